@@ -1,0 +1,69 @@
+// The page side of the database worker: requests queue in order and each gets its one reply.
+import type { EngineRequest } from './engine';
+import type { WorkerReply } from './protocol';
+import { type SqlInterface, type StorageMode, sqlError } from './types';
+
+type Pending = { resolve(value: unknown): void; reject(error: unknown): void };
+
+export function createWorkerSqlInterface(makeWorker: () => Worker): SqlInterface & { terminate(): void } {
+  let worker: Worker | null = null;
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+  const openNames = new Set<string>();
+
+  function ensureWorker(): Worker {
+    if (worker) return worker;
+    const created = makeWorker();
+    created.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const reply = event.data;
+      const waiter = pending.get(reply.id);
+      if (!waiter) return;
+      pending.delete(reply.id);
+      if (reply.ok) waiter.resolve(reply);
+      else waiter.reject(sqlError(reply.error.code, reply.error.message));
+    };
+    created.onerror = (event) => {
+      event.preventDefault();
+      const failure = sqlError(-1, `数据库线程出错: ${event.message || '无法加载'}`);
+      for (const waiter of pending.values()) waiter.reject(failure);
+      pending.clear();
+      openNames.clear();
+      created.terminate();
+      if (worker === created) worker = null;
+    };
+    worker = created;
+    return created;
+  }
+
+  function send(request: EngineRequest): Promise<WorkerReply & { ok: true }> {
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve: resolve as Pending['resolve'], reject });
+      ensureWorker().postMessage({ id, ...request });
+    });
+  }
+  const result = async <T>(request: EngineRequest) => (await send(request)).result as T;
+
+  return {
+    available: typeof Worker !== 'undefined',
+    async openDatabase(name, path) {
+      const reply = await send({ op: 'open', name, path });
+      openNames.add(name);
+      return { mode: (reply.mode ?? 'memory') as StorageMode };
+    },
+    isOpenDatabase: (name) => openNames.has(name),
+    executeSql: (name, sql, params) => result({ op: 'exec', name, sql, params }),
+    selectSql: (name, sql, params) => result({ op: 'query', name, sql, params }),
+    executeBatch: (name, statements) => result({ op: 'batch', name, statements }),
+    async closeDatabase(name) {
+      await result({ op: 'close', name });
+      openNames.delete(name);
+    },
+    /** Ends the worker, which releases the file and the owner lock at once. */
+    terminate() {
+      worker?.terminate();
+      worker = null;
+      openNames.clear();
+    },
+  };
+}

@@ -1,0 +1,27 @@
+// In-process SQL interface over the same WASM build, for Node: the database lives in memory.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { createEngine, type EngineRequest } from './engine';
+import type { SqlInterface } from './types';
+
+export async function createNodeSqlInterface(): Promise<SqlInterface> {
+  const sqlite3 = await sqlite3InitModule();
+  return createEngineSqlInterface(createEngine({ sqlite3, openFile: () => new sqlite3.oo1.DB(':memory:', 'c') }));
+}
+
+export function createEngineSqlInterface(engine: ReturnType<typeof createEngine>): SqlInterface {
+  const call = <T>(request: EngineRequest) => engine.handle(request) as Promise<T>;
+  return {
+    available: true,
+    openDatabase: async (name, path) => {
+      await call({ op: 'open', name, path });
+      return { mode: 'memory' as const };
+    },
+    isOpenDatabase: (name) => engine.isOpen(name),
+    executeSql: (name, sql, params) => call({ op: 'exec', name, sql, params }),
+    selectSql: (name, sql, params) => call({ op: 'query', name, sql, params }),
+    executeBatch: (name, statements) => call({ op: 'batch', name, statements }),
+    closeDatabase: async (name) => {
+      await call({ op: 'close', name });
+    },
+  };
+}

@@ -1,0 +1,152 @@
+// The schema registry: every table and index, by version. Nothing else creates tables.
+export type ScriptType = 'create_table' | 'create_index' | 'alter_table';
+
+export interface UpgradeScript {
+  type: ScriptType;
+  name?: string;
+  sql: string;
+  ignore_error?: boolean;
+}
+
+export interface VersionEntry {
+  description: string;
+  scripts: UpgradeScript[];
+}
+
+export interface UpgradeRegistry {
+  current_version: string;
+  upgrade_order: string[];
+  versions: Record<string, VersionEntry>;
+}
+
+const table = (name: string, body: string): UpgradeScript => ({
+  type: 'create_table',
+  name,
+  sql: `CREATE TABLE IF NOT EXISTS ${name} (${body})`,
+});
+
+/** Index name to its statement; the launch pass and the registry share these definitions. */
+export const INDEX_SQL: Record<string, string> = Object.fromEntries(
+  (
+    [
+      ['idx_settings_category_key', 'settings (category, key)'],
+      ['idx_projects_user_id', 'projects (user_id)'],
+      ['idx_projects_status', 'projects (status)'],
+      ['idx_logs_project_id', 'project_logs (project_id)'],
+      ['idx_logs_created_at', 'project_logs (created_at)'],
+      ['idx_milestones_project_id', 'project_milestones (project_id)'],
+      ['idx_ai_config_user_provider', 'ai_config (user_id, provider)'],
+      ['idx_ai_config_is_active', 'ai_config (is_active)'],
+      ['idx_ai_analyses_project_id', 'ai_analyses (project_id)'],
+      ['idx_ai_analyses_project_updated', 'ai_analyses (project_id, updated_at)'],
+      ['idx_ai_summaries_project_id', 'ai_summaries (project_id)'],
+      ['idx_ai_summaries_project_updated', 'ai_summaries (project_id, updated_at)'],
+      ['idx_knowledge_title', 'knowledge_base (title)'],
+      ['idx_knowledge_base_user_id', 'knowledge_base (user_id)'],
+      ['idx_chat_conversations_project_id', 'chat_conversations (project_id)'],
+      ['idx_chat_conversations_type_related', 'chat_conversations (chat_type, related_id)'],
+      ['idx_chat_messages_conversation_id', 'chat_messages (conversation_id)'],
+      ['idx_chat_messages_timestamp', 'chat_messages (timestamp)'],
+    ] as const
+  ).map(([name, target]) => [name, `CREATE INDEX IF NOT EXISTS ${name} ON ${target}`]),
+);
+
+const ID = 'id INTEGER PRIMARY KEY AUTOINCREMENT';
+const NOW = 'DATETIME DEFAULT CURRENT_TIMESTAMP';
+
+const tables: UpgradeScript[] = [
+  table('users', `${ID}, username TEXT NOT NULL, email TEXT, avatar TEXT, settings TEXT, created_at ${NOW}, updated_at ${NOW}`),
+  table(
+    'settings',
+    `${ID}, category TEXT NOT NULL, key TEXT NOT NULL, value TEXT, created_at ${NOW}, updated_at ${NOW}, UNIQUE(category, key)`,
+  ),
+  table(
+    'projects',
+    `${ID}, user_id INTEGER DEFAULT 1, name TEXT NOT NULL, description TEXT, goal TEXT, status TEXT DEFAULT 'active', ` +
+      `progress INTEGER DEFAULT 0, start_date DATE, end_date DATE, ai_suggestions TEXT, created_at ${NOW}, updated_at ${NOW}, ` +
+      `FOREIGN KEY (user_id) REFERENCES users(id)`,
+  ),
+  table(
+    'project_logs',
+    `${ID}, project_id INTEGER NOT NULL, content TEXT, progress_text TEXT, problem_text TEXT, plan_text TEXT, ` +
+      `log_type TEXT DEFAULT 'manual', created_at ${NOW}, updated_at DATETIME, FOREIGN KEY (project_id) REFERENCES projects(id)`,
+  ),
+  table(
+    'project_milestones',
+    `${ID}, project_id INTEGER NOT NULL, title TEXT NOT NULL, description TEXT, status TEXT DEFAULT 'pending', ` +
+      `progress INTEGER DEFAULT 0, deadline DATE, sequence INTEGER DEFAULT 0, created_at ${NOW}, updated_at ${NOW}, ` +
+      `summary_type TEXT DEFAULT 'summary', FOREIGN KEY (project_id) REFERENCES projects(id)`,
+  ),
+  table(
+    'ai_config',
+    `${ID}, provider TEXT NOT NULL, base_url TEXT NOT NULL, api_key TEXT NOT NULL, model TEXT NOT NULL, ` +
+      `timeout INTEGER DEFAULT 30, max_tokens INTEGER DEFAULT 2000, temperature REAL DEFAULT 0.7, is_active INTEGER DEFAULT 0, ` +
+      `user_id INTEGER DEFAULT 1 REFERENCES users(id), created_at ${NOW}, updated_at ${NOW}, UNIQUE(provider, user_id)`,
+  ),
+  table(
+    'ai_analyses',
+    `${ID}, project_id INTEGER NOT NULL, analysis_type TEXT NOT NULL, content TEXT, suggestions TEXT, ` +
+      `created_at ${NOW}, updated_at ${NOW}, FOREIGN KEY (project_id) REFERENCES projects(id)`,
+  ),
+  table(
+    'ai_summaries',
+    `${ID}, project_id INTEGER NOT NULL, summary_type TEXT DEFAULT 'summary', content TEXT, suggestions TEXT, ` +
+      `created_at ${NOW}, updated_at ${NOW}, FOREIGN KEY (project_id) REFERENCES projects(id)`,
+  ),
+  table('knowledge_tags', `${ID}, name TEXT NOT NULL UNIQUE, created_at ${NOW}`),
+  table(
+    'knowledge_base',
+    `${ID}, title TEXT NOT NULL, content TEXT, summary TEXT, view_count INTEGER DEFAULT 0, created_at ${NOW}, ` +
+      `updated_at ${NOW}, user_id INTEGER DEFAULT 1 REFERENCES users(id)`,
+  ),
+  table(
+    'knowledge_tag_mappings',
+    `${ID}, knowledge_id INTEGER NOT NULL, tag_id INTEGER NOT NULL, created_at ${NOW}, ` +
+      `FOREIGN KEY (knowledge_id) REFERENCES knowledge_base(id), FOREIGN KEY (tag_id) REFERENCES knowledge_tags(id)`,
+  ),
+  table(
+    'project_knowledge_mappings',
+    `${ID}, project_id INTEGER NOT NULL, knowledge_id INTEGER NOT NULL, created_at ${NOW}, ` +
+      `FOREIGN KEY (project_id) REFERENCES projects(id), FOREIGN KEY (knowledge_id) REFERENCES knowledge_base(id)`,
+  ),
+  table(
+    'chat_conversations',
+    `${ID}, project_id INTEGER, title TEXT, chat_type TEXT DEFAULT 'project', related_id INTEGER, ` +
+      `created_at ${NOW}, updated_at ${NOW}`,
+  ),
+  table(
+    'chat_messages',
+    `${ID}, conversation_id INTEGER NOT NULL, role TEXT NOT NULL, content TEXT NOT NULL, timestamp ${NOW}, metadata TEXT, ` +
+      `FOREIGN KEY (conversation_id) REFERENCES chat_conversations(id)`,
+  ),
+  table(
+    'favorites',
+    `${ID}, user_id INTEGER DEFAULT 1, target_type TEXT NOT NULL, target_id INTEGER NOT NULL, created_at ${NOW}, ` +
+      `FOREIGN KEY (user_id) REFERENCES users(id)`,
+  ),
+  table('android_metadata', 'locale TEXT'),
+];
+
+const indexes: UpgradeScript[] = Object.entries(INDEX_SQL).map(([name, sql]) => ({ type: 'create_index', name, sql }));
+
+/** The indexes the launch sequence issues again, in this order. */
+export const LAUNCH_INDEXES = [
+  'idx_projects_user_id',
+  'idx_projects_status',
+  'idx_milestones_project_id',
+  'idx_logs_project_id',
+  'idx_logs_created_at',
+  'idx_knowledge_title',
+  'idx_ai_analyses_project_id',
+  'idx_ai_summaries_project_id',
+  'idx_settings_category_key',
+  'idx_ai_config_is_active',
+].map((name) => INDEX_SQL[name]);
+
+export const UPGRADE_REGISTRY: UpgradeRegistry = {
+  current_version: '1.0.0',
+  upgrade_order: ['1.0.0'],
+  versions: {
+    '1.0.0': { description: '初始化完整数据库结构', scripts: [...tables, ...indexes] },
+  },
+};

@@ -1,0 +1,36 @@
+// A fresh in-memory database for each test, on the same WASM build the app runs in its worker.
+import { createNodeSqlInterface } from '@/platform/sqlite/node';
+import { setSqlInterface } from '@/platform/sqlite';
+import { dbService } from '@/utils/dbService';
+import { userStore } from '@/utils/userStore';
+import { logger, type LogEntry } from '@/utils/logger';
+
+/** Replaces the app's database with an empty one and runs the launch steps on it. */
+export async function freshDatabase(): Promise<void> {
+  setSqlInterface(await createNodeSqlInterface());
+  dbService.isInitialized = false;
+  await dbService.initDB();
+  await dbService.createIndexes();
+  await dbService.initDefaultUser();
+  userStore.clear();
+}
+
+/** Collects log lines while `work` runs, without printing them. */
+export async function captureLogs<T>(work: () => Promise<T>): Promise<{ result: T | undefined; error: unknown; lines: LogEntry[] }> {
+  const lines: LogEntry[] = [];
+  const restore = logger.useSinks([(entry) => lines.push(entry)]);
+  try {
+    return { result: await work(), error: undefined, lines };
+  } catch (error) {
+    return { result: undefined, error, lines };
+  } finally {
+    restore();
+  }
+}
+
+/** Every log line as one text, values included, for "never logged" checks. */
+export function logText(lines: LogEntry[]): string {
+  return lines
+    .map((l) => [l.message, ...l.values.map((v) => (v instanceof Error ? v.message : JSON.stringify(v)))].join(' '))
+    .join('\n');
+}
