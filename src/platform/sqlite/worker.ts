@@ -47,9 +47,13 @@ async function prepare(): Promise<Ready> {
   } catch (error) {
     console.warn('OPFS 不可用，改用 IndexedDB 保存数据库映像', (error as Error)?.message);
   }
+  const imagesKept = await loadImage('/probe').then(
+    () => true,
+    () => false,
+  );
   return {
     sqlite3,
-    mode: 'indexeddb',
+    mode: imagesKept ? 'indexeddb' : 'memory',
     openFile: async (path) => {
       const db = new sqlite3.oo1.DB(':memory:', 'c');
       const image = await loadImage(fileName(path)).catch(() => undefined);
@@ -81,7 +85,7 @@ const engineHost = {
   sqlite3: undefined as unknown as Sqlite3Static,
   openFile: async (path: string) => (await ready!).openFile(path),
   afterWrite(db: Database, name: string) {
-    if (imageMode === 'opfs' || pendingSave) return;
+    if (imageMode !== 'indexeddb' || pendingSave) return;
     pendingSave = true;
     saving = saving.then(async () => {
       pendingSave = false;
