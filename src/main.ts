@@ -10,6 +10,8 @@ import { config } from './config';
 
 const sql = createWorkerSqlInterface(
   () => new Worker(new URL('./platform/sqlite/worker.ts', import.meta.url), { type: 'module', name: 'keprin-db' }),
+  // Browser tests exercise the fallback for browsers without OPFS sync access handles.
+  { keepImageOnly: !!import.meta.env.VITE_E2E && localStorage.getItem('keprin-e2e-image-only') === '1' },
 );
 setSqlInterface(sql);
 userStore.start();

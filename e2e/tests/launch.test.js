@@ -108,3 +108,22 @@ test('a failed initialisation shows "数据库初始化失败" once and the list
     await browser.close();
   }
 });
+
+test('without OPFS the database image is kept in IndexedDB and survives a reload', async () => {
+  const browser = await startBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(app.url);
+    await page.evaluate(() => localStorage.setItem('keprin-e2e-image-only', '1'));
+    await page.reload();
+    await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
+    await page.evaluate(() => window.__keprinTest.exec("INSERT INTO projects (name) VALUES ('映像留存')", []));
+    await page.reload();
+    await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
+    assert.deepEqual(await sqlInPage(page, 'SELECT name FROM projects'), [{ name: '映像留存' }]);
+    assert.deepEqual(await sqlInPage(page, 'SELECT COUNT(*) AS n FROM users'), [{ n: 1 }]);
+    assert.equal(await page.locator('[data-role="storage-notice"]').count(), 0);
+  } finally {
+    await browser.close();
+  }
+});
