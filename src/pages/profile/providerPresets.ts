@@ -1,0 +1,103 @@
+// The built-in provider catalogue of the AI settings form, in picker order. Hosts are settings (config.ts),
+// the same ones the relay forwards to.
+import { config } from '@/config';
+
+export interface ProviderModel {
+  /** Model identifier sent with requests. */
+  value: string;
+  /** What the picker shows. */
+  text: string;
+}
+
+export interface ProviderPreset {
+  value: string;
+  name: string;
+  baseUrl: string;
+  models: ProviderModel[];
+  timeout: number;
+  maxTokens: number;
+  temperature: number;
+}
+
+const models = (pairs: [string, string][]): ProviderModel[] => pairs.map(([value, text]) => ({ value, text }));
+
+export const providerPresets = {
+  DEEPSEEK: {
+    value: 'deepseek',
+    name: 'DeepSeek',
+    baseUrl: config.aiProviderBaseUrls.deepseek,
+    models: models([
+      ['deepseek-chat', 'DeepSeek Chat'],
+      ['deepseek-reasoner', 'DeepSeek Reasoner'],
+    ]),
+    timeout: 130,
+    maxTokens: 8000,
+    temperature: 0.7,
+  },
+  SILICONFLOW: {
+    value: 'siliconflow',
+    name: '硅基流动',
+    baseUrl: config.aiProviderBaseUrls.siliconflow,
+    models: models([
+      ['deepseek-ai/DeepSeek-R1', 'DeepSeek-R1'],
+      ['deepseek-ai/DeepSeek-V3', 'DeepSeek V3'],
+      ['Qwen/Qwen3-8B', 'Qwen 3 8B'],
+      ['Qwen/Qwen3-14B', 'Qwen 3 14B'],
+      ['Qwen/Qwen3-32B', 'Qwen 3 32B'],
+    ]),
+    timeout: 130,
+    maxTokens: 4000,
+    temperature: 0.7,
+  },
+  OPENAI: {
+    value: 'openai',
+    name: 'OpenAI',
+    baseUrl: config.aiProviderBaseUrls.openai,
+    models: models([
+      ['gpt-5-2025-08-07', 'GPT-5'],
+      ['gpt-5-mini-2025-08-07', 'GPT-5 Mini'],
+      ['gpt-5-nano-2025-08-07', 'GPT-5 Nano'],
+    ]),
+    timeout: 130,
+    maxTokens: 4000,
+    temperature: 0.7,
+  },
+  KIMI: {
+    value: 'kimi',
+    name: 'Kimi',
+    baseUrl: config.aiProviderBaseUrls.kimi,
+    models: models([['kimi-k2-0711-preview', 'Kimi K2']]),
+    timeout: 130,
+    maxTokens: 4000,
+    temperature: 0.7,
+  },
+  QWEN: {
+    value: 'qwen',
+    name: '阿里云通义千问',
+    baseUrl: config.aiProviderBaseUrls.qwen,
+    models: models([
+      ['qwen-turbo-latest', 'Qwen Turbo'],
+      ['qwen-plus-latest', 'Qwen Plus'],
+    ]),
+    timeout: 130,
+    maxTokens: 4000,
+    temperature: 0.7,
+  },
+  CUSTOM: {
+    value: 'custom',
+    name: '自定义兼容端点',
+    baseUrl: '',
+    models: models([['custom-model', '自定义模型']]),
+    timeout: 130,
+    maxTokens: 2000,
+    temperature: 0.7,
+  },
+} satisfies Record<string, ProviderPreset>;
+
+export const PROVIDER_LIST: readonly ProviderPreset[] = Object.values(providerPresets);
+
+export const CUSTOM_PROVIDER = providerPresets.CUSTOM.value;
+
+export function findPreset(provider: string | null | undefined): ProviderPreset | undefined {
+  return PROVIDER_LIST.find((p) => p.value === provider);
+}
