@@ -1,6 +1,14 @@
 // The AI settings form without the screen: fresh state, provider and model changes, editing a stored
 // configuration, and the record a save hands to the configuration service.
-import { CUSTOM_PROVIDER, PROVIDER_LIST, findPreset, providerPresets, type ProviderModel } from './providerPresets';
+import { findProvider, providerList, providerPresets } from './providerPresets';
+
+/** One entry of a picker column. */
+export interface PickerOption {
+  text: string;
+  value: string;
+}
+
+export const CUSTOM_PROVIDER = providerPresets.CUSTOM.id;
 
 /** A stored configuration as the configuration service lists it. */
 export interface AIConfigRow {
@@ -65,14 +73,15 @@ export function parseReal(value: unknown, fallback: number): number {
 }
 
 /** The picker column of providers. */
-export const providerColumn: ProviderModel[] = PROVIDER_LIST.map((p) => ({ value: p.value, text: p.name }));
+export const providerColumn: PickerOption[] = providerList.map((p) => ({ value: p.id, text: p.name }));
 
-export function modelsOf(provider: string): ProviderModel[] {
-  return [...(findPreset(provider)?.models ?? [])];
+/** The picker column of the provider's catalogue models; empty for a provider outside the catalogue. */
+export function modelsOf(provider: string): PickerOption[] {
+  return (findProvider(provider)?.models ?? []).map((m) => ({ value: m.value, text: m.label }));
 }
 
 /** Fills the model list for the provider; a model not in a non-empty list becomes its first, none empties it. */
-export function updateAvailableModels(form: AIFormData, provider: string = form.provider): ProviderModel[] {
+export function updateAvailableModels(form: AIFormData, provider: string = form.provider): PickerOption[] {
   const list = modelsOf(provider);
   if (list.length === 0) form.model = '';
   else if (!list.some((m) => m.value === form.model)) form.model = list[0].value;
@@ -80,8 +89,8 @@ export function updateAvailableModels(form: AIFormData, provider: string = form.
 }
 
 /** A provider pick: its address, defaults and first model. */
-export function onProviderChange(form: AIFormData, provider: string): ProviderModel[] {
-  const preset = findPreset(provider);
+export function onProviderChange(form: AIFormData, provider: string): PickerOption[] {
+  const preset = findProvider(provider);
   form.provider = provider;
   form.base_url = preset?.baseUrl ?? '';
   if (preset) {
@@ -94,7 +103,7 @@ export function onProviderChange(form: AIFormData, provider: string): ProviderMo
   return list;
 }
 
-export function freshForm(): { form: AIFormData; models: ProviderModel[] } {
+export function freshForm(): { form: AIFormData; models: PickerOption[] } {
   const form: AIFormData = {
     provider: '',
     custom_provider_name: '',
@@ -106,13 +115,13 @@ export function freshForm(): { form: AIFormData; models: ProviderModel[] } {
     temperature: 0.7,
     is_active: false,
   };
-  const models = onProviderChange(form, providerPresets.DEEPSEEK.value);
+  const models = onProviderChange(form, providerPresets.DEEPSEEK.id);
   return { form, models };
 }
 
 /** The form for editing a stored configuration. */
-export function formFromConfig(config: AIConfigRow): { form: AIFormData; models: ProviderModel[] } {
-  const known = PROVIDER_LIST.some((p) => p.value === config.provider);
+export function formFromConfig(config: AIConfigRow): { form: AIFormData; models: PickerOption[] } {
+  const known = providerList.some((p) => p.id === config.provider);
   const form: AIFormData = {
     ...config,
     provider: known ? config.provider : CUSTOM_PROVIDER,
@@ -170,11 +179,11 @@ export function statusText(list: readonly AIConfigRow[]): string {
 }
 
 export function providerName(provider: string): string {
-  return findPreset(provider)?.name ?? '';
+  return findProvider(provider)?.name ?? '';
 }
 
 /** The chosen model's display name, its identifier when the list lacks it, or the prompt when there is none. */
-export function modelDisplayName(model: string, models: readonly ProviderModel[]): string {
+export function modelDisplayName(model: string, models: readonly PickerOption[]): string {
   if (!model) return FORM_TEXTS.chooseModel;
   return models.find((m) => m.value === model)?.text ?? model;
 }

@@ -6,11 +6,11 @@ export interface ProviderModel {
   /** Model identifier sent with requests. */
   value: string;
   /** What the picker shows. */
-  text: string;
+  label: string;
 }
 
 export interface ProviderPreset {
-  value: string;
+  id: string;
   name: string;
   baseUrl: string;
   models: ProviderModel[];
@@ -19,11 +19,11 @@ export interface ProviderPreset {
   temperature: number;
 }
 
-const models = (pairs: [string, string][]): ProviderModel[] => pairs.map(([value, text]) => ({ value, text }));
+const models = (pairs: [string, string][]): ProviderModel[] => pairs.map(([value, label]) => ({ value, label }));
 
 export const providerPresets = {
   DEEPSEEK: {
-    value: 'deepseek',
+    id: 'deepseek',
     name: 'DeepSeek',
     baseUrl: config.aiProviderBaseUrls.deepseek,
     models: models([
@@ -35,7 +35,7 @@ export const providerPresets = {
     temperature: 0.7,
   },
   SILICONFLOW: {
-    value: 'siliconflow',
+    id: 'siliconflow',
     name: '硅基流动',
     baseUrl: config.aiProviderBaseUrls.siliconflow,
     models: models([
@@ -50,7 +50,7 @@ export const providerPresets = {
     temperature: 0.7,
   },
   OPENAI: {
-    value: 'openai',
+    id: 'openai',
     name: 'OpenAI',
     baseUrl: config.aiProviderBaseUrls.openai,
     models: models([
@@ -63,7 +63,7 @@ export const providerPresets = {
     temperature: 0.7,
   },
   KIMI: {
-    value: 'kimi',
+    id: 'kimi',
     name: 'Kimi',
     baseUrl: config.aiProviderBaseUrls.kimi,
     models: models([['kimi-k2-0711-preview', 'Kimi K2']]),
@@ -72,7 +72,7 @@ export const providerPresets = {
     temperature: 0.7,
   },
   QWEN: {
-    value: 'qwen',
+    id: 'qwen',
     name: '阿里云通义千问',
     baseUrl: config.aiProviderBaseUrls.qwen,
     models: models([
@@ -84,7 +84,7 @@ export const providerPresets = {
     temperature: 0.7,
   },
   CUSTOM: {
-    value: 'custom',
+    id: 'custom',
     name: '自定义兼容端点',
     baseUrl: '',
     models: models([['custom-model', '自定义模型']]),
@@ -94,10 +94,9 @@ export const providerPresets = {
   },
 } satisfies Record<string, ProviderPreset>;
 
-export const PROVIDER_LIST: readonly ProviderPreset[] = Object.values(providerPresets);
+/** The catalogue in picker order. */
+export const providerList: ProviderPreset[] = Object.values(providerPresets);
 
-export const CUSTOM_PROVIDER = providerPresets.CUSTOM.value;
-
-export function findPreset(provider: string | null | undefined): ProviderPreset | undefined {
-  return PROVIDER_LIST.find((p) => p.value === provider);
+export function findProvider(id: string): ProviderPreset | undefined {
+  return providerList.find((p) => p.id === id);
 }
