@@ -21,7 +21,9 @@ export interface AIConfigRow {
   max_tokens: number | null;
   temperature: number | null;
   is_active: number | boolean;
-  [column: string]: unknown;
+  user_id?: number;
+  created_at?: string;
+  updated_at?: string | number;
 }
 
 export interface AIFormData {
@@ -40,7 +42,7 @@ export interface AIFormData {
 }
 
 /** What the service stores. */
-export interface AIConfigRecord {
+export type AIConfigRecord = {
   provider: string;
   base_url: string;
   api_key: string;
@@ -49,7 +51,7 @@ export interface AIConfigRecord {
   max_tokens: number;
   temperature: number;
   is_active: boolean;
-}
+};
 
 export const FORM_TEXTS = {
   missing: '请填写必要配置项',
