@@ -15,6 +15,18 @@ export interface ProjectLike {
   name?: string | null;
 }
 
+/** What a card reads of a project record of the list. */
+export interface ProjectCard extends ProjectLike {
+  description?: string | null;
+  status: DisplayStatus;
+  statusText?: string;
+  progress?: number | null;
+  milestones?: MilestoneLike[];
+  milestoneCount?: number;
+  completedMilestones?: number;
+  updateTime?: string;
+}
+
 export const TIP_CLOSED_KEY = 'project_list_tip_closed';
 
 export const TEXTS = {
