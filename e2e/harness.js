@@ -92,3 +92,23 @@ export async function sqlInPage(page, sql, params = []) {
 export async function expectToast(page, text) {
   await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10000 });
 }
+
+/**
+ * The Keprin server with its relay, as `npm start` runs it: loopback only, so the relay may reach
+ * loopback services such as the stand-in AI provider.
+ */
+export async function startAppWithRelay() {
+  const [{ createRelay }, { knownHosts }] = await Promise.all([import('../server/relay.js'), import('../server/endpoints.js')]);
+  return startApp({ relay: createRelay({ knownHosts: knownHosts(process.env), loopbackAllowed: true }) });
+}
+
+/** The local stand-in for an OpenAI-compatible provider; `cors: false` makes it refuse cross-origin calls. */
+export async function startAiStandIn({ cors = true } = {}) {
+  const { startAiProvider } = await import('../dev/aiProvider.js');
+  return startAiProvider({ cors });
+}
+
+/** Runs a writing statement in the page's database worker (test set-up only). */
+export async function execInPage(page, sql, params = []) {
+  return page.evaluate(([s, p]) => window.__keprinTest.exec(s, p), [sql, params]);
+}
