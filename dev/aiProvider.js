@@ -326,7 +326,13 @@ export async function startAiProvider(options = {}) {
       });
       requests.push(record);
       events.emit('request', record);
-      if (path.endsWith('/chat/completions') && req.method === 'POST') return await chat(req, res, record);
+      if (path.endsWith('/chat/completions') && req.method === 'POST') {
+        try {
+          return await chat(req, res, record);
+        } finally {
+          permits = 0; // releases left over by one gated stream must not run the next one ungated
+        }
+      }
       if (path.endsWith('/models') && req.method === 'GET') {
         return sendJson(res, 200, { object: 'list', data: [{ id: DEV_MODEL, object: 'model', owned_by: 'keprin' }] });
       }
