@@ -113,6 +113,12 @@ function limitText(limit: unknown, offset: unknown): string {
   return `${whole(limit, 20)} OFFSET ${whole(offset, 0)}`;
 }
 
+type RecordKind = 'analysis' | 'summary';
+const RECORD_TABLES = {
+  analysis: { table: 'ai_analyses', typeColumn: 'analysis_type', createdLog: 'AI分析已创建' },
+  summary: { table: 'ai_summaries', typeColumn: 'summary_type', createdLog: 'AI总结已创建' },
+} as const;
+
 const str = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 export class AIApi {
@@ -354,112 +360,90 @@ export class AIApi {
 
   // ---- analysis and summary records ----
 
-  async getAnalysesList(projectId: number, options: { analysisType?: string; limit?: number; offset?: number } = {}): Promise<AnalysisEntry[]> {
+  private async listRecords(kind: RecordKind, projectId: number, type: string | undefined, limit: unknown, offset: unknown) {
     await ensureDBInit();
+    const { table, typeColumn } = RECORD_TABLES[kind];
     const params: BindValue[] = [projectId];
     let where = 'project_id = ?';
-    if (options.analysisType) {
-      where += ' AND analysis_type = ?';
-      params.push(options.analysisType);
+    if (type) {
+      where += ` AND ${typeColumn} = ?`;
+      params.push(type);
     }
-    const rows = await dbService.findMany<Record<string, unknown>>(
-      'ai_analyses',
-      where,
-      params,
-      'created_at DESC, id DESC',
-      limitText(options.limit, options.offset),
-    );
+    const rows = await dbService.findMany<Record<string, unknown>>(table, where, params, 'created_at DESC, id DESC', limitText(limit, offset));
     return rows.map((row) => ({
       id: Number(row.id),
       projectId: Number(row.project_id),
       content: str(row.content),
       suggestions: str(row.suggestions),
-      analysisType: str(row.analysis_type),
+      type: str(row[typeColumn]),
       createdAt: str(row.created_at),
       formattedTime: formatTime(row.created_at),
     }));
+  }
+
+  private async createRecord(kind: RecordKind, projectId: number, input: RecordInput, type: string | undefined): Promise<number> {
+    await ensureDBInit();
+    const { table, typeColumn, createdLog } = RECORD_TABLES[kind];
+    const id = await dbService.insert(table, {
+      project_id: projectId,
+      [typeColumn]: type || 'general',
+      content: input.content ?? '',
+      suggestions: input.suggestions ?? '',
+    });
+    if (input.isAIGenerated) logger.log(`${createdLog}: ${id}, 项目: ${projectId}`);
+    return id;
+  }
+
+  /** Only the given fields change; the database service refreshes updated_at. */
+  private async updateRecord(kind: RecordKind, id: number, input: { content?: string; suggestions?: string }, type: string | undefined): Promise<true> {
+    await ensureDBInit();
+    const { table, typeColumn } = RECORD_TABLES[kind];
+    const data: Record<string, string> = {};
+    if (input.content !== undefined) data.content = input.content;
+    if (input.suggestions !== undefined) data.suggestions = input.suggestions;
+    if (type !== undefined) data[typeColumn] = type;
+    await dbService.update(table, data, 'id = ?', [id]);
+    return true;
+  }
+
+  private async deleteRecord(kind: RecordKind, id: number): Promise<true> {
+    await ensureDBInit();
+    await dbService.delete(RECORD_TABLES[kind].table, 'id = ?', [id]);
+    return true;
+  }
+
+  async getAnalysesList(projectId: number, options: { analysisType?: string; limit?: number; offset?: number } = {}): Promise<AnalysisEntry[]> {
+    const rows = await this.listRecords('analysis', projectId, options.analysisType, options.limit, options.offset);
+    return rows.map(({ type, ...entry }) => ({ ...entry, analysisType: type }));
   }
 
   async getSummariesList(projectId: number, options: { summaryType?: string; limit?: number; offset?: number } = {}): Promise<SummaryEntry[]> {
-    await ensureDBInit();
-    const params: BindValue[] = [projectId];
-    let where = 'project_id = ?';
-    if (options.summaryType) {
-      where += ' AND summary_type = ?';
-      params.push(options.summaryType);
-    }
-    const rows = await dbService.findMany<Record<string, unknown>>(
-      'ai_summaries',
-      where,
-      params,
-      'created_at DESC, id DESC',
-      limitText(options.limit, options.offset),
-    );
-    return rows.map((row) => ({
-      id: Number(row.id),
-      projectId: Number(row.project_id),
-      content: str(row.content),
-      suggestions: str(row.suggestions),
-      summaryType: str(row.summary_type),
-      createdAt: str(row.created_at),
-      formattedTime: formatTime(row.created_at),
-    }));
+    const rows = await this.listRecords('summary', projectId, options.summaryType, options.limit, options.offset);
+    return rows.map(({ type, ...entry }) => ({ ...entry, summaryType: type }));
   }
 
-  async createAnalysis(projectId: number, input: RecordInput & { analysisType?: string } = {}): Promise<number> {
-    await ensureDBInit();
-    const id = await dbService.insert('ai_analyses', {
-      project_id: projectId,
-      analysis_type: input.analysisType || 'general',
-      content: input.content ?? '',
-      suggestions: input.suggestions ?? '',
-    });
-    if (input.isAIGenerated) logger.log(`AI分析已创建: ${id}, 项目: ${projectId}`);
-    return id;
+  createAnalysis(projectId: number, input: RecordInput & { analysisType?: string } = {}): Promise<number> {
+    return this.createRecord('analysis', projectId, input, input.analysisType);
   }
 
-  async updateAnalysis(id: number, input: { content?: string; suggestions?: string; analysisType?: string }): Promise<true> {
-    await ensureDBInit();
-    const data: Record<string, string> = {};
-    if (input.content !== undefined) data.content = input.content;
-    if (input.suggestions !== undefined) data.suggestions = input.suggestions;
-    if (input.analysisType !== undefined) data.analysis_type = input.analysisType;
-    await dbService.update('ai_analyses', data, 'id = ?', [id]);
-    return true;
+  updateAnalysis(id: number, input: { content?: string; suggestions?: string; analysisType?: string }): Promise<true> {
+    return this.updateRecord('analysis', id, input, input.analysisType);
   }
 
-  async deleteAnalysis(id: number): Promise<true> {
-    await ensureDBInit();
-    await dbService.delete('ai_analyses', 'id = ?', [id]);
-    return true;
+  deleteAnalysis(id: number): Promise<true> {
+    return this.deleteRecord('analysis', id);
   }
 
-  async createSummary(projectId: number, input: RecordInput & { summaryType?: string } = {}): Promise<number> {
-    await ensureDBInit();
-    const id = await dbService.insert('ai_summaries', {
-      project_id: projectId,
-      summary_type: input.summaryType || 'general',
-      content: input.content ?? '',
-      suggestions: input.suggestions ?? '',
-    });
-    if (input.isAIGenerated) logger.log(`AI总结已创建: ${id}, 项目: ${projectId}`);
-    return id;
+  createSummary(projectId: number, input: RecordInput & { summaryType?: string } = {}): Promise<number> {
+    return this.createRecord('summary', projectId, input, input.summaryType);
   }
 
-  async updateSummary(id: number, input: { content?: string; suggestions?: string; summaryType?: string }): Promise<true> {
-    await ensureDBInit();
-    const data: Record<string, string> = {};
-    if (input.content !== undefined) data.content = input.content;
-    if (input.suggestions !== undefined) data.suggestions = input.suggestions;
-    if (input.summaryType !== undefined) data.summary_type = input.summaryType;
-    await dbService.update('ai_summaries', data, 'id = ?', [id]);
-    return true;
+  updateSummary(id: number, input: { content?: string; suggestions?: string; summaryType?: string }): Promise<true> {
+    return this.updateRecord('summary', id, input, input.summaryType);
   }
 
-  async deleteSummary(id: number): Promise<true> {
-    await ensureDBInit();
-    await dbService.delete('ai_summaries', 'id = ?', [id]);
-    return true;
+  deleteSummary(id: number): Promise<true> {
+    return this.deleteRecord('summary', id);
   }
 
   formatTime(value: unknown): string {

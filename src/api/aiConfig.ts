@@ -32,16 +32,7 @@ export interface AIConfigInput {
 export type StoredAIConfig = Pick<AIConfigRow, 'provider' | 'base_url' | 'api_key' | 'model' | 'timeout' | 'max_tokens' | 'temperature' | 'is_active'>;
 
 /** The configuration that stands in when none is active: never stored, no id, and no key, so never usable. */
-export interface DefaultAIConfig {
-  id?: undefined;
-  provider: string;
-  base_url: string;
-  api_key: string;
-  model: string;
-  timeout: number;
-  max_tokens: number;
-  temperature: number;
-}
+export type DefaultAIConfig = Omit<StoredAIConfig, 'is_active'> & { id?: undefined };
 
 export type ActiveAIConfig = AIConfigRow | DefaultAIConfig;
 
