@@ -5,7 +5,11 @@ import { type SqlInterface, type StorageMode, sqlError } from './types';
 
 type Pending = { resolve(value: unknown): void; reject(error: unknown): void };
 
-export function createWorkerSqlInterface(makeWorker: () => Worker): SqlInterface & { terminate(): void } {
+/** `keepImageOnly` skips the OPFS file and keeps the database image in IndexedDB, as browsers without sync access handles do. */
+export function createWorkerSqlInterface(
+  makeWorker: () => Worker,
+  options: { keepImageOnly?: boolean } = {},
+): SqlInterface & { terminate(): void } {
   let worker: Worker | null = null;
   let nextId = 1;
   const pending = new Map<number, Pending>();
@@ -47,7 +51,7 @@ export function createWorkerSqlInterface(makeWorker: () => Worker): SqlInterface
   return {
     available: typeof Worker !== 'undefined',
     async openDatabase(name, path) {
-      const reply = await send({ op: 'open', name, path });
+      const reply = await send({ op: 'open', name, path, keepImageOnly: options.keepImageOnly });
       openNames.add(name);
       return { mode: (reply.mode ?? 'memory') as StorageMode };
     },

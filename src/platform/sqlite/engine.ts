@@ -4,7 +4,7 @@ import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { type BatchStatement, type ExecResult, type Row, type SqlValue, SQL_ALREADY_OPEN, SQL_NOT_OPEN, sqlError } from './types';
 
 export type EngineRequest =
-  | { op: 'open'; name: string; path: string }
+  | { op: 'open'; name: string; path: string; keepImageOnly?: boolean }
   | { op: 'exec'; name: string; sql: string; params?: SqlValue[] }
   | { op: 'query'; name: string; sql: string; params?: SqlValue[] }
   | { op: 'batch'; name: string; statements: BatchStatement[] }
@@ -13,8 +13,8 @@ export type EngineRequest =
 export interface EngineHost {
   sqlite3: Sqlite3Static;
   openFile(path: string): Promise<Database> | Database;
-  /** Called after a write that left the database outside any transaction. */
-  afterWrite?(db: Database, name: string): void;
+  /** Awaited after a write that left the database outside any transaction, before the reply. */
+  afterWrite?(db: Database, name: string): Promise<void> | void;
   afterClose?(name: string): void;
 }
 
@@ -45,8 +45,8 @@ export function createEngine(host: EngineHost) {
     return { insertId, changes };
   }
 
-  function written(db: Database, name: string) {
-    if (host.afterWrite && host.sqlite3.capi.sqlite3_get_autocommit(db) !== 0) host.afterWrite(db, name);
+  async function written(db: Database, name: string) {
+    if (host.afterWrite && host.sqlite3.capi.sqlite3_get_autocommit(db) !== 0) await host.afterWrite(db, name);
   }
 
   function runBatch(db: Database, statements: BatchStatement[]): ExecResult[] {
@@ -95,7 +95,7 @@ export function createEngine(host: EngineHost) {
         case 'exec': {
           const db = dbOf(request.name);
           const result = run(db, request.sql, request.params);
-          written(db, request.name);
+          await written(db, request.name);
           return result;
         }
         case 'query': {
@@ -105,7 +105,7 @@ export function createEngine(host: EngineHost) {
         case 'batch': {
           const db = dbOf(request.name);
           const results = runBatch(db, request.statements);
-          written(db, request.name);
+          await written(db, request.name);
           return results;
         }
         case 'close': {

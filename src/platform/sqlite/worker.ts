@@ -38,18 +38,23 @@ function fileName(path: string): string {
   return '/' + path.split('/').pop();
 }
 
-async function prepare(): Promise<Ready> {
+async function prepare(keepImageOnly: boolean): Promise<Ready> {
   const sqlite3 = await sqlite3InitModule();
   await takeOwnership();
   try {
+    if (keepImageOnly) throw new Error('OPFS 已停用');
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'keprin-pool', initialCapacity: 6 });
     return { sqlite3, mode: 'opfs', openFile: async (path) => new pool.OpfsSAHPoolDb(fileName(path)) };
   } catch (error) {
     console.warn('OPFS 不可用，改用 IndexedDB 保存数据库映像', (error as Error)?.message);
   }
+  const imagesKept = await loadImage('/probe').then(
+    () => true,
+    () => false,
+  );
   return {
     sqlite3,
-    mode: 'indexeddb',
+    mode: imagesKept ? 'indexeddb' : 'memory',
     openFile: async (path) => {
       const db = new sqlite3.oo1.DB(':memory:', 'c');
       const image = await loadImage(fileName(path)).catch(() => undefined);
@@ -75,16 +80,14 @@ function deserialize(sqlite3: Sqlite3Static, db: Database, image: Uint8Array) {
 
 let imageMode: StorageMode = 'opfs';
 let saving: Promise<void> = Promise.resolve();
-let pendingSave = false;
 
 const engineHost = {
   sqlite3: undefined as unknown as Sqlite3Static,
   openFile: async (path: string) => (await ready!).openFile(path),
-  afterWrite(db: Database, name: string) {
-    if (imageMode === 'opfs' || pendingSave) return;
-    pendingSave = true;
+  /** In the fallback the write is answered only once its image is stored, so closing the tab loses nothing. */
+  afterWrite(db: Database, name: string): Promise<void> {
+    if (imageMode !== 'indexeddb') return Promise.resolve();
     saving = saving.then(async () => {
-      pendingSave = false;
       try {
         await saveImage(fileName(name), engineHost.sqlite3.capi.sqlite3_js_db_export(db));
       } catch (error) {
@@ -92,6 +95,7 @@ const engineHost = {
         console.warn('数据库映像保存失败，数据将不会保留', (error as Error)?.message);
       }
     });
+    return saving;
   },
 };
 const engine = createEngine(engineHost);
@@ -101,7 +105,7 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   let reply: WorkerReply;
   try {
     if (request.op === 'open') {
-      if (!ready) ready = prepare();
+      if (!ready) ready = prepare(!!request.keepImageOnly);
       let prepared: Ready;
       try {
         prepared = await ready;

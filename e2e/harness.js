@@ -1,0 +1,94 @@
+// Browser-test helpers: the built app served by the Keprin server, and Debian's Chromium driven by playwright-core.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { createKeprinServer } from '../server/app.js';
+
+/** The test build (with the inspection hook), kept apart from the app's own dist/. */
+export const DIST = fileURLToPath(new URL('./artifacts/dist', import.meta.url));
+
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return null;
+}
+
+/** Starts the Keprin server on a free loopback port. Extra options go to the server. */
+export async function startApp(options = {}) {
+  const server = createKeprinServer({ root: DIST, ...options });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address();
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise((resolve) => server.close(resolve)),
+    server,
+  };
+}
+
+/**
+ * One browser with its own profile, so OPFS and storage start empty and survive reloads within it.
+ * Phone-sized pages; console errors are collected for the test to read.
+ */
+export async function startBrowser() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+  const profile = mkdtempSync(join(tmpdir(), 'keprin-e2e-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return {
+    context,
+    async newPage() {
+      const page = await context.newPage();
+      page.logs = [];
+      page.on('console', (msg) => page.logs.push(`${msg.type()}: ${msg.text()}`));
+      page.on('pageerror', (error) => page.logs.push(`pageerror: ${error.message}`));
+      return page;
+    },
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens the app and waits until the splash has gone. */
+export async function openApp(page, url) {
+  await page.goto(url);
+  await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
+}
+
+/** Runs SQL in the page's database worker through the app's own interface (test inspection only). */
+export async function sqlInPage(page, sql, params = []) {
+  return page.evaluate(([s, p]) => window.__keprinTest.query(s, p), [sql, params]);
+}
+
+/** Waits for a toast showing exactly `text`. */
+export async function expectToast(page, text) {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10000 });
+}

@@ -1,0 +1,129 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { expectToast, openApp, sqlInPage, startApp, startBrowser } from '../harness.js';
+
+let app;
+before(async () => {
+  app = await startApp();
+});
+after(() => app.close());
+
+describe('first start, reload and a second tab', () => {
+  let browser;
+  before(async () => {
+    browser = await startBrowser();
+  });
+  after(() => browser.close());
+
+  test('a first start shows the splash, then the project list, and creates the database', async () => {
+    const page = await browser.newPage();
+    await page.goto(app.url);
+    assert.ok(await page.locator('#splash').isVisible(), 'splash from the first paint');
+    await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
+    await page.getByText('项目列表', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '新建项目' }).waitFor();
+    for (const tab of ['首页', '知识库', '我的']) await page.getByRole('button', { name: tab }).waitFor();
+    assert.equal(await page.title(), '项目列表');
+
+    const tables = await sqlInPage(page, "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'");
+    assert.equal(tables.length, 16);
+    const indexes = await sqlInPage(page, "SELECT name FROM sqlite_master WHERE type='index' AND name LIKE 'idx_%'");
+    assert.equal(indexes.length, 18);
+    assert.deepEqual(await sqlInPage(page, "SELECT value FROM settings WHERE key = 'db_version'"), [{ value: '1.0.0' }]);
+    assert.deepEqual(await sqlInPage(page, 'SELECT id, username FROM users'), [{ id: 1, username: '默认用户' }]);
+    assert.ok(page.logs.some((l) => l.includes('脚本执行成功')), 'the registry ran on the new file');
+    await page.evaluate(() => window.__keprinTest.exec("INSERT INTO projects (name) VALUES ('留存检查')", []));
+
+    // A reload opens the same file and runs no script.
+    page.logs.length = 0;
+    await page.reload();
+    await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
+    assert.deepEqual(await sqlInPage(page, 'SELECT name FROM projects'), [{ name: '留存检查' }]);
+    assert.ok(page.logs.some((l) => l.includes('数据库版本已是最新，无需升级')), page.logs.join('\n'));
+    assert.ok(!page.logs.some((l) => l.includes('执行脚本:')));
+
+    // A second tab cannot take the file: it says so and writes nothing.
+    const second = await browser.newPage();
+    await second.goto(app.url);
+    await second.getByText('已在另一个标签页中打开').waitFor({ timeout: 20000 });
+    assert.deepEqual(await sqlInPage(page, 'SELECT COUNT(*) AS n FROM users'), [{ n: 1 }]);
+    assert.deepEqual(await sqlInPage(page, 'SELECT name FROM projects'), [{ name: '留存检查' }]);
+    await second.close();
+    await page.close();
+  });
+});
+
+describe('navigation', () => {
+  let browser;
+  let page;
+  before(async () => {
+    browser = await startBrowser();
+    page = await browser.newPage();
+    await openApp(page, app.url);
+  });
+  after(() => browser.close());
+
+  test('tapping a tab relaunches to its page; tapping the active tab reloads it', async () => {
+    await page.getByRole('button', { name: '知识库' }).click();
+    await page.waitForSelector('[data-page="pages/knowledge/index"]');
+    assert.equal(await page.locator('[data-page]').count(), 1);
+    const key = await page.locator('[data-page]').getAttribute('data-page-key');
+    await page.getByRole('button', { name: '知识库' }).click();
+    await page.waitForFunction((k) => document.querySelector('[data-page]')?.getAttribute('data-page-key') !== k, key);
+    assert.match(page.url(), /#\/pages\/knowledge\/index$/);
+    await page.getByRole('button', { name: '首页' }).click();
+    await page.waitForSelector('[data-page="pages/project/list"]');
+  });
+
+  test('an address names a page: it opens over the entry page, and back returns to the list', async () => {
+    await page.close();
+    page = await browser.newPage();
+    await openApp(page, `${app.url}#/pages/project/detail?id=3&title=${encodeURIComponent('我的 项目')}`);
+    await page.waitForSelector('[data-page="pages/project/detail"]');
+    assert.equal(await page.locator('[data-page]').count(), 2);
+    await page.goBack();
+    await page.waitForFunction(() => document.querySelectorAll('[data-page]').length === 1);
+    assert.match(page.url(), /#\/pages\/project\/list$/);
+    // Back from the entry page leaves the app; coming forward again finds it whole, the file free.
+    await page.goBack();
+    await page.goForward();
+    await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
+    await page.getByText('项目列表', { exact: true }).waitFor();
+    assert.deepEqual(await sqlInPage(page, 'SELECT COUNT(*) AS n FROM users'), [{ n: 1 }]);
+  });
+});
+
+test('a failed initialisation shows "数据库初始化失败" once and the list still opens', async () => {
+  const browser = await startBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.route('**/*.wasm', (route) => route.abort());
+    await page.goto(app.url);
+    await expectToast(page, '数据库初始化失败');
+    await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
+    await page.getByText('项目列表', { exact: true }).waitFor();
+    const toasts = await page.locator('.van-toast', { hasText: '数据库初始化失败' }).count();
+    assert.equal(toasts, 1);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('without OPFS the database image is kept in IndexedDB and survives a reload', async () => {
+  const browser = await startBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(app.url);
+    await page.evaluate(() => localStorage.setItem('keprin-e2e-image-only', '1'));
+    await page.reload();
+    await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
+    await page.evaluate(() => window.__keprinTest.exec("INSERT INTO projects (name) VALUES ('映像留存')", []));
+    await page.reload();
+    await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
+    assert.deepEqual(await sqlInPage(page, 'SELECT name FROM projects'), [{ name: '映像留存' }]);
+    assert.deepEqual(await sqlInPage(page, 'SELECT COUNT(*) AS n FROM users'), [{ n: 1 }]);
+    assert.equal(await page.locator('[data-role="storage-notice"]').count(), 0);
+  } finally {
+    await browser.close();
+  }
+});

@@ -1,0 +1,62 @@
+// The launch sequence: open the database, bring the schema up to date, seed the default user,
+// then close the splash 2000 ms after the database step, whatever its outcome.
+import { logger } from './utils/logger';
+import { SQL_ALREADY_OPEN } from './platform/sqlite/types';
+
+export interface LaunchDeps {
+  db: {
+    initDB(): Promise<boolean>;
+    createIndexes(): Promise<void>;
+    initDefaultUser(): Promise<void>;
+  };
+  toastError(message: string, duration: number): void;
+  closeSplash(): void;
+  /** Starts the update check without being awaited; absent until updates exist. */
+  checkAppUpdate?: () => Promise<void>;
+  setTimer?: (fn: () => void, ms: number) => void;
+}
+
+export const SPLASH_DELAY_MS = 2000;
+
+const codeOf = (error: unknown) => (error as { code?: number } | null)?.code;
+
+export async function initDatabase(db: LaunchDeps['db']): Promise<void> {
+  try {
+    await db.initDB();
+    await db.createIndexes();
+    await db.initDefaultUser();
+    logger.log('数据库初始化完成');
+  } catch (error) {
+    logger.error('数据库初始化过程中出错:', error);
+    if (codeOf(error) === SQL_ALREADY_OPEN) {
+      logger.log('数据库已经打开，继续运行');
+      return;
+    }
+    throw error;
+  }
+}
+
+/** Runs the sequence; resolves with the database failure, or null when the database is ready. */
+export async function onLaunch(deps: LaunchDeps): Promise<unknown> {
+  logger.log('App Launch');
+  let failure: unknown = null;
+  try {
+    await initDatabase(deps.db);
+    logger.log('数据库初始化成功');
+  } catch (error) {
+    logger.error('数据库初始化失败:', error);
+    if (codeOf(error) !== SQL_ALREADY_OPEN) {
+      failure = error;
+      deps.toastError('数据库初始化失败', 3000);
+    }
+  }
+  if (deps.checkAppUpdate) {
+    try {
+      deps.checkAppUpdate().catch((error) => logger.error('检查更新失败:', error));
+    } catch (error) {
+      logger.error('应用更新检查失败:', error);
+    }
+  }
+  (deps.setTimer ?? setTimeout)(deps.closeSplash, SPLASH_DELAY_MS);
+  return failure;
+}

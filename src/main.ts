@@ -1,0 +1,39 @@
+// Module start: the single services, the database worker, then the app.
+import { createApp } from 'vue';
+import App from './App.vue';
+import './styles/global.css';
+import { createWorkerSqlInterface } from './platform/sqlite/browser';
+import { setSqlInterface } from './platform/sqlite';
+import { userStore } from './utils/userStore';
+import { logger } from './utils/logger';
+import { config } from './config';
+
+const sql = createWorkerSqlInterface(
+  () => new Worker(new URL('./platform/sqlite/worker.ts', import.meta.url), { type: 'module', name: 'keprin-db' }),
+  // Browser tests exercise the fallback for browsers without OPFS sync access handles.
+  { keepImageOnly: !!import.meta.env.VITE_E2E && localStorage.getItem('keprin-e2e-image-only') === '1' },
+);
+setSqlInterface(sql);
+userStore.start();
+
+// Ask the browser not to evict the database under storage pressure.
+navigator.storage?.persist?.().catch(() => undefined);
+
+// Hand the file back when the page goes away, so a reload finds it free.
+addEventListener('pagehide', () => sql.terminate());
+addEventListener('pageshow', (event: PageTransitionEvent) => {
+  if (event.persisted) location.reload();
+});
+
+// Browser tests build with VITE_E2E to inspect the database through the page's own worker.
+if (import.meta.env.VITE_E2E) {
+  Object.assign(window, {
+    __keprinTest: {
+      query: (text: string, params: []) => sql.selectSql(config.dbName, text, params),
+      exec: (text: string, params: []) => sql.executeSql(config.dbName, text, params),
+    },
+  });
+}
+
+logger.log('Keprin 启动');
+createApp(App).mount('#app');

@@ -1,0 +1,199 @@
+// A real page stack: every open page stays mounted under the top one, and each page receives
+// load (with its decoded query), show, hide and unload. The address bar mirrors the top page.
+import { nextTick, shallowReactive } from 'vue';
+
+export type Query = Record<string, string>;
+
+export interface PageEntry {
+  key: number;
+  route: string;
+  query: Query;
+}
+
+export interface PageHooks {
+  load: ((query: Query) => void)[];
+  show: (() => void)[];
+  hide: (() => void)[];
+  unload: (() => void)[];
+}
+
+export type LifecycleEvent = keyof PageHooks;
+
+export interface NavigationOptions {
+  /** Whether a route exists; unknown routes are refused. */
+  isRoute(route: string): boolean;
+  entryRoute: string;
+  /** Loads the route's screen before it is mounted, so its hooks exist when load fires. */
+  preload?(route: string): Promise<unknown>;
+  window?: Window;
+}
+
+export function parseUrl(url: string): { route: string; query: Query } {
+  const [rawPath, rawQuery = ''] = url.replace(/^#/, '').split('?');
+  const route = rawPath.replace(/^\/+/, '');
+  const query: Query = {};
+  for (const part of rawQuery.split('&')) {
+    if (!part) continue;
+    const eq = part.indexOf('=');
+    const key = eq < 0 ? part : part.slice(0, eq);
+    const value = eq < 0 ? '' : part.slice(eq + 1);
+    try {
+      query[decodeURIComponent(key)] = decodeURIComponent(value.replace(/\+/g, ' '));
+    } catch {
+      query[key] = value;
+    }
+  }
+  return { route, query };
+}
+
+export function buildUrl(route: string, query: Query = {}): string {
+  const search = Object.entries(query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
+  return `/${route}${search ? `?${search}` : ''}`;
+}
+
+export function createNavigation(options: NavigationOptions) {
+  const win = options.window ?? (typeof window !== 'undefined' ? window : undefined);
+  const stack = shallowReactive<PageEntry[]>([]);
+  const hooks = new Map<number, PageHooks>();
+  const trace: string[] = [];
+  let nextKey = 1;
+  let ignoredPops = 0;
+  let foreground = true;
+
+  function hooksOf(key: number): PageHooks {
+    let h = hooks.get(key);
+    if (!h) {
+      h = { load: [], show: [], hide: [], unload: [] };
+      hooks.set(key, h);
+    }
+    return h;
+  }
+
+  function fire(entry: PageEntry, event: LifecycleEvent) {
+    trace.push(`${event}:${entry.route}`);
+    const h = hooks.get(entry.key);
+    if (!h) return;
+    for (const fn of h[event]) {
+      try {
+        if (event === 'load') (fn as (q: Query) => void)(entry.query);
+        else (fn as () => void)();
+      } catch (error) {
+        console.error(`页面${event}处理出错:`, error);
+      }
+    }
+  }
+
+  const top = () => stack[stack.length - 1] as PageEntry | undefined;
+
+  function mirror(mode: 'push' | 'replace') {
+    const current = top();
+    if (!win || !current) return;
+    const url = `#${buildUrl(current.route, current.query)}`;
+    const state = { keprinDepth: stack.length - 1 };
+    if (mode === 'push') win.history.pushState(state, '', url);
+    else win.history.replaceState(state, '', url);
+  }
+
+  async function open(url: string): Promise<PageEntry> {
+    const { route, query } = parseUrl(url);
+    if (!options.isRoute(route)) throw new Error(`页面不存在: ${route}`);
+    await options.preload?.(route);
+    const entry: PageEntry = { key: nextKey++, route, query };
+    hooksOf(entry.key);
+    stack.push(entry);
+    await nextTick();
+    fire(entry, 'load');
+    fire(entry, 'show');
+    return entry;
+  }
+
+  function drop(entry: PageEntry) {
+    fire(entry, 'unload');
+    hooks.delete(entry.key);
+  }
+
+  async function navigateTo(url: string): Promise<void> {
+    const { route } = parseUrl(url);
+    if (!options.isRoute(route)) throw new Error(`页面不存在: ${route}`);
+    const below = top();
+    if (below) fire(below, 'hide');
+    await open(url);
+    mirror('push');
+  }
+
+  /** Pops pages without touching history; used by both the app and the browser's back button. */
+  function popPages(delta: number): boolean {
+    const count = Math.min(delta, stack.length - 1);
+    if (count <= 0) return false;
+    for (let i = 0; i < count; i++) drop(stack.pop()!);
+    const now = top();
+    if (now) fire(now, 'show');
+    return true;
+  }
+
+  function navigateBack(delta = 1): void {
+    const count = Math.min(delta, stack.length - 1);
+    if (!popPages(delta)) return;
+    if (win) {
+      ignoredPops++;
+      win.history.go(-count);
+    }
+  }
+
+  async function reLaunch(url: string): Promise<void> {
+    const { route } = parseUrl(url);
+    if (!options.isRoute(route)) throw new Error(`页面不存在: ${route}`);
+    while (stack.length) drop(stack.pop()!);
+    await nextTick();
+    await open(url);
+    mirror('replace');
+  }
+
+  /** Opens the page the address names, with the entry page under it. */
+  async function start(initialHash: string): Promise<void> {
+    const { route } = parseUrl(initialHash || '');
+    await open(buildUrl(options.entryRoute));
+    mirror('replace');
+    if (route && route !== options.entryRoute && options.isRoute(route)) {
+      fire(top()!, 'hide');
+      await open(initialHash);
+      mirror('push');
+    }
+  }
+
+  function onPopState() {
+    if (ignoredPops > 0) {
+      ignoredPops--;
+      return;
+    }
+    // The browser's back button: one page back; at the bottom of the stack, stay where we are.
+    if (!popPages(1)) mirror('push');
+  }
+
+  function setForeground(next: boolean) {
+    if (next === foreground) return;
+    foreground = next;
+    const current = top();
+    if (current) fire(current, next ? 'show' : 'hide');
+  }
+
+  if (win) win.addEventListener('popstate', onPopState);
+
+  return {
+    stack,
+    /** Lifecycle events in the order they fired, for tests and diagnostics. */
+    trace,
+    hooksOf,
+    top,
+    navigateTo,
+    navigateBack,
+    reLaunch,
+    start,
+    setForeground,
+    currentRoute: () => top()?.route ?? '',
+  };
+}
+
+export type Navigation = ReturnType<typeof createNavigation>;

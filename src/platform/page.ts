@@ -1,0 +1,34 @@
+// What screens use of the page stack: navigation calls and lifecycle hooks of the page they sit in.
+import { type InjectionKey, inject } from 'vue';
+import type { Navigation, Query } from './navigation';
+
+export const PAGE_KEY: InjectionKey<number> = Symbol('keprin-page');
+
+let navigation: Navigation | null = null;
+
+export function installNavigation(next: Navigation): void {
+  navigation = next;
+}
+
+function nav(): Navigation {
+  if (!navigation) throw new Error('页面栈尚未创建');
+  return navigation;
+}
+
+export const navigateTo = (url: string) => nav().navigateTo(url);
+export const navigateBack = (delta = 1) => nav().navigateBack(delta);
+export const reLaunch = (url: string) => nav().reLaunch(url);
+export const currentRoute = () => nav().currentRoute();
+
+function hook<E extends 'load' | 'show' | 'hide' | 'unload'>(event: E) {
+  return (fn: E extends 'load' ? (query: Query) => void : () => void) => {
+    const key = inject(PAGE_KEY, null);
+    if (key === null) return; // a component outside any page (tests) has no lifecycle
+    (nav().hooksOf(key)[event] as unknown[]).push(fn);
+  };
+}
+
+export const onPageLoad = hook('load');
+export const onPageShow = hook('show');
+export const onPageHide = hook('hide');
+export const onPageUnload = hook('unload');

@@ -1,0 +1,90 @@
+// Toasts, modal dialogs, action sheets and the loading indicator, promise-based so a screen awaits the answer.
+import { reactive } from 'vue';
+import { closeToast, showDialog, showConfirmDialog, showLoadingToast, showToast } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+
+export type ToastIcon = 'none' | 'success' | 'error';
+
+export function toast(message: string, options: { icon?: ToastIcon; duration?: number } = {}): void {
+  const icon = options.icon ?? 'none';
+  showToast({
+    message,
+    type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
+    duration: options.duration ?? 2000,
+    wordBreak: 'break-word',
+    className: `keprin-toast keprin-toast-${icon}`,
+  });
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  confirmText?: string;
+  cancelText?: string;
+  showCancel?: boolean;
+  confirmColor?: string;
+}
+
+/** Resolves true on confirm, false on cancel. */
+export async function modal(options: ModalOptions): Promise<boolean> {
+  const base = {
+    title: options.title,
+    message: options.content ?? '',
+    confirmButtonText: options.confirmText ?? '确定',
+    confirmButtonColor: options.confirmColor ?? '#165DFF',
+    className: 'keprin-modal',
+  };
+  try {
+    if (options.showCancel === false) await showDialog(base);
+    else await showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** State of the one action sheet, rendered by the app root. */
+export const actionSheetState = reactive({
+  show: false,
+  title: '' as string,
+  items: [] as string[],
+  cancelText: '取消',
+  resolve: null as ((index: number | null) => void) | null,
+});
+
+/** Resolves the tapped item's index, or null when cancelled. */
+export function actionSheet(items: string[], options: { title?: string; cancelText?: string } = {}): Promise<number | null> {
+  actionSheetState.resolve?.(null);
+  return new Promise((resolve) => {
+    Object.assign(actionSheetState, {
+      show: true,
+      title: options.title ?? '',
+      items,
+      cancelText: options.cancelText ?? '取消',
+      resolve,
+    });
+  });
+}
+
+export function answerActionSheet(index: number | null): void {
+  const resolve = actionSheetState.resolve;
+  actionSheetState.resolve = null;
+  actionSheetState.show = false;
+  resolve?.(index);
+}
+
+export interface LoadingHandle {
+  setTitle(title: string): void;
+  close(): void;
+}
+
+export function showLoading(title = '加载中...'): LoadingHandle {
+  const instance = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'keprin-loading' });
+  return {
+    setTitle: (next) => {
+      instance.message = next;
+    },
+    close: () => closeToast(),
+  };
+}

@@ -1,0 +1,23 @@
+// The frame around the pages: the splash from index.html and the notice about where data is kept.
+import { reactive } from 'vue';
+
+import { SQL_HELD_ELSEWHERE } from './platform/sqlite/types';
+
+export const storageNotice = reactive({ text: '', blocking: false });
+
+/** Tells the user plainly when their data is not being kept, or is held by another tab. */
+export function noticeAfterLaunch(failure: unknown, storageMode: string | null): void {
+  if ((failure as { code?: number } | null)?.code === SQL_HELD_ELSEWHERE) {
+    storageNotice.text = (failure as Error).message;
+    storageNotice.blocking = true;
+  } else if (storageMode === 'memory') {
+    storageNotice.text = '此浏览器无法保存数据：关闭或刷新页面后，本次的所有记录都会丢失';
+  }
+}
+
+export function closeSplash(): void {
+  const splash = document.getElementById('splash');
+  if (!splash) return;
+  splash.classList.add('closing');
+  setTimeout(() => splash.remove(), 250);
+}

@@ -1,0 +1,55 @@
+import { describe, expect, it, vi } from 'vitest';
+import { onLaunch, SPLASH_DELAY_MS } from '@/launch';
+import { captureLogs, logText } from '../helpers/db';
+
+function deps(fail?: { at: 'initDB' | 'createIndexes'; code?: number }) {
+  const calls: string[] = [];
+  const step = (name: 'initDB' | 'createIndexes' | 'initDefaultUser') => async () => {
+    calls.push(name);
+    if (fail?.at === name) throw Object.assign(new Error('boom'), { code: fail.code ?? 1 });
+    return true as never;
+  };
+  const timers: number[] = [];
+  return {
+    calls,
+    timers,
+    toasts: [] as string[],
+    closed: vi.fn(),
+    build() {
+      return {
+        db: { initDB: step('initDB'), createIndexes: step('createIndexes'), initDefaultUser: step('initDefaultUser') },
+        toastError: (m: string, d: number) => this.toasts.push(`${m}/${d}`),
+        closeSplash: this.closed,
+        setTimer: (fn: () => void, ms: number) => {
+          timers.push(ms);
+          fn();
+        },
+      };
+    },
+  };
+}
+
+describe('launch sequence', () => {
+  it('runs the database steps in order, then closes the splash after the delay', async () => {
+    const d = deps();
+    const { lines } = await captureLogs(() => onLaunch(d.build()));
+    expect(d.calls).toEqual(['initDB', 'createIndexes', 'initDefaultUser']);
+    expect(d.timers).toEqual([SPLASH_DELAY_MS]);
+    expect(d.closed).toHaveBeenCalledOnce();
+    expect(d.toasts).toEqual([]);
+    expect(logText(lines)).toContain('数据库初始化成功');
+  });
+
+  it.each([
+    [{ at: 'initDB' as const }, ['initDB'], ['数据库初始化失败/3000']],
+    [{ at: 'createIndexes' as const }, ['initDB', 'createIndexes'], ['数据库初始化失败/3000']],
+    [{ at: 'initDB' as const, code: -1402 }, ['initDB'], []],
+  ])('a failure %o stops the steps, toasts unless already open, and still closes the splash', async (fail, calls, toasts) => {
+    const d = deps(fail);
+    const { lines } = await captureLogs(() => onLaunch(d.build()));
+    expect(d.calls).toEqual(calls);
+    expect(d.toasts).toEqual(toasts);
+    expect(d.closed).toHaveBeenCalledOnce();
+    if ('code' in fail) expect(logText(lines)).toContain('数据库已经打开，继续运行');
+  });
+});

@@ -1,0 +1,102 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { buildUrl, createNavigation, parseUrl } from '@/platform/navigation';
+
+const ROUTES = ['pages/project/list', 'pages/project/detail', 'pages/project/log', 'pages/knowledge/index'];
+
+function stackWithHooks() {
+  const nav = createNavigation({ entryRoute: ROUTES[0], isRoute: (r) => ROUTES.includes(r) });
+  const seen: string[] = [];
+  // Every page registers all four hooks the way a screen does when it mounts.
+  const track = () => {
+    const top = nav.top()!;
+    const h = nav.hooksOf(top.key);
+    const name = top.route.split('/').pop();
+    h.load.push((q) => seen.push(`load ${name} ${JSON.stringify(q)}`));
+    h.show.push(() => seen.push(`show ${name}`));
+    h.hide.push(() => seen.push(`hide ${name}`));
+    h.unload.push(() => seen.push(`unload ${name}`));
+  };
+  return { nav, seen, track };
+}
+
+describe('page stack', () => {
+  it('fires load, show, hide and unload in stack order', async () => {
+    const { nav } = stackWithHooks();
+    await nav.start('');
+    await nav.navigateTo('/pages/project/detail?id=3');
+    await nav.navigateTo('/pages/project/log?projectId=3');
+    nav.navigateBack();
+    await nav.reLaunch('/pages/knowledge/index');
+    expect(nav.trace).toEqual([
+      'load:pages/project/list',
+      'show:pages/project/list',
+      'hide:pages/project/list',
+      'load:pages/project/detail',
+      'show:pages/project/detail',
+      'hide:pages/project/detail',
+      'load:pages/project/log',
+      'show:pages/project/log',
+      'unload:pages/project/log',
+      'show:pages/project/detail',
+      'unload:pages/project/detail',
+      'unload:pages/project/list',
+      'load:pages/knowledge/index',
+      'show:pages/knowledge/index',
+    ]);
+    expect(nav.stack.map((p) => p.route)).toEqual(['pages/knowledge/index']);
+  });
+
+  it('hands each page its decoded query and keeps the pages below mounted', async () => {
+    const { nav, seen } = stackWithHooks();
+    await nav.start('');
+    await nav.navigateTo(`/pages/project/detail?id=3&title=${encodeURIComponent('A&B=1% 项目')}`);
+    expect(nav.top()!.query).toEqual({ id: '3', title: 'A&B=1% 项目' });
+    expect(nav.stack).toHaveLength(2);
+    expect(seen).toEqual([]); // hooks registered after load fired are not called retroactively
+    expect(location.hash).toBe(`#/pages/project/detail?id=3&title=${encodeURIComponent('A&B=1% 项目')}`);
+  });
+
+  it('starts on the page an address names, with the entry page under it', async () => {
+    const { nav } = stackWithHooks();
+    await nav.start('#/pages/project/detail?id=7');
+    expect(nav.stack.map((p) => [p.route, p.query])).toEqual([
+      ['pages/project/list', {}],
+      ['pages/project/detail', { id: '7' }],
+    ]);
+  });
+
+  it('ignores unknown routes at start and refuses them later; back at the bottom does nothing', async () => {
+    const { nav } = stackWithHooks();
+    await nav.start('#/pages/nowhere');
+    expect(nav.stack).toHaveLength(1);
+    await expect(nav.navigateTo('/pages/nowhere')).rejects.toThrow('页面不存在');
+    nav.navigateBack();
+    expect(nav.stack.map((p) => p.route)).toEqual(['pages/project/list']);
+  });
+
+  it('shows and hides the top page when the app leaves and returns to the foreground', async () => {
+    const { nav } = stackWithHooks();
+    await nav.start('');
+    nav.setForeground(false);
+    nav.setForeground(false);
+    nav.setForeground(true);
+    expect(nav.trace.slice(2)).toEqual(['hide:pages/project/list', 'show:pages/project/list']);
+  });
+});
+
+describe('urls', () => {
+  it.each([
+    ['/pages/project/detail?id=3&title=%E9%A1%B9%E7%9B%AE', 'pages/project/detail', { id: '3', title: '项目' }],
+    ['#/pages/project/list', 'pages/project/list', {}],
+    ['pages/x?a=1+2&b=&c', 'pages/x', { a: '1 2', b: '', c: '' }],
+    ['/pages/x?bad=%E0%A4%A', 'pages/x', { bad: '%E0%A4%A' }],
+  ])('parseUrl(%s)', (url, route, query) => {
+    expect(parseUrl(url)).toEqual({ route, query });
+  });
+
+  it('round-trips a query through buildUrl', () => {
+    const query = { title: 'A&B=1%?#', id: '5' };
+    expect(parseUrl(buildUrl('pages/project/detail', query))).toEqual({ route: 'pages/project/detail', query });
+  });
+});
