@@ -27,7 +27,8 @@ import {
   type PromptProject,
 } from './aiPrompts';
 import { parseContentAndSuggestions } from './aiReply';
-import { formatTime, localIsoNow, periodStart, rowsSince } from './aiTime';
+import { formatTime, periodStart, rowsSince } from './aiTime';
+import { dateUtils } from '@/utils/dateUtils';
 
 export const AI_MESSAGES = {
   needKey: '请先在设置中配置AI API密钥',
@@ -469,7 +470,7 @@ export class AIApi {
       messages = buildProjectChatMessages(buildProjectChatSystemMessage(project, milestones, logs), history ?? [], message);
       if (!(options.stream && typeof options.onData === 'function')) {
         const reply = await client.chatCompletion(messages, { useHistory: false, enableFunctions: false, signal: options.signal });
-        return { content: reply.content, timestamp: localIsoNow(), tokenUsage: reply.usage?.totalTokens ?? 0 };
+        return { content: reply.content, timestamp: dateUtils.getCurrentLocalISOString(), tokenUsage: reply.usage?.totalTokens ?? 0 };
       }
     } catch (error) {
       logger.error('项目聊天失败:', error);
@@ -483,7 +484,7 @@ export class AIApi {
       const done = (tokens: number) => {
         if (settled) return;
         settled = true;
-        resolve({ content: reply, timestamp: localIsoNow(), tokenUsage: tokens });
+        resolve({ content: reply, timestamp: dateUtils.getCurrentLocalISOString(), tokenUsage: tokens });
       };
       void client.chatCompletionStream(
         messages,

@@ -3,7 +3,7 @@ import { startAiProvider } from '../../dev/aiProvider.js';
 import { captureLogs, freshDatabase, logText } from '../helpers/db';
 import { until } from '../helpers/stream';
 import { aiApi } from '@/api/aiApi';
-import { localIsoNow } from '@/api/aiTime';
+import { toLocalISOString } from '@/utils/dateUtils';
 import { isAbortError } from '@/platform/http';
 import { dbService } from '@/utils/dbService';
 import { userStore } from '@/utils/userStore';
@@ -192,8 +192,8 @@ describe('summaries', () => {
     const logs: [string, string][] = [
       ['旧的UTC', sqliteText(weekAgo - 3_600_000)],
       ['新的UTC', sqliteText(weekAgo + 3_600_000)],
-      ['旧的本地', localIsoNow(new Date(weekAgo - 3_600_000))],
-      ['新的本地', localIsoNow(new Date(weekAgo + 7_200_000))],
+      ['旧的本地', toLocalISOString(new Date(weekAgo - 3_600_000))],
+      ['新的本地', toLocalISOString(new Date(weekAgo + 7_200_000))],
       ['今天', sqliteText(Date.now())],
     ];
     for (const [content, at] of logs) await dbService.insert('project_logs', { project_id: projectId, content, created_at: at });

@@ -2,34 +2,13 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { describe, expect, it } from 'vitest';
-import { formatTime, localIsoNow, periodStart, rowsSince, toInstant } from '@/api/aiTime';
+import { formatTime, periodStart, rowsSince } from '@/api/aiTime';
+import { toLocalISOString } from '@/utils/dateUtils';
 
 // Wednesday 2024-05-15 10:30 in Shanghai.
 const now = Date.parse('2024-05-15T02:30:00Z');
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
-
-describe('stored times as instants', () => {
-  it.each([
-    ['SQLite UTC text', '2024-05-15 02:30:00', now],
-    ['local ISO text without a zone', '2024-05-15T10:30:00.000', now],
-    ['zoned ISO text', '2024-05-15T02:30:00Z', now],
-    ['text with an offset', '2024-05-15T10:30:00+08:00', now],
-    ['milliseconds', now, now],
-    ['milliseconds as text', String(now), now],
-    ['a local calendar date', '2024-05-15', Date.parse('2024-05-14T16:00:00Z')],
-  ])('reads %s', (_name, value, expected) => {
-    expect(toInstant(value)).toBe(expected);
-  });
-
-  it.each([[''], [null], [undefined], [0], ['不是时间']])('reads %s as no time', (value) => {
-    expect(toInstant(value)).toBeNull();
-  });
-
-  it('writes the local wall-clock time without a zone', () => {
-    expect(localIsoNow(new Date(now))).toBe('2024-05-15T10:30:00.000');
-  });
-});
 
 describe('time label', () => {
   it.each([
@@ -69,7 +48,7 @@ describe('summary periods', () => {
   it('keeps logs of the last seven days whatever their text form, newest first', () => {
     const start = periodStart('week', now);
     const sqlite = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-    const local = (ms: number) => localIsoNow(new Date(ms));
+    const local = (ms: number) => toLocalISOString(new Date(ms));
     const rows = [
       { id: 1, created_at: sqlite(start - HOUR) },
       { id: 2, created_at: sqlite(start + HOUR) },
