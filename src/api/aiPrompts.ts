@@ -1,0 +1,158 @@
+// The fixed prompts of the AI requests. Each is a list of lines joined by single line breaks;
+// an empty string in a list is an empty line.
+import type { ChatMessage } from '@/platform/chatClient';
+
+/** The fields of a project, log and milestone row that the prompts read. */
+export interface PromptProject {
+  name?: string | null;
+  goal?: string | null;
+  description?: string | null;
+  progress?: number | null;
+  status?: string | null;
+}
+export interface PromptLog {
+  created_at?: string | number | null;
+  content?: string | null;
+  progress_text?: string | null;
+  problem_text?: string | null;
+  plan_text?: string | null;
+}
+export interface PromptMilestone {
+  title?: string | null;
+  status?: string | null;
+  progress?: number | null;
+}
+
+export const CONNECTION_TEST_PROMPT = '你好，请回复"连接成功"';
+
+const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+const percent = (value: unknown) => (value === null || value === undefined || value === '' ? 0 : value);
+
+/** One log as the analysis and summary prompts show it; missing parts are empty, the spaces stay. */
+export function promptLogLine(log: PromptLog): string {
+  return `${text(log.created_at)}: ${text(log.content)} ${text(log.progress_text)} ${text(log.problem_text)} ${text(log.plan_text)}`;
+}
+
+/** Lines of a list, or one empty line when the list is empty. */
+const listLines = (lines: string[]) => (lines.length ? lines : ['']);
+
+export function buildAnalysisPrompt(project: PromptProject, logs: PromptLog[], milestones: PromptMilestone[]): string {
+  return [
+    '请分析以下项目的当前状况：',
+    '',
+    `项目名称：${text(project.name)}`,
+    `项目目标：${text(project.goal) || '未设定'}`,
+    `当前进度：${percent(project.progress)}%`,
+    `项目状态：${text(project.status)}`,
+    '',
+    '最近日志：',
+    ...listLines(logs.map(promptLogLine)),
+    '',
+    '里程碑情况：',
+    ...listLines(milestones.map((m) => `${text(m.title)}: ${text(m.status)} (${percent(m.progress)}%)`)),
+    '',
+    '请从以下角度进行分析：',
+    '1. 项目进展情况',
+    '2. 存在的问题和风险',
+    '3. 改进建议',
+    '4. 下一步行动计划',
+    '',
+    '**重要：请严格按照以下JSON格式返回，不要包含任何其他文本或说明：**',
+    '',
+    '{',
+    '  "content": "详细的分析内容，包含项目进展、问题风险、改进建议等",',
+    '  "suggestions": "具体的改进建议和下一步行动计划"',
+    '}',
+    '',
+    '请确保返回的是有效的JSON格式，不要添加任何前缀或后缀文本。',
+  ].join('\n');
+}
+
+const PERIOD_LABELS: Record<string, string> = { week: '本周', month: '本月', all: '整个项目' };
+
+export function summaryPeriodLabel(period: string): string {
+  return PERIOD_LABELS[period] ?? '最近';
+}
+
+export function buildSummaryPrompt(
+  project: PromptProject,
+  period: string,
+  logs: PromptLog[],
+  completedMilestones: PromptMilestone[],
+): string {
+  const label = summaryPeriodLabel(period);
+  return [
+    `请总结以下项目${label}的情况：`,
+    '',
+    `项目名称：${text(project.name)}`,
+    `项目目标：${text(project.goal) || '未设定'}`,
+    `当前进度：${percent(project.progress)}%`,
+    '',
+    `${label}日志：`,
+    ...listLines(logs.map(promptLogLine)),
+    '',
+    '已完成里程碑：',
+    ...listLines(completedMilestones.map((m) => `- ${text(m.title)}`)),
+    '',
+    '请总结：',
+    '1. 主要成果和进展',
+    '2. 遇到的挑战',
+    '3. 经验教训',
+    '4. 下期计划',
+    '',
+    '**重要：请严格按照以下JSON格式返回，不要包含任何其他文本或说明：**',
+    '',
+    '{',
+    '  "content": "详细的总结内容，包含主要成果、挑战、经验教训等",',
+    '  "suggestions": "具体的建议和下期计划"',
+    '}',
+    '',
+    '请确保返回的是有效的JSON格式，不要添加任何前缀或后缀文本。',
+  ].join('\n');
+}
+
+/** The project chat's system message: the project, its milestones and its latest logs (newest first). */
+export function buildProjectChatSystemMessage(project: PromptProject, milestones: PromptMilestone[], logs: PromptLog[]): string {
+  const lines = [
+    '你是一个专业的项目管理助手，正在协助用户管理以下项目：',
+    '',
+    `项目名称：${text(project.name)}`,
+    `项目目标：${text(project.goal)}`,
+    `项目描述：${text(project.description)}`,
+    `当前状态：${text(project.status)}`,
+    '',
+  ];
+  if (milestones.length) {
+    lines.push('项目里程碑：', ...milestones.map((m) => `- ${text(m.title)}（${text(m.status)}）`), '');
+  }
+  if (logs.length) {
+    lines.push(
+      '最近的项目日志：',
+      ...logs.map((l) => `- ${text(l.progress_text) || text(l.problem_text) || text(l.plan_text)}`),
+      '',
+    );
+  }
+  lines.push('请基于以上项目信息，为用户提供专业的项目管理建议和支持。');
+  return lines.join('\n');
+}
+
+/** System message, the earlier conversation in its order, then the new user message. */
+export function buildProjectChatMessages(
+  systemMessage: string,
+  history: { role: string; content: string }[],
+  message: string,
+): ChatMessage[] {
+  return [
+    { role: 'system', content: systemMessage },
+    ...history.map((m) => ({ role: (m.role === 'assistant' ? 'assistant' : 'user') as ChatMessage['role'], content: text(m.content) })),
+    { role: 'user', content: message },
+  ];
+}
+
+/** One prompt as a message list: the system prompt first when there is one. */
+export function buildPromptMessages(prompt: string, systemPrompt?: string): ChatMessage[] {
+  const messages: ChatMessage[] = [];
+  if (systemPrompt) messages.push({ role: 'system', content: systemPrompt });
+  messages.push({ role: 'user', content: prompt });
+  return messages;
+}

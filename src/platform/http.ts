@@ -1,0 +1,295 @@
+// The one way out to the network. Requests carry a time-out and can be aborted; bodies stream.
+// When the app was served by the Keprin server, outside requests go through its same-origin relay,
+// because most AI providers answer no cross-origin calls from a web page.
+import { config } from '@/config';
+
+export type HttpErrorKind = 'timeout' | 'abort' | 'network' | 'status';
+
+export class HttpError extends Error {
+  readonly kind: HttpErrorKind;
+  readonly status?: number;
+  readonly body?: string;
+  constructor(message: string, kind: HttpErrorKind, extra: { status?: number; body?: string; cause?: unknown } = {}) {
+    super(message, extra.cause === undefined ? undefined : { cause: extra.cause });
+    this.name = 'HttpError';
+    this.kind = kind;
+    this.status = extra.status;
+    this.body = extra.body;
+  }
+}
+
+export const HTTP_MESSAGES = {
+  timeout: '请求超时',
+  abort: '请求已取消',
+  network: '网络连接失败',
+} as const;
+
+/** True for an abort the caller asked for, also when it is the cause of a wrapped error. */
+export function isAbortError(error: unknown): boolean {
+  for (let e = error, depth = 0; e && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    if (e instanceof HttpError) return e.kind === 'abort';
+  }
+  return false;
+}
+
+export interface HttpRequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Time-out of the whole request, body included; none when absent or not positive. */
+  timeoutMs?: number;
+  /** Restart the time-out on every received piece of the body, so a long stream that keeps talking lives on. */
+  idleTimeout?: boolean;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  ok: boolean;
+  headers: Headers;
+  /** The body as a stream; reading it is still under the request's time-out and abort. */
+  body: ReadableStream<Uint8Array> | null;
+  text(): Promise<string>;
+  json<T = unknown>(): Promise<T>;
+  /** Stops reading and releases the connection. */
+  cancel(): void;
+}
+
+export interface DownloadProgress {
+  received: number;
+  /** Content length, or 0 when the server did not say. */
+  total: number;
+  status: number;
+}
+
+export interface Http {
+  request(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
+  /** GET and parse JSON; an error status fails with kind "status". */
+  getJson<T = unknown>(url: string, options?: Omit<HttpRequestOptions, 'method' | 'body'>): Promise<T>;
+  /** GET a whole body with progress events. */
+  download(
+    url: string,
+    options?: Omit<HttpRequestOptions, 'method' | 'body'> & { onProgress?: (p: DownloadProgress) => void },
+  ): Promise<{ status: number; data: Uint8Array; headers: Headers }>;
+  /** Whether outside requests currently go through the relay. */
+  usesRelay(): Promise<boolean>;
+}
+
+export interface HttpOptions {
+  fetch?: typeof fetch;
+  /** Origin that served the app ("http://127.0.0.1:5180"), or null when there is none (native shell, Node). */
+  origin?: string | null;
+  relayMode?: 'auto' | 'on' | 'off';
+  relayPath?: string;
+  /** Time-out of the one relay probe. */
+  probeTimeoutMs?: number;
+}
+
+/** What `GET /relay/ping` answers on the Keprin server. */
+export const RELAY_PING_REPLY = { relay: 'keprin' };
+
+function pageOrigin(): string | null {
+  if (typeof location === 'undefined') return null;
+  return /^https?:$/.test(location.protocol) ? location.origin : null;
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+export function createHttp(options: HttpOptions = {}): Http {
+  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const origin = options.origin === undefined ? pageOrigin() : options.origin;
+  const mode = options.relayMode ?? config.relayMode;
+  const relayPath = options.relayPath ?? config.relayPath;
+  let relayKnown: boolean | null = mode === 'on' ? origin !== null : mode === 'off' || origin === null ? false : null;
+  let probing: Promise<boolean> | null = null;
+
+  async function probe(): Promise<boolean> {
+    try {
+      const res = await send(`${origin}${relayPath}/ping`, { timeoutMs: options.probeTimeoutMs ?? 3000 }, false);
+      let answer = false;
+      if (res.ok) {
+        try {
+          answer = (await res.json<{ relay?: string }>()).relay === RELAY_PING_REPLY.relay;
+        } catch {
+          answer = false; // an SPA fallback page, not the relay
+        }
+      } else {
+        res.cancel();
+      }
+      relayKnown = answer;
+      return answer;
+    } catch {
+      // No definite answer (the origin did not respond): go direct this time, ask again next time.
+      return false;
+    }
+  }
+
+  function usesRelay(): Promise<boolean> {
+    if (relayKnown !== null) return Promise.resolve(relayKnown);
+    probing ??= probe().finally(() => {
+      probing = null;
+    });
+    return probing;
+  }
+
+  async function route(url: string): Promise<string> {
+    const target = originOf(url);
+    if (!origin || !target || target === origin) return url;
+    return (await usesRelay()) ? `${origin}${relayPath}?url=${encodeURIComponent(url)}` : url;
+  }
+
+  async function send(url: string, opts: HttpRequestOptions, routed: boolean): Promise<HttpResponse> {
+    const controller = new AbortController();
+    let reason: 'timeout' | 'abort' | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeoutMs = opts.timeoutMs && opts.timeoutMs > 0 ? opts.timeoutMs : 0;
+    const stopTimer = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    };
+    const startTimer = () => {
+      stopTimer();
+      if (timeoutMs)
+        timer = setTimeout(() => {
+          reason ??= 'timeout';
+          controller.abort();
+        }, timeoutMs);
+    };
+    const onCallerAbort = () => {
+      reason ??= 'abort';
+      controller.abort();
+    };
+    const cleanup = () => {
+      stopTimer();
+      opts.signal?.removeEventListener('abort', onCallerAbort);
+    };
+    const mapError = (error: unknown): HttpError => {
+      if (error instanceof HttpError) return error;
+      if (reason) return new HttpError(HTTP_MESSAGES[reason], reason, { cause: error });
+      return new HttpError(HTTP_MESSAGES.network, 'network', { cause: error });
+    };
+
+    if (opts.signal?.aborted) throw new HttpError(HTTP_MESSAGES.abort, 'abort');
+    opts.signal?.addEventListener('abort', onCallerAbort, { once: true });
+    startTimer();
+
+    let res: Response;
+    try {
+      const target = routed ? await route(url) : url;
+      res = await doFetch(target, {
+        method: opts.method ?? 'GET',
+        headers: opts.headers,
+        body: opts.body as BodyInit | undefined,
+        signal: controller.signal,
+      });
+    } catch (error) {
+      cleanup();
+      throw mapError(error);
+    }
+
+    let body: ReadableStream<Uint8Array> | null = null;
+    if (res.body) {
+      const reader = res.body.getReader();
+      if (opts.idleTimeout) startTimer();
+      body = new ReadableStream<Uint8Array>({
+        async pull(ctrl) {
+          try {
+            const { done, value } = await reader.read();
+            if (done) {
+              cleanup();
+              ctrl.close();
+              return;
+            }
+            if (opts.idleTimeout) startTimer();
+            ctrl.enqueue(value);
+          } catch (error) {
+            cleanup();
+            ctrl.error(mapError(error));
+          }
+        },
+        cancel(why) {
+          cleanup();
+          return reader.cancel(why).catch(() => undefined);
+        },
+      });
+    } else {
+      cleanup();
+    }
+
+    const text = async (): Promise<string> => {
+      if (!body) return '';
+      return new Response(body).text().catch((error) => {
+        throw mapError(error);
+      });
+    };
+    return {
+      status: res.status,
+      ok: res.ok,
+      headers: res.headers,
+      body,
+      text,
+      async json<T>() {
+        return JSON.parse(await text()) as T;
+      },
+      cancel() {
+        cleanup();
+        body?.cancel().catch(() => undefined);
+      },
+    };
+  }
+
+  async function failOnStatus(res: HttpResponse): Promise<void> {
+    if (res.ok) return;
+    const text = await res.text().catch(() => '');
+    throw new HttpError(`请求失败 (${res.status})`, 'status', { status: res.status, body: text });
+  }
+
+  return {
+    request: (url, opts = {}) => send(url, opts, true),
+    async getJson<T>(url: string, opts: Omit<HttpRequestOptions, 'method' | 'body'> = {}) {
+      const res = await send(url, { ...opts, method: 'GET' }, true);
+      await failOnStatus(res);
+      const text = await res.text();
+      try {
+        return JSON.parse(text) as T;
+      } catch (error) {
+        throw new HttpError('返回的数据不是有效的JSON', 'status', { status: res.status, body: text, cause: error });
+      }
+    },
+    async download(url, opts = {}) {
+      const res = await send(url, { ...opts, method: 'GET' }, true);
+      await failOnStatus(res);
+      const total = Number(res.headers.get('content-length') ?? 0) || 0;
+      const parts: Uint8Array[] = [];
+      let received = 0;
+      opts.onProgress?.({ received, total, status: res.status });
+      if (res.body) {
+        const reader = res.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          parts.push(value);
+          received += value.byteLength;
+          opts.onProgress?.({ received, total, status: res.status });
+        }
+      }
+      const data = new Uint8Array(received);
+      let at = 0;
+      for (const part of parts) {
+        data.set(part, at);
+        at += part.byteLength;
+      }
+      return { status: res.status, data, headers: res.headers };
+    },
+    usesRelay,
+  };
+}
+
+/** The app's network access. */
+export const http: Http = createHttp();

@@ -1,0 +1,322 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startAiProvider } from '../../dev/aiProvider.js';
+import { captureLogs, freshDatabase, logText } from '../helpers/db';
+import { until } from '../helpers/stream';
+import { aiApi } from '@/api/aiApi';
+import { toLocalISOString } from '@/utils/dateUtils';
+import { isAbortError } from '@/platform/http';
+import { dbService } from '@/utils/dbService';
+import { userStore } from '@/utils/userStore';
+
+let provider: Awaited<ReturnType<typeof startAiProvider>>;
+const UNAVAILABLE = 'AI服务暂时不可用，请稍后重试';
+const CHAT_UNAVAILABLE = 'AI聊天服务暂时不可用，请稍后重试';
+const NEED_KEY = '请先在设置中配置AI API密钥';
+
+async function configure(extra: Record<string, unknown> = {}) {
+  const id = await aiApi.addAIConfig({
+    provider: 'stub',
+    base_url: provider.baseUrl,
+    api_key: provider.apiKey,
+    model: provider.model,
+    timeout: 10,
+    is_active: true,
+    ...extra,
+  });
+  return id;
+}
+
+async function addProject(fields: Record<string, unknown> = {}) {
+  return dbService.insert('projects', { name: '读书计划', goal: '一年读完24本书', description: '每月两本', progress: 40, status: 'active', user_id: 1, ...fields });
+}
+
+const sqliteText = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+const lastPrompt = () => {
+  const body = provider.requests[provider.requests.length - 1].body as { messages: { role: string; content: string }[] };
+  return body.messages;
+};
+
+beforeAll(async () => {
+  provider = await startAiProvider({});
+});
+afterAll(() => provider.close());
+beforeEach(async () => {
+  await freshDatabase();
+  aiApi.markClientStale();
+  provider.clearRequests();
+  provider.setBehaviour(null);
+});
+
+describe('single prompts', () => {
+  it('send the prompt after the system prompt, with the configured key as bearer token', async () => {
+    await configure();
+    const result = await aiApi.sendAIRequest('你好，请回复"连接成功"', { systemPrompt: '你是助手' });
+    expect(result.content).toBe('连接成功');
+    expect(result.usage.totalTokens).toBeGreaterThan(0);
+    expect(provider.requests[0].headers.authorization).toBe(`Bearer ${provider.apiKey}`);
+    expect(lastPrompt()).toEqual([
+      { role: 'system', content: '你是助手' },
+      { role: 'user', content: '你好，请回复"连接成功"' },
+    ]);
+  });
+
+  it.each([
+    ['a time-out', { model: `${'keprin-stub'}@slow=2500`, timeout: 1 }],
+    ['a 401 with an error body', { api_key: 'sk-not-the-right-key-000' }],
+    ['a 500', { model: 'keprin-stub@status=500' }],
+    ['a connection cut in the middle', { model: 'keprin-stub@cut' }],
+    ['malformed data', { model: 'keprin-stub@malformed' }],
+    ['an unreachable service', { base_url: 'http://127.0.0.1:9/v1' }],
+  ])('end in the service message on %s, and log no key', async (_name, extra) => {
+    await configure(extra);
+    const { error, lines } = await captureLogs(() => aiApi.sendAIRequest('问题'));
+    expect((error as Error).message).toBe(UNAVAILABLE);
+    expect(lines.some((l) => l.message === 'AI请求失败:')).toBe(true);
+    expect(logText(lines)).not.toContain(provider.apiKey);
+    expect(logText(lines)).not.toContain('sk-not-the-right-key-000');
+  });
+
+  it('end in the service message when aborted, with the abort as cause', async () => {
+    await configure({ model: 'keprin-stub@slow=3000' });
+    const controller = new AbortController();
+    const pending = aiApi.sendAIRequest('问题', { signal: controller.signal }).catch((e) => e);
+    await until(() => provider.requests.length === 1);
+    controller.abort();
+    const error = await pending;
+    expect(error.message).toBe(UNAVAILABLE);
+    expect(isAbortError(error)).toBe(true);
+  });
+
+  it('fail with the key message and reach nothing without an active configuration', async () => {
+    await configure({ is_active: false });
+    await expect(aiApi.sendAIRequest('问题')).rejects.toThrow(NEED_KEY);
+    expect(provider.requests).toHaveLength(0);
+  });
+
+  it('use the new key after the active configuration is edited', async () => {
+    const id = await configure({ api_key: 'sk-old-key-000000000000' });
+    await expect(aiApi.sendAIRequest('问题')).rejects.toThrow(UNAVAILABLE);
+    await aiApi.updateAIConfig(id, { provider: 'stub', base_url: provider.baseUrl, api_key: provider.apiKey, model: provider.model, is_active: true });
+    expect((await aiApi.testAIConnection()).success).toBe(true);
+    expect(provider.requests.map((r) => r.headers.authorization)).toEqual(['Bearer sk-old-key-000000000000', `Bearer ${provider.apiKey}`]);
+  });
+
+  it("do not serve one user with another user's configuration", async () => {
+    await configure();
+    await aiApi.sendAIRequest('问题');
+    userStore.setCurrentUserId(2);
+    try {
+      await expect(aiApi.sendAIRequest('问题')).rejects.toThrow(NEED_KEY);
+    } finally {
+      userStore.setCurrentUserId(1);
+    }
+    expect(provider.requests).toHaveLength(1);
+  });
+});
+
+describe('connection test', () => {
+  it.each([
+    ['a working configuration', {}, { success: true, response: '连接成功' }],
+    ['no active configuration', { is_active: false }, { success: false, error: '没有激活的AI配置或API密钥未设置' }],
+    ['a failing service', { model: 'keprin-stub@status=500' }, { success: false, error: UNAVAILABLE }],
+  ])('reports %s', async (_name, extra, expected) => {
+    await configure(extra);
+    expect(await aiApi.testAIConnection()).toEqual(expected);
+  });
+});
+
+describe('analyses', () => {
+  it('send the project with its 10 latest logs and milestones in order, and store the parsed reply', async () => {
+    await configure();
+    const projectId = await addProject();
+    const start = Date.now() - 20 * 3_600_000;
+    for (let i = 0; i < 12; i++) {
+      await dbService.insert('project_logs', { project_id: projectId, content: `日志${i}`, created_at: sqliteText(start + i * 3_600_000) });
+    }
+    await dbService.insert('project_milestones', { project_id: projectId, title: '后', status: 'pending', sequence: 2 });
+    await dbService.insert('project_milestones', { project_id: projectId, title: '前', status: 'completed', progress: 100, sequence: 1 });
+
+    const { result, lines } = await captureLogs(() => aiApi.generateAIAnalysis(projectId));
+    const prompt = lastPrompt()[0].content;
+    const logLines = prompt.split('\n').filter((l) => l.includes(': 日志'));
+    expect(logLines.map((l) => l.split(': ')[1].trim())).toEqual(['日志11', '日志10', '日志9', '日志8', '日志7', '日志6', '日志5', '日志4', '日志3', '日志2']);
+    expect(prompt).toContain('里程碑情况：\n前: completed (100%)\n后: pending (0%)\n');
+
+    const stored = await aiApi.getAnalysesList(projectId);
+    expect(stored).toHaveLength(1);
+    expect(result).toEqual({ id: stored[0].id, content: stored[0].content, suggestions: stored[0].suggestions, analysisType: 'general' });
+    expect(stored[0].content).toContain('「读书计划」');
+    expect(stored[0].suggestions).toMatch(/^1\. /);
+    expect(stored[0].formattedTime).toMatch(/^今天 \d\d:\d\d$/);
+    expect(lines.some((l) => l.message === `AI分析已创建: ${stored[0].id}, 项目: ${projectId}`)).toBe(true);
+  });
+
+  it('store a reply that is no JSON split by lines', async () => {
+    await configure({ model: `keprin-stub@reply=${encodeURIComponent('第一行\n第二行\n第三行')}` });
+    const projectId = await addProject();
+    const { result, lines } = await captureLogs(() => aiApi.generateAIAnalysis(projectId));
+    expect(result).toMatchObject({ content: '第一行', suggestions: '第二行\n第三行' });
+    expect(lines.some((l) => l.level === 'warn' && l.message === 'JSON解析失败，使用原文本:')).toBe(true);
+  });
+
+  it('store empty texts for an empty reply', async () => {
+    await configure({ model: 'keprin-stub@empty' });
+    const projectId = await addProject();
+    expect(await aiApi.generateAIAnalysis(projectId)).toMatchObject({ content: '', suggestions: '' });
+  });
+
+  it.each([
+    ['a missing project', async () => 999, '项目不存在'],
+    [
+      'a deleted active configuration',
+      async () => {
+        await aiApi.deleteAIConfig('stub');
+        return addProject();
+      },
+      NEED_KEY,
+    ],
+  ])('fail on %s, store nothing and reach nothing', async (_name, prepare, message) => {
+    await configure();
+    const projectId = await prepare();
+    await expect(aiApi.generateAIAnalysis(projectId)).rejects.toThrow(message);
+    expect(await dbService.count('ai_analyses')).toBe(0);
+    expect(provider.requests).toHaveLength(0);
+  });
+});
+
+describe('summaries', () => {
+  it('send only the logs of the last seven days, whatever their text form, and the completed milestones', async () => {
+    await configure();
+    const projectId = await addProject();
+    const weekAgo = Date.now() - 7 * 86_400_000;
+    const logs: [string, string][] = [
+      ['旧的UTC', sqliteText(weekAgo - 3_600_000)],
+      ['新的UTC', sqliteText(weekAgo + 3_600_000)],
+      ['旧的本地', toLocalISOString(new Date(weekAgo - 3_600_000))],
+      ['新的本地', toLocalISOString(new Date(weekAgo + 7_200_000))],
+      ['今天', sqliteText(Date.now())],
+    ];
+    for (const [content, at] of logs) await dbService.insert('project_logs', { project_id: projectId, content, created_at: at });
+    await dbService.insert('project_milestones', { project_id: projectId, title: '已完成', status: 'completed', sequence: 1 });
+    await dbService.insert('project_milestones', { project_id: projectId, title: '进行中', status: 'in_progress', sequence: 2 });
+
+    const result = await aiApi.generateAISummary(projectId, 'week');
+    const prompt = lastPrompt()[0].content;
+    const sent = prompt.split('\n').filter((l) => /: (旧|新|今天)/.test(l)).map((l) => l.split(': ')[1].trim());
+    expect(sent).toEqual(['今天', '新的本地', '新的UTC']);
+    expect(prompt).toContain('已完成里程碑：\n- 已完成\n\n');
+    expect(result.period).toBe('week');
+    const [stored] = await aiApi.getSummariesList(projectId);
+    expect(stored).toMatchObject({ id: result.id, summaryType: 'general', content: result.content });
+  });
+
+  it('send the prompt with an empty log line when the period has no logs', async () => {
+    await configure();
+    const projectId = await addProject();
+    await dbService.insert('project_logs', { project_id: projectId, content: '很久以前', created_at: '2000-01-01 00:00:00' });
+    await aiApi.generateAISummary(projectId, 'month');
+    expect(lastPrompt()[0].content).toContain('本月日志：\n\n\n已完成里程碑：\n\n\n');
+    await aiApi.generateAISummary(projectId, 'all');
+    expect(lastPrompt()[0].content).toContain('整个项目日志：\n2000-01-01 00:00:00: 很久以前');
+  });
+});
+
+describe('records typed in', () => {
+  it('create, list by type with limit and offset, update given fields, delete', async () => {
+    const projectId = await addProject();
+    const a = await aiApi.createAnalysis(projectId, { content: 'A' });
+    const b = await aiApi.createAnalysis(projectId, { content: 'B', suggestions: 'b', analysisType: 'risk' });
+    const c = await aiApi.createAnalysis(projectId, { content: 'C' });
+    expect((await aiApi.getAnalysesList(projectId)).map((e) => e.id)).toEqual([c, b, a]);
+    expect((await aiApi.getAnalysesList(projectId, { analysisType: 'risk' })).map((e) => e.id)).toEqual([b]);
+    expect((await aiApi.getAnalysesList(projectId, { limit: 1, offset: 1 })).map((e) => e.id)).toEqual([b]);
+
+    await aiApi.updateAnalysis(a, { suggestions: '新建议' });
+    const updated = (await aiApi.getAnalysesList(projectId)).find((e) => e.id === a);
+    expect(updated).toMatchObject({ content: 'A', suggestions: '新建议', analysisType: 'general', projectId });
+
+    await aiApi.deleteAnalysis(b);
+    expect((await aiApi.getAnalysesList(projectId)).map((e) => e.id)).toEqual([c, a]);
+
+    const s = await aiApi.createSummary(projectId, {});
+    await aiApi.updateSummary(s, { content: '总结' });
+    expect(await aiApi.getSummariesList(projectId)).toMatchObject([{ id: s, content: '总结', suggestions: '', summaryType: 'general' }]);
+    await aiApi.deleteSummary(s);
+    expect(await aiApi.getSummariesList(projectId)).toEqual([]);
+  });
+});
+
+describe('project chat', () => {
+  const history = [
+    { role: 'user', content: '上次的问题' },
+    { role: 'assistant', content: '上次的回答' },
+  ];
+
+  it('streams the reply to onData and finishes once with the token count', async () => {
+    await configure();
+    const projectId = await addProject();
+    await dbService.insert('project_logs', { project_id: projectId, content: '自由内容', progress_text: '读完一本' });
+    const pieces: string[] = [];
+    const result = await aiApi.chatWithProject(projectId, '下一步做什么？', history, { stream: true, onData: (p) => pieces.push(p) });
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.join('')).toBe(result.content);
+    expect(result.content).toContain('读书计划');
+    expect(result.tokenUsage).toBeGreaterThan(0);
+    expect(result.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    const sent = lastPrompt();
+    expect(sent.map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'user']);
+    expect(sent[0].content).toContain('最近的项目日志：\n- 读完一本\n');
+    expect(sent.slice(1)).toEqual([...history, { role: 'user', content: '下一步做什么？' }]);
+  });
+
+  it('answers whole without stream and onData, and finishes a stream that lacks [DONE]', async () => {
+    await configure();
+    const projectId = await addProject();
+    const whole = await aiApi.chatWithProject(projectId, '问题');
+    expect(whole.tokenUsage).toBeGreaterThan(0);
+    expect(provider.requests[0].body).not.toHaveProperty('stream');
+
+    await aiApi.updateAIConfig(1, { provider: 'stub', base_url: provider.baseUrl, api_key: provider.apiKey, model: 'keprin-stub@nodone', is_active: true });
+    const streamed = await aiApi.chatWithProject(projectId, '问题', [], { stream: true, onData: () => undefined });
+    expect(streamed).toMatchObject({ content: whole.content, tokenUsage: whole.tokenUsage });
+  });
+
+  it.each([
+    ['a 500', 'keprin-stub@status=500'],
+    ['a connection cut in the middle', 'keprin-stub@cut'],
+    ['malformed data', 'keprin-stub@malformed'],
+  ])('ends in the chat service message on %s, streamed or whole', async (_name, model) => {
+    await configure({ model });
+    const projectId = await addProject();
+    await expect(aiApi.chatWithProject(projectId, '问题')).rejects.toThrow(CHAT_UNAVAILABLE);
+    await expect(aiApi.chatWithProject(projectId, '问题', [], { stream: true, onData: () => undefined })).rejects.toThrow(CHAT_UNAVAILABLE);
+  });
+
+  it('keeps the pieces already handed over when a stream is stopped', async () => {
+    await configure({ model: 'keprin-stub@gate' });
+    const projectId = await addProject();
+    const controller = new AbortController();
+    const pieces: string[] = [];
+    const pending = aiApi
+      .chatWithProject(projectId, '问题', [], { stream: true, onData: (p) => pieces.push(p), signal: controller.signal })
+      .catch((e) => e);
+    await until(() => provider.requests.length === 1);
+    provider.release(2);
+    await until(() => pieces.length === 1);
+    controller.abort();
+    const error = await pending;
+    expect(error.message).toBe(CHAT_UNAVAILABLE);
+    expect(isAbortError(error)).toBe(true);
+    expect(pieces).toHaveLength(1);
+  });
+
+  it.each([
+    ['no active configuration', false, 1, NEED_KEY],
+    ['a missing project', true, 999, CHAT_UNAVAILABLE],
+  ])('fails on %s', async (_name, active, projectId, message) => {
+    await configure({ is_active: active });
+    await addProject();
+    await expect(aiApi.chatWithProject(projectId, '问题')).rejects.toThrow(message);
+    expect(provider.requests).toHaveLength(0);
+  });
+});
