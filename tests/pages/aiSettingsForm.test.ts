@@ -15,7 +15,8 @@ import {
 } from '@/pages/profile/aiSettingsForm';
 import { config } from '@/config';
 
-const row = (over: Partial<AIConfigRow> = {}): AIConfigRow => ({
+// Rows restored from elsewhere may hold NULL numbers, so overrides are looser than the row type.
+const row = (over: Record<string, unknown> = {}): AIConfigRow => ({
   id: 4,
   provider: 'deepseek',
   base_url: 'https://api.deepseek.com/v1',
@@ -27,8 +28,9 @@ const row = (over: Partial<AIConfigRow> = {}): AIConfigRow => ({
   is_active: 0,
   user_id: 1,
   created_at: '2024-05-01 10:00:00',
+  updated_at: '2024-05-01 10:00:00',
   ...over,
-});
+}) as AIConfigRow;
 
 const filled = (over: Partial<AIFormData> = {}): AIFormData => ({ ...freshForm().form, api_key: 'sk-x', ...over });
 

@@ -1,6 +1,7 @@
 // The AI settings form without the screen: fresh state, provider and model changes, editing a stored
 // configuration, and the record a save hands to the configuration service.
-import { findProvider, providerList, providerPresets } from './providerPresets';
+import { findProvider, providerList, providerPresets } from '@/api/aiProviders';
+import type { AIConfigRow } from '@/api/aiConfig';
 
 /** One entry of a picker column. */
 export interface PickerOption {
@@ -10,21 +11,8 @@ export interface PickerOption {
 
 export const CUSTOM_PROVIDER = providerPresets.CUSTOM.id;
 
-/** A stored configuration as the configuration service lists it. */
-export interface AIConfigRow {
-  id: number;
-  provider: string;
-  base_url: string;
-  api_key: string;
-  model: string;
-  timeout: number | null;
-  max_tokens: number | null;
-  temperature: number | null;
-  is_active: number | boolean;
-  user_id?: number;
-  created_at?: string;
-  updated_at?: string | number;
-}
+/** A stored configuration; add and update take the same fields. */
+export type { AIConfigRow };
 
 export interface AIFormData {
   provider: string;
