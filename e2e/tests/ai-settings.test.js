@@ -157,7 +157,29 @@ for (const mode of MODES) {
       await expectToast(page, '配置保存成功');
       await configCard('custom').getByText('当前激活').waitFor();
 
-      assert.ok(!page.logs.some((l) => l.includes(provider.apiKey) || l.includes('sk-wrong-key')), 'no key in any log line');
+      // A second configuration of the same provider is refused; the sheet stays open with what was typed.
+      await page.getByRole('button', { name: '添加配置' }).click();
+      await sheet().getByText('运营商').click();
+      await picker.getByText('自定义兼容端点').click();
+      await picker.getByRole('button', { name: '确认' }).click();
+      await sheet().getByPlaceholder('请输入API Key').fill('sk-second-key-1111');
+      await sheet().getByPlaceholder('请输入模型名称，如：gpt-4、claude-3-sonnet等').fill('other-model');
+      await sheet().getByPlaceholder('请输入API地址').fill(provider.baseUrl);
+      await sheet().getByRole('button', { name: '保存配置' }).click();
+      await expectToast(page, '保存配置失败');
+      assert.equal(await sheet().getByPlaceholder('请输入API Key').inputValue(), 'sk-second-key-1111');
+      // Its close icon discards the edits: the sheet opens fresh, on DeepSeek, with no key.
+      await sheet().locator('.van-popup__close-icon').click();
+      await sheet().waitFor({ state: 'hidden' });
+      await page.getByRole('button', { name: '添加配置' }).click();
+      await sheet().getByText('DeepSeek Chat').waitFor();
+      assert.equal(await sheet().getByPlaceholder('请输入API Key').inputValue(), '');
+      assert.equal(await sheet().getByPlaceholder('请输入API地址').count(), 0, 'not in custom mode');
+      await sheet().getByRole('button', { name: '取消' }).click();
+      await sheet().waitFor({ state: 'hidden' });
+      await page.getByText('AI已连接').waitFor();
+
+      assert.ok(!page.logs.some((l) => l.includes(provider.apiKey) || l.includes('sk-wrong-key') || l.includes('sk-second-key')), 'no key in any log line');
     });
 
     test('back on the list: no notice, the projects as cards, delete asks, the tip stays closed', async () => {
