@@ -5,6 +5,15 @@ import { SQL_HELD_ELSEWHERE } from './platform/sqlite/types';
 
 export const storageNotice = reactive({ text: '', blocking: false });
 
+let launchOutcome: Promise<unknown> = Promise.resolve(null);
+
+/** The launch's database failure, or null: a screen need not repeat what the launch already told the user. */
+export const launchFailure = (): Promise<unknown> => launchOutcome;
+
+export function setLaunchOutcome(outcome: Promise<unknown>): void {
+  launchOutcome = outcome;
+}
+
 /** Tells the user plainly when their data is not being kept, or is held by another tab. */
 export function noticeAfterLaunch(failure: unknown, storageMode: string | null): void {
   if ((failure as { code?: number } | null)?.code === SQL_HELD_ELSEWHERE) {

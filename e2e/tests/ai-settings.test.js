@@ -172,7 +172,9 @@ for (const mode of MODES) {
       await sheet().locator('.van-popup__close-icon').click();
       await sheet().waitFor({ state: 'hidden' });
       await page.getByRole('button', { name: '添加配置' }).click();
-      await sheet().getByText('DeepSeek Chat').waitFor();
+      await sheet().getByText('添加配置').waitFor();
+      assert.equal(await sheet().getByPlaceholder('请选择运营商').inputValue(), 'DeepSeek');
+      assert.equal(await sheet().getByPlaceholder('请选择模型').inputValue(), 'DeepSeek Chat');
       assert.equal(await sheet().getByPlaceholder('请输入API Key').inputValue(), '');
       assert.equal(await sheet().getByPlaceholder('请输入API地址').count(), 0, 'not in custom mode');
       await sheet().getByRole('button', { name: '取消' }).click();
