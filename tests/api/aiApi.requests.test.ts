@@ -101,6 +101,15 @@ describe('single prompts', () => {
     expect(provider.requests.map((r) => r.headers.authorization)).toEqual(['Bearer sk-old-key-000000000000', `Bearer ${provider.apiKey}`]);
   });
 
+  it('use the new key when the edit lands while a client is being built from the old one', async () => {
+    const id = await configure({ api_key: 'sk-old-key-000000000000' });
+    const building = aiApi.initOpenAI();
+    const editing = aiApi.updateAIConfig(id, { provider: 'stub', base_url: provider.baseUrl, api_key: provider.apiKey, model: provider.model, is_active: true });
+    await Promise.all([building, editing]);
+    await aiApi.sendAIRequest('问题');
+    expect(provider.requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${provider.apiKey}`]);
+  });
+
   it("do not serve one user with another user's configuration", async () => {
     await configure();
     await aiApi.sendAIRequest('问题');
