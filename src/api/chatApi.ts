@@ -3,7 +3,7 @@
 import { dbService, type BindValue, type Row } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
 import { dateUtils, sqlInstant, sqlLocalDate } from '@/utils/dateUtils';
-import { checkedChanges, newestFirst, wholeNumber, type Changes } from './projectApi';
+import { checkedChanges, loggedOperation, newestFirst, wholeNumber, type Changes } from './projectApi';
 
 export type ChatType = 'project' | 'knowledge' | string;
 
@@ -66,25 +66,8 @@ function decoded<T extends MessageRow>(row: T): Omit<T, 'metadata'> & { metadata
 }
 
 /** Runs a read; a failure is logged and becomes `fallback`. */
-async function orFallback<T>(failureLog: string, fallback: T, read: () => Promise<T>): Promise<T> {
-  try {
-    await chatApi.ensureDBInit();
-    return await read();
-  } catch (error) {
-    logger.error(failureLog, error);
-    return fallback;
-  }
-}
-
-/** Runs a write; a failure is logged and passed on. */
-async function orThrow<T>(failureLog: string, write: () => Promise<T>): Promise<T> {
-  try {
-    await chatApi.ensureDBInit();
-    return await write();
-  } catch (error) {
-    logger.error(failureLog, error);
-    throw error;
-  }
+function orFallback<T>(failureLog: string, fallback: T, read: () => Promise<T>): Promise<T> {
+  return loggedOperation(failureLog, read, { value: fallback });
 }
 
 export const chatApi = {
@@ -93,7 +76,7 @@ export const chatApi = {
   },
 
   createConversation(input: ConversationInput = {}): Promise<ConversationInput & { id: number }> {
-    return orThrow('创建对话失败:', async () => {
+    return loggedOperation('创建对话失败:', async () => {
       const now = dateUtils.getCurrentLocalISOString();
       const row: Record<string, BindValue> = {
         title: input.title ?? `对话 ${new Date().toLocaleString('zh-CN')}`,
@@ -150,7 +133,7 @@ export const chatApi = {
   },
 
   addMessage(message: NewMessage): Promise<number> {
-    return orThrow('添加消息失败:', async () => {
+    return loggedOperation('添加消息失败:', async () => {
       const id = await dbService.insert('chat_messages', {
         conversation_id: message.conversationId,
         role: message.role,
@@ -179,7 +162,7 @@ export const chatApi = {
 
   /** The message and the conversation's `updated_at` carry the same time. */
   saveMessage(conversationId: number | string, role: string, content: string): Promise<number> {
-    return orThrow('保存消息失败:', async () => {
+    return loggedOperation('保存消息失败:', async () => {
       const now = dateUtils.getCurrentLocalISOString();
       const id = await dbService.insert('chat_messages', { conversation_id: conversationId, role, content, timestamp: now });
       await chatApi.updateConversation(conversationId, { updated_at: now });
@@ -188,7 +171,7 @@ export const chatApi = {
   },
 
   getConversationMessages(conversationId: number | string, limit = 100): Promise<MessageRow[]> {
-    return orThrow('获取对话消息失败:', () => chatApi.messagesOf(conversationId, wholeNumber(limit, 100), 0));
+    return loggedOperation('获取对话消息失败:', () => chatApi.messagesOf(conversationId, wholeNumber(limit, 100), 0));
   },
 
   /** Messages and conversation go together, in one transaction. */

@@ -4,7 +4,7 @@ import { dbService, type BindValue, type Row } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
 import { dateUtils, formatRelative, sqlInstant, type TimeValue } from '@/utils/dateUtils';
 import { favoriteApi } from './favoriteApi';
-import { ID_LIST, newestFirst, projectApi, wholeNumber } from './projectApi';
+import { ID_LIST, loggedOperation, newestFirst, projectApi, wholeNumber } from './projectApi';
 
 export interface KnowledgeRow {
   id: number;
@@ -240,9 +240,8 @@ export const knowledgeApi = {
    * Deletes an entry of this user with its tag links, project links, favorites of every user and
    * its knowledge chats, in one transaction.
    */
-  async deleteKnowledge(id: number | string, userId?: number): Promise<true> {
-    try {
-      await knowledgeApi.ensureDBInit();
+  deleteKnowledge(id: number | string, userId?: number): Promise<true> {
+    return loggedOperation('删除知识失败:', async () => {
       const row = await knowledgeApi.requireOwn(id, userId);
       const chats = "chat_type = 'knowledge' AND related_id = ?";
       await dbService.executeBatch([
@@ -253,11 +252,8 @@ export const knowledgeApi = {
         { sql: `DELETE FROM chat_conversations WHERE ${chats}`, params: [row.id] },
         { sql: 'DELETE FROM knowledge_base WHERE id = ? AND user_id = ?', params: [row.id, row.user_id] },
       ]);
-      return true;
-    } catch (error) {
-      logger.error('删除知识失败:', error);
-      throw error;
-    }
+      return true as const;
+    });
   },
 
   async getKnowledgeTags(id: number | string): Promise<string[]> {
@@ -354,19 +350,15 @@ export const knowledgeApi = {
   },
 
   /** The other entry loses its links to the projects both share; this one keeps its links. */
-  async removeKnowledgeRelation(id: number | string, otherId: number | string): Promise<boolean> {
-    try {
-      await knowledgeApi.ensureDBInit();
+  removeKnowledgeRelation(id: number | string, otherId: number | string): Promise<boolean> {
+    return loggedOperation('移除知识关联失败:', async () => {
       const result = await dbService.executeSql(
         'DELETE FROM project_knowledge_mappings WHERE knowledge_id = ? AND project_id IN ' +
           '(SELECT project_id FROM project_knowledge_mappings WHERE knowledge_id = ?)',
         [otherId, id],
       );
       return result.changes > 0;
-    } catch (error) {
-      logger.error('移除知识关联失败:', error);
-      throw error;
-    }
+    });
   },
 
   async linkProject(id: number | string, projectId: number | string): Promise<boolean> {

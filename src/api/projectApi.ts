@@ -124,6 +124,21 @@ export function checkedChanges(changes: Changes | null | undefined, columns: rea
   return checked;
 }
 
+/**
+ * Runs a service operation once the database is ready; a failure is logged under `failureLog`
+ * and passed on, or, for reads that swallow failures, replaced by `fallback.value`.
+ */
+export async function loggedOperation<T>(failureLog: string, work: () => Promise<T>, fallback?: { value: T }): Promise<T> {
+  try {
+    await dbService.initDB();
+    return await work();
+  } catch (error) {
+    logger.error(failureLog, error);
+    if (fallback) return fallback.value;
+    throw error;
+  }
+}
+
 /** Newest first by the instant of a stored time, whatever its text form; the id breaks ties. */
 export function newestFirst(column: string, id = 'id'): string {
   return `${sqlInstant(column)} DESC, ${id} DESC`;
@@ -395,35 +410,27 @@ export const projectApi = {
     };
   },
 
-  async updateProgress(
+  updateProgress(
     projectId: number | string,
     data: { progress?: number; description?: string },
     userId?: number,
   ): Promise<true> {
-    try {
-      await projectApi.ensureDBInit();
+    return loggedOperation('更新项目进度失败:', async () => {
       const project = (await projectApi.findOwn(projectId, userId)) ?? notFound('项目不存在或无权限修改');
       const changes: Changes = { progress: data?.progress ?? 0 };
       if (data?.description) changes.description = data.description;
       await dbService.update('projects', changes, 'id = ?', [project.id]);
       await projectApi.updateProjectProgress(project.id);
-      return true;
-    } catch (error) {
-      logger.error('更新项目进度失败:', error);
-      throw error;
-    }
+      return true as const;
+    });
   },
 
   /** `goals` has no column to live in and is not stored. */
-  async updatePlan(projectId: number | string, data: { plan?: string; goals?: string[] }, userId?: number): Promise<true> {
-    try {
-      await projectApi.ensureDBInit();
+  updatePlan(projectId: number | string, data: { plan?: string; goals?: string[] }, userId?: number): Promise<true> {
+    return loggedOperation('更新项目计划失败:', async () => {
       const project = (await projectApi.findOwn(projectId, userId)) ?? notFound('项目不存在或无权限修改');
       await dbService.update('projects', data?.plan ? { description: data.plan } : {}, 'id = ?', [project.id]);
-      return true;
-    } catch (error) {
-      logger.error('更新项目计划失败:', error);
-      throw error;
-    }
+      return true as const;
+    });
   },
 };

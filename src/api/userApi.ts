@@ -4,7 +4,7 @@ import { dbService, type BindValue } from '@/utils/dbService';
 import { userStore } from '@/utils/userStore';
 import { logger } from '@/utils/logger';
 import { dateUtils, type TimeValue } from '@/utils/dateUtils';
-import { projectApi, type ProjectStats } from './projectApi';
+import { loggedOperation, projectApi, type ProjectStats } from './projectApi';
 import { knowledgeApi, type KnowledgeStats } from './knowledgeApi';
 
 export interface UserRow {
@@ -90,17 +90,6 @@ const AVATARS: [string, string, string][] = [
   ['\u{1F4A1}', '灯泡', '符号'],
 ];
 
-/** Runs an operation; a failure is logged and passed on. */
-async function logged<T>(failureLog: string, work: () => Promise<T>): Promise<T> {
-  try {
-    await userApi.ensureDBInit();
-    return await work();
-  } catch (error) {
-    logger.error(failureLog, error);
-    throw error;
-  }
-}
-
 function settingsText(input: { title?: string; isVip?: boolean; theme?: string }): string {
   return JSON.stringify({ title: input.title || DEFAULT_TITLE, isVip: input.isVip || false, theme: input.theme || DEFAULT_THEME });
 }
@@ -125,7 +114,7 @@ export const userApi = {
 
   /** The row of `userId` (the current id when not given); id 1 or a missing id gives the first row. */
   getCurrentUser(userId?: number | string): Promise<FormattedUser> {
-    return logged('获取用户信息失败:', async () => {
+    return loggedOperation('获取用户信息失败:', async () => {
       const id = Number(userId ?? userStore.getCurrentUserId());
       let row = id !== 1 ? await dbService.findOne<UserRow>('users', 'id = ?', [id]) : null;
       row ??= await dbService.findOne<UserRow>('users', '1=1');
@@ -134,7 +123,7 @@ export const userApi = {
   },
 
   createDefaultUser(): Promise<FormattedUser> {
-    return logged('创建默认用户失败:', () =>
+    return loggedOperation('创建默认用户失败:', () =>
       userApi.insertAndFormat({ username: '用户', email: '', avatar: DEFAULT_AVATAR, settings: settingsText({}) }),
     );
   },
@@ -145,7 +134,7 @@ export const userApi = {
   },
 
   updateUser(changes: UserChanges): Promise<FormattedUser> {
-    return logged('更新用户信息失败:', async () => {
+    return loggedOperation('更新用户信息失败:', async () => {
       const target = await userApi.getCurrentUser();
       const columns: Record<string, BindValue> = {};
       for (const key of ['username', 'email', 'avatar'] as const) if (key in changes) columns[key] = changes[key];
@@ -191,7 +180,7 @@ export const userApi = {
   },
 
   getAllUsers(): Promise<FormattedUser[]> {
-    return logged('获取用户列表失败:', async () => {
+    return loggedOperation('获取用户列表失败:', async () => {
       const rows = await dbService.findMany<UserRow>('users');
       return Promise.all(rows.map((row) => userApi.formatted(row)));
     });
@@ -199,7 +188,7 @@ export const userApi = {
 
   /** Creates a user without switching to it. */
   createUser(input: NewUser = {}): Promise<FormattedUser> {
-    return logged('创建用户失败:', () =>
+    return loggedOperation('创建用户失败:', () =>
       userApi.insertAndFormat({
         username: input.username || '新用户',
         email: input.email || '',
@@ -210,7 +199,7 @@ export const userApi = {
   },
 
   switchUser(userId: number | string): Promise<FormattedUser> {
-    return logged('切换用户失败:', async () => {
+    return loggedOperation('切换用户失败:', async () => {
       const id = Number(userId);
       if (!(await dbService.findOne<UserRow>('users', 'id = ?', [id]))) throw new Error('用户不存在');
       userStore.setCurrentUserId(id);
