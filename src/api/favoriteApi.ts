@@ -78,10 +78,8 @@ export const favoriteApi = {
   async getFavoritesList(userId?: number, type: FavoriteType | 'all' = 'all'): Promise<FavoriteItem[]> {
     await favoriteApi.ensureDBInit();
     const owner = projectApi.currentUser(userId);
-    const marks =
-      type === 'all'
-        ? await dbService.findMany<FavoriteRow>('favorites', 'user_id = ?', [owner], newestFirst('created_at'))
-        : await dbService.findMany<FavoriteRow>('favorites', 'user_id = ? AND target_type = ?', [owner, type], newestFirst('created_at'));
+    const [where, params] = type === 'all' ? ['user_id = ?', [owner]] : ['user_id = ? AND target_type = ?', [owner, type]];
+    const marks = await dbService.findMany<FavoriteRow>('favorites', where, params, newestFirst('created_at'));
     // The targets of each type in one read; a mark whose target is gone is left out, the mark stays.
     const found = new Map<string, Row>();
     for (const [kind, target] of Object.entries(TARGETS) as [FavoriteType, Target][]) {
