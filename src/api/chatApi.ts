@@ -3,7 +3,7 @@
 import { dbService, type BindValue, type Row } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
 import { dateUtils, sqlInstant, sqlLocalDate } from '@/utils/dateUtils';
-import { checkedChanges, loggedOperation, newestFirst, wholeNumber, type Changes } from './projectApi';
+import { checkedChanges, loggedOperation, newestFirst, wholeNumber, type Changes } from './serviceHelpers';
 
 export type ChatType = 'project' | 'knowledge' | string;
 

@@ -2,7 +2,8 @@
 import { dbService, type Row } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
 import { dateUtils, formatRelative, type TimeValue } from '@/utils/dateUtils';
-import { ID_LIST, newestFirst, projectApi } from './projectApi';
+import { projectApi } from './projectApi';
+import { ID_LIST, newestFirst } from './serviceHelpers';
 
 export type FavoriteType = 'project' | 'knowledge';
 

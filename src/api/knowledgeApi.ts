@@ -4,7 +4,8 @@ import { dbService, type BindValue, type Row } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
 import { dateUtils, formatRelative, sqlInstant, type TimeValue } from '@/utils/dateUtils';
 import { favoriteApi } from './favoriteApi';
-import { ID_LIST, loggedOperation, newestFirst, projectApi, wholeNumber } from './projectApi';
+import { projectApi } from './projectApi';
+import { ID_LIST, loggedOperation, newestFirst, wholeNumber } from './serviceHelpers';
 
 export interface KnowledgeRow {
   id: number;
@@ -101,8 +102,9 @@ function orderText(orderBy: string | undefined): string {
 }
 
 /** Trimmed, non-empty, each name once. */
+/** Trimmed, non-empty names in the given order; a name given twice is linked twice. */
 function tagNames(tags: unknown[]): string[] {
-  return [...new Set(tags.map((t) => String(t ?? '').trim()).filter(Boolean))];
+  return tags.map((t) => String(t ?? '').trim()).filter(Boolean);
 }
 
 export const knowledgeApi = {

@@ -1,7 +1,7 @@
 // Project logs. Every write marks its project as changed, so the project list shows it first.
 import { dbService, type BindValue, type Row } from '@/utils/dbService';
 import { dateUtils, sqlInstant, sqlLocalDate } from '@/utils/dateUtils';
-import { checkedChanges, newestFirst, wholeNumber, type Changes } from './projectApi';
+import { checkedChanges, newestFirst, wholeNumber, type Changes } from './serviceHelpers';
 
 export interface LogRow {
   id: number;

@@ -1,9 +1,9 @@
 // Projects and their milestones, scoped to the current user; progress is derived from the milestones.
 import { bindAll, dbService, type BindValue, type Row } from '@/utils/dbService';
 import { userStore } from '@/utils/userStore';
-import { logger } from '@/utils/logger';
-import { dateUtils, sqlInstant, type TimeValue } from '@/utils/dateUtils';
+import { dateUtils, type TimeValue } from '@/utils/dateUtils';
 import type { LogRow } from './logApi';
+import { ID_LIST, checkedChanges, loggedOperation, newestFirst, wholeNumber, type Changes } from './serviceHelpers';
 
 export interface ProjectRow {
   id: number;
@@ -92,7 +92,6 @@ export interface NewMilestone {
   deadline?: string | null;
 }
 
-export type Changes = Record<string, BindValue>;
 
 const PROJECT_COLUMNS = [
   'user_id', 'name', 'description', 'goal', 'status', 'progress', 'start_date', 'end_date', 'ai_suggestions',
@@ -102,50 +101,6 @@ const MILESTONE_COLUMNS = [
   'project_id', 'title', 'description', 'status', 'progress', 'deadline', 'sequence', 'created_at', 'updated_at',
   'summary_type',
 ];
-
-// ---- helpers shared by the services ----
-
-/** A whole, non-negative count from a caller's option, or the fallback. */
-export function wholeNumber(value: unknown, fallback: number): number {
-  const n = Number(value);
-  return value !== null && value !== '' && Number.isFinite(n) && n >= 0 ? Math.floor(n) : fallback;
-}
-
-/**
- * The changes a caller may make to a row: only the table's own columns (never `id`), so no caller's
- * key becomes statement text that the service did not choose.
- */
-export function checkedChanges(changes: Changes | null | undefined, columns: readonly string[]): Changes {
-  const checked: Changes = {};
-  for (const [key, value] of Object.entries(changes ?? {})) {
-    if (!columns.includes(key)) throw new Error(`无效的字段: ${key}`);
-    checked[key] = value;
-  }
-  return checked;
-}
-
-/**
- * Runs a service operation once the database is ready; a failure is logged under `failureLog`
- * and passed on, or, for reads that swallow failures, replaced by `fallback.value`.
- */
-export async function loggedOperation<T>(failureLog: string, work: () => Promise<T>, fallback?: { value: T }): Promise<T> {
-  try {
-    await dbService.initDB();
-    return await work();
-  } catch (error) {
-    logger.error(failureLog, error);
-    if (fallback) return fallback.value;
-    throw error;
-  }
-}
-
-/** Newest first by the instant of a stored time, whatever its text form; the id breaks ties. */
-export function newestFirst(column: string, id = 'id'): string {
-  return `${sqlInstant(column)} DESC, ${id} DESC`;
-}
-
-/** Placeholder list of ids for "IN (SELECT value FROM json_each(?))", whatever their number. */
-export const ID_LIST = '(SELECT value FROM json_each(?))';
 
 // ---- the service ----
 

@@ -4,7 +4,8 @@ import { dbService, type BindValue } from '@/utils/dbService';
 import { userStore } from '@/utils/userStore';
 import { logger } from '@/utils/logger';
 import { dateUtils, type TimeValue } from '@/utils/dateUtils';
-import { loggedOperation, projectApi, type ProjectStats } from './projectApi';
+import { projectApi, type ProjectStats } from './projectApi';
+import { loggedOperation } from './serviceHelpers';
 import { knowledgeApi, type KnowledgeStats } from './knowledgeApi';
 
 export interface UserRow {

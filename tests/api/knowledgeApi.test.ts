@@ -42,10 +42,10 @@ describe('entries', () => {
     await expect(knowledgeApi.createKnowledge({ title: '', content: 'c' })).rejects.toThrow('标题和内容不能为空');
   });
 
-  it('tags are trimmed, empty names skipped and each name linked once, to one shared tag', async () => {
+  it('tags are trimmed and empty names skipped; a repeated name links twice to its one shared tag', async () => {
     const id = await entry('a', { tags: ['  前端 ', '', '前端', ' ', 'Vue'] });
-    expect((await knowledgeApi.getKnowledgeTags(id)).sort()).toEqual(['Vue', '前端']);
-    expect(await tagLinks(id)).toBe(2);
+    expect((await knowledgeApi.getKnowledgeTags(id)).sort()).toEqual(['Vue', '前端', '前端']);
+    expect(await tagLinks(id)).toBe(3);
     const other = await entry('b', { tags: ['前端', 'vue'] });
     expect(await dbService.count('knowledge_tags')).toBe(3);
     expect((await knowledgeApi.getAllTags()).map((t) => t.name)).toEqual(['Vue', 'vue', '前端']);
@@ -55,7 +55,7 @@ describe('entries', () => {
     ]);
     expect(await knowledgeApi.ensureTagExists(' 前端 ')).toBe((await knowledgeApi.getAllTags()).find((t) => t.name === '前端')?.id);
     await knowledgeApi.deleteTag((await knowledgeApi.getAllTags())[0].id);
-    expect(await knowledgeApi.getKnowledgeTags(id)).toEqual(['前端']);
+    expect(await knowledgeApi.getKnowledgeTags(id)).toEqual(['前端', '前端']);
     expect((await knowledgeApi.getKnowledgeTags(other)).sort()).toEqual(['vue', '前端']);
   });
 
