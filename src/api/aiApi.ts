@@ -127,10 +127,13 @@ export class AIApi {
   private stale = true;
   /** The user whose configuration built the client: another user's key must not serve this one. */
   private clientUserId: number | null = null;
+  /** Counts stale marks, so that a build that read the configuration before a change does not count as current. */
+  private generation = 0;
 
   /** The next request builds its client afresh from the then active configuration. */
   markClientStale(): void {
     this.stale = true;
+    this.generation++;
   }
 
   // ---- configurations ----
@@ -250,6 +253,7 @@ export class AIApi {
   async initOpenAI(): Promise<ChatClient> {
     const uid = userStore.getCurrentUserId();
     if (this.client && !this.stale && this.clientUserId === uid) return this.client;
+    const generation = this.generation;
     try {
       const active = await this.getActiveAIConfig(uid);
       if (!active.api_key) throw new Error(AI_MESSAGES.needKey);
@@ -260,9 +264,12 @@ export class AIApi {
         model: active.model || DEFAULT_MODEL,
         timeout: seconds * 1000,
       });
-      this.client = client;
-      this.clientUserId = uid;
-      this.stale = false;
+      // A change stored while the configuration was being read leaves the mark: the next request rebuilds.
+      if (generation === this.generation) {
+        this.client = client;
+        this.clientUserId = uid;
+        this.stale = false;
+      }
       logger.log('OpenAI API 初始化成功');
       return client;
     } catch (error) {

@@ -4,6 +4,7 @@ import { config } from '@/config';
 import { logger } from './logger';
 import { type BatchStatement, type ExecResult, type Row, type SqlInterface, type SqlValue, getSqlInterface } from '@/platform/sqlite';
 import { LAUNCH_INDEXES, UPGRADE_REGISTRY, type UpgradeRegistry, type VersionEntry } from './dbSchema';
+import { exportAllData, importAllData, type ExportData } from './dbTransfer';
 
 export type BindValue = SqlValue | boolean | undefined | object;
 export type { Row };
@@ -214,6 +215,18 @@ export class DBService {
       },
       (error) => logger.error('数据库关闭失败:', error),
     );
+  }
+
+  // ---- whole-database export and import ----
+
+  /** Every table but SQLite's own, in creation order, with every row and column. */
+  exportAllData(): Promise<ExportData> {
+    return exportAllData(this);
+  }
+
+  /** Replaces the content of every table with `data`, in one transaction. */
+  importAllData(data: unknown): Promise<true> {
+    return importAllData(this, data);
   }
 
   // ---- schema and versioned upgrades ----

@@ -101,6 +101,26 @@ describe('single prompts', () => {
     expect(provider.requests.map((r) => r.headers.authorization)).toEqual(['Bearer sk-old-key-000000000000', `Bearer ${provider.apiKey}`]);
   });
 
+  it('use the new key when the edit lands while a client is being built from the old one', async () => {
+    const id = await configure({ api_key: 'sk-old-key-000000000000' });
+    const building = aiApi.initOpenAI();
+    const editing = aiApi.updateAIConfig(id, { provider: 'stub', base_url: provider.baseUrl, api_key: provider.apiKey, model: provider.model, is_active: true });
+    await Promise.all([building, editing]);
+    await aiApi.sendAIRequest('问题');
+    expect(provider.requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${provider.apiKey}`]);
+  });
+
+  it('drop the client on activation and on deleting the active configuration', async () => {
+    await configure({ api_key: 'sk-wrong-key-00000000000' });
+    await configure({ provider: 'other', is_active: false });
+    await expect(aiApi.sendAIRequest('问题')).rejects.toThrow(UNAVAILABLE);
+    await aiApi.activateAIConfig('other');
+    await aiApi.sendAIRequest('问题');
+    await aiApi.deleteAIConfig('other');
+    await expect(aiApi.sendAIRequest('问题')).rejects.toThrow(NEED_KEY);
+    expect(provider.requests.map((r) => r.headers.authorization)).toEqual(['Bearer sk-wrong-key-00000000000', `Bearer ${provider.apiKey}`]);
+  });
+
   it("do not serve one user with another user's configuration", async () => {
     await configure();
     await aiApi.sendAIRequest('问题');
@@ -267,6 +287,21 @@ describe('project chat', () => {
     expect(sent.map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'user']);
     expect(sent[0].content).toContain('最近的项目日志：\n- 读完一本\n');
     expect(sent.slice(1)).toEqual([...history, { role: 'user', content: '下一步做什么？' }]);
+  });
+
+  it('puts the milestones in sequence order and only the 5 latest logs in the system message', async () => {
+    await configure();
+    const projectId = await addProject();
+    await dbService.insert('project_milestones', { project_id: projectId, title: '第二步', status: 'pending', sequence: 2 });
+    await dbService.insert('project_milestones', { project_id: projectId, title: '第一步', status: 'completed', sequence: 1 });
+    const start = Date.now() - 10 * 3_600_000;
+    for (let i = 0; i < 7; i++) {
+      await dbService.insert('project_logs', { project_id: projectId, progress_text: `进展${i}`, created_at: sqliteText(start + i * 3_600_000) });
+    }
+    await aiApi.chatWithProject(projectId, '问题');
+    expect(lastPrompt()[0].content).toContain(
+      '项目里程碑：\n- 第一步（completed）\n- 第二步（pending）\n\n最近的项目日志：\n- 进展6\n- 进展5\n- 进展4\n- 进展3\n- 进展2\n\n请基于',
+    );
   });
 
   it('answers whole without stream and onData, and finishes a stream that lacks [DONE]', async () => {

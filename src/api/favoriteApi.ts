@@ -1,0 +1,152 @@
+// Favorite marks of a user on projects and knowledge entries: at most one per user, type and target.
+import { dbService, type Row } from '@/utils/dbService';
+import { logger } from '@/utils/logger';
+import { dateUtils, formatRelative, type TimeValue } from '@/utils/dateUtils';
+import { projectApi } from './projectApi';
+import { ID_LIST, newestFirst } from './serviceHelpers';
+
+export type FavoriteType = 'project' | 'knowledge';
+
+export interface FavoriteRow {
+  id: number;
+  user_id: number;
+  target_type: string;
+  target_id: number;
+  created_at: string;
+}
+
+export interface FavoriteItem {
+  id: number;
+  type: FavoriteType;
+  title: string;
+  description: string;
+  typeName: string;
+  favoriteTime: string;
+}
+
+export interface FavoritesStats {
+  total: number;
+  project: number;
+  knowledge: number;
+}
+
+const MARK = 'user_id = ? AND target_type = ? AND target_id = ?';
+const DATE_TIME: Intl.DateTimeFormatOptions = {
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hour12: false,
+};
+
+interface Target {
+  table: string;
+  columns: string;
+  typeName: string;
+  item(row: Row): { title: string; description: string };
+}
+
+const TARGETS: Record<FavoriteType, Target> = {
+  project: {
+    table: 'projects',
+    columns: 'id, name, description, goal',
+    typeName: '项目',
+    item: (row) => ({ title: String(row.name ?? ''), description: String(row.description || row.goal || '暂无描述') }),
+  },
+  knowledge: {
+    table: 'knowledge_base',
+    columns: 'id, title, summary',
+    typeName: '知识',
+    item: (row) => ({ title: String(row.title ?? ''), description: String(row.summary || '暂无描述') }),
+  },
+};
+
+export const favoriteApi = {
+  async ensureDBInit(): Promise<void> {
+    await dbService.initDB();
+  },
+
+  formatTime(value: TimeValue): string {
+    if (value === null || value === undefined || value === '') return '';
+    if (!dateUtils.utcToBeijing(value)) {
+      logger.error('时间格式化失败:', value);
+      return String(value);
+    }
+    return formatRelative(value, (instant) => instant.toLocaleString('zh-CN', DATE_TIME));
+  },
+
+  async getFavoritesList(userId?: number, type: FavoriteType | 'all' = 'all'): Promise<FavoriteItem[]> {
+    await favoriteApi.ensureDBInit();
+    const owner = projectApi.currentUser(userId);
+    const [where, params] = type === 'all' ? ['user_id = ?', [owner]] : ['user_id = ? AND target_type = ?', [owner, type]];
+    const marks = await dbService.findMany<FavoriteRow>('favorites', where, params, newestFirst('created_at'));
+    // The targets of each type in one read; a mark whose target is gone is left out, the mark stays.
+    const found = new Map<string, Row>();
+    for (const [kind, target] of Object.entries(TARGETS) as [FavoriteType, Target][]) {
+      const ids = marks.filter((m) => m.target_type === kind).map((m) => m.target_id);
+      if (!ids.length) continue;
+      try {
+        const rows = await dbService.query(`SELECT ${target.columns} FROM ${target.table} WHERE id IN ${ID_LIST}`, [JSON.stringify(ids)]);
+        for (const row of rows) found.set(`${kind}:${row.id}`, row);
+      } catch (error) {
+        logger.error(`获取${kind}详情失败:`, error);
+      }
+    }
+    const items: FavoriteItem[] = [];
+    for (const mark of marks) {
+      const row = found.get(`${mark.target_type}:${mark.target_id}`);
+      if (!row) continue;
+      const target = TARGETS[mark.target_type as FavoriteType];
+      items.push({
+        id: mark.target_id,
+        type: mark.target_type as FavoriteType,
+        ...target.item(row),
+        typeName: target.typeName,
+        favoriteTime: favoriteApi.formatTime(mark.created_at),
+      });
+    }
+    return items;
+  },
+
+  /** True when a mark was added, false when it existed; the check and the insert are one statement. */
+  async addFavorite(type: string, targetId: number | string, userId?: number): Promise<boolean> {
+    await favoriteApi.ensureDBInit();
+    const owner = projectApi.currentUser(userId);
+    const result = await dbService.executeSql(
+      `INSERT INTO favorites (user_id, target_type, target_id, created_at) SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM favorites WHERE ${MARK})`,
+      [owner, type, targetId, dateUtils.getCurrentLocalISOString(), owner, type, targetId],
+    );
+    return result.changes > 0;
+  },
+
+  async removeFavorite(type: string, targetId: number | string, userId?: number): Promise<true> {
+    await favoriteApi.ensureDBInit();
+    await dbService.delete('favorites', MARK, [projectApi.currentUser(userId), type, targetId]);
+    return true;
+  },
+
+  async toggleFavorite(type: string, targetId: number | string, userId?: number): Promise<boolean> {
+    await favoriteApi.ensureDBInit();
+    const owner = projectApi.currentUser(userId);
+    const mark = await dbService.findOne<FavoriteRow>('favorites', MARK, [owner, type, targetId]);
+    if (!mark) return favoriteApi.addFavorite(type, targetId, owner);
+    await dbService.delete('favorites', 'id = ?', [mark.id]);
+    return false;
+  },
+
+  async isFavorite(type: string, targetId: number | string, userId?: number): Promise<boolean> {
+    await favoriteApi.ensureDBInit();
+    return (await dbService.count('favorites', MARK, [projectApi.currentUser(userId), type, targetId])) > 0;
+  },
+
+  async getFavoritesStats(userId?: number): Promise<FavoritesStats> {
+    await favoriteApi.ensureDBInit();
+    const [row] = await dbService.query<Row>(
+      "SELECT COUNT(*) AS total, COALESCE(SUM(target_type = 'project'), 0) AS project, COALESCE(SUM(target_type = 'knowledge'), 0) AS knowledge " +
+        'FROM favorites WHERE user_id = ?',
+      [projectApi.currentUser(userId)],
+    );
+    return { total: Number(row?.total ?? 0), project: Number(row?.project ?? 0), knowledge: Number(row?.knowledge ?? 0) };
+  },
+};

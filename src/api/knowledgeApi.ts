@@ -1,0 +1,442 @@
+// The personal knowledge base: entries with tags, project links, views and favorites.
+// Entries are scoped to a user; tags, project lookup by name and related entries are shared.
+import { dbService, type BindValue, type Row } from '@/utils/dbService';
+import { logger } from '@/utils/logger';
+import { dateUtils, formatRelative, sqlInstant, type TimeValue } from '@/utils/dateUtils';
+import { favoriteApi } from './favoriteApi';
+import { projectApi } from './projectApi';
+import { ID_LIST, loggedOperation, newestFirst, wholeNumber } from './serviceHelpers';
+
+export interface KnowledgeRow {
+  id: number;
+  title: string;
+  content: string | null;
+  summary: string | null;
+  view_count: number | null;
+  created_at: string;
+  updated_at: string;
+  user_id: number;
+}
+
+export interface TagRow {
+  id: number;
+  name: string;
+  created_at: string;
+}
+
+export interface LinkedProject {
+  id: number;
+  name: string;
+  description: string | null;
+  status: string | null;
+}
+
+export interface KnowledgeListEntry extends KnowledgeRow {
+  tags: string[];
+  updateTime: string;
+  viewCount?: number;
+}
+
+export interface KnowledgeDetail extends KnowledgeRow {
+  tags: string[];
+  relatedProjects: LinkedProject[];
+  project_name: string;
+  updateTime: string;
+}
+
+export interface RelatedKnowledge {
+  id: number;
+  title: string;
+  summary: string;
+  viewCount: number;
+  updateTime: string;
+}
+
+export interface FavoriteKnowledge extends KnowledgeRow {
+  favorite_time: string;
+  tags: string[];
+  updateTime: string;
+}
+
+export interface KnowledgeStats {
+  totalCount: number;
+  publishedCount: number;
+  draftCount: number;
+  totalViews: number;
+  favoriteCount: number;
+  categoryStats: never[];
+}
+
+export interface KnowledgeInput {
+  title?: string;
+  content?: string;
+  summary?: string;
+  tags?: string[];
+  project_name?: string;
+}
+
+export interface KnowledgeListOptions {
+  keyword?: string;
+  limit?: number;
+  offset?: number;
+  orderBy?: string;
+  userId?: number;
+}
+
+const KNOWLEDGE_COLUMNS = ['id', 'title', 'content', 'summary', 'view_count', 'created_at', 'updated_at', 'user_id'];
+const TIME_COLUMNS = ['created_at', 'updated_at'];
+const DEFAULT_ORDER = newestFirst('updated_at');
+const KEYWORD = '(title LIKE ? OR summary LIKE ? OR content LIKE ?)';
+const SUMMARY_LENGTH = 200;
+
+/**
+ * A caller's order text is used only when it names a column of the table and a direction;
+ * anything else falls back to the newest first.
+ */
+function orderText(orderBy: string | undefined): string {
+  const m = /^\s*(\w+)(?:\s+(asc|desc))?\s*$/i.exec(orderBy ?? '');
+  if (!m || !KNOWLEDGE_COLUMNS.includes(m[1])) return DEFAULT_ORDER;
+  const direction = (m[2] ?? 'ASC').toUpperCase();
+  const term = TIME_COLUMNS.includes(m[1]) ? sqlInstant(m[1]) : m[1];
+  return m[1] === 'id' ? `id ${direction}` : `${term} ${direction}, id ${direction}`;
+}
+
+/** Trimmed, non-empty, each name once. */
+/** Trimmed, non-empty names in the given order; a name given twice is linked twice. */
+function tagNames(tags: unknown[]): string[] {
+  return tags.map((t) => String(t ?? '').trim()).filter(Boolean);
+}
+
+export const knowledgeApi = {
+  async ensureDBInit(): Promise<void> {
+    await dbService.initDB();
+  },
+
+  currentUser(userId?: number): number {
+    return projectApi.currentUser(userId);
+  },
+
+  /** Line feeds become spaces; cut after 200 UTF-16 units, never inside a surrogate pair. */
+  generateSummary(content: string | null | undefined): string {
+    if (!content) return '';
+    const text = content.replace(/\n/g, ' ');
+    if (text.length <= SUMMARY_LENGTH) return text;
+    const high = text.charCodeAt(SUMMARY_LENGTH - 1);
+    const cut = high >= 0xd800 && high <= 0xdbff ? SUMMARY_LENGTH - 1 : SUMMARY_LENGTH;
+    return text.slice(0, cut) + '...';
+  },
+
+  formatUpdateTime(value: TimeValue): string {
+    return formatRelative(value, (instant) => instant.toLocaleDateString('zh-CN'));
+  },
+
+  /** Tag names of several entries in one read. */
+  async tagsOf(ids: number[]): Promise<Map<number, string[]>> {
+    const byEntry = new Map<number, string[]>();
+    if (!ids.length) return byEntry;
+    const rows = await dbService.query<{ knowledge_id: number; name: string }>(
+      'SELECT m.knowledge_id, t.name FROM knowledge_tag_mappings m JOIN knowledge_tags t ON t.id = m.tag_id ' +
+        `WHERE m.knowledge_id IN ${ID_LIST} ORDER BY m.id`,
+      [JSON.stringify(ids)],
+    );
+    for (const row of rows) {
+      const list = byEntry.get(row.knowledge_id);
+      if (list) list.push(row.name);
+      else byEntry.set(row.knowledge_id, [row.name]);
+    }
+    return byEntry;
+  },
+
+  async withTags<T extends KnowledgeRow>(rows: T[]): Promise<(T & { tags: string[]; updateTime: string })[]> {
+    const tags = await knowledgeApi.tagsOf(rows.map((r) => r.id));
+    return rows.map((row) => ({ ...row, tags: tags.get(row.id) ?? [], updateTime: knowledgeApi.formatUpdateTime(row.updated_at) }));
+  },
+
+  async getKnowledgeList(options: KnowledgeListOptions = {}): Promise<KnowledgeListEntry[]> {
+    await knowledgeApi.ensureDBInit();
+    let where = 'user_id = ?';
+    const params: BindValue[] = [knowledgeApi.currentUser(options.userId)];
+    if (options.keyword) {
+      const pattern = `%${options.keyword}%`;
+      where += ` AND ${KEYWORD}`;
+      params.push(pattern, pattern, pattern);
+    }
+    params.push(wholeNumber(options.limit, 50), wholeNumber(options.offset, 0));
+    const rows = await dbService.findMany<KnowledgeRow>('knowledge_base', where, params, orderText(options.orderBy), '? OFFSET ?');
+    return (await knowledgeApi.withTags(rows)).map((row) => ({ ...row, viewCount: row.view_count ?? 0 }));
+  },
+
+  async findOwn(id: number | string, userId?: number): Promise<KnowledgeRow | null> {
+    return dbService.findOne<KnowledgeRow>('knowledge_base', 'id = ? AND user_id = ?', [id, knowledgeApi.currentUser(userId)]);
+  },
+
+  async requireOwn(id: number | string, userId?: number): Promise<KnowledgeRow> {
+    const row = await knowledgeApi.findOwn(id, userId);
+    if (!row) throw new Error('知识不存在');
+    return row;
+  },
+
+  async getKnowledgeDetail(id: number | string, userId?: number): Promise<KnowledgeDetail> {
+    await knowledgeApi.ensureDBInit();
+    const row = await knowledgeApi.requireOwn(id, userId);
+    const [tags, relatedProjects] = await Promise.all([knowledgeApi.getKnowledgeTags(row.id), knowledgeApi.getRelatedProjects(row.id)]);
+    await knowledgeApi.incrementViewCount(row.id);
+    return {
+      ...row,
+      tags,
+      relatedProjects,
+      project_name: relatedProjects[0]?.name ?? '',
+      updateTime: knowledgeApi.formatUpdateTime(row.updated_at),
+    };
+  },
+
+  async createKnowledge(data: KnowledgeInput, userId?: number): Promise<number> {
+    await knowledgeApi.ensureDBInit();
+    if (!data?.title || !data?.content) throw new Error('标题和内容不能为空');
+    const now = dateUtils.getCurrentLocalISOString();
+    const id = await dbService.insert('knowledge_base', {
+      title: data.title,
+      content: data.content,
+      summary: data.summary || knowledgeApi.generateSummary(data.content),
+      user_id: knowledgeApi.currentUser(userId),
+      view_count: 0,
+      created_at: now,
+      updated_at: now,
+    });
+    if (data.tags?.length) await knowledgeApi.updateKnowledgeTags(id, data.tags);
+    if (data.project_name) await knowledgeApi.linkProjectByName(id, data.project_name, '建立项目关联失败:');
+    return id;
+  },
+
+  /** Links the first project of that name, of any user; a name without a project only warns. */
+  async linkProjectByName(id: number, name: string, failureLog: string): Promise<void> {
+    try {
+      const project = await dbService.findOne<{ id: number }>('projects', 'name = ?', [name]);
+      if (project) await knowledgeApi.linkProject(id, project.id);
+      else logger.warn(`项目"${name}"不存在，无法建立关联`);
+    } catch (error) {
+      logger.error(failureLog, error);
+    }
+  },
+
+  /** Changes only an entry of this user; another user's entry counts as missing. */
+  async updateKnowledge(id: number | string, data: KnowledgeInput, userId?: number): Promise<true> {
+    await knowledgeApi.ensureDBInit();
+    const row = await knowledgeApi.requireOwn(id, userId);
+    const changes: Record<string, BindValue> = { updated_at: dateUtils.getCurrentLocalISOString() };
+    for (const key of ['title', 'content', 'summary'] as const) if (key in data) changes[key] = data[key];
+    await dbService.update('knowledge_base', changes, 'id = ? AND user_id = ?', [row.id, row.user_id]);
+    if ('tags' in data) await knowledgeApi.updateKnowledgeTags(row.id, data.tags ?? []);
+    if ('project_name' in data) {
+      try {
+        await dbService.delete('project_knowledge_mappings', 'knowledge_id = ?', [row.id]);
+        if (data.project_name) await knowledgeApi.linkProjectByName(row.id, data.project_name, '更新项目关联失败:');
+      } catch (error) {
+        logger.error('更新项目关联失败:', error);
+      }
+    }
+    return true;
+  },
+
+  /**
+   * Deletes an entry of this user with its tag links, project links, favorites of every user and
+   * its knowledge chats, in one transaction.
+   */
+  deleteKnowledge(id: number | string, userId?: number): Promise<true> {
+    return loggedOperation('删除知识失败:', async () => {
+      const row = await knowledgeApi.requireOwn(id, userId);
+      const chats = "chat_type = 'knowledge' AND related_id = ?";
+      await dbService.executeBatch([
+        { sql: 'DELETE FROM knowledge_tag_mappings WHERE knowledge_id = ?', params: [row.id] },
+        { sql: 'DELETE FROM project_knowledge_mappings WHERE knowledge_id = ?', params: [row.id] },
+        { sql: "DELETE FROM favorites WHERE target_type = 'knowledge' AND target_id = ?", params: [row.id] },
+        { sql: `DELETE FROM chat_messages WHERE conversation_id IN (SELECT id FROM chat_conversations WHERE ${chats})`, params: [row.id] },
+        { sql: `DELETE FROM chat_conversations WHERE ${chats}`, params: [row.id] },
+        { sql: 'DELETE FROM knowledge_base WHERE id = ? AND user_id = ?', params: [row.id, row.user_id] },
+      ]);
+      return true as const;
+    });
+  },
+
+  async getKnowledgeTags(id: number | string): Promise<string[]> {
+    await knowledgeApi.ensureDBInit();
+    return (await knowledgeApi.tagsOf([Number(id)])).get(Number(id)) ?? [];
+  },
+
+  /** Replaces the entry's tags in one transaction, so no reader sees a partial list. */
+  async updateKnowledgeTags(id: number | string, tags: unknown[]): Promise<void> {
+    await knowledgeApi.ensureDBInit();
+    const names = tagNames(tags ?? []);
+    const now = dateUtils.getCurrentLocalISOString();
+    const knowledgeId = Number(id);
+    await dbService.executeBatch([
+      { sql: 'DELETE FROM knowledge_tag_mappings WHERE knowledge_id = ?', params: [knowledgeId] },
+      ...(names.length
+        ? [
+            { sql: 'INSERT OR IGNORE INTO knowledge_tags (name, created_at) VALUES (?, ?)', paramSets: names.map((n) => [n, now]) },
+            {
+              sql: 'INSERT INTO knowledge_tag_mappings (knowledge_id, tag_id, created_at) SELECT ?, id, ? FROM knowledge_tags WHERE name = ?',
+              paramSets: names.map((n) => [knowledgeId, now, n]),
+            },
+          ]
+        : []),
+    ]);
+  },
+
+  async ensureTagExists(name: string): Promise<number> {
+    await knowledgeApi.ensureDBInit();
+    const trimmed = String(name ?? '').trim();
+    await dbService.executeSql('INSERT OR IGNORE INTO knowledge_tags (name, created_at) VALUES (?, ?)', [
+      trimmed,
+      dateUtils.getCurrentLocalISOString(),
+    ]);
+    return (await dbService.findOne<TagRow>('knowledge_tags', 'name = ?', [trimmed]))!.id;
+  },
+
+  async getAllTags(): Promise<TagRow[]> {
+    await knowledgeApi.ensureDBInit();
+    return dbService.findMany<TagRow>('knowledge_tags', '1=1', [], 'name ASC');
+  },
+
+  async getPopularTags(limit = 10): Promise<{ name: string; usage_count: number }[]> {
+    await knowledgeApi.ensureDBInit();
+    return dbService.query(
+      'SELECT t.name, COUNT(DISTINCT m.knowledge_id) AS usage_count FROM knowledge_tags t ' +
+        'JOIN knowledge_tag_mappings m ON m.tag_id = t.id GROUP BY t.id ORDER BY usage_count DESC, t.name ASC LIMIT ?',
+      [wholeNumber(limit, 10)],
+    );
+  },
+
+  async deleteTag(tagId: number | string): Promise<true> {
+    await knowledgeApi.ensureDBInit();
+    await dbService.executeBatch([
+      { sql: 'DELETE FROM knowledge_tag_mappings WHERE tag_id = ?', params: [tagId] },
+      { sql: 'DELETE FROM knowledge_tags WHERE id = ?', params: [tagId] },
+    ]);
+    return true;
+  },
+
+  async getRelatedProjects(id: number | string): Promise<LinkedProject[]> {
+    await knowledgeApi.ensureDBInit();
+    return dbService.query<LinkedProject>(
+      'SELECT p.id, p.name, p.description, p.status FROM project_knowledge_mappings m ' +
+        'JOIN projects p ON p.id = m.project_id WHERE m.knowledge_id = ? ORDER BY m.id',
+      [id],
+    );
+  },
+
+  async getAllProjects(userId?: number): Promise<LinkedProject[]> {
+    await knowledgeApi.ensureDBInit();
+    return dbService.query<LinkedProject>(
+      `SELECT id, name, description, status FROM projects WHERE user_id = ? ORDER BY ${newestFirst('updated_at')}`,
+      [knowledgeApi.currentUser(userId)],
+    );
+  },
+
+  /** Other entries linked to a project of this one, most viewed first. */
+  async getRelatedKnowledge(id: number | string, limit = 5): Promise<RelatedKnowledge[]> {
+    await knowledgeApi.ensureDBInit();
+    const rows = await dbService.query<KnowledgeRow>(
+      'SELECT * FROM knowledge_base WHERE id != ? AND id IN (SELECT knowledge_id FROM project_knowledge_mappings ' +
+        'WHERE project_id IN (SELECT project_id FROM project_knowledge_mappings WHERE knowledge_id = ?)) ' +
+        `ORDER BY view_count DESC, ${newestFirst('updated_at')} LIMIT ?`,
+      [id, id, wholeNumber(limit, 5)],
+    );
+    return rows.map((row) => ({
+      id: row.id,
+      title: row.title,
+      summary: row.summary || '暂无摘要',
+      viewCount: row.view_count ?? 0,
+      updateTime: knowledgeApi.formatUpdateTime(row.updated_at),
+    }));
+  },
+
+  /** The other entry loses its links to the projects both share; this one keeps its links. */
+  removeKnowledgeRelation(id: number | string, otherId: number | string): Promise<boolean> {
+    return loggedOperation('移除知识关联失败:', async () => {
+      const result = await dbService.executeSql(
+        'DELETE FROM project_knowledge_mappings WHERE knowledge_id = ? AND project_id IN ' +
+          '(SELECT project_id FROM project_knowledge_mappings WHERE knowledge_id = ?)',
+        [otherId, id],
+      );
+      return result.changes > 0;
+    });
+  },
+
+  async linkProject(id: number | string, projectId: number | string): Promise<boolean> {
+    await knowledgeApi.ensureDBInit();
+    const result = await dbService.executeSql(
+      'INSERT INTO project_knowledge_mappings (project_id, knowledge_id, created_at) SELECT ?, ?, ? ' +
+        'WHERE NOT EXISTS (SELECT 1 FROM project_knowledge_mappings WHERE project_id = ? AND knowledge_id = ?)',
+      [projectId, id, dateUtils.getCurrentLocalISOString(), projectId, id],
+    );
+    return result.changes > 0;
+  },
+
+  async unlinkProject(id: number | string, projectId: number | string): Promise<true> {
+    await knowledgeApi.ensureDBInit();
+    await dbService.delete('project_knowledge_mappings', 'knowledge_id = ? AND project_id = ?', [id, projectId]);
+    return true;
+  },
+
+  /** A view is not a change: `updated_at` stays. */
+  async incrementViewCount(id: number | string): Promise<true> {
+    await knowledgeApi.ensureDBInit();
+    await dbService.executeSql('UPDATE knowledge_base SET view_count = COALESCE(view_count, 0) + 1 WHERE id = ?', [id]);
+    return true;
+  },
+
+  async toggleFavorite(id: number | string, userId?: number): Promise<boolean> {
+    return favoriteApi.toggleFavorite('knowledge', id, userId);
+  },
+
+  async getFavoriteKnowledge(userId?: number): Promise<FavoriteKnowledge[]> {
+    await knowledgeApi.ensureDBInit();
+    const rows = await dbService.query<KnowledgeRow & { favorite_time: string }>(
+      'SELECT k.*, f.created_at AS favorite_time FROM favorites f JOIN knowledge_base k ON k.id = f.target_id ' +
+        `WHERE f.user_id = ? AND f.target_type = 'knowledge' ORDER BY ${newestFirst('f.created_at', 'f.id')}`,
+      [knowledgeApi.currentUser(userId)],
+    );
+    return knowledgeApi.withTags(rows);
+  },
+
+  /** As listing with a keyword, but an empty keyword matches every entry. */
+  async searchKnowledge(
+    keyword: string,
+    options: { limit?: number; offset?: number } = {},
+    userId?: number,
+  ): Promise<KnowledgeListEntry[]> {
+    await knowledgeApi.ensureDBInit();
+    const pattern = `%${keyword ?? ''}%`;
+    const rows = await dbService.findMany<KnowledgeRow>(
+      'knowledge_base',
+      `user_id = ? AND ${KEYWORD}`,
+      [knowledgeApi.currentUser(userId), pattern, pattern, pattern, wholeNumber(options.limit, 20), wholeNumber(options.offset, 0)],
+      DEFAULT_ORDER,
+      '? OFFSET ?',
+    );
+    return knowledgeApi.withTags(rows);
+  },
+
+  async getKnowledgeStats(userId?: number): Promise<KnowledgeStats> {
+    await knowledgeApi.ensureDBInit();
+    const owner = knowledgeApi.currentUser(userId);
+    const [row] = await dbService.query<Row>(
+      'SELECT (SELECT COUNT(*) FROM knowledge_base WHERE user_id = ?) AS total, ' +
+        '(SELECT COALESCE(SUM(view_count), 0) FROM knowledge_base WHERE user_id = ?) AS views, ' +
+        "(SELECT COUNT(*) FROM favorites WHERE user_id = ? AND target_type = 'knowledge') AS favorites",
+      [owner, owner, owner],
+    );
+    const total = Number(row?.total ?? 0);
+    const stats: KnowledgeStats = {
+      totalCount: total,
+      publishedCount: total,
+      draftCount: 0,
+      totalViews: Number(row?.views ?? 0),
+      favoriteCount: Number(row?.favorites ?? 0),
+      categoryStats: [],
+    };
+    logger.log('stats', stats);
+    return stats;
+  },
+};

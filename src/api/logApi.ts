@@ -1,0 +1,217 @@
+// Project logs. Every write marks its project as changed, so the project list shows it first.
+import { dbService, type BindValue, type Row } from '@/utils/dbService';
+import { dateUtils, sqlInstant, sqlLocalDate } from '@/utils/dateUtils';
+import { checkedChanges, newestFirst, wholeNumber, type Changes } from './serviceHelpers';
+
+export interface LogRow {
+  id: number;
+  project_id: number;
+  content: string | null;
+  progress_text: string | null;
+  problem_text: string | null;
+  plan_text: string | null;
+  log_type: string | null;
+  created_at: string;
+  updated_at: string | null;
+}
+
+/** A stored log with `created_at` as relative display text. */
+export type LogDetail = LogRow;
+
+export interface ListedLog extends LogDetail {
+  hasProgress: boolean;
+  hasProblem: boolean;
+  hasPlan: boolean;
+}
+
+export interface RecentLog {
+  id: number;
+  content: string | null;
+  progressText: string | null;
+  problemText: string | null;
+  planText: string | null;
+  createdAt: string;
+  logType: string | null;
+}
+
+export interface NewLog {
+  content?: string;
+  progressText?: string;
+  problemText?: string;
+  planText?: string;
+  logType?: string;
+}
+
+export interface LogStats {
+  totalLogs: number;
+  byType: Record<string, number>;
+  recentWeekLogs: number;
+  problemLogs: number;
+}
+
+export interface TimelineEntry {
+  date: string;
+  count: number;
+  logIds: number[];
+}
+
+export interface LogPage {
+  limit?: number;
+  offset?: number;
+  logType?: string;
+}
+
+const LOG_COLUMNS = ['content', 'progress_text', 'problem_text', 'plan_text', 'log_type'];
+const ORDER = newestFirst('created_at');
+const PAGE = '? OFFSET ?';
+const STAMP_PROJECT = 'UPDATE projects SET updated_at = ? WHERE id = ?';
+
+const page = (options: LogPage = {}): BindValue[] => [wholeNumber(options.limit, 20), wholeNumber(options.offset, 0)];
+
+function toDetail(row: LogRow): LogDetail {
+  return { ...row, created_at: dateUtils.formatDateTime(row.created_at) };
+}
+
+function toListed(row: LogRow): ListedLog {
+  return { ...toDetail(row), hasProgress: !!row.progress_text, hasProblem: !!row.problem_text, hasPlan: !!row.plan_text };
+}
+
+export const logApi = {
+  async ensureDBInit(): Promise<void> {
+    await dbService.initDB();
+  },
+
+  async getProjectLogs(projectId: number | string, options: LogPage = {}): Promise<ListedLog[]> {
+    await logApi.ensureDBInit();
+    let where = 'project_id = ?';
+    const params: BindValue[] = [projectId];
+    if (options.logType) {
+      where += ' AND log_type = ?';
+      params.push(options.logType);
+    }
+    const rows = await dbService.findMany<LogRow>('project_logs', where, [...params, ...page(options)], ORDER, PAGE);
+    return rows.map(toListed);
+  },
+
+  async findLog(logId: number | string): Promise<LogRow> {
+    const row = await dbService.findOne<LogRow>('project_logs', 'id = ?', [logId]);
+    if (!row) throw new Error('日志不存在');
+    return row;
+  },
+
+  async getLogDetail(logId: number | string): Promise<LogDetail> {
+    await logApi.ensureDBInit();
+    return toDetail(await logApi.findLog(logId));
+  },
+
+  async createLog(projectId: number | string, input: NewLog = {}): Promise<LogDetail> {
+    await logApi.ensureDBInit();
+    const { content, progressText, problemText, planText } = input;
+    if (!content && !progressText && !problemText && !planText) throw new Error('日志内容不能为空');
+    // The log is written only when its project exists, and together with the project's new time,
+    // so a failure leaves neither behind.
+    const [inserted] = await dbService.executeBatch([
+      {
+        sql:
+          'INSERT INTO project_logs (project_id, content, progress_text, problem_text, plan_text, log_type) ' +
+          'SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM projects WHERE id = ?)',
+        params: [projectId, content ?? '', progressText ?? '', problemText ?? '', planText ?? '', input.logType || 'manual', projectId],
+      },
+      { sql: STAMP_PROJECT, params: [dateUtils.getCurrentLocalISOString(), projectId] },
+    ]);
+    if (!inserted.changes) throw new Error('项目不存在');
+    return logApi.getLogDetail(inserted.insertId);
+  },
+
+  async updateLog(logId: number | string, changes: Changes): Promise<LogDetail> {
+    await logApi.ensureDBInit();
+    const log = await logApi.findLog(logId);
+    await dbService.update('project_logs', checkedChanges(changes, LOG_COLUMNS), 'id = ?', [log.id]);
+    await dbService.update('projects', {}, 'id = ?', [log.project_id]);
+    return logApi.getLogDetail(log.id);
+  },
+
+  async deleteLog(logId: number | string): Promise<true> {
+    await logApi.ensureDBInit();
+    const log = await logApi.findLog(logId);
+    await dbService.delete('project_logs', 'id = ?', [log.id]);
+    await dbService.update('projects', {}, 'id = ?', [log.project_id]);
+    return true;
+  },
+
+  async getRecentLogs(projectId: number | string, limit = 3): Promise<RecentLog[]> {
+    await logApi.ensureDBInit();
+    const rows = await dbService.findMany<LogRow>('project_logs', 'project_id = ?', [projectId, wholeNumber(limit, 3)], ORDER, '?');
+    return rows.map((row) => ({
+      id: row.id,
+      content: row.content,
+      progressText: row.progress_text,
+      problemText: row.problem_text,
+      planText: row.plan_text,
+      createdAt: row.created_at,
+      logType: row.log_type,
+    }));
+  },
+
+  /** The keyword is not escaped: "%" and "_" in it act as LIKE wildcards. */
+  async searchLogs(projectId: number | string, keyword: string, options: LogPage = {}): Promise<ListedLog[]> {
+    await logApi.ensureDBInit();
+    if (!keyword) return logApi.getProjectLogs(projectId, { limit: options.limit, offset: options.offset });
+    const pattern = `%${keyword}%`;
+    const rows = await dbService.findMany<LogRow>(
+      'project_logs',
+      'project_id = ? AND (content LIKE ? OR progress_text LIKE ? OR problem_text LIKE ? OR plan_text LIKE ?)',
+      [projectId, pattern, pattern, pattern, pattern, ...page(options)],
+      ORDER,
+      PAGE,
+    );
+    return rows.map(toListed);
+  },
+
+  async getLogStats(projectId: number | string): Promise<LogStats> {
+    await logApi.ensureDBInit();
+    const [counts, types] = await Promise.all([
+      dbService.query<Row>(
+        'SELECT COUNT(*) AS totalLogs, ' +
+          `COALESCE(SUM(${sqlInstant('created_at')} >= julianday('now', '-7 days')), 0) AS recentWeekLogs, ` +
+          "COALESCE(SUM(problem_text IS NOT NULL AND problem_text != ''), 0) AS problemLogs " +
+          'FROM project_logs WHERE project_id = ?',
+        [projectId],
+      ),
+      dbService.query<{ log_type: string; count: number }>(
+        'SELECT log_type, COUNT(*) AS count FROM project_logs WHERE project_id = ? GROUP BY log_type',
+        [projectId],
+      ),
+    ]);
+    const row = counts[0] ?? {};
+    return {
+      totalLogs: Number(row.totalLogs ?? 0),
+      byType: Object.fromEntries(types.map((t) => [t.log_type, Number(t.count)])),
+      recentWeekLogs: Number(row.recentWeekLogs ?? 0),
+      problemLogs: Number(row.problemLogs ?? 0),
+    };
+  },
+
+  /** Logs of the last `days` days grouped by their local calendar date, latest date first. */
+  async getLogTimeline(projectId: number | string, days = 30): Promise<TimelineEntry[]> {
+    await logApi.ensureDBInit();
+    const date = sqlLocalDate('created_at');
+    const rows = await dbService.query<{ date: string; count: number; ids: string | null }>(
+      `SELECT ${date} AS date, COUNT(*) AS count, GROUP_CONCAT(id) AS ids FROM project_logs ` +
+        `WHERE project_id = ? AND ${sqlInstant('created_at')} >= julianday('now', ?) GROUP BY ${date} ORDER BY date DESC`,
+      [projectId, `-${wholeNumber(days, 30)} days`],
+    );
+    return rows.map((r) => ({
+      date: r.date,
+      count: Number(r.count),
+      logIds: r.ids ? String(r.ids).split(',').map((id) => parseInt(id, 10)) : [],
+    }));
+  },
+
+  /** One `createLog` after another; the first failure stops the batch, earlier logs stay. */
+  async batchCreateLogs(projectId: number | string, inputs: NewLog[]): Promise<LogDetail[]> {
+    const created: LogDetail[] = [];
+    for (const input of inputs) created.push(await logApi.createLog(projectId, input));
+    return created;
+  },
+};

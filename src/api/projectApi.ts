@@ -1,0 +1,391 @@
+// Projects and their milestones, scoped to the current user; progress is derived from the milestones.
+import { bindAll, dbService, type BindValue, type Row } from '@/utils/dbService';
+import { userStore } from '@/utils/userStore';
+import { dateUtils, type TimeValue } from '@/utils/dateUtils';
+import type { LogRow } from './logApi';
+import { ID_LIST, checkedChanges, loggedOperation, newestFirst, wholeNumber, type Changes } from './serviceHelpers';
+
+export interface ProjectRow {
+  id: number;
+  user_id: number;
+  name: string;
+  description: string | null;
+  goal: string | null;
+  status: string | null;
+  progress: number | null;
+  start_date: string | null;
+  end_date: string | null;
+  ai_suggestions: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface MilestoneRow {
+  id: number;
+  project_id: number;
+  title: string;
+  description: string | null;
+  status: string | null;
+  progress: number | null;
+  deadline: string | null;
+  sequence: number | null;
+  created_at: string;
+  updated_at: string;
+  summary_type: string | null;
+}
+
+export type DisplayStatus = 'progress' | 'warning' | 'completed' | 'pending';
+
+export interface ProjectRecord extends Omit<ProjectRow, 'status' | 'progress'> {
+  milestones: MilestoneRow[];
+  milestoneCount?: number;
+  completedMilestones?: number;
+  recentLogs?: LogRow[];
+  title: string;
+  updateTime: string;
+  status: DisplayStatus;
+  statusText: string;
+  progress: number;
+}
+
+export interface ProjectSummary {
+  id: number;
+  name: string;
+  title: string;
+  description: string | null;
+  status: DisplayStatus;
+  progress: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ProjectStats {
+  totalProjects: number;
+  activeProjects: number;
+  completedProjects: number;
+  totalMilestones: number;
+  completedMilestones: number;
+}
+
+export interface ProjectListOptions {
+  status?: string;
+  limit?: number;
+  offset?: number;
+  userId?: number;
+}
+
+export interface NewProject {
+  name?: string;
+  goal?: string;
+  description?: string;
+}
+
+/** The part of an AI plan that project creation reads. */
+export interface ProjectPlan {
+  milestones?: { title?: string; description?: string; deadline?: unknown }[];
+  suggestions?: string;
+}
+
+export interface NewMilestone {
+  title?: string;
+  description?: string;
+  deadline?: string | null;
+}
+
+
+const PROJECT_COLUMNS = [
+  'user_id', 'name', 'description', 'goal', 'status', 'progress', 'start_date', 'end_date', 'ai_suggestions',
+  'created_at', 'updated_at',
+];
+const MILESTONE_COLUMNS = [
+  'project_id', 'title', 'description', 'status', 'progress', 'deadline', 'sequence', 'created_at', 'updated_at',
+  'summary_type',
+];
+
+// ---- the service ----
+
+const STATUS_MAP: Record<string, DisplayStatus> = {
+  active: 'progress',
+  paused: 'warning',
+  completed: 'completed',
+  pending: 'pending',
+};
+const STATUS_TEXT: Record<DisplayStatus, string> = {
+  progress: '进行中',
+  warning: '有风险',
+  completed: '已完成',
+  pending: '待开始',
+};
+
+const MILESTONE_ORDER = 'sequence ASC, id ASC';
+
+function notFound(message: string): never {
+  throw new Error(message);
+}
+
+/** Calendar date `days` after today, in local time ("YYYY-MM-DD"). */
+function localDateAfter(days: number): string {
+  const date = new Date();
+  date.setDate(date.getDate() + Math.round(days));
+  return dateUtils.formatDate(date);
+}
+
+export const projectApi = {
+  async ensureDBInit(): Promise<void> {
+    await dbService.initDB();
+  },
+
+  currentUser(userId?: number): number {
+    return userId ?? userStore.getCurrentUserId();
+  },
+
+  mapDatabaseStatus(status: string | null | undefined): DisplayStatus {
+    return STATUS_MAP[status ?? ''] ?? 'progress';
+  },
+
+  getStatusText(displayStatus: string): string {
+    return STATUS_TEXT[displayStatus as DisplayStatus] ?? '未知状态';
+  },
+
+  formatUpdateTime(value: TimeValue): string {
+    return dateUtils.formatDateTime(value);
+  },
+
+  toRecord(row: ProjectRow, milestones: MilestoneRow[]): ProjectRecord {
+    const status = projectApi.mapDatabaseStatus(row.status);
+    return {
+      ...row,
+      milestones,
+      title: row.name,
+      updateTime: projectApi.formatUpdateTime(row.updated_at),
+      status,
+      statusText: projectApi.getStatusText(status),
+      progress: row.progress ?? 0,
+    };
+  },
+
+  async getProjectList(options: ProjectListOptions = {}): Promise<ProjectRecord[]> {
+    await projectApi.ensureDBInit();
+    const params: BindValue[] = [projectApi.currentUser(options.userId)];
+    let where = 'user_id = ?';
+    if (options.status) {
+      where += ' AND status = ?';
+      params.push(options.status);
+    }
+    params.push(wholeNumber(options.limit, 50), wholeNumber(options.offset, 0));
+    const projects = await dbService.findMany<ProjectRow>('projects', where, params, newestFirst('updated_at'), '? OFFSET ?');
+    if (!projects.length) return [];
+    // The milestones of every listed project in one read.
+    const milestones = await dbService.findMany<MilestoneRow>(
+      'project_milestones',
+      `project_id IN ${ID_LIST}`,
+      [JSON.stringify(projects.map((p) => p.id))],
+      `project_id, ${MILESTONE_ORDER}`,
+    );
+    const byProject = new Map<number, MilestoneRow[]>();
+    for (const m of milestones) {
+      const list = byProject.get(m.project_id);
+      if (list) list.push(m);
+      else byProject.set(m.project_id, [m]);
+    }
+    return projects.map((project) => {
+      const own = byProject.get(project.id) ?? [];
+      return {
+        ...projectApi.toRecord(project, own),
+        milestoneCount: own.length,
+        completedMilestones: own.filter((m) => m.status === 'completed').length,
+      };
+    });
+  },
+
+  async getAllProjects(userId?: number): Promise<ProjectSummary[]> {
+    await projectApi.ensureDBInit();
+    const rows = await dbService.findMany<ProjectRow>('projects', 'user_id = ?', [projectApi.currentUser(userId)], newestFirst('updated_at'));
+    return rows.map((row) => ({
+      id: row.id,
+      name: row.name,
+      title: row.name,
+      description: row.description,
+      status: projectApi.mapDatabaseStatus(row.status),
+      progress: row.progress || 0,
+      created_at: row.created_at,
+      updated_at: row.updated_at,
+    }));
+  },
+
+  findOwn(projectId: number | string, userId?: number): Promise<ProjectRow | null> {
+    return dbService.findOne<ProjectRow>('projects', 'id = ? AND user_id = ?', [projectId, projectApi.currentUser(userId)]);
+  },
+
+  async getProjectDetail(projectId: number | string, userId?: number): Promise<ProjectRecord> {
+    await projectApi.ensureDBInit();
+    const project = (await projectApi.findOwn(projectId, userId)) ?? notFound('项目不存在');
+    const [milestones, recentLogs] = await Promise.all([
+      projectApi.getProjectMilestones(project.id),
+      dbService.findMany<LogRow>('project_logs', 'project_id = ?', [project.id], newestFirst('created_at'), 5),
+    ]);
+    return { ...projectApi.toRecord(project, milestones), recentLogs };
+  },
+
+  async createProject(data: NewProject, analysis?: ProjectPlan | null, userId?: number): Promise<ProjectRecord> {
+    await projectApi.ensureDBInit();
+    if (!data?.name?.trim() || !data?.goal?.trim()) throw new Error('项目名称和目标不能为空');
+    const owner = projectApi.currentUser(userId);
+    const plan = (analysis?.milestones ?? []).map((m, i): BindValue[] => [
+      m.title ?? '',
+      m.description ?? '',
+      i + 1,
+      typeof m.deadline === 'number' && Number.isFinite(m.deadline) ? localDateAfter(m.deadline) : null,
+    ]);
+    // The project and its milestones appear together or not at all. Within the transaction the new
+    // project has the highest id (AUTOINCREMENT never reuses a lower one).
+    const [created] = await dbService.executeBatch([
+      {
+        sql:
+          'INSERT INTO projects (user_id, name, goal, description, status, progress, start_date, ai_suggestions) ' +
+          "VALUES (?, ?, ?, ?, 'active', 0, ?, ?)",
+        params: bindAll([owner, data.name, data.goal, data.description ?? '', dateUtils.getCurrentDate(), analysis ? analysis.suggestions : null]),
+      },
+      ...(plan.length
+        ? [
+            {
+              sql:
+                'INSERT INTO project_milestones (project_id, title, description, status, progress, sequence, deadline) ' +
+                "VALUES ((SELECT MAX(id) FROM projects), ?, ?, 'pending', 0, ?, ?)",
+              paramSets: plan.map((set) => bindAll(set)),
+            },
+          ]
+        : []),
+    ]);
+    return projectApi.getProjectDetail(created.insertId, owner);
+  },
+
+  async updateProject(projectId: number | string, changes: Changes, userId?: number): Promise<ProjectRecord> {
+    await projectApi.ensureDBInit();
+    const project = (await projectApi.findOwn(projectId, userId)) ?? notFound('项目不存在');
+    await dbService.update('projects', checkedChanges(changes, PROJECT_COLUMNS), 'id = ?', [project.id]);
+    return projectApi.getProjectDetail(project.id, project.user_id);
+  },
+
+  /**
+   * Deletes the project with everything that hangs on it, summaries, chats and favorites included,
+   * in one transaction, so a failure leaves the project whole and nothing is left orphaned.
+   */
+  async deleteProject(projectId: number | string, userId?: number): Promise<true> {
+    await projectApi.ensureDBInit();
+    const project = (await projectApi.findOwn(projectId, userId)) ?? notFound('项目不存在或无权限删除');
+    const id = project.id;
+    const conversations = "project_id = ? OR (chat_type = 'project' AND related_id = ?)";
+    await dbService.executeBatch([
+      { sql: 'DELETE FROM project_logs WHERE project_id = ?', params: [id] },
+      { sql: 'DELETE FROM project_milestones WHERE project_id = ?', params: [id] },
+      { sql: 'DELETE FROM ai_analyses WHERE project_id = ?', params: [id] },
+      { sql: 'DELETE FROM project_knowledge_mappings WHERE project_id = ?', params: [id] },
+      { sql: 'DELETE FROM ai_summaries WHERE project_id = ?', params: [id] },
+      {
+        sql: `DELETE FROM chat_messages WHERE conversation_id IN (SELECT id FROM chat_conversations WHERE ${conversations})`,
+        params: [id, id],
+      },
+      { sql: `DELETE FROM chat_conversations WHERE ${conversations}`, params: [id, id] },
+      { sql: "DELETE FROM favorites WHERE target_type = 'project' AND target_id = ?", params: [id] },
+      { sql: 'DELETE FROM projects WHERE id = ? AND user_id = ?', params: [id, project.user_id] },
+    ]);
+    return true;
+  },
+
+  async getProjectMilestones(projectId: number | string): Promise<MilestoneRow[]> {
+    await projectApi.ensureDBInit();
+    return dbService.findMany<MilestoneRow>('project_milestones', 'project_id = ?', [projectId], MILESTONE_ORDER);
+  },
+
+  async createMilestone(projectId: number | string, data: NewMilestone): Promise<MilestoneRow> {
+    await projectApi.ensureDBInit();
+    if (!data?.title?.trim()) throw new Error('节点标题不能为空');
+    // The next sequence number is taken inside the insert, so two quick creations cannot share one.
+    const result = await dbService.executeSql(
+      'INSERT INTO project_milestones (project_id, title, description, status, progress, deadline, sequence) ' +
+        "SELECT ?, ?, ?, 'pending', 0, ?, COALESCE(MAX(sequence), 0) + 1 FROM project_milestones WHERE project_id = ?",
+      [projectId, data.title, data.description ?? '', data.deadline ?? null, projectId],
+    );
+    return (await dbService.findOne<MilestoneRow>('project_milestones', 'id = ?', [result.insertId])) as MilestoneRow;
+  },
+
+  async findMilestone(milestoneId: number | string): Promise<MilestoneRow> {
+    return (await dbService.findOne<MilestoneRow>('project_milestones', 'id = ?', [milestoneId])) ?? notFound('节点不存在');
+  },
+
+  async updateMilestone(milestoneId: number | string, changes: Changes): Promise<MilestoneRow> {
+    await projectApi.ensureDBInit();
+    const milestone = await projectApi.findMilestone(milestoneId);
+    await dbService.update('project_milestones', checkedChanges(changes, MILESTONE_COLUMNS), 'id = ?', [milestone.id]);
+    const updated = await projectApi.findMilestone(milestone.id);
+    if (changes?.status === 'completed') await projectApi.updateProjectProgress(updated.project_id);
+    return updated;
+  },
+
+  async deleteMilestone(milestoneId: number | string): Promise<true> {
+    await projectApi.ensureDBInit();
+    const milestone = await projectApi.findMilestone(milestoneId);
+    await dbService.delete('project_milestones', 'id = ?', [milestone.id]);
+    await projectApi.updateProjectProgress(milestone.project_id);
+    return true;
+  },
+
+  /** Progress rule: completed 100, in progress its own value, anything else 0; the mean, halves up. */
+  async updateProjectProgress(projectId: number | string): Promise<void> {
+    await projectApi.ensureDBInit();
+    const milestones = await projectApi.getProjectMilestones(projectId);
+    if (!milestones.length) return;
+    const share = (m: MilestoneRow) => (m.status === 'completed' ? 100 : m.status === 'progress' ? (m.progress ?? 0) : 0);
+    const progress = Math.floor(milestones.reduce((sum, m) => sum + share(m), 0) / milestones.length + 0.5);
+    const changes: Changes = { progress };
+    // A project is never moved out of "completed" here: only into it.
+    if (milestones.every((m) => m.status === 'completed')) changes.status = 'completed';
+    await dbService.update('projects', changes, 'id = ?', [projectId]);
+  },
+
+  async getProjectStats(userId?: number): Promise<ProjectStats> {
+    await projectApi.ensureDBInit();
+    const owner = projectApi.currentUser(userId);
+    const milestones = 'FROM project_milestones pm JOIN projects p ON pm.project_id = p.id WHERE p.user_id = ?';
+    const [row] = await dbService.query<Row>(
+      'SELECT (SELECT COUNT(*) FROM projects WHERE user_id = ?) AS totalProjects, ' +
+        "(SELECT COUNT(*) FROM projects WHERE user_id = ? AND status = 'active') AS activeProjects, " +
+        "(SELECT COUNT(*) FROM projects WHERE user_id = ? AND status = 'completed') AS completedProjects, " +
+        `(SELECT COUNT(*) ${milestones}) AS totalMilestones, ` +
+        `(SELECT COUNT(*) ${milestones} AND pm.status = 'completed') AS completedMilestones`,
+      [owner, owner, owner, owner, owner],
+    );
+    return {
+      totalProjects: Number(row?.totalProjects ?? 0),
+      activeProjects: Number(row?.activeProjects ?? 0),
+      completedProjects: Number(row?.completedProjects ?? 0),
+      totalMilestones: Number(row?.totalMilestones ?? 0),
+      completedMilestones: Number(row?.completedMilestones ?? 0),
+    };
+  },
+
+  updateProgress(
+    projectId: number | string,
+    data: { progress?: number; description?: string },
+    userId?: number,
+  ): Promise<true> {
+    return loggedOperation('更新项目进度失败:', async () => {
+      const project = (await projectApi.findOwn(projectId, userId)) ?? notFound('项目不存在或无权限修改');
+      const changes: Changes = { progress: data?.progress ?? 0 };
+      if (data?.description) changes.description = data.description;
+      await dbService.update('projects', changes, 'id = ?', [project.id]);
+      await projectApi.updateProjectProgress(project.id);
+      return true as const;
+    });
+  },
+
+  /** `goals` has no column to live in and is not stored. */
+  updatePlan(projectId: number | string, data: { plan?: string; goals?: string[] }, userId?: number): Promise<true> {
+    return loggedOperation('更新项目计划失败:', async () => {
+      const project = (await projectApi.findOwn(projectId, userId)) ?? notFound('项目不存在或无权限修改');
+      await dbService.update('projects', data?.plan ? { description: data.plan } : {}, 'id = ?', [project.id]);
+      return true as const;
+    });
+  },
+};

@@ -1,0 +1,223 @@
+// The local users of this device, formatted with their counts for the screens; the current one is
+// kept in the user store.
+import { dbService, type BindValue } from '@/utils/dbService';
+import { userStore } from '@/utils/userStore';
+import { logger } from '@/utils/logger';
+import { dateUtils, type TimeValue } from '@/utils/dateUtils';
+import { projectApi, type ProjectStats } from './projectApi';
+import { loggedOperation } from './serviceHelpers';
+import { knowledgeApi, type KnowledgeStats } from './knowledgeApi';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  email: string | null;
+  avatar: string | null;
+  settings: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface UserSettings {
+  title?: string;
+  isVip?: boolean;
+  theme?: string;
+  [key: string]: unknown;
+}
+
+export interface FormattedUser {
+  id: number;
+  username: string;
+  email: string;
+  avatar: string;
+  title: string;
+  isVip: boolean;
+  theme: string;
+  projectCount: number;
+  knowledgeCount: number;
+  days: number;
+  created_at: string;
+  updated_at: string;
+  settings: UserSettings;
+}
+
+export interface UserChanges {
+  username?: string;
+  email?: string;
+  avatar?: string;
+  settings?: string | UserSettings;
+}
+
+export interface NewUser {
+  username?: string;
+  email?: string;
+  avatar?: string;
+  title?: string;
+  isVip?: boolean;
+  theme?: string;
+}
+
+export interface AvatarOption {
+  value: string;
+  label: string;
+  category: string;
+}
+
+const DEFAULT_TITLE = '产品经理';
+const DEFAULT_THEME = 'light';
+const DEFAULT_AVATAR = '👤';
+
+const AVATARS: [string, string, string][] = [
+  ['\u{1F464}', '默认用户', '人物'],
+  ['\u{1F468}', '男性', '人物'],
+  ['\u{1F469}', '女性', '人物'],
+  ['\u{1F9D1}', '成人', '人物'],
+  ['\u{1F468}\u200D\u{1F4BC}', '商务男性', '人物'],
+  ['\u{1F469}\u200D\u{1F4BC}', '商务女性', '人物'],
+  ['\u{1F468}\u200D\u{1F4BB}', '程序员', '人物'],
+  ['\u{1F469}\u200D\u{1F4BB}', '程序媛', '人物'],
+  ['\u{1F9D1}\u200D\u{1F4BB}', '开发者', '人物'],
+  ['\u{1F431}', '猫咪', '动物'],
+  ['\u{1F436}', '小狗', '动物'],
+  ['\u{1F43C}', '熊猫', '动物'],
+  ['\u{1F98A}', '狐狸', '动物'],
+  ['\u{1F438}', '青蛙', '动物'],
+  ['\u{1F427}', '企鹅', '动物'],
+  ['\u2B50', '星星', '符号'],
+  ['\u{1F31F}', '闪亮星星', '符号'],
+  ['\u{1F48E}', '钻石', '符号'],
+  ['\u{1F3AF}', '目标', '符号'],
+  ['\u{1F680}', '火箭', '符号'],
+  ['\u{1F4A1}', '灯泡', '符号'],
+];
+
+function settingsText(input: { title?: string; isVip?: boolean; theme?: string }): string {
+  return JSON.stringify({ title: input.title || DEFAULT_TITLE, isVip: input.isVip || false, theme: input.theme || DEFAULT_THEME });
+}
+
+export const userApi = {
+  async ensureDBInit(): Promise<void> {
+    await dbService.initDB();
+  },
+
+  getCurrentUserId(): number {
+    return userStore.getCurrentUserId();
+  },
+
+  /** A row with its project and knowledge counts, formatted. */
+  async formatted(row: UserRow): Promise<FormattedUser> {
+    const [projectStats, knowledgeStats] = await Promise.all([
+      projectApi.getProjectStats(row.id),
+      knowledgeApi.getKnowledgeStats(row.id),
+    ]);
+    return userApi.formatUserData(row, projectStats, knowledgeStats);
+  },
+
+  /** The row of `userId` (the current id when not given); id 1 or a missing id gives the first row. */
+  getCurrentUser(userId?: number | string): Promise<FormattedUser> {
+    return loggedOperation('获取用户信息失败:', async () => {
+      const id = Number(userId ?? userStore.getCurrentUserId());
+      let row = id !== 1 ? await dbService.findOne<UserRow>('users', 'id = ?', [id]) : null;
+      row ??= await dbService.findOne<UserRow>('users', '1=1');
+      return row ? userApi.formatted(row) : userApi.createDefaultUser();
+    });
+  },
+
+  createDefaultUser(): Promise<FormattedUser> {
+    return loggedOperation('创建默认用户失败:', () =>
+      userApi.insertAndFormat({ username: '用户', email: '', avatar: DEFAULT_AVATAR, settings: settingsText({}) }),
+    );
+  },
+
+  async insertAndFormat(row: Record<string, BindValue>): Promise<FormattedUser> {
+    const id = await dbService.insert('users', row);
+    return userApi.formatted((await dbService.findOne<UserRow>('users', 'id = ?', [id])) as UserRow);
+  },
+
+  updateUser(changes: UserChanges): Promise<FormattedUser> {
+    return loggedOperation('更新用户信息失败:', async () => {
+      const target = await userApi.getCurrentUser();
+      const columns: Record<string, BindValue> = {};
+      for (const key of ['username', 'email', 'avatar'] as const) if (key in changes) columns[key] = changes[key];
+      if ('settings' in changes) {
+        columns.settings = typeof changes.settings === 'string' ? changes.settings : JSON.stringify(changes.settings);
+      }
+      columns.updated_at = dateUtils.getCurrentLocalISOString();
+      await dbService.update('users', columns, 'id = ?', [target.id]);
+      return userApi.getCurrentUser();
+    });
+  },
+
+  formatUserData(user: UserRow, projectStats?: Partial<ProjectStats> | null, knowledgeStats?: Partial<KnowledgeStats> | null): FormattedUser {
+    const base = {
+      id: user.id,
+      username: user.username || '用户',
+      email: user.email || '',
+      avatar: user.avatar || DEFAULT_AVATAR,
+      created_at: user.created_at,
+      updated_at: user.updated_at,
+    };
+    try {
+      const parsed: unknown = user.settings ? JSON.parse(user.settings) : {};
+      const settings = (parsed && typeof parsed === 'object' ? parsed : {}) as UserSettings;
+      return {
+        ...base,
+        title: settings.title || DEFAULT_TITLE,
+        isVip: settings.isVip || false,
+        theme: settings.theme || DEFAULT_THEME,
+        projectCount: projectStats?.totalProjects ?? 0,
+        knowledgeCount: knowledgeStats?.totalCount ?? 0,
+        days: userApi.calculateUsageDays(user.created_at),
+        settings,
+      };
+    } catch (error) {
+      logger.error('格式化用户数据失败:', error);
+      return { ...base, title: DEFAULT_TITLE, isVip: false, theme: DEFAULT_THEME, projectCount: 0, knowledgeCount: 0, days: 0, settings: {} };
+    }
+  },
+
+  getAvatarOptions(): AvatarOption[] {
+    return AVATARS.map(([value, label, category]) => ({ value, label, category }));
+  },
+
+  getAllUsers(): Promise<FormattedUser[]> {
+    return loggedOperation('获取用户列表失败:', async () => {
+      const rows = await dbService.findMany<UserRow>('users');
+      return Promise.all(rows.map((row) => userApi.formatted(row)));
+    });
+  },
+
+  /** Creates a user without switching to it. */
+  createUser(input: NewUser = {}): Promise<FormattedUser> {
+    return loggedOperation('创建用户失败:', () =>
+      userApi.insertAndFormat({
+        username: input.username || '新用户',
+        email: input.email || '',
+        avatar: input.avatar || DEFAULT_AVATAR,
+        settings: settingsText(input),
+      }),
+    );
+  },
+
+  switchUser(userId: number | string): Promise<FormattedUser> {
+    return loggedOperation('切换用户失败:', async () => {
+      const id = Number(userId);
+      if (!(await dbService.findOne<UserRow>('users', 'id = ?', [id]))) throw new Error('用户不存在');
+      userStore.setCurrentUserId(id);
+      const user = await userApi.getCurrentUser(id);
+      userStore.setCurrentUser(user as unknown as Record<string, unknown>);
+      return user;
+    });
+  },
+
+  /** Whole days since `createdAt`, rounded up; a user created a moment ago has 1. */
+  calculateUsageDays(createdAt: TimeValue): number {
+    if (!createdAt) return 0;
+    const instant = dateUtils.utcToBeijing(createdAt);
+    if (!instant) {
+      logger.error('计算使用天数失败:', createdAt);
+      return 0;
+    }
+    return Math.ceil(Math.abs(Date.now() - instant.getTime()) / 86_400_000);
+  },
+};

@@ -1,0 +1,121 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { userApi, type UserRow } from '@/api/userApi';
+import { dbService } from '@/utils/dbService';
+import { userStore, type UserStoreEvent } from '@/utils/userStore';
+import { captureLogs, freshDatabase, logText } from '../helpers/db';
+
+beforeEach(freshDatabase);
+
+const addUser = (id: number, username: string, extra: Record<string, unknown> = {}) =>
+  dbService.insert('users', { id, username, settings: '{}', ...extra });
+
+describe('getCurrentUser', () => {
+  it('id 1 gives the first row in table order, whatever its id', async () => {
+    await dbService.delete('users', '1=1');
+    await addUser(4, 'four');
+    await addUser(2, 'two');
+    expect((await userApi.getCurrentUser(1)).username).toBe('two');
+  });
+
+  it('another id gives its row; a missing one falls back to the first row', async () => {
+    await addUser(5, 'five');
+    expect((await userApi.getCurrentUser(5)).username).toBe('five');
+    expect((await userApi.getCurrentUser(7)).username).toBe('默认用户');
+    userStore.setCurrentUserId(5);
+    expect((await userApi.getCurrentUser()).username).toBe('five');
+  });
+
+  it('an empty users table gets the fallback default user', async () => {
+    await dbService.delete('users', '1=1');
+    const user = await userApi.getCurrentUser();
+    expect(user).toMatchObject({ username: '用户', avatar: '👤', title: '产品经理', isVip: false, theme: 'light', email: '' });
+    expect(await dbService.findOne('users', '1=1')).toMatchObject({
+      username: '用户',
+      settings: '{"title":"产品经理","isVip":false,"theme":"light"}',
+    });
+  });
+
+  it("carries the user's project and knowledge counts and usage days", async () => {
+    await dbService.insert('projects', { name: 'p', user_id: 1 });
+    await dbService.insert('projects', { name: 'q', user_id: 2 });
+    await dbService.insert('knowledge_base', { title: 'k', user_id: 1 });
+    const user = await userApi.getCurrentUser();
+    expect(user).toMatchObject({ id: 1, projectCount: 1, knowledgeCount: 1, days: 1 });
+  });
+});
+
+describe('formatUserData', () => {
+  const row = (extra: Partial<UserRow>): UserRow => ({
+    id: 3, username: 'u', email: null, avatar: null, settings: null, created_at: '2024-01-01 00:00:00', updated_at: 'x', ...extra,
+  });
+
+  it('fills empty fields with their defaults', () => {
+    const user = userApi.formatUserData(row({ username: '', avatar: '', settings: '{}' }), { totalProjects: 4 }, null);
+    expect(user).toMatchObject({
+      username: '用户', avatar: '👤', email: '', title: '产品经理', isVip: false, theme: 'light', projectCount: 4, knowledgeCount: 0,
+      settings: {},
+    });
+    expect(userApi.formatUserData(row({ settings: '{"title":"CTO","isVip":true,"theme":"dark"}' }))).toMatchObject({
+      title: 'CTO', isVip: true, theme: 'dark', settings: { title: 'CTO', isVip: true, theme: 'dark' },
+    });
+  });
+
+  it('settings that are not JSON give the defaults, zero counts and days, and a log line', async () => {
+    const { result, lines } = await captureLogs(async () =>
+      userApi.formatUserData(row({ settings: '{title:' }), { totalProjects: 4 }, { totalCount: 2 }),
+    );
+    expect(result).toMatchObject({
+      id: 3, username: 'u', title: '产品经理', isVip: false, theme: 'light', projectCount: 0, knowledgeCount: 0, days: 0, settings: {},
+    });
+    expect(logText(lines)).toContain('格式化用户数据失败:');
+  });
+
+  it('usage days round up; none for an empty time', () => {
+    const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000).toISOString();
+    expect(userApi.calculateUsageDays(hoursAgo(1))).toBe(1);
+    expect(userApi.calculateUsageDays(hoursAgo(49))).toBe(3);
+    expect(userApi.calculateUsageDays('')).toBe(0);
+  });
+});
+
+describe('changing users', () => {
+  it('updateUser with only an avatar changes the avatar and the time, nothing else', async () => {
+    await dbService.update('users', { updated_at: '2020-01-01 00:00:00', settings: '{"title":"x"}' }, 'id = 1');
+    const before = await dbService.findOne<UserRow>('users', 'id = 1');
+    const user = await userApi.updateUser({ avatar: '🐼' });
+    const after = await dbService.findOne<UserRow>('users', 'id = 1');
+    expect(user.avatar).toBe('🐼');
+    expect(after).toMatchObject({ ...before, avatar: '🐼', updated_at: expect.stringMatching(/T/) });
+    await userApi.updateUser({ settings: { title: 'lead', isVip: true } });
+    expect((await dbService.findOne<UserRow>('users', 'id = 1'))?.settings).toBe('{"title":"lead","isVip":true}');
+  });
+
+  it('createUser fills defaults and does not switch', async () => {
+    const user = await userApi.createUser({ username: 'neo', isVip: true });
+    expect(user).toMatchObject({ username: 'neo', avatar: '👤', title: '产品经理', isVip: true, theme: 'light' });
+    expect(userApi.getCurrentUserId()).toBe(1);
+    expect((await userApi.getAllUsers()).map((u) => u.username)).toEqual(['默认用户', 'neo']);
+  });
+
+  it('switchUser changes the store with both events; a missing id fails before anything changes', async () => {
+    const events: UserStoreEvent[] = [];
+    userStore.addListener((e) => events.push(e));
+    await expect(userApi.switchUser(9)).rejects.toThrow('用户不存在');
+    expect(userApi.getCurrentUserId()).toBe(1);
+    expect(events).toEqual([]);
+    const created = await userApi.createUser({ username: 'second' });
+    const switched = await userApi.switchUser(created.id);
+    expect(switched.username).toBe('second');
+    expect(userStore.getCurrentUserId()).toBe(created.id);
+    expect(events.map((e) => e.type)).toEqual(['USER_CHANGED', 'USER_INFO_UPDATED']);
+    expect(userStore.getCurrentUser()).toMatchObject({ username: 'second' });
+  });
+
+  it('offers the 21 avatars in order', () => {
+    const options = userApi.getAvatarOptions();
+    expect(options).toHaveLength(21);
+    expect(options[0]).toEqual({ value: '👤', label: '默认用户', category: '人物' });
+    expect(options[4]).toEqual({ value: '👨\u200d💼', label: '商务男性', category: '人物' });
+    expect(options[20]).toEqual({ value: '💡', label: '灯泡', category: '符号' });
+  });
+});
