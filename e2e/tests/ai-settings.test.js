@@ -66,6 +66,22 @@ for (const mode of MODES) {
       assert.ok(await page.getByRole('button', { name: '测试连接' }).isDisabled(), 'nothing to test yet');
     });
 
+    test('a configuration without a key (as a restored backup leaves it) cannot be activated', async () => {
+      await execInPage(page, "INSERT INTO ai_config (provider, base_url, api_key, model) VALUES ('kimi', 'https://api.moonshot.cn/v1', '', 'kimi-k2-0711-preview')");
+      await page.reload();
+      await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
+      const card = configCard('kimi-k2-0711-preview');
+      await card.getByRole('button', { name: '激活' }).click();
+      await expectToast(page, '激活失败');
+      // The screen shows what is stored: the mark stays, as the configuration service keeps it.
+      await card.getByText('当前激活').waitFor();
+      await card.getByRole('button', { name: '删除' }).click();
+      await dialog().getByRole('button', { name: '确定' }).click();
+      await expectToast(page, '删除成功');
+      await page.getByText('暂无AI配置').waitFor();
+      await page.getByText('AI未配置').waitFor();
+    });
+
     test('a custom endpoint is added, activated, tested, edited and deleted', async () => {
       await page.getByRole('button', { name: '添加配置' }).click();
       await sheet().getByText('添加配置').waitFor();
