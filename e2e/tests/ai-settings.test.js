@@ -42,6 +42,19 @@ for (const mode of MODES) {
     const configCard = (text) => page.getByRole('article').filter({ hasText: text });
     const actionSheet = () => page.locator('.van-action-sheet');
     const dialog = () => page.locator('.van-dialog');
+    const picker = () => page.locator('.van-picker', { hasText: '选择运营商' });
+
+    /** In the open sheet: picks the custom endpoint and types its fields. */
+    async function fillCustomEndpoint({ name, key, model, url }) {
+      await sheet().getByText('运营商').click();
+      await picker().getByText('自定义兼容端点').click();
+      await picker().getByRole('button', { name: '确认' }).click();
+      await picker().waitFor({ state: 'hidden' });
+      if (name) await sheet().getByPlaceholder('请输入自定义供应商名称，如：Claude、Gemini等').fill(name);
+      await sheet().getByPlaceholder('请输入API Key').fill(key);
+      await sheet().getByPlaceholder('请输入模型名称，如：gpt-4、claude-3-sonnet等').fill(model);
+      await sheet().getByPlaceholder('请输入API地址').fill(url);
+    }
 
     test('without a configuration the list says so, and create and open both offer AI settings', async () => {
       await page.getByText('AI功能未配置').waitFor();
@@ -90,17 +103,8 @@ for (const mode of MODES) {
       await sheet().getByRole('button', { name: '保存配置' }).click();
       await expectToast(page, '请填写必要配置项');
 
-      await sheet().getByText('运营商').click();
-      const picker = page.locator('.van-picker', { hasText: '选择运营商' });
-      await picker.getByText('自定义兼容端点').click();
-      await picker.getByRole('button', { name: '确认' }).click();
-      await picker.waitFor({ state: 'hidden' });
-      await sheet().getByPlaceholder('请输入自定义供应商名称，如：Claude、Gemini等').fill('本地替身');
-      const keyField = sheet().getByPlaceholder('请输入API Key');
-      assert.equal(await keyField.getAttribute('type'), 'password', 'the key is masked');
-      await keyField.fill(provider.apiKey);
-      await sheet().getByPlaceholder('请输入模型名称，如：gpt-4、claude-3-sonnet等').fill(provider.model);
-      await sheet().getByPlaceholder('请输入API地址').fill(provider.baseUrl);
+      await fillCustomEndpoint({ name: '本地替身', key: provider.apiKey, model: provider.model, url: provider.baseUrl });
+      assert.equal(await sheet().getByPlaceholder('请输入API Key').getAttribute('type'), 'password', 'the key is masked');
       await sheet().getByRole('button', { name: '保存配置' }).click();
       await expectToast(page, '配置保存成功');
       await sheet().waitFor({ state: 'hidden' });
@@ -162,12 +166,7 @@ for (const mode of MODES) {
 
       // Added once more, active straight from the form, for the list below.
       await page.getByRole('button', { name: '添加配置' }).click();
-      await sheet().getByText('运营商').click();
-      await picker.getByText('自定义兼容端点').click();
-      await picker.getByRole('button', { name: '确认' }).click();
-      await sheet().getByPlaceholder('请输入API Key').fill(provider.apiKey);
-      await sheet().getByPlaceholder('请输入模型名称，如：gpt-4、claude-3-sonnet等').fill(provider.model);
-      await sheet().getByPlaceholder('请输入API地址').fill(provider.baseUrl);
+      await fillCustomEndpoint({ key: provider.apiKey, model: provider.model, url: provider.baseUrl });
       await sheet().getByRole('switch').click();
       await sheet().getByRole('button', { name: '保存配置' }).click();
       await expectToast(page, '配置保存成功');
@@ -175,12 +174,7 @@ for (const mode of MODES) {
 
       // A second configuration of the same provider is refused; the sheet stays open with what was typed.
       await page.getByRole('button', { name: '添加配置' }).click();
-      await sheet().getByText('运营商').click();
-      await picker.getByText('自定义兼容端点').click();
-      await picker.getByRole('button', { name: '确认' }).click();
-      await sheet().getByPlaceholder('请输入API Key').fill('sk-second-key-1111');
-      await sheet().getByPlaceholder('请输入模型名称，如：gpt-4、claude-3-sonnet等').fill('other-model');
-      await sheet().getByPlaceholder('请输入API地址').fill(provider.baseUrl);
+      await fillCustomEndpoint({ key: 'sk-second-key-1111', model: 'other-model', url: provider.baseUrl });
       await sheet().getByRole('button', { name: '保存配置' }).click();
       await expectToast(page, '保存配置失败');
       assert.equal(await sheet().getByPlaceholder('请输入API Key').inputValue(), 'sk-second-key-1111');

@@ -1,7 +1,7 @@
 // The AI settings form without the screen: fresh state, provider and model changes, editing a stored
 // configuration, and the record a save hands to the configuration service.
 import { findProvider, providerList, providerPresets } from '@/api/aiProviders';
-import type { AIConfigRow } from '@/api/aiConfig';
+import type { AIConfigRow, StoredAIConfig } from '@/api/aiConfig';
 
 /** One entry of a picker column. */
 export interface PickerOption {
@@ -29,17 +29,8 @@ export interface AIFormData {
   [column: string]: unknown;
 }
 
-/** What the service stores. */
-export type AIConfigRecord = {
-  provider: string;
-  base_url: string;
-  api_key: string;
-  model: string;
-  timeout: number;
-  max_tokens: number;
-  temperature: number;
-  is_active: boolean;
-};
+/** What a save hands to the service, which stores the mark as 0/1. */
+export type AIConfigRecord = Omit<StoredAIConfig, 'is_active'> & { is_active: boolean };
 
 export const FORM_TEXTS = {
   missing: '请填写必要配置项',
