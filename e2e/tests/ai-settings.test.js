@@ -187,6 +187,21 @@ for (const mode of MODES) {
       assert.equal(await sheet().getByPlaceholder('请选择模型').inputValue(), 'DeepSeek Chat');
       assert.equal(await sheet().getByPlaceholder('请输入API Key').inputValue(), '');
       assert.equal(await sheet().getByPlaceholder('请输入API地址').count(), 0, 'not in custom mode');
+      // A catalogue provider brings its first model and defaults; the model picker offers its models.
+      await sheet().getByText('运营商').click();
+      await picker().getByText('硅基流动').click();
+      await picker().getByRole('button', { name: '确认' }).click();
+      await picker().waitFor({ state: 'hidden' });
+      assert.equal(await sheet().getByPlaceholder('请选择模型').inputValue(), 'DeepSeek-R1');
+      await sheet().getByText('AI模型').click();
+      const models = page.locator('.van-picker', { hasText: '选择模型' });
+      await models.getByText('Qwen 3 8B').click();
+      await models.getByRole('button', { name: '确认' }).click();
+      await models.waitFor({ state: 'hidden' });
+      assert.equal(await sheet().getByPlaceholder('请选择模型').inputValue(), 'Qwen 3 8B');
+      await sheet().getByText('高级设置').click();
+      assert.equal(await sheet().getByPlaceholder('请输入最大Token数').inputValue(), '4000');
+      await sheet().getByText('温度参数 (0.7)').waitFor();
       await sheet().getByRole('button', { name: '取消' }).click();
       await sheet().waitFor({ state: 'hidden' });
       await page.getByText('AI已连接').waitFor();
