@@ -68,7 +68,8 @@ export const favoriteApi = {
   },
 
   formatTime(value: TimeValue): string {
-    if (value === null || value === undefined || value === '') return '';
+    // As everywhere, 0 stands for no time rather than an unreadable one.
+    if (value === null || value === undefined || value === '' || value === 0) return '';
     if (!dateUtils.utcToBeijing(value)) {
       logger.error('时间格式化失败:', value);
       return String(value);

@@ -101,7 +101,6 @@ function orderText(orderBy: string | undefined): string {
   return m[1] === 'id' ? `id ${direction}` : `${term} ${direction}, id ${direction}`;
 }
 
-/** Trimmed, non-empty, each name once. */
 /** Trimmed, non-empty names in the given order; a name given twice is linked twice. */
 function tagNames(tags: unknown[]): string[] {
   return tags.map((t) => String(t ?? '').trim()).filter(Boolean);

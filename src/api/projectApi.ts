@@ -140,11 +140,12 @@ export const projectApi = {
   },
 
   mapDatabaseStatus(status: string | null | undefined): DisplayStatus {
-    return STATUS_MAP[status ?? ''] ?? 'progress';
+    // Own keys only: a stored "constructor" or "toString" is just another unknown status.
+    return status && Object.hasOwn(STATUS_MAP, status) ? STATUS_MAP[status] : 'progress';
   },
 
   getStatusText(displayStatus: string): string {
-    return STATUS_TEXT[displayStatus as DisplayStatus] ?? '未知状态';
+    return Object.hasOwn(STATUS_TEXT, displayStatus) ? STATUS_TEXT[displayStatus as DisplayStatus] : '未知状态';
   },
 
   formatUpdateTime(value: TimeValue): string {

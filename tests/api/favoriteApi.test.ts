@@ -85,7 +85,12 @@ describe('formatTime', () => {
     vi.setSystemTime(new Date(2024, 5, 20, 12, 0));
     expect(favoriteApi.formatTime('2024-06-12T18:30:00.000')).toBe('2024/06/12 18:30');
     expect(favoriteApi.formatTime('2024-06-20T11:58:30.000')).toBe('1分钟前');
-    expect(favoriteApi.formatTime('')).toBe('');
+  });
+
+  it.each([[''], [null], [undefined], [0]])('no time (%s) gives empty text and no log line', async (value) => {
+    const { result, lines } = await captureLogs(async () => favoriteApi.formatTime(value));
+    expect(result).toBe('');
+    expect(lines).toEqual([]);
   });
 
   it('an unreadable time is logged and given back', async () => {

@@ -141,13 +141,15 @@ describe('projects of a user', () => {
     ['pending', 'pending', '待开始'],
     ['archived', 'progress', '进行中'],
     [null, 'progress', '进行中'],
+    ['constructor', 'progress', '进行中'],
+    ['toString', 'progress', '进行中'],
   ])('stored status %s shows as %s, %s', (stored, display, text) => {
     expect(projectApi.mapDatabaseStatus(stored)).toBe(display);
     expect(projectApi.getStatusText(display)).toBe(text);
   });
 
-  it('an unknown display status has the text 未知状态', () => {
-    expect(projectApi.getStatusText('other')).toBe('未知状态');
+  it.each(['other', 'constructor', 'hasOwnProperty', '__proto__'])('the unknown display status %s has the text 未知状态', (status) => {
+    expect(projectApi.getStatusText(status)).toBe('未知状态');
   });
 });
 
