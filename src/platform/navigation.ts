@@ -163,13 +163,34 @@ export function createNavigation(options: NavigationOptions) {
     }
   }
 
-  function onPopState() {
+  function onPopState(event: PopStateEvent) {
     if (ignoredPops > 0) {
       ignoredPops--;
       return;
     }
+    const depth = (event.state as { keprinDepth?: number } | null)?.keprinDepth;
+    if (depth === undefined) {
+      // An address typed into the bar (or a link): open the page it names over the current one.
+      const { route } = parseUrl(win?.location.hash ?? '');
+      if (options.isRoute(route)) void openTyped(win!.location.hash);
+      else mirror('replace');
+      return;
+    }
+    if (depth > stack.length - 1) {
+      // Forward to a page that was closed: it cannot come back, so undo the step.
+      ignoredPops++;
+      win?.history.go(-(depth - (stack.length - 1)));
+      return;
+    }
     // The browser's back button: one page back; at the bottom of the stack, stay where we are.
     if (!popPages(1)) mirror('push');
+  }
+
+  async function openTyped(hash: string) {
+    const below = top();
+    if (below) fire(below, 'hide');
+    await open(hash);
+    mirror('replace');
   }
 
   function setForeground(next: boolean) {
@@ -193,6 +214,8 @@ export function createNavigation(options: NavigationOptions) {
     start,
     setForeground,
     currentRoute: () => top()?.route ?? '',
+    /** Stops following the browser's history. */
+    dispose: () => win?.removeEventListener('popstate', onPopState),
   };
 }
 

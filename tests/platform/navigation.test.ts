@@ -1,11 +1,15 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildUrl, createNavigation, parseUrl } from '@/platform/navigation';
+
+const created: { dispose(): void }[] = [];
+afterEach(() => created.splice(0).forEach((n) => n.dispose()));
 
 const ROUTES = ['pages/project/list', 'pages/project/detail', 'pages/project/log', 'pages/knowledge/index'];
 
 function stackWithHooks() {
   const nav = createNavigation({ entryRoute: ROUTES[0], isRoute: (r) => ROUTES.includes(r) });
+  created.push(nav);
   const seen: string[] = [];
   // Every page registers all four hooks the way a screen does when it mounts.
   const track = () => {
@@ -98,5 +102,29 @@ describe('urls', () => {
   it('round-trips a query through buildUrl', () => {
     const query = { title: 'A&B=1%?#', id: '5' };
     expect(parseUrl(buildUrl('pages/project/detail', query))).toEqual({ route: 'pages/project/detail', query });
+  });
+});
+
+describe('the address bar', () => {
+  it('an address typed while the app runs opens that page over the current one', async () => {
+    const { nav } = stackWithHooks();
+    await nav.start('');
+    history.pushState(null, '', '#/pages/project/log?projectId=4');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    await vi.waitFor(() => expect(nav.stack.map((p) => p.route)).toEqual(['pages/project/list', 'pages/project/log']));
+    expect(nav.top()!.query).toEqual({ projectId: '4' });
+    expect(history.state).toEqual({ keprinDepth: 1 });
+  });
+
+  it('forward to a closed page is undone; back past the bottom page keeps it', async () => {
+    const { nav } = stackWithHooks();
+    await nav.start('');
+    const go = vi.spyOn(history, 'go').mockImplementation(() => undefined);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { keprinDepth: 2 } }));
+    expect(go).toHaveBeenCalledWith(-2);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { keprinDepth: 0 } })); // the undo itself, ignored
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { keprinDepth: 0 } }));
+    expect(nav.stack.map((p) => p.route)).toEqual(['pages/project/list']);
+    go.mockRestore();
   });
 });
