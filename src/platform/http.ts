@@ -36,7 +36,7 @@ export interface HttpRequestOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
-  /** Time-out of the whole request, body included; none when absent or not positive. */
+  /** Time-out of the whole request, body included; the app's network time-out when absent, none when not positive. */
   timeoutMs?: number;
   /** Restart the time-out on every received piece of the body, so a long stream that keeps talking lives on. */
   idleTimeout?: boolean;
@@ -148,7 +148,8 @@ export function createHttp(options: HttpOptions = {}): Http {
     const controller = new AbortController();
     let reason: 'timeout' | 'abort' | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeoutMs = opts.timeoutMs && opts.timeoutMs > 0 ? opts.timeoutMs : 0;
+    const wanted = opts.timeoutMs ?? config.networkTimeoutMs;
+    const timeoutMs = wanted > 0 ? wanted : 0;
     const stopTimer = () => {
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
