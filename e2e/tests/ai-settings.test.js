@@ -225,7 +225,23 @@ for (const mode of MODES) {
       await sheet().waitFor({ state: 'hidden' });
       await page.getByText('AI已连接').waitFor();
 
-      assert.ok(!page.logs.some((l) => l.includes(provider.apiKey) || l.includes('sk-wrong-key') || l.includes('sk-second-key')), 'no key in any log line');
+      // Emptied number fields fall back; the slider's left end is 0, and 0 is stored, not the default.
+      await page.getByRole('button', { name: '添加配置' }).click();
+      await sheet().getByPlaceholder('请输入API Key').fill('sk-deepseek-2222');
+      await sheet().getByText('高级设置').click();
+      await sheet().getByPlaceholder('请输入超时时间').fill('');
+      await sheet().getByPlaceholder('请输入最大Token数').fill('');
+      const track = await sheet().locator('.van-slider').boundingBox();
+      await page.mouse.click(track.x + 1, track.y + track.height / 2);
+      await sheet().getByText('温度参数 (0)').waitFor();
+      await sheet().getByRole('button', { name: '保存配置' }).click();
+      await expectToast(page, '配置保存成功');
+      assert.deepEqual(await sqlInPage(page, "SELECT timeout, max_tokens, temperature, is_active FROM ai_config WHERE provider = 'deepseek'"), [
+        { timeout: 30, max_tokens: 2000, temperature: 0, is_active: 0 },
+      ]);
+      await configCard('deepseek').getByText('温度: 0', { exact: true }).waitFor();
+
+      assert.ok(!page.logs.some((l) => l.includes(provider.apiKey) || l.includes('sk-wrong-key') || l.includes('sk-second-key') || l.includes('sk-deepseek-2222')), 'no key in any log line');
     });
 
     test('back on the list: no notice, the projects as cards, delete asks, the tip stays closed', async () => {
