@@ -13,6 +13,20 @@ import {
   startBrowser,
 } from '../harness.js';
 
+/** Taps within 21 px of the control's centre, up, down, left and right, land on the control (at least 44 px). */
+async function assertTapTarget(control, label) {
+  await control.scrollIntoViewIfNeeded();
+  const missed = await control.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
+    return [[0, -21], [0, 21], [-21, 0], [21, 0]].filter(([dx, dy]) => {
+      const hit = document.elementFromPoint(x + dx, y + dy);
+      return !hit || !el.contains(hit);
+    });
+  });
+  assert.deepEqual(missed, [], `${label}: taps at these offsets miss it`);
+}
+
 const MODES = [
   { name: 'provider allows cross-origin calls, app calls it directly', cors: true, relay: false },
   { name: 'provider refuses cross-origin calls, app goes through the relay', cors: false, relay: true },
@@ -59,6 +73,7 @@ for (const mode of MODES) {
     test('without a configuration the list says so, and create and open both offer AI settings', async () => {
       await page.getByText('AI功能未配置').waitFor();
       await page.getByText('项目功能需要AI支持，请选择配置方式以获得完整体验').waitFor();
+      await assertTapTarget(page.locator('[data-role="ai-notice"]').getByRole('button'), '手动配置');
       await execInPage(page, "INSERT INTO projects (name, description) VALUES ('未配置时的项目', '')");
       await page.reload();
       await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
@@ -115,6 +130,7 @@ for (const mode of MODES) {
       for (const text of ['超时: 130s', 'Tokens: 2000', '温度: 0.7']) await card.getByText(text).waitFor();
       await page.getByText('AI未配置').waitFor();
 
+      await assertTapTarget(card.getByRole('button', { name: '激活' }), '激活');
       await card.getByRole('button', { name: '激活' }).click();
       await expectToast(page, '激活成功');
       await card.getByText('当前激活').waitFor();
@@ -122,6 +138,7 @@ for (const mode of MODES) {
       await page.getByText(`当前模型：${provider.model}`).waitFor();
 
       provider.clearRequests();
+      await assertTapTarget(page.getByRole('button', { name: '测试连接' }), '测试连接');
       await page.getByRole('button', { name: '测试连接' }).click();
       await expectToast(page, 'AI连接成功');
       const [call] = provider.requests.filter((r) => r.path.endsWith('/chat/completions'));
@@ -202,11 +219,29 @@ for (const mode of MODES) {
       await sheet().getByText('高级设置').click();
       assert.equal(await sheet().getByPlaceholder('请输入最大Token数').inputValue(), '4000');
       await sheet().getByText('温度参数 (0.7)').waitFor();
+      await assertTapTarget(sheet().locator('.van-slider'), 'the temperature slider');
+      await assertTapTarget(sheet().getByRole('switch'), '设为激活配置');
       await sheet().getByRole('button', { name: '取消' }).click();
       await sheet().waitFor({ state: 'hidden' });
       await page.getByText('AI已连接').waitFor();
 
-      assert.ok(!page.logs.some((l) => l.includes(provider.apiKey) || l.includes('sk-wrong-key') || l.includes('sk-second-key')), 'no key in any log line');
+      // Emptied number fields fall back; the slider's left end is 0, and 0 is stored, not the default.
+      await page.getByRole('button', { name: '添加配置' }).click();
+      await sheet().getByPlaceholder('请输入API Key').fill('sk-deepseek-2222');
+      await sheet().getByText('高级设置').click();
+      await sheet().getByPlaceholder('请输入超时时间').fill('');
+      await sheet().getByPlaceholder('请输入最大Token数').fill('');
+      const track = await sheet().locator('.van-slider').boundingBox();
+      await page.mouse.click(track.x + 1, track.y + track.height / 2);
+      await sheet().getByText('温度参数 (0)').waitFor();
+      await sheet().getByRole('button', { name: '保存配置' }).click();
+      await expectToast(page, '配置保存成功');
+      assert.deepEqual(await sqlInPage(page, "SELECT timeout, max_tokens, temperature, is_active FROM ai_config WHERE provider = 'deepseek'"), [
+        { timeout: 30, max_tokens: 2000, temperature: 0, is_active: 0 },
+      ]);
+      await configCard('deepseek').getByText('温度: 0', { exact: true }).waitFor();
+
+      assert.ok(!page.logs.some((l) => l.includes(provider.apiKey) || l.includes('sk-wrong-key') || l.includes('sk-second-key') || l.includes('sk-deepseek-2222')), 'no key in any log line');
     });
 
     test('back on the list: no notice, the projects as cards, delete asks, the tip stays closed', async () => {
