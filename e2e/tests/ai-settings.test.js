@@ -74,6 +74,7 @@ for (const mode of MODES) {
       await page.getByText('AI功能未配置').waitFor();
       await page.getByText('项目功能需要AI支持，请选择配置方式以获得完整体验').waitFor();
       await assertTapTarget(page.locator('[data-role="ai-notice"]').getByRole('button'), '手动配置');
+      await assertTapTarget(page.locator('[data-role="navbar-right-button"]'), '新建项目');
       await execInPage(page, "INSERT INTO projects (name, description) VALUES ('未配置时的项目', '')");
       await page.reload();
       await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });

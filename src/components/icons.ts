@@ -42,6 +42,8 @@ const ICONS: Record<string, string> = {
   paperplane: 'guide-o',
   send: 'guide-o',
   bars: 'bars',
+  // Vant has no robot; the headset reads as "assistant".
+  robot: 'service-o',
 };
 
 export function iconName(name: string): string {
