@@ -3,6 +3,16 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// Which folder may import which: the layering of the app, held by the linter rather than by review.
+const layer = (files, patterns) => ({
+  files,
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
+const PAGES_AND_COMPONENTS = {
+  group: ['@/pages/*', '@/components/*', '**/pages/*', '**/components/*'],
+  message: 'services and the platform layer know no screens',
+};
+
 export default [
   { ignores: ['dist/**', 'node_modules/**', 'e2e/artifacts/**'] },
   js.configs.recommended,
@@ -22,7 +32,62 @@ export default [
       'vue/html-indent': 'off',
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
+      'vue/html-closing-bracket-spacing': 'off',
+      'vue/first-attribute-linebreak': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  // A promise nobody awaits hides its failure: mark a deliberate one with `void`.
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue', 'tests/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  layer(
+    ['src/pages/**', 'src/components/**'],
+    [
+      {
+        group: ['@/utils/dbService', '**/utils/dbService', '@/utils/dbTransfer', '**/utils/dbTransfer'],
+        message: 'screens reach the database through the services',
+      },
+      {
+        group: ['@/platform/sqlite', '@/platform/sqlite/*', '**/platform/sqlite', '**/platform/sqlite/*'],
+        message: 'screens reach the database through the services',
+      },
+    ],
+  ),
+  layer(
+    ['src/api/**'],
+    [
+      {
+        group: [
+          'vue',
+          'vant',
+          '@/platform/ui',
+          '**/platform/ui',
+          '@/platform/page',
+          '**/platform/page',
+          '@/screen/*',
+        ],
+        message: 'services know no interface',
+      },
+      PAGES_AND_COMPONENTS,
+    ],
+  ),
+  layer(
+    ['src/platform/**'],
+    [
+      {
+        group: ['@/api/*', '**/api/*', '@/utils/*', '**/utils/*', '@/screen/*', '**/screen/*'],
+        message: 'the platform layer knows no services',
+      },
+      PAGES_AND_COMPONENTS,
+    ],
+  ),
 ];

@@ -18,16 +18,34 @@ it('getProjectList over 50 projects with 20 milestones each', async () => {
     {
       sql: 'INSERT INTO project_milestones (project_id, title, description, status, progress, sequence) VALUES (?, ?, ?, ?, ?, ?)',
       paramSets: Array.from({ length: 50 * 20 }, (_, i) => [
-        Math.floor(i / 20) + 1, `节点${i}`, `说明${i}`, i % 3 ? 'pending' : 'completed', i % 100, (i % 20) + 1,
+        Math.floor(i / 20) + 1,
+        `节点${i}`,
+        `说明${i}`,
+        i % 3 ? 'pending' : 'completed',
+        i % 100,
+        (i % 20) + 1,
       ]),
     },
   ]);
   const expected = await projectApi.getProjectList();
-  if (expected.length !== 50 || expected.some((p) => p.milestones.length !== 20)) throw new Error('unexpected fixture');
+  if (expected.length !== 50 || expected.some((p) => p.milestones.length !== 20))
+    throw new Error('unexpected fixture');
 
   // The same projects and milestones, one row per milestone with every column of both, in the
   // list's order. Plain text ordering is enough here: every stored time has the same form.
-  const milestoneColumns = ['id', 'project_id', 'title', 'description', 'status', 'progress', 'deadline', 'sequence', 'created_at', 'updated_at', 'summary_type'];
+  const milestoneColumns = [
+    'id',
+    'project_id',
+    'title',
+    'description',
+    'status',
+    'progress',
+    'deadline',
+    'sequence',
+    'created_at',
+    'updated_at',
+    'summary_type',
+  ];
   const handWritten =
     `SELECT p.*, ${milestoneColumns.map((c) => `m.${c} AS m_${c}`).join(', ')} ` +
     'FROM (SELECT * FROM projects WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT 50) p ' +

@@ -18,26 +18,59 @@ async function largeExport(): Promise<ExportData> {
   const { db } = await engineDb();
   await db.initDB();
   const data = await db.exportAllData();
-  const at = (i: number) => new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+  const at = (i: number) =>
+    new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString().slice(0, 19).replace('T', ' ');
   data.projects = Array.from({ length: 100 }, (_, i) => ({
-    id: i + 1, user_id: 1, name: `项目${i}`, description: text(80, i), goal: text(40, i), status: 'active', progress: i % 100,
-    start_date: '2024-01-01', end_date: null, ai_suggestions: null, created_at: at(i), updated_at: at(i),
+    id: i + 1,
+    user_id: 1,
+    name: `项目${i}`,
+    description: text(80, i),
+    goal: text(40, i),
+    status: 'active',
+    progress: i % 100,
+    start_date: '2024-01-01',
+    end_date: null,
+    ai_suggestions: null,
+    created_at: at(i),
+    updated_at: at(i),
   }));
   data.project_logs = Array.from({ length: 20_000 }, (_, i) => ({
-    id: i + 1, project_id: (i % 100) + 1, content: text(120, i), progress_text: text(60, i), problem_text: i % 3 ? '' : text(60, i),
-    plan_text: text(60, i), log_type: 'manual', created_at: at(i), updated_at: null,
+    id: i + 1,
+    project_id: (i % 100) + 1,
+    content: text(120, i),
+    progress_text: text(60, i),
+    problem_text: i % 3 ? '' : text(60, i),
+    plan_text: text(60, i),
+    log_type: 'manual',
+    created_at: at(i),
+    updated_at: null,
   }));
   data.knowledge_base = Array.from({ length: 5_000 }, (_, i) => ({
-    id: i + 1, title: `知识${i}`, content: text(1000, i), summary: text(200, i), view_count: i % 17,
-    created_at: at(i), updated_at: at(i), user_id: 1,
+    id: i + 1,
+    title: `知识${i}`,
+    content: text(1000, i),
+    summary: text(200, i),
+    view_count: i % 17,
+    created_at: at(i),
+    updated_at: at(i),
+    user_id: 1,
   }));
   data.chat_conversations = Array.from({ length: 1_000 }, (_, i) => ({
-    id: i + 1, project_id: (i % 100) + 1, title: `对话${i}`, chat_type: 'project', related_id: (i % 100) + 1,
-    created_at: at(i), updated_at: at(i),
+    id: i + 1,
+    project_id: (i % 100) + 1,
+    title: `对话${i}`,
+    chat_type: 'project',
+    related_id: (i % 100) + 1,
+    created_at: at(i),
+    updated_at: at(i),
   }));
   data.chat_messages = Array.from({ length: 50_000 }, (_, i) => ({
-    id: i + 1, conversation_id: (i % 1000) + 1, role: i % 2 ? 'assistant' : 'user', content: text(240, i),
-    timestamp: at(i), metadata: i % 5 ? null : '{"tokens":120}',
+    id: i + 1,
+    conversation_id: (i % 1000) + 1,
+    role: i % 2 ? 'assistant' : 'user',
+    content: text(240, i),
+    timestamp: at(i),
+    metadata: i % 5 ? null : '{"tokens":120}',
   }));
   return data;
 }
@@ -45,12 +78,17 @@ async function largeExport(): Promise<ExportData> {
 /** A database service on its own engine instance, so that engine's heap can be read. */
 async function engineDb(): Promise<{ db: DBService; sqlite3: Sqlite3Static }> {
   const sqlite3 = await sqlite3InitModule();
-  const sql = createEngineSqlInterface(createEngine({ sqlite3, openFile: () => new sqlite3.oo1.DB(':memory:', 'c') }));
+  const sql = createEngineSqlInterface(
+    createEngine({ sqlite3, openFile: () => new sqlite3.oo1.DB(':memory:', 'c') }),
+  );
   return { db: new DBService({ sql: () => sql }), sqlite3 };
 }
 
 /** Median of the timed part over fresh databases; the setup is not timed. */
-async function median<T>(setup: () => Promise<T>, work: (subject: T) => Promise<unknown> | unknown): Promise<number> {
+async function median<T>(
+  setup: () => Promise<T>,
+  work: (subject: T) => Promise<unknown> | unknown,
+): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
     const subject = await setup();
@@ -77,7 +115,9 @@ it('importAllData of a large export', async () => {
       for (const [table, rows] of Object.entries(data)) {
         if (!rows.length) continue;
         const columns = Object.keys(rows[0]);
-        const statement = db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+        const statement = db.prepare(
+          `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        );
         for (const row of rows) statement.bind(Object.values(row)).stepReset();
         statement.finalize();
       }

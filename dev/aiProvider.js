@@ -131,7 +131,9 @@ export async function startAiProvider(options = {}) {
   }
 
   function corsHeaders() {
-    return cors ? { 'access-control-allow-origin': '*', 'access-control-expose-headers': 'x-request-id' } : {};
+    return cors
+      ? { 'access-control-allow-origin': '*', 'access-control-expose-headers': 'x-request-id' }
+      : {};
   }
 
   function sendJson(res, status, body) {
@@ -184,14 +186,27 @@ export async function startAiProvider(options = {}) {
     if (record.aborted) return undefined;
     if (presented !== apiKey) {
       // The worst kind of service: it echoes the key it was given.
-      return sendJson(res, 401, errorBody(401, `Authentication Fails, your api key: ${presented} is invalid`));
+      return sendJson(
+        res,
+        401,
+        errorBody(401, `Authentication Fails, your api key: ${presented} is invalid`),
+      );
     }
     if (b.status) return sendJson(res, Number(b.status), errorBody(Number(b.status)));
-    if (!body || typeof body.model !== 'string' || !Array.isArray(body.messages) || body.messages.length === 0) {
+    if (
+      !body ||
+      typeof body.model !== 'string' ||
+      !Array.isArray(body.messages) ||
+      body.messages.length === 0
+    ) {
       return sendJson(res, 400, errorBody(400, 'model and messages are required'));
     }
 
-    const content = b.empty ? '' : typeof b.reply === 'string' ? b.reply : replyFor(body.messages, { long: Number(b.long) || 0 });
+    const content = b.empty
+      ? ''
+      : typeof b.reply === 'string'
+        ? b.reply
+        : replyFor(body.messages, { long: Number(b.long) || 0 });
     const reasoning = b.reasoning ? '先理解问题，再组织回答。' : '';
     const promptTokens = countTokens(body.messages.map((m) => m?.content ?? '').join(''));
     const usageAt = (completion) => ({
@@ -217,7 +232,11 @@ export async function startAiProvider(options = {}) {
       });
       if (b.malformed) return sendJson(res, 200, whole.slice(0, Math.floor(whole.length / 2)));
       if (b.cut) {
-        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(whole)), ...corsHeaders() });
+        res.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': String(Buffer.byteLength(whole)),
+          ...corsHeaders(),
+        });
         res.write(whole.slice(0, Math.floor(whole.length / 2)));
         await sleep(10);
         res.socket?.destroy();
@@ -246,11 +265,17 @@ export async function startAiProvider(options = {}) {
       });
     const frames = [];
     frames.push(chunk({ role: 'assistant', content: '' }));
-    for (const piece of splitPieces(reasoning)) frames.push(chunk({ reasoning_content: piece, content: null }));
+    for (const piece of splitPieces(reasoning))
+      frames.push(chunk({ reasoning_content: piece, content: null }));
     let sent = 0;
     for (const piece of splitPieces(content)) {
       sent += countTokens(piece);
-      frames.push(chunk({ content: piece }, b.usage === 'every' ? { usage: usageAt(Math.min(sent, completionTokens)) } : {}));
+      frames.push(
+        chunk(
+          { content: piece },
+          b.usage === 'every' ? { usage: usageAt(Math.min(sent, completionTokens)) } : {},
+        ),
+      );
     }
     const finalChoice = { index: 0, delta: {}, finish_reason: 'stop' };
     if (b.usage === 'choice') finalChoice.usage = usageAt(completionTokens);
@@ -258,13 +283,22 @@ export async function startAiProvider(options = {}) {
     if (b.usage === 'every') final.usage = usageAt(completionTokens);
     frames.push(JSON.stringify(final));
     if (includeUsage && b.usage !== 'every' && b.usage !== 'choice') {
-      frames.push(JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices: [], usage: usageAt(completionTokens) }));
+      frames.push(
+        JSON.stringify({
+          id,
+          object: 'chat.completion.chunk',
+          created,
+          model,
+          choices: [],
+          usage: usageAt(completionTokens),
+        }),
+      );
     }
 
     const cutAt = b.cut ? Math.max(2, Math.floor(frames.length / 2)) : -1;
     const badAt = b.malformed ? Math.max(1, Math.floor(frames.length / 2)) : -1;
     if (b.keepalive) res.write(': keep-alive\n\n');
-    for (const until = Date.now() + Number(b.busy || 0); Date.now() < until && !record.aborted; ) {
+    for (const until = Date.now() + Number(b.busy || 0); Date.now() < until && !record.aborted;) {
       res.write(': keep-alive\n\n');
       await sleep(100);
     }
@@ -334,7 +368,10 @@ export async function startAiProvider(options = {}) {
         }
       }
       if (path.endsWith('/models') && req.method === 'GET') {
-        return sendJson(res, 200, { object: 'list', data: [{ id: DEV_MODEL, object: 'model', owned_by: 'keprin' }] });
+        return sendJson(res, 200, {
+          object: 'list',
+          data: [{ id: DEV_MODEL, object: 'model', owned_by: 'keprin' }],
+        });
       }
       return sendJson(res, 404, errorBody(404, `No route for ${req.method} ${path}`));
     } catch (error) {

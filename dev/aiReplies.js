@@ -12,7 +12,8 @@ function analysisReply(prompt) {
   return JSON.stringify(
     {
       content: `「${name}」当前进度为${progress}。从最近的日志看，主要工作在稳步推进，但里程碑之间的衔接还不够紧密，存在进度风险。建议把大任务拆成一周内能完成的小步骤，并及时记录遇到的问题。`,
-      suggestions: '1. 本周内完成下一个里程碑的任务拆分\n2. 每天记录一次进展和问题\n3. 为有风险的里程碑预留缓冲时间',
+      suggestions:
+        '1. 本周内完成下一个里程碑的任务拆分\n2. 每天记录一次进展和问题\n3. 为有风险的里程碑预留缓冲时间',
     },
     null,
     2,
@@ -51,7 +52,10 @@ function planReply(prompt) {
 function logSplitReply(prompt) {
   const text = lineValue(prompt, '日志内容：');
   const parts = { progress: [], problems: [], plans: [] };
-  for (const sentence of text.split(/[。；;！!\n]/).map((s) => s.trim()).filter(Boolean)) {
+  for (const sentence of text
+    .split(/[。；;！!\n]/)
+    .map((s) => s.trim())
+    .filter(Boolean)) {
     if (/问题|困难|卡|bug|失败|报错/i.test(sentence)) parts.problems.push(sentence);
     else if (/计划|明天|下一步|准备|打算/.test(sentence)) parts.plans.push(sentence);
     else parts.progress.push(sentence);
@@ -112,7 +116,9 @@ export function replyFor(messages, { long = 0 } = {}) {
     const parts = [reply];
     let n = 1;
     while (parts.join('\n\n').length < long) {
-      parts.push(`### 补充 ${n}\n\n这一段用于测试长回复的显示：保持节奏、记录问题、按周复盘。\n\n\`\`\`js\nconsole.log(${n});\n\`\`\``);
+      parts.push(
+        `### 补充 ${n}\n\n这一段用于测试长回复的显示：保持节奏、记录问题、按周复盘。\n\n\`\`\`js\nconsole.log(${n});\n\`\`\``,
+      );
       n++;
     }
     reply = parts.join('\n\n');

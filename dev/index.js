@@ -10,7 +10,9 @@ const ai = await startAiProvider({
 console.log('AI 服务替身已启动（OpenAI 兼容接口）');
 console.log(`  API地址: ${ai.baseUrl}`);
 console.log(`  API Key: ${ai.apiKey}`);
-console.log(`  模型:    ${ai.model}   （加后缀试故障，如 ${ai.model}@slow=5000、@status=500、@cut、@malformed）`);
+console.log(
+  `  模型:    ${ai.model}   （加后缀试故障，如 ${ai.model}@slow=5000、@status=500、@cut、@malformed）`,
+);
 console.log(`  跨域:    ${process.env.KEPRIN_STUB_CORS === 'off' ? '拒绝' : '允许'}`);
 
 const stop = async () => {

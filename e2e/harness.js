@@ -98,7 +98,10 @@ export async function expectToast(page, text) {
  * loopback services such as the stand-in AI provider.
  */
 export async function startAppWithRelay() {
-  const [{ createRelay }, { knownHosts }] = await Promise.all([import('../server/relay.js'), import('../server/endpoints.js')]);
+  const [{ createRelay }, { knownHosts }] = await Promise.all([
+    import('../server/relay.js'),
+    import('../server/endpoints.js'),
+  ]);
   return startApp({ relay: createRelay({ knownHosts: knownHosts(process.env), loopbackAllowed: true }) });
 }
 

@@ -7,16 +7,24 @@ if (!findChromium()) {
   console.error('浏览器测试需要 Chromium：apt-get install -y chromium，或设置 CHROMIUM_PATH。');
   process.exit(process.env.CI ? 1 : 0);
 }
-const build = spawnSync('node_modules/.bin/vite', ['build', '--logLevel', 'warn', '--outDir', DIST, '--emptyOutDir'], {
-  stdio: 'inherit',
-  env: { ...process.env, VITE_E2E: '1' },
-});
+const build = spawnSync(
+  'node_modules/.bin/vite',
+  ['build', '--logLevel', 'warn', '--outDir', DIST, '--emptyOutDir'],
+  {
+    stdio: 'inherit',
+    env: { ...process.env, VITE_E2E: '1' },
+  },
+);
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const files = readdirSync('e2e/tests')
   .filter((f) => f.endsWith('.test.js'))
   .map((f) => `e2e/tests/${f}`);
-const run = spawnSync(process.execPath, ['--test', '--test-concurrency=4', ...files, ...process.argv.slice(2)], {
-  stdio: 'inherit',
-});
+const run = spawnSync(
+  process.execPath,
+  ['--test', '--test-concurrency=4', ...files, ...process.argv.slice(2)],
+  {
+    stdio: 'inherit',
+  },
+);
 process.exit(run.status ?? 1);

@@ -12,7 +12,9 @@ function setting(env, name, fallback) {
 export function endpointUrls(env = process.env) {
   return [
     setting(env, 'VITE_DEFAULT_AI_BASE_URL', endpoints.defaultAiBaseUrl),
-    ...Object.entries(endpoints.aiProviderBaseUrls).map(([id, url]) => setting(env, `VITE_AI_BASE_URL_${id.toUpperCase()}`, url)),
+    ...Object.entries(endpoints.aiProviderBaseUrls).map(([id, url]) =>
+      setting(env, `VITE_AI_BASE_URL_${id.toUpperCase()}`, url),
+    ),
     setting(env, 'VITE_GITCODE_API_BASE', endpoints.gitcodeApiBase),
     setting(env, 'VITE_UPDATE_ENDPOINT', endpoints.updateEndpoint),
   ];

@@ -15,7 +15,8 @@ const MESSAGES = {
   scheme: '中转只支持 http 和 https 地址',
   credentials: '目标地址中不能包含用户名或密码',
   crossSite: '不接受来自其他网站的中转请求',
-  unknownHost: '目标地址不在允许的范围内：只转发内置服务、公网 https 的 AI 接口，或 KEPRIN_RELAY_ALLOW 中列出的地址',
+  unknownHost:
+    '目标地址不在允许的范围内：只转发内置服务、公网 https 的 AI 接口，或 KEPRIN_RELAY_ALLOW 中列出的地址',
   privateAddress: '目标地址是内网、本机或保留地址，不予转发（可在 KEPRIN_RELAY_ALLOW 中放行）',
   dns: '无法解析目标主机',
   connect: '无法连接目标服务',
@@ -24,7 +25,13 @@ const MESSAGES = {
   notFound: '未知的中转路径',
 };
 
-const FORWARD_REQUEST_HEADERS = ['authorization', 'content-type', 'accept', 'private-token', 'content-length'];
+const FORWARD_REQUEST_HEADERS = [
+  'authorization',
+  'content-type',
+  'accept',
+  'private-token',
+  'content-length',
+];
 const FORWARD_RESPONSE_HEADERS = [
   'content-type',
   'content-length',
@@ -77,7 +84,9 @@ for (const [net, bits] of [
 
 /** "::ffff:10.0.0.1" and "::ffff:a00:1" are IPv4 addresses in disguise. */
 export function normaliseAddress(address) {
-  const text = String(address).toLowerCase().replace(/^\[|\]$/g, '');
+  const text = String(address)
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
   const mapped = text.match(/^(?:0{0,4}:){0,5}:?ffff:(.+)$/);
   if (mapped && isIP(text) === 6) {
     const rest = mapped[1];
@@ -177,8 +186,11 @@ export function createRelay(options = {}) {
     const hostname = target.hostname.toLowerCase().replace(/^\[|\]$/g, '');
     const isKnown = known.has(target.host.toLowerCase());
     // Outside the known services only chat-completion calls over https go to public addresses.
-    const customAi = target.protocol === 'https:' && method === 'POST' && /\/chat\/completions$/.test(target.pathname);
-    const addresses = isIP(hostname) ? [{ address: hostname, family: isIP(hostname) }] : await resolveAll(lookup, hostname);
+    const customAi =
+      target.protocol === 'https:' && method === 'POST' && /\/chat\/completions$/.test(target.pathname);
+    const addresses = isIP(hostname)
+      ? [{ address: hostname, family: isIP(hostname) }]
+      : await resolveAll(lookup, hostname);
     if (!addresses.length) throw new Refusal(502, MESSAGES.dns);
     for (const { address } of addresses) {
       if (allow.has(hostname, address)) continue;
@@ -201,7 +213,10 @@ export function createRelay(options = {}) {
 
     // A page of another site could otherwise use this relay from the user's browser.
     const origin = req.headers.origin;
-    if (req.headers['sec-fetch-site'] === 'cross-site' || (origin !== undefined && safeHost(origin) !== req.headers.host)) {
+    if (
+      req.headers['sec-fetch-site'] === 'cross-site' ||
+      (origin !== undefined && safeHost(origin) !== req.headers.host)
+    ) {
       return sendError(res, 403, MESSAGES.crossSite);
     }
 
@@ -233,7 +248,9 @@ export function createRelay(options = {}) {
       headers,
       // Connect to the address that was checked, never to a fresh resolution.
       lookup: (_host, opts, cb) =>
-        opts && opts.all ? cb(null, [{ address: pinned.address, family: pinned.family }]) : cb(null, pinned.address, pinned.family),
+        opts && opts.all
+          ? cb(null, [{ address: pinned.address, family: pinned.family }])
+          : cb(null, pinned.address, pinned.family),
     });
 
     let finished = false;
@@ -243,7 +260,8 @@ export function createRelay(options = {}) {
     upstream.setTimeout(idleTimeoutMs, () => upstream.destroy(new Refusal(504, MESSAGES.timeout)));
     upstream.on('error', (error) => {
       finished = true;
-      if (!res.headersSent) sendError(res, error.status ?? 502, error.status ? error.message : MESSAGES.connect);
+      if (!res.headersSent)
+        sendError(res, error.status ?? 502, error.status ? error.message : MESSAGES.connect);
       else res.destroy();
     });
     upstream.on('response', (upRes) => {

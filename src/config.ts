@@ -22,7 +22,10 @@ export const config = {
   defaultAiBaseUrl: setting('VITE_DEFAULT_AI_BASE_URL', endpoints.defaultAiBaseUrl),
   /** Base URLs of the catalogue providers, by identifier; VITE_AI_BASE_URL_{ID} overrides one. */
   aiProviderBaseUrls: Object.fromEntries(
-    Object.entries(endpoints.aiProviderBaseUrls).map(([id, url]) => [id, setting(`VITE_AI_BASE_URL_${id.toUpperCase()}`, url)]),
+    Object.entries(endpoints.aiProviderBaseUrls).map(([id, url]) => [
+      id,
+      setting(`VITE_AI_BASE_URL_${id.toUpperCase()}`, url),
+    ]),
   ) as Record<keyof typeof endpoints.aiProviderBaseUrls, string>,
   gitcodeApiBase: setting('VITE_GITCODE_API_BASE', endpoints.gitcodeApiBase),
   updateEndpoint: setting('VITE_UPDATE_ENDPOINT', endpoints.updateEndpoint),

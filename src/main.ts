@@ -7,11 +7,16 @@ import { setSqlInterface } from './platform/sqlite';
 import { userStore } from './utils/userStore';
 import { logger } from './utils/logger';
 import { config } from './config';
+import { STORAGE_KEYS } from './utils/storageKeys';
 
 const sql = createWorkerSqlInterface(
-  () => new Worker(new URL('./platform/sqlite/worker.ts', import.meta.url), { type: 'module', name: 'keprin-db' }),
+  () =>
+    new Worker(new URL('./platform/sqlite/worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'keprin-db',
+    }),
   // Browser tests exercise the fallback for browsers without OPFS sync access handles.
-  { keepImageOnly: !!import.meta.env.VITE_E2E && localStorage.getItem('keprin-e2e-image-only') === '1' },
+  { keepImageOnly: !!import.meta.env.VITE_E2E && localStorage.getItem(STORAGE_KEYS.e2eImageOnly) === '1' },
 );
 setSqlInterface(sql);
 userStore.start();

@@ -19,7 +19,12 @@ async function assertTapTarget(control, label) {
   const missed = await control.evaluate((el) => {
     const r = el.getBoundingClientRect();
     const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
-    return [[0, -21], [0, 21], [-21, 0], [21, 0]].filter(([dx, dy]) => {
+    return [
+      [0, -21],
+      [0, 21],
+      [-21, 0],
+      [21, 0],
+    ].filter(([dx, dy]) => {
       const hit = document.elementFromPoint(x + dx, y + dy);
       return !hit || !el.contains(hit);
     });
@@ -96,7 +101,10 @@ for (const mode of MODES) {
     });
 
     test('a configuration without a key (as a restored backup leaves it) cannot be activated', async () => {
-      await execInPage(page, "INSERT INTO ai_config (provider, base_url, api_key, model) VALUES ('kimi', 'https://api.moonshot.cn/v1', '', 'kimi-k2-0711-preview')");
+      await execInPage(
+        page,
+        "INSERT INTO ai_config (provider, base_url, api_key, model) VALUES ('kimi', 'https://api.moonshot.cn/v1', '', 'kimi-k2-0711-preview')",
+      );
       await page.reload();
       await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
       const card = configCard('kimi-k2-0711-preview');
@@ -119,8 +127,17 @@ for (const mode of MODES) {
       await sheet().getByRole('button', { name: '保存配置' }).click();
       await expectToast(page, '请填写必要配置项');
 
-      await fillCustomEndpoint({ name: '本地替身', key: provider.apiKey, model: provider.model, url: provider.baseUrl });
-      assert.equal(await sheet().getByPlaceholder('请输入API Key').getAttribute('type'), 'password', 'the key is masked');
+      await fillCustomEndpoint({
+        name: '本地替身',
+        key: provider.apiKey,
+        model: provider.model,
+        url: provider.baseUrl,
+      });
+      assert.equal(
+        await sheet().getByPlaceholder('请输入API Key').getAttribute('type'),
+        'password',
+        'the key is masked',
+      );
       await sheet().getByRole('button', { name: '保存配置' }).click();
       await expectToast(page, '配置保存成功');
       await sheet().waitFor({ state: 'hidden' });
@@ -151,8 +168,14 @@ for (const mode of MODES) {
       // Editing keeps the custom name and model; a wrong key then fails the test, the right one passes again.
       await card.getByRole('button', { name: '编辑' }).click();
       await sheet().getByText('编辑配置').waitFor();
-      assert.equal(await sheet().getByPlaceholder('请输入自定义供应商名称，如：Claude、Gemini等').inputValue(), '本地替身');
-      assert.equal(await sheet().getByPlaceholder('请输入模型名称，如：gpt-4、claude-3-sonnet等').inputValue(), provider.model);
+      assert.equal(
+        await sheet().getByPlaceholder('请输入自定义供应商名称，如：Claude、Gemini等').inputValue(),
+        '本地替身',
+      );
+      assert.equal(
+        await sheet().getByPlaceholder('请输入模型名称，如：gpt-4、claude-3-sonnet等').inputValue(),
+        provider.model,
+      );
       await sheet().getByPlaceholder('请输入API Key').fill('sk-wrong-key-000000');
       await sheet().getByRole('button', { name: '保存配置' }).click();
       await expectToast(page, '配置保存成功');
@@ -237,12 +260,25 @@ for (const mode of MODES) {
       await sheet().getByText('温度参数 (0)').waitFor();
       await sheet().getByRole('button', { name: '保存配置' }).click();
       await expectToast(page, '配置保存成功');
-      assert.deepEqual(await sqlInPage(page, "SELECT timeout, max_tokens, temperature, is_active FROM ai_config WHERE provider = 'deepseek'"), [
-        { timeout: 30, max_tokens: 2000, temperature: 0, is_active: 0 },
-      ]);
+      assert.deepEqual(
+        await sqlInPage(
+          page,
+          "SELECT timeout, max_tokens, temperature, is_active FROM ai_config WHERE provider = 'deepseek'",
+        ),
+        [{ timeout: 30, max_tokens: 2000, temperature: 0, is_active: 0 }],
+      );
       await configCard('deepseek').getByText('温度: 0', { exact: true }).waitFor();
 
-      assert.ok(!page.logs.some((l) => l.includes(provider.apiKey) || l.includes('sk-wrong-key') || l.includes('sk-second-key') || l.includes('sk-deepseek-2222')), 'no key in any log line');
+      assert.ok(
+        !page.logs.some(
+          (l) =>
+            l.includes(provider.apiKey) ||
+            l.includes('sk-wrong-key') ||
+            l.includes('sk-second-key') ||
+            l.includes('sk-deepseek-2222'),
+        ),
+        'no key in any log line',
+      );
     });
 
     test('back on the list: no notice, the projects as cards, delete asks, the tip stays closed', async () => {
@@ -275,9 +311,32 @@ for (const mode of MODES) {
         'most recently updated first',
       );
       const expectations = [
-        { title: '个人网站重构', tag: '进行中', percent: '45%', colour: 'rgb(22, 93, 255)', milestone: '迁移文章数据', count: '1/3', time: '2小时前' },
-        { title: '马拉松训练', tag: '有风险', percent: '20%', colour: 'rgb(255, 125, 0)', milestone: null, time: '3天前' },
-        { title: 'A&B=1%', tag: '已完成', percent: '100%', colour: 'rgb(0, 180, 42)', milestone: '第二部分', count: '2/2', time: '10分钟前' },
+        {
+          title: '个人网站重构',
+          tag: '进行中',
+          percent: '45%',
+          colour: 'rgb(22, 93, 255)',
+          milestone: '迁移文章数据',
+          count: '1/3',
+          time: '2小时前',
+        },
+        {
+          title: '马拉松训练',
+          tag: '有风险',
+          percent: '20%',
+          colour: 'rgb(255, 125, 0)',
+          milestone: null,
+          time: '3天前',
+        },
+        {
+          title: 'A&B=1%',
+          tag: '已完成',
+          percent: '100%',
+          colour: 'rgb(0, 180, 42)',
+          milestone: '第二部分',
+          count: '2/2',
+          time: '10分钟前',
+        },
       ];
       for (const e of expectations) {
         const card = cards.filter({ hasText: e.title });
@@ -317,7 +376,10 @@ for (const mode of MODES) {
       await dialog().getByRole('button', { name: '删除' }).click();
       await expectToast(page, '删除成功');
       await doomed.waitFor({ state: 'detached' });
-      assert.deepEqual(await sqlInPage(page, 'SELECT id FROM projects ORDER BY id'), [{ id: 11 }, { id: 13 }]);
+      assert.deepEqual(await sqlInPage(page, 'SELECT id FROM projects ORDER BY id'), [
+        { id: 11 },
+        { id: 13 },
+      ]);
 
       // The tip, once closed, stays closed after a reload.
       await page.getByRole('button', { name: '关闭提示' }).click();

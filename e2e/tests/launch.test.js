@@ -25,21 +25,39 @@ describe('first start, reload and a second tab', () => {
     for (const tab of ['首页', '知识库', '我的']) await page.getByRole('button', { name: tab }).waitFor();
     assert.equal(await page.title(), '项目列表');
 
-    const tables = await sqlInPage(page, "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'");
+    const tables = await sqlInPage(
+      page,
+      "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'",
+    );
     assert.equal(tables.length, 16);
-    const indexes = await sqlInPage(page, "SELECT name FROM sqlite_master WHERE type='index' AND name LIKE 'idx_%'");
+    const indexes = await sqlInPage(
+      page,
+      "SELECT name FROM sqlite_master WHERE type='index' AND name LIKE 'idx_%'",
+    );
     assert.equal(indexes.length, 18);
-    assert.deepEqual(await sqlInPage(page, "SELECT value FROM settings WHERE key = 'db_version'"), [{ value: '1.0.0' }]);
-    assert.deepEqual(await sqlInPage(page, 'SELECT id, username FROM users'), [{ id: 1, username: '默认用户' }]);
-    assert.ok(page.logs.some((l) => l.includes('脚本执行成功')), 'the registry ran on the new file');
-    await page.evaluate(() => window.__keprinTest.exec("INSERT INTO projects (name) VALUES ('留存检查')", []));
+    assert.deepEqual(await sqlInPage(page, "SELECT value FROM settings WHERE key = 'db_version'"), [
+      { value: '1.0.0' },
+    ]);
+    assert.deepEqual(await sqlInPage(page, 'SELECT id, username FROM users'), [
+      { id: 1, username: '默认用户' },
+    ]);
+    assert.ok(
+      page.logs.some((l) => l.includes('脚本执行成功')),
+      'the registry ran on the new file',
+    );
+    await page.evaluate(() =>
+      window.__keprinTest.exec("INSERT INTO projects (name) VALUES ('留存检查')", []),
+    );
 
     // A reload opens the same file and runs no script.
     page.logs.length = 0;
     await page.reload();
     await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
     assert.deepEqual(await sqlInPage(page, 'SELECT name FROM projects'), [{ name: '留存检查' }]);
-    assert.ok(page.logs.some((l) => l.includes('数据库版本已是最新，无需升级')), page.logs.join('\n'));
+    assert.ok(
+      page.logs.some((l) => l.includes('数据库版本已是最新，无需升级')),
+      page.logs.join('\n'),
+    );
     assert.ok(!page.logs.some((l) => l.includes('执行脚本:')));
 
     // A second tab cannot take the file: it says so and writes nothing.
@@ -69,7 +87,10 @@ describe('navigation', () => {
     assert.equal(await page.locator('[data-page]').count(), 1);
     const key = await page.locator('[data-page]').getAttribute('data-page-key');
     await page.getByRole('button', { name: '知识库' }).click();
-    await page.waitForFunction((k) => document.querySelector('[data-page]')?.getAttribute('data-page-key') !== k, key);
+    await page.waitForFunction(
+      (k) => document.querySelector('[data-page]')?.getAttribute('data-page-key') !== k,
+      key,
+    );
     assert.match(page.url(), /#\/pages\/knowledge\/index$/);
     await page.getByRole('button', { name: '首页' }).click();
     await page.waitForSelector('[data-page="pages/project/list"]');
@@ -117,7 +138,9 @@ test('without OPFS the database image is kept in IndexedDB and survives a reload
     await page.evaluate(() => localStorage.setItem('keprin-e2e-image-only', '1'));
     await page.reload();
     await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
-    await page.evaluate(() => window.__keprinTest.exec("INSERT INTO projects (name) VALUES ('映像留存')", []));
+    await page.evaluate(() =>
+      window.__keprinTest.exec("INSERT INTO projects (name) VALUES ('映像留存')", []),
+    );
     await page.reload();
     await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
     assert.deepEqual(await sqlInPage(page, 'SELECT name FROM projects'), [{ name: '映像留存' }]);

@@ -5,7 +5,13 @@ import { dbService, bindAll, type BindValue } from '@/utils/dbService';
 import { userStore } from '@/utils/userStore';
 import { logger } from '@/utils/logger';
 import { config } from '@/config';
-import { createChatClient, STREAM_DONE, type ChatClient, type ChatMessage, type ChatUsage } from '@/platform/chatClient';
+import {
+  createChatClient,
+  STREAM_DONE,
+  type ChatClient,
+  type ChatMessage,
+  type ChatUsage,
+} from '@/platform/chatClient';
 import {
   DEFAULT_MODEL,
   DEFAULT_TIMEOUT_SECONDS,
@@ -141,7 +147,12 @@ export class AIApi {
   async getAIConfigList(userId?: number): Promise<AIConfigRow[]> {
     await ensureDBInit();
     try {
-      return await dbService.findMany<AIConfigRow>('ai_config', 'user_id = ?', [userOf(userId)], 'created_at DESC, id DESC');
+      return await dbService.findMany<AIConfigRow>(
+        'ai_config',
+        'user_id = ?',
+        [userOf(userId)],
+        'created_at DESC, id DESC',
+      );
     } catch (error) {
       logger.error('获取AI配置列表失败:', error);
       return [];
@@ -160,7 +171,13 @@ export class AIApi {
       };
       // Clearing the old mark and inserting happen together: a failed insert keeps the old active configuration.
       const statements = row.is_active
-        ? [{ sql: 'UPDATE ai_config SET is_active = 0, updated_at = CURRENT_TIMESTAMP WHERE user_id = ?', params: [uid] }, insert]
+        ? [
+            {
+              sql: 'UPDATE ai_config SET is_active = 0, updated_at = CURRENT_TIMESTAMP WHERE user_id = ?',
+              params: [uid],
+            },
+            insert,
+          ]
         : [insert];
       const results = await dbService.executeBatch(statements);
       this.markClientStale();
@@ -196,7 +213,10 @@ export class AIApi {
       };
       const statements = row.is_active
         ? [
-            { sql: 'UPDATE ai_config SET is_active = 0, updated_at = CURRENT_TIMESTAMP WHERE user_id = ? AND id != ?', params: bindAll([uid, id]) },
+            {
+              sql: 'UPDATE ai_config SET is_active = 0, updated_at = CURRENT_TIMESTAMP WHERE user_id = ? AND id != ?',
+              params: bindAll([uid, id]),
+            },
             update,
           ]
         : [update];
@@ -240,7 +260,9 @@ export class AIApi {
   async getActiveAIConfig(userId?: number): Promise<ActiveAIConfig> {
     await ensureDBInit();
     try {
-      const row = await dbService.findOne<AIConfigRow>('ai_config', 'user_id = ? AND is_active = 1', [userOf(userId)]);
+      const row = await dbService.findOne<AIConfigRow>('ai_config', 'user_id = ? AND is_active = 1', [
+        userOf(userId),
+      ]);
       return row ?? defaultAIConfig();
     } catch (error) {
       logger.error('获取激活AI配置失败:', error);
@@ -278,7 +300,10 @@ export class AIApi {
     }
   }
 
-  async sendAIRequest(prompt: string, options: { systemPrompt?: string; signal?: AbortSignal } = {}): Promise<AIRequestResult> {
+  async sendAIRequest(
+    prompt: string,
+    options: { systemPrompt?: string; signal?: AbortSignal } = {},
+  ): Promise<AIRequestResult> {
     try {
       const client = await this.initOpenAI();
       const reply = await client.chatCompletion(buildPromptMessages(prompt, options.systemPrompt), {
@@ -314,12 +339,22 @@ export class AIApi {
 
   /** A project's logs newest first, ordered as instants (stored times come in two text forms). */
   private async loadLogs(projectId: number, start = 0): Promise<LogRow[]> {
-    const rows = await dbService.findMany<LogRow>('project_logs', 'project_id = ?', [projectId], 'created_at DESC, id DESC');
+    const rows = await dbService.findMany<LogRow>(
+      'project_logs',
+      'project_id = ?',
+      [projectId],
+      'created_at DESC, id DESC',
+    );
     return rowsSince(rows, start);
   }
 
   private loadMilestones(projectId: number): Promise<MilestoneRow[]> {
-    return dbService.findMany<MilestoneRow>('project_milestones', 'project_id = ?', [projectId], 'sequence ASC, id ASC');
+    return dbService.findMany<MilestoneRow>(
+      'project_milestones',
+      'project_id = ?',
+      [projectId],
+      'sequence ASC, id ASC',
+    );
   }
 
   async generateAIAnalysis(projectId: number, analysisType = 'general') {
@@ -368,7 +403,13 @@ export class AIApi {
 
   // ---- analysis and summary records ----
 
-  private async listRecords(kind: RecordKind, projectId: number, type: string | undefined, limit: unknown, offset: unknown) {
+  private async listRecords(
+    kind: RecordKind,
+    projectId: number,
+    type: string | undefined,
+    limit: unknown,
+    offset: unknown,
+  ) {
     await ensureDBInit();
     const { table, typeColumn } = RECORD_TABLES[kind];
     const params: BindValue[] = [projectId];
@@ -377,7 +418,13 @@ export class AIApi {
       where += ` AND ${typeColumn} = ?`;
       params.push(type);
     }
-    const rows = await dbService.findMany<Record<string, unknown>>(table, where, params, 'created_at DESC, id DESC', limitText(limit, offset));
+    const rows = await dbService.findMany<Record<string, unknown>>(
+      table,
+      where,
+      params,
+      'created_at DESC, id DESC',
+      limitText(limit, offset),
+    );
     return rows.map((row) => ({
       id: Number(row.id),
       projectId: Number(row.project_id),
@@ -389,7 +436,12 @@ export class AIApi {
     }));
   }
 
-  private async createRecord(kind: RecordKind, projectId: number, input: RecordInput, type: string | undefined): Promise<number> {
+  private async createRecord(
+    kind: RecordKind,
+    projectId: number,
+    input: RecordInput,
+    type: string | undefined,
+  ): Promise<number> {
     await ensureDBInit();
     const { table, typeColumn, createdLog } = RECORD_TABLES[kind];
     const id = await dbService.insert(table, {
@@ -403,7 +455,12 @@ export class AIApi {
   }
 
   /** Only the given fields change; the database service refreshes updated_at. */
-  private async updateRecord(kind: RecordKind, id: number, input: { content?: string; suggestions?: string }, type: string | undefined): Promise<true> {
+  private async updateRecord(
+    kind: RecordKind,
+    id: number,
+    input: { content?: string; suggestions?: string },
+    type: string | undefined,
+  ): Promise<true> {
     await ensureDBInit();
     const { table, typeColumn } = RECORD_TABLES[kind];
     const data: Record<string, string> = {};
@@ -420,13 +477,31 @@ export class AIApi {
     return true;
   }
 
-  async getAnalysesList(projectId: number, options: { analysisType?: string; limit?: number; offset?: number } = {}): Promise<AnalysisEntry[]> {
-    const rows = await this.listRecords('analysis', projectId, options.analysisType, options.limit, options.offset);
+  async getAnalysesList(
+    projectId: number,
+    options: { analysisType?: string; limit?: number; offset?: number } = {},
+  ): Promise<AnalysisEntry[]> {
+    const rows = await this.listRecords(
+      'analysis',
+      projectId,
+      options.analysisType,
+      options.limit,
+      options.offset,
+    );
     return rows.map(({ type, ...entry }) => ({ ...entry, analysisType: type }));
   }
 
-  async getSummariesList(projectId: number, options: { summaryType?: string; limit?: number; offset?: number } = {}): Promise<SummaryEntry[]> {
-    const rows = await this.listRecords('summary', projectId, options.summaryType, options.limit, options.offset);
+  async getSummariesList(
+    projectId: number,
+    options: { summaryType?: string; limit?: number; offset?: number } = {},
+  ): Promise<SummaryEntry[]> {
+    const rows = await this.listRecords(
+      'summary',
+      projectId,
+      options.summaryType,
+      options.limit,
+      options.offset,
+    );
     return rows.map(({ type, ...entry }) => ({ ...entry, summaryType: type }));
   }
 
@@ -434,7 +509,10 @@ export class AIApi {
     return this.createRecord('analysis', projectId, input, input.analysisType);
   }
 
-  updateAnalysis(id: number, input: { content?: string; suggestions?: string; analysisType?: string }): Promise<true> {
+  updateAnalysis(
+    id: number,
+    input: { content?: string; suggestions?: string; analysisType?: string },
+  ): Promise<true> {
     return this.updateRecord('analysis', id, input, input.analysisType);
   }
 
@@ -446,7 +524,10 @@ export class AIApi {
     return this.createRecord('summary', projectId, input, input.summaryType);
   }
 
-  updateSummary(id: number, input: { content?: string; suggestions?: string; summaryType?: string }): Promise<true> {
+  updateSummary(
+    id: number,
+    input: { content?: string; suggestions?: string; summaryType?: string },
+  ): Promise<true> {
     return this.updateRecord('summary', id, input, input.summaryType);
   }
 
@@ -474,10 +555,22 @@ export class AIApi {
       const project = await this.loadProject(projectId);
       const milestones = await this.loadMilestones(projectId);
       const logs = (await this.loadLogs(projectId)).slice(0, 5);
-      messages = buildProjectChatMessages(buildProjectChatSystemMessage(project, milestones, logs), history ?? [], message);
+      messages = buildProjectChatMessages(
+        buildProjectChatSystemMessage(project, milestones, logs),
+        history ?? [],
+        message,
+      );
       if (!(options.stream && typeof options.onData === 'function')) {
-        const reply = await client.chatCompletion(messages, { useHistory: false, enableFunctions: false, signal: options.signal });
-        return { content: reply.content, timestamp: dateUtils.getCurrentLocalISOString(), tokenUsage: reply.usage?.totalTokens ?? 0 };
+        const reply = await client.chatCompletion(messages, {
+          useHistory: false,
+          enableFunctions: false,
+          signal: options.signal,
+        });
+        return {
+          content: reply.content,
+          timestamp: dateUtils.getCurrentLocalISOString(),
+          tokenUsage: reply.usage?.totalTokens ?? 0,
+        };
       }
     } catch (error) {
       logger.error('项目聊天失败:', error);

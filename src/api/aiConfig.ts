@@ -29,7 +29,10 @@ export interface AIConfigInput {
   [other: string]: unknown;
 }
 
-export type StoredAIConfig = Pick<AIConfigRow, 'provider' | 'base_url' | 'api_key' | 'model' | 'timeout' | 'max_tokens' | 'temperature' | 'is_active'>;
+export type StoredAIConfig = Pick<
+  AIConfigRow,
+  'provider' | 'base_url' | 'api_key' | 'model' | 'timeout' | 'max_tokens' | 'temperature' | 'is_active'
+>;
 
 /** The configuration that stands in when none is active: never stored, no id, and no key, so never usable. */
 export type DefaultAIConfig = Omit<StoredAIConfig, 'is_active'> & { id?: undefined };

@@ -36,7 +36,11 @@ export function promptLogLine(log: PromptLog): string {
 /** Lines of a list, or one empty line when the list is empty. */
 const listLines = (lines: string[]) => (lines.length ? lines : ['']);
 
-export function buildAnalysisPrompt(project: PromptProject, logs: PromptLog[], milestones: PromptMilestone[]): string {
+export function buildAnalysisPrompt(
+  project: PromptProject,
+  logs: PromptLog[],
+  milestones: PromptMilestone[],
+): string {
   return [
     '请分析以下项目的当前状况：',
     '',
@@ -112,7 +116,11 @@ export function buildSummaryPrompt(
 }
 
 /** The project chat's system message: the project, its milestones and its latest logs (newest first). */
-export function buildProjectChatSystemMessage(project: PromptProject, milestones: PromptMilestone[], logs: PromptLog[]): string {
+export function buildProjectChatSystemMessage(
+  project: PromptProject,
+  milestones: PromptMilestone[],
+  logs: PromptLog[],
+): string {
   const lines = [
     '你是一个专业的项目管理助手，正在协助用户管理以下项目：',
     '',
@@ -144,7 +152,10 @@ export function buildProjectChatMessages(
 ): ChatMessage[] {
   return [
     { role: 'system', content: systemMessage },
-    ...history.map((m) => ({ role: (m.role === 'assistant' ? 'assistant' : 'user') as ChatMessage['role'], content: text(m.content) })),
+    ...history.map((m) => ({
+      role: (m.role === 'assistant' ? 'assistant' : 'user') as ChatMessage['role'],
+      content: text(m.content),
+    })),
     { role: 'user', content: message },
   ];
 }

@@ -17,7 +17,8 @@ export interface ProviderPreset {
   temperature: number;
 }
 
-const models = (pairs: [string, string][]): ProviderModel[] => pairs.map(([value, label]) => ({ value, label }));
+const models = (pairs: [string, string][]): ProviderModel[] =>
+  pairs.map(([value, label]) => ({ value, label }));
 
 export const PROVIDER_IDS = {
   DEEPSEEK: 'deepseek',

@@ -42,4 +42,3 @@ export function rowsSince<T extends { created_at?: unknown }>(rows: T[], start: 
     .sort((a, b) => (b.at ?? Number.MIN_SAFE_INTEGER) - (a.at ?? Number.MIN_SAFE_INTEGER))
     .map(({ row }) => row);
 }
-

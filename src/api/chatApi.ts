@@ -61,7 +61,9 @@ const CONVERSATIONS_ORDER = newestFirst('updated_at');
 const MESSAGES_ORDER = `${sqlInstant('timestamp')} ASC, id ASC`;
 const STAMP = 'UPDATE chat_conversations SET updated_at = CURRENT_TIMESTAMP WHERE id = ?';
 
-function decoded<T extends MessageRow>(row: T): Omit<T, 'metadata'> & { metadata: Record<string, unknown> | null } {
+function decoded<T extends MessageRow>(
+  row: T,
+): Omit<T, 'metadata'> & { metadata: Record<string, unknown> | null } {
   return { ...row, metadata: row.metadata ? JSON.parse(row.metadata) : null };
 }
 
@@ -85,7 +87,8 @@ export const chatApi = {
         created_at: input.createdAt ?? now,
         updated_at: now,
       };
-      if (input.type === undefined || input.type === 'project') row.project_id = input.projectId ?? input.relatedId;
+      if (input.type === undefined || input.type === 'project')
+        row.project_id = input.projectId ?? input.relatedId;
       const id = await dbService.insert('chat_conversations', row);
       logger.log('创建对话成功:', id);
       return { ...input, id };
@@ -94,7 +97,12 @@ export const chatApi = {
 
   getConversations(projectId: number | string): Promise<ConversationRow[]> {
     return orFallback('获取对话列表失败:', [], () =>
-      dbService.findMany<ConversationRow>('chat_conversations', 'project_id = ?', [projectId], CONVERSATIONS_ORDER),
+      dbService.findMany<ConversationRow>(
+        'chat_conversations',
+        'project_id = ?',
+        [projectId],
+        CONVERSATIONS_ORDER,
+      ),
     );
   },
 
@@ -111,7 +119,12 @@ export const chatApi = {
 
   getConversationsByTypeAndId(chatType: ChatType, relatedId: number | string): Promise<ConversationRow[]> {
     return orFallback('获取对话失败:', [], () =>
-      dbService.findMany<ConversationRow>('chat_conversations', 'chat_type = ? AND related_id = ?', [chatType, relatedId], CONVERSATIONS_ORDER),
+      dbService.findMany<ConversationRow>(
+        'chat_conversations',
+        'chat_type = ? AND related_id = ?',
+        [chatType, relatedId],
+        CONVERSATIONS_ORDER,
+      ),
     );
   },
 
@@ -123,10 +136,19 @@ export const chatApi = {
   },
 
   messagesOf(conversationId: number | string, limit: number, offset: number): Promise<MessageRow[]> {
-    return dbService.findMany<MessageRow>('chat_messages', 'conversation_id = ?', [conversationId, limit, offset], MESSAGES_ORDER, '? OFFSET ?');
+    return dbService.findMany<MessageRow>(
+      'chat_messages',
+      'conversation_id = ?',
+      [conversationId, limit, offset],
+      MESSAGES_ORDER,
+      '? OFFSET ?',
+    );
   },
 
-  getMessagesByConversation(conversationId: number | string, options: { offset?: number; limit?: number } = {}): Promise<MessageRow[]> {
+  getMessagesByConversation(
+    conversationId: number | string,
+    options: { offset?: number; limit?: number } = {},
+  ): Promise<MessageRow[]> {
     return orFallback('获取对话消息失败:', [], () =>
       chatApi.messagesOf(conversationId, wholeNumber(options.limit, 50), wholeNumber(options.offset, 0)),
     );
@@ -155,7 +177,9 @@ export const chatApi = {
 
   updateConversation(conversationId: number | string, fields: Changes): Promise<boolean> {
     return orFallback('更新对话失败:', false, async () => {
-      await dbService.update('chat_conversations', checkedChanges(fields, CONVERSATION_COLUMNS), 'id = ?', [conversationId]);
+      await dbService.update('chat_conversations', checkedChanges(fields, CONVERSATION_COLUMNS), 'id = ?', [
+        conversationId,
+      ]);
       return true;
     });
   },
@@ -164,14 +188,21 @@ export const chatApi = {
   saveMessage(conversationId: number | string, role: string, content: string): Promise<number> {
     return loggedOperation('保存消息失败:', async () => {
       const now = dateUtils.getCurrentLocalISOString();
-      const id = await dbService.insert('chat_messages', { conversation_id: conversationId, role, content, timestamp: now });
+      const id = await dbService.insert('chat_messages', {
+        conversation_id: conversationId,
+        role,
+        content,
+        timestamp: now,
+      });
       await chatApi.updateConversation(conversationId, { updated_at: now });
       return id;
     });
   },
 
   getConversationMessages(conversationId: number | string, limit = 100): Promise<MessageRow[]> {
-    return loggedOperation('获取对话消息失败:', () => chatApi.messagesOf(conversationId, wholeNumber(limit, 100), 0));
+    return loggedOperation('获取对话消息失败:', () =>
+      chatApi.messagesOf(conversationId, wholeNumber(limit, 100), 0),
+    );
   },
 
   /** Messages and conversation go together, in one transaction. */

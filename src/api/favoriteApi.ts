@@ -52,7 +52,10 @@ const TARGETS: Record<FavoriteType, Target> = {
     table: 'projects',
     columns: 'id, name, description, goal',
     typeName: '项目',
-    item: (row) => ({ title: String(row.name ?? ''), description: String(row.description || row.goal || '暂无描述') }),
+    item: (row) => ({
+      title: String(row.name ?? ''),
+      description: String(row.description || row.goal || '暂无描述'),
+    }),
   },
   knowledge: {
     table: 'knowledge_base',
@@ -80,15 +83,24 @@ export const favoriteApi = {
   async getFavoritesList(userId?: number, type: FavoriteType | 'all' = 'all'): Promise<FavoriteItem[]> {
     await favoriteApi.ensureDBInit();
     const owner = projectApi.currentUser(userId);
-    const [where, params] = type === 'all' ? ['user_id = ?', [owner]] : ['user_id = ? AND target_type = ?', [owner, type]];
-    const marks = await dbService.findMany<FavoriteRow>('favorites', where, params, newestFirst('created_at'));
+    const [where, params] =
+      type === 'all' ? ['user_id = ?', [owner]] : ['user_id = ? AND target_type = ?', [owner, type]];
+    const marks = await dbService.findMany<FavoriteRow>(
+      'favorites',
+      where,
+      params,
+      newestFirst('created_at'),
+    );
     // The targets of each type in one read; a mark whose target is gone is left out, the mark stays.
     const found = new Map<string, Row>();
     for (const [kind, target] of Object.entries(TARGETS) as [FavoriteType, Target][]) {
       const ids = marks.filter((m) => m.target_type === kind).map((m) => m.target_id);
       if (!ids.length) continue;
       try {
-        const rows = await dbService.query(`SELECT ${target.columns} FROM ${target.table} WHERE id IN ${ID_LIST}`, [JSON.stringify(ids)]);
+        const rows = await dbService.query(
+          `SELECT ${target.columns} FROM ${target.table} WHERE id IN ${ID_LIST}`,
+          [JSON.stringify(ids)],
+        );
         for (const row of rows) found.set(`${kind}:${row.id}`, row);
       } catch (error) {
         logger.error(`获取${kind}详情失败:`, error);
@@ -148,6 +160,10 @@ export const favoriteApi = {
         'FROM favorites WHERE user_id = ?',
       [projectApi.currentUser(userId)],
     );
-    return { total: Number(row?.total ?? 0), project: Number(row?.project ?? 0), knowledge: Number(row?.knowledge ?? 0) };
+    return {
+      total: Number(row?.total ?? 0),
+      project: Number(row?.project ?? 0),
+      knowledge: Number(row?.knowledge ?? 0),
+    };
   },
 };

@@ -83,7 +83,16 @@ export interface KnowledgeListOptions {
   userId?: number;
 }
 
-const KNOWLEDGE_COLUMNS = ['id', 'title', 'content', 'summary', 'view_count', 'created_at', 'updated_at', 'user_id'];
+const KNOWLEDGE_COLUMNS = [
+  'id',
+  'title',
+  'content',
+  'summary',
+  'view_count',
+  'created_at',
+  'updated_at',
+  'user_id',
+];
 const TIME_COLUMNS = ['created_at', 'updated_at'];
 const DEFAULT_ORDER = newestFirst('updated_at');
 const KEYWORD = '(title LIKE ? OR summary LIKE ? OR content LIKE ?)';
@@ -148,7 +157,11 @@ export const knowledgeApi = {
 
   async withTags<T extends KnowledgeRow>(rows: T[]): Promise<(T & { tags: string[]; updateTime: string })[]> {
     const tags = await knowledgeApi.tagsOf(rows.map((r) => r.id));
-    return rows.map((row) => ({ ...row, tags: tags.get(row.id) ?? [], updateTime: knowledgeApi.formatUpdateTime(row.updated_at) }));
+    return rows.map((row) => ({
+      ...row,
+      tags: tags.get(row.id) ?? [],
+      updateTime: knowledgeApi.formatUpdateTime(row.updated_at),
+    }));
   },
 
   async getKnowledgeList(options: KnowledgeListOptions = {}): Promise<KnowledgeListEntry[]> {
@@ -161,12 +174,21 @@ export const knowledgeApi = {
       params.push(pattern, pattern, pattern);
     }
     params.push(wholeNumber(options.limit, 50), wholeNumber(options.offset, 0));
-    const rows = await dbService.findMany<KnowledgeRow>('knowledge_base', where, params, orderText(options.orderBy), '? OFFSET ?');
+    const rows = await dbService.findMany<KnowledgeRow>(
+      'knowledge_base',
+      where,
+      params,
+      orderText(options.orderBy),
+      '? OFFSET ?',
+    );
     return (await knowledgeApi.withTags(rows)).map((row) => ({ ...row, viewCount: row.view_count ?? 0 }));
   },
 
   async findOwn(id: number | string, userId?: number): Promise<KnowledgeRow | null> {
-    return dbService.findOne<KnowledgeRow>('knowledge_base', 'id = ? AND user_id = ?', [id, knowledgeApi.currentUser(userId)]);
+    return dbService.findOne<KnowledgeRow>('knowledge_base', 'id = ? AND user_id = ?', [
+      id,
+      knowledgeApi.currentUser(userId),
+    ]);
   },
 
   async requireOwn(id: number | string, userId?: number): Promise<KnowledgeRow> {
@@ -178,7 +200,10 @@ export const knowledgeApi = {
   async getKnowledgeDetail(id: number | string, userId?: number): Promise<KnowledgeDetail> {
     await knowledgeApi.ensureDBInit();
     const row = await knowledgeApi.requireOwn(id, userId);
-    const [tags, relatedProjects] = await Promise.all([knowledgeApi.getKnowledgeTags(row.id), knowledgeApi.getRelatedProjects(row.id)]);
+    const [tags, relatedProjects] = await Promise.all([
+      knowledgeApi.getKnowledgeTags(row.id),
+      knowledgeApi.getRelatedProjects(row.id),
+    ]);
     await knowledgeApi.incrementViewCount(row.id);
     return {
       ...row,
@@ -229,7 +254,8 @@ export const knowledgeApi = {
     if ('project_name' in data) {
       try {
         await dbService.delete('project_knowledge_mappings', 'knowledge_id = ?', [row.id]);
-        if (data.project_name) await knowledgeApi.linkProjectByName(row.id, data.project_name, '更新项目关联失败:');
+        if (data.project_name)
+          await knowledgeApi.linkProjectByName(row.id, data.project_name, '更新项目关联失败:');
       } catch (error) {
         logger.error('更新项目关联失败:', error);
       }
@@ -249,7 +275,10 @@ export const knowledgeApi = {
         { sql: 'DELETE FROM knowledge_tag_mappings WHERE knowledge_id = ?', params: [row.id] },
         { sql: 'DELETE FROM project_knowledge_mappings WHERE knowledge_id = ?', params: [row.id] },
         { sql: "DELETE FROM favorites WHERE target_type = 'knowledge' AND target_id = ?", params: [row.id] },
-        { sql: `DELETE FROM chat_messages WHERE conversation_id IN (SELECT id FROM chat_conversations WHERE ${chats})`, params: [row.id] },
+        {
+          sql: `DELETE FROM chat_messages WHERE conversation_id IN (SELECT id FROM chat_conversations WHERE ${chats})`,
+          params: [row.id],
+        },
         { sql: `DELETE FROM chat_conversations WHERE ${chats}`, params: [row.id] },
         { sql: 'DELETE FROM knowledge_base WHERE id = ? AND user_id = ?', params: [row.id, row.user_id] },
       ]);
@@ -272,7 +301,10 @@ export const knowledgeApi = {
       { sql: 'DELETE FROM knowledge_tag_mappings WHERE knowledge_id = ?', params: [knowledgeId] },
       ...(names.length
         ? [
-            { sql: 'INSERT OR IGNORE INTO knowledge_tags (name, created_at) VALUES (?, ?)', paramSets: names.map((n) => [n, now]) },
+            {
+              sql: 'INSERT OR IGNORE INTO knowledge_tags (name, created_at) VALUES (?, ?)',
+              paramSets: names.map((n) => [n, now]),
+            },
             {
               sql: 'INSERT INTO knowledge_tag_mappings (knowledge_id, tag_id, created_at) SELECT ?, id, ? FROM knowledge_tags WHERE name = ?',
               paramSets: names.map((n) => [knowledgeId, now, n]),
@@ -374,14 +406,20 @@ export const knowledgeApi = {
 
   async unlinkProject(id: number | string, projectId: number | string): Promise<true> {
     await knowledgeApi.ensureDBInit();
-    await dbService.delete('project_knowledge_mappings', 'knowledge_id = ? AND project_id = ?', [id, projectId]);
+    await dbService.delete('project_knowledge_mappings', 'knowledge_id = ? AND project_id = ?', [
+      id,
+      projectId,
+    ]);
     return true;
   },
 
   /** A view is not a change: `updated_at` stays. */
   async incrementViewCount(id: number | string): Promise<true> {
     await knowledgeApi.ensureDBInit();
-    await dbService.executeSql('UPDATE knowledge_base SET view_count = COALESCE(view_count, 0) + 1 WHERE id = ?', [id]);
+    await dbService.executeSql(
+      'UPDATE knowledge_base SET view_count = COALESCE(view_count, 0) + 1 WHERE id = ?',
+      [id],
+    );
     return true;
   },
 
@@ -410,7 +448,14 @@ export const knowledgeApi = {
     const rows = await dbService.findMany<KnowledgeRow>(
       'knowledge_base',
       `user_id = ? AND ${KEYWORD}`,
-      [knowledgeApi.currentUser(userId), pattern, pattern, pattern, wholeNumber(options.limit, 20), wholeNumber(options.offset, 0)],
+      [
+        knowledgeApi.currentUser(userId),
+        pattern,
+        pattern,
+        pattern,
+        wholeNumber(options.limit, 20),
+        wholeNumber(options.offset, 0),
+      ],
       DEFAULT_ORDER,
       '? OFFSET ?',
     );

@@ -66,14 +66,22 @@ const ORDER = newestFirst('created_at');
 const PAGE = '? OFFSET ?';
 const STAMP_PROJECT = 'UPDATE projects SET updated_at = ? WHERE id = ?';
 
-const page = (options: LogPage = {}): BindValue[] => [wholeNumber(options.limit, 20), wholeNumber(options.offset, 0)];
+const page = (options: LogPage = {}): BindValue[] => [
+  wholeNumber(options.limit, 20),
+  wholeNumber(options.offset, 0),
+];
 
 function toDetail(row: LogRow): LogDetail {
   return { ...row, created_at: dateUtils.formatDateTime(row.created_at) };
 }
 
 function toListed(row: LogRow): ListedLog {
-  return { ...toDetail(row), hasProgress: !!row.progress_text, hasProblem: !!row.problem_text, hasPlan: !!row.plan_text };
+  return {
+    ...toDetail(row),
+    hasProgress: !!row.progress_text,
+    hasProblem: !!row.problem_text,
+    hasPlan: !!row.plan_text,
+  };
 }
 
 export const logApi = {
@@ -89,7 +97,13 @@ export const logApi = {
       where += ' AND log_type = ?';
       params.push(options.logType);
     }
-    const rows = await dbService.findMany<LogRow>('project_logs', where, [...params, ...page(options)], ORDER, PAGE);
+    const rows = await dbService.findMany<LogRow>(
+      'project_logs',
+      where,
+      [...params, ...page(options)],
+      ORDER,
+      PAGE,
+    );
     return rows.map(toListed);
   },
 
@@ -115,7 +129,15 @@ export const logApi = {
         sql:
           'INSERT INTO project_logs (project_id, content, progress_text, problem_text, plan_text, log_type) ' +
           'SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM projects WHERE id = ?)',
-        params: [projectId, content ?? '', progressText ?? '', problemText ?? '', planText ?? '', input.logType || 'manual', projectId],
+        params: [
+          projectId,
+          content ?? '',
+          progressText ?? '',
+          problemText ?? '',
+          planText ?? '',
+          input.logType || 'manual',
+          projectId,
+        ],
       },
       { sql: STAMP_PROJECT, params: [dateUtils.getCurrentLocalISOString(), projectId] },
     ]);
@@ -141,7 +163,13 @@ export const logApi = {
 
   async getRecentLogs(projectId: number | string, limit = 3): Promise<RecentLog[]> {
     await logApi.ensureDBInit();
-    const rows = await dbService.findMany<LogRow>('project_logs', 'project_id = ?', [projectId, wholeNumber(limit, 3)], ORDER, '?');
+    const rows = await dbService.findMany<LogRow>(
+      'project_logs',
+      'project_id = ?',
+      [projectId, wholeNumber(limit, 3)],
+      ORDER,
+      '?',
+    );
     return rows.map((row) => ({
       id: row.id,
       content: row.content,
@@ -204,7 +232,11 @@ export const logApi = {
     return rows.map((r) => ({
       date: r.date,
       count: Number(r.count),
-      logIds: r.ids ? String(r.ids).split(',').map((id) => parseInt(id, 10)) : [],
+      logIds: r.ids
+        ? String(r.ids)
+            .split(',')
+            .map((id) => parseInt(id, 10))
+        : [],
     }));
   },
 

@@ -3,7 +3,14 @@ import { bindAll, dbService, type BindValue, type Row } from '@/utils/dbService'
 import { userStore } from '@/utils/userStore';
 import { dateUtils, type TimeValue } from '@/utils/dateUtils';
 import type { LogRow } from './logApi';
-import { ID_LIST, checkedChanges, loggedOperation, newestFirst, wholeNumber, type Changes } from './serviceHelpers';
+import {
+  ID_LIST,
+  checkedChanges,
+  loggedOperation,
+  newestFirst,
+  wholeNumber,
+  type Changes,
+} from './serviceHelpers';
 
 export interface ProjectRow {
   id: number;
@@ -92,13 +99,29 @@ export interface NewMilestone {
   deadline?: string | null;
 }
 
-
 const PROJECT_COLUMNS = [
-  'user_id', 'name', 'description', 'goal', 'status', 'progress', 'start_date', 'end_date', 'ai_suggestions',
-  'created_at', 'updated_at',
+  'user_id',
+  'name',
+  'description',
+  'goal',
+  'status',
+  'progress',
+  'start_date',
+  'end_date',
+  'ai_suggestions',
+  'created_at',
+  'updated_at',
 ];
 const MILESTONE_COLUMNS = [
-  'project_id', 'title', 'description', 'status', 'progress', 'deadline', 'sequence', 'created_at', 'updated_at',
+  'project_id',
+  'title',
+  'description',
+  'status',
+  'progress',
+  'deadline',
+  'sequence',
+  'created_at',
+  'updated_at',
   'summary_type',
 ];
 
@@ -145,7 +168,9 @@ export const projectApi = {
   },
 
   getStatusText(displayStatus: string): string {
-    return Object.hasOwn(STATUS_TEXT, displayStatus) ? STATUS_TEXT[displayStatus as DisplayStatus] : '未知状态';
+    return Object.hasOwn(STATUS_TEXT, displayStatus)
+      ? STATUS_TEXT[displayStatus as DisplayStatus]
+      : '未知状态';
   },
 
   formatUpdateTime(value: TimeValue): string {
@@ -174,7 +199,13 @@ export const projectApi = {
       params.push(options.status);
     }
     params.push(wholeNumber(options.limit, 50), wholeNumber(options.offset, 0));
-    const projects = await dbService.findMany<ProjectRow>('projects', where, params, newestFirst('updated_at'), '? OFFSET ?');
+    const projects = await dbService.findMany<ProjectRow>(
+      'projects',
+      where,
+      params,
+      newestFirst('updated_at'),
+      '? OFFSET ?',
+    );
     if (!projects.length) return [];
     // The milestones of every listed project in one read.
     const milestones = await dbService.findMany<MilestoneRow>(
@@ -201,7 +232,12 @@ export const projectApi = {
 
   async getAllProjects(userId?: number): Promise<ProjectSummary[]> {
     await projectApi.ensureDBInit();
-    const rows = await dbService.findMany<ProjectRow>('projects', 'user_id = ?', [projectApi.currentUser(userId)], newestFirst('updated_at'));
+    const rows = await dbService.findMany<ProjectRow>(
+      'projects',
+      'user_id = ?',
+      [projectApi.currentUser(userId)],
+      newestFirst('updated_at'),
+    );
     return rows.map((row) => ({
       id: row.id,
       name: row.name,
@@ -215,7 +251,10 @@ export const projectApi = {
   },
 
   findOwn(projectId: number | string, userId?: number): Promise<ProjectRow | null> {
-    return dbService.findOne<ProjectRow>('projects', 'id = ? AND user_id = ?', [projectId, projectApi.currentUser(userId)]);
+    return dbService.findOne<ProjectRow>('projects', 'id = ? AND user_id = ?', [
+      projectId,
+      projectApi.currentUser(userId),
+    ]);
   },
 
   async getProjectDetail(projectId: number | string, userId?: number): Promise<ProjectRecord> {
@@ -223,12 +262,22 @@ export const projectApi = {
     const project = (await projectApi.findOwn(projectId, userId)) ?? notFound('项目不存在');
     const [milestones, recentLogs] = await Promise.all([
       projectApi.getProjectMilestones(project.id),
-      dbService.findMany<LogRow>('project_logs', 'project_id = ?', [project.id], newestFirst('created_at'), 5),
+      dbService.findMany<LogRow>(
+        'project_logs',
+        'project_id = ?',
+        [project.id],
+        newestFirst('created_at'),
+        5,
+      ),
     ]);
     return { ...projectApi.toRecord(project, milestones), recentLogs };
   },
 
-  async createProject(data: NewProject, analysis?: ProjectPlan | null, userId?: number): Promise<ProjectRecord> {
+  async createProject(
+    data: NewProject,
+    analysis?: ProjectPlan | null,
+    userId?: number,
+  ): Promise<ProjectRecord> {
     await projectApi.ensureDBInit();
     if (!data?.name?.trim() || !data?.goal?.trim()) throw new Error('项目名称和目标不能为空');
     const owner = projectApi.currentUser(userId);
@@ -245,7 +294,14 @@ export const projectApi = {
         sql:
           'INSERT INTO projects (user_id, name, goal, description, status, progress, start_date, ai_suggestions) ' +
           "VALUES (?, ?, ?, ?, 'active', 0, ?, ?)",
-        params: bindAll([owner, data.name, data.goal, data.description ?? '', dateUtils.getCurrentDate(), analysis ? analysis.suggestions : null]),
+        params: bindAll([
+          owner,
+          data.name,
+          data.goal,
+          data.description ?? '',
+          dateUtils.getCurrentDate(),
+          analysis ? analysis.suggestions : null,
+        ]),
       },
       ...(plan.length
         ? [
@@ -296,7 +352,12 @@ export const projectApi = {
 
   async getProjectMilestones(projectId: number | string): Promise<MilestoneRow[]> {
     await projectApi.ensureDBInit();
-    return dbService.findMany<MilestoneRow>('project_milestones', 'project_id = ?', [projectId], MILESTONE_ORDER);
+    return dbService.findMany<MilestoneRow>(
+      'project_milestones',
+      'project_id = ?',
+      [projectId],
+      MILESTONE_ORDER,
+    );
   },
 
   async createMilestone(projectId: number | string, data: NewMilestone): Promise<MilestoneRow> {
@@ -308,17 +369,24 @@ export const projectApi = {
         "SELECT ?, ?, ?, 'pending', 0, ?, COALESCE(MAX(sequence), 0) + 1 FROM project_milestones WHERE project_id = ?",
       [projectId, data.title, data.description ?? '', data.deadline ?? null, projectId],
     );
-    return (await dbService.findOne<MilestoneRow>('project_milestones', 'id = ?', [result.insertId])) as MilestoneRow;
+    return (await dbService.findOne<MilestoneRow>('project_milestones', 'id = ?', [
+      result.insertId,
+    ])) as MilestoneRow;
   },
 
   async findMilestone(milestoneId: number | string): Promise<MilestoneRow> {
-    return (await dbService.findOne<MilestoneRow>('project_milestones', 'id = ?', [milestoneId])) ?? notFound('节点不存在');
+    return (
+      (await dbService.findOne<MilestoneRow>('project_milestones', 'id = ?', [milestoneId])) ??
+      notFound('节点不存在')
+    );
   },
 
   async updateMilestone(milestoneId: number | string, changes: Changes): Promise<MilestoneRow> {
     await projectApi.ensureDBInit();
     const milestone = await projectApi.findMilestone(milestoneId);
-    await dbService.update('project_milestones', checkedChanges(changes, MILESTONE_COLUMNS), 'id = ?', [milestone.id]);
+    await dbService.update('project_milestones', checkedChanges(changes, MILESTONE_COLUMNS), 'id = ?', [
+      milestone.id,
+    ]);
     const updated = await projectApi.findMilestone(milestone.id);
     if (changes?.status === 'completed') await projectApi.updateProjectProgress(updated.project_id);
     return updated;
@@ -337,7 +405,8 @@ export const projectApi = {
     await projectApi.ensureDBInit();
     const milestones = await projectApi.getProjectMilestones(projectId);
     if (!milestones.length) return;
-    const share = (m: MilestoneRow) => (m.status === 'completed' ? 100 : m.status === 'progress' ? (m.progress ?? 0) : 0);
+    const share = (m: MilestoneRow) =>
+      m.status === 'completed' ? 100 : m.status === 'progress' ? (m.progress ?? 0) : 0;
     const progress = Math.floor(milestones.reduce((sum, m) => sum + share(m), 0) / milestones.length + 0.5);
     const changes: Changes = { progress };
     // A project is never moved out of "completed" here: only into it.
@@ -348,7 +417,8 @@ export const projectApi = {
   async getProjectStats(userId?: number): Promise<ProjectStats> {
     await projectApi.ensureDBInit();
     const owner = projectApi.currentUser(userId);
-    const milestones = 'FROM project_milestones pm JOIN projects p ON pm.project_id = p.id WHERE p.user_id = ?';
+    const milestones =
+      'FROM project_milestones pm JOIN projects p ON pm.project_id = p.id WHERE p.user_id = ?';
     const [row] = await dbService.query<Row>(
       'SELECT (SELECT COUNT(*) FROM projects WHERE user_id = ?) AS totalProjects, ' +
         "(SELECT COUNT(*) FROM projects WHERE user_id = ? AND status = 'active') AS activeProjects, " +
@@ -382,10 +452,16 @@ export const projectApi = {
   },
 
   /** `goals` has no column to live in and is not stored. */
-  updatePlan(projectId: number | string, data: { plan?: string; goals?: string[] }, userId?: number): Promise<true> {
+  updatePlan(
+    projectId: number | string,
+    data: { plan?: string; goals?: string[] },
+    userId?: number,
+  ): Promise<true> {
     return loggedOperation('更新项目计划失败:', async () => {
       const project = (await projectApi.findOwn(projectId, userId)) ?? notFound('项目不存在或无权限修改');
-      await dbService.update('projects', data?.plan ? { description: data.plan } : {}, 'id = ?', [project.id]);
+      await dbService.update('projects', data?.plan ? { description: data.plan } : {}, 'id = ?', [
+        project.id,
+      ]);
       return true as const;
     });
   },

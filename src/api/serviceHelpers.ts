@@ -28,7 +28,11 @@ export function checkedChanges(changes: Changes | null | undefined, columns: rea
  * Runs a service operation once the database is ready; a failure is logged under `failureLog`
  * and passed on, or, for reads that swallow failures, replaced by `fallback.value`.
  */
-export async function loggedOperation<T>(failureLog: string, work: () => Promise<T>, fallback?: { value: T }): Promise<T> {
+export async function loggedOperation<T>(
+  failureLog: string,
+  work: () => Promise<T>,
+  fallback?: { value: T },
+): Promise<T> {
   try {
     await dbService.initDB();
     return await work();

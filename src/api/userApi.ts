@@ -92,7 +92,11 @@ const AVATARS: [string, string, string][] = [
 ];
 
 function settingsText(input: { title?: string; isVip?: boolean; theme?: string }): string {
-  return JSON.stringify({ title: input.title || DEFAULT_TITLE, isVip: input.isVip || false, theme: input.theme || DEFAULT_THEME });
+  return JSON.stringify({
+    title: input.title || DEFAULT_TITLE,
+    isVip: input.isVip || false,
+    theme: input.theme || DEFAULT_THEME,
+  });
 }
 
 export const userApi = {
@@ -125,7 +129,12 @@ export const userApi = {
 
   createDefaultUser(): Promise<FormattedUser> {
     return loggedOperation('创建默认用户失败:', () =>
-      userApi.insertAndFormat({ username: '用户', email: '', avatar: DEFAULT_AVATAR, settings: settingsText({}) }),
+      userApi.insertAndFormat({
+        username: '用户',
+        email: '',
+        avatar: DEFAULT_AVATAR,
+        settings: settingsText({}),
+      }),
     );
   },
 
@@ -138,9 +147,11 @@ export const userApi = {
     return loggedOperation('更新用户信息失败:', async () => {
       const target = await userApi.getCurrentUser();
       const columns: Record<string, BindValue> = {};
-      for (const key of ['username', 'email', 'avatar'] as const) if (key in changes) columns[key] = changes[key];
+      for (const key of ['username', 'email', 'avatar'] as const)
+        if (key in changes) columns[key] = changes[key];
       if ('settings' in changes) {
-        columns.settings = typeof changes.settings === 'string' ? changes.settings : JSON.stringify(changes.settings);
+        columns.settings =
+          typeof changes.settings === 'string' ? changes.settings : JSON.stringify(changes.settings);
       }
       columns.updated_at = dateUtils.getCurrentLocalISOString();
       await dbService.update('users', columns, 'id = ?', [target.id]);
@@ -148,7 +159,11 @@ export const userApi = {
     });
   },
 
-  formatUserData(user: UserRow, projectStats?: Partial<ProjectStats> | null, knowledgeStats?: Partial<KnowledgeStats> | null): FormattedUser {
+  formatUserData(
+    user: UserRow,
+    projectStats?: Partial<ProjectStats> | null,
+    knowledgeStats?: Partial<KnowledgeStats> | null,
+  ): FormattedUser {
     const base = {
       id: user.id,
       username: user.username || '用户',
@@ -172,7 +187,16 @@ export const userApi = {
       };
     } catch (error) {
       logger.error('格式化用户数据失败:', error);
-      return { ...base, title: DEFAULT_TITLE, isVip: false, theme: DEFAULT_THEME, projectCount: 0, knowledgeCount: 0, days: 0, settings: {} };
+      return {
+        ...base,
+        title: DEFAULT_TITLE,
+        isVip: false,
+        theme: DEFAULT_THEME,
+        projectCount: 0,
+        knowledgeCount: 0,
+        days: 0,
+        settings: {},
+      };
     }
   },
 

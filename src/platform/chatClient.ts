@@ -49,7 +49,11 @@ export const STREAM_DONE = '[DONE]';
 
 /** Kinds of failure beyond those of `http`: an error status of the service, or an answer that is not the API's. */
 export class ChatError extends HttpError {
-  constructor(message: string, kind: 'status', extra: { status?: number; body?: string; cause?: unknown } = {}) {
+  constructor(
+    message: string,
+    kind: 'status',
+    extra: { status?: number; body?: string; cause?: unknown } = {},
+  ) {
     super(message, kind, extra);
     this.name = 'ChatError';
   }
@@ -144,7 +148,10 @@ export class ChatClient {
   }
 
   #post(messages: ChatMessage[], stream: boolean, controller: AbortController) {
-    const payload: Record<string, unknown> = { model: this.model, messages: messages.map(({ role, content }) => ({ role, content })) };
+    const payload: Record<string, unknown> = {
+      model: this.model,
+      messages: messages.map(({ role, content }) => ({ role, content })),
+    };
     if (stream) {
       payload.stream = true;
       payload.stream_options = { include_usage: true };
@@ -185,7 +192,8 @@ export class ChatClient {
     }
     if (parsed?.error) throw this.#statusError(status, text);
     const choice = parsed?.choices?.[0];
-    if (!choice || typeof choice !== 'object') throw new ChatError('AI服务返回的数据缺少回复', 'status', { status });
+    if (!choice || typeof choice !== 'object')
+      throw new ChatError('AI服务返回的数据缺少回复', 'status', { status });
     const result: ChatResult = { content: String(choice.message?.content ?? '') };
     const usage = usageOf(parsed);
     if (usage) result.usage = usage;

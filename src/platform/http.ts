@@ -9,7 +9,11 @@ export class HttpError extends Error {
   readonly kind: HttpErrorKind;
   readonly status?: number;
   readonly body?: string;
-  constructor(message: string, kind: HttpErrorKind, extra: { status?: number; body?: string; cause?: unknown } = {}) {
+  constructor(
+    message: string,
+    kind: HttpErrorKind,
+    extra: { status?: number; body?: string; cause?: unknown } = {},
+  ) {
     super(message, extra.cause === undefined ? undefined : { cause: extra.cause });
     this.name = 'HttpError';
     this.kind = kind;
@@ -106,12 +110,17 @@ export function createHttp(options: HttpOptions = {}): Http {
   const origin = options.origin === undefined ? pageOrigin() : options.origin;
   const mode = options.relayMode ?? config.relayMode;
   const relayPath = options.relayPath ?? config.relayPath;
-  let relayKnown: boolean | null = mode === 'on' ? origin !== null : mode === 'off' || origin === null ? false : null;
+  let relayKnown: boolean | null =
+    mode === 'on' ? origin !== null : mode === 'off' || origin === null ? false : null;
   let probing: Promise<boolean> | null = null;
 
   async function probe(): Promise<boolean> {
     try {
-      const res = await send(`${origin}${relayPath}/ping`, { timeoutMs: options.probeTimeoutMs ?? 3000 }, false);
+      const res = await send(
+        `${origin}${relayPath}/ping`,
+        { timeoutMs: options.probeTimeoutMs ?? 3000 },
+        false,
+      );
       let answer = false;
       if (res.ok) {
         try {
@@ -260,7 +269,11 @@ export function createHttp(options: HttpOptions = {}): Http {
       try {
         return JSON.parse(text) as T;
       } catch (error) {
-        throw new HttpError('返回的数据不是有效的JSON', 'status', { status: res.status, body: text, cause: error });
+        throw new HttpError('返回的数据不是有效的JSON', 'status', {
+          status: res.status,
+          body: text,
+          cause: error,
+        });
       }
     },
     async download(url, opts = {}) {

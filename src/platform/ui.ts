@@ -54,7 +54,10 @@ export const actionSheetState = reactive({
 });
 
 /** Resolves the tapped item's index, or null when cancelled. */
-export function actionSheet(items: string[], options: { title?: string; cancelText?: string } = {}): Promise<number | null> {
+export function actionSheet(
+  items: string[],
+  options: { title?: string; cancelText?: string } = {},
+): Promise<number | null> {
   actionSheetState.resolve?.(null);
   return new Promise((resolve) => {
     Object.assign(actionSheetState, {
@@ -80,7 +83,12 @@ export interface LoadingHandle {
 }
 
 export function showLoading(title = '加载中...'): LoadingHandle {
-  const instance = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'keprin-loading' });
+  const instance = showLoadingToast({
+    message: title,
+    forbidClick: true,
+    duration: 0,
+    className: 'keprin-loading',
+  });
   return {
     setTitle: (next) => {
       instance.message = next;

@@ -54,7 +54,8 @@ function displayInstant(value: TimeValue, convert: boolean): Date | null {
 
 const dateText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 const timeText = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-const shortText = (d: Date) => `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+const shortText = (d: Date) =>
+  `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 const longText = (d: Date) => `${dateText(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 
 /** Local wall-clock text of an instant, "YYYY-MM-DDTHH:mm:ss.sss" without zone. */
@@ -152,7 +153,8 @@ export function formatDatePattern(value: TimeValue, pattern = 'YYYY-MM-DD'): str
 // SQL counterparts of the reading rule, for conditions and orderings on stored time columns.
 // SQLite reads zoneless text as UTC and zoned text by its zone; its 'utc' modifier converts
 // device-local text with the host's zone rules (daylight saving included). `column` is fixed by a service.
-const isLocalText = (column: string) => `(${column} GLOB '????-??-??T*' AND substr(${column}, 12) NOT GLOB '*[zZ+-]*')`;
+const isLocalText = (column: string) =>
+  `(${column} GLOB '????-??-??T*' AND substr(${column}, 12) NOT GLOB '*[zZ+-]*')`;
 
 /** The instant of a stored time as a Julian day number, comparable across both stored forms. */
 export function sqlInstant(column: string): string {

@@ -55,7 +55,10 @@ const ID = 'id INTEGER PRIMARY KEY AUTOINCREMENT';
 const NOW = 'DATETIME DEFAULT CURRENT_TIMESTAMP';
 
 const tables: UpgradeScript[] = [
-  table('users', `${ID}, username TEXT NOT NULL, email TEXT, avatar TEXT, settings TEXT, created_at ${NOW}, updated_at ${NOW}`),
+  table(
+    'users',
+    `${ID}, username TEXT NOT NULL, email TEXT, avatar TEXT, settings TEXT, created_at ${NOW}, updated_at ${NOW}`,
+  ),
   table(
     'settings',
     `${ID}, category TEXT NOT NULL, key TEXT NOT NULL, value TEXT, created_at ${NOW}, updated_at ${NOW}, UNIQUE(category, key)`,
@@ -127,7 +130,11 @@ const tables: UpgradeScript[] = [
   table('android_metadata', 'locale TEXT'),
 ];
 
-const indexes: UpgradeScript[] = Object.entries(INDEX_SQL).map(([name, sql]) => ({ type: 'create_index', name, sql }));
+const indexes: UpgradeScript[] = Object.entries(INDEX_SQL).map(([name, sql]) => ({
+  type: 'create_index',
+  name,
+  sql,
+}));
 
 /** The indexes the launch sequence issues again, in this order. */
 export const LAUNCH_INDEXES = [

@@ -2,7 +2,14 @@
 // and offers row operations on plain rows. Log lines carry statement texts, never bound values.
 import { config } from '@/config';
 import { logger } from './logger';
-import { type BatchStatement, type ExecResult, type Row, type SqlInterface, type SqlValue, getSqlInterface } from '@/platform/sqlite';
+import {
+  type BatchStatement,
+  type ExecResult,
+  type Row,
+  type SqlInterface,
+  type SqlValue,
+  getSqlInterface,
+} from '@/platform/sqlite';
 import { LAUNCH_INDEXES, UPGRADE_REGISTRY, type UpgradeRegistry, type VersionEntry } from './dbSchema';
 import { exportAllData, importAllData, type ExportData } from './dbTransfer';
 
@@ -151,7 +158,14 @@ export class DBService {
     try {
       return await this.requireSql().executeBatch(this.dbName, statements);
     } catch (error) {
-      logger.error('SQL执行失败:', statements.map((s) => s.sql).slice(0, 3).join('; '), error);
+      logger.error(
+        'SQL执行失败:',
+        statements
+          .map((s) => s.sql)
+          .slice(0, 3)
+          .join('; '),
+        error,
+      );
       throw error;
     }
   }
@@ -196,7 +210,10 @@ export class DBService {
   }
 
   async count(table: string, where = '1=1', params: BindValue[] = []): Promise<number> {
-    const rows = await this.query<{ count: number }>(`SELECT COUNT(*) as count FROM ${table} WHERE ${where}`, params);
+    const rows = await this.query<{ count: number }>(
+      `SELECT COUNT(*) as count FROM ${table} WHERE ${where}`,
+      params,
+    );
     return Number(rows[0]?.count ?? 0);
   }
 

@@ -49,7 +49,10 @@ async function importStatements(db: TransferTarget, data: unknown): Promise<Batc
   const columnsOf = new Map<string, string[]>();
   for (const table of tables) {
     const info = await db.query<{ name: string }>(`PRAGMA table_info(${quoted(table)})`);
-    columnsOf.set(table, info.map((c) => c.name));
+    columnsOf.set(
+      table,
+      info.map((c) => c.name),
+    );
   }
   const statements: BatchStatement[] = tables.map((table) => ({ sql: `DELETE FROM ${quoted(table)}` }));
   for (const [table, rows] of Object.entries(data)) {
@@ -66,7 +69,9 @@ async function importStatements(db: TransferTarget, data: unknown): Promise<Batc
     }
     statements.push({
       sql: `INSERT INTO ${quoted(table)} (${columns.map(quoted).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-      paramSets: rows.map((row): SqlValue[] => columns.map((c) => (named.has(c) ? bindValue(row[c] as BindValue) : null))),
+      paramSets: rows.map((row): SqlValue[] =>
+        columns.map((c) => (named.has(c) ? bindValue(row[c] as BindValue) : null)),
+      ),
     });
   }
   return statements;

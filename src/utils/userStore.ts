@@ -2,7 +2,9 @@
 import { logger } from './logger';
 import { storage } from '@/platform/storage';
 
-export const CURRENT_USER_ID_KEY = 'currentUserId';
+import { STORAGE_KEYS } from './storageKeys';
+
+const CURRENT_USER_ID_KEY = STORAGE_KEYS.currentUserId;
 
 export interface UserRecord {
   id?: number;

@@ -8,11 +8,21 @@ import type { AIConfigInput } from '@/api/aiConfig';
 const KEY = 'sk-test-secret-0123456789abcdef';
 
 function cfg(provider: string, extra: AIConfigInput = {}): AIConfigInput {
-  return { provider, base_url: `https://${provider}.example/v1`, api_key: KEY, model: `${provider}-model`, is_active: false, ...extra };
+  return {
+    provider,
+    base_url: `https://${provider}.example/v1`,
+    api_key: KEY,
+    model: `${provider}-model`,
+    is_active: false,
+    ...extra,
+  };
 }
 
 async function activeProviders(userId = 1): Promise<string[]> {
-  const rows = await dbService.query<{ provider: string }>('SELECT provider FROM ai_config WHERE user_id = ? AND is_active = 1', [userId]);
+  const rows = await dbService.query<{ provider: string }>(
+    'SELECT provider FROM ai_config WHERE user_id = ? AND is_active = 1',
+    [userId],
+  );
   return rows.map((r) => r.provider).sort();
 }
 
@@ -81,7 +91,14 @@ describe('stored fields', () => {
   it('stores the normalised fields, and update writes updated_at as milliseconds', async () => {
     const id = await aiApi.addAIConfig(cfg('a', { temperature: 0, timeout: undefined, max_tokens: '' }));
     let row = (await aiApi.getAIConfigList())[0];
-    expect(row).toMatchObject({ id, temperature: 0, timeout: 30, max_tokens: 2000, is_active: 0, user_id: 1 });
+    expect(row).toMatchObject({
+      id,
+      temperature: 0,
+      timeout: 30,
+      max_tokens: 2000,
+      is_active: 0,
+      user_id: 1,
+    });
 
     const before = Date.now();
     await aiApi.updateAIConfig(id, cfg('a', { timeout: null, temperature: 'x' }));
@@ -100,7 +117,12 @@ describe('stored fields', () => {
 
   it('gives the default configuration when none is active', async () => {
     await aiApi.addAIConfig(cfg('a'));
-    expect(await aiApi.getActiveAIConfig()).toMatchObject({ provider: 'deepseek', api_key: '', model: 'deepseek-chat', timeout: 130 });
+    expect(await aiApi.getActiveAIConfig()).toMatchObject({
+      provider: 'deepseek',
+      api_key: '',
+      model: 'deepseek-chat',
+      timeout: 130,
+    });
   });
 });
 

@@ -27,12 +27,22 @@ async function configure(extra: Record<string, unknown> = {}) {
 }
 
 async function addProject(fields: Record<string, unknown> = {}) {
-  return dbService.insert('projects', { name: '读书计划', goal: '一年读完24本书', description: '每月两本', progress: 40, status: 'active', user_id: 1, ...fields });
+  return dbService.insert('projects', {
+    name: '读书计划',
+    goal: '一年读完24本书',
+    description: '每月两本',
+    progress: 40,
+    status: 'active',
+    user_id: 1,
+    ...fields,
+  });
 }
 
 const sqliteText = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 const lastPrompt = () => {
-  const body = provider.requests[provider.requests.length - 1].body as { messages: { role: string; content: string }[] };
+  const body = provider.requests[provider.requests.length - 1].body as {
+    messages: { role: string; content: string }[];
+  };
   return body.messages;
 };
 
@@ -96,15 +106,30 @@ describe('single prompts', () => {
   it('use the new key after the active configuration is edited', async () => {
     const id = await configure({ api_key: 'sk-old-key-000000000000' });
     await expect(aiApi.sendAIRequest('问题')).rejects.toThrow(UNAVAILABLE);
-    await aiApi.updateAIConfig(id, { provider: 'stub', base_url: provider.baseUrl, api_key: provider.apiKey, model: provider.model, is_active: true });
+    await aiApi.updateAIConfig(id, {
+      provider: 'stub',
+      base_url: provider.baseUrl,
+      api_key: provider.apiKey,
+      model: provider.model,
+      is_active: true,
+    });
     expect((await aiApi.testAIConnection()).success).toBe(true);
-    expect(provider.requests.map((r) => r.headers.authorization)).toEqual(['Bearer sk-old-key-000000000000', `Bearer ${provider.apiKey}`]);
+    expect(provider.requests.map((r) => r.headers.authorization)).toEqual([
+      'Bearer sk-old-key-000000000000',
+      `Bearer ${provider.apiKey}`,
+    ]);
   });
 
   it('use the new key when the edit lands while a client is being built from the old one', async () => {
     const id = await configure({ api_key: 'sk-old-key-000000000000' });
     const building = aiApi.initOpenAI();
-    const editing = aiApi.updateAIConfig(id, { provider: 'stub', base_url: provider.baseUrl, api_key: provider.apiKey, model: provider.model, is_active: true });
+    const editing = aiApi.updateAIConfig(id, {
+      provider: 'stub',
+      base_url: provider.baseUrl,
+      api_key: provider.apiKey,
+      model: provider.model,
+      is_active: true,
+    });
     await Promise.all([building, editing]);
     await aiApi.sendAIRequest('问题');
     expect(provider.requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${provider.apiKey}`]);
@@ -118,7 +143,10 @@ describe('single prompts', () => {
     await aiApi.sendAIRequest('问题');
     await aiApi.deleteAIConfig('other');
     await expect(aiApi.sendAIRequest('问题')).rejects.toThrow(NEED_KEY);
-    expect(provider.requests.map((r) => r.headers.authorization)).toEqual(['Bearer sk-wrong-key-00000000000', `Bearer ${provider.apiKey}`]);
+    expect(provider.requests.map((r) => r.headers.authorization)).toEqual([
+      'Bearer sk-wrong-key-00000000000',
+      `Bearer ${provider.apiKey}`,
+    ]);
   });
 
   it("do not serve one user with another user's configuration", async () => {
@@ -137,7 +165,11 @@ describe('single prompts', () => {
 describe('connection test', () => {
   it.each([
     ['a working configuration', {}, { success: true, response: '连接成功' }],
-    ['no active configuration', { is_active: false }, { success: false, error: '没有激活的AI配置或API密钥未设置' }],
+    [
+      'no active configuration',
+      { is_active: false },
+      { success: false, error: '没有激活的AI配置或API密钥未设置' },
+    ],
     ['a failing service', { model: 'keprin-stub@status=500' }, { success: false, error: UNAVAILABLE }],
   ])('reports %s', async (_name, extra, expected) => {
     await configure(extra);
@@ -151,20 +183,51 @@ describe('analyses', () => {
     const projectId = await addProject();
     const start = Date.now() - 20 * 3_600_000;
     for (let i = 0; i < 12; i++) {
-      await dbService.insert('project_logs', { project_id: projectId, content: `日志${i}`, created_at: sqliteText(start + i * 3_600_000) });
+      await dbService.insert('project_logs', {
+        project_id: projectId,
+        content: `日志${i}`,
+        created_at: sqliteText(start + i * 3_600_000),
+      });
     }
-    await dbService.insert('project_milestones', { project_id: projectId, title: '后', status: 'pending', sequence: 2 });
-    await dbService.insert('project_milestones', { project_id: projectId, title: '前', status: 'completed', progress: 100, sequence: 1 });
+    await dbService.insert('project_milestones', {
+      project_id: projectId,
+      title: '后',
+      status: 'pending',
+      sequence: 2,
+    });
+    await dbService.insert('project_milestones', {
+      project_id: projectId,
+      title: '前',
+      status: 'completed',
+      progress: 100,
+      sequence: 1,
+    });
 
     const { result, lines } = await captureLogs(() => aiApi.generateAIAnalysis(projectId));
     const prompt = lastPrompt()[0].content;
     const logLines = prompt.split('\n').filter((l) => l.includes(': 日志'));
-    expect(logLines.map((l) => l.split(': ')[1].trim())).toEqual(['日志11', '日志10', '日志9', '日志8', '日志7', '日志6', '日志5', '日志4', '日志3', '日志2']);
+    expect(logLines.map((l) => l.split(': ')[1].trim())).toEqual([
+      '日志11',
+      '日志10',
+      '日志9',
+      '日志8',
+      '日志7',
+      '日志6',
+      '日志5',
+      '日志4',
+      '日志3',
+      '日志2',
+    ]);
     expect(prompt).toContain('里程碑情况：\n前: completed (100%)\n后: pending (0%)\n');
 
     const stored = await aiApi.getAnalysesList(projectId);
     expect(stored).toHaveLength(1);
-    expect(result).toEqual({ id: stored[0].id, content: stored[0].content, suggestions: stored[0].suggestions, analysisType: 'general' });
+    expect(result).toEqual({
+      id: stored[0].id,
+      content: stored[0].content,
+      suggestions: stored[0].suggestions,
+      analysisType: 'general',
+    });
     expect(stored[0].content).toContain('「读书计划」');
     expect(stored[0].suggestions).toMatch(/^1\. /);
     expect(stored[0].formattedTime).toMatch(/^今天 \d\d:\d\d$/);
@@ -216,13 +279,27 @@ describe('summaries', () => {
       ['新的本地', toLocalISOString(new Date(weekAgo + 7_200_000))],
       ['今天', sqliteText(Date.now())],
     ];
-    for (const [content, at] of logs) await dbService.insert('project_logs', { project_id: projectId, content, created_at: at });
-    await dbService.insert('project_milestones', { project_id: projectId, title: '已完成', status: 'completed', sequence: 1 });
-    await dbService.insert('project_milestones', { project_id: projectId, title: '进行中', status: 'in_progress', sequence: 2 });
+    for (const [content, at] of logs)
+      await dbService.insert('project_logs', { project_id: projectId, content, created_at: at });
+    await dbService.insert('project_milestones', {
+      project_id: projectId,
+      title: '已完成',
+      status: 'completed',
+      sequence: 1,
+    });
+    await dbService.insert('project_milestones', {
+      project_id: projectId,
+      title: '进行中',
+      status: 'in_progress',
+      sequence: 2,
+    });
 
     const result = await aiApi.generateAISummary(projectId, 'week');
     const prompt = lastPrompt()[0].content;
-    const sent = prompt.split('\n').filter((l) => /: (旧|新|今天)/.test(l)).map((l) => l.split(': ')[1].trim());
+    const sent = prompt
+      .split('\n')
+      .filter((l) => /: (旧|新|今天)/.test(l))
+      .map((l) => l.split(': ')[1].trim());
     expect(sent).toEqual(['今天', '新的本地', '新的UTC']);
     expect(prompt).toContain('已完成里程碑：\n- 已完成\n\n');
     expect(result.period).toBe('week');
@@ -233,7 +310,11 @@ describe('summaries', () => {
   it('send the prompt with an empty log line when the period has no logs', async () => {
     await configure();
     const projectId = await addProject();
-    await dbService.insert('project_logs', { project_id: projectId, content: '很久以前', created_at: '2000-01-01 00:00:00' });
+    await dbService.insert('project_logs', {
+      project_id: projectId,
+      content: '很久以前',
+      created_at: '2000-01-01 00:00:00',
+    });
     await aiApi.generateAISummary(projectId, 'month');
     expect(lastPrompt()[0].content).toContain('本月日志：\n\n\n已完成里程碑：\n\n\n');
     await aiApi.generateAISummary(projectId, 'all');
@@ -253,14 +334,21 @@ describe('records typed in', () => {
 
     await aiApi.updateAnalysis(a, { suggestions: '新建议' });
     const updated = (await aiApi.getAnalysesList(projectId)).find((e) => e.id === a);
-    expect(updated).toMatchObject({ content: 'A', suggestions: '新建议', analysisType: 'general', projectId });
+    expect(updated).toMatchObject({
+      content: 'A',
+      suggestions: '新建议',
+      analysisType: 'general',
+      projectId,
+    });
 
     await aiApi.deleteAnalysis(b);
     expect((await aiApi.getAnalysesList(projectId)).map((e) => e.id)).toEqual([c, a]);
 
     const s = await aiApi.createSummary(projectId, {});
     await aiApi.updateSummary(s, { content: '总结' });
-    expect(await aiApi.getSummariesList(projectId)).toMatchObject([{ id: s, content: '总结', suggestions: '', summaryType: 'general' }]);
+    expect(await aiApi.getSummariesList(projectId)).toMatchObject([
+      { id: s, content: '总结', suggestions: '', summaryType: 'general' },
+    ]);
     await aiApi.deleteSummary(s);
     expect(await aiApi.getSummariesList(projectId)).toEqual([]);
   });
@@ -275,9 +363,16 @@ describe('project chat', () => {
   it('streams the reply to onData and finishes once with the token count', async () => {
     await configure();
     const projectId = await addProject();
-    await dbService.insert('project_logs', { project_id: projectId, content: '自由内容', progress_text: '读完一本' });
+    await dbService.insert('project_logs', {
+      project_id: projectId,
+      content: '自由内容',
+      progress_text: '读完一本',
+    });
     const pieces: string[] = [];
-    const result = await aiApi.chatWithProject(projectId, '下一步做什么？', history, { stream: true, onData: (p) => pieces.push(p) });
+    const result = await aiApi.chatWithProject(projectId, '下一步做什么？', history, {
+      stream: true,
+      onData: (p) => pieces.push(p),
+    });
     expect(pieces.length).toBeGreaterThan(1);
     expect(pieces.join('')).toBe(result.content);
     expect(result.content).toContain('读书计划');
@@ -292,11 +387,25 @@ describe('project chat', () => {
   it('puts the milestones in sequence order and only the 5 latest logs in the system message', async () => {
     await configure();
     const projectId = await addProject();
-    await dbService.insert('project_milestones', { project_id: projectId, title: '第二步', status: 'pending', sequence: 2 });
-    await dbService.insert('project_milestones', { project_id: projectId, title: '第一步', status: 'completed', sequence: 1 });
+    await dbService.insert('project_milestones', {
+      project_id: projectId,
+      title: '第二步',
+      status: 'pending',
+      sequence: 2,
+    });
+    await dbService.insert('project_milestones', {
+      project_id: projectId,
+      title: '第一步',
+      status: 'completed',
+      sequence: 1,
+    });
     const start = Date.now() - 10 * 3_600_000;
     for (let i = 0; i < 7; i++) {
-      await dbService.insert('project_logs', { project_id: projectId, progress_text: `进展${i}`, created_at: sqliteText(start + i * 3_600_000) });
+      await dbService.insert('project_logs', {
+        project_id: projectId,
+        progress_text: `进展${i}`,
+        created_at: sqliteText(start + i * 3_600_000),
+      });
     }
     await aiApi.chatWithProject(projectId, '问题');
     expect(lastPrompt()[0].content).toContain(
@@ -311,8 +420,17 @@ describe('project chat', () => {
     expect(whole.tokenUsage).toBeGreaterThan(0);
     expect(provider.requests[0].body).not.toHaveProperty('stream');
 
-    await aiApi.updateAIConfig(1, { provider: 'stub', base_url: provider.baseUrl, api_key: provider.apiKey, model: 'keprin-stub@nodone', is_active: true });
-    const streamed = await aiApi.chatWithProject(projectId, '问题', [], { stream: true, onData: () => undefined });
+    await aiApi.updateAIConfig(1, {
+      provider: 'stub',
+      base_url: provider.baseUrl,
+      api_key: provider.apiKey,
+      model: 'keprin-stub@nodone',
+      is_active: true,
+    });
+    const streamed = await aiApi.chatWithProject(projectId, '问题', [], {
+      stream: true,
+      onData: () => undefined,
+    });
     expect(streamed).toMatchObject({ content: whole.content, tokenUsage: whole.tokenUsage });
   });
 
@@ -324,7 +442,9 @@ describe('project chat', () => {
     await configure({ model });
     const projectId = await addProject();
     await expect(aiApi.chatWithProject(projectId, '问题')).rejects.toThrow(CHAT_UNAVAILABLE);
-    await expect(aiApi.chatWithProject(projectId, '问题', [], { stream: true, onData: () => undefined })).rejects.toThrow(CHAT_UNAVAILABLE);
+    await expect(
+      aiApi.chatWithProject(projectId, '问题', [], { stream: true, onData: () => undefined }),
+    ).rejects.toThrow(CHAT_UNAVAILABLE);
   });
 
   it('keeps the pieces already handed over when a stream is stopped', async () => {
@@ -333,7 +453,11 @@ describe('project chat', () => {
     const controller = new AbortController();
     const pieces: string[] = [];
     const pending = aiApi
-      .chatWithProject(projectId, '问题', [], { stream: true, onData: (p) => pieces.push(p), signal: controller.signal })
+      .chatWithProject(projectId, '问题', [], {
+        stream: true,
+        onData: (p) => pieces.push(p),
+        signal: controller.signal,
+      })
       .catch((e) => e);
     await until(() => provider.requests.length === 1);
     provider.release(2);

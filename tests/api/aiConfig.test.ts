@@ -42,7 +42,14 @@ describe('configuration normalisation', () => {
 
   it('has a default configuration without id and key, on the DeepSeek /v1 endpoint', () => {
     const d = defaultAIConfig();
-    expect(d).toMatchObject({ provider: 'deepseek', api_key: '', model: 'deepseek-chat', timeout: 130, max_tokens: 2000, temperature: 0.7 });
+    expect(d).toMatchObject({
+      provider: 'deepseek',
+      api_key: '',
+      model: 'deepseek-chat',
+      timeout: 130,
+      max_tokens: 2000,
+      temperature: 0.7,
+    });
     expect(d.id).toBeUndefined();
     expect(new URL(d.base_url).pathname).toBe('/v1');
   });
@@ -74,6 +81,9 @@ describe('provider catalogue', () => {
       ['qwen', '阿里云通义千问', '/compatible-mode/v1'],
       ['custom', '自定义兼容端点', ''],
     ]);
-    expect(providerList.find((p) => p.id === 'siliconflow')).toMatchObject({ maxTokens: 4000, models: [{ value: 'deepseek-ai/DeepSeek-R1' }, {}, {}, {}, {}] });
+    expect(providerList.find((p) => p.id === 'siliconflow')).toMatchObject({
+      maxTokens: 4000,
+      models: [{ value: 'deepseek-ai/DeepSeek-R1' }, {}, {}, {}, {}],
+    });
   });
 });

@@ -8,10 +8,28 @@ import {
   summaryPeriodLabel,
 } from '@/api/aiPrompts';
 
-const project = { name: '读书计划', goal: '一年读完24本书', description: '每月两本', progress: 40, status: 'active' };
+const project = {
+  name: '读书计划',
+  goal: '一年读完24本书',
+  description: '每月两本',
+  progress: 40,
+  status: 'active',
+};
 const logs = [
-  { created_at: '2024-05-02 08:00:00', content: '读了三章', progress_text: '完成第一本', problem_text: null, plan_text: '开始第二本' },
-  { created_at: '2024-05-01T20:00:00.000', content: null, progress_text: null, problem_text: '时间不够', plan_text: null },
+  {
+    created_at: '2024-05-02 08:00:00',
+    content: '读了三章',
+    progress_text: '完成第一本',
+    problem_text: null,
+    plan_text: '开始第二本',
+  },
+  {
+    created_at: '2024-05-01T20:00:00.000',
+    content: null,
+    progress_text: null,
+    problem_text: '时间不够',
+    plan_text: null,
+  },
 ];
 const milestones = [
   { title: '第一季度', status: 'completed', progress: 100 },
@@ -56,8 +74,23 @@ describe('analysis prompt', () => {
   });
 
   it('shows a missing goal as 未设定, a missing progress as 0, and empty lists as one empty line each', () => {
-    const lines = buildAnalysisPrompt({ name: 'X', goal: null, progress: null, status: 'active' }, [], []).split('\n');
-    expect(lines.slice(2, 12)).toEqual(['项目名称：X', '项目目标：未设定', '当前进度：0%', '项目状态：active', '', '最近日志：', '', '', '里程碑情况：', '']);
+    const lines = buildAnalysisPrompt(
+      { name: 'X', goal: null, progress: null, status: 'active' },
+      [],
+      [],
+    ).split('\n');
+    expect(lines.slice(2, 12)).toEqual([
+      '项目名称：X',
+      '项目目标：未设定',
+      '当前进度：0%',
+      '项目状态：active',
+      '',
+      '最近日志：',
+      '',
+      '',
+      '里程碑情况：',
+      '',
+    ]);
     expect(lines).toHaveLength(27);
   });
 });
@@ -136,7 +169,13 @@ describe('project chat system message', () => {
   });
 
   it('is the seven head lines and the closing line for a project without milestones and logs', () => {
-    expect(buildProjectChatSystemMessage({ name: 'X', goal: '', description: null, status: 'active' }, [], []).split('\n')).toEqual([
+    expect(
+      buildProjectChatSystemMessage(
+        { name: 'X', goal: '', description: null, status: 'active' },
+        [],
+        [],
+      ).split('\n'),
+    ).toEqual([
       '你是一个专业的项目管理助手，正在协助用户管理以下项目：',
       '',
       '项目名称：X',

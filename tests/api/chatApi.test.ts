@@ -7,18 +7,25 @@ import { captureLogs, freshDatabase, logText } from '../helpers/db';
 beforeEach(freshDatabase);
 
 const conversation = (id: number) =>
-  dbService.findOne<{ chat_type: string; related_id: number; project_id: number | null; title: string; updated_at: string }>(
-    'chat_conversations',
-    'id = ?',
-    [id],
-  );
+  dbService.findOne<{
+    chat_type: string;
+    related_id: number;
+    project_id: number | null;
+    title: string;
+    updated_at: string;
+  }>('chat_conversations', 'id = ?', [id]);
 
 describe('conversations', () => {
   it('a knowledge conversation stores type and related id, no project, and returns exactly the input', async () => {
     const input = { type: 'knowledge', relatedId: '7', title: '关于缓存' };
     const created = await chatApi.createConversation(input);
     expect(created).toEqual({ ...input, id: created.id });
-    expect(await conversation(created.id)).toMatchObject({ chat_type: 'knowledge', related_id: 7, project_id: null, title: '关于缓存' });
+    expect(await conversation(created.id)).toMatchObject({
+      chat_type: 'knowledge',
+      related_id: 7,
+      project_id: null,
+      title: '关于缓存',
+    });
   });
 
   it('a project id alone makes a project conversation with a default title', async () => {
@@ -30,13 +37,19 @@ describe('conversations', () => {
 
   it('lists by project, also conversations found by type and related id alone, newest first', async () => {
     const a = (await chatApi.createConversation({ projectId: 3, title: 'a' })).id;
-    const b = await dbService.insert('chat_conversations', { chat_type: 'project', related_id: 3, title: 'b' });
+    const b = await dbService.insert('chat_conversations', {
+      chat_type: 'project',
+      related_id: 3,
+      title: 'b',
+    });
     await chatApi.createConversation({ type: 'knowledge', relatedId: 3, title: 'knowledge' });
     await chatApi.createConversation({ projectId: 4, title: 'other' });
     await dbService.update('chat_conversations', { updated_at: '2020-01-01 00:00:00' }, 'id = ?', [b]);
     expect((await chatApi.getConversationsByProject(3)).map((c) => c.title)).toEqual(['a', 'b']);
     expect((await chatApi.getConversations(3)).map((c) => c.title)).toEqual(['a']);
-    expect((await chatApi.getConversationsByTypeAndId('knowledge', '3')).map((c) => c.title)).toEqual(['knowledge']);
+    expect((await chatApi.getConversationsByTypeAndId('knowledge', '3')).map((c) => c.title)).toEqual([
+      'knowledge',
+    ]);
     expect(a).toBeGreaterThan(0);
   });
 
@@ -44,7 +57,12 @@ describe('conversations', () => {
     const older = (await chatApi.createConversation({ projectId: 1, title: 'older' })).id;
     const newer = (await chatApi.createConversation({ projectId: 1, title: 'newer' })).id;
     // As plain text the local form of 09:00 UTC (same date here) sorts after the "10:00:00" UTC text.
-    await dbService.update('chat_conversations', { updated_at: toLocalISOString(new Date(Date.UTC(2024, 4, 1, 9))) }, 'id = ?', [older]);
+    await dbService.update(
+      'chat_conversations',
+      { updated_at: toLocalISOString(new Date(Date.UTC(2024, 4, 1, 9))) },
+      'id = ?',
+      [older],
+    );
     await dbService.update('chat_conversations', { updated_at: '2024-05-01 10:00:00' }, 'id = ?', [newer]);
     expect((await chatApi.getConversations(1)).map((c) => c.title)).toEqual(['newer', 'older']);
   });
@@ -67,7 +85,11 @@ describe('messages', () => {
   it('saveMessage leaves the conversation updated_at equal to the message timestamp', async () => {
     const id = (await chatApi.createConversation({ projectId: 1 })).id;
     const messageId = await chatApi.saveMessage(id, 'user', '你好');
-    const message = await dbService.findOne<{ timestamp: string; metadata: null }>('chat_messages', 'id = ?', [messageId]);
+    const message = await dbService.findOne<{ timestamp: string; metadata: null }>(
+      'chat_messages',
+      'id = ?',
+      [messageId],
+    );
     expect(message?.timestamp).toMatch(/T\d\d:\d\d:\d\d\.\d{3}$/);
     expect(message?.metadata).toBeNull();
     expect((await conversation(id))?.updated_at).toBe(message?.timestamp);
@@ -80,22 +102,46 @@ describe('messages', () => {
       {
         sql: 'INSERT INTO chat_messages (conversation_id, role, content, timestamp) VALUES (?, ?, ?, ?)',
         // Inserted newest first, so the order can only come from the timestamps.
-        paramSets: Array.from({ length: 150 }, (_, i) => [id, 'user', `m${149 - i}`, toLocalISOString(new Date(start + (149 - i) * 1000))]),
+        paramSets: Array.from({ length: 150 }, (_, i) => [
+          id,
+          'user',
+          `m${149 - i}`,
+          toLocalISOString(new Date(start + (149 - i) * 1000)),
+        ]),
       },
     ]);
     const messages = await chatApi.getConversationMessages(id);
     expect(messages).toHaveLength(100);
     expect(messages[0].content).toBe('m0');
     expect(messages[99].content).toBe('m99');
-    expect((await chatApi.getConversationMessages(id, 5)).map((m) => m.content)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+    expect((await chatApi.getConversationMessages(id, 5)).map((m) => m.content)).toEqual([
+      'm0',
+      'm1',
+      'm2',
+      'm3',
+      'm4',
+    ]);
     expect(await chatApi.getMessages(id)).toHaveLength(50);
-    expect((await chatApi.getMessagesByConversation(id, { offset: 148 })).map((m) => m.content)).toEqual(['m148', 'm149']);
+    expect((await chatApi.getMessagesByConversation(id, { offset: 148 })).map((m) => m.content)).toEqual([
+      'm148',
+      'm149',
+    ]);
   });
 
   it('addMessage stores metadata as JSON and getMessages decodes it; unreadable metadata yields []', async () => {
     const id = (await chatApi.createConversation({ projectId: 1 })).id;
-    await chatApi.addMessage({ conversationId: id, role: 'assistant', content: 'a', metadata: { tokens: 3 } });
-    await chatApi.addMessage({ conversationId: id, role: 'user', content: 'b', timestamp: '2099-01-01T00:00:00.000' });
+    await chatApi.addMessage({
+      conversationId: id,
+      role: 'assistant',
+      content: 'a',
+      metadata: { tokens: 3 },
+    });
+    await chatApi.addMessage({
+      conversationId: id,
+      role: 'user',
+      content: 'b',
+      timestamp: '2099-01-01T00:00:00.000',
+    });
     expect((await chatApi.getMessages(id)).map((m) => [m.content, m.metadata])).toEqual([
       ['a', { tokens: 3 }],
       ['b', null],
@@ -111,8 +157,19 @@ describe('messages', () => {
     const a = (await chatApi.createConversation({ projectId: 1, title: 'A' })).id;
     const b = (await chatApi.createConversation({ projectId: 1, title: 'B' })).id;
     const other = (await chatApi.createConversation({ projectId: 2, title: 'C' })).id;
-    await chatApi.addMessage({ conversationId: a, role: 'user', content: 'first', timestamp: '2024-01-01T10:00:00.000' });
-    await chatApi.addMessage({ conversationId: b, role: 'user', content: 'second', timestamp: '2024-01-02T10:00:00.000', metadata: { x: 1 } });
+    await chatApi.addMessage({
+      conversationId: a,
+      role: 'user',
+      content: 'first',
+      timestamp: '2024-01-01T10:00:00.000',
+    });
+    await chatApi.addMessage({
+      conversationId: b,
+      role: 'user',
+      content: 'second',
+      timestamp: '2024-01-02T10:00:00.000',
+      metadata: { x: 1 },
+    });
     await chatApi.addMessage({ conversationId: other, role: 'user', content: 'elsewhere' });
     const recent = await chatApi.getRecentMessages(1);
     expect(recent.map((m) => [m.content, m.conversation_title, m.metadata])).toEqual([
@@ -145,7 +202,9 @@ describe('messages', () => {
     ]);
     expect(reads.result).toEqual([[], [], { todayChats: 0, totalAnalysis: 0 }, false]);
     expect(logText(reads.lines)).toContain('获取AI统计数据失败:');
-    await expect(chatApi.saveMessage(1, 'user', 'x')).rejects.toMatchObject({ message: expect.stringContaining('chat_messages') });
+    await expect(chatApi.saveMessage(1, 'user', 'x')).rejects.toMatchObject({
+      message: expect.stringContaining('chat_messages'),
+    });
     await expect(chatApi.getConversationMessages(1)).rejects.toBeTruthy();
   });
 });
@@ -169,7 +228,8 @@ describe('getAIStats', () => {
       [id, 'assistant', dateUtils.getCurrentLocalISOString()],
       [other, 'assistant', '2020-01-01T00:00:00.000'],
     ];
-    for (const [conversationId, role, timestamp] of messages) await chatApi.addMessage({ conversationId, role, content: 'c', timestamp });
+    for (const [conversationId, role, timestamp] of messages)
+      await chatApi.addMessage({ conversationId, role, content: 'c', timestamp });
     expect(await chatApi.getAIStats()).toEqual({ todayChats: 2, totalAnalysis: 2 });
   });
 });

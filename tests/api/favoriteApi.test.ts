@@ -43,7 +43,8 @@ describe('the list', () => {
       ['knowledge', knowledge, toLocalISOString(new Date(Date.now() - 2 * 86_400_000))],
       ['note', 1, toLocalISOString(new Date())],
     ];
-    for (const [type, id, time] of marks) await dbService.insert('favorites', { user_id: 1, target_type: type, target_id: id, created_at: time });
+    for (const [type, id, time] of marks)
+      await dbService.insert('favorites', { user_id: 1, target_type: type, target_id: id, created_at: time });
     await dbService.insert('favorites', { user_id: 2, target_type: 'project', target_id: project });
     return { project, described, bare, knowledge };
   }
@@ -51,15 +52,42 @@ describe('the list', () => {
   it('shows each mark with its target, newest mark first, leaving out unknown kinds', async () => {
     const { project, described, bare, knowledge } = await world();
     expect(await favoriteApi.getFavoritesList()).toEqual([
-      { id: project, type: 'project', title: 'Alpha', description: 'the goal', typeName: '项目', favoriteTime: '1分钟前' },
-      { id: described, type: 'project', title: 'Beta', description: 'about', typeName: '项目', favoriteTime: '3小时前' },
-      { id: knowledge, type: 'knowledge', title: 'K', description: '暂无描述', typeName: '知识', favoriteTime: '2天前' },
       {
-        id: bare, type: 'project', title: 'Gamma', description: '暂无描述', typeName: '项目',
+        id: project,
+        type: 'project',
+        title: 'Alpha',
+        description: 'the goal',
+        typeName: '项目',
+        favoriteTime: '1分钟前',
+      },
+      {
+        id: described,
+        type: 'project',
+        title: 'Beta',
+        description: 'about',
+        typeName: '项目',
+        favoriteTime: '3小时前',
+      },
+      {
+        id: knowledge,
+        type: 'knowledge',
+        title: 'K',
+        description: '暂无描述',
+        typeName: '知识',
+        favoriteTime: '2天前',
+      },
+      {
+        id: bare,
+        type: 'project',
+        title: 'Gamma',
+        description: '暂无描述',
+        typeName: '项目',
         favoriteTime: favoriteApi.formatTime('2024-05-01 10:30:00'),
       },
     ]);
-    expect((await favoriteApi.getFavoritesList(undefined, 'knowledge')).map((f) => f.type)).toEqual(['knowledge']);
+    expect((await favoriteApi.getFavoritesList(undefined, 'knowledge')).map((f) => f.type)).toEqual([
+      'knowledge',
+    ]);
     expect(await stats()).toEqual({ total: 5, project: 3, knowledge: 1 });
   });
 
@@ -73,7 +101,9 @@ describe('the list', () => {
   it('deleting the project through its service removes its marks of every user', async () => {
     const { project } = await world();
     await projectApi.deleteProject(project);
-    expect(await dbService.count('favorites', "target_type = 'project' AND target_id = ?", [project])).toBe(0);
+    expect(await dbService.count('favorites', "target_type = 'project' AND target_id = ?", [project])).toBe(
+      0,
+    );
   });
 });
 
@@ -87,11 +117,14 @@ describe('formatTime', () => {
     expect(favoriteApi.formatTime('2024-06-20T11:58:30.000')).toBe('1分钟前');
   });
 
-  it.each([[''], [null], [undefined], [0]])('no time (%s) gives empty text and no log line', async (value) => {
-    const { result, lines } = await captureLogs(async () => favoriteApi.formatTime(value));
-    expect(result).toBe('');
-    expect(lines).toEqual([]);
-  });
+  it.each([[''], [null], [undefined], [0]])(
+    'no time (%s) gives empty text and no log line',
+    async (value) => {
+      const { result, lines } = await captureLogs(async () => favoriteApi.formatTime(value));
+      expect(result).toBe('');
+      expect(lines).toEqual([]);
+    },
+  );
 
   it('an unreadable time is logged and given back', async () => {
     const { result, lines } = await captureLogs(async () => favoriteApi.formatTime('someday'));

@@ -38,8 +38,12 @@ describe('summary', () => {
 
 describe('entries', () => {
   it('refuses an entry without title or content', async () => {
-    await expect(knowledgeApi.createKnowledge({ title: 't', content: '' })).rejects.toThrow('标题和内容不能为空');
-    await expect(knowledgeApi.createKnowledge({ title: '', content: 'c' })).rejects.toThrow('标题和内容不能为空');
+    await expect(knowledgeApi.createKnowledge({ title: 't', content: '' })).rejects.toThrow(
+      '标题和内容不能为空',
+    );
+    await expect(knowledgeApi.createKnowledge({ title: '', content: 'c' })).rejects.toThrow(
+      '标题和内容不能为空',
+    );
   });
 
   it('tags are trimmed and empty names skipped; a repeated name links twice to its one shared tag', async () => {
@@ -53,7 +57,9 @@ describe('entries', () => {
       { name: '前端', usage_count: 2 },
       { name: 'Vue', usage_count: 1 },
     ]);
-    expect(await knowledgeApi.ensureTagExists(' 前端 ')).toBe((await knowledgeApi.getAllTags()).find((t) => t.name === '前端')?.id);
+    expect(await knowledgeApi.ensureTagExists(' 前端 ')).toBe(
+      (await knowledgeApi.getAllTags()).find((t) => t.name === '前端')?.id,
+    );
     await knowledgeApi.deleteTag((await knowledgeApi.getAllTags())[0].id);
     expect(await knowledgeApi.getKnowledgeTags(id)).toEqual(['前端', '前端']);
     expect((await knowledgeApi.getKnowledgeTags(other)).sort()).toEqual(['vue', '前端']);
@@ -74,7 +80,11 @@ describe('entries', () => {
     const id = await entry('a', { tags: ['t'], project_name: 'Alpha' });
     await dbService.update('knowledge_base', { updated_at: '2020-01-01T00:00:00.000' }, 'id = ?', [id]);
     await knowledgeApi.updateKnowledge(id, { title: 'renamed' });
-    const row = await dbService.findOne<{ title: string; content: string; updated_at: string }>('knowledge_base', 'id = ?', [id]);
+    const row = await dbService.findOne<{ title: string; content: string; updated_at: string }>(
+      'knowledge_base',
+      'id = ?',
+      [id],
+    );
     expect(row).toMatchObject({ title: 'renamed', content: 'a body' });
     expect(row?.updated_at).not.toBe('2020-01-01T00:00:00.000');
     expect(await knowledgeApi.getKnowledgeTags(id)).toEqual(['t']);
@@ -89,9 +99,15 @@ describe('entries', () => {
     const theirs = await entry('theirs', { tags: ['t'], project_name: 'Alpha' }, 2);
     await dbService.insert('favorites', { user_id: 2, target_type: 'knowledge', target_id: theirs });
     await expect(knowledgeApi.getKnowledgeDetail(theirs)).rejects.toThrow('知识不存在');
-    await expect(knowledgeApi.updateKnowledge(theirs, { title: 'x', tags: [], project_name: '' })).rejects.toThrow('知识不存在');
+    await expect(
+      knowledgeApi.updateKnowledge(theirs, { title: 'x', tags: [], project_name: '' }),
+    ).rejects.toThrow('知识不存在');
     await expect(knowledgeApi.deleteKnowledge(theirs)).rejects.toThrow('知识不存在');
-    expect(await knowledgeApi.getKnowledgeDetail(theirs, 2)).toMatchObject({ title: 'theirs', tags: ['t'], project_name: 'Alpha' });
+    expect(await knowledgeApi.getKnowledgeDetail(theirs, 2)).toMatchObject({
+      title: 'theirs',
+      tags: ['t'],
+      project_name: 'Alpha',
+    });
     expect(await dbService.count('favorites')).toBe(1);
   });
 
@@ -100,7 +116,11 @@ describe('entries', () => {
     const first = await knowledgeApi.getKnowledgeDetail(id);
     expect(first).toMatchObject({ view_count: 0, project_name: '', relatedProjects: [], updateTime: '刚刚' });
     expect((await knowledgeApi.getKnowledgeDetail(id)).view_count).toBe(1);
-    const row = await dbService.findOne<{ view_count: number; updated_at: string }>('knowledge_base', 'id = ?', [id]);
+    const row = await dbService.findOne<{ view_count: number; updated_at: string }>(
+      'knowledge_base',
+      'id = ?',
+      [id],
+    );
     expect(row?.view_count).toBe(2);
     expect(row?.updated_at).toBe(first.updated_at);
   });
@@ -109,7 +129,8 @@ describe('entries', () => {
     await project('Alpha');
     const doomed = await entry('doomed', { tags: ['t'], project_name: 'Alpha' });
     const kept = await entry('kept', { tags: ['t'], project_name: 'Alpha' });
-    for (const user of [1, 2]) await dbService.insert('favorites', { user_id: user, target_type: 'knowledge', target_id: doomed });
+    for (const user of [1, 2])
+      await dbService.insert('favorites', { user_id: user, target_type: 'knowledge', target_id: doomed });
     await dbService.insert('favorites', { user_id: 1, target_type: 'project', target_id: doomed });
     const chat = await dbService.insert('chat_conversations', { chat_type: 'knowledge', related_id: doomed });
     await dbService.insert('chat_messages', { conversation_id: chat, role: 'user', content: 'q' });
@@ -158,7 +179,12 @@ describe('listing and searching', () => {
   it('orders by a column the caller names, and by the newest otherwise, never by a text it invents', async () => {
     const ordered = await knowledgeApi.getKnowledgeList({ orderBy: 'title ASC' });
     expect(ordered.map((r) => r.title)).toEqual(['50% done', 'Hello World', 'abc notes', '中文标题']);
-    await dbService.update('knowledge_base', { updated_at: toLocalISOString(new Date(Date.now() + 60_000)) }, 'title = ?', ['Hello World']);
+    await dbService.update(
+      'knowledge_base',
+      { updated_at: toLocalISOString(new Date(Date.now() + 60_000)) },
+      'title = ?',
+      ['Hello World'],
+    );
     for (const orderBy of [undefined, 'updated_at DESC', '1; DROP TABLE users', 'nope DESC']) {
       expect((await knowledgeApi.getKnowledgeList({ orderBy }))[0].title).toBe('Hello World');
     }
@@ -173,9 +199,18 @@ describe('listing and searching', () => {
     await knowledgeApi.toggleFavorite(first.id);
     await dbService.insert('favorites', { user_id: 1, target_type: 'project', target_id: 1 });
     expect(await knowledgeApi.getKnowledgeStats()).toEqual({
-      totalCount: 4, publishedCount: 4, draftCount: 0, totalViews: 2, favoriteCount: 1, categoryStats: [],
+      totalCount: 4,
+      publishedCount: 4,
+      draftCount: 0,
+      totalViews: 2,
+      favoriteCount: 1,
+      categoryStats: [],
     });
-    expect(await knowledgeApi.getKnowledgeStats(9)).toMatchObject({ totalCount: 0, totalViews: 0, favoriteCount: 0 });
+    expect(await knowledgeApi.getKnowledgeStats(9)).toMatchObject({
+      totalCount: 0,
+      totalViews: 0,
+      favoriteCount: 0,
+    });
   });
 });
 
@@ -221,7 +256,10 @@ describe('relations', () => {
     const b = await entry('b');
     expect(await knowledgeApi.toggleFavorite(a)).toBe(true);
     expect(await knowledgeApi.toggleFavorite(b)).toBe(true);
-    await dbService.executeSql("UPDATE favorites SET created_at = '2020-01-01T00:00:00.000' WHERE target_id = ?", [a]);
+    await dbService.executeSql(
+      "UPDATE favorites SET created_at = '2020-01-01T00:00:00.000' WHERE target_id = ?",
+      [a],
+    );
     expect((await knowledgeApi.getFavoriteKnowledge()).map((f) => [f.title, f.tags])).toEqual([
       ['b', []],
       ['a', ['t']],

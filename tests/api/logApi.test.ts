@@ -7,7 +7,8 @@ import { freshDatabase } from '../helpers/db';
 
 beforeEach(freshDatabase);
 
-const project = (name = 'P') => dbService.insert('projects', { name, user_id: 1, updated_at: '2020-01-01 00:00:00' });
+const project = (name = 'P') =>
+  dbService.insert('projects', { name, user_id: 1, updated_at: '2020-01-01 00:00:00' });
 
 /** SQLite text of an instant `ms` ago. */
 const sqliteAgo = (ms: number) => new Date(Date.now() - ms).toISOString().slice(0, 19).replace('T', ' ');
@@ -17,7 +18,13 @@ describe('writing logs', () => {
   it('accepts a log with only one part and refuses one with all four empty', async () => {
     const id = await project();
     const created = await logApi.createLog(id, { planText: 'next week' });
-    expect(created).toMatchObject({ plan_text: 'next week', content: '', progress_text: '', log_type: 'manual', created_at: '刚刚' });
+    expect(created).toMatchObject({
+      plan_text: 'next week',
+      content: '',
+      progress_text: '',
+      log_type: 'manual',
+      created_at: '刚刚',
+    });
     await expect(logApi.createLog(id, { content: '', progressText: '' })).rejects.toThrow('日志内容不能为空');
   });
 
@@ -56,7 +63,9 @@ describe('writing logs', () => {
 
   it('batchCreateLogs stops at the first refused input and keeps the earlier logs', async () => {
     const id = await project();
-    await expect(logApi.batchCreateLogs(id, [{ content: 'a' }, {}, { content: 'c' }])).rejects.toThrow('日志内容不能为空');
+    await expect(logApi.batchCreateLogs(id, [{ content: 'a' }, {}, { content: 'c' }])).rejects.toThrow(
+      '日志内容不能为空',
+    );
     expect((await logApi.getRecentLogs(id, 10)).map((l) => l.content)).toEqual(['a']);
   });
 });
@@ -66,7 +75,10 @@ describe('reading logs', () => {
     const id = await project();
     const ids: number[] = [];
     for (const [i, type] of ['manual', 'ai', 'manual'].entries()) {
-      ids.push((await logApi.createLog(id, { content: `c${i}`, problemText: i === 1 ? 'issue' : '', logType: type })).id);
+      ids.push(
+        (await logApi.createLog(id, { content: `c${i}`, problemText: i === 1 ? 'issue' : '', logType: type }))
+          .id,
+      );
     }
     await dbService.update('project_logs', { created_at: sqliteAgo(2 * 3_600_000) }, 'id = ?', [ids[0]]);
     const listed = await logApi.getProjectLogs(id);
@@ -75,7 +87,10 @@ describe('reading logs', () => {
       ['c1', '刚刚', true, false],
       ['c0', '2小时前', false, false],
     ]);
-    expect((await logApi.getProjectLogs(id, { logType: 'manual' })).map((l) => l.content)).toEqual(['c2', 'c0']);
+    expect((await logApi.getProjectLogs(id, { logType: 'manual' })).map((l) => l.content)).toEqual([
+      'c2',
+      'c0',
+    ]);
     expect((await logApi.getProjectLogs(id, { limit: 1, offset: 1 })).map((l) => l.content)).toEqual(['c1']);
   });
 
@@ -98,7 +113,8 @@ describe('reading logs', () => {
     await logApi.createLog(id, { planText: 'Release 50% of it' });
     await logApi.createLog(id, { problemText: '中文问题' });
     await logApi.createLog(await project('other'), { content: 'abc elsewhere' });
-    const found = async (keyword: string) => (await logApi.searchLogs(id, keyword)).map((l) => l.content || l.plan_text || l.problem_text);
+    const found = async (keyword: string) =>
+      (await logApi.searchLogs(id, keyword)).map((l) => l.content || l.plan_text || l.problem_text);
     expect(await found('a_c')).toEqual(['abc done']);
     expect(await found('RELEASE')).toEqual(['Release 50% of it']);
     expect(await found('5%i')).toEqual(['Release 50% of it']);
@@ -114,10 +130,25 @@ describe('reading logs', () => {
     const c = await logApi.createLog(id, { content: 'c', problemText: '' });
     await dbService.update('project_logs', { created_at: sqliteAgo(8 * DAY) }, 'id = ?', [b.id]);
     // Local wall-clock text of six days ago is within the week in every zone.
-    await dbService.update('project_logs', { created_at: toLocalISOString(new Date(Date.now() - 6 * DAY)) }, 'id = ?', [c.id]);
-    expect(await logApi.getLogStats(id)).toEqual({ totalLogs: 3, byType: { manual: 2, ai: 1 }, recentWeekLogs: 2, problemLogs: 1 });
+    await dbService.update(
+      'project_logs',
+      { created_at: toLocalISOString(new Date(Date.now() - 6 * DAY)) },
+      'id = ?',
+      [c.id],
+    );
+    expect(await logApi.getLogStats(id)).toEqual({
+      totalLogs: 3,
+      byType: { manual: 2, ai: 1 },
+      recentWeekLogs: 2,
+      problemLogs: 1,
+    });
     expect(a.problem_text).toBe('p');
-    expect(await logApi.getLogStats(99)).toEqual({ totalLogs: 0, byType: {}, recentWeekLogs: 0, problemLogs: 0 });
+    expect(await logApi.getLogStats(99)).toEqual({
+      totalLogs: 0,
+      byType: {},
+      recentWeekLogs: 0,
+      problemLogs: 0,
+    });
   });
 
   it('getLogTimeline groups the logs of the last days by their local date, latest first', async () => {
@@ -125,7 +156,8 @@ describe('reading logs', () => {
     const logs = [];
     for (let i = 0; i < 4; i++) logs.push(await logApi.createLog(id, { content: `l${i}` }));
     const times = [sqliteAgo(0), sqliteAgo(0), sqliteAgo(3 * DAY), sqliteAgo(10 * DAY)];
-    for (const [i, log] of logs.entries()) await dbService.update('project_logs', { created_at: times[i] }, 'id = ?', [log.id]);
+    for (const [i, log] of logs.entries())
+      await dbService.update('project_logs', { created_at: times[i] }, 'id = ?', [log.id]);
     const timeline = await logApi.getLogTimeline(id, 7);
     expect(timeline.map((t) => [t.date, t.count, [...t.logIds].sort()])).toEqual([
       [dateUtils.formatDate(times[0]), 2, [logs[0].id, logs[1].id].sort()],

@@ -13,20 +13,71 @@ async function project(name = 'P', userId = 1) {
 
 async function milestones(projectId: number, list: [status: string, progress: number | null][]) {
   for (const [i, [status, progress]] of list.entries()) {
-    await dbService.insert('project_milestones', { project_id: projectId, title: `m${i}`, status, progress, sequence: i + 1 });
+    await dbService.insert('project_milestones', {
+      project_id: projectId,
+      title: `m${i}`,
+      status,
+      progress,
+      sequence: i + 1,
+    });
   }
 }
 
-const stored = (id: number) => dbService.findOne<{ progress: number; status: string }>('projects', 'id = ?', [id]);
+const stored = (id: number) =>
+  dbService.findOne<{ progress: number; status: string }>('projects', 'id = ?', [id]);
 
 describe('progress rule', () => {
   it.each([
-    ['completed, progress at 50, pending', [['completed', 0], ['progress', 50], ['pending', 0]], 50],
-    ['completed, pending, pending', [['completed', 0], ['pending', 0], ['pending', 0]], 33],
-    ['progress at 25 and 26 (halves round up)', [['progress', 25], ['progress', 26]], 26],
-    ['pending at 30 counts 0', [['pending', 30], ['completed', 0]], 50],
-    ['progress without a value counts 0', [['progress', null], ['completed', 0]], 50],
-    ['an unknown status counts 0', [['blocked', 90], ['completed', 0]], 50],
+    [
+      'completed, progress at 50, pending',
+      [
+        ['completed', 0],
+        ['progress', 50],
+        ['pending', 0],
+      ],
+      50,
+    ],
+    [
+      'completed, pending, pending',
+      [
+        ['completed', 0],
+        ['pending', 0],
+        ['pending', 0],
+      ],
+      33,
+    ],
+    [
+      'progress at 25 and 26 (halves round up)',
+      [
+        ['progress', 25],
+        ['progress', 26],
+      ],
+      26,
+    ],
+    [
+      'pending at 30 counts 0',
+      [
+        ['pending', 30],
+        ['completed', 0],
+      ],
+      50,
+    ],
+    [
+      'progress without a value counts 0',
+      [
+        ['progress', null],
+        ['completed', 0],
+      ],
+      50,
+    ],
+    [
+      'an unknown status counts 0',
+      [
+        ['blocked', 90],
+        ['completed', 0],
+      ],
+      50,
+    ],
   ] as [string, [string, number | null][], number][])('%s gives %d', async (_label, list, expected) => {
     const id = await project();
     await milestones(id, list);
@@ -36,7 +87,10 @@ describe('progress rule', () => {
 
   it('completing the last open milestone completes the project, which never leaves "completed"', async () => {
     const id = await project();
-    await milestones(id, [['completed', 0], ['progress', 50]]);
+    await milestones(id, [
+      ['completed', 0],
+      ['progress', 50],
+    ]);
     const open = (await projectApi.getProjectMilestones(id))[1];
     await projectApi.updateMilestone(open.id, { status: 'completed' });
     expect(await stored(id)).toMatchObject({ progress: 100, status: 'completed' });
@@ -49,7 +103,10 @@ describe('progress rule', () => {
 
   it('a milestone change of progress alone does not recompute; deleting one does', async () => {
     const id = await project();
-    await milestones(id, [['progress', 20], ['completed', 0]]);
+    await milestones(id, [
+      ['progress', 20],
+      ['completed', 0],
+    ]);
     const [first, second] = await projectApi.getProjectMilestones(id);
     await projectApi.updateMilestone(first.id, { progress: 80 });
     expect((await stored(id))?.progress).toBe(0);
@@ -68,9 +125,15 @@ describe('progress rule', () => {
   it('updateProgress stores the value without milestones; with milestones the rule decides', async () => {
     const bare = await project('bare');
     expect(await projectApi.updateProgress(bare, { progress: 40, description: 'new' })).toBe(true);
-    expect(await dbService.findOne('projects', 'id = ?', [bare])).toMatchObject({ progress: 40, description: 'new' });
+    expect(await dbService.findOne('projects', 'id = ?', [bare])).toMatchObject({
+      progress: 40,
+      description: 'new',
+    });
     const planned = await project('planned');
-    await milestones(planned, [['completed', 0], ['pending', 0]]);
+    await milestones(planned, [
+      ['completed', 0],
+      ['pending', 0],
+    ]);
     await projectApi.updateProgress(planned, { progress: 40 });
     expect((await stored(planned))?.progress).toBe(50);
   });
@@ -87,7 +150,11 @@ describe('projects of a user', () => {
       [projectApi.updatePlan(other, { plan: 'x' }), '项目不存在或无权限修改'],
     ];
     for (const [attempt, message] of attempts) await expect(attempt).rejects.toThrow(message);
-    expect(await dbService.findOne('projects', 'id = ?', [other])).toMatchObject({ name: 'theirs', progress: 0, description: null });
+    expect(await dbService.findOne('projects', 'id = ?', [other])).toMatchObject({
+      name: 'theirs',
+      progress: 0,
+      description: null,
+    });
     expect((await projectApi.getProjectDetail(other, 2)).name).toBe('theirs');
   });
 
@@ -97,7 +164,12 @@ describe('projects of a user', () => {
     const old = await project('old');
     // 09:00 UTC written as local wall-clock text sorts after "10:00:00" UTC text as plain text.
     await dbService.update('projects', { updated_at: '2024-05-01 10:00:00' }, 'id = ?', [utc]);
-    await dbService.update('projects', { updated_at: toLocalISOString(new Date(Date.UTC(2024, 4, 1, 9))) }, 'id = ?', [local]);
+    await dbService.update(
+      'projects',
+      { updated_at: toLocalISOString(new Date(Date.UTC(2024, 4, 1, 9))) },
+      'id = ?',
+      [local],
+    );
     await dbService.update('projects', { updated_at: '2020-01-01 00:00:00' }, 'id = ?', [old]);
     expect((await projectApi.getProjectList()).map((p) => p.name)).toEqual(['utc text', 'local text', 'old']);
     expect((await projectApi.getAllProjects()).map((p) => p.name)).toEqual(['utc text', 'local text', 'old']);
@@ -111,19 +183,31 @@ describe('projects of a user', () => {
     expect(await projectApi.getProjectList()).toHaveLength(50);
     expect(await projectApi.getProjectList({ limit: 10, offset: 50 })).toHaveLength(4);
     const completed = await projectApi.getProjectList({ status: 'completed' });
-    expect(completed).toMatchObject([{ name: 'done', status: 'completed', statusText: '已完成', title: 'done' }]);
+    expect(completed).toMatchObject([
+      { name: 'done', status: 'completed', statusText: '已完成', title: 'done' },
+    ]);
   });
 
   it('each listed project carries its own milestones in sequence order with counts', async () => {
     const a = await project('a');
     const b = await project('b');
-    await dbService.insert('project_milestones', { project_id: a, title: 'second', sequence: 2, status: 'completed' });
+    await dbService.insert('project_milestones', {
+      project_id: a,
+      title: 'second',
+      sequence: 2,
+      status: 'completed',
+    });
     await dbService.insert('project_milestones', { project_id: a, title: 'first', sequence: 1 });
     await dbService.insert('project_milestones', { project_id: b, title: 'only', sequence: 1 });
     const list = await projectApi.getProjectList();
     const byName = Object.fromEntries(list.map((p) => [p.name, p]));
     expect(byName.a.milestones.map((m) => m.title)).toEqual(['first', 'second']);
-    expect(byName.a).toMatchObject({ milestoneCount: 2, completedMilestones: 1, progress: 0, status: 'progress' });
+    expect(byName.a).toMatchObject({
+      milestoneCount: 2,
+      completedMilestones: 1,
+      progress: 0,
+      status: 'progress',
+    });
     expect(byName.b.milestones.map((m) => m.title)).toEqual(['only']);
   });
 
@@ -148,9 +232,12 @@ describe('projects of a user', () => {
     expect(projectApi.getStatusText(display)).toBe(text);
   });
 
-  it.each(['other', 'constructor', 'hasOwnProperty', '__proto__'])('the unknown display status %s has the text 未知状态', (status) => {
-    expect(projectApi.getStatusText(status)).toBe('未知状态');
-  });
+  it.each(['other', 'constructor', 'hasOwnProperty', '__proto__'])(
+    'the unknown display status %s has the text 未知状态',
+    (status) => {
+      expect(projectApi.getStatusText(status)).toBe('未知状态');
+    },
+  );
 });
 
 describe('creating', () => {
@@ -167,21 +254,25 @@ describe('creating', () => {
       d.setDate(d.getDate() + days);
       return dateUtils.formatDate(d);
     };
-    const created = await projectApi.createProject(
-      { name: 'n', goal: 'g', status: 'completed' } as never,
-      {
-        milestones: [
-          { title: 'a', deadline: 7 },
-          { title: 'b', description: 'bd', deadline: 30 },
-          { title: 'c', deadline: 'soon' },
-        ],
-        suggestions: 'do it',
-      },
-    );
-    expect(created).toMatchObject({
-      name: 'n', status: 'progress', progress: 0, description: '', ai_suggestions: 'do it', start_date: dateUtils.getCurrentDate(),
+    const created = await projectApi.createProject({ name: 'n', goal: 'g', status: 'completed' } as never, {
+      milestones: [
+        { title: 'a', deadline: 7 },
+        { title: 'b', description: 'bd', deadline: 30 },
+        { title: 'c', deadline: 'soon' },
+      ],
+      suggestions: 'do it',
     });
-    expect(created.milestones.map((m) => [m.title, m.description, m.sequence, m.deadline, m.status, m.progress])).toEqual([
+    expect(created).toMatchObject({
+      name: 'n',
+      status: 'progress',
+      progress: 0,
+      description: '',
+      ai_suggestions: 'do it',
+      start_date: dateUtils.getCurrentDate(),
+    });
+    expect(
+      created.milestones.map((m) => [m.title, m.description, m.sequence, m.deadline, m.status, m.progress]),
+    ).toEqual([
       ['a', '', 1, ahead(7), 'pending', 0],
       ['b', 'bd', 2, ahead(30), 'pending', 0],
       ['c', '', 3, null, 'pending', 0],
@@ -197,9 +288,9 @@ describe('creating', () => {
     await dbService.executeSql(
       "CREATE TRIGGER no_b BEFORE INSERT ON project_milestones WHEN NEW.title = 'b' BEGIN SELECT RAISE(ABORT, 'refused'); END",
     );
-    await expect(projectApi.createProject({ name: 'n', goal: 'g' }, { milestones: [{ title: 'a' }, { title: 'b' }] })).rejects.toThrow(
-      'refused',
-    );
+    await expect(
+      projectApi.createProject({ name: 'n', goal: 'g' }, { milestones: [{ title: 'a' }, { title: 'b' }] }),
+    ).rejects.toThrow('refused');
     expect(await dbService.count('projects')).toBe(0);
     expect(await dbService.count('project_milestones')).toBe(0);
   });
@@ -208,11 +299,27 @@ describe('creating', () => {
 describe('milestones', () => {
   it('a new milestone follows the highest sequence, pending at 0 whatever the caller says', async () => {
     const id = await project();
-    await milestones(id, [['pending', 0], ['pending', 0]]);
+    await milestones(id, [
+      ['pending', 0],
+      ['pending', 0],
+    ]);
     await projectApi.deleteMilestone((await projectApi.getProjectMilestones(id))[0].id);
-    const created = await projectApi.createMilestone(id, { title: 't', status: 'completed', progress: 90 } as never);
-    expect(created).toMatchObject({ title: 't', sequence: 3, status: 'pending', progress: 0, description: '', deadline: null });
-    expect(await projectApi.createMilestone(await project('empty'), { title: 'first' })).toMatchObject({ sequence: 1 });
+    const created = await projectApi.createMilestone(id, {
+      title: 't',
+      status: 'completed',
+      progress: 90,
+    } as never);
+    expect(created).toMatchObject({
+      title: 't',
+      sequence: 3,
+      status: 'pending',
+      progress: 0,
+      description: '',
+      deadline: null,
+    });
+    expect(await projectApi.createMilestone(await project('empty'), { title: 'first' })).toMatchObject({
+      sequence: 1,
+    });
   });
 
   it('refuses an empty title and reports a missing milestone', async () => {
@@ -225,7 +332,9 @@ describe('milestones', () => {
     const id = await project();
     await expect(projectApi.updateProject(id, { 'name = 1; --': 'x' })).rejects.toThrow('无效的字段');
     await expect(projectApi.updateProject(id, { id: 5 })).rejects.toThrow('无效的字段');
-    expect((await projectApi.updateProject(id, { name: 'renamed', end_date: '2025-01-01' })).title).toBe('renamed');
+    expect((await projectApi.updateProject(id, { name: 'renamed', end_date: '2025-01-01' })).title).toBe(
+      'renamed',
+    );
   });
 });
 
@@ -241,31 +350,56 @@ describe('deleting a project', () => {
       await dbService.insert('project_knowledge_mappings', { project_id: p, knowledge_id: 1 });
       await dbService.insert('favorites', { user_id: 1, target_type: 'project', target_id: p });
       await dbService.insert('favorites', { user_id: 2, target_type: 'project', target_id: p });
-      const chat = await dbService.insert('chat_conversations', { project_id: p, related_id: p, chat_type: 'project' });
+      const chat = await dbService.insert('chat_conversations', {
+        project_id: p,
+        related_id: p,
+        chat_type: 'project',
+      });
       await dbService.insert('chat_messages', { conversation_id: chat, role: 'user', content: 'hi' });
     }
     // Found by type and related id alone.
-    const untyped = await dbService.insert('chat_conversations', { related_id: doomed, chat_type: 'project' });
+    const untyped = await dbService.insert('chat_conversations', {
+      related_id: doomed,
+      chat_type: 'project',
+    });
     await dbService.insert('chat_messages', { conversation_id: untyped, role: 'user', content: 'hi' });
     // Same number, other kinds of target: not the project's.
-    const knowledgeChat = await dbService.insert('chat_conversations', { related_id: doomed, chat_type: 'knowledge' });
+    const knowledgeChat = await dbService.insert('chat_conversations', {
+      related_id: doomed,
+      chat_type: 'knowledge',
+    });
     await dbService.insert('chat_messages', { conversation_id: knowledgeChat, role: 'user', content: 'k' });
     await dbService.insert('favorites', { user_id: 1, target_type: 'knowledge', target_id: doomed });
     return { doomed, kept, knowledgeChat };
   }
 
   const tables = [
-    'projects', 'project_logs', 'project_milestones', 'ai_analyses', 'ai_summaries', 'project_knowledge_mappings',
-    'favorites', 'chat_conversations', 'chat_messages',
+    'projects',
+    'project_logs',
+    'project_milestones',
+    'ai_analyses',
+    'ai_summaries',
+    'project_knowledge_mappings',
+    'favorites',
+    'chat_conversations',
+    'chat_messages',
   ];
-  const counts = async () => Object.fromEntries(await Promise.all(tables.map(async (t) => [t, await dbService.count(t)])));
+  const counts = async () =>
+    Object.fromEntries(await Promise.all(tables.map(async (t) => [t, await dbService.count(t)])));
 
   it('removes the project and everything hanging on it, and nothing else', async () => {
     const { doomed, kept, knowledgeChat } = await world();
     expect(await projectApi.deleteProject(doomed)).toBe(true);
     expect(await counts()).toEqual({
-      projects: 1, project_logs: 1, project_milestones: 1, ai_analyses: 1, ai_summaries: 1, project_knowledge_mappings: 1,
-      favorites: 3, chat_conversations: 2, chat_messages: 2,
+      projects: 1,
+      project_logs: 1,
+      project_milestones: 1,
+      ai_analyses: 1,
+      ai_summaries: 1,
+      project_knowledge_mappings: 1,
+      favorites: 3,
+      chat_conversations: 2,
+      chat_messages: 2,
     });
     expect(await dbService.findOne('projects', '1=1')).toMatchObject({ id: kept });
     expect(await dbService.findOne('chat_conversations', 'id = ?', [knowledgeChat])).not.toBeNull();
@@ -275,7 +409,9 @@ describe('deleting a project', () => {
   it('is one transaction: a failure in the middle leaves everything in place', async () => {
     const { doomed } = await world();
     const before = await counts();
-    await dbService.executeSql("CREATE TRIGGER keep BEFORE DELETE ON favorites BEGIN SELECT RAISE(ABORT, 'kept'); END");
+    await dbService.executeSql(
+      "CREATE TRIGGER keep BEFORE DELETE ON favorites BEGIN SELECT RAISE(ABORT, 'kept'); END",
+    );
     await expect(projectApi.deleteProject(doomed)).rejects.toThrow('kept');
     expect(await counts()).toEqual(before);
   });
@@ -287,22 +423,37 @@ describe('statistics', () => {
     const b = await project('b');
     await dbService.update('projects', { status: 'completed' }, 'id = ?', [b]);
     await dbService.insert('projects', { name: 'paused', status: 'paused' });
-    await milestones(a, [['completed', 0], ['pending', 0]]);
+    await milestones(a, [
+      ['completed', 0],
+      ['pending', 0],
+    ]);
     await milestones(await project('theirs', 2), [['completed', 0]]);
     expect(await projectApi.getProjectStats()).toEqual({
-      totalProjects: 3, activeProjects: 1, completedProjects: 1, totalMilestones: 2, completedMilestones: 1,
+      totalProjects: 3,
+      activeProjects: 1,
+      completedProjects: 1,
+      totalMilestones: 2,
+      completedMilestones: 1,
     });
     expect(await projectApi.getProjectStats(5)).toEqual({
-      totalProjects: 0, activeProjects: 0, completedProjects: 0, totalMilestones: 0, completedMilestones: 0,
+      totalProjects: 0,
+      activeProjects: 0,
+      completedProjects: 0,
+      totalMilestones: 0,
+      completedMilestones: 0,
     });
   });
 
   it('updatePlan stores the plan as description; without a plan only the time changes', async () => {
     const id = await project();
-    await dbService.update('projects', { description: 'old', updated_at: '2020-01-01 00:00:00' }, 'id = ?', [id]);
+    await dbService.update('projects', { description: 'old', updated_at: '2020-01-01 00:00:00' }, 'id = ?', [
+      id,
+    ]);
     await projectApi.updatePlan(id, { goals: ['x'] });
     expect(await dbService.findOne('projects', 'id = ?', [id])).toMatchObject({ description: 'old' });
-    expect((await dbService.findOne<{ updated_at: string }>('projects', 'id = ?', [id]))?.updated_at).not.toBe('2020-01-01 00:00:00');
+    expect(
+      (await dbService.findOne<{ updated_at: string }>('projects', 'id = ?', [id]))?.updated_at,
+    ).not.toBe('2020-01-01 00:00:00');
     await projectApi.updatePlan(id, { plan: 'new plan' });
     expect(await dbService.findOne('projects', 'id = ?', [id])).toMatchObject({ description: 'new plan' });
   });

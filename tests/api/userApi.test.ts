@@ -28,7 +28,14 @@ describe('getCurrentUser', () => {
   it('an empty users table gets the fallback default user', async () => {
     await dbService.delete('users', '1=1');
     const user = await userApi.getCurrentUser();
-    expect(user).toMatchObject({ username: '用户', avatar: '👤', title: '产品经理', isVip: false, theme: 'light', email: '' });
+    expect(user).toMatchObject({
+      username: '用户',
+      avatar: '👤',
+      title: '产品经理',
+      isVip: false,
+      theme: 'light',
+      email: '',
+    });
     expect(await dbService.findOne('users', '1=1')).toMatchObject({
       username: '用户',
       settings: '{"title":"产品经理","isVip":false,"theme":"light"}',
@@ -46,17 +53,40 @@ describe('getCurrentUser', () => {
 
 describe('formatUserData', () => {
   const row = (extra: Partial<UserRow>): UserRow => ({
-    id: 3, username: 'u', email: null, avatar: null, settings: null, created_at: '2024-01-01 00:00:00', updated_at: 'x', ...extra,
+    id: 3,
+    username: 'u',
+    email: null,
+    avatar: null,
+    settings: null,
+    created_at: '2024-01-01 00:00:00',
+    updated_at: 'x',
+    ...extra,
   });
 
   it('fills empty fields with their defaults', () => {
-    const user = userApi.formatUserData(row({ username: '', avatar: '', settings: '{}' }), { totalProjects: 4 }, null);
+    const user = userApi.formatUserData(
+      row({ username: '', avatar: '', settings: '{}' }),
+      { totalProjects: 4 },
+      null,
+    );
     expect(user).toMatchObject({
-      username: '用户', avatar: '👤', email: '', title: '产品经理', isVip: false, theme: 'light', projectCount: 4, knowledgeCount: 0,
+      username: '用户',
+      avatar: '👤',
+      email: '',
+      title: '产品经理',
+      isVip: false,
+      theme: 'light',
+      projectCount: 4,
+      knowledgeCount: 0,
       settings: {},
     });
-    expect(userApi.formatUserData(row({ settings: '{"title":"CTO","isVip":true,"theme":"dark"}' }))).toMatchObject({
-      title: 'CTO', isVip: true, theme: 'dark', settings: { title: 'CTO', isVip: true, theme: 'dark' },
+    expect(
+      userApi.formatUserData(row({ settings: '{"title":"CTO","isVip":true,"theme":"dark"}' })),
+    ).toMatchObject({
+      title: 'CTO',
+      isVip: true,
+      theme: 'dark',
+      settings: { title: 'CTO', isVip: true, theme: 'dark' },
     });
   });
 
@@ -65,7 +95,15 @@ describe('formatUserData', () => {
       userApi.formatUserData(row({ settings: '{title:' }), { totalProjects: 4 }, { totalCount: 2 }),
     );
     expect(result).toMatchObject({
-      id: 3, username: 'u', title: '产品经理', isVip: false, theme: 'light', projectCount: 0, knowledgeCount: 0, days: 0, settings: {},
+      id: 3,
+      username: 'u',
+      title: '产品经理',
+      isVip: false,
+      theme: 'light',
+      projectCount: 0,
+      knowledgeCount: 0,
+      days: 0,
+      settings: {},
     });
     expect(logText(lines)).toContain('格式化用户数据失败:');
   });
@@ -80,19 +118,31 @@ describe('formatUserData', () => {
 
 describe('changing users', () => {
   it('updateUser with only an avatar changes the avatar and the time, nothing else', async () => {
-    await dbService.update('users', { updated_at: '2020-01-01 00:00:00', settings: '{"title":"x"}' }, 'id = 1');
+    await dbService.update(
+      'users',
+      { updated_at: '2020-01-01 00:00:00', settings: '{"title":"x"}' },
+      'id = 1',
+    );
     const before = await dbService.findOne<UserRow>('users', 'id = 1');
     const user = await userApi.updateUser({ avatar: '🐼' });
     const after = await dbService.findOne<UserRow>('users', 'id = 1');
     expect(user.avatar).toBe('🐼');
     expect(after).toMatchObject({ ...before, avatar: '🐼', updated_at: expect.stringMatching(/T/) });
     await userApi.updateUser({ settings: { title: 'lead', isVip: true } });
-    expect((await dbService.findOne<UserRow>('users', 'id = 1'))?.settings).toBe('{"title":"lead","isVip":true}');
+    expect((await dbService.findOne<UserRow>('users', 'id = 1'))?.settings).toBe(
+      '{"title":"lead","isVip":true}',
+    );
   });
 
   it('createUser fills defaults and does not switch', async () => {
     const user = await userApi.createUser({ username: 'neo', isVip: true });
-    expect(user).toMatchObject({ username: 'neo', avatar: '👤', title: '产品经理', isVip: true, theme: 'light' });
+    expect(user).toMatchObject({
+      username: 'neo',
+      avatar: '👤',
+      title: '产品经理',
+      isVip: true,
+      theme: 'light',
+    });
     expect(userApi.getCurrentUserId()).toBe(1);
     expect((await userApi.getAllUsers()).map((u) => u.username)).toEqual(['默认用户', 'neo']);
   });

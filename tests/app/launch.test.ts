@@ -17,7 +17,11 @@ function deps(fail?: { at: 'initDB' | 'createIndexes'; code?: number }) {
     closed: vi.fn(),
     build() {
       return {
-        db: { initDB: step('initDB'), createIndexes: step('createIndexes'), initDefaultUser: step('initDefaultUser') },
+        db: {
+          initDB: step('initDB'),
+          createIndexes: step('createIndexes'),
+          initDefaultUser: step('initDefaultUser'),
+        },
         toastError: (m: string, d: number) => this.toasts.push(`${m}/${d}`),
         closeSplash: this.closed,
         setTimer: (fn: () => void, ms: number) => {
@@ -44,12 +48,15 @@ describe('launch sequence', () => {
     [{ at: 'initDB' as const }, ['initDB'], ['数据库初始化失败/3000']],
     [{ at: 'createIndexes' as const }, ['initDB', 'createIndexes'], ['数据库初始化失败/3000']],
     [{ at: 'initDB' as const, code: -1402 }, ['initDB'], []],
-  ])('a failure %o stops the steps, toasts unless already open, and still closes the splash', async (fail, calls, toasts) => {
-    const d = deps(fail);
-    const { lines } = await captureLogs(() => onLaunch(d.build()));
-    expect(d.calls).toEqual(calls);
-    expect(d.toasts).toEqual(toasts);
-    expect(d.closed).toHaveBeenCalledOnce();
-    if ('code' in fail) expect(logText(lines)).toContain('数据库已经打开，继续运行');
-  });
+  ])(
+    'a failure %o stops the steps, toasts unless already open, and still closes the splash',
+    async (fail, calls, toasts) => {
+      const d = deps(fail);
+      const { lines } = await captureLogs(() => onLaunch(d.build()));
+      expect(d.calls).toEqual(calls);
+      expect(d.toasts).toEqual(toasts);
+      expect(d.closed).toHaveBeenCalledOnce();
+      if ('code' in fail) expect(logText(lines)).toContain('数据库已经打开，继续运行');
+    },
+  );
 });

@@ -4,9 +4,12 @@ import { mount } from '@vue/test-utils';
 import { createNavigation } from '@/platform/navigation';
 import { installNavigation } from '@/platform/page';
 import CustomNavbar from '@/components/CustomNavbar.vue';
-import { tabIndexOfRoute } from '@/components/tabBar';
+import { tabIndexOfRoute } from '@/pages';
 
-const stubs = { 'van-icon': { props: ['name'], template: '<i :data-icon="name" />' }, 'van-button': { template: '<button data-role="navbar-right-button"><slot /></button>' } };
+const stubs = {
+  'van-icon': { props: ['name'], template: '<i :data-icon="name" />' },
+  'van-button': { template: '<button data-role="navbar-right-button"><slot /></button>' },
+};
 
 async function withStack() {
   const routes = ['pages/project/list', 'pages/project/detail'];
@@ -32,22 +35,27 @@ describe('CustomNavbar', () => {
 
   it('goes back itself on the back icon, unless the page handles left-click', async () => {
     const nav = await withStack();
-    mount(CustomNavbar, { global: { stubs } }).find('[data-role="navbar-back"]').trigger('click');
+    await mount(CustomNavbar, { global: { stubs } }).find('[data-role="navbar-back"]').trigger('click');
     expect(nav.stack).toHaveLength(1);
 
     await nav.navigateTo('/pages/project/detail');
     const onLeftClick = vi.fn();
-    mount(CustomNavbar, { props: { onLeftClick }, global: { stubs } }).find('[data-role="navbar-back"]').trigger('click');
+    await mount(CustomNavbar, { props: { onLeftClick }, global: { stubs } })
+      .find('[data-role="navbar-back"]')
+      .trigger('click');
     expect(onLeftClick).toHaveBeenCalledOnce();
     expect(nav.stack).toHaveLength(2);
   });
 
-  it('without showBack draws no back icon; the right text raises right-click; no title draws nothing', () => {
+  it('without showBack draws no back icon; the right text raises right-click; no title draws nothing', async () => {
     const onRightClick = vi.fn();
-    const wrapper = mount(CustomNavbar, { props: { showBack: false, rightText: '保存', onRightClick }, global: { stubs } });
+    const wrapper = mount(CustomNavbar, {
+      props: { showBack: false, rightText: '保存', onRightClick },
+      global: { stubs },
+    });
     expect(wrapper.find('[data-role="navbar-back"]').exists()).toBe(false);
     expect(wrapper.find('.title').exists()).toBe(false);
-    wrapper.find('[data-role="navbar-right-text"]').trigger('click');
+    await wrapper.find('[data-role="navbar-right-text"]').trigger('click');
     expect(onRightClick).toHaveBeenCalledOnce();
   });
 });

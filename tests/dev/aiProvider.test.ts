@@ -25,7 +25,11 @@ describe('CORS', () => {
   const preflight = () =>
     fetch(`${provider.baseUrl}/chat/completions`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://app.test', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin: 'http://app.test',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     });
 
   it('allows cross-origin calls with only the two needed headers, or refuses them', async () => {
@@ -44,7 +48,10 @@ describe('CORS', () => {
 describe('control endpoints', () => {
   it('set a behaviour for every call and list the requests received', async () => {
     await fetch(`${provider.url}/__stub/requests`, { method: 'DELETE' });
-    await fetch(`${provider.url}/__stub/behaviour`, { method: 'POST', body: JSON.stringify({ directives: 'status=503' }) });
+    await fetch(`${provider.url}/__stub/behaviour`, {
+      method: 'POST',
+      body: JSON.stringify({ directives: 'status=503' }),
+    });
     const failed = await fetch(`${provider.baseUrl}/chat/completions`, {
       method: 'POST',
       headers: { authorization: `Bearer ${provider.apiKey}` },
@@ -56,7 +63,11 @@ describe('control endpoints', () => {
 
     const listed = await (await fetch(`${provider.url}/__stub/requests`)).json();
     expect(listed).toHaveLength(1);
-    expect(listed[0]).toMatchObject({ method: 'POST', path: '/v1/chat/completions', body: { model: provider.model } });
+    expect(listed[0]).toMatchObject({
+      method: 'POST',
+      path: '/v1/chat/completions',
+      body: { model: provider.model },
+    });
   });
 });
 
@@ -64,7 +75,10 @@ describe('answers to the app prompts', () => {
   const project = { name: '读书计划', goal: '一年读完24本书', progress: 40, status: 'active' };
 
   it('gives analyses and summaries as the JSON they ask for', async () => {
-    for (const prompt of [buildAnalysisPrompt(project, [], []), buildSummaryPrompt(project, 'week', [], [])]) {
+    for (const prompt of [
+      buildAnalysisPrompt(project, [], []),
+      buildSummaryPrompt(project, 'week', [], []),
+    ]) {
       const parsed = parseContentAndSuggestions(await ask(prompt));
       expect(parsed.fromJson).toBe(true);
       expect(parsed.content).toContain('读书计划');
@@ -73,7 +87,9 @@ describe('answers to the app prompts', () => {
   });
 
   it('gives a project plan in a fenced json block with relative deadlines', async () => {
-    const reply = await ask('请分析以下项目信息，生成符合SMART原则的目标和关键节点：\n\n项目名称：跑步\n目标关键词：三个月跑完半马\n项目描述：');
+    const reply = await ask(
+      '请分析以下项目信息，生成符合SMART原则的目标和关键节点：\n\n项目名称：跑步\n目标关键词：三个月跑完半马\n项目描述：',
+    );
     const fenced = /```json\s*([\s\S]*?)```/.exec(reply);
     expect(fenced).not.toBeNull();
     const plan = JSON.parse(fenced![1].trim());
@@ -82,12 +98,20 @@ describe('answers to the app prompts', () => {
   });
 
   it('splits a log into progress, problems and plans', async () => {
-    const reply = await ask('请分析以下工作日志内容，并按照JSON格式返回结构化数据：\n\n日志内容：完成了登录页。遇到接口报错的问题。明天计划写测试。\n');
-    expect(jsonOf(reply)).toEqual({ progress: '完成了登录页', problems: '遇到接口报错的问题', plans: '明天计划写测试' });
+    const reply = await ask(
+      '请分析以下工作日志内容，并按照JSON格式返回结构化数据：\n\n日志内容：完成了登录页。遇到接口报错的问题。明天计划写测试。\n',
+    );
+    expect(jsonOf(reply)).toEqual({
+      progress: '完成了登录页',
+      problems: '遇到接口报错的问题',
+      plans: '明天计划写测试',
+    });
   });
 
   it('extracts knowledge with title, content, tags, category and summary', async () => {
-    const reply = await ask('请分析以下对话内容，提取出有价值的知识信息，并按照以下JSON格式返回：\n\n对话内容：\n用户: 怎么做周复盘\n\nAI助手: 先列成果\n');
+    const reply = await ask(
+      '请分析以下对话内容，提取出有价值的知识信息，并按照以下JSON格式返回：\n\n对话内容：\n用户: 怎么做周复盘\n\nAI助手: 先列成果\n',
+    );
     const entry = jsonOf(reply);
     expect(Object.keys(entry).sort()).toEqual(['category', 'content', 'summary', 'tags', 'title']);
     expect(entry.title).toContain('怎么做周复盘');

@@ -16,7 +16,9 @@ export async function freshDatabase(): Promise<void> {
 }
 
 /** Collects log lines while `work` runs, without printing them. */
-export async function captureLogs<T>(work: () => Promise<T>): Promise<{ result: T | undefined; error: unknown; lines: LogEntry[] }> {
+export async function captureLogs<T>(
+  work: () => Promise<T>,
+): Promise<{ result: T | undefined; error: unknown; lines: LogEntry[] }> {
   const lines: LogEntry[] = [];
   const restore = logger.useSinks([(entry) => lines.push(entry)]);
   try {
@@ -31,6 +33,8 @@ export async function captureLogs<T>(work: () => Promise<T>): Promise<{ result: 
 /** Every log line as one text, values included, for "never logged" checks. */
 export function logText(lines: LogEntry[]): string {
   return lines
-    .map((l) => [l.message, ...l.values.map((v) => (v instanceof Error ? v.message : JSON.stringify(v)))].join(' '))
+    .map((l) =>
+      [l.message, ...l.values.map((v) => (v instanceof Error ? v.message : JSON.stringify(v)))].join(' '),
+    )
     .join('\n');
 }

@@ -10,7 +10,11 @@ export interface StreamRecord {
   ended: Promise<void>;
 }
 
-export function collectStream(client: ChatClient, messages: ChatMessage[], options: ChatRequestOptions = {}): StreamRecord {
+export function collectStream(
+  client: ChatClient,
+  messages: ChatMessage[],
+  options: ChatRequestOptions = {},
+): StreamRecord {
   const record: StreamRecord = { pieces: [], events: [], ended: Promise.resolve() };
   record.ended = client.chatCompletionStream(
     messages,

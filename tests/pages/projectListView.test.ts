@@ -7,12 +7,12 @@ import {
   hasActiveConfig,
   milestoneDotColor,
   progressColor,
-  singleFlight,
   statusTagType,
 } from '@/pages/project/projectListView';
 import { parseUrl } from '@/platform/navigation';
 
-const ms = (...statuses: string[]) => statuses.map((status, i) => ({ id: i + 1, title: `M${i + 1}`, status, sequence: i + 1 }));
+const ms = (...statuses: string[]) =>
+  statuses.map((status, i) => ({ id: i + 1, title: `M${i + 1}`, status, sequence: i + 1 }));
 
 describe('current milestone', () => {
   test.each([
@@ -94,36 +94,4 @@ test.each([
   [null, false],
 ])('configurations %j: configured %s', (list, expected) => {
   expect(hasActiveConfig(list)).toBe(expected);
-});
-
-describe('single-flight load', () => {
-  test('a call while a load runs starts none; after it ends the next one runs', async () => {
-    let calls = 0;
-    let release!: () => void;
-    const load = singleFlight(async () => {
-      calls++;
-      await new Promise<void>((resolve) => (release = resolve));
-    });
-    const first = load();
-    expect(load.running).toBe(true);
-    expect(await load()).toBe(false);
-    expect(calls).toBe(1);
-    release();
-    expect(await first).toBe(true);
-    expect(load.running).toBe(false);
-    const third = load();
-    release();
-    expect(await third).toBe(true);
-    expect(calls).toBe(2);
-  });
-
-  test('a failed load frees the guard and passes the failure on', async () => {
-    let fail = true;
-    const load = singleFlight(async () => {
-      if (fail) throw new Error('boom');
-    });
-    await expect(load()).rejects.toThrow('boom');
-    fail = false;
-    expect(await load()).toBe(true);
-  });
 });

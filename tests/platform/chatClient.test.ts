@@ -8,7 +8,12 @@ let provider: Awaited<ReturnType<typeof startAiProvider>>;
 const messages = [{ role: 'user' as const, content: '怎样安排读书计划？' }];
 
 function client(model = provider.model, extra: { timeout?: number; apiKey?: string } = {}) {
-  return new ChatClient({ baseUrl: provider.baseUrl, apiKey: extra.apiKey ?? provider.apiKey, model, timeout: extra.timeout ?? 5000 });
+  return new ChatClient({
+    baseUrl: provider.baseUrl,
+    apiKey: extra.apiKey ?? provider.apiKey,
+    model,
+    timeout: extra.timeout ?? 5000,
+  });
 }
 
 beforeAll(async () => {
@@ -39,7 +44,13 @@ describe('whole replies', () => {
         return fetch(input, init);
       },
     });
-    const c = new ChatClient({ baseUrl: provider.baseUrl, apiKey: provider.apiKey, model: provider.model, timeout: 5000, http });
+    const c = new ChatClient({
+      baseUrl: provider.baseUrl,
+      apiKey: provider.apiKey,
+      model: provider.model,
+      timeout: 5000,
+      http,
+    });
     await c.chatCompletion(messages);
     await collectStream(c, messages).ended;
     expect(seen.map((h) => Object.keys(h).sort())).toEqual([
@@ -71,7 +82,10 @@ describe('streamed replies', () => {
     expect(s.events).toEqual(['piece', 'piece', 'piece', 'complete', 'done']);
     expect(s.result).toMatchObject({ content: reply, finishReason: 'stop' });
     expect(s.result?.usage?.totalTokens).toBeGreaterThan(0);
-    expect(provider.requests[0].body).toMatchObject({ stream: true, stream_options: { include_usage: true } });
+    expect(provider.requests[0].body).toMatchObject({
+      stream: true,
+      stream_options: { include_usage: true },
+    });
   });
 
   it.each([
@@ -93,7 +107,9 @@ describe('streamed replies', () => {
 
   it('hands reasoning to its own callback, never to the reply', async () => {
     const reasoning: string[] = [];
-    const s = collectStream(client(`${provider.model}@reasoning`), messages, { onReasoning: (p) => reasoning.push(p) });
+    const s = collectStream(client(`${provider.model}@reasoning`), messages, {
+      onReasoning: (p) => reasoning.push(p),
+    });
     await s.ended;
     expect(reasoning.join('')).toBe(s.result?.reasoningContent);
     expect(s.pieces.join('')).not.toContain(reasoning.join(''));
@@ -113,10 +129,25 @@ describe('streamed replies', () => {
 });
 
 describe('failures', () => {
-  const cases: [string, string, { timeout?: number; apiKey?: string }, { kind: string; status?: number; message: RegExp }][] = [
-    ['an error status with a body', '@status=500', {}, { kind: 'status', status: 500, message: /^AI服务返回错误 \(500\): The server had an error/ }],
+  const cases: [
+    string,
+    string,
+    { timeout?: number; apiKey?: string },
+    { kind: string; status?: number; message: RegExp },
+  ][] = [
+    [
+      'an error status with a body',
+      '@status=500',
+      {},
+      { kind: 'status', status: 500, message: /^AI服务返回错误 \(500\): The server had an error/ },
+    ],
     ['a rate limit', '@status=429', {}, { kind: 'status', status: 429, message: /Rate limit/ }],
-    ['a wrong key', '', { apiKey: 'sk-wrong-key-0000000000' }, { kind: 'status', status: 401, message: /^AI服务返回错误 \(401\): Authentication Fails/ }],
+    [
+      'a wrong key',
+      '',
+      { apiKey: 'sk-wrong-key-0000000000' },
+      { kind: 'status', status: 401, message: /^AI服务返回错误 \(401\): Authentication Fails/ },
+    ],
     ['a time-out', '@slow=3000', { timeout: 300 }, { kind: 'timeout', message: /^请求超时$/ }],
     ['a connection cut in the middle', '@cut', {}, { kind: 'network', message: /^网络连接失败$/ }],
     ['malformed data', '@malformed', {}, { kind: 'status', message: /^AI服务返回了无法解析的数据$/ }],
@@ -131,18 +162,23 @@ describe('failures', () => {
     expect(error.message).toMatch(expected.message);
   });
 
-  it.each(cases)('fail a stream once on %s, keeping the pieces that came', async (_name, suffix, extra, expected) => {
-    const s = collectStream(client(`${provider.model}${suffix}`, extra), messages);
-    await s.ended;
-    expect(s.events.filter((e) => e !== 'piece')).toEqual(['error']);
-    expect(s.error).toMatchObject({ kind: expected.kind });
-    expect(s.error?.message).toMatch(expected.message);
-    if (suffix === '@cut') expect(s.pieces.length).toBeGreaterThan(0);
-  });
+  it.each(cases)(
+    'fail a stream once on %s, keeping the pieces that came',
+    async (_name, suffix, extra, expected) => {
+      const s = collectStream(client(`${provider.model}${suffix}`, extra), messages);
+      await s.ended;
+      expect(s.events.filter((e) => e !== 'piece')).toEqual(['error']);
+      expect(s.error).toMatchObject({ kind: expected.kind });
+      expect(s.error?.message).toMatch(expected.message);
+      if (suffix === '@cut') expect(s.pieces.length).toBeGreaterThan(0);
+    },
+  );
 
   it('never carries the key in an error, even when the service echoes it', async () => {
     const apiKey = 'sk-echoed-back-key-123456';
-    const error = await client(provider.model, { apiKey }).chatCompletion(messages).catch((e) => e);
+    const error = await client(provider.model, { apiKey })
+      .chatCompletion(messages)
+      .catch((e) => e);
     expect(provider.requests[0].headers.authorization).toBe(`Bearer ${apiKey}`);
     expect(JSON.stringify({ message: error.message, body: error.body })).not.toContain(apiKey);
   });
@@ -174,6 +210,8 @@ describe('abort', () => {
   it('fails at once with a signal aborted before the start', async () => {
     const controller = new AbortController();
     controller.abort();
-    await expect(client().chatCompletion(messages, { signal: controller.signal })).rejects.toMatchObject({ kind: 'abort' });
+    await expect(client().chatCompletion(messages, { signal: controller.signal })).rejects.toMatchObject({
+      kind: 'abort',
+    });
   });
 });

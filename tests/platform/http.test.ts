@@ -7,7 +7,8 @@ let server: Server;
 let base: string;
 beforeAll(async () => {
   server = createServer((req, res) => {
-    if (req.url === '/json') res.writeHead(200, { 'content-type': 'application/json' }).end('{"version":"1.0.7"}');
+    if (req.url === '/json')
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"version":"1.0.7"}');
     else if (req.url === '/not-json') res.writeHead(200).end('<html>');
     else if (req.url === '/missing') res.writeHead(404).end('no such file');
     else if (req.url === '/slow') setTimeout(() => res.writeHead(200).end('{}'), 2000);
@@ -60,8 +61,12 @@ describe('http', () => {
   });
 
   it('times out a whole body, but an idle time-out lets a talking body finish', async () => {
-    await expect(http.request(`${base}/dribble`, { timeoutMs: 500 }).then((r) => r.text())).rejects.toMatchObject({ kind: 'timeout' });
-    expect(await http.request(`${base}/dribble`, { timeoutMs: 500, idleTimeout: true }).then((r) => r.text())).toBe('.'.repeat(12));
+    await expect(
+      http.request(`${base}/dribble`, { timeoutMs: 500 }).then((r) => r.text()),
+    ).rejects.toMatchObject({ kind: 'timeout' });
+    expect(
+      await http.request(`${base}/dribble`, { timeoutMs: 500, idleTimeout: true }).then((r) => r.text()),
+    ).toBe('.'.repeat(12));
   });
 
   it('aborts on the caller signal', async () => {
@@ -73,7 +78,9 @@ describe('http', () => {
 
   it('downloads with progress up to the content length', async () => {
     const progress: number[] = [];
-    const { data } = await http.download(`${base}/package`, { onProgress: (p) => progress.push(p.received / p.total) });
+    const { data } = await http.download(`${base}/package`, {
+      onProgress: (p) => progress.push(p.received / p.total),
+    });
     expect(data.byteLength).toBe(30000);
     expect(data[25000]).toBe(2);
     expect(progress[0]).toBe(0);

@@ -91,7 +91,11 @@ describe('page stack', () => {
 
 describe('urls', () => {
   it.each([
-    ['/pages/project/detail?id=3&title=%E9%A1%B9%E7%9B%AE', 'pages/project/detail', { id: '3', title: '项目' }],
+    [
+      '/pages/project/detail?id=3&title=%E9%A1%B9%E7%9B%AE',
+      'pages/project/detail',
+      { id: '3', title: '项目' },
+    ],
     ['#/pages/project/list', 'pages/project/list', {}],
     ['pages/x?a=1+2&b=&c', 'pages/x', { a: '1 2', b: '', c: '' }],
     ['/pages/x?bad=%E0%A4%A', 'pages/x', { bad: '%E0%A4%A' }],
@@ -101,7 +105,10 @@ describe('urls', () => {
 
   it('round-trips a query through buildUrl', () => {
     const query = { title: 'A&B=1%?#', id: '5' };
-    expect(parseUrl(buildUrl('pages/project/detail', query))).toEqual({ route: 'pages/project/detail', query });
+    expect(parseUrl(buildUrl('pages/project/detail', query))).toEqual({
+      route: 'pages/project/detail',
+      query,
+    });
   });
 });
 
@@ -111,7 +118,9 @@ describe('the address bar', () => {
     await nav.start('');
     history.pushState(null, '', '#/pages/project/log?projectId=4');
     window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-    await vi.waitFor(() => expect(nav.stack.map((p) => p.route)).toEqual(['pages/project/list', 'pages/project/log']));
+    await vi.waitFor(() =>
+      expect(nav.stack.map((p) => p.route)).toEqual(['pages/project/list', 'pages/project/log']),
+    );
     expect(nav.top()!.query).toEqual({ projectId: '4' });
     expect(history.state).toEqual({ keprinDepth: 1 });
   });

@@ -12,14 +12,22 @@ import { createHttp } from '@/platform/http';
 import { config } from '@/config';
 import { collectStream, until } from '../helpers/stream';
 
-type Lookup = (host: string, opts: unknown, cb: (err: Error | null, addresses: { address: string; family: number }[]) => void) => void;
+type Lookup = (
+  host: string,
+  opts: unknown,
+  cb: (err: Error | null, addresses: { address: string; family: number }[]) => void,
+) => void;
 
 /** A resolver with fixed answers, so that names can point where a test needs them. */
 function fakeDns(table: Record<string, string[]>): Lookup {
   return (host, _opts, cb) => {
     const addresses = table[host];
     if (!addresses) cb(Object.assign(new Error('ENOTFOUND'), { code: 'ENOTFOUND' }), []);
-    else cb(null, addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 })));
+    else
+      cb(
+        null,
+        addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 })),
+      );
   };
 }
 
@@ -81,10 +89,19 @@ describe('relay detection', () => {
 
   it('sends same-origin requests directly', async () => {
     const seen: string[] = [];
-    const http = createHttp({ origin: open, fetch: (input, init) => (seen.push(String(input)), fetch(input, init)) });
+    const http = createHttp({
+      origin: open,
+      fetch: (input, init) => (seen.push(String(input)), fetch(input, init)),
+    });
     await http.request(`${open}/index.html`).then((r) => r.text());
-    await http.request(`${provider.url}/v1/models`, { headers: { authorization: `Bearer ${provider.apiKey}` } }).then((r) => r.text());
-    expect(seen).toEqual([`${open}/index.html`, `${open}/relay/ping`, `${open}/relay?url=${encodeURIComponent(`${provider.url}/v1/models`)}`]);
+    await http
+      .request(`${provider.url}/v1/models`, { headers: { authorization: `Bearer ${provider.apiKey}` } })
+      .then((r) => r.text());
+    expect(seen).toEqual([
+      `${open}/index.html`,
+      `${open}/relay/ping`,
+      `${open}/relay?url=${encodeURIComponent(`${provider.url}/v1/models`)}`,
+    ]);
   });
 });
 
@@ -110,11 +127,21 @@ describe('forwarding', () => {
     ['a 401', 'keprin-stub', 'sk-wrong-key-000000000'],
     ['a 500', 'keprin-stub@status=500', undefined],
   ])('keeps the status and body of %s', async (_name, model, key) => {
-    const direct = new ChatClient({ baseUrl: provider.baseUrl, apiKey: key ?? provider.apiKey, model, timeout: 5000 });
+    const direct = new ChatClient({
+      baseUrl: provider.baseUrl,
+      apiKey: key ?? provider.apiKey,
+      model,
+      timeout: 5000,
+    });
     const expected = await direct.chatCompletion(messages).catch((e) => e);
     const { client } = relayedClient(open, model, key ?? provider.apiKey);
     const got = await client.chatCompletion(messages).catch((e) => e);
-    expect(got).toMatchObject({ kind: 'status', status: expected.status, message: expected.message, body: expected.body });
+    expect(got).toMatchObject({
+      kind: 'status',
+      status: expected.status,
+      message: expected.message,
+      body: expected.body,
+    });
   });
 
   it('passes a cut in the middle on as a cut, not as a clean end', async () => {
@@ -142,9 +169,12 @@ describe('forwarding', () => {
     const port = new URL(provider.url).port;
     const allowed = await serve({ loopbackAllowed: false, lookup: dns, allow: 'nas.local, 10.0.0.0/8' });
     // nas.local exists only in the test resolver: the connection must use the address that was checked.
-    const res = await fetch(`${allowed}/relay?url=${encodeURIComponent(`http://nas.local:${port}/v1/models`)}`, {
-      headers: { authorization: `Bearer ${provider.apiKey}` },
-    });
+    const res = await fetch(
+      `${allowed}/relay?url=${encodeURIComponent(`http://nas.local:${port}/v1/models`)}`,
+      {
+        headers: { authorization: `Bearer ${provider.apiKey}` },
+      },
+    );
     expect(res.status).toBe(200);
     expect(provider.requests).toHaveLength(1);
   });
@@ -156,44 +186,108 @@ describe('refusals', () => {
     ['a private address', () => closed, () => 'http://10.0.0.1/v1/chat/completions', 403, /内网/],
     ['the cloud metadata address', () => open, () => 'http://169.254.169.254/latest/meta-data/', 403, /内网/],
     ['an IPv4-mapped private address', () => open, () => 'http://[::ffff:a9fe:a9fe]/', 403, /内网/],
-    ['loopback while the server listens beyond it', () => closed, () => `${provider.url}/v1/chat/completions`, 403, /内网/],
-    ['a name that resolves to loopback', () => closed, () => `http://localhost:${port()}/v1/models`, 403, /内网/],
-    ['a name with a public and a loopback address', () => closed, () => `https://rebind.example:${port()}/v1/chat/completions`, 403, /内网/],
-    ['a known host that resolves to a private address', () => closed, () => 'https://api.deepseek.com/v1/chat/completions', 403, /内网/],
-    ['an unknown public host over http', () => closed, () => 'http://public.example/v1/chat/completions', 403, /允许的范围/],
-    ['an unknown public host, not a chat endpoint', () => closed, () => 'https://public.example/v1/files', 403, /允许的范围/],
-    ['an unresolvable name', () => closed, () => 'https://nowhere.example/v1/chat/completions', 502, /无法解析/],
+    [
+      'loopback while the server listens beyond it',
+      () => closed,
+      () => `${provider.url}/v1/chat/completions`,
+      403,
+      /内网/,
+    ],
+    [
+      'a name that resolves to loopback',
+      () => closed,
+      () => `http://localhost:${port()}/v1/models`,
+      403,
+      /内网/,
+    ],
+    [
+      'a name with a public and a loopback address',
+      () => closed,
+      () => `https://rebind.example:${port()}/v1/chat/completions`,
+      403,
+      /内网/,
+    ],
+    [
+      'a known host that resolves to a private address',
+      () => closed,
+      () => 'https://api.deepseek.com/v1/chat/completions',
+      403,
+      /内网/,
+    ],
+    [
+      'an unknown public host over http',
+      () => closed,
+      () => 'http://public.example/v1/chat/completions',
+      403,
+      /允许的范围/,
+    ],
+    [
+      'an unknown public host, not a chat endpoint',
+      () => closed,
+      () => 'https://public.example/v1/files',
+      403,
+      /允许的范围/,
+    ],
+    [
+      'an unresolvable name',
+      () => closed,
+      () => 'https://nowhere.example/v1/chat/completions',
+      502,
+      /无法解析/,
+    ],
     ['another scheme', () => open, () => `ftp://127.0.0.1:${port()}/`, 403, /http 和 https/],
     ['a file address', () => open, () => 'file:///etc/passwd', 403, /http 和 https/],
-    ['credentials in the address', () => open, () => `http://u:p@127.0.0.1:${port()}/v1/models`, 403, /用户名或密码/],
+    [
+      'credentials in the address',
+      () => open,
+      () => `http://u:p@127.0.0.1:${port()}/v1/models`,
+      403,
+      /用户名或密码/,
+    ],
     ['no target', () => open, () => '', 400, /目标地址/],
-    ['a page of another site', () => open, () => `${provider.url}/v1/models`, 403, /其他网站/, { headers: { origin: 'https://evil.example' } }],
+    [
+      'a page of another site',
+      () => open,
+      () => `${provider.url}/v1/models`,
+      403,
+      /其他网站/,
+      { headers: { origin: 'https://evil.example' } },
+    ],
   ];
 
-  it.each(cases)('refuse %s with a Chinese message, reaching nothing', async (_name, server, target, status, message, init) => {
-    const method = target().includes('chat/completions') ? 'POST' : 'GET';
-    const res = await fetch(`${server()}/relay?url=${encodeURIComponent(target())}`, {
-      method,
-      body: method === 'POST' ? '{}' : undefined,
-      ...init,
-    });
-    expect(res.status).toBe(status);
-    const body = await res.json();
-    expect(body.error.message).toMatch(message);
-    expect(provider.requests).toHaveLength(0);
-  });
+  it.each(cases)(
+    'refuse %s with a Chinese message, reaching nothing',
+    async (_name, server, target, status, message, init) => {
+      const method = target().includes('chat/completions') ? 'POST' : 'GET';
+      const res = await fetch(`${server()}/relay?url=${encodeURIComponent(target())}`, {
+        method,
+        body: method === 'POST' ? '{}' : undefined,
+        ...init,
+      });
+      expect(res.status).toBe(status);
+      const body = await res.json();
+      expect(body.error.message).toMatch(message);
+      expect(provider.requests).toHaveLength(0);
+    },
+  );
 });
 
 describe('known hosts', () => {
   it('are the hosts the app itself calls', () => {
-    const appHosts = [config.defaultAiBaseUrl, ...Object.values(config.aiProviderBaseUrls), config.gitcodeApiBase, config.updateEndpoint].map(
-      (u) => new URL(u).host,
-    );
+    const appHosts = [
+      config.defaultAiBaseUrl,
+      ...Object.values(config.aiProviderBaseUrls),
+      config.gitcodeApiBase,
+      config.updateEndpoint,
+    ].map((u) => new URL(u).host);
     expect([...knownHosts({})].sort()).toEqual([...new Set(appHosts)].sort());
   });
 
   it('follow the same overrides as the app build', () => {
-    const hosts = knownHosts({ VITE_UPDATE_ENDPOINT: 'http://127.0.0.1:5182', VITE_AI_BASE_URL_KIMI: 'https://kimi.internal/v1' });
+    const hosts = knownHosts({
+      VITE_UPDATE_ENDPOINT: 'http://127.0.0.1:5182',
+      VITE_AI_BASE_URL_KIMI: 'https://kimi.internal/v1',
+    });
     expect(hosts.has('127.0.0.1:5182')).toBe(true);
     expect(hosts.has('kimi.internal')).toBe(true);
     expect(hosts.has('api.moonshot.cn')).toBe(false);

@@ -35,14 +35,17 @@ describe('relative texts', () => {
     expect(dateUtils.formatDateTime(stored)).toBe(text);
   });
 
-  it.skipIf(!known)('seven days and older shows the short form this year and the long form in an earlier year', () => {
-    expect(dateUtils.formatDateTime('2024-06-08 12:00:00')).toBe(
-      inZone({ utc: '06-08 12:00', shanghai: '06-08 20:00', newYork: '06-08 08:00' }),
-    );
-    expect(dateUtils.formatDateTime('2023-06-08 12:00:00')).toBe(
-      inZone({ utc: '2023-06-08 12:00', shanghai: '2023-06-08 20:00', newYork: '2023-06-08 08:00' }),
-    );
-  });
+  it.skipIf(!known)(
+    'seven days and older shows the short form this year and the long form in an earlier year',
+    () => {
+      expect(dateUtils.formatDateTime('2024-06-08 12:00:00')).toBe(
+        inZone({ utc: '06-08 12:00', shanghai: '06-08 20:00', newYork: '06-08 08:00' }),
+      );
+      expect(dateUtils.formatDateTime('2023-06-08 12:00:00')).toBe(
+        inZone({ utc: '2023-06-08 12:00', shanghai: '2023-06-08 20:00', newYork: '2023-06-08 08:00' }),
+      );
+    },
+  );
 
   it('Date values, numbers and zoned text are instants, with no shift', () => {
     const hourAgo = now - 3_600_000;
@@ -86,7 +89,11 @@ describe('the two stored forms', () => {
     );
     expect(dateUtils.formatStandard('2024-05-01T10:00:00.250')).toBe('2024-05-01 10:00:00');
     expect(dateUtils.utcToBeijing('2024-05-01T10:00:00')?.toISOString()).toBe(
-      inZone({ utc: '2024-05-01T10:00:00.000Z', shanghai: '2024-05-01T02:00:00.000Z', newYork: '2024-05-01T14:00:00.000Z' }),
+      inZone({
+        utc: '2024-05-01T10:00:00.000Z',
+        shanghai: '2024-05-01T02:00:00.000Z',
+        newYork: '2024-05-01T14:00:00.000Z',
+      }),
     );
   });
 
@@ -104,9 +111,13 @@ describe('the two stored forms', () => {
 describe('today', () => {
   it.skipIf(!known)("getCurrentDate is today's local date, whatever the hour", () => {
     vi.setSystemTime(Date.UTC(2024, 5, 15, 16, 30));
-    expect(dateUtils.getCurrentDate()).toBe(inZone({ utc: '2024-06-15', shanghai: '2024-06-16', newYork: '2024-06-15' }));
+    expect(dateUtils.getCurrentDate()).toBe(
+      inZone({ utc: '2024-06-15', shanghai: '2024-06-16', newYork: '2024-06-15' }),
+    );
     vi.setSystemTime(Date.UTC(2024, 5, 15, 2, 30));
-    expect(dateUtils.getCurrentDate()).toBe(inZone({ utc: '2024-06-15', shanghai: '2024-06-15', newYork: '2024-06-14' }));
+    expect(dateUtils.getCurrentDate()).toBe(
+      inZone({ utc: '2024-06-15', shanghai: '2024-06-15', newYork: '2024-06-14' }),
+    );
   });
 
   it('late evening stays on the same day', () => {
@@ -119,8 +130,12 @@ describe('today', () => {
 
   it.skipIf(!known)('isToday of SQLite text follows the local day', () => {
     vi.setSystemTime(Date.UTC(2024, 5, 15, 12, 0));
-    expect(dateUtils.isToday('2024-06-14 20:00:00')).toBe(inZone({ utc: false, shanghai: true, newYork: false }));
-    expect(dateUtils.isToday('2024-06-15 23:00:00')).toBe(inZone({ utc: true, shanghai: false, newYork: true }));
+    expect(dateUtils.isToday('2024-06-14 20:00:00')).toBe(
+      inZone({ utc: false, shanghai: true, newYork: false }),
+    );
+    expect(dateUtils.isToday('2024-06-15 23:00:00')).toBe(
+      inZone({ utc: true, shanghai: false, newYork: true }),
+    );
   });
 
   it('isThisWeek holds from now back to just under seven days, not for the future', () => {
@@ -139,11 +154,24 @@ describe('no value', () => {
     formatTime: dateUtils.formatTime,
     formatDatePattern: (v: unknown) => formatDatePattern(v as string),
   };
-  it.each(Object.entries(formatters))('%s gives "" for "", absent, null, 0 and non-dates', (_name, format) => {
-    for (const value of ['', undefined, null, 0, '   ', 'not a date', '2024-13-45 99:00:00x', '2024-02-30 10:00:00', '2024-05-01 24:00:00']) {
-      expect(format(value as string)).toBe('');
-    }
-  });
+  it.each(Object.entries(formatters))(
+    '%s gives "" for "", absent, null, 0 and non-dates',
+    (_name, format) => {
+      for (const value of [
+        '',
+        undefined,
+        null,
+        0,
+        '   ',
+        'not a date',
+        '2024-13-45 99:00:00x',
+        '2024-02-30 10:00:00',
+        '2024-05-01 24:00:00',
+      ]) {
+        expect(format(value as string)).toBe('');
+      }
+    },
+  );
 
   it('the instant readers give null and the tests false', () => {
     for (const value of ['', undefined, null, 0]) {

@@ -8,13 +8,23 @@ import { describe, expect, it } from 'vitest';
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
 describe('date and service tests in other zones', () => {
-  it.each(['UTC', 'Asia/Shanghai', 'America/New_York'])('pass under TZ=%s', (tz) => {
-    const run = spawnSync(
-      process.execPath,
-      ['node_modules/vitest/vitest.mjs', 'run', 'tests/utils/dateUtils.test.ts', 'tests/api', '--reporter=dot'],
-      { cwd: root, env: { ...process.env, TZ: tz, FORCE_COLOR: '0' }, encoding: 'utf8' },
-    );
-    expect(run.status, `${run.stdout}\n${run.stderr}`).toBe(0);
-    expect(run.stdout).not.toMatch(/skipped/);
-  }, 120_000);
+  it.each(['UTC', 'Asia/Shanghai', 'America/New_York'])(
+    'pass under TZ=%s',
+    (tz) => {
+      const run = spawnSync(
+        process.execPath,
+        [
+          'node_modules/vitest/vitest.mjs',
+          'run',
+          'tests/utils/dateUtils.test.ts',
+          'tests/api',
+          '--reporter=dot',
+        ],
+        { cwd: root, env: { ...process.env, TZ: tz, FORCE_COLOR: '0' }, encoding: 'utf8' },
+      );
+      expect(run.status, `${run.stdout}\n${run.stderr}`).toBe(0);
+      expect(run.stdout).not.toMatch(/skipped/);
+    },
+    120_000,
+  );
 });

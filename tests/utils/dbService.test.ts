@@ -59,8 +59,12 @@ describe('schema registry run', () => {
     expect(tables).toHaveLength(16);
     const indexes = await db.query("SELECT name FROM sqlite_master WHERE type='index' AND name LIKE 'idx_%'");
     expect(indexes).toHaveLength(18);
-    expect(await db.findMany('settings')).toMatchObject([{ category: 'system', key: 'db_version', value: '1.0.0' }]);
-    expect(await db.findMany('users')).toMatchObject([{ id: 1, username: '默认用户', avatar: '', settings: '{}' }]);
+    expect(await db.findMany('settings')).toMatchObject([
+      { category: 'system', key: 'db_version', value: '1.0.0' },
+    ]);
+    expect(await db.findMany('users')).toMatchObject([
+      { id: 1, username: '默认用户', avatar: '', settings: '{}' },
+    ]);
   });
 
   it('runs the 34 scripts once: a second start only checks the version', async () => {
@@ -83,7 +87,9 @@ describe('schema registry run', () => {
     const { lines } = await captureLogs(() => restarted.initDB());
     expect(lines.some((l) => l.message.startsWith('执行脚本'))).toBe(false);
     expect(logText(lines)).toContain('没有需要执行的升级脚本');
-    expect((await restarted.findOne<{ value: string }>('settings', 'key = ?', ['db_version']))?.value).toBe('1.0.0');
+    expect((await restarted.findOne<{ value: string }>('settings', 'key = ?', ['db_version']))?.value).toBe(
+      '1.0.0',
+    );
   });
 
   it('a failing script stops the upgrade, keeps the stored version and fails initDB', async () => {
@@ -95,7 +101,12 @@ describe('schema registry run', () => {
         '1.1.0': {
           description: 'broken',
           scripts: [
-            { type: 'alter_table', name: 'tolerated', sql: 'ALTER TABLE nowhere ADD x TEXT', ignore_error: true },
+            {
+              type: 'alter_table',
+              name: 'tolerated',
+              sql: 'ALTER TABLE nowhere ADD x TEXT',
+              ignore_error: true,
+            },
             { type: 'alter_table', name: 'fatal', sql: 'ALTER TABLE nowhere ADD y TEXT' },
           ],
         },
@@ -109,7 +120,11 @@ describe('schema registry run', () => {
   });
 
   it('forceRetryUpgrade runs the last three of four versions, ignoring failures', async () => {
-    const script = (v: string) => ({ type: 'create_table' as const, name: `t${v}`, sql: `CREATE TABLE IF NOT EXISTS "t${v}" (x)` });
+    const script = (v: string) => ({
+      type: 'create_table' as const,
+      name: `t${v}`,
+      sql: `CREATE TABLE IF NOT EXISTS "t${v}" (x)`,
+    });
     const registry: UpgradeRegistry = {
       current_version: '1.3.0',
       upgrade_order: ['1.0.0', '1.1.0', '1.2.0', '1.3.0'],
@@ -121,15 +136,25 @@ describe('schema registry run', () => {
       },
     };
     const { db } = await launched(registry);
-    registry.versions['1.2.0'].scripts.unshift({ type: 'alter_table', name: 'bad', sql: 'ALTER TABLE nope ADD z' });
+    registry.versions['1.2.0'].scripts.unshift({
+      type: 'alter_table',
+      name: 'bad',
+      sql: 'ALTER TABLE nope ADD z',
+    });
     await db.executeSql('DROP TABLE "t1.1.0"');
     await db.executeSql('DROP TABLE "t1.2.0"');
     const { result, lines } = await captureLogs(() => db.forceRetryUpgrade());
     expect(result).toBe(true);
     const forced = lines.filter((l) => l.message.startsWith('强制执行版本')).map((l) => l.message);
-    expect(forced).toEqual(['强制执行版本 1.1.0 的升级脚本...', '强制执行版本 1.2.0 的升级脚本...', '强制执行版本 1.3.0 的升级脚本...']);
+    expect(forced).toEqual([
+      '强制执行版本 1.1.0 的升级脚本...',
+      '强制执行版本 1.2.0 的升级脚本...',
+      '强制执行版本 1.3.0 的升级脚本...',
+    ]);
     expect(logText(lines)).toContain('脚本执行失败但继续: bad');
-    const names = (await db.query<{ name: string }>("SELECT name FROM sqlite_master WHERE name LIKE 't1.%'")).map((r) => r.name);
+    const names = (
+      await db.query<{ name: string }>("SELECT name FROM sqlite_master WHERE name LIKE 't1.%'")
+    ).map((r) => r.name);
     expect(names.sort()).toEqual(['t1.1.0', 't1.2.0', 't1.3.0']);
   });
 
@@ -162,14 +187,21 @@ describe('row operations', () => {
     const touched = await db.findOne<{ updated_at: string }>('projects', 'id = ?', [id]);
     expect(touched?.updated_at).not.toBe('2000-01-01 00:00:00');
     await db.update('projects', { updated_at: '2001-02-03 04:05:06', name: 'q' }, 'id = ?', [id]);
-    expect(await db.findOne('projects', 'id = ?', [id])).toMatchObject({ name: 'q', updated_at: '2001-02-03 04:05:06' });
+    expect(await db.findOne('projects', 'id = ?', [id])).toMatchObject({
+      name: 'q',
+      updated_at: '2001-02-03 04:05:06',
+    });
     await expect(db.update('knowledge_tags', { name: 'x' }, '1=1')).rejects.toMatchObject({
       message: expect.stringContaining('updated_at'),
     });
   });
 
   it('stores quotes, JSON of records and lists, booleans and nulls as bound values', async () => {
-    const id = await db.insert('users', { username: `O'Brien "q"; --`, settings: { a: [1, 2] }, email: null });
+    const id = await db.insert('users', {
+      username: `O'Brien "q"; --`,
+      settings: { a: [1, 2] },
+      email: null,
+    });
     const flagged = await db.insert('projects', { name: 'n', progress: true });
     expect(await db.findOne('users', 'id = ?', [id])).toMatchObject({
       username: `O'Brien "q"; --`,

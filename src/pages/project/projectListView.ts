@@ -1,4 +1,5 @@
 // What the project list shows of a project: tag style, bar colour, the milestone that matters now, routes and texts.
+import { pageUrl } from '@/pages';
 
 export type DisplayStatus = 'progress' | 'warning' | 'completed' | 'pending' | string;
 
@@ -27,8 +28,6 @@ export interface ProjectCard extends ProjectLike {
   updateTime?: string;
 }
 
-export const TIP_CLOSED_KEY = 'project_list_tip_closed';
-
 export const TEXTS = {
   createNeedsAi: '创建项目需要AI支持，请选择配置方式',
   openNeedsAi: '查看项目详情需要AI支持，请选择配置方式',
@@ -39,8 +38,8 @@ export const TEXTS = {
   loadFailed: '加载失败，请重试',
 } as const;
 
-export const AI_SETTINGS_URL = '/pages/profile/ai-settings';
-export const CREATE_URL = '/pages/project/create';
+export const AI_SETTINGS_URL = pageUrl('pages/profile/ai-settings');
+export const CREATE_URL = pageUrl('pages/project/create');
 
 const TAG_TYPES: Record<string, 'success' | 'warning' | 'default'> = {
   progress: 'success',
@@ -74,7 +73,9 @@ export function milestoneDotColor(status: string | null | undefined): string | n
 }
 
 /** The first in progress, else the first pending, else the last completed, else the first. */
-export function currentMilestone<M extends MilestoneLike>(milestones: readonly M[] | null | undefined): M | null {
+export function currentMilestone<M extends MilestoneLike>(
+  milestones: readonly M[] | null | undefined,
+): M | null {
   if (!milestones || milestones.length === 0) return null;
   // Stable sort: equal sequence numbers keep the order the service gave.
   const ordered = milestones
@@ -97,8 +98,7 @@ export function barPercent(progress: unknown): number {
 }
 
 export function detailUrl(project: ProjectLike): string {
-  const title = project.title ?? project.name ?? '';
-  return `/pages/project/detail?id=${encodeURIComponent(String(project.id))}&title=${encodeURIComponent(title)}`;
+  return pageUrl('pages/project/detail', { id: project.id, title: project.title ?? project.name ?? '' });
 }
 
 export function deleteConfirmText(title: string | null | undefined): string {
@@ -108,24 +108,4 @@ export function deleteConfirmText(title: string | null | undefined): string {
 /** An active configuration exists. `is_active` is stored as 0/1. */
 export function hasActiveConfig(list: readonly { is_active?: unknown }[] | null | undefined): boolean {
   return !!list && list.length > 0 && list.some((c) => c.is_active === true || Number(c.is_active) === 1);
-}
-
-/**
- * A load that runs at most once at a time: a call while one is running does nothing.
- * Returns whether this call started a load.
- */
-export function singleFlight(run: () => Promise<void>): { (): Promise<boolean>; readonly running: boolean } {
-  let running = false;
-  const start = async () => {
-    if (running) return false;
-    running = true;
-    try {
-      await run();
-    } finally {
-      running = false;
-    }
-    return true;
-  };
-  Object.defineProperty(start, 'running', { get: () => running });
-  return start as typeof start & { readonly running: boolean };
 }

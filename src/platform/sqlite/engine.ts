@@ -1,7 +1,15 @@
 // The statement runner shared by the worker and the in-process Node implementation.
 // It knows nothing of where the file lives: `openFile` is given by the host.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { type BatchStatement, type ExecResult, type Row, type SqlValue, SQL_ALREADY_OPEN, SQL_NOT_OPEN, sqlError } from './types';
+import {
+  type BatchStatement,
+  type ExecResult,
+  type Row,
+  type SqlValue,
+  SQL_ALREADY_OPEN,
+  SQL_NOT_OPEN,
+  sqlError,
+} from './types';
 
 export type EngineRequest =
   | { op: 'open'; name: string; path: string; keepImageOnly?: boolean }
@@ -19,7 +27,12 @@ export interface EngineHost {
 }
 
 export function toSqlError(error: unknown) {
-  if (error && typeof error === 'object' && 'code' in error && typeof (error as { code: unknown }).code === 'number') {
+  if (
+    error &&
+    typeof error === 'object' &&
+    'code' in error &&
+    typeof (error as { code: unknown }).code === 'number'
+  ) {
     return error as { code: number; message: string };
   }
   const resultCode = (error as { resultCode?: number })?.resultCode;
@@ -46,7 +59,8 @@ export function createEngine(host: EngineHost) {
   }
 
   async function written(db: Database, name: string) {
-    if (host.afterWrite && host.sqlite3.capi.sqlite3_get_autocommit(db) !== 0) await host.afterWrite(db, name);
+    if (host.afterWrite && host.sqlite3.capi.sqlite3_get_autocommit(db) !== 0)
+      await host.afterWrite(db, name);
   }
 
   function runBatch(db: Database, statements: BatchStatement[]): ExecResult[] {
@@ -100,7 +114,10 @@ export function createEngine(host: EngineHost) {
         }
         case 'query': {
           const db = dbOf(request.name);
-          return db.selectObjects(request.sql, request.params && request.params.length ? request.params : undefined) as Row[];
+          return db.selectObjects(
+            request.sql,
+            request.params && request.params.length ? request.params : undefined,
+          ) as Row[];
         }
         case 'batch': {
           const db = dbOf(request.name);

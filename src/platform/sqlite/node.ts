@@ -5,7 +5,9 @@ import type { SqlInterface } from './types';
 
 export async function createNodeSqlInterface(): Promise<SqlInterface> {
   const sqlite3 = await sqlite3InitModule();
-  return createEngineSqlInterface(createEngine({ sqlite3, openFile: () => new sqlite3.oo1.DB(':memory:', 'c') }));
+  return createEngineSqlInterface(
+    createEngine({ sqlite3, openFile: () => new sqlite3.oo1.DB(':memory:', 'c') }),
+  );
 }
 
 export function createEngineSqlInterface(engine: ReturnType<typeof createEngine>): SqlInterface {

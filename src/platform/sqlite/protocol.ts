@@ -4,5 +4,4 @@ import type { SqlError, StorageMode } from './types';
 
 export type WorkerRequest = { id: number } & EngineRequest;
 export type WorkerReply =
-  | { id: number; ok: true; result: unknown; mode?: StorageMode }
-  | { id: number; ok: false; error: SqlError };
+  { id: number; ok: true; result: unknown; mode?: StorageMode } | { id: number; ok: false; error: SqlError };

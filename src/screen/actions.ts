@@ -1,0 +1,94 @@
+// The one way a screen runs work that waits: a busy flag that ignores repeated taps, a toast for the outcome,
+// the failure logged, the flag cleared whatever happens.
+import type { Ref } from 'vue';
+import { toast } from '@/platform/ui';
+import { logger } from '@/utils/logger';
+import { launchFailure } from '@/shell';
+
+export interface ActionTexts {
+  /** Success toast; none when absent. */
+  ok?: string;
+  /** Failure toast: a fixed text, or one made from the error (see `messageOf`). */
+  fail: string | ((error: unknown) => string);
+  /** Log line for the failure. */
+  log: string;
+}
+
+/** The error's own Chinese message where the service gave one, else the fallback. */
+export function messageOf(error: unknown, fallback: string): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
+}
+
+function failText(texts: ActionTexts, error: unknown): string {
+  return typeof texts.fail === 'function' ? texts.fail(error) : texts.fail;
+}
+
+/**
+ * Runs `work` unless `busy` is already set. Resolves with its result, or undefined when it failed
+ * (already toasted and logged) or was ignored as a repeated tap.
+ */
+export async function runAction<T>(
+  busy: Ref<boolean>,
+  work: () => Promise<T>,
+  texts: ActionTexts,
+): Promise<T | undefined> {
+  if (busy.value) return undefined;
+  busy.value = true;
+  try {
+    const result = await work();
+    if (texts.ok) toast(texts.ok, { icon: 'success' });
+    return result;
+  } catch (error) {
+    logger.error(texts.log, error);
+    toast(failText(texts, error), { icon: 'error' });
+    return undefined;
+  } finally {
+    busy.value = false;
+  }
+}
+
+/**
+ * Work that runs at most once at a time: a call while one is running does nothing.
+ * Resolves whether this call started the work.
+ */
+export function singleFlight(run: () => Promise<void>): { (): Promise<boolean>; readonly running: boolean } {
+  let running = false;
+  const start = async () => {
+    if (running) return false;
+    running = true;
+    try {
+      await run();
+    } finally {
+      running = false;
+    }
+    return true;
+  };
+  Object.defineProperty(start, 'running', { get: () => running });
+  return start as typeof start & { readonly running: boolean };
+}
+
+/**
+ * A screen's data load: one at a time, `loading` set while it runs, a failure logged and toasted, except the
+ * first one after a launch whose database step failed (the launch has already said so).
+ */
+export function screenLoader(
+  loading: Ref<boolean>,
+  load: () => Promise<void>,
+  texts: Omit<ActionTexts, 'ok'>,
+): { (): Promise<boolean>; readonly running: boolean } {
+  let first = true;
+  return singleFlight(async () => {
+    const wasFirst = first;
+    first = false;
+    loading.value = true;
+    try {
+      await load();
+    } catch (error) {
+      logger.error(texts.log, error);
+      if (!(wasFirst && (await launchFailure()))) toast(failText(texts as ActionTexts, error));
+    } finally {
+      loading.value = false;
+    }
+  });
+}

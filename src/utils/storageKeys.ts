@@ -1,0 +1,9 @@
+// Every key the app keeps in local key-value storage, in one place so no two screens pick the same one.
+export const STORAGE_KEYS = {
+  currentUserId: 'currentUserId',
+  projectListTipClosed: 'project_list_tip_closed',
+  gitcodeBackupConfig: 'gitcode_backup_config',
+  appUpdateConfig: 'app_update_config',
+  /** Browser tests only: run the database on the in-memory image with an IndexedDB copy. */
+  e2eImageOnly: 'keprin-e2e-image-only',
+} as const;
