@@ -115,3 +115,23 @@ export async function startAiStandIn({ cors = true } = {}) {
 export async function execInPage(page, sql, params = []) {
   return page.evaluate(([s, p]) => window.__keprinTest.exec(s, p), [sql, params]);
 }
+
+/** Reloads the page and waits until the splash has gone. */
+export async function reloadApp(page) {
+  await page.reload();
+  await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
+}
+
+/**
+ * Stores an active configuration of the current user (id 1) pointing at the stand-in provider, as if set up on
+ * the AI settings screen, and reloads so the app reads it. `model` may carry the stand-in's fault suffixes.
+ */
+export async function activateAi(page, provider, { model = provider.model } = {}) {
+  await execInPage(page, 'UPDATE ai_config SET is_active = 0');
+  await execInPage(
+    page,
+    "INSERT INTO ai_config (provider, base_url, api_key, model, is_active, user_id) VALUES ('custom', ?, ?, ?, 1, 1)",
+    [provider.baseUrl, provider.apiKey, model],
+  );
+  await reloadApp(page);
+}
