@@ -17,14 +17,16 @@ const build = spawnSync(
 );
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const files = readdirSync('e2e/tests')
-  .filter((f) => f.endsWith('.test.js'))
-  .map((f) => `e2e/tests/${f}`);
-const run = spawnSync(
-  process.execPath,
-  ['--test', '--test-concurrency=4', ...files, ...process.argv.slice(2)],
-  {
-    stdio: 'inherit',
-  },
-);
+// Test files named on the command line run alone; otherwise all of them.
+const args = process.argv.slice(2);
+const named = args.filter((arg) => arg.endsWith('.test.js'));
+const options = args.filter((arg) => !arg.endsWith('.test.js'));
+const files = named.length
+  ? named
+  : readdirSync('e2e/tests')
+      .filter((f) => f.endsWith('.test.js'))
+      .map((f) => `e2e/tests/${f}`);
+const run = spawnSync(process.execPath, ['--test', '--test-concurrency=4', ...options, ...files], {
+  stdio: 'inherit',
+});
 process.exit(run.status ?? 1);
