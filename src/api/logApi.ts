@@ -1,7 +1,8 @@
 // Project logs. Every write marks its project as changed, so the project list shows it first.
 import { dbService, type BindValue, type Row } from '@/utils/dbService';
-import { dateUtils, sqlInstant, sqlLocalDate } from '@/utils/dateUtils';
-import { checkedChanges, newestFirst, wholeNumber, type Changes } from './serviceHelpers';
+import { dateUtils, sqlInstant, sqlLocalDate, toJulianDay } from '@/utils/dateUtils';
+import { checkedChanges, newestFirst, type Changes } from './serviceHelpers';
+import { countOr } from '@/utils/numbers';
 
 export interface LogRow {
   id: number;
@@ -66,10 +67,7 @@ const ORDER = newestFirst('created_at');
 const PAGE = '? OFFSET ?';
 const STAMP_PROJECT = 'UPDATE projects SET updated_at = ? WHERE id = ?';
 
-const page = (options: LogPage = {}): BindValue[] => [
-  wholeNumber(options.limit, 20),
-  wholeNumber(options.offset, 0),
-];
+const page = (options: LogPage = {}): BindValue[] => [countOr(options.limit, 20), countOr(options.offset, 0)];
 
 function toDetail(row: LogRow): LogDetail {
   return { ...row, created_at: dateUtils.formatDateTime(row.created_at) };
@@ -105,6 +103,27 @@ export const logApi = {
       PAGE,
     );
     return rows.map(toListed);
+  },
+
+  /**
+   * A project's stored log rows as they are (times not formatted), newest first as instants whatever their
+   * text form; only those from the instant `since` (ms) on when it is given, at most `limit` when given.
+   */
+  async getLogRows(
+    projectId: number | string,
+    options: { since?: number; limit?: number } = {},
+  ): Promise<LogRow[]> {
+    await logApi.ensureDBInit();
+    const params: BindValue[] = [projectId];
+    let where = 'project_id = ?';
+    if (options.since) {
+      where += ` AND ${sqlInstant('created_at')} >= ?`;
+      params.push(toJulianDay(options.since));
+    }
+    return dbService.query<LogRow>(`SELECT * FROM project_logs WHERE ${where} ORDER BY ${ORDER} LIMIT ?`, [
+      ...params,
+      countOr(options.limit, -1),
+    ]);
   },
 
   async findLog(logId: number | string): Promise<LogRow> {
@@ -166,7 +185,7 @@ export const logApi = {
     const rows = await dbService.findMany<LogRow>(
       'project_logs',
       'project_id = ?',
-      [projectId, wholeNumber(limit, 3)],
+      [projectId, countOr(limit, 3)],
       ORDER,
       '?',
     );
@@ -227,7 +246,7 @@ export const logApi = {
     const rows = await dbService.query<{ date: string; count: number; ids: string | null }>(
       `SELECT ${date} AS date, COUNT(*) AS count, GROUP_CONCAT(id) AS ids FROM project_logs ` +
         `WHERE project_id = ? AND ${sqlInstant('created_at')} >= julianday('now', ?) GROUP BY ${date} ORDER BY date DESC`,
-      [projectId, `-${wholeNumber(days, 30)} days`],
+      [projectId, `-${countOr(days, 30)} days`],
     );
     return rows.map((r) => ({
       date: r.date,
