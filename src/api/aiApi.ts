@@ -320,12 +320,17 @@ export class AIApi {
     try {
       const client = await this.initOpenAI();
       const context = await this.projectContext(projectId, { limit: 5 });
+      const logs = context.logs;
       const messages = buildProjectChatMessages(
-        buildProjectChatSystemMessage(context.project, context.milestones, context.logs),
+        buildProjectChatSystemMessage(context.project, context.milestones, logs),
         history ?? [],
         message,
       );
-      const request = { useHistory: false, enableFunctions: false, signal: options.signal };
+      const request = {
+        useHistory: false,
+        enableFunctions: false,
+        signal: options.signal,
+      };
       const reply =
         options.stream && typeof options.onData === 'function'
           ? await streamCompletion(client, messages, options.onData, request)

@@ -58,9 +58,15 @@ async function listRecords(kind: RecordKind, projectId: number, type: string | u
     where += ` AND ${typeColumn} = ?`;
     params.push(type);
   }
-  const rows = await dbService.query<Record<string, unknown>>(
-    `SELECT * FROM ${table} WHERE ${where} ORDER BY ${newestFirst('created_at')} LIMIT ? OFFSET ?`,
-    [...params, countOr(page.limit, 20), countOr(page.offset, 0)],
+  const rows = await dbService.findMany<Record<string, unknown>>(
+    table,
+    where,
+    params,
+    newestFirst('created_at'),
+    {
+      limit: countOr(page.limit, 20),
+      offset: countOr(page.offset, 0),
+    },
   );
   return rows.map((row) => ({
     id: Number(row.id),

@@ -170,13 +170,12 @@ export const knowledgeApi = {
       where += ` AND ${KEYWORD}`;
       params.push(pattern, pattern, pattern);
     }
-    params.push(countOr(options.limit, 50), countOr(options.offset, 0));
     const rows = await dbService.findMany<KnowledgeRow>(
       'knowledge_base',
       where,
       params,
       orderText(options.orderBy),
-      '? OFFSET ?',
+      { limit: countOr(options.limit, 50), offset: countOr(options.offset, 0) },
     );
     return (await knowledgeApi.withTags(rows)).map((row) => ({ ...row, viewCount: row.view_count ?? 0 }));
   },
@@ -444,9 +443,9 @@ export const knowledgeApi = {
     const rows = await dbService.findMany<KnowledgeRow>(
       'knowledge_base',
       `user_id = ? AND ${KEYWORD}`,
-      [ownerOf(userId), pattern, pattern, pattern, countOr(options.limit, 20), countOr(options.offset, 0)],
+      [ownerOf(userId), pattern, pattern, pattern],
       DEFAULT_ORDER,
-      '? OFFSET ?',
+      { limit: countOr(options.limit, 20), offset: countOr(options.offset, 0) },
     );
     return knowledgeApi.withTags(rows);
   },

@@ -1,5 +1,5 @@
 // Project logs. Every write marks its project as changed, so the project list shows it first.
-import { dbService, type BindValue, type Row } from '@/utils/dbService';
+import { dbService, type BindValue, type Page, type Row } from '@/utils/dbService';
 import { dateUtils, sqlInstant, sqlLocalDate, toJulianDay } from '@/utils/dateUtils';
 import { checkedChanges, newestFirst, type Changes } from './serviceHelpers';
 import { countOr } from '@/utils/numbers';
@@ -64,10 +64,12 @@ export interface LogPage {
 
 const LOG_COLUMNS = ['content', 'progress_text', 'problem_text', 'plan_text', 'log_type'];
 const ORDER = newestFirst('created_at');
-const PAGE = '? OFFSET ?';
 const STAMP_PROJECT = 'UPDATE projects SET updated_at = ? WHERE id = ?';
 
-const page = (options: LogPage = {}): BindValue[] => [countOr(options.limit, 20), countOr(options.offset, 0)];
+const page = (options: LogPage = {}): Page => ({
+  limit: countOr(options.limit, 20),
+  offset: countOr(options.offset, 0),
+});
 
 function toDetail(row: LogRow): LogDetail {
   return { ...row, created_at: dateUtils.formatDateTime(row.created_at) };
@@ -95,13 +97,7 @@ export const logApi = {
       where += ' AND log_type = ?';
       params.push(options.logType);
     }
-    const rows = await dbService.findMany<LogRow>(
-      'project_logs',
-      where,
-      [...params, ...page(options)],
-      ORDER,
-      PAGE,
-    );
+    const rows = await dbService.findMany<LogRow>('project_logs', where, params, ORDER, page(options));
     return rows.map(toListed);
   },
 
@@ -120,10 +116,8 @@ export const logApi = {
       where += ` AND ${sqlInstant('created_at')} >= ?`;
       params.push(toJulianDay(options.since));
     }
-    return dbService.query<LogRow>(`SELECT * FROM project_logs WHERE ${where} ORDER BY ${ORDER} LIMIT ?`, [
-      ...params,
-      countOr(options.limit, -1),
-    ]);
+    const limit = options.limit === undefined ? '' : countOr(options.limit, 0);
+    return dbService.findMany<LogRow>('project_logs', where, params, ORDER, limit);
   },
 
   async findLog(logId: number | string): Promise<LogRow> {
@@ -185,9 +179,9 @@ export const logApi = {
     const rows = await dbService.findMany<LogRow>(
       'project_logs',
       'project_id = ?',
-      [projectId, countOr(limit, 3)],
+      [projectId],
       ORDER,
-      '?',
+      countOr(limit, 3),
     );
     return rows.map((row) => ({
       id: row.id,
@@ -208,9 +202,9 @@ export const logApi = {
     const rows = await dbService.findMany<LogRow>(
       'project_logs',
       'project_id = ? AND (content LIKE ? OR progress_text LIKE ? OR problem_text LIKE ? OR plan_text LIKE ?)',
-      [projectId, pattern, pattern, pattern, pattern, ...page(options)],
+      [projectId, pattern, pattern, pattern, pattern],
       ORDER,
-      PAGE,
+      page(options),
     );
     return rows.map(toListed);
   },

@@ -209,13 +209,15 @@ export const projectApi = {
       where += ' AND status = ?';
       params.push(options.status);
     }
-    params.push(countOr(options.limit, 50), countOr(options.offset, 0));
     const projects = await dbService.findMany<ProjectRow>(
       'projects',
       where,
       params,
       newestFirst('updated_at'),
-      '? OFFSET ?',
+      {
+        limit: countOr(options.limit, 50),
+        offset: countOr(options.offset, 0),
+      },
     );
     if (!projects.length) return [];
     // The milestones of every listed project in one read.
