@@ -8,21 +8,24 @@ import { userStore } from './utils/userStore';
 import { logger } from './utils/logger';
 import { config } from './config';
 import { STORAGE_KEYS } from './utils/storageKeys';
+import { onFirstWrite, requestPersistence } from './platform/storagePersistence';
+import { startAppShell } from './platform/appShell';
 
-const sql = createWorkerSqlInterface(
-  () =>
-    new Worker(new URL('./platform/sqlite/worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'keprin-db',
-    }),
-  // Browser tests exercise the fallback for browsers without OPFS sync access handles.
-  { keepImageOnly: !!import.meta.env.VITE_E2E && localStorage.getItem(STORAGE_KEYS.e2eImageOnly) === '1' },
+// Ask the browser not to evict the database once it holds something.
+const sql = onFirstWrite(
+  createWorkerSqlInterface(
+    () =>
+      new Worker(new URL('./platform/sqlite/worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'keprin-db',
+      }),
+    // Browser tests exercise the fallback for browsers without OPFS sync access handles.
+    { keepImageOnly: !!import.meta.env.VITE_E2E && localStorage.getItem(STORAGE_KEYS.e2eImageOnly) === '1' },
+  ),
+  () => void requestPersistence(),
 );
 setSqlInterface(sql);
 userStore.start();
-
-// Ask the browser not to evict the database under storage pressure.
-navigator.storage?.persist?.().catch(() => undefined);
 
 // Hand the file back when the page goes away, so a reload finds it free.
 addEventListener('pagehide', () => sql.terminate());
@@ -42,3 +45,4 @@ if (import.meta.env.VITE_E2E) {
 
 logger.log('Keprin 启动');
 createApp(App).mount('#app');
+startAppShell();

@@ -317,6 +317,8 @@ export const knowledgeApi = {
   async ensureTagExists(name: string): Promise<number> {
     await knowledgeApi.ensureDBInit();
     const trimmed = String(name ?? '').trim();
+    // A blank name would become a tag nobody can see or pick.
+    if (!trimmed) throw new Error('标签名称不能为空');
     await dbService.executeSql('INSERT OR IGNORE INTO knowledge_tags (name, created_at) VALUES (?, ?)', [
       trimmed,
       dateUtils.getCurrentLocalISOString(),

@@ -1,23 +1,44 @@
-// Copying text: the asynchronous clipboard where the page may use it, else a selected text area and the copy
-// command (older web views, pages not served over https).
-export async function copyText(text: string): Promise<void> {
-  if (typeof navigator !== 'undefined' && navigator.clipboard?.writeText) {
-    try {
-      await navigator.clipboard.writeText(text);
-      return;
-    } catch {
-      // permission refused or no secure context: try the fallback
-    }
-  }
-  const area = document.createElement('textarea');
+// Copying text: the asynchronous Clipboard API, else the selection-and-copy command of older web views.
+export interface ClipboardEnv {
+  navigator?: Pick<Navigator, 'clipboard'>;
+  document?: Document;
+}
+
+export interface TextClipboard {
+  /** Resolves once the text is on the clipboard; fails when neither way could put it there. */
+  copyText(text: string): Promise<void>;
+}
+
+function copyBySelection(doc: Document, text: string): void {
+  const area = doc.createElement('textarea');
   area.value = text;
   area.setAttribute('readonly', '');
-  area.style.cssText = 'position:fixed;top:0;left:0;opacity:0;pointer-events:none';
-  document.body.appendChild(area);
-  area.select();
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  doc.body.appendChild(area);
   try {
-    if (!document.execCommand('copy')) throw new Error('复制失败');
+    area.select();
+    if (!doc.execCommand('copy')) throw new Error('复制失败');
   } finally {
     area.remove();
   }
 }
+
+export function createClipboard(env: ClipboardEnv = {}): TextClipboard {
+  return {
+    async copyText(text) {
+      const nav = env.navigator ?? globalThis.navigator;
+      const doc = env.document ?? globalThis.document;
+      try {
+        if (!nav?.clipboard?.writeText) throw new Error('no Clipboard API');
+        await nav.clipboard.writeText(text);
+      } catch (error) {
+        // Refused (no permission, not focused, insecure origin) or missing: try the old way.
+        if (!doc?.body) throw error;
+        copyBySelection(doc, text);
+      }
+    },
+  };
+}
+
+export const clipboard = createClipboard();

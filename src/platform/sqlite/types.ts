@@ -40,3 +40,17 @@ export interface SqlInterface {
 export function sqlError(code: number, message: string): SqlError & Error {
   return Object.assign(new Error(message), { code });
 }
+
+const SQLITE_IOERR = 10;
+const SQLITE_FULL = 13;
+
+/**
+ * A write the engine could not store: the disk or the site's quota is full (SQLITE_FULL), or the file
+ * refused the write (the OPFS pool reports a quota failure as SQLITE_IOERR). The transaction was rolled back.
+ */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'number' || code < 0) return false;
+  const primary = code & 0xff;
+  return primary === SQLITE_FULL || primary === SQLITE_IOERR;
+}
