@@ -22,6 +22,8 @@ import {
   buildProjectChatSystemMessage,
   buildPromptMessages,
   buildSummaryPrompt,
+  pickContextLogs,
+  type ContextLogs,
 } from './aiPrompts';
 import { parseContentAndSuggestions } from './aiReply';
 import { aiRecords } from './aiRecords';
@@ -57,6 +59,10 @@ export interface ProjectChatOptions {
   onData?: (piece: string) => void;
   /** Stops the request; the failure it causes carries the abort as its `cause`. */
   signal?: AbortSignal;
+  /** Pieces of a reasoning model's thinking, apart from the reply. */
+  onReasoning?: (piece: string) => void;
+  /** The logs the context shows: the screen's choice; the 5 most recent when absent. */
+  logs?: ContextLogs;
 }
 
 /** A message naming the configuration or the key reaches the user; any other failure becomes `fallback`. */
@@ -319,8 +325,8 @@ export class AIApi {
     await dbService.initDB();
     try {
       const client = await this.initOpenAI();
-      const context = await this.projectContext(projectId, { limit: 5 });
-      const logs = context.logs;
+      const context = await this.projectContext(projectId, {});
+      const logs = pickContextLogs(context.logs, options.logs);
       const messages = buildProjectChatMessages(
         buildProjectChatSystemMessage(context.project, context.milestones, logs),
         history ?? [],
@@ -330,6 +336,7 @@ export class AIApi {
         useHistory: false,
         enableFunctions: false,
         signal: options.signal,
+        onReasoning: options.onReasoning,
       };
       const reply =
         options.stream && typeof options.onData === 'function'
