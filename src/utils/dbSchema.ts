@@ -151,9 +151,22 @@ export const LAUNCH_INDEXES = [
 ].map((name) => INDEX_SQL[name]);
 
 export const UPGRADE_REGISTRY: UpgradeRegistry = {
-  current_version: '1.0.0',
-  upgrade_order: ['1.0.0'],
+  current_version: '1.0.1',
+  upgrade_order: ['1.0.0', '1.0.1'],
   versions: {
     '1.0.0': { description: '初始化完整数据库结构', scripts: [...tables, ...indexes] },
+    '1.0.1': {
+      description: '项目目标列表',
+      scripts: [
+        // A project's goals as a JSON list of texts. Tolerated: an upgrade cut off before its version
+        // was stored runs again and finds the column already there.
+        {
+          type: 'alter_table',
+          name: 'projects.goals',
+          sql: 'ALTER TABLE projects ADD COLUMN goals TEXT',
+          ignore_error: true,
+        },
+      ],
+    },
   },
 };

@@ -60,18 +60,18 @@ describe('schema registry run', () => {
     const indexes = await db.query("SELECT name FROM sqlite_master WHERE type='index' AND name LIKE 'idx_%'");
     expect(indexes).toHaveLength(18);
     expect(await db.findMany('settings')).toMatchObject([
-      { category: 'system', key: 'db_version', value: '1.0.0' },
+      { category: 'system', key: 'db_version', value: UPGRADE_REGISTRY.current_version },
     ]);
     expect(await db.findMany('users')).toMatchObject([
       { id: 1, username: '默认用户', avatar: '', settings: '{}' },
     ]);
   });
 
-  it('runs the 34 scripts once: a second start only checks the version', async () => {
+  it('runs the 35 scripts once: a second start only checks the version', async () => {
     const { sql, counts } = counting(await createNodeSqlInterface());
     const first = new DBService({ sql: () => sql });
     const { lines } = await captureLogs(() => first.initDB());
-    expect(lines.filter((l) => l.message.startsWith('脚本执行成功')).length).toBe(34);
+    expect(lines.filter((l) => l.message.startsWith('脚本执行成功')).length).toBe(35);
     const execsAfterFirst = counts.exec;
     const second = new DBService({ sql: () => sql });
     const again = await captureLogs(() => second.initDB());
@@ -80,7 +80,7 @@ describe('schema registry run', () => {
     expect(logText(again.lines)).toContain('数据库版本已是最新，无需升级');
   });
 
-  it('a stored version 9.9.9 runs no script and is set back to 1.0.0', async () => {
+  it('a stored version 9.9.9 runs no script and is set back to the current version', async () => {
     const { db, sql } = await launched();
     await db.executeSql("UPDATE settings SET value = '9.9.9' WHERE key = 'db_version'");
     const restarted = new DBService({ sql: () => sql });
@@ -88,7 +88,33 @@ describe('schema registry run', () => {
     expect(lines.some((l) => l.message.startsWith('执行脚本'))).toBe(false);
     expect(logText(lines)).toContain('没有需要执行的升级脚本');
     expect((await restarted.findOne<{ value: string }>('settings', 'key = ?', ['db_version']))?.value).toBe(
-      '1.0.0',
+      UPGRADE_REGISTRY.current_version,
+    );
+  });
+
+  it('a 1.0.0 database gains the projects.goals column and keeps its rows; an interrupted upgrade runs again', async () => {
+    const first: UpgradeRegistry = {
+      current_version: '1.0.0',
+      upgrade_order: ['1.0.0'],
+      versions: { '1.0.0': UPGRADE_REGISTRY.versions['1.0.0'] },
+    };
+    const { db, sql } = await launched(first);
+    await db.insert('projects', { name: 'old', goal: 'g' });
+    const columns = async (service: DBService) =>
+      (await service.query<{ name: string }>('PRAGMA table_info(projects)')).map((c) => c.name);
+    expect(await columns(db)).not.toContain('goals');
+
+    const upgraded = new DBService({ sql: () => sql });
+    await upgraded.initDB();
+    expect(await columns(upgraded)).toContain('goals');
+    expect(await upgraded.findMany('projects')).toMatchObject([{ name: 'old', goal: 'g', goals: null }]);
+
+    // the column is there but the version was not stored
+    await upgraded.executeSql("UPDATE settings SET value = '1.0.0' WHERE key = 'db_version'");
+    const again = new DBService({ sql: () => sql });
+    await again.initDB();
+    expect((await again.findOne<{ value: string }>('settings', 'key = ?', ['db_version']))?.value).toBe(
+      '1.0.1',
     );
   });
 
