@@ -36,7 +36,7 @@ describe('first start, reload and a second tab', () => {
     );
     assert.equal(indexes.length, 18);
     assert.deepEqual(await sqlInPage(page, "SELECT value FROM settings WHERE key = 'db_version'"), [
-      { value: '1.0.0' },
+      { value: '1.0.1' },
     ]);
     assert.deepEqual(await sqlInPage(page, 'SELECT id, username FROM users'), [
       { id: 1, username: '默认用户' },
