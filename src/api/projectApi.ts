@@ -248,13 +248,15 @@ export const projectApi = {
       where += ' AND status = ?';
       params.push(options.status);
     }
-    params.push(wholeNumber(options.limit, 50), wholeNumber(options.offset, 0));
     const projects = await dbService.findMany<ProjectRow>(
       'projects',
       where,
       params,
       newestFirst('updated_at'),
-      '? OFFSET ?',
+      {
+        limit: wholeNumber(options.limit, 50),
+        offset: wholeNumber(options.offset, 0),
+      },
     );
     if (!projects.length) return [];
     // The milestones of every listed project in one read.
