@@ -30,8 +30,10 @@ addEventListener('pageshow', (event: PageTransitionEvent) => {
   if (event.persisted) location.reload();
 });
 
-// Browser tests build with VITE_E2E to inspect the database through the page's own worker.
+// Browser tests build with VITE_E2E to inspect the database through the page's own worker, and point the
+// update check at their own stand-in endpoint.
 if (import.meta.env.VITE_E2E) {
+  config.updateEndpoint = localStorage.getItem(STORAGE_KEYS.e2eUpdateEndpoint) ?? config.updateEndpoint;
   Object.assign(window, {
     __keprinTest: {
       query: (text: string, params: []) => sql.selectSql(config.dbName, text, params),
