@@ -1,7 +1,7 @@
 // The AI service: provider configurations in ai_config (one active per user), the one chat client built from
 // the active configuration, single prompts with one error policy, project analyses and summaries, project chat.
 // API keys appear in no log line: only errors and ids are logged, and the client redacts keys from its errors.
-import { dbService, bindAll, type BindValue } from '@/utils/dbService';
+import { dbService, bindAll, type BindValue, type Page } from '@/utils/dbService';
 import { userStore } from '@/utils/userStore';
 import { logger } from '@/utils/logger';
 import { config } from '@/config';
@@ -111,13 +111,13 @@ async function ensureDBInit(): Promise<void> {
 
 const userOf = (userId?: number) => userId ?? userStore.getCurrentUserId();
 
-/** LIMIT/OFFSET text from caller values: whole non-negative numbers only. */
-function limitText(limit: unknown, offset: unknown): string {
+/** A page from caller values: whole non-negative numbers only. */
+function limitText(limit: unknown, offset: unknown): Page {
   const whole = (v: unknown, fallback: number) => {
     const n = Math.floor(Number(v));
     return Number.isFinite(n) && n >= 0 ? n : fallback;
   };
-  return `${whole(limit, 20)} OFFSET ${whole(offset, 0)}`;
+  return { limit: whole(limit, 20), offset: whole(offset, 0) };
 }
 
 type RecordKind = 'analysis' | 'summary';

@@ -87,10 +87,10 @@ export interface NewProject {
   description?: string;
 }
 
-/** The part of an AI plan that project creation reads. */
+/** The part of an AI plan that project creation reads; it comes from a reply, so any member may be odd. */
 export interface ProjectPlan {
-  milestones?: { title?: string; description?: string; deadline?: unknown }[];
-  suggestions?: string;
+  milestones?: unknown;
+  suggestions?: unknown;
 }
 
 export interface NewMilestone {
@@ -153,6 +153,27 @@ function localDateAfter(days: number): string {
   return dateUtils.formatDate(date);
 }
 
+const planText = (value: unknown) =>
+  typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+
+/**
+ * The milestones of an AI plan as rows to insert: a list that is no list counts as empty, entries that are
+ * not records or have no title are skipped, the rest numbered in order.
+ */
+function planMilestones(plan: ProjectPlan | null | undefined): BindValue[][] {
+  const list: unknown = plan?.milestones;
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter((m): m is Record<string, unknown> => typeof m === 'object' && m !== null)
+    .filter((m) => planText(m.title) !== '')
+    .map((m, i) => [
+      planText(m.title),
+      planText(m.description),
+      i + 1,
+      typeof m.deadline === 'number' && Number.isFinite(m.deadline) ? localDateAfter(m.deadline) : null,
+    ]);
+}
+
 export const projectApi = {
   async ensureDBInit(): Promise<void> {
     await dbService.initDB();
@@ -198,13 +219,15 @@ export const projectApi = {
       where += ' AND status = ?';
       params.push(options.status);
     }
-    params.push(wholeNumber(options.limit, 50), wholeNumber(options.offset, 0));
     const projects = await dbService.findMany<ProjectRow>(
       'projects',
       where,
       params,
       newestFirst('updated_at'),
-      '? OFFSET ?',
+      {
+        limit: wholeNumber(options.limit, 50),
+        offset: wholeNumber(options.offset, 0),
+      },
     );
     if (!projects.length) return [];
     // The milestones of every listed project in one read.
@@ -281,12 +304,7 @@ export const projectApi = {
     await projectApi.ensureDBInit();
     if (!data?.name?.trim() || !data?.goal?.trim()) throw new Error('项目名称和目标不能为空');
     const owner = projectApi.currentUser(userId);
-    const plan = (analysis?.milestones ?? []).map((m, i): BindValue[] => [
-      m.title ?? '',
-      m.description ?? '',
-      i + 1,
-      typeof m.deadline === 'number' && Number.isFinite(m.deadline) ? localDateAfter(m.deadline) : null,
-    ]);
+    const plan = planMilestones(analysis);
     // The project and its milestones appear together or not at all. Within the transaction the new
     // project has the highest id (AUTOINCREMENT never reuses a lower one).
     const [created] = await dbService.executeBatch([
@@ -300,7 +318,7 @@ export const projectApi = {
           data.goal,
           data.description ?? '',
           dateUtils.getCurrentDate(),
-          analysis ? analysis.suggestions : null,
+          typeof analysis?.suggestions === 'string' ? analysis.suggestions : null,
         ]),
       },
       ...(plan.length

@@ -279,6 +279,24 @@ describe('creating', () => {
     ]);
   });
 
+  it.each([
+    ['milestones not a list', { milestones: 'three steps', suggestions: 's' }, []],
+    ['milestones a record', { milestones: { title: 'a' } }, []],
+    ['null and odd entries', { milestones: [null, 'b', 7, { title: 'a' }, []] }, ['a']],
+    [
+      'entries without a title',
+      { milestones: [{ description: 'x' }, { title: '  ' }, { title: ' b ' }] },
+      ['b'],
+    ],
+    ['odd member types', { milestones: [{ title: 3, description: { x: 1 }, deadline: '7' }] }, ['3']],
+    ['a plan that is no record', 'plan', []],
+  ])('an odd plan (%s) is cleaned and the project still created', async (_name, plan, titles) => {
+    const created = await projectApi.createProject({ name: 'n', goal: 'g' }, plan as never);
+    expect(created.milestones.map((m) => [m.title, m.sequence])).toEqual(titles.map((t, i) => [t, i + 1]));
+    expect(created.milestones.every((m) => m.description === '' && m.deadline === null)).toBe(true);
+    expect(created.ai_suggestions).toBe((plan as { suggestions?: string }).suggestions ?? null);
+  });
+
   it('without a plan stores no suggestions and no milestones', async () => {
     const created = await projectApi.createProject({ name: 'n', goal: 'g', description: 'd' }, null);
     expect(created).toMatchObject({ ai_suggestions: null, milestones: [], recentLogs: [] });
