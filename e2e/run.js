@@ -12,9 +12,7 @@ const build = spawnSync(
   ['build', '--logLevel', 'warn', '--outDir', DIST, '--emptyOutDir'],
   {
     stdio: 'inherit',
-    // The launch's update check must never reach a real host from a test: a closed loopback port answers at once.
-    // Tests that need an update endpoint point the app at their stand-in (harness: useUpdateStandIn).
-    env: { VITE_UPDATE_ENDPOINT: 'http://127.0.0.1:9', ...process.env, VITE_E2E: '1' },
+    env: { ...process.env, VITE_E2E: '1' },
   },
 );
 if (build.status !== 0) process.exit(build.status ?? 1);
