@@ -1,7 +1,7 @@
 // Small helpers every service shares: counts from options, checked column changes, logged operations, orderings.
 import { dbService, type BindValue } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
-import { sqlInstant } from '@/utils/dateUtils';
+import { SORT_KEY } from '@/utils/dbSchema';
 
 export type Changes = Record<string, BindValue>;
 
@@ -43,9 +43,12 @@ export async function loggedOperation<T>(
   }
 }
 
-/** Newest first by the instant of a stored time, whatever its text form; the id breaks ties. */
-export function newestFirst(column: string, id = 'id'): string {
-  return `${sqlInstant(column)} DESC, ${id} DESC`;
+/**
+ * Newest first by the instant of the table's list time, whatever its text form (kept in the indexed
+ * `sort_key`, see dbSchema); the id breaks ties. `alias` names the table in a join ("m.").
+ */
+export function newestFirst(alias = ''): string {
+  return `${alias}${SORT_KEY} DESC, ${alias}id DESC`;
 }
 
 /** Placeholder list of ids for "IN (SELECT value FROM json_each(?))", whatever their number. */

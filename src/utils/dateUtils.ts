@@ -158,6 +158,11 @@ export function formatDatePattern(value: TimeValue, pattern = 'YYYY-MM-DD'): str
 const isLocalText = (column: string) =>
   `(${column} GLOB '????-??-??T*' AND substr(${column}, 12) NOT GLOB '*[zZ+-]*')`;
 
+/** An instant as a Julian day number, the scale of `sqlInstant` and of the stored sort keys. */
+export function julianDay(instant: Date): number {
+  return instant.getTime() / DAY + 2440587.5;
+}
+
 /** The instant of a stored time as a Julian day number, comparable across both stored forms. */
 export function sqlInstant(column: string): string {
   return `(CASE WHEN ${isLocalText(column)} THEN julianday(${column}, 'utc') ELSE julianday(${column}) END)`;

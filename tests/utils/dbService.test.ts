@@ -111,7 +111,7 @@ describe('schema registry run', () => {
     expect(await db.count('users')).toBe(1);
   });
 
-  it('a stored version 9.9.9 runs no script and is set back to 1.0.0', async () => {
+  it('a stored version 9.9.9 runs no script and is set back to the current version', async () => {
     const { db, sql } = await launched();
     await db.executeSql("UPDATE settings SET value = '9.9.9' WHERE key = 'db_version'");
     const restarted = new DBService({ sql: () => sql });
@@ -119,7 +119,7 @@ describe('schema registry run', () => {
     expect(lines.some((l) => l.message.startsWith('执行脚本'))).toBe(false);
     expect(logText(lines)).toContain('没有需要执行的升级脚本');
     expect((await restarted.findOne<{ value: string }>('settings', 'key = ?', ['db_version']))?.value).toBe(
-      '1.0.0',
+      UPGRADE_REGISTRY.current_version,
     );
   });
 
