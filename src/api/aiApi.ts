@@ -28,6 +28,8 @@ import {
   buildProjectChatSystemMessage,
   buildPromptMessages,
   buildSummaryPrompt,
+  pickContextLogs,
+  type ContextLogs,
   type PromptLog,
   type PromptMilestone,
   type PromptProject,
@@ -90,6 +92,10 @@ export interface ProjectChatOptions {
   onData?: (piece: string) => void;
   /** Stops the request; the failure it causes carries the abort as its `cause`. */
   signal?: AbortSignal;
+  /** Pieces of a reasoning model's thinking, apart from the reply. */
+  onReasoning?: (piece: string) => void;
+  /** The logs the context shows: the screen's choice; the 5 most recent when absent. */
+  logs?: ContextLogs;
 }
 
 /** A message naming the configuration or the key reaches the user; any other failure becomes `fallback`. */
@@ -554,7 +560,7 @@ export class AIApi {
       client = await this.initOpenAI();
       const project = await this.loadProject(projectId);
       const milestones = await this.loadMilestones(projectId);
-      const logs = (await this.loadLogs(projectId)).slice(0, 5);
+      const logs = pickContextLogs(await this.loadLogs(projectId), options.logs);
       messages = buildProjectChatMessages(
         buildProjectChatSystemMessage(project, milestones, logs),
         history ?? [],
@@ -604,7 +610,12 @@ export class AIApi {
           logger.error('项目聊天失败:', error);
           reject(applyErrorPolicy(error, AI_MESSAGES.chatUnavailable));
         },
-        { useHistory: false, enableFunctions: false, signal: options.signal },
+        {
+          useHistory: false,
+          enableFunctions: false,
+          signal: options.signal,
+          onReasoning: options.onReasoning,
+        },
       );
     });
   }

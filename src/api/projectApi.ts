@@ -18,6 +18,8 @@ export interface ProjectRow {
   ai_suggestions: string | null;
   created_at: string;
   updated_at: string;
+  /** JSON list of goal texts, or NULL. */
+  goals: string | null;
 }
 
 export interface MilestoneRow {
@@ -36,7 +38,9 @@ export interface MilestoneRow {
 
 export type DisplayStatus = 'progress' | 'warning' | 'completed' | 'pending';
 
-export interface ProjectRecord extends Omit<ProjectRow, 'status' | 'progress'> {
+export interface ProjectRecord extends Omit<ProjectRow, 'status' | 'progress' | 'goals'> {
+  /** The project's goals (texts), empty when it has none. */
+  goals: string[];
   milestones: MilestoneRow[];
   milestoneCount?: number;
   completedMilestones?: number;
@@ -84,6 +88,8 @@ export interface NewProject {
 export interface ProjectPlan {
   milestones?: unknown;
   suggestions?: unknown;
+  /** Goal texts the project keeps (the wizard gives its SMART goal). */
+  goals?: unknown;
 }
 
 export interface NewMilestone {
@@ -104,6 +110,7 @@ const PROJECT_COLUMNS = [
   'ai_suggestions',
   'created_at',
   'updated_at',
+  'goals',
 ];
 const MILESTONE_COLUMNS = [
   'project_id',
@@ -184,6 +191,27 @@ function progressStatement(projectSql: string, value: BindValue): { sql: string;
   };
 }
 
+/** The non-empty texts of a goal list; anything that is no list gives none. */
+function goalList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((g) => (typeof g === 'string' ? g.trim() : '')).filter((g) => g !== '');
+}
+
+/** The stored form of a goal list: JSON text, NULL for none. */
+function storedGoals(value: unknown): string | null {
+  const goals = goalList(value);
+  return goals.length ? JSON.stringify(goals) : null;
+}
+
+function readGoals(stored: string | null | undefined): string[] {
+  if (!stored) return [];
+  try {
+    return goalList(JSON.parse(stored));
+  } catch {
+    return [];
+  }
+}
+
 export const projectApi = {
   async ensureDBInit(): Promise<void> {
     await dbService.initDB();
@@ -218,6 +246,7 @@ export const projectApi = {
       status,
       statusText: projectApi.getStatusText(status),
       progress: row.progress ?? 0,
+      goals: readGoals(row.goals),
     };
   },
 
@@ -298,8 +327,8 @@ export const projectApi = {
     const [created] = await dbService.executeBatch([
       {
         sql:
-          'INSERT INTO projects (user_id, name, goal, description, status, progress, start_date, ai_suggestions) ' +
-          "VALUES (?, ?, ?, ?, 'active', 0, ?, ?)",
+          'INSERT INTO projects (user_id, name, goal, description, status, progress, start_date, ai_suggestions, goals) ' +
+          "VALUES (?, ?, ?, ?, 'active', 0, ?, ?, ?)",
         params: bindAll([
           owner,
           data.name,
@@ -307,6 +336,7 @@ export const projectApi = {
           data.description ?? '',
           dateUtils.getCurrentDate(),
           typeof analysis?.suggestions === 'string' ? analysis.suggestions : null,
+          storedGoals(analysis?.goals),
         ]),
       },
       ...(plan.length
@@ -464,7 +494,7 @@ export const projectApi = {
     });
   },
 
-  /** `goals` has no column to live in and is not stored. */
+  /** Stores the plan as the description when given, and the goal list when given (an empty one clears it). */
   updatePlan(
     projectId: number | string,
     data: { plan?: string; goals?: string[] },
@@ -472,9 +502,10 @@ export const projectApi = {
   ): Promise<true> {
     return loggedOperation('更新项目计划失败:', async () => {
       const project = (await projectApi.findOwn(projectId, userId)) ?? notFound('项目不存在或无权限修改');
-      await dbService.update('projects', data?.plan ? { description: data.plan } : {}, 'id = ?', [
-        project.id,
-      ]);
+      const changes: Changes = {};
+      if (data?.plan) changes.description = data.plan;
+      if (data?.goals !== undefined) changes.goals = storedGoals(data.goals);
+      await dbService.update('projects', changes, 'id = ?', [project.id]);
       return true as const;
     });
   },

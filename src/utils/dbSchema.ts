@@ -184,6 +184,14 @@ const index = (name: string, target: string): UpgradeScript => ({
 });
 
 const version101: UpgradeScript[] = [
+  // A project's goals as a JSON list of texts. Tolerated: a stored version set back (a backup of
+  // 1.0.0 restored) runs it again and finds the column already there.
+  {
+    type: 'alter_table',
+    name: 'projects.goals',
+    sql: 'ALTER TABLE projects ADD COLUMN goals TEXT',
+    ignore_error: true,
+  },
   ...sortKey('projects', 'updated_at'),
   ...sortKey('project_logs', 'created_at'),
   ...sortKey('knowledge_base', 'updated_at'),
@@ -216,6 +224,6 @@ export const UPGRADE_REGISTRY: UpgradeRegistry = {
   upgrade_order: ['1.0.0', '1.0.1'],
   versions: {
     '1.0.0': { description: '初始化完整数据库结构', scripts: [...tables, ...indexes] },
-    '1.0.1': { description: '列表排序键与补充索引', scripts: version101 },
+    '1.0.1': { description: '项目目标列表；列表排序键与补充索引', scripts: version101 },
   },
 };

@@ -123,6 +123,32 @@ describe('schema registry run', () => {
     );
   });
 
+  it('a 1.0.0 database gains the projects.goals column and keeps its rows; a version set back runs it again', async () => {
+    const first: UpgradeRegistry = {
+      current_version: '1.0.0',
+      upgrade_order: ['1.0.0'],
+      versions: { '1.0.0': UPGRADE_REGISTRY.versions['1.0.0'] },
+    };
+    const { db, sql } = await launched(first);
+    await db.insert('projects', { name: 'old', goal: 'g' });
+    const columns = async (service: DBService) =>
+      (await service.query<{ name: string }>('PRAGMA table_info(projects)')).map((c) => c.name);
+    expect(await columns(db)).not.toContain('goals');
+
+    const upgraded = new DBService({ sql: () => sql });
+    await upgraded.initDB();
+    expect(await columns(upgraded)).toContain('goals');
+    expect(await upgraded.findMany('projects')).toMatchObject([{ name: 'old', goal: 'g', goals: null }]);
+
+    // the column is there but the stored version says 1.0.0, as after restoring an older backup
+    await upgraded.executeSql("UPDATE settings SET value = '1.0.0' WHERE key = 'db_version'");
+    const again = new DBService({ sql: () => sql });
+    await again.initDB();
+    expect((await again.findOne<{ value: string }>('settings', 'key = ?', ['db_version']))?.value).toBe(
+      '1.0.1',
+    );
+  });
+
   it('a failing script fails initDB and leaves nothing of the upgrade behind', async () => {
     const registry: UpgradeRegistry = {
       current_version: '1.1.0',

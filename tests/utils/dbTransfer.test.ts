@@ -66,6 +66,7 @@ describe('export', () => {
       'ai_suggestions',
       'created_at',
       'updated_at',
+      'goals',
       'sort_key',
     ]);
     expect(data.projects[0]).toMatchObject({ name: 'Alpha', description: null, status: 'active' });
