@@ -2,9 +2,10 @@
 // entry they belong to; reads that list things log a failure and yield an empty result.
 import { dbService, type BindValue, type Row } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
-import { dateUtils, julianDay } from '@/utils/dateUtils';
+import { dateUtils, toJulianDay } from '@/utils/dateUtils';
 import { SORT_KEY } from '@/utils/dbSchema';
-import { checkedChanges, loggedOperation, newestFirst, wholeNumber, type Changes } from './serviceHelpers';
+import { checkedChanges, loggedOperation, newestFirst, type Changes } from './serviceHelpers';
+import { countOr } from '@/utils/numbers';
 
 export type ChatType = 'project' | 'knowledge' | string;
 
@@ -132,7 +133,7 @@ export const chatApi = {
   /** Messages oldest first with `metadata` decoded; unreadable metadata fails the read into []. */
   getMessages(conversationId: number | string, limit = 50): Promise<DecodedMessage[]> {
     return orFallback('获取消息历史失败:', [], async () =>
-      (await chatApi.messagesOf(conversationId, wholeNumber(limit, 50), 0)).map(decoded),
+      (await chatApi.messagesOf(conversationId, countOr(limit, 50), 0)).map(decoded),
     );
   },
 
@@ -151,7 +152,7 @@ export const chatApi = {
     options: { offset?: number; limit?: number } = {},
   ): Promise<MessageRow[]> {
     return orFallback('获取对话消息失败:', [], () =>
-      chatApi.messagesOf(conversationId, wholeNumber(options.limit, 50), wholeNumber(options.offset, 0)),
+      chatApi.messagesOf(conversationId, countOr(options.limit, 50), countOr(options.offset, 0)),
     );
   },
 
@@ -202,7 +203,7 @@ export const chatApi = {
 
   getConversationMessages(conversationId: number | string, limit = 100): Promise<MessageRow[]> {
     return loggedOperation('获取对话消息失败:', () =>
-      chatApi.messagesOf(conversationId, wholeNumber(limit, 100), 0),
+      chatApi.messagesOf(conversationId, countOr(limit, 100), 0),
     );
   },
 
@@ -232,7 +233,7 @@ export const chatApi = {
       const rows = await dbService.query<MessageRow & { conversation_title: string | null }>(
         'SELECT m.*, c.title AS conversation_title FROM chat_messages m JOIN chat_conversations c ON c.id = m.conversation_id ' +
           `WHERE c.project_id = ? ORDER BY ${newestFirst('m.')} LIMIT ?`,
-        [projectId, wholeNumber(limit, 10)],
+        [projectId, countOr(limit, 10)],
       );
       return rows.map(decoded);
     });
@@ -250,7 +251,7 @@ export const chatApi = {
       const [row] = await dbService.query<Row>(
         `SELECT (SELECT COUNT(*) FROM chat_messages WHERE role = 'user' AND ${SORT_KEY} >= ? AND ${SORT_KEY} < ?) AS todayChats, ` +
           "(SELECT COUNT(*) FROM chat_messages WHERE role = 'assistant') AS totalAnalysis",
-        [julianDay(midnight), julianDay(next)],
+        [toJulianDay(midnight.getTime()), toJulianDay(next.getTime())],
       );
       return { todayChats: Number(row?.todayChats ?? 0), totalAnalysis: Number(row?.totalAnalysis ?? 0) };
     });

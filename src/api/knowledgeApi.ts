@@ -11,8 +11,9 @@ import {
 import { logger } from '@/utils/logger';
 import { dateUtils, formatRelative, sqlInstant, type TimeValue } from '@/utils/dateUtils';
 import { favoriteApi } from './favoriteApi';
-import { projectApi } from './projectApi';
-import { ID_LIST, loggedOperation, newestFirst, wholeNumber } from './serviceHelpers';
+import { ownerOf } from '@/utils/userStore';
+import { ID_LIST, loggedOperation, newestFirst } from './serviceHelpers';
+import { countOr } from '@/utils/numbers';
 import { SORT_KEY } from '@/utils/dbSchema';
 
 export interface KnowledgeRow {
@@ -151,10 +152,6 @@ export const knowledgeApi = {
     await dbService.initDB();
   },
 
-  currentUser(userId?: number): number {
-    return projectApi.currentUser(userId);
-  },
-
   /** Line feeds become spaces; cut after 200 UTF-16 units, never inside a surrogate pair. */
   generateSummary(content: string | null | undefined): string {
     if (!content) return '';
@@ -198,7 +195,7 @@ export const knowledgeApi = {
   async getKnowledgeList(options: KnowledgeListOptions = {}): Promise<KnowledgeListEntry[]> {
     await knowledgeApi.ensureDBInit();
     let where = 'user_id = ?';
-    const params: BindValue[] = [knowledgeApi.currentUser(options.userId)];
+    const params: BindValue[] = [ownerOf(options.userId)];
     if (options.keyword) {
       const pattern = `%${options.keyword}%`;
       where += ` AND ${KEYWORD}`;
@@ -209,7 +206,7 @@ export const knowledgeApi = {
       `SELECT ${LIST_COLUMNS}, (SELECT json_group_array(t.name ORDER BY m.id) FROM knowledge_tag_mappings m ` +
         'JOIN knowledge_tags t ON t.id = m.tag_id WHERE m.knowledge_id = knowledge_base.id) AS tags_json ' +
         `FROM knowledge_base WHERE ${where} ORDER BY ${orderText(options.orderBy)} LIMIT ? OFFSET ?`,
-      [...params, wholeNumber(options.limit, 50), wholeNumber(options.offset, 0)],
+      [...params, countOr(options.limit, 50), countOr(options.offset, 0)],
     );
     return rows.map(({ tags_json, ...row }) => ({
       ...row,
@@ -220,10 +217,7 @@ export const knowledgeApi = {
   },
 
   async findOwn(id: number | string, userId?: number): Promise<KnowledgeRow | null> {
-    return dbService.findOne<KnowledgeRow>('knowledge_base', 'id = ? AND user_id = ?', [
-      id,
-      knowledgeApi.currentUser(userId),
-    ]);
+    return dbService.findOne<KnowledgeRow>('knowledge_base', 'id = ? AND user_id = ?', [id, ownerOf(userId)]);
   },
 
   async requireOwn(id: number | string, userId?: number): Promise<KnowledgeRow> {
@@ -265,7 +259,7 @@ export const knowledgeApi = {
           data.title,
           data.content,
           data.summary || knowledgeApi.generateSummary(data.content),
-          knowledgeApi.currentUser(userId),
+          ownerOf(userId),
           now,
           now,
         ]),
@@ -381,7 +375,7 @@ export const knowledgeApi = {
     return dbService.query(
       'SELECT t.name, COUNT(DISTINCT m.knowledge_id) AS usage_count FROM knowledge_tags t ' +
         'JOIN knowledge_tag_mappings m ON m.tag_id = t.id GROUP BY t.id ORDER BY usage_count DESC, t.name ASC LIMIT ?',
-      [wholeNumber(limit, 10)],
+      [countOr(limit, 10)],
     );
   },
 
@@ -407,7 +401,7 @@ export const knowledgeApi = {
     await knowledgeApi.ensureDBInit();
     return dbService.query<LinkedProject>(
       `SELECT id, name, description, status FROM projects WHERE user_id = ? ORDER BY ${newestFirst()}`,
-      [knowledgeApi.currentUser(userId)],
+      [ownerOf(userId)],
     );
   },
 
@@ -418,7 +412,7 @@ export const knowledgeApi = {
       'SELECT * FROM knowledge_base WHERE id != ? AND id IN (SELECT knowledge_id FROM project_knowledge_mappings ' +
         'WHERE project_id IN (SELECT project_id FROM project_knowledge_mappings WHERE knowledge_id = ?)) ' +
         `ORDER BY view_count DESC, ${newestFirst()} LIMIT ?`,
-      [id, id, wholeNumber(limit, 5)],
+      [id, id, countOr(limit, 5)],
     );
     return rows.map((row) => ({
       id: row.id,
@@ -479,7 +473,7 @@ export const knowledgeApi = {
     const rows = await dbService.query<KnowledgeRow & { favorite_time: string }>(
       'SELECT k.*, f.created_at AS favorite_time FROM favorites f JOIN knowledge_base k ON k.id = f.target_id ' +
         `WHERE f.user_id = ? AND f.target_type = 'knowledge' ORDER BY ${newestFirst('f.')}`,
-      [knowledgeApi.currentUser(userId)],
+      [ownerOf(userId)],
     );
     return knowledgeApi.withTags(rows);
   },
@@ -495,9 +489,9 @@ export const knowledgeApi = {
     const rows = await dbService.findMany<KnowledgeRow>(
       'knowledge_base',
       `user_id = ? AND ${KEYWORD}`,
-      [knowledgeApi.currentUser(userId), pattern, pattern, pattern],
+      [ownerOf(userId), pattern, pattern, pattern],
       DEFAULT_ORDER,
-      { limit: wholeNumber(options.limit, 20), offset: wholeNumber(options.offset, 0) },
+      { limit: countOr(options.limit, 20), offset: countOr(options.offset, 0) },
     );
     return knowledgeApi.withTags(rows);
   },
@@ -506,7 +500,7 @@ export const knowledgeApi = {
     await knowledgeApi.ensureDBInit();
     const [row] = await dbService.query<Row>(
       `SELECT ${knowledgeApi.statsColumns('u.id')} FROM (SELECT ? AS id) u`,
-      [knowledgeApi.currentUser(userId)],
+      [ownerOf(userId)],
     );
     return knowledgeApi.statsOf(row);
   },

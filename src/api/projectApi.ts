@@ -1,9 +1,10 @@
 // Projects and their milestones, scoped to the current user; progress is derived from the milestones.
 import { bindAll, dbService, type BindValue, type Row, type SqlValue } from '@/utils/dbService';
-import { userStore } from '@/utils/userStore';
+import { ownerOf } from '@/utils/userStore';
 import { dateUtils, type TimeValue } from '@/utils/dateUtils';
-import type { LogRow } from './logApi';
-import { checkedChanges, loggedOperation, newestFirst, wholeNumber, type Changes } from './serviceHelpers';
+import { logApi, type LogRow } from './logApi';
+import { checkedChanges, loggedOperation, newestFirst, type Changes } from './serviceHelpers';
+import { countOr } from '@/utils/numbers';
 
 export interface ProjectRow {
   id: number;
@@ -217,10 +218,6 @@ export const projectApi = {
     await dbService.initDB();
   },
 
-  currentUser(userId?: number): number {
-    return userId ?? userStore.getCurrentUserId();
-  },
-
   mapDatabaseStatus(status: string | null | undefined): DisplayStatus {
     // Own keys only: a stored "constructor" or "toString" is just another unknown status.
     return status && Object.hasOwn(STATUS_MAP, status) ? STATUS_MAP[status] : 'progress';
@@ -252,7 +249,7 @@ export const projectApi = {
 
   async getProjectList(options: ProjectListOptions = {}): Promise<ProjectRecord[]> {
     await projectApi.ensureDBInit();
-    const params: BindValue[] = [projectApi.currentUser(options.userId)];
+    const params: BindValue[] = [ownerOf(options.userId)];
     let where = 'p.user_id = ?';
     if (options.status) {
       where += ' AND p.status = ?';
@@ -264,7 +261,7 @@ export const projectApi = {
       `SELECT p.*, (SELECT json_group_array(json_object(${milestone}) ORDER BY m.sequence, m.id) ` +
         `FROM project_milestones m WHERE m.project_id = p.id) AS milestones_json ` +
         `FROM projects p WHERE ${where} ORDER BY ${newestFirst('p.')} LIMIT ? OFFSET ?`,
-      [...params, wholeNumber(options.limit, 50), wholeNumber(options.offset, 0)],
+      [...params, countOr(options.limit, 50), countOr(options.offset, 0)],
     );
     return rows.map(({ milestones_json, ...project }) => {
       const own = JSON.parse(milestones_json) as MilestoneRow[];
@@ -281,7 +278,7 @@ export const projectApi = {
     const rows = await dbService.findMany<ProjectRow>(
       'projects',
       'user_id = ?',
-      [projectApi.currentUser(userId)],
+      [ownerOf(userId)],
       newestFirst(),
     );
     return rows.map((row) => ({
@@ -297,10 +294,7 @@ export const projectApi = {
   },
 
   findOwn(projectId: number | string, userId?: number): Promise<ProjectRow | null> {
-    return dbService.findOne<ProjectRow>('projects', 'id = ? AND user_id = ?', [
-      projectId,
-      projectApi.currentUser(userId),
-    ]);
+    return dbService.findOne<ProjectRow>('projects', 'id = ? AND user_id = ?', [projectId, ownerOf(userId)]);
   },
 
   async getProjectDetail(projectId: number | string, userId?: number): Promise<ProjectRecord> {
@@ -308,7 +302,7 @@ export const projectApi = {
     const project = (await projectApi.findOwn(projectId, userId)) ?? notFound('项目不存在');
     const [milestones, recentLogs] = await Promise.all([
       projectApi.getProjectMilestones(project.id),
-      dbService.findMany<LogRow>('project_logs', 'project_id = ?', [project.id], newestFirst(), 5),
+      logApi.getLogRows(project.id, { limit: 5 }),
     ]);
     return { ...projectApi.toRecord(project, milestones), recentLogs };
   },
@@ -320,7 +314,7 @@ export const projectApi = {
   ): Promise<ProjectRecord> {
     await projectApi.ensureDBInit();
     if (!data?.name?.trim() || !data?.goal?.trim()) throw new Error('项目名称和目标不能为空');
-    const owner = projectApi.currentUser(userId);
+    const owner = ownerOf(userId);
     const plan = planMilestones(analysis);
     // The project and its milestones appear together or not at all. Within the transaction the new
     // project has the highest id (AUTOINCREMENT never reuses a lower one).
@@ -452,7 +446,7 @@ export const projectApi = {
     await projectApi.ensureDBInit();
     const [row] = await dbService.query<Row>(
       `SELECT ${projectApi.statsColumns('u.id')} FROM (SELECT ? AS id) u`,
-      [projectApi.currentUser(userId)],
+      [ownerOf(userId)],
     );
     return projectApi.statsOf(row);
   },

@@ -1,15 +1,10 @@
-// Small helpers every service shares: counts from options, checked column changes, logged operations, orderings.
+// Small helpers every service shares: checked column changes, logged operations, orderings.
 import { dbService, type BindValue } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
 import { SORT_KEY } from '@/utils/dbSchema';
+import { sqlInstant } from '@/utils/dateUtils';
 
 export type Changes = Record<string, BindValue>;
-
-/** A whole, non-negative count from a caller's option, or the fallback. */
-export function wholeNumber(value: unknown, fallback: number): number {
-  const n = Number(value);
-  return value !== null && value !== '' && Number.isFinite(n) && n >= 0 ? Math.floor(n) : fallback;
-}
 
 /**
  * The changes a caller may make to a row: only the table's own columns (never `id`), so no caller's
@@ -25,16 +20,17 @@ export function checkedChanges(changes: Changes | null | undefined, columns: rea
 }
 
 /**
- * Runs a service operation once the database is ready; a failure is logged under `failureLog`
- * and passed on, or, for reads that swallow failures, replaced by `fallback.value`.
+ * Runs a service operation once the database is ready; a failure of the work is logged under `failureLog`
+ * and passed on, or, for reads that swallow failures, replaced by `fallback.value`. A failed initialisation
+ * fails the operation whatever the fallback (the database service logs it), so it is retried by the next call.
  */
 export async function loggedOperation<T>(
   failureLog: string,
   work: () => Promise<T>,
   fallback?: { value: T },
 ): Promise<T> {
+  await dbService.initDB();
   try {
-    await dbService.initDB();
     return await work();
   } catch (error) {
     logger.error(failureLog, error);
@@ -47,8 +43,13 @@ export async function loggedOperation<T>(
  * Newest first by the instant of the table's list time, whatever its text form (kept in the indexed
  * `sort_key`, see dbSchema); the id breaks ties. `alias` names the table in a join ("m.").
  */
-export function newestFirst(alias = ''): string {
+export function newestFirst(alias: '' | `${string}.` = ''): string {
   return `${alias}${SORT_KEY} DESC, ${alias}id DESC`;
+}
+
+/** Newest first by the instant of `column` of a table without a sort key, computed row by row. */
+export function newestByInstant(column: string): string {
+  return `${sqlInstant(column)} DESC, id DESC`;
 }
 
 /** Placeholder list of ids for "IN (SELECT value FROM json_each(?))", whatever their number. */

@@ -158,14 +158,14 @@ export function formatDatePattern(value: TimeValue, pattern = 'YYYY-MM-DD'): str
 const isLocalText = (column: string) =>
   `(${column} GLOB '????-??-??T*' AND substr(${column}, 12) NOT GLOB '*[zZ+-]*')`;
 
-/** An instant as a Julian day number, the scale of `sqlInstant` and of the stored sort keys. */
-export function julianDay(instant: Date): number {
-  return instant.getTime() / DAY + 2440587.5;
-}
-
 /** The instant of a stored time as a Julian day number, comparable across both stored forms. */
 export function sqlInstant(column: string): string {
   return `(CASE WHEN ${isLocalText(column)} THEN julianday(${column}, 'utc') ELSE julianday(${column}) END)`;
+}
+
+/** An instant (ms since 1970 UTC) as the Julian day number `sqlInstant` compares with. */
+export function toJulianDay(instant: number): number {
+  return instant / DAY + 2440587.5;
 }
 
 /** The device-local calendar date ("YYYY-MM-DD") of a stored time. */
