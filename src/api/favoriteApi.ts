@@ -139,13 +139,21 @@ export const favoriteApi = {
     return true;
   },
 
+  /**
+   * True when the target is now marked. The removal and the conditional insert run as one batch in the
+   * worker, so two quick toggles cannot both see "no mark": each answer matches what it left stored.
+   */
   async toggleFavorite(type: string, targetId: number | string, userId?: number): Promise<boolean> {
     await favoriteApi.ensureDBInit();
     const owner = projectApi.currentUser(userId);
-    const mark = await dbService.findOne<FavoriteRow>('favorites', MARK, [owner, type, targetId]);
-    if (!mark) return favoriteApi.addFavorite(type, targetId, owner);
-    await dbService.delete('favorites', 'id = ?', [mark.id]);
-    return false;
+    const [, inserted] = await dbService.executeBatch([
+      { sql: `DELETE FROM favorites WHERE ${MARK}`, params: [owner, type, targetId] },
+      {
+        sql: 'INSERT INTO favorites (user_id, target_type, target_id, created_at) SELECT ?, ?, ?, ? WHERE changes() = 0',
+        params: [owner, type, targetId, dateUtils.getCurrentLocalISOString()],
+      },
+    ]);
+    return inserted.changes > 0;
   },
 
   async isFavorite(type: string, targetId: number | string, userId?: number): Promise<boolean> {

@@ -65,6 +65,13 @@ describe('entries', () => {
     expect((await knowledgeApi.getKnowledgeTags(other)).sort()).toEqual(['vue', '前端']);
   });
 
+  it('a blank tag name is refused and stores nothing', async () => {
+    for (const name of ['', '   ', null]) {
+      await expect(knowledgeApi.ensureTagExists(name as string)).rejects.toThrow('标签名称不能为空');
+    }
+    expect(await dbService.count('knowledge_tags')).toBe(0);
+  });
+
   it('a project name links the first project of that name; an unknown one only warns', async () => {
     const p = await project('Alpha');
     const linked = await entry('a', { project_name: 'Alpha' });
