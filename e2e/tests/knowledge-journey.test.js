@@ -137,6 +137,30 @@ describe('knowledge list, detail and editor', () => {
     );
   });
 
+  test('the detail screen shares the entry as text through the share card', async () => {
+    await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+    await list.card('Vue 组件通信').click();
+    await detail.title.getByText('Vue 组件通信').waitFor();
+    await detail.root.getByRole('button', { name: '分享' }).click();
+    const card = page.locator('[data-role="share-card"]');
+    await card.getByText('分享卡片').waitFor();
+    await card.locator('[data-role="share-preview"]').getByText('Vue 组件通信').waitFor();
+    await card.getByRole('button', { name: '复制文字' }).click();
+    await expectToast(page, '已复制到剪贴板');
+    await card.waitFor({ state: 'hidden' });
+    const text = await page.evaluate(() => navigator.clipboard.readText());
+    const lines = text.split('\n');
+    assert.deepEqual(lines.slice(0, 3), ['📚 Vue 组件通信', '='.repeat(12), '']);
+    assert.equal(lines[3], '🏷\uFE0F  标签: 前端 · Vue3');
+    assert.ok(
+      text.includes('💡 内容概要\n父子组件用 props 和 emit 通信。 兄弟组件用 provide 和 inject。\n'),
+      text,
+    );
+    assert.ok(text.endsWith('🔗 来自 Keprin 知识管理系统'), text);
+    await detail.back.click();
+    await detail.root.waitFor({ state: 'detached' });
+  });
+
   test('a visit counts one view, also after editing; the edit shows on return', async () => {
     const before = await viewsOf('Vue 组件通信');
     await list.card('Vue 组件通信').click();
