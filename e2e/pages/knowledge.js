@@ -1,4 +1,23 @@
 // The knowledge screens as a person sees them: the list, the detail screen and the editor.
+import { openApp, startApp, startBrowser } from '../harness.js';
+
+/** The app served afresh and opened in a browser of its own, as a new user meets it. */
+export async function startNewUser() {
+  const app = await startApp();
+  const browser = await startBrowser();
+  const page = await browser.newPage();
+  page.setDefaultTimeout(10000);
+  await openApp(page, app.url);
+  return {
+    app,
+    browser,
+    page,
+    async close() {
+      await browser.close();
+      await app.close();
+    },
+  };
+}
 
 /** The top open page of a knowledge route (pages under it stay mounted but hidden). */
 const screen = (page, route) => page.locator(`[data-page="pages/knowledge/${route}"]`).last();

@@ -2,29 +2,23 @@
 // input, and the editor opened with knowledge extracted from a project chat.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execInPage, expectToast, openApp, sqlInPage, startApp, startBrowser } from '../harness.js';
-import { answerDialog, dialog, knowledgeEditor, knowledgeList } from '../pages/knowledge.js';
+import { execInPage, expectToast, sqlInPage } from '../harness.js';
+import { answerDialog, dialog, knowledgeEditor, knowledgeList, startNewUser } from '../pages/knowledge.js';
 
 describe('knowledge editor', () => {
+  let session;
   let app;
-  let browser;
   let page;
   let list;
   let editor;
 
   before(async () => {
-    app = await startApp();
-    browser = await startBrowser();
-    page = await browser.newPage();
-    page.setDefaultTimeout(10000);
-    await openApp(page, app.url);
+    session = await startNewUser();
+    ({ app, page } = session);
     list = knowledgeList(page);
     editor = knowledgeEditor(page);
   });
-  after(async () => {
-    await browser.close();
-    await app.close();
-  });
+  after(() => session.close());
 
   async function openEditor() {
     await list.open();

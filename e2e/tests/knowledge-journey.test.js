@@ -2,10 +2,18 @@
 // relate it to a second entry and unrelate it, delete both.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execInPage, expectToast, openApp, sqlInPage, startApp, startBrowser } from '../harness.js';
-import { answerDialog, dialog, knowledgeDetail, knowledgeEditor, knowledgeList } from '../pages/knowledge.js';
+import { execInPage, expectToast, sqlInPage } from '../harness.js';
+import {
+  answerDialog,
+  dialog,
+  knowledgeDetail,
+  knowledgeEditor,
+  knowledgeList,
+  startNewUser,
+} from '../pages/knowledge.js';
 
 describe('knowledge list, detail and editor', () => {
+  let session;
   let app;
   let browser;
   let page;
@@ -14,20 +22,14 @@ describe('knowledge list, detail and editor', () => {
   let editor;
 
   before(async () => {
-    app = await startApp();
-    browser = await startBrowser();
-    page = await browser.newPage();
-    page.setDefaultTimeout(10000);
-    await openApp(page, app.url);
+    session = await startNewUser();
+    ({ app, browser, page } = session);
     await execInPage(page, "INSERT INTO projects (name, description, user_id) VALUES ('知识库改版', '', 1)");
     list = knowledgeList(page);
     detail = knowledgeDetail(page);
     editor = knowledgeEditor(page);
   });
-  after(async () => {
-    await browser.close();
-    await app.close();
-  });
+  after(() => session.close());
 
   const viewsOf = async (title) =>
     (await sqlInPage(page, 'SELECT view_count FROM knowledge_base WHERE title = ?', [title]))[0]?.view_count;

@@ -3,6 +3,24 @@ import type { KnowledgeInput } from '@/api/knowledgeApi';
 
 export const LIMITS = { title: 50, summary: 200, content: 5000, tag: 10, tags: 5 } as const;
 
+export type TextKey = 'title' | 'summary' | 'content';
+
+/** The form's text fields; `rows` 0 is a one-line input. */
+export const TEXT_FIELDS: Record<
+  TextKey,
+  { key: TextKey; label: string; required: boolean; placeholder: string; rows: number }
+> = {
+  title: { key: 'title', label: '知识标题', required: true, placeholder: '请输入知识标题', rows: 0 },
+  summary: {
+    key: 'summary',
+    label: '知识概要',
+    required: false,
+    placeholder: '请输入知识概要，简要描述知识内容',
+    rows: 3,
+  },
+  content: { key: 'content', label: '知识内容', required: true, placeholder: '请输入知识内容...', rows: 10 },
+};
+
 export const SUGGESTED_TAGS = ['前端', '后端', '数据库', 'API', 'UI设计'] as const;
 
 export interface KnowledgeForm {
