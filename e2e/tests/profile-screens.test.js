@@ -1,34 +1,22 @@
 // The screens the profile menu and card open: the profile editor and the favourites list.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execInPage, expectToast, openApp, sqlInPage, startApp, startBrowser } from '../harness.js';
-import { confirmDialog, dialog, menuEntry, openProfile } from '../pages/profile.js';
+import { expectToast, sqlInPage } from '../harness.js';
+import { confirmDialog, dialog, menuEntry, startProfileSession } from '../pages/profile.js';
 
 describe('profile editor and favourites', () => {
-  let app;
-  let browser;
+  let session;
   let page;
 
   before(async () => {
-    app = await startApp();
-    browser = await startBrowser();
-    page = await browser.newPage();
-    await openApp(page, app.url);
-    await execInPage(page, "INSERT INTO projects (name, goal, user_id) VALUES ('收藏的项目', '项目目标', 1)");
-    await execInPage(
-      page,
+    session = await startProfileSession([
+      "INSERT INTO projects (name, goal, user_id) VALUES ('收藏的项目', '项目目标', 1)",
       "INSERT INTO knowledge_base (title, content, summary, user_id) VALUES ('收藏的知识', '正文', '知识摘要', 1)",
-    );
-    await execInPage(
-      page,
       "INSERT INTO favorites (user_id, target_type, target_id, created_at) VALUES (1, 'project', 1, datetime('now', 'localtime', '-3 minutes')), (1, 'knowledge', 1, datetime('now', 'localtime'))",
-    );
-    await openProfile(page);
+    ]);
+    page = session.page;
   });
-  after(async () => {
-    await browser.close();
-    await app.close();
-  });
+  after(() => session.close());
 
   const edit = () => page.locator('[data-page="pages/profile/edit"]');
 
