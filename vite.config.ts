@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
 
 /**
@@ -18,7 +19,39 @@ const noRemoteIconFont = {
 };
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), noRemoteIconFont],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    noRemoteIconFont,
+    VitePWA({
+      // A waiting version is offered to the user, never forced on a running session.
+      registerType: 'prompt',
+      injectRegister: false,
+      // Icons at the usual sizes, made at build time from the one source image.
+      pwaAssets: { image: 'public/logo.svg', preset: 'minimal-2023', overrideManifestIcons: true },
+      manifest: {
+        name: 'Keprin',
+        short_name: 'Keprin',
+        description: '带 AI 助手的个人项目管理',
+        lang: 'zh-Hans',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        theme_color: '#F8F8F8',
+        background_color: '#F8F8F8',
+      },
+      workbox: {
+        // The shell, every page chunk, the database worker and the SQLite WASM: enough to start with no network.
+        // The plugin adds the manifest itself; listing it twice would make the precache refuse to install.
+        globPatterns: ['**/*.{js,css,html,wasm,svg,png,ico}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // The relay and every outside request stay network-only.
+        navigateFallbackDenylist: [/^\/relay/],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // sqlite-wasm ships its own worker and WASM; pre-bundling breaks their relative URLs.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

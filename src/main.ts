@@ -8,21 +8,25 @@ import { userStore } from './utils/userStore';
 import { logger } from './utils/logger';
 import { config } from './config';
 import { STORAGE_KEYS } from './utils/storageKeys';
+import { UPGRADE_REGISTRY } from './utils/dbSchema';
+import { onFirstWrite, requestPersistence } from './platform/storagePersistence';
+import { startAppShell } from './platform/appShell';
 
-const sql = createWorkerSqlInterface(
-  () =>
-    new Worker(new URL('./platform/sqlite/worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'keprin-db',
-    }),
-  // Browser tests exercise the fallback for browsers without OPFS sync access handles.
-  { keepImageOnly: !!import.meta.env.VITE_E2E && localStorage.getItem(STORAGE_KEYS.e2eImageOnly) === '1' },
+// Ask the browser not to evict the database once it holds something.
+const sql = onFirstWrite(
+  createWorkerSqlInterface(
+    () =>
+      new Worker(new URL('./platform/sqlite/worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'keprin-db',
+      }),
+    // Browser tests exercise the fallback for browsers without OPFS sync access handles.
+    { keepImageOnly: !!import.meta.env.VITE_E2E && localStorage.getItem(STORAGE_KEYS.e2eImageOnly) === '1' },
+  ),
+  () => void requestPersistence(),
 );
 setSqlInterface(sql);
 userStore.start();
-
-// Ask the browser not to evict the database under storage pressure.
-navigator.storage?.persist?.().catch(() => undefined);
 
 // Hand the file back when the page goes away, so a reload finds it free.
 addEventListener('pagehide', () => sql.terminate());
@@ -30,15 +34,31 @@ addEventListener('pageshow', (event: PageTransitionEvent) => {
   if (event.persisted) location.reload();
 });
 
-// Browser tests build with VITE_E2E to inspect the database through the page's own worker.
+// Browser tests build with VITE_E2E to inspect the database through the page's own worker. The update check goes
+// to the test's stand-in endpoint, or else to the app's own server, which has no manifest: no test reaches a real host.
 if (import.meta.env.VITE_E2E) {
+  config.updateEndpoint =
+    localStorage.getItem(STORAGE_KEYS.e2eUpdateEndpoint) ?? `${location.origin}/e2e-no-update-endpoint`;
   Object.assign(window, {
     __keprinTest: {
       query: (text: string, params: []) => sql.selectSql(config.dbName, text, params),
       exec: (text: string, params: []) => sql.executeSql(config.dbName, text, params),
+      /** What the schema registry creates: the current version and every table and index by name. */
+      schema: () => ({
+        version: UPGRADE_REGISTRY.current_version,
+        ...Object.fromEntries(
+          (['create_table', 'create_index'] as const).map((type) => [
+            type === 'create_table' ? 'tables' : 'indexes',
+            Object.values(UPGRADE_REGISTRY.versions).flatMap((e) =>
+              e.scripts.filter((s) => s.type === type).map((s) => s.name),
+            ),
+          ]),
+        ),
+      }),
     },
   });
 }
 
 logger.log('Keprin 启动');
 createApp(App).mount('#app');
+startAppShell();

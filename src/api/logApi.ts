@@ -1,7 +1,8 @@
 // Project logs. Every write marks its project as changed, so the project list shows it first.
-import { dbService, type BindValue, type Row } from '@/utils/dbService';
-import { dateUtils, sqlInstant, sqlLocalDate } from '@/utils/dateUtils';
-import { checkedChanges, newestFirst, wholeNumber, type Changes } from './serviceHelpers';
+import { dbService, type BindValue, type Page, type Row } from '@/utils/dbService';
+import { dateUtils, sqlInstant, sqlLocalDate, toJulianDay } from '@/utils/dateUtils';
+import { checkedChanges, newestFirst, type Changes } from './serviceHelpers';
+import { countOr } from '@/utils/numbers';
 
 export interface LogRow {
   id: number;
@@ -63,13 +64,12 @@ export interface LogPage {
 
 const LOG_COLUMNS = ['content', 'progress_text', 'problem_text', 'plan_text', 'log_type'];
 const ORDER = newestFirst('created_at');
-const PAGE = '? OFFSET ?';
 const STAMP_PROJECT = 'UPDATE projects SET updated_at = ? WHERE id = ?';
 
-const page = (options: LogPage = {}): BindValue[] => [
-  wholeNumber(options.limit, 20),
-  wholeNumber(options.offset, 0),
-];
+const page = (options: LogPage = {}): Page => ({
+  limit: countOr(options.limit, 20),
+  offset: countOr(options.offset, 0),
+});
 
 function toDetail(row: LogRow): LogDetail {
   return { ...row, created_at: dateUtils.formatDateTime(row.created_at) };
@@ -97,14 +97,27 @@ export const logApi = {
       where += ' AND log_type = ?';
       params.push(options.logType);
     }
-    const rows = await dbService.findMany<LogRow>(
-      'project_logs',
-      where,
-      [...params, ...page(options)],
-      ORDER,
-      PAGE,
-    );
+    const rows = await dbService.findMany<LogRow>('project_logs', where, params, ORDER, page(options));
     return rows.map(toListed);
+  },
+
+  /**
+   * A project's stored log rows as they are (times not formatted), newest first as instants whatever their
+   * text form; only those from the instant `since` (ms) on when it is given, at most `limit` when given.
+   */
+  async getLogRows(
+    projectId: number | string,
+    options: { since?: number; limit?: number } = {},
+  ): Promise<LogRow[]> {
+    await logApi.ensureDBInit();
+    const params: BindValue[] = [projectId];
+    let where = 'project_id = ?';
+    if (options.since) {
+      where += ` AND ${sqlInstant('created_at')} >= ?`;
+      params.push(toJulianDay(options.since));
+    }
+    const limit = options.limit === undefined ? '' : countOr(options.limit, 0);
+    return dbService.findMany<LogRow>('project_logs', where, params, ORDER, limit);
   },
 
   async findLog(logId: number | string): Promise<LogRow> {
@@ -166,9 +179,9 @@ export const logApi = {
     const rows = await dbService.findMany<LogRow>(
       'project_logs',
       'project_id = ?',
-      [projectId, wholeNumber(limit, 3)],
+      [projectId],
       ORDER,
-      '?',
+      countOr(limit, 3),
     );
     return rows.map((row) => ({
       id: row.id,
@@ -189,9 +202,9 @@ export const logApi = {
     const rows = await dbService.findMany<LogRow>(
       'project_logs',
       'project_id = ? AND (content LIKE ? OR progress_text LIKE ? OR problem_text LIKE ? OR plan_text LIKE ?)',
-      [projectId, pattern, pattern, pattern, pattern, ...page(options)],
+      [projectId, pattern, pattern, pattern, pattern],
       ORDER,
-      PAGE,
+      page(options),
     );
     return rows.map(toListed);
   },
@@ -227,7 +240,7 @@ export const logApi = {
     const rows = await dbService.query<{ date: string; count: number; ids: string | null }>(
       `SELECT ${date} AS date, COUNT(*) AS count, GROUP_CONCAT(id) AS ids FROM project_logs ` +
         `WHERE project_id = ? AND ${sqlInstant('created_at')} >= julianday('now', ?) GROUP BY ${date} ORDER BY date DESC`,
-      [projectId, `-${wholeNumber(days, 30)} days`],
+      [projectId, `-${countOr(days, 30)} days`],
     );
     return rows.map((r) => ({
       date: r.date,

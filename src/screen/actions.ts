@@ -4,6 +4,10 @@ import type { Ref } from 'vue';
 import { toast } from '@/platform/ui';
 import { logger } from '@/utils/logger';
 import { launchFailure } from '@/shell';
+import { isStorageFull } from '@/platform/sqlite/types';
+
+/** Shown instead of a screen's own failure text when the device had no room for the write. */
+export const STORAGE_FULL_TEXT = '存储空间不足，本次更改没有保存，已保存的数据不受影响。请清理设备空间后重试';
 
 export interface ActionTexts {
   /** Success toast; none when absent. */
@@ -21,6 +25,7 @@ export function messageOf(error: unknown, fallback: string): string {
 }
 
 function failText(texts: ActionTexts, error: unknown): string {
+  if (isStorageFull(error)) return STORAGE_FULL_TEXT;
   return typeof texts.fail === 'function' ? texts.fail(error) : texts.fail;
 }
 

@@ -10,6 +10,8 @@ const WEEK = 604_800_000;
 
 // Date, then optionally a separator (space or T), hours, minutes, seconds and a fraction.
 const ZONELESS = /^(\d{4})-(\d{2})-(\d{2})(?:([ T])(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?)?$/;
+// The same with a zone: Z or an offset. Nothing else is a date, however the engine's loose parser reads it.
+const ZONED = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:[zZ]|[+-]\d{2}:?\d{2})$/;
 
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
@@ -43,7 +45,7 @@ function readInstant(value: TimeValue, spacedIsUtc: boolean): Date | null {
     const [month, day] = utc ? [date.getUTCMonth(), date.getUTCDate()] : [date.getMonth(), date.getDate()];
     return month === fields[1] && day === fields[2] ? date : null;
   }
-  // Zoned text (and any other form the engine reads) by its own zone.
+  if (!ZONED.test(text)) return null;
   const parsed = Date.parse(text);
   return Number.isNaN(parsed) ? null : new Date(parsed);
 }
@@ -159,6 +161,11 @@ const isLocalText = (column: string) =>
 /** The instant of a stored time as a Julian day number, comparable across both stored forms. */
 export function sqlInstant(column: string): string {
   return `(CASE WHEN ${isLocalText(column)} THEN julianday(${column}, 'utc') ELSE julianday(${column}) END)`;
+}
+
+/** An instant (ms since 1970 UTC) as the Julian day number `sqlInstant` compares with. */
+export function toJulianDay(instant: number): number {
+  return instant / DAY + 2440587.5;
 }
 
 /** The device-local calendar date ("YYYY-MM-DD") of a stored time. */

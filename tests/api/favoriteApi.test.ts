@@ -24,6 +24,22 @@ describe('marks', () => {
     expect(await dbService.count('favorites')).toBe(0);
   });
 
+  it('two quick toggles on one target answer what each left stored', async () => {
+    const answers = await Promise.all([
+      favoriteApi.toggleFavorite('knowledge', 7),
+      favoriteApi.toggleFavorite('knowledge', 7),
+    ]);
+    expect(answers).toEqual([true, false]);
+    expect(await favoriteApi.isFavorite('knowledge', 7)).toBe(false);
+    const third = await Promise.all([
+      favoriteApi.toggleFavorite('knowledge', 7),
+      favoriteApi.toggleFavorite('knowledge', 7),
+      favoriteApi.toggleFavorite('knowledge', 7),
+    ]);
+    expect(third).toEqual([true, false, true]);
+    expect(await dbService.count('favorites')).toBe(1);
+  });
+
   it('a user without marks has an empty list and zero counts', async () => {
     expect(await favoriteApi.getFavoritesList()).toEqual([]);
     expect(await stats()).toEqual({ total: 0, project: 0, knowledge: 0 });

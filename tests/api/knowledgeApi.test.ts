@@ -65,6 +65,13 @@ describe('entries', () => {
     expect((await knowledgeApi.getKnowledgeTags(other)).sort()).toEqual(['vue', '前端']);
   });
 
+  it('a blank tag name is refused and stores nothing', async () => {
+    for (const name of ['', '   ', null]) {
+      await expect(knowledgeApi.ensureTagExists(name as string)).rejects.toThrow('标签名称不能为空');
+    }
+    expect(await dbService.count('knowledge_tags')).toBe(0);
+  });
+
   it('a project name links the first project of that name; an unknown one only warns', async () => {
     const p = await project('Alpha');
     const linked = await entry('a', { project_name: 'Alpha' });
@@ -123,6 +130,16 @@ describe('entries', () => {
     );
     expect(row?.view_count).toBe(2);
     expect(row?.updated_at).toBe(first.updated_at);
+  });
+
+  it('a re-read without counting leaves the view count as it is', async () => {
+    const id = await entry('a', { tags: ['x'] });
+    await knowledgeApi.getKnowledgeDetail(id);
+    const again = await knowledgeApi.getKnowledgeDetail(id, undefined, { countView: false });
+    expect(again).toMatchObject({ view_count: 1, tags: ['x'] });
+    expect(
+      (await dbService.findOne<{ view_count: number }>('knowledge_base', 'id = ?', [id]))?.view_count,
+    ).toBe(1);
   });
 
   it('deleting removes links, favorites of every user and its chats, leaving other entries alone', async () => {

@@ -8,7 +8,8 @@ vi.mock('@/platform/ui', () => ({
 let launchOutcome: unknown = null;
 vi.mock('@/shell', () => ({ launchFailure: async () => launchOutcome }));
 
-const { messageOf, runAction, screenLoader, singleFlight } = await import('@/screen/actions');
+const { STORAGE_FULL_TEXT, messageOf, runAction, screenLoader, singleFlight } =
+  await import('@/screen/actions');
 
 beforeEach(() => {
   toasts.length = 0;
@@ -42,6 +43,12 @@ describe('runAction', () => {
       (e: unknown) => messageOf(e, '删除失败'),
       { code: 1 },
       '删除失败',
+    ],
+    [
+      'the storage-full text when the disk had no room',
+      '保存失败',
+      { code: 13, message: 'database or disk is full' },
+      STORAGE_FULL_TEXT,
     ],
   ])('a failure toasts %s and clears the flag', async (_name, fail, error, shown) => {
     const busy = ref(false);

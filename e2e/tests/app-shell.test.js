@@ -1,0 +1,134 @@
+// The app as an installed phone app: it starts with no network, offers a new version instead of forcing it,
+// and has what a browser needs to install it.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DIST, execInPage, openApp, reloadApp, startApp, startBrowser } from '../harness.js';
+
+/** Waits until the service worker has taken the app's files and controls a reload of the page. */
+async function installShell(page) {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+  await reloadApp(page);
+  assert.ok(await page.evaluate(() => !!navigator.serviceWorker.controller), 'the page is controlled');
+}
+
+describe('app shell', () => {
+  let app;
+  let browser;
+  let root;
+
+  before(async () => {
+    // A copy of the build, so a test can publish a "new version" without touching the shared one.
+    root = mkdtempSync(join(tmpdir(), 'keprin-shell-'));
+    cpSync(DIST, root, { recursive: true });
+    app = await startApp({ root });
+  });
+  after(async () => {
+    await app.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test('after one visit the app starts offline and shows its projects', async () => {
+    browser = await startBrowser();
+    try {
+      const page = await browser.newPage();
+      await openApp(page, app.url);
+      await execInPage(
+        page,
+        "INSERT INTO projects (name, goal, description) VALUES ('离线也在的项目', '目标', '')",
+      );
+      await installShell(page);
+      await browser.context.setOffline(true);
+      await reloadApp(page);
+      await page.getByText('离线也在的项目').waitFor();
+      assert.equal(await page.evaluate(() => navigator.onLine), false);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('a new version reaching a running page is offered, and taken only when the user reloads', async () => {
+    browser = await startBrowser();
+    try {
+      const page = await browser.newPage();
+      await openApp(page, app.url);
+      await installShell(page);
+      await page.evaluate(() => (window.__sameDocument = true));
+
+      appendFileSync(join(root, 'sw.js'), '\n// the next build\n');
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r.update()));
+      const prompt = page.locator('[data-role="app-update-prompt"]');
+      await prompt.getByText('新版本已准备好，刷新后使用').waitFor({ timeout: 15000 });
+      assert.equal(await page.evaluate(() => window.__sameDocument), true, 'the page was not replaced');
+
+      await Promise.all([page.waitForEvent('load'), prompt.getByRole('button', { name: '刷新' }).click()]);
+      await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
+      assert.equal(
+        await page.evaluate(() => window.__sameDocument),
+        undefined,
+        'reloaded on the new version',
+      );
+      await page.getByText('项目列表').first().waitFor();
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('installable: manifest fields, icons that load, and a service worker in control', async () => {
+    browser = await startBrowser();
+    try {
+      const page = await browser.newPage();
+      await openApp(page, app.url);
+      await installShell(page);
+      const report = await page.evaluate(async () => {
+        const link = document.querySelector('link[rel="manifest"]');
+        const manifestUrl = new URL(link.getAttribute('href'), location.href);
+        const manifest = await (await fetch(manifestUrl)).json();
+        const icons = await Promise.all(
+          manifest.icons.map(async (icon) => {
+            const res = await fetch(new URL(icon.src, manifestUrl));
+            const blob = await res.blob();
+            const bitmap = await createImageBitmap(blob);
+            return {
+              sizes: icon.sizes,
+              type: icon.type,
+              status: res.status,
+              width: bitmap.width,
+              purpose: icon.purpose,
+            };
+          }),
+        );
+        return {
+          manifest,
+          icons,
+          startUrl: new URL(manifest.start_url, manifestUrl).href,
+          controlled: !!navigator.serviceWorker.controller,
+          scope: (await navigator.serviceWorker.getRegistration()).scope,
+        };
+      });
+      const { manifest, icons } = report;
+      assert.equal(manifest.name, 'Keprin');
+      assert.ok(manifest.short_name);
+      assert.equal(manifest.display, 'standalone');
+      assert.equal(report.startUrl, app.url);
+      assert.equal(manifest.theme_color.toUpperCase(), '#F8F8F8');
+      assert.equal(manifest.background_color.toUpperCase(), '#F8F8F8');
+      for (const size of [192, 512]) {
+        const icon = icons.find((i) => i.sizes === `${size}x${size}` && i.type === 'image/png' && !i.purpose);
+        assert.ok(icon, `a ${size} px PNG icon`);
+        assert.equal(icon.status, 200);
+        assert.equal(icon.width, size);
+      }
+      assert.ok(
+        icons.some((i) => i.purpose === 'maskable'),
+        'a maskable icon',
+      );
+      assert.equal(report.controlled, true);
+      assert.equal(report.scope, app.url);
+    } finally {
+      await browser.close();
+    }
+  });
+});
