@@ -19,10 +19,11 @@ const TYPES = {
 /**
  * The app's own pages: scripts only from the app (the SQLite engine compiles its WASM), inline styles as Vue and
  * Vant set them, images also as data and blob URLs, never framed. With the relay every outside call goes through
- * it; without it (a static host, the direct mode of the tests) the app calls https services and loopback ones.
+ * it; without it (a static host, the direct mode of the tests) the app calls https services and loopback ones
+ * (a policy cannot name an IPv6 address, so [::1] is not among them).
  */
 export function appPolicy({ relay }) {
-  const connect = relay ? "'self'" : "'self' https: http://127.0.0.1:* http://localhost:* http://[::1]:*";
+  const connect = relay ? "'self'" : "'self' https: http://127.0.0.1:* http://localhost:*";
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
