@@ -5,7 +5,17 @@ import assert from 'node:assert/strict';
 import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DIST, execInPage, openApp, reloadApp, startApp, startBrowser } from '../harness.js';
+import {
+  DIST,
+  activateAi,
+  execInPage,
+  expectToast,
+  openApp,
+  reloadApp,
+  startAiStandIn,
+  startApp,
+  startBrowser,
+} from '../harness.js';
 
 /** Waits until the service worker has taken the app's files and controls a reload of the page. */
 async function installShell(page) {
