@@ -1,6 +1,7 @@
 // npm run dev:stubs: local stand-ins for the outside services, on 127.0.0.1, for trying the app without accounts.
-// KEPRIN_STUB_AI_PORT picks the AI provider's port; KEPRIN_STUB_CORS=off makes it refuse cross-origin calls.
+// KEPRIN_STUB_AI_PORT and KEPRIN_STUB_GITCODE_PORT pick the ports; KEPRIN_STUB_CORS=off makes it refuse cross-origin calls.
 import { startAiProvider } from './aiProvider.js';
+import { startGitcodeStandIn } from './gitcode.js';
 
 const ai = await startAiProvider({
   port: Number(process.env.KEPRIN_STUB_AI_PORT ?? 5181),
@@ -15,8 +16,19 @@ console.log(
 );
 console.log(`  跨域:    ${process.env.KEPRIN_STUB_CORS === 'off' ? '拒绝' : '允许'}`);
 
+const gitcode = await startGitcodeStandIn({
+  port: Number(process.env.KEPRIN_STUB_GITCODE_PORT ?? 5182),
+  cors: process.env.KEPRIN_STUB_CORS !== 'off',
+});
+
+console.log('GitCode 服务替身已启动（REST API v5）');
+console.log(`  仓库URL:  ${gitcode.repoUrl}`);
+console.log(`  访问令牌: ${gitcode.token}`);
+console.log(`  分支:     ${gitcode.branch}`);
+console.log(`  构建应用时设置 VITE_GITCODE_API_BASE=${gitcode.apiBase}`);
+
 const stop = async () => {
-  await ai.close();
+  await Promise.all([ai.close(), gitcode.close()]);
   process.exit(0);
 };
 process.on('SIGINT', stop);

@@ -135,3 +135,20 @@ export async function activateAi(page, provider, { model = provider.model } = {}
   );
   await reloadApp(page);
 }
+
+/**
+ * The local GitCode stand-in (`cors: false` refuses cross-origin calls), with the page told to use it: the
+ * test build reads the API base from local storage.
+ */
+export async function startGitcodeStandIn({ cors = true } = {}) {
+  const { startGitcodeStandIn: start } = await import('../dev/gitcode.js');
+  return start({ cors });
+}
+
+/** Points the page's GitCode client at a stand-in (takes effect with the next client the app makes). */
+export async function useGitcodeStandIn(page, standIn) {
+  await page.evaluate(
+    (base) => localStorage.setItem('keprin-e2e-gitcode-api', JSON.stringify(base)),
+    standIn.apiBase,
+  );
+}

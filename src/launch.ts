@@ -1,13 +1,13 @@
-// The launch sequence: open the database, bring the schema up to date, seed the default user,
-// then close the splash 2000 ms after the database step, whatever its outcome.
+// The launch sequence: open the database and bring the schema up to date (the indexes belong to the
+// versioned schema and the default user is seeded in the same step, so an up-to-date start costs one
+// read and the first screen's reads queue behind nothing else), then close the splash 2000 ms after
+// the database step, whatever its outcome.
 import { logger } from './utils/logger';
 import { SQL_ALREADY_OPEN } from './platform/sqlite/types';
 
 export interface LaunchDeps {
   db: {
     initDB(): Promise<boolean>;
-    createIndexes(): Promise<void>;
-    initDefaultUser(): Promise<void>;
   };
   toastError(message: string, duration: number): void;
   closeSplash(): void;
@@ -23,8 +23,6 @@ const codeOf = (error: unknown) => (error as { code?: number } | null)?.code;
 export async function initDatabase(db: LaunchDeps['db']): Promise<void> {
   try {
     await db.initDB();
-    await db.createIndexes();
-    await db.initDefaultUser();
     logger.log('数据库初始化完成');
   } catch (error) {
     logger.error('数据库初始化过程中出错:', error);

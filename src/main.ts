@@ -8,6 +8,7 @@ import { userStore } from './utils/userStore';
 import { logger } from './utils/logger';
 import { config } from './config';
 import { STORAGE_KEYS } from './utils/storageKeys';
+import { UPGRADE_REGISTRY } from './utils/dbSchema';
 import { onFirstWrite, requestPersistence } from './platform/storagePersistence';
 import { startAppShell } from './platform/appShell';
 
@@ -39,6 +40,18 @@ if (import.meta.env.VITE_E2E) {
     __keprinTest: {
       query: (text: string, params: []) => sql.selectSql(config.dbName, text, params),
       exec: (text: string, params: []) => sql.executeSql(config.dbName, text, params),
+      /** What the schema registry creates: the current version and every table and index by name. */
+      schema: () => ({
+        version: UPGRADE_REGISTRY.current_version,
+        ...Object.fromEntries(
+          (['create_table', 'create_index'] as const).map((type) => [
+            type === 'create_table' ? 'tables' : 'indexes',
+            Object.values(UPGRADE_REGISTRY.versions).flatMap((e) =>
+              e.scripts.filter((s) => s.type === type).map((s) => s.name),
+            ),
+          ]),
+        ),
+      }),
     },
   });
 }

@@ -25,18 +25,24 @@ describe('first start, reload and a second tab', () => {
     for (const tab of ['首页', '知识库', '我的']) await page.getByRole('button', { name: tab }).waitFor();
     assert.equal(await page.title(), '项目列表');
 
-    const tables = await sqlInPage(
-      page,
-      "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'",
+    // Every table and index the schema registry names exists, and its version is stored.
+    const schema = await page.evaluate(() => window.__keprinTest.schema());
+    const names = async (type) =>
+      (await sqlInPage(page, 'SELECT name FROM sqlite_master WHERE type = ?', [type])).map((r) => r.name);
+    const [tables, indexes] = [await names('table'), await names('index')];
+    assert.ok(schema.tables.length && schema.indexes.length, 'the registry names its tables and indexes');
+    assert.deepEqual(
+      schema.tables.filter((t) => !tables.includes(t)),
+      [],
+      'tables missing',
     );
-    assert.equal(tables.length, 16);
-    const indexes = await sqlInPage(
-      page,
-      "SELECT name FROM sqlite_master WHERE type='index' AND name LIKE 'idx_%'",
+    assert.deepEqual(
+      schema.indexes.filter((i) => !indexes.includes(i)),
+      [],
+      'indexes missing',
     );
-    assert.equal(indexes.length, 18);
     assert.deepEqual(await sqlInPage(page, "SELECT value FROM settings WHERE key = 'db_version'"), [
-      { value: '1.0.0' },
+      { value: schema.version },
     ]);
     assert.deepEqual(await sqlInPage(page, 'SELECT id, username FROM users'), [
       { id: 1, username: '默认用户' },
@@ -44,6 +50,11 @@ describe('first start, reload and a second tab', () => {
     assert.ok(
       page.logs.some((l) => l.includes('脚本执行成功')),
       'the registry ran on the new file',
+    );
+    // The missing settings table of a new file is expected: it is no error in the console.
+    assert.deepEqual(
+      page.logs.filter((l) => l.startsWith('error:')),
+      [],
     );
     await page.evaluate(() =>
       window.__keprinTest.exec("INSERT INTO projects (name) VALUES ('留存检查')", []),

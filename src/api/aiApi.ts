@@ -1,7 +1,7 @@
 // The AI service: provider configurations in ai_config (one active per user), the one chat client built from
 // the active configuration, single prompts with one error policy, project analyses and summaries, project chat.
 // API keys appear in no log line: only errors and ids are logged, and the client redacts keys from its errors.
-import { dbService, bindAll, type BindValue } from '@/utils/dbService';
+import { dbService, bindAll, type BindValue, type Page } from '@/utils/dbService';
 import { userStore } from '@/utils/userStore';
 import { logger } from '@/utils/logger';
 import { config } from '@/config';
@@ -28,6 +28,8 @@ import {
   buildProjectChatSystemMessage,
   buildPromptMessages,
   buildSummaryPrompt,
+  pickContextLogs,
+  type ContextLogs,
   type PromptLog,
   type PromptMilestone,
   type PromptProject,
@@ -90,6 +92,10 @@ export interface ProjectChatOptions {
   onData?: (piece: string) => void;
   /** Stops the request; the failure it causes carries the abort as its `cause`. */
   signal?: AbortSignal;
+  /** Pieces of a reasoning model's thinking, apart from the reply. */
+  onReasoning?: (piece: string) => void;
+  /** The logs the context shows: the screen's choice; the 5 most recent when absent. */
+  logs?: ContextLogs;
 }
 
 /** A message naming the configuration or the key reaches the user; any other failure becomes `fallback`. */
@@ -111,13 +117,13 @@ async function ensureDBInit(): Promise<void> {
 
 const userOf = (userId?: number) => userId ?? userStore.getCurrentUserId();
 
-/** LIMIT/OFFSET text from caller values: whole non-negative numbers only. */
-function limitText(limit: unknown, offset: unknown): string {
+/** A page from caller values: whole non-negative numbers only. */
+function limitText(limit: unknown, offset: unknown): Page {
   const whole = (v: unknown, fallback: number) => {
     const n = Math.floor(Number(v));
     return Number.isFinite(n) && n >= 0 ? n : fallback;
   };
-  return `${whole(limit, 20)} OFFSET ${whole(offset, 0)}`;
+  return { limit: whole(limit, 20), offset: whole(offset, 0) };
 }
 
 type RecordKind = 'analysis' | 'summary';
@@ -554,7 +560,7 @@ export class AIApi {
       client = await this.initOpenAI();
       const project = await this.loadProject(projectId);
       const milestones = await this.loadMilestones(projectId);
-      const logs = (await this.loadLogs(projectId)).slice(0, 5);
+      const logs = pickContextLogs(await this.loadLogs(projectId), options.logs);
       messages = buildProjectChatMessages(
         buildProjectChatSystemMessage(project, milestones, logs),
         history ?? [],
@@ -604,7 +610,12 @@ export class AIApi {
           logger.error('项目聊天失败:', error);
           reject(applyErrorPolicy(error, AI_MESSAGES.chatUnavailable));
         },
-        { useHistory: false, enableFunctions: false, signal: options.signal },
+        {
+          useHistory: false,
+          enableFunctions: false,
+          signal: options.signal,
+          onReasoning: options.onReasoning,
+        },
       );
     });
   }

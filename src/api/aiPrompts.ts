@@ -144,6 +144,21 @@ export function buildProjectChatSystemMessage(
   return lines.join('\n');
 }
 
+/** Which logs the project chat puts in its context: the most recent `count`, or those with the given ids. */
+export type ContextLogs = { count: number } | { ids: number[] };
+
+export const PROJECT_CHAT_LOG_COUNT = 5;
+
+/** The context logs out of a project's logs (newest first), kept newest first. */
+export function pickContextLogs<T extends { id: number }>(logs: T[], choice?: ContextLogs): T[] {
+  if (choice && 'ids' in choice) {
+    const wanted = new Set(choice.ids.map(Number));
+    return logs.filter((log) => wanted.has(Number(log.id)));
+  }
+  const count = Math.floor(Number(choice?.count ?? PROJECT_CHAT_LOG_COUNT));
+  return logs.slice(0, Number.isFinite(count) && count > 0 ? count : 0);
+}
+
 /** System message, the earlier conversation in its order, then the new user message. */
 export function buildProjectChatMessages(
   systemMessage: string,

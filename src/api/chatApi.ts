@@ -139,9 +139,9 @@ export const chatApi = {
     return dbService.findMany<MessageRow>(
       'chat_messages',
       'conversation_id = ?',
-      [conversationId, limit, offset],
+      [conversationId],
       MESSAGES_ORDER,
-      '? OFFSET ?',
+      { limit, offset },
     );
   },
 

@@ -173,13 +173,12 @@ export const knowledgeApi = {
       where += ` AND ${KEYWORD}`;
       params.push(pattern, pattern, pattern);
     }
-    params.push(wholeNumber(options.limit, 50), wholeNumber(options.offset, 0));
     const rows = await dbService.findMany<KnowledgeRow>(
       'knowledge_base',
       where,
       params,
       orderText(options.orderBy),
-      '? OFFSET ?',
+      { limit: wholeNumber(options.limit, 50), offset: wholeNumber(options.offset, 0) },
     );
     return (await knowledgeApi.withTags(rows)).map((row) => ({ ...row, viewCount: row.view_count ?? 0 }));
   },
@@ -450,16 +449,9 @@ export const knowledgeApi = {
     const rows = await dbService.findMany<KnowledgeRow>(
       'knowledge_base',
       `user_id = ? AND ${KEYWORD}`,
-      [
-        knowledgeApi.currentUser(userId),
-        pattern,
-        pattern,
-        pattern,
-        wholeNumber(options.limit, 20),
-        wholeNumber(options.offset, 0),
-      ],
+      [knowledgeApi.currentUser(userId), pattern, pattern, pattern],
       DEFAULT_ORDER,
-      '? OFFSET ?',
+      { limit: wholeNumber(options.limit, 20), offset: wholeNumber(options.offset, 0) },
     );
     return knowledgeApi.withTags(rows);
   },

@@ -1,5 +1,5 @@
 // Project logs. Every write marks its project as changed, so the project list shows it first.
-import { dbService, type BindValue, type Row } from '@/utils/dbService';
+import { dbService, type BindValue, type Page, type Row } from '@/utils/dbService';
 import { dateUtils, sqlInstant, sqlLocalDate } from '@/utils/dateUtils';
 import { checkedChanges, newestFirst, wholeNumber, type Changes } from './serviceHelpers';
 
@@ -63,13 +63,12 @@ export interface LogPage {
 
 const LOG_COLUMNS = ['content', 'progress_text', 'problem_text', 'plan_text', 'log_type'];
 const ORDER = newestFirst('created_at');
-const PAGE = '? OFFSET ?';
 const STAMP_PROJECT = 'UPDATE projects SET updated_at = ? WHERE id = ?';
 
-const page = (options: LogPage = {}): BindValue[] => [
-  wholeNumber(options.limit, 20),
-  wholeNumber(options.offset, 0),
-];
+const page = (options: LogPage = {}): Page => ({
+  limit: wholeNumber(options.limit, 20),
+  offset: wholeNumber(options.offset, 0),
+});
 
 function toDetail(row: LogRow): LogDetail {
   return { ...row, created_at: dateUtils.formatDateTime(row.created_at) };
@@ -97,13 +96,7 @@ export const logApi = {
       where += ' AND log_type = ?';
       params.push(options.logType);
     }
-    const rows = await dbService.findMany<LogRow>(
-      'project_logs',
-      where,
-      [...params, ...page(options)],
-      ORDER,
-      PAGE,
-    );
+    const rows = await dbService.findMany<LogRow>('project_logs', where, params, ORDER, page(options));
     return rows.map(toListed);
   },
 
@@ -166,9 +159,9 @@ export const logApi = {
     const rows = await dbService.findMany<LogRow>(
       'project_logs',
       'project_id = ?',
-      [projectId, wholeNumber(limit, 3)],
+      [projectId],
       ORDER,
-      '?',
+      wholeNumber(limit, 3),
     );
     return rows.map((row) => ({
       id: row.id,
@@ -189,9 +182,9 @@ export const logApi = {
     const rows = await dbService.findMany<LogRow>(
       'project_logs',
       'project_id = ? AND (content LIKE ? OR progress_text LIKE ? OR problem_text LIKE ? OR plan_text LIKE ?)',
-      [projectId, pattern, pattern, pattern, pattern, ...page(options)],
+      [projectId, pattern, pattern, pattern, pattern],
       ORDER,
-      PAGE,
+      page(options),
     );
     return rows.map(toListed);
   },

@@ -25,6 +25,8 @@ export interface ProjectRow {
   ai_suggestions: string | null;
   created_at: string;
   updated_at: string;
+  /** JSON list of goal texts, or NULL. */
+  goals: string | null;
 }
 
 export interface MilestoneRow {
@@ -43,7 +45,9 @@ export interface MilestoneRow {
 
 export type DisplayStatus = 'progress' | 'warning' | 'completed' | 'pending';
 
-export interface ProjectRecord extends Omit<ProjectRow, 'status' | 'progress'> {
+export interface ProjectRecord extends Omit<ProjectRow, 'status' | 'progress' | 'goals'> {
+  /** The project's goals (texts), empty when it has none. */
+  goals: string[];
   milestones: MilestoneRow[];
   milestoneCount?: number;
   completedMilestones?: number;
@@ -91,6 +95,8 @@ export interface NewProject {
 export interface ProjectPlan {
   milestones?: unknown;
   suggestions?: unknown;
+  /** Goal texts the project keeps (the wizard gives its SMART goal). */
+  goals?: unknown;
 }
 
 export interface NewMilestone {
@@ -111,6 +117,7 @@ const PROJECT_COLUMNS = [
   'ai_suggestions',
   'created_at',
   'updated_at',
+  'goals',
 ];
 const MILESTONE_COLUMNS = [
   'project_id',
@@ -174,6 +181,27 @@ function planMilestones(plan: ProjectPlan | null | undefined): BindValue[][] {
     ]);
 }
 
+/** The non-empty texts of a goal list; anything that is no list gives none. */
+function goalList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((g) => (typeof g === 'string' ? g.trim() : '')).filter((g) => g !== '');
+}
+
+/** The stored form of a goal list: JSON text, NULL for none. */
+function storedGoals(value: unknown): string | null {
+  const goals = goalList(value);
+  return goals.length ? JSON.stringify(goals) : null;
+}
+
+function readGoals(stored: string | null | undefined): string[] {
+  if (!stored) return [];
+  try {
+    return goalList(JSON.parse(stored));
+  } catch {
+    return [];
+  }
+}
+
 export const projectApi = {
   async ensureDBInit(): Promise<void> {
     await dbService.initDB();
@@ -208,6 +236,7 @@ export const projectApi = {
       status,
       statusText: projectApi.getStatusText(status),
       progress: row.progress ?? 0,
+      goals: readGoals(row.goals),
     };
   },
 
@@ -219,13 +248,15 @@ export const projectApi = {
       where += ' AND status = ?';
       params.push(options.status);
     }
-    params.push(wholeNumber(options.limit, 50), wholeNumber(options.offset, 0));
     const projects = await dbService.findMany<ProjectRow>(
       'projects',
       where,
       params,
       newestFirst('updated_at'),
-      '? OFFSET ?',
+      {
+        limit: wholeNumber(options.limit, 50),
+        offset: wholeNumber(options.offset, 0),
+      },
     );
     if (!projects.length) return [];
     // The milestones of every listed project in one read.
@@ -308,8 +339,8 @@ export const projectApi = {
     const [created] = await dbService.executeBatch([
       {
         sql:
-          'INSERT INTO projects (user_id, name, goal, description, status, progress, start_date, ai_suggestions) ' +
-          "VALUES (?, ?, ?, ?, 'active', 0, ?, ?)",
+          'INSERT INTO projects (user_id, name, goal, description, status, progress, start_date, ai_suggestions, goals) ' +
+          "VALUES (?, ?, ?, ?, 'active', 0, ?, ?, ?)",
         params: bindAll([
           owner,
           data.name,
@@ -317,6 +348,7 @@ export const projectApi = {
           data.description ?? '',
           dateUtils.getCurrentDate(),
           typeof analysis?.suggestions === 'string' ? analysis.suggestions : null,
+          storedGoals(analysis?.goals),
         ]),
       },
       ...(plan.length
@@ -467,7 +499,7 @@ export const projectApi = {
     });
   },
 
-  /** `goals` has no column to live in and is not stored. */
+  /** Stores the plan as the description when given, and the goal list when given (an empty one clears it). */
   updatePlan(
     projectId: number | string,
     data: { plan?: string; goals?: string[] },
@@ -475,9 +507,10 @@ export const projectApi = {
   ): Promise<true> {
     return loggedOperation('更新项目计划失败:', async () => {
       const project = (await projectApi.findOwn(projectId, userId)) ?? notFound('项目不存在或无权限修改');
-      await dbService.update('projects', data?.plan ? { description: data.plan } : {}, 'id = ?', [
-        project.id,
-      ]);
+      const changes: Changes = {};
+      if (data?.plan) changes.description = data.plan;
+      if (data?.goals !== undefined) changes.goals = storedGoals(data.goals);
+      await dbService.update('projects', changes, 'id = ?', [project.id]);
       return true as const;
     });
   },

@@ -25,8 +25,8 @@ const table = (name: string, body: string): UpgradeScript => ({
   sql: `CREATE TABLE IF NOT EXISTS ${name} (${body})`,
 });
 
-/** Index name to its statement; the launch pass and the registry share these definitions. */
-export const INDEX_SQL: Record<string, string> = Object.fromEntries(
+/** Index name to its statement. */
+const INDEX_SQL: Record<string, string> = Object.fromEntries(
   (
     [
       ['idx_settings_category_key', 'settings (category, key)'],
@@ -136,24 +136,23 @@ const indexes: UpgradeScript[] = Object.entries(INDEX_SQL).map(([name, sql]) => 
   sql,
 }));
 
-/** The indexes the launch sequence issues again, in this order. */
-export const LAUNCH_INDEXES = [
-  'idx_projects_user_id',
-  'idx_projects_status',
-  'idx_milestones_project_id',
-  'idx_logs_project_id',
-  'idx_logs_created_at',
-  'idx_knowledge_title',
-  'idx_ai_analyses_project_id',
-  'idx_ai_summaries_project_id',
-  'idx_settings_category_key',
-  'idx_ai_config_is_active',
-].map((name) => INDEX_SQL[name]);
-
 export const UPGRADE_REGISTRY: UpgradeRegistry = {
-  current_version: '1.0.0',
-  upgrade_order: ['1.0.0'],
+  current_version: '1.0.1',
+  upgrade_order: ['1.0.0', '1.0.1'],
   versions: {
     '1.0.0': { description: '初始化完整数据库结构', scripts: [...tables, ...indexes] },
+    '1.0.1': {
+      description: '项目目标列表',
+      scripts: [
+        // A project's goals as a JSON list of texts. Tolerated: a stored version set back (a backup of
+        // 1.0.0 restored) runs it again and finds the column already there.
+        {
+          type: 'alter_table',
+          name: 'projects.goals',
+          sql: 'ALTER TABLE projects ADD COLUMN goals TEXT',
+          ignore_error: true,
+        },
+      ],
+    },
   },
 };

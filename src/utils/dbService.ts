@@ -4,54 +4,43 @@ import { config } from '@/config';
 import { logger } from './logger';
 import {
   type BatchStatement,
+  type BindValue,
   type ExecResult,
   type Row,
   type SqlInterface,
-  type SqlValue,
+  bindAll,
   getSqlInterface,
 } from '@/platform/sqlite';
-import { LAUNCH_INDEXES, UPGRADE_REGISTRY, type UpgradeRegistry, type VersionEntry } from './dbSchema';
-import { exportAllData, importAllData, type ExportData } from './dbTransfer';
+import { UPGRADE_REGISTRY, type UpgradeRegistry } from './dbSchema';
+import {
+  exportAllData,
+  exportAllDataText,
+  importAllData,
+  importAllDataText,
+  type ExportData,
+} from './dbTransfer';
+import {
+  SEED_DEFAULT_USER,
+  getVersionsToExecute,
+  runVersions,
+  storeVersion,
+  type FollowUp,
+} from './dbUpgrade';
 
-export type BindValue = SqlValue | boolean | undefined | object;
+export { bindAll, bindValue, type BindValue } from '@/platform/sqlite';
+export { compareVersion, getVersionsToExecute } from './dbUpgrade';
 export type { Row };
 
-export function bindValue(value: BindValue): SqlValue {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  if (typeof value === 'string' || typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  if (value instanceof Uint8Array) return value;
-  return JSON.stringify(value);
-}
-
-export function bindAll(params: BindValue[] = []): SqlValue[] {
-  return params.map(bindValue);
-}
-
-/** Version strings compare numerically part by part; a part that is no number counts as 0. */
-export function compareVersion(a: string, b: string): -1 | 0 | 1 {
-  const pa = String(a).split('.');
-  const pb = String(b).split('.');
-  const part = (list: string[], i: number) => {
-    const n = Number(list[i]);
-    return Number.isFinite(n) && list[i] !== undefined && list[i].trim() !== '' ? n : 0;
-  };
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const x = part(pa, i);
-    const y = part(pb, i);
-    if (x < y) return -1;
-    if (x > y) return 1;
-  }
-  return 0;
-}
-
-export function getVersionsToExecute(fromVersion: string, toVersion: string, order: string[]): string[] {
-  if (fromVersion === '0.0.0') return order.filter((v) => compareVersion(v, toVersion) <= 0);
-  return order.filter((v) => compareVersion(v, fromVersion) > 0 && compareVersion(v, toVersion) <= 0);
+/** A page of rows: both numbers are bound, never written into the statement. */
+export interface Page {
+  limit: number;
+  offset?: number;
 }
 
 const VERSION_QUERY = 'SELECT value FROM settings WHERE category = ? AND key = ?';
+/** The stored version and whether any user exists, in the one read an up-to-date start needs. */
+const STATE_QUERY =
+  'SELECT value, EXISTS (SELECT 1 FROM users) AS has_user FROM settings WHERE category = ? AND key = ?';
 
 export interface DBServiceOptions {
   sql?: () => SqlInterface | null;
@@ -166,6 +155,8 @@ export class DBService {
           .join('; '),
         error,
       );
+      const rollbackFailure = (error as { rollbackFailure?: string }).rollbackFailure;
+      if (rollbackFailure) logger.error('回滚事务失败:', rollbackFailure);
       throw error;
     }
   }
@@ -196,16 +187,18 @@ export class DBService {
     return rows[0] ?? null;
   }
 
+  /** `page` is a fixed whole number chosen by the service, or a page whose numbers are bound. */
   async findMany<T = Row>(
     table: string,
     where = '1=1',
     params: BindValue[] = [],
     orderBy = '',
-    limit: string | number = '',
+    page: number | Page | '' = '',
   ): Promise<T[]> {
     let sql = `SELECT * FROM ${table} WHERE ${where}`;
     if (orderBy) sql += ` ORDER BY ${orderBy}`;
-    if (limit !== '' && limit !== null && limit !== undefined) sql += ` LIMIT ${limit}`;
+    if (typeof page === 'number') return this.query<T>(`${sql} LIMIT ?`, [...params, page]);
+    if (page) return this.query<T>(`${sql} LIMIT ? OFFSET ?`, [...params, page.limit, page.offset ?? 0]);
     return this.query<T>(sql, params);
   }
 
@@ -236,14 +229,29 @@ export class DBService {
 
   // ---- whole-database export and import ----
 
-  /** Every table but SQLite's own, in creation order, with every row and column. */
+  /** What the transfer runs on: the interface and this service's database. */
+  sql(): SqlInterface {
+    return this.requireSql();
+  }
+
+  /** Every table but SQLite's own, in creation order, with every row and column, read as one snapshot. */
   exportAllData(): Promise<ExportData> {
     return exportAllData(this);
+  }
+
+  /** The export as JSON text: a large database costs the page no parsing. */
+  exportAllDataText(): Promise<string> {
+    return exportAllDataText(this);
   }
 
   /** Replaces the content of every table with `data`, in one transaction. */
   importAllData(data: unknown): Promise<true> {
     return importAllData(this, data);
+  }
+
+  /** As `importAllData`, from JSON text, or from the member `member` of a JSON file's text. */
+  importAllDataText(text: string, member?: string): Promise<true> {
+    return importAllDataText(this, text, member);
   }
 
   // ---- schema and versioned upgrades ----
@@ -252,102 +260,64 @@ export class DBService {
     return this.registry;
   }
 
-  private async readStoredVersion(failureLog: string): Promise<string> {
+  /**
+   * A read whose failure is an expected answer (no settings table on a new file): the failure is
+   * logged as `failureLog`, not as a failed query.
+   */
+  private async quietRead(failureLog: string, sql: string): Promise<Row | null | undefined> {
     try {
-      const rows = await this.query<{ value: string }>(VERSION_QUERY, ['system', 'db_version']);
-      return rows.length ? rows[0].value : '0.0.0';
+      const rows = await this.requireSql().selectSql(this.dbName, sql, ['system', 'db_version']);
+      return rows[0] ?? null;
     } catch (error) {
       logger.log(failureLog, error);
-      return '0.0.0';
+      return undefined;
     }
   }
 
   async checkAndUpgradeDatabase(): Promise<void> {
     const registry = await this.loadUpgradeConfig();
     const target = registry.current_version;
-    const stored = await this.readStoredVersion('获取数据库版本失败，可能是首次初始化:');
+    const state = await this.quietRead('获取数据库版本失败，可能是首次初始化:', STATE_QUERY);
+    const stored = state ? String(state.value) : '0.0.0';
     logger.log(`当前数据库版本: ${stored}, 目标版本: ${target}`);
     if (stored === target) {
       logger.log('数据库版本已是最新，无需升级');
+      if (!state?.has_user) await this.initDefaultUser();
       return;
     }
-    await this.executeUpgrade(stored, target, registry);
-    await this.updateDatabaseVersion(target);
+    await this.executeUpgrade(stored, target, registry, [storeVersion(target), SEED_DEFAULT_USER]);
   }
 
-  async executeUpgrade(fromVersion: string, toVersion: string, registry: UpgradeRegistry): Promise<void> {
+  /** The versions after `fromVersion` up to `toVersion`, and then `followUps`, in one transaction. */
+  async executeUpgrade(
+    fromVersion: string,
+    toVersion: string,
+    registry: UpgradeRegistry,
+    followUps: FollowUp[] = [],
+  ): Promise<void> {
     logger.log(`执行数据库升级: ${fromVersion} -> ${toVersion}`);
     const versions = getVersionsToExecute(fromVersion, toVersion, registry.upgrade_order);
-    if (!versions.length) {
-      logger.log('没有需要执行的升级脚本');
-      return;
-    }
-    for (const version of versions) {
-      logger.log(`执行版本 ${version} 的升级脚本...`);
-      const entry = registry.versions[version];
-      if (entry) await this.executeVersionScripts(version, entry);
-      else logger.warn(`版本 ${version} 的配置不存在，跳过`);
-    }
-    logger.log('数据库升级完成');
-  }
-
-  async executeVersionScripts(version: string, entry: VersionEntry): Promise<void> {
-    logger.log(`执行版本 ${version}: ${entry.description}`);
-    for (const script of entry.scripts) {
-      const name = script.name ?? 'unnamed';
-      logger.log(`执行脚本: ${script.type} - ${name}`);
-      try {
-        await this.executeSql(script.sql);
-        logger.log(`脚本执行成功: ${name}`);
-      } catch (error) {
-        if (script.ignore_error) {
-          logger.warn(`脚本执行失败但忽略错误: ${name}`, error);
-          continue;
-        }
-        logger.error(`脚本执行失败: ${name}`, error);
-        throw error;
-      }
-    }
+    if (!versions.length) logger.log('没有需要执行的升级脚本');
+    await runVersions(this, registry, versions, false, followUps);
+    if (versions.length) logger.log('数据库升级完成');
   }
 
   async updateDatabaseVersion(version: string): Promise<void> {
-    try {
-      await this.executeSql('INSERT OR REPLACE INTO settings (category, key, value) VALUES (?, ?, ?)', [
-        'system',
-        'db_version',
-        version,
-      ]);
-      logger.log(`数据库版本已更新为: ${version}`);
-    } catch (error) {
-      logger.error('更新数据库版本失败:', error);
-    }
+    await runVersions(this, this.registry, [], false, [storeVersion(version)]).catch((error) =>
+      logger.error('更新数据库版本失败:', error),
+    );
   }
 
   async forceRetryUpgrade(): Promise<boolean> {
     try {
       logger.log('开始强制重新执行数据库升级...');
       const registry = await this.loadUpgradeConfig();
-      const stored = await this.readStoredVersion('获取当前版本失败，使用默认版本:');
+      const state = await this.quietRead('获取当前版本失败，使用默认版本:', VERSION_QUERY);
+      const stored = state ? String(state.value) : '0.0.0';
       logger.log(`强制升级: 当前版本 ${stored} -> 目标版本 ${registry.current_version}`);
-      for (const version of registry.upgrade_order.slice(-3)) {
-        logger.log(`强制执行版本 ${version} 的升级脚本...`);
-        const entry = registry.versions[version];
-        if (!entry) {
-          logger.warn(`版本 ${version} 的配置不存在，跳过`);
-          continue;
-        }
-        for (const script of entry.scripts) {
-          const name = script.name ?? 'unnamed';
-          logger.log(`强制执行脚本: ${script.type} - ${name}`);
-          try {
-            await this.executeSql(script.sql);
-            logger.log(`脚本执行成功: ${name}`);
-          } catch (error) {
-            logger.warn(`脚本执行失败但继续: ${name}`, error);
-          }
-        }
-      }
-      await this.updateDatabaseVersion(registry.current_version);
+      await runVersions(this, registry, registry.upgrade_order.slice(-3), true, [
+        storeVersion(registry.current_version),
+      ]);
       logger.log('强制数据库升级完成');
       return true;
     } catch (error) {
@@ -356,36 +326,11 @@ export class DBService {
     }
   }
 
-  async createIndexes(): Promise<void> {
-    logger.log('创建数据库索引...');
-    for (const sql of LAUNCH_INDEXES) {
-      try {
-        await this.executeSql(sql);
-        logger.log('创建索引成功:', sql.substring(0, 50) + '...');
-      } catch (error) {
-        logger.error('创建索引失败:', error);
-      }
-    }
-    logger.log('数据库索引创建完成');
-  }
-
+  /** Inserts the default user when the users table holds nobody; never fails. */
   async initDefaultUser(): Promise<void> {
-    try {
-      const rows = await this.query<{ count: number }>('SELECT COUNT(*) as count FROM users');
-      if (Number(rows[0]?.count ?? 0) === 0) {
-        await this.executeSql('INSERT INTO users (username, email, avatar, settings) VALUES (?, ?, ?, ?)', [
-          '默认用户',
-          config.defaultUserEmail,
-          '',
-          '{}',
-        ]);
-        logger.log('默认用户创建成功');
-      } else {
-        logger.log('用户已存在，跳过默认用户创建');
-      }
-    } catch (error) {
-      logger.error('初始化默认用户失败:', error);
-    }
+    await runVersions(this, this.registry, [], false, [SEED_DEFAULT_USER]).catch((error) =>
+      logger.error('初始化默认用户失败:', error),
+    );
   }
 }
 

@@ -413,6 +413,43 @@ describe('project chat', () => {
     );
   });
 
+  it.each([
+    ['the 2 most recent', { count: 2 }, ['进展6', '进展5']],
+    ['none', { count: 0 }, []],
+    ['those chosen by hand, newest first', { ids: [3, 6, 999] }, ['进展6', '进展3']],
+  ])('puts %s of the logs in the context when the screen chose them', async (_name, logs, expected) => {
+    await configure();
+    const projectId = await addProject();
+    const start = Date.now() - 10 * 3_600_000;
+    for (let i = 1; i <= 6; i++) {
+      await dbService.insert('project_logs', {
+        project_id: projectId,
+        progress_text: `进展${i}`,
+        created_at: sqliteText(start + i * 3_600_000),
+      });
+    }
+    await aiApi.chatWithProject(projectId, '问题', [], { logs });
+    const system = lastPrompt()[0].content;
+    const lines = system.split('\n').filter((l) => l.startsWith('- 进展'));
+    expect(lines).toEqual(expected.map((t) => `- ${t}`));
+    expect(system.includes('最近的项目日志：')).toBe(expected.length > 0);
+  });
+
+  it("hands a reasoning model's thinking to onReasoning, apart from the reply", async () => {
+    await configure({ model: 'keprin-stub@reasoning' });
+    const projectId = await addProject();
+    const thinking: string[] = [];
+    const pieces: string[] = [];
+    const result = await aiApi.chatWithProject(projectId, '问题', [], {
+      stream: true,
+      onData: (p) => pieces.push(p),
+      onReasoning: (p) => thinking.push(p),
+    });
+    expect(thinking.join('')).toBe('先理解问题，再组织回答。');
+    expect(result.content).toBe(pieces.join(''));
+    expect(result.content).not.toContain('先理解问题');
+  });
+
   it('answers whole without stream and onData, and finishes a stream that lacks [DONE]', async () => {
     await configure();
     const projectId = await addProject();

@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { onLaunch, SPLASH_DELAY_MS } from '@/launch';
 import { captureLogs, logText } from '../helpers/db';
 
-function deps(fail?: { at: 'initDB' | 'createIndexes'; code?: number }) {
+function deps(fail?: { at: 'initDB'; code?: number }) {
   const calls: string[] = [];
-  const step = (name: 'initDB' | 'createIndexes' | 'initDefaultUser') => async () => {
+  const step = (name: 'initDB') => async () => {
     calls.push(name);
     if (fail?.at === name) throw Object.assign(new Error('boom'), { code: fail.code ?? 1 });
     return true as never;
@@ -19,8 +19,6 @@ function deps(fail?: { at: 'initDB' | 'createIndexes'; code?: number }) {
       return {
         db: {
           initDB: step('initDB'),
-          createIndexes: step('createIndexes'),
-          initDefaultUser: step('initDefaultUser'),
         },
         toastError: (m: string, d: number) => this.toasts.push(`${m}/${d}`),
         closeSplash: this.closed,
@@ -37,7 +35,7 @@ describe('launch sequence', () => {
   it('runs the database steps in order, then closes the splash after the delay', async () => {
     const d = deps();
     const { lines } = await captureLogs(() => onLaunch(d.build()));
-    expect(d.calls).toEqual(['initDB', 'createIndexes', 'initDefaultUser']);
+    expect(d.calls).toEqual(['initDB']);
     expect(d.timers).toEqual([SPLASH_DELAY_MS]);
     expect(d.closed).toHaveBeenCalledOnce();
     expect(d.toasts).toEqual([]);
@@ -46,7 +44,6 @@ describe('launch sequence', () => {
 
   it.each([
     [{ at: 'initDB' as const }, ['initDB'], ['数据库初始化失败/3000']],
-    [{ at: 'createIndexes' as const }, ['initDB', 'createIndexes'], ['数据库初始化失败/3000']],
     [{ at: 'initDB' as const, code: -1402 }, ['initDB'], []],
   ])(
     'a failure %o stops the steps, toasts unless already open, and still closes the splash',

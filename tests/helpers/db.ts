@@ -10,8 +10,6 @@ export async function freshDatabase(): Promise<void> {
   setSqlInterface(await createNodeSqlInterface());
   dbService.isInitialized = false;
   await dbService.initDB();
-  await dbService.createIndexes();
-  await dbService.initDefaultUser();
   userStore.clear();
 }
 

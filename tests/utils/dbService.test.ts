@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createNodeSqlInterface } from '@/platform/sqlite/node';
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { createEngine } from '@/platform/sqlite/engine';
+import { createEngineSqlInterface, createNodeSqlInterface } from '@/platform/sqlite/node';
 import type { SqlInterface } from '@/platform/sqlite';
 import { DBService, compareVersion, getVersionsToExecute } from '@/utils/dbService';
 import { UPGRADE_REGISTRY, type UpgradeRegistry } from '@/utils/dbSchema';
@@ -7,7 +9,7 @@ import { captureLogs, logText } from '../helpers/db';
 
 /** Wraps an interface to count what reaches the engine. */
 function counting(inner: SqlInterface) {
-  const counts = { open: 0, exec: 0 };
+  const counts = { open: 0, exec: 0, query: 0, batch: 0 };
   const sql: SqlInterface = {
     ...inner,
     openDatabase: (n, p) => {
@@ -18,6 +20,14 @@ function counting(inner: SqlInterface) {
       counts.exec++;
       return inner.executeSql(n, s, v);
     },
+    selectSql: (n, s, v) => {
+      counts.query++;
+      return inner.selectSql(n, s, v);
+    },
+    executeBatch: (n, s) => {
+      counts.batch++;
+      return inner.executeBatch(n, s);
+    },
   };
   return { sql, counts };
 }
@@ -26,9 +36,14 @@ async function launched(registry?: UpgradeRegistry) {
   const { sql, counts } = counting(await createNodeSqlInterface());
   const db = new DBService({ sql: () => sql, registry });
   await db.initDB();
-  await db.createIndexes();
-  await db.initDefaultUser();
   return { db, counts, sql };
+}
+
+/** The tables and indexes the registry's scripts create, by name. */
+function registryNames(type: 'create_table' | 'create_index'): string[] {
+  return Object.values(UPGRADE_REGISTRY.versions).flatMap((entry) =>
+    entry.scripts.filter((s) => s.type === type).map((s) => s.name!),
+  );
 }
 
 describe('versions', () => {
@@ -51,36 +66,52 @@ describe('versions', () => {
 });
 
 describe('schema registry run', () => {
-  it('creates 16 tables, 18 indexes, the version row and one default user', async () => {
+  it('a new database holds every table and index of the registry, the version row and one default user', async () => {
     const { db } = await launched();
-    const tables = await db.query<{ name: string }>(
-      "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'",
-    );
-    expect(tables).toHaveLength(16);
-    const indexes = await db.query("SELECT name FROM sqlite_master WHERE type='index' AND name LIKE 'idx_%'");
-    expect(indexes).toHaveLength(18);
+    const present = async (type: string) =>
+      (await db.query<{ name: string }>('SELECT name FROM sqlite_master WHERE type = ?', [type])).map(
+        (r) => r.name,
+      );
+    expect(await present('table')).toEqual(expect.arrayContaining(registryNames('create_table')));
+    expect(await present('index')).toEqual(expect.arrayContaining(registryNames('create_index')));
     expect(await db.findMany('settings')).toMatchObject([
-      { category: 'system', key: 'db_version', value: '1.0.0' },
+      { category: 'system', key: 'db_version', value: UPGRADE_REGISTRY.current_version },
     ]);
     expect(await db.findMany('users')).toMatchObject([
       { id: 1, username: '默认用户', avatar: '', settings: '{}' },
     ]);
   });
 
-  it('runs the 34 scripts once: a second start only checks the version', async () => {
+  it('a new file gets its schema and default user in one batch; a second start costs one read', async () => {
     const { sql, counts } = counting(await createNodeSqlInterface());
     const first = new DBService({ sql: () => sql });
     const { lines } = await captureLogs(() => first.initDB());
-    expect(lines.filter((l) => l.message.startsWith('脚本执行成功')).length).toBe(34);
-    const execsAfterFirst = counts.exec;
+    const scripts = Object.values(UPGRADE_REGISTRY.versions).flatMap((e) => e.scripts);
+    expect(lines.filter((l) => l.message.startsWith('脚本执行成功')).length).toBe(scripts.length);
+    expect(counts).toEqual({ open: 1, exec: 0, query: 1, batch: 1 });
     const second = new DBService({ sql: () => sql });
     const again = await captureLogs(() => second.initDB());
-    expect(counts.exec).toBe(execsAfterFirst);
+    expect(counts).toEqual({ open: 1, exec: 0, query: 2, batch: 1 });
     expect(logText(again.lines)).toContain('数据库已经打开，进行版本检查...');
     expect(logText(again.lines)).toContain('数据库版本已是最新，无需升级');
   });
 
-  it('a stored version 9.9.9 runs no script and is set back to 1.0.0', async () => {
+  it('the missing settings table of a first start is an expected answer, not a logged error', async () => {
+    const { sql } = counting(await createNodeSqlInterface());
+    const { lines } = await captureLogs(() => new DBService({ sql: () => sql }).initDB());
+    expect(logText(lines)).toContain('获取数据库版本失败，可能是首次初始化:');
+    expect(lines.filter((l) => l.level === 'error')).toEqual([]);
+  });
+
+  it('an up-to-date database whose users were all removed gets the default user back', async () => {
+    const { db, sql } = await launched();
+    await db.executeSql('DELETE FROM users');
+    const { lines } = await captureLogs(() => new DBService({ sql: () => sql }).initDB());
+    expect(logText(lines)).toContain('默认用户创建成功');
+    expect(await db.count('users')).toBe(1);
+  });
+
+  it('a stored version 9.9.9 runs no script and is set back to the current version', async () => {
     const { db, sql } = await launched();
     await db.executeSql("UPDATE settings SET value = '9.9.9' WHERE key = 'db_version'");
     const restarted = new DBService({ sql: () => sql });
@@ -88,11 +119,37 @@ describe('schema registry run', () => {
     expect(lines.some((l) => l.message.startsWith('执行脚本'))).toBe(false);
     expect(logText(lines)).toContain('没有需要执行的升级脚本');
     expect((await restarted.findOne<{ value: string }>('settings', 'key = ?', ['db_version']))?.value).toBe(
-      '1.0.0',
+      UPGRADE_REGISTRY.current_version,
     );
   });
 
-  it('a failing script stops the upgrade, keeps the stored version and fails initDB', async () => {
+  it('a 1.0.0 database gains the projects.goals column and keeps its rows; a version set back runs it again', async () => {
+    const first: UpgradeRegistry = {
+      current_version: '1.0.0',
+      upgrade_order: ['1.0.0'],
+      versions: { '1.0.0': UPGRADE_REGISTRY.versions['1.0.0'] },
+    };
+    const { db, sql } = await launched(first);
+    await db.insert('projects', { name: 'old', goal: 'g' });
+    const columns = async (service: DBService) =>
+      (await service.query<{ name: string }>('PRAGMA table_info(projects)')).map((c) => c.name);
+    expect(await columns(db)).not.toContain('goals');
+
+    const upgraded = new DBService({ sql: () => sql });
+    await upgraded.initDB();
+    expect(await columns(upgraded)).toContain('goals');
+    expect(await upgraded.findMany('projects')).toMatchObject([{ name: 'old', goal: 'g', goals: null }]);
+
+    // the column is there but the stored version says 1.0.0, as after restoring an older backup
+    await upgraded.executeSql("UPDATE settings SET value = '1.0.0' WHERE key = 'db_version'");
+    const again = new DBService({ sql: () => sql });
+    await again.initDB();
+    expect((await again.findOne<{ value: string }>('settings', 'key = ?', ['db_version']))?.value).toBe(
+      '1.0.1',
+    );
+  });
+
+  it('a failing script fails initDB and leaves nothing of the upgrade behind', async () => {
     const registry: UpgradeRegistry = {
       current_version: '1.1.0',
       upgrade_order: ['1.0.0', '1.1.0'],
@@ -114,9 +171,45 @@ describe('schema registry run', () => {
     };
     const { sql } = counting(await createNodeSqlInterface());
     const db = new DBService({ sql: () => sql, registry });
-    await expect(db.initDB()).rejects.toMatchObject({ message: expect.stringContaining('nowhere') });
+    const { error, lines } = await captureLogs(() => db.initDB());
+    expect(error).toMatchObject({ message: expect.stringContaining('nowhere') });
     expect(db.isInitialized).toBe(false);
-    expect(await db.findMany('settings')).toEqual([]);
+    expect(lines.some((l) => l.level === 'error' && l.message === '脚本执行失败: fatal')).toBe(true);
+    // The whole upgrade was one transaction: not even the tables of 1.0.0 stay.
+    expect(await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+  });
+
+  it('an upgrade goes past a failing script marked ignore_error and stores the new version', async () => {
+    const { sql } = await launched();
+    const registry: UpgradeRegistry = {
+      current_version: '9.0.0',
+      upgrade_order: [...UPGRADE_REGISTRY.upgrade_order, '9.0.0'],
+      versions: {
+        ...UPGRADE_REGISTRY.versions,
+        '9.0.0': {
+          description: 'later',
+          scripts: [
+            {
+              type: 'alter_table',
+              name: 'tolerated',
+              sql: 'ALTER TABLE nowhere ADD x TEXT',
+              ignore_error: true,
+            },
+            { type: 'alter_table', name: 'added', sql: 'ALTER TABLE users ADD nickname TEXT' },
+          ],
+        },
+      },
+    };
+    const db = new DBService({ sql: () => sql, registry });
+    const { lines } = await captureLogs(() => db.initDB());
+    expect(logText(lines)).toContain('脚本执行失败但忽略错误: tolerated');
+    expect(logText(lines)).toContain('脚本执行成功: added');
+    expect(lines.filter((l) => l.message.startsWith('执行脚本')).map((l) => l.message)).toEqual([
+      '执行脚本: alter_table - tolerated',
+      '执行脚本: alter_table - added',
+    ]);
+    expect(await db.findOne('users', 'id = 1')).toMatchObject({ nickname: null });
+    expect((await db.findOne<{ value: string }>('settings', "key = 'db_version'"))?.value).toBe('9.0.0');
   });
 
   it('forceRetryUpgrade runs the last three of four versions, ignoring failures', async () => {
@@ -235,5 +328,72 @@ describe('row operations', () => {
       ]),
     ).rejects.toMatchObject({ code: expect.any(Number) });
     expect(await db.count('projects')).toBe(0);
+  });
+});
+
+describe('bound values and pages', () => {
+  let db: DBService;
+  beforeEach(async () => {
+    db = (await launched()).db;
+  });
+
+  it('values beyond the placeholders are ignored and a missing one is NULL, in every kind of call', async () => {
+    expect(await db.query('SELECT ? AS a', [1, 2, 3])).toEqual([{ a: 1 }]);
+    expect(await db.query('SELECT ? AS a, ? AS b', [1])).toEqual([{ a: 1, b: null }]);
+    await db.executeSql('INSERT INTO projects (name) VALUES (?)', ['one', 'extra']);
+    await db.executeBatch([
+      { sql: 'INSERT INTO projects (name) VALUES (?)', params: ['two', 'extra'] },
+      { sql: 'INSERT INTO projects (name) VALUES (?)', paramSets: [['three', 'x'], ['four']] },
+    ]);
+    expect((await db.query('SELECT name FROM projects ORDER BY id')).map((r) => r.name)).toEqual([
+      'one',
+      'two',
+      'three',
+      'four',
+    ]);
+  });
+
+  it('findMany takes a page whose numbers are bound', async () => {
+    for (const name of ['a', 'b', 'c', 'd']) await db.insert('projects', { name });
+    const names = async (page: Parameters<DBService['findMany']>[4]) =>
+      (await db.findMany<{ name: string }>('projects', 'name != ?', ['b'], 'id', page)).map((r) => r.name);
+    expect(await names({ limit: 2, offset: 1 })).toEqual(['c', 'd']);
+    expect(await names({ limit: 1 })).toEqual(['a']);
+    expect(await names(2)).toEqual(['a', 'c']);
+    expect(await names('')).toEqual(['a', 'c', 'd']);
+  });
+});
+
+describe('a rollback that fails', () => {
+  it('is logged as such, beside the failure that caused it', async () => {
+    const sqlite3 = await sqlite3InitModule();
+    // A connection whose ROLLBACK fails, as it may when the file has gone away underneath it.
+    const openFile = () => {
+      const real = new sqlite3.oo1.DB(':memory:', 'c');
+      return new Proxy(real, {
+        get(target, key) {
+          if (key === 'exec')
+            return (arg: unknown) => {
+              if (arg === 'ROLLBACK') throw new Error('disk I/O error');
+              return target.exec(arg as string);
+            };
+          const value = Reflect.get(target, key, target);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+    };
+    const sql = createEngineSqlInterface(createEngine({ sqlite3, openFile }));
+    const db = new DBService({ sql: () => sql });
+    await db.initDB();
+    const { error, lines } = await captureLogs(() =>
+      db.executeBatch([
+        { sql: 'INSERT INTO projects (name) VALUES (?)', params: ['a'] },
+        { sql: 'INSERT INTO projects (description) VALUES (?)', params: ['no name'] },
+      ]),
+    );
+    expect((error as Error).message).toMatch(/NOT NULL/);
+    const rollback = lines.find((l) => l.message === '回滚事务失败:');
+    expect(rollback?.level).toBe('error');
+    expect(logText([rollback!])).toContain('disk I/O error');
   });
 });

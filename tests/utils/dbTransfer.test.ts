@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { dbService } from '@/utils/dbService';
 import type { ExportData } from '@/utils/dbTransfer';
+import { UPGRADE_REGISTRY } from '@/utils/dbSchema';
 import { captureLogs, freshDatabase, logText } from '../helpers/db';
 
 beforeEach(freshDatabase);
@@ -43,7 +44,9 @@ describe('export', () => {
       'android_metadata',
     ]);
     expect(data.users).toMatchObject([{ id: 1, username: '默认用户' }]);
-    expect(data.settings).toMatchObject([{ category: 'system', key: 'db_version', value: '1.0.0' }]);
+    expect(data.settings).toMatchObject([
+      { category: 'system', key: 'db_version', value: UPGRADE_REGISTRY.current_version },
+    ]);
     expect(data.projects).toEqual([]);
   });
 
@@ -63,13 +66,64 @@ describe('export', () => {
       'ai_suggestions',
       'created_at',
       'updated_at',
+      'goals',
     ]);
     expect(data.projects[0]).toMatchObject({ name: 'Alpha', description: null, status: 'active' });
     expect(data.ai_config[0].temperature).toBe(0.25);
   });
 });
 
+describe('export snapshot', () => {
+  it('writes issued while an export runs are in it whole or not at all', async () => {
+    const exporting = dbService.exportAllData();
+    const writing = (async () => {
+      for (let i = 0; i < 30; i++) {
+        await dbService.executeBatch([
+          { sql: 'INSERT INTO projects (name) VALUES (?)', params: [`p${i}`] },
+          {
+            sql: 'INSERT INTO project_milestones (project_id, title) VALUES ((SELECT MAX(id) FROM projects), ?)',
+            params: [`m${i}`],
+          },
+        ]);
+      }
+    })();
+    const data = await exporting;
+    await writing;
+    // Each project was written together with its milestone: a snapshot holds both or neither.
+    expect(data.project_milestones.map((m) => m.project_id)).toEqual(data.projects.map((p) => p.id));
+  });
+});
+
 describe('import', () => {
+  it('takes JSON text, or the member of a file that holds the export', async () => {
+    await seed();
+    const before = await dbService.exportAllData();
+    const text = await dbService.exportAllDataText();
+    expect(JSON.parse(text)).toEqual(before);
+    await freshDatabase();
+    await dbService.importAllDataText(text);
+    expect(await dbService.exportAllData()).toEqual(before);
+    await freshDatabase();
+    await dbService.importAllDataText(`{"version":"1.0","data":${text}}`, 'data');
+    expect(await dbService.exportAllData()).toEqual(before);
+  });
+
+  it.each([
+    ['text that is no JSON', '{"users": [', undefined, /^导入数据不是有效的 JSON 文本$/],
+    ['a file without the member', '{"version":"1.0"}', 'data', /^导入数据缺少 data 字段$/],
+    [
+      'an id written beyond 2^53',
+      '{"projects":[{"id":9007199254740993,"name":"x"}]}',
+      undefined,
+      /projects 的字段 id/,
+    ],
+  ])('refuses %s and changes nothing', async (_label, text, member, reason) => {
+    await seed();
+    const before = await dbService.exportAllData();
+    await expect(dbService.importAllDataText(text, member)).rejects.toThrow(reason);
+    expect(await dbService.exportAllData()).toEqual(before);
+  });
+
   it('an export imported into a fresh database gives the same export, ids included', async () => {
     await seed();
     const before = await dbService.exportAllData();
@@ -117,14 +171,19 @@ describe('import', () => {
     expect(await dbService.insert('projects', { name: 'next' })).toBe(41);
   });
 
+  const LATER = /备份可能来自更新版本的应用/;
   const bad: [string, (data: ExportData) => unknown, RegExp][] = [
     [
       'a row without a NOT NULL column',
       (d) => ({ ...d, projects: [...d.projects, { id: 99, goal: 'no name' }] }),
-      /NOT NULL/,
+      /^导入数据表 projects 失败: .*NOT NULL/,
     ],
-    ['a member named after no table', (d) => ({ ...d, notes: [{ id: 1 }] }), /notes/],
-    ['an empty member named after no table', (d) => ({ ...d, notes: [] }), /notes/],
+    [
+      'a member named after no table',
+      (d) => ({ ...d, notes: [{ id: 1 }] }),
+      /^导入数据包含本版本没有的数据表 notes/,
+    ],
+    ['an empty member named after no table', (d) => ({ ...d, notes: [] }), LATER],
     [
       'a table name carrying SQL',
       (d) => ({ ...d, 'projects"; DROP TABLE users; --': [{ id: 1, name: 'x' }] }),
@@ -133,18 +192,41 @@ describe('import', () => {
     [
       'a column that does not exist',
       (d) => ({ ...d, projects: [{ ...d.projects[0], owner: 'x' }] }),
-      /owner/,
+      /^数据表 projects 没有字段 owner（备份可能来自更新版本的应用）$/,
     ],
     [
       'a column name carrying SQL',
       (d) => ({ ...d, projects: [{ 'name") VALUES (1); DROP TABLE users; --': 'x' }] }),
       /DROP TABLE/,
     ],
-    ['a member that is not a list', (d) => ({ ...d, projects: { 0: d.projects[0] } }), /projects/],
-    ['a member that is null', (d) => ({ ...d, users: null }), /users/],
-    ['a row that is not a record', (d) => ({ ...d, projects: [d.projects[0], 'x'] }), /projects/],
-    ['data that is a list', (d) => Object.values(d), /./],
-    ['no data at all', () => null, /./],
+    [
+      'a member that is not a list',
+      (d) => ({ ...d, projects: { 0: d.projects[0] } }),
+      /^导入数据中的数据表 projects 不是行列表$/,
+    ],
+    ['a member that is null', (d) => ({ ...d, users: null }), /数据表 users 不是行列表/],
+    [
+      'a row that is not a record',
+      (d) => ({ ...d, projects: [d.projects[0], 'x'] }),
+      /数据表 projects 含有不是记录的行/,
+    ],
+    [
+      'an id of 2^53',
+      (d) => ({ ...d, projects: [...d.projects, { ...d.projects[0], id: 2 ** 53 }] }),
+      /^数据表 projects 的字段 id 含有超出安全范围的整数/,
+    ],
+    [
+      'an id near 2^63',
+      (d) => ({ ...d, projects: [{ ...d.projects[0], id: 9223372036854775000 }] }),
+      /数据表 projects 的字段 id/,
+    ],
+    [
+      'a count beyond the safe integers in a later row',
+      (d) => ({ ...d, users: [...d.users, { ...d.users[0], id: 50, settings: 1e300 }] }),
+      /数据表 users 的字段 settings/,
+    ],
+    ['data that is a list', (d) => Object.values(d), /^导入数据格式错误/],
+    ['no data at all', () => null, /^导入数据格式错误/],
   ];
   it.each(bad)(
     '%s fails, logs and leaves the database exactly as it was',

@@ -24,7 +24,7 @@ export function createWorkerSqlInterface(
       if (!waiter) return;
       pending.delete(reply.id);
       if (reply.ok) waiter.resolve(reply);
-      else waiter.reject(sqlError(reply.error.code, reply.error.message));
+      else waiter.reject(sqlError(reply.error.code, reply.error.message, reply.error));
     };
     created.onerror = (event) => {
       event.preventDefault();
@@ -59,6 +59,8 @@ export function createWorkerSqlInterface(
     executeSql: (name, sql, params) => result({ op: 'exec', name, sql, params }),
     selectSql: (name, sql, params) => result({ op: 'query', name, sql, params }),
     executeBatch: (name, statements) => result({ op: 'batch', name, statements }),
+    exportJson: (name) => result({ op: 'export', name }),
+    importData: (name, data, options = {}) => result({ op: 'import', name, data, ...options }),
     async closeDatabase(name) {
       await result({ op: 'close', name });
       openNames.delete(name);

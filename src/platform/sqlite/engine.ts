@@ -1,21 +1,25 @@
 // The statement runner shared by the worker and the in-process Node implementation.
 // It knows nothing of where the file lives: `openFile` is given by the host.
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
   type BatchStatement,
   type ExecResult,
   type Row,
+  type SqlError,
   type SqlValue,
   SQL_ALREADY_OPEN,
   SQL_NOT_OPEN,
   sqlError,
 } from './types';
+import { exportJson, importStatements, importedValue } from './transfer';
 
 export type EngineRequest =
   | { op: 'open'; name: string; path: string; keepImageOnly?: boolean }
   | { op: 'exec'; name: string; sql: string; params?: SqlValue[] }
   | { op: 'query'; name: string; sql: string; params?: SqlValue[] }
   | { op: 'batch'; name: string; statements: BatchStatement[] }
+  | { op: 'export'; name: string }
+  | { op: 'import'; name: string; data: unknown; json?: boolean; member?: string }
   | { op: 'close'; name: string };
 
 export interface EngineHost {
@@ -26,18 +30,27 @@ export interface EngineHost {
   afterClose?(name: string): void;
 }
 
-export function toSqlError(error: unknown) {
+export function toSqlError(error: unknown): SqlError {
   if (
     error &&
     typeof error === 'object' &&
     'code' in error &&
     typeof (error as { code: unknown }).code === 'number'
   ) {
-    return error as { code: number; message: string };
+    const { code, message, statement, rollbackFailure } = error as SqlError;
+    return sqlError(code, message, { statement, rollbackFailure });
   }
   const resultCode = (error as { resultCode?: number })?.resultCode;
   const message = error instanceof Error ? error.message : String(error);
   return sqlError(typeof resultCode === 'number' ? resultCode : -1, message);
+}
+
+/** Binds as many values as the statement has placeholders: extra values are ignored, missing ones are NULL. */
+function bound(statement: PreparedStatement, params: SqlValue[] | undefined): PreparedStatement {
+  const count = statement.parameterCount;
+  if (count && params && params.length)
+    statement.bind(params.length > count ? params.slice(0, count) : params);
+  return statement;
 }
 
 export function createEngine(host: EngineHost) {
@@ -49,18 +62,50 @@ export function createEngine(host: EngineHost) {
     return db;
   }
 
+  const inTransaction = (db: Database) => host.sqlite3.capi.sqlite3_get_autocommit(db) === 0;
+
   function run(db: Database, sql: string, params: SqlValue[] | undefined): ExecResult {
-    const before = db.changes(true) as number;
-    db.exec({ sql, bind: params && params.length ? params : undefined });
-    const changes = (db.changes(true) as number) - before;
+    const statement = bound(db.prepare(sql), params);
+    try {
+      statement.step();
+    } finally {
+      statement.finalize();
+    }
+    const changes = db.changes() as number;
     const isInsert = /^\s*(insert|replace)\b/i.test(sql);
     const insertId = isInsert && changes > 0 ? Number(host.sqlite3.capi.sqlite3_last_insert_rowid(db)) : 0;
-    return { insertId, changes };
+    return { insertId, changes: /^\s*(insert|replace|update|delete)\b/i.test(sql) ? changes : 0 };
+  }
+
+  function select(db: Database, sql: string, params: SqlValue[] | undefined): Row[] {
+    const statement = bound(db.prepare(sql), params);
+    const rows: Row[] = [];
+    try {
+      while (statement.step()) rows.push(statement.get({}) as Row);
+    } finally {
+      statement.finalize();
+    }
+    return rows;
   }
 
   async function written(db: Database, name: string) {
-    if (host.afterWrite && host.sqlite3.capi.sqlite3_get_autocommit(db) !== 0)
-      await host.afterWrite(db, name);
+    if (host.afterWrite && !inTransaction(db)) await host.afterWrite(db, name);
+  }
+
+  function runStatement(db: Database, statement: BatchStatement): ExecResult {
+    if (!('paramSets' in statement)) return run(db, statement.sql, statement.params);
+    const prepared = db.prepare(statement.sql);
+    let changes = 0;
+    try {
+      for (const set of statement.paramSets) {
+        bound(prepared, set).stepReset();
+        prepared.clearBindings();
+        changes += db.changes() as number;
+      }
+    } finally {
+      prepared.finalize();
+    }
+    return { insertId: 0, changes };
   }
 
   function runBatch(db: Database, statements: BatchStatement[]): ExecResult[] {
@@ -68,34 +113,41 @@ export function createEngine(host: EngineHost) {
     db.exec('BEGIN');
     try {
       for (const statement of statements) {
-        if ('paramSets' in statement) {
-          const prepared = db.prepare(statement.sql);
-          let changes = 0;
-          try {
-            for (const set of statement.paramSets) {
-              if (set.length) prepared.bind(set);
-              prepared.stepReset();
-              prepared.clearBindings();
-              changes += db.changes() as number;
-            }
-          } finally {
-            prepared.finalize();
-          }
-          results.push({ insertId: 0, changes });
-        } else {
-          results.push(run(db, statement.sql, statement.params));
+        try {
+          results.push(runStatement(db, statement));
+        } catch (error) {
+          if (!statement.optional) throw error;
+          results.push({ insertId: 0, changes: 0, error: toSqlError(error) });
         }
       }
       db.exec('COMMIT');
     } catch (error) {
-      try {
-        db.exec('ROLLBACK');
-      } catch {
-        // The failed statement may have ended the transaction itself already.
+      const failure = toSqlError(error);
+      failure.statement = results.length < statements.length ? results.length : undefined;
+      // The failed statement may have ended the transaction itself already.
+      if (inTransaction(db)) {
+        try {
+          db.exec('ROLLBACK');
+        } catch (rollbackError) {
+          failure.rollbackFailure = toSqlError(rollbackError).message;
+        }
       }
-      throw error;
+      throw failure;
     }
     return results;
+  }
+
+  function runImport(db: Database, request: Extract<EngineRequest, { op: 'import' }>): true {
+    const { statements, tables } = importStatements(db, importedValue(request.data, request));
+    try {
+      runBatch(db, statements);
+    } catch (error) {
+      const failure = error as SqlError;
+      const table = failure.statement === undefined ? '' : tables[failure.statement];
+      if (table) failure.message = `导入数据表 ${table} 失败: ${failure.message}`;
+      throw failure;
+    }
+    return true;
   }
 
   async function handle(request: EngineRequest): Promise<unknown> {
@@ -112,18 +164,21 @@ export function createEngine(host: EngineHost) {
           await written(db, request.name);
           return result;
         }
-        case 'query': {
-          const db = dbOf(request.name);
-          return db.selectObjects(
-            request.sql,
-            request.params && request.params.length ? request.params : undefined,
-          ) as Row[];
-        }
+        case 'query':
+          return select(dbOf(request.name), request.sql, request.params);
         case 'batch': {
           const db = dbOf(request.name);
           const results = runBatch(db, request.statements);
           await written(db, request.name);
           return results;
+        }
+        case 'export':
+          return exportJson(dbOf(request.name));
+        case 'import': {
+          const db = dbOf(request.name);
+          runImport(db, request);
+          await written(db, request.name);
+          return true;
         }
         case 'close': {
           const db = open.get(request.name);

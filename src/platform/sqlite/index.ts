@@ -2,6 +2,7 @@
 import type { SqlInterface } from './types';
 
 export * from './types';
+export * from './values';
 
 let current: SqlInterface | null = null;
 

@@ -6,14 +6,27 @@ export interface ExecResult {
   /** Row id of the last inserted row when the statement inserted one, else 0. */
   insertId: number;
   changes: number;
+  /** The failure of an optional batch statement, which the batch went on past. */
+  error?: SqlError;
 }
 
-/** One statement of a batch; `paramSets` runs the prepared statement once per set. */
-export type BatchStatement = { sql: string; params?: SqlValue[] } | { sql: string; paramSets: SqlValue[][] };
+/**
+ * One statement of a batch; `paramSets` runs the prepared statement once per set. An `optional`
+ * statement that fails is reported in its result and the batch goes on.
+ */
+export type BatchStatement = (
+  { sql: string; params?: SqlValue[] } | { sql: string; paramSets: SqlValue[][] }
+) & {
+  optional?: boolean;
+};
 
 export interface SqlError {
   code: number;
   message: string;
+  /** In a failed batch: the index of the statement that failed. */
+  statement?: number;
+  /** In a failed batch: why the rollback failed as well, when it did. */
+  rollbackFailure?: string;
 }
 
 /** The database of that name is open already. */
@@ -22,6 +35,8 @@ export const SQL_ALREADY_OPEN = -1402;
 export const SQL_HELD_ELSEWHERE = -1403;
 /** The database of that name is not open. */
 export const SQL_NOT_OPEN = -1404;
+/** Import data that does not fit this database; nothing was changed. */
+export const SQL_IMPORT_REFUSED = -1405;
 
 /** Where the database lives: a persistent file, an image kept in IndexedDB, or memory only. */
 export type StorageMode = 'opfs' | 'indexeddb' | 'memory';
@@ -34,11 +49,19 @@ export interface SqlInterface {
   selectSql(name: string, sql: string, params?: SqlValue[]): Promise<Row[]>;
   /** Runs every statement in one transaction; on any failure rolls back and rejects with that failure. */
   executeBatch(name: string, statements: BatchStatement[]): Promise<ExecResult[]>;
+  /** Every table's rows read in one transaction, as JSON text of table name to rows. */
+  exportJson(name: string): Promise<string>;
+  /**
+   * Replaces every table's content with `data` (export data, or its JSON text, or JSON text whose
+   * member `member` holds it) in one transaction; refuses data that does not fit, changing nothing.
+   */
+  importData(name: string, data: unknown, options?: { json?: boolean; member?: string }): Promise<true>;
   closeDatabase(name: string): Promise<void>;
 }
 
-export function sqlError(code: number, message: string): SqlError & Error {
-  return Object.assign(new Error(message), { code });
+export function sqlError(code: number, message: string, extra: Partial<SqlError> = {}): SqlError & Error {
+  const details = Object.fromEntries(Object.entries(extra).filter(([, v]) => v !== undefined));
+  return Object.assign(new Error(message), details, { code });
 }
 
 const SQLITE_IOERR = 10;

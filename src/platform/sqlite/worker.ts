@@ -121,8 +121,8 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
       reply = { id: request.id, ok: true, result: await engine.handle(request) };
     }
   } catch (error) {
-    const { code, message } = toSqlError(error);
-    reply = { id: request.id, ok: false, error: { code, message } };
+    const { code, message, statement, rollbackFailure } = toSqlError(error);
+    reply = { id: request.id, ok: false, error: { code, message, statement, rollbackFailure } };
   }
   (self as unknown as Worker).postMessage(reply);
 };

@@ -1,0 +1,104 @@
+// The chat view's entries and texts: times, titles, the history list, the export text and the history
+// handed to an AI function. No Vue here.
+import { dateUtils, type TimeValue } from '@/utils/dateUtils';
+
+export interface ChatAction {
+  type: string;
+  label?: string;
+  text?: string;
+  icon?: string;
+  data?: Record<string, unknown>;
+}
+
+export interface ChatEntry {
+  type: 'user' | 'ai';
+  /** Markdown text. */
+  content: string;
+  /** ISO UTC text for entries made while the screen is open, the stored local text for loaded ones. */
+  timestamp: string;
+  actions: ChatAction[];
+  /** A reasoning model's thinking, shown apart and never sent back. */
+  reasoning?: string;
+}
+
+export interface StoredMessage {
+  role: string;
+  content: string;
+  timestamp: string;
+}
+
+export interface ConversationSummary {
+  title: string | null;
+  updated_at: string;
+}
+
+export const CHAT_TEXTS = {
+  apology: '抱歉，我暂时无法回答你的问题，请稍后再试。',
+  defaultEmpty: '我正在学习中，暂时无法回答这个问题。',
+  defaultFailed: '抱歉，AI服务暂时不可用，请稍后再试。',
+  defaultWelcome: '你好！我是你的AI助手，有什么可以帮助你的吗？',
+} as const;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Local "HH:MM" of a time, or "--:--" when it is not a valid time. */
+export function hourMinute(value: TimeValue): string {
+  const instant = dateUtils.utcToBeijing(value);
+  return instant ? `${pad(instant.getHours())}:${pad(instant.getMinutes())}` : '--:--';
+}
+
+export function actionCaption(action: ChatAction): string {
+  return action.label ?? action.text ?? '';
+}
+
+const TITLE_PREFIX: Record<string, string> = { project: '项目聊天 - ', knowledge: '知识库聊天 - ' };
+
+/** "项目聊天 - 05/01 18:30": month, day, hour and minute, two digits each. */
+export function defaultConversationTitle(chatType: string, now = new Date()): string {
+  const stamp = `${pad(now.getMonth() + 1)}/${pad(now.getDate())} ${pad(now.getHours())}:${pad(now.getMinutes())}`;
+  return `${TITLE_PREFIX[chatType] ?? '聊天记录 - '}${stamp}`;
+}
+
+const DAY = 86_400_000;
+
+/** A history item: "{title} ({time})", the time by whole days since the conversation's last change. */
+export function historyItemLabel(conversation: ConversationSummary, now = Date.now()): string {
+  const title = conversation.title || '新对话';
+  const instant = dateUtils.utcToBeijing(conversation.updated_at);
+  let time = '';
+  if (instant) {
+    const days = Math.floor((now - instant.getTime()) / DAY);
+    if (days <= 0) time = hourMinute(instant);
+    else if (days === 1) time = '昨天';
+    else if (days < 7) time = `${days}天前`;
+    else time = instant.toLocaleDateString();
+  }
+  return `${title} (${time})`;
+}
+
+export function entryFromStored(row: StoredMessage): ChatEntry {
+  return {
+    type: row.role === 'user' ? 'user' : 'ai',
+    content: String(row.content ?? ''),
+    timestamp: row.timestamp,
+    actions: [],
+  };
+}
+
+/** One block per entry, "[HH:MM] 用户: …" or "[HH:MM] AI助手: …", separated by a blank line. */
+export function exportText(entries: ChatEntry[]): string {
+  return entries
+    .map((e) => `[${hourMinute(e.timestamp)}] ${e.type === 'user' ? '用户' : 'AI助手'}: ${e.content}`)
+    .join('\n\n');
+}
+
+/** The last `count` entries as chat messages: user entries as "user", every other as "assistant". */
+export function historyMessages(
+  entries: ChatEntry[],
+  count = 10,
+): { role: 'user' | 'assistant'; content: string }[] {
+  return entries.slice(-count).map((e) => ({
+    role: e.type === 'user' ? 'user' : 'assistant',
+    content: e.content,
+  }));
+}

@@ -1,0 +1,137 @@
+// A reply that streams in is shown block by block: blocks that are complete are rendered once and keep their
+// DOM; only the block still growing is parsed again, and at most once per animation frame.
+import { renderMarkdown, type RenderOptions } from './chatMarkdown';
+
+const FENCE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
+
+/**
+ * The top-level Markdown blocks completed in `text` after `from`, the start of the growing tail (never inside
+ * a code fence). A block ends at a blank line that is followed by an unindented line outside a code fence: such
+ * a line starts a new block whatever follows it, so the text before it renders the same on its own.
+ */
+export function splitFinishedBlocks(text: string, from: number): { blocks: string[]; tailStart: number } {
+  const blocks: string[] = [];
+  let blockStart = from;
+  let fence: { char: string; length: number } | null = null;
+  let previousBlank = false;
+  let lineStart = from;
+  while (lineStart < text.length) {
+    const end = text.indexOf('\n', lineStart);
+    const complete = end >= 0;
+    const line = text.slice(lineStart, complete ? end : text.length);
+    if (!fence && previousBlank && lineStart > blockStart && /^\S/.test(line)) {
+      blocks.push(text.slice(blockStart, lineStart));
+      blockStart = lineStart;
+    }
+    if (!complete) break;
+    const marker = FENCE.exec(line);
+    if (fence) {
+      if (marker && marker[1][0] === fence.char && marker[1].length >= fence.length && !marker[2].trim())
+        fence = null;
+    } else if (marker && !(marker[1][0] === '`' && marker[2].includes('`'))) {
+      fence = { char: marker[1][0], length: marker[1].length };
+    }
+    previousBlank = !fence && line.trim() === '';
+    lineStart = end + 1;
+  }
+  return { blocks, tailStart: blockStart };
+}
+
+export interface StreamTargets {
+  /** The element that holds the reply's blocks. */
+  body: () => HTMLElement | null;
+  /** The element that shows the reasoning text. */
+  reasoning: () => HTMLElement | null;
+}
+
+type Schedule = (run: () => void) => void;
+type Render = (text: string, options?: RenderOptions) => string;
+
+const nextFrame: Schedule = (run) => {
+  requestAnimationFrame(() => run());
+};
+
+export class StreamRenderer {
+  #text = '';
+  #reasoning = '';
+  #tailStart = 0;
+  #tail: HTMLElement | null = null;
+  #scheduled = false;
+  #dirty = false;
+  readonly #targets: StreamTargets;
+  readonly #schedule: Schedule;
+  readonly #render: Render;
+
+  constructor(targets: StreamTargets, schedule: Schedule = nextFrame, render: Render = renderMarkdown) {
+    this.#targets = targets;
+    this.#schedule = schedule;
+    this.#render = render;
+  }
+
+  get text(): string {
+    return this.#text;
+  }
+
+  get reasoningText(): string {
+    return this.#reasoning;
+  }
+
+  append(chunk: string): void {
+    this.#text += chunk;
+    this.#request();
+  }
+
+  appendReasoning(chunk: string): void {
+    this.#reasoning += chunk;
+    this.#request();
+  }
+
+  /** Forgets the reply and empties the targets. */
+  reset(): void {
+    this.#text = '';
+    this.#reasoning = '';
+    this.#tailStart = 0;
+    this.#tail = null;
+    this.#dirty = false;
+    const body = this.#targets.body();
+    if (body) body.replaceChildren();
+    const reasoning = this.#targets.reasoning();
+    if (reasoning) reasoning.textContent = '';
+  }
+
+  #request(): void {
+    this.#dirty = true;
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    this.#schedule(() => {
+      this.#scheduled = false;
+      this.render();
+    });
+  }
+
+  /** Brings the targets up to date now. */
+  render(): void {
+    if (!this.#dirty) return;
+    const body = this.#targets.body();
+    if (!body) return;
+    this.#dirty = false;
+    const reasoning = this.#targets.reasoning();
+    if (reasoning && reasoning.textContent !== this.#reasoning) reasoning.textContent = this.#reasoning;
+    if (!this.#tail || this.#tail.parentNode !== body) {
+      body.replaceChildren();
+      this.#tailStart = 0;
+      this.#tail = document.createElement('div');
+      this.#tail.className = 'md-block md-tail';
+      body.appendChild(this.#tail);
+    }
+    const { blocks, tailStart } = splitFinishedBlocks(this.#text, this.#tailStart);
+    for (const block of blocks) {
+      const done = document.createElement('div');
+      done.className = 'md-block';
+      done.innerHTML = this.#render(block);
+      body.insertBefore(done, this.#tail);
+    }
+    this.#tailStart = tailStart;
+    this.#tail.innerHTML = this.#render(this.#text.slice(tailStart), { plainCode: true });
+  }
+}

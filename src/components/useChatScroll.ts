@@ -1,0 +1,309 @@
+// The chat view's auto-scroll engine: a prioritised queue of scroll requests, guarded runs that scroll to the
+// newest content, a periodic check, and the follow/browse state from the user's own scrolling.
+import { nextTick, ref, shallowRef } from 'vue';
+import { logger } from '@/utils/logger';
+import {
+  SCROLL_TIMING,
+  chunkScrolls,
+  enqueueEvent,
+  needsFollow,
+  nextScrollState,
+  planRun,
+  sortByPriority,
+  type ScrollEvent,
+  type ScrollKind,
+  type ScrollState,
+} from './chatScroll';
+
+export interface ChatScrollOptions {
+  messagesCount: () => number;
+  isStreaming: () => boolean;
+  streamContentLength: () => number;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The bottom safe-area inset in CSS pixels, read once through a probe element. */
+function safeAreaBottom(): number {
+  if (typeof document === 'undefined') return 0;
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;visibility:hidden;height:env(safe-area-inset-bottom,0px)';
+  document.body.appendChild(probe);
+  const height = probe.getBoundingClientRect().height;
+  probe.remove();
+  return height;
+}
+
+export function useChatScroll(options: ChatScrollOptions) {
+  const scrollView = shallowRef<HTMLElement | null>(null);
+  const scrollTop = ref(0);
+  const scrollState = ref<ScrollState>('AUTO_FOLLOW');
+  const isAutoScrolling = ref(false);
+  const isPageVisible = ref(true);
+  const isComponentActive = ref(true);
+
+  let autoScrollTimer: Timer | null = null;
+  let scrollDebounceTimer: Timer | null = null;
+  let periodicScrollTimer: ReturnType<typeof setInterval> | null = null;
+  let queue: ScrollEvent[] = [];
+  let isProcessing = false;
+  let lastScrollEventTime = 0;
+  let safeArea = 0;
+  /** Where the current scroll gesture began; null while no gesture is being analysed. */
+  let gestureStart: number | null = null;
+
+  const messageList = () => scrollView.value?.querySelector<HTMLElement>('.message-list') ?? null;
+  const inputArea = () => scrollView.value?.parentElement?.querySelector<HTMLElement>('.input-area') ?? null;
+
+  function applyScrollTop(target: number, smooth: boolean) {
+    scrollTop.value = target;
+    scrollView.value?.scrollTo({ top: target, behavior: smooth ? 'smooth' : 'auto' });
+  }
+
+  function finishAutoScroll() {
+    isAutoScrolling.value = false;
+    if (autoScrollTimer) clearTimeout(autoScrollTimer);
+    autoScrollTimer = null;
+    logger.log('自动滚动完成');
+  }
+
+  function performAutoScroll(force: boolean) {
+    isAutoScrolling.value = true;
+    if (autoScrollTimer) clearTimeout(autoScrollTimer);
+    autoScrollTimer = null;
+    const view = scrollView.value;
+    const list = messageList();
+    if (!view || !list) {
+      logger.warn(view ? '未找到.message-list元素' : '未找到#messageScrollView元素');
+      finishAutoScroll();
+      return;
+    }
+    const plan = planRun({
+      view: view.clientHeight,
+      content: list.offsetHeight,
+      input: inputArea()?.offsetHeight ?? 0,
+      safeAreaBottom: safeArea,
+      force,
+      scrollTop: scrollTop.value,
+    });
+    if (plan.action === 'none') {
+      logger.log(plan.reason === 'at-bottom' ? '已在底部，跳过滚动' : '内容高度不足，无需滚动');
+      finishAutoScroll();
+    } else if (plan.action === 'jump') {
+      applyScrollTop(plan.target, false);
+      finishAutoScroll();
+    } else if (Math.abs(scrollTop.value - plan.target) > 1) {
+      applyScrollTop(plan.target, true);
+      autoScrollTimer = setTimeout(finishAutoScroll, SCROLL_TIMING.smooth);
+    } else {
+      finishAutoScroll();
+    }
+  }
+
+  async function scrollToBottom(force = false) {
+    if (!force && scrollState.value !== 'AUTO_FOLLOW') {
+      logger.log(`滚动状态为 ${scrollState.value}，跳过自动滚动`);
+      return;
+    }
+    if (!force && isAutoScrolling.value) {
+      logger.log('自动滚动正在进行中，跳过重复调用');
+      return;
+    }
+    if (force && isAutoScrolling.value) finishAutoScroll();
+    await nextTick();
+    if (isComponentActive.value) performAutoScroll(force);
+  }
+
+  async function checkAndScrollIfNeeded() {
+    if (scrollState.value !== 'AUTO_FOLLOW') return;
+    await nextTick();
+    const view = scrollView.value;
+    const list = messageList();
+    if (!view || !list) return;
+    if (needsFollow(view.scrollTop, view.clientHeight, list.offsetHeight, inputArea()?.offsetHeight ?? 0))
+      await scrollToBottom(false);
+  }
+
+  async function handleScrollEvent(event: ScrollEvent) {
+    if (!isComponentActive.value) return;
+    switch (event.type) {
+      case 'message_added':
+        await nextTick();
+        await scrollToBottom(event.force);
+        break;
+      case 'stream_update':
+        // Streamed text follows only a reader who is following: it must not drag someone reading further up.
+        if (chunkScrolls(Number(event.data.chunkLength) || 0) && scrollState.value === 'AUTO_FOLLOW') {
+          if (isAutoScrolling.value) logger.log('强制滚动调用，但滚动正在进行中，跳过重复调用');
+          else await scrollToBottom(true);
+        }
+        break;
+      case 'manual_trigger':
+        await scrollToBottom(event.force);
+        break;
+      case 'periodic_check':
+        if (isPageVisible.value && isComponentActive.value) await checkAndScrollIfNeeded();
+        break;
+    }
+  }
+
+  async function processScrollEvents() {
+    if (isProcessing || queue.length === 0) return;
+    if (!isComponentActive.value) {
+      queue = [];
+      return;
+    }
+    isProcessing = true;
+    try {
+      sortByPriority(queue);
+      for (let handled = 0; handled < SCROLL_TIMING.batch && queue.length; handled++) {
+        if (!isComponentActive.value) {
+          queue = [];
+          return;
+        }
+        await handleScrollEvent(queue.shift()!);
+        if (queue.length) await wait(SCROLL_TIMING.gap);
+      }
+      if (queue.length && isComponentActive.value)
+        setTimeout(() => void processScrollEvents(), SCROLL_TIMING.followUp);
+    } catch (error) {
+      logger.error('处理滚动事件失败:', error);
+    } finally {
+      isProcessing = false;
+    }
+  }
+
+  function enqueueScrollEvent(type: ScrollKind, force = false, data: Record<string, unknown> = {}) {
+    if (!isComponentActive.value) {
+      logger.log('组件已销毁，忽略滚动事件:', type);
+      return;
+    }
+    lastScrollEventTime = enqueueEvent(queue, type, force, data, Date.now(), lastScrollEventTime);
+    if (!isProcessing) void processScrollEvents();
+  }
+
+  function startPeriodicScrollCheck() {
+    if (!isComponentActive.value || !isPageVisible.value) return;
+    if (periodicScrollTimer) {
+      logger.log('周期性滚动检查已存在，跳过重复启动');
+      return;
+    }
+    periodicScrollTimer = setInterval(() => {
+      if (!isComponentActive.value || !isPageVisible.value) {
+        pausePeriodicScrollCheck();
+        return;
+      }
+      if (options.messagesCount() > 0 || options.isStreaming()) enqueueScrollEvent('periodic_check');
+    }, SCROLL_TIMING.periodic);
+  }
+
+  function clearPeriodic(message: string) {
+    if (!periodicScrollTimer) return;
+    clearInterval(periodicScrollTimer);
+    periodicScrollTimer = null;
+    logger.log(message);
+  }
+  const pausePeriodicScrollCheck = () => clearPeriodic('暂停周期性滚动检查');
+  const stopPeriodicScrollCheck = () => clearPeriodic('停止周期性滚动检查');
+
+  /** The view's scroll event: the analysis runs once the scrolling has settled. */
+  function onScroll() {
+    const view = scrollView.value;
+    if (!view) return;
+    // The movement is measured from where this gesture began, not from the previous event.
+    if (gestureStart === null) gestureStart = view.scrollTop;
+    if (scrollDebounceTimer) clearTimeout(scrollDebounceTimer);
+    scrollDebounceTimer = setTimeout(handleScrollStateChange, SCROLL_TIMING.analysisDelay);
+  }
+
+  function handleScrollStateChange() {
+    scrollDebounceTimer = null;
+    const view = scrollView.value;
+    const list = messageList();
+    const start = gestureStart;
+    gestureStart = null;
+    if (!view || !list || start === null) return;
+    if (isAutoScrolling.value) {
+      logger.log('自动滚动进行中，跳过状态检测');
+      return;
+    }
+    const position = view.scrollTop;
+    const next = nextScrollState(scrollState.value, start, position, view.clientHeight, list.offsetHeight);
+    if (next !== scrollState.value) {
+      logger.log(`状态切换: ${scrollState.value} → ${next}`);
+      scrollState.value = next;
+    } else if (position < start) {
+      // A slow upward scroll settles several times: its steps add up.
+      gestureStart = start;
+    }
+  }
+
+  function onShow() {
+    isPageVisible.value = true;
+    isComponentActive.value = true;
+    if (!periodicScrollTimer) startPeriodicScrollCheck();
+  }
+
+  function onHide() {
+    isPageVisible.value = false;
+    pausePeriodicScrollCheck();
+  }
+
+  function clearAllScrollResources() {
+    if (scrollDebounceTimer) clearTimeout(scrollDebounceTimer);
+    scrollDebounceTimer = null;
+    if (autoScrollTimer) clearTimeout(autoScrollTimer);
+    autoScrollTimer = null;
+    stopPeriodicScrollCheck();
+    queue = [];
+    isProcessing = false;
+    isComponentActive.value = false;
+    isPageVisible.value = false;
+  }
+
+  function onUnload() {
+    isComponentActive.value = false;
+    isPageVisible.value = false;
+    clearAllScrollResources();
+  }
+
+  /** Mount: a fresh queue, the forced start event and the periodic check. */
+  function start() {
+    queue = [];
+    isProcessing = false;
+    lastScrollEventTime = 0;
+    safeArea = safeAreaBottom();
+    enqueueScrollEvent('manual_trigger', true, { reason: 'initial_mount' });
+    startPeriodicScrollCheck();
+  }
+
+  function getScrollSystemStatus() {
+    return {
+      scrollState: scrollState.value,
+      isAutoScrolling: isAutoScrolling.value,
+      eventQueueLength: queue.length,
+      isProcessingEvents: isProcessing,
+      periodicTimerActive: periodicScrollTimer !== null,
+      lastEventTime: lastScrollEventTime,
+      messagesCount: options.messagesCount(),
+      isStreaming: options.isStreaming(),
+      streamContentLength: options.streamContentLength(),
+    };
+  }
+
+  return {
+    scrollView,
+    scrollTop,
+    scrollState,
+    start,
+    enqueueScrollEvent,
+    scrollToBottom,
+    onScroll,
+    onShow,
+    onHide,
+    onUnload,
+    getScrollSystemStatus,
+  };
+}

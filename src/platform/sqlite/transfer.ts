@@ -1,0 +1,99 @@
+// The whole database in and out, run next to the connection: the export reads every table in one
+// read transaction, and the import checks the data against the database's own tables and columns
+// before a single transaction replaces every table's content.
+import type { Database } from '@sqlite.org/sqlite-wasm';
+import { bindValue, type BindValue } from './values';
+import { type BatchStatement, type Row, type SqlValue, SQL_IMPORT_REFUSED, sqlError } from './types';
+
+const TABLES = "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'";
+const LATER_VERSION = '（备份可能来自更新版本的应用）';
+
+/** A name taken from data, usable only as an identifier. */
+function quoted(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const refused = (message: string) => sqlError(SQL_IMPORT_REFUSED, message);
+
+function tableNames(db: Database): string[] {
+  return db.selectValues(TABLES) as string[];
+}
+
+/** Every table's rows, in creation order, read inside one transaction: a consistent snapshot. */
+export function exportJson(db: Database): string {
+  db.exec('BEGIN');
+  try {
+    const data: Record<string, Row[]> = {};
+    for (const table of tableNames(db))
+      data[table] = db.selectObjects(`SELECT * FROM ${quoted(table)}`) as Row[];
+    return JSON.stringify(data);
+  } finally {
+    db.exec('COMMIT');
+  }
+}
+
+/** The export data a caller handed over: the value itself, its JSON text, or a member of that text. */
+export function importedValue(data: unknown, options: { json?: boolean; member?: string } = {}): unknown {
+  let value = data;
+  if (options.json) {
+    try {
+      value = JSON.parse(String(data));
+    } catch {
+      throw refused('导入数据不是有效的 JSON 文本');
+    }
+  }
+  if (options.member !== undefined) {
+    if (!isRecord(value) || !(options.member in value)) throw refused(`导入数据缺少 ${options.member} 字段`);
+    value = value[options.member];
+  }
+  return value;
+}
+
+function checkedValue(table: string, column: string, value: unknown): SqlValue {
+  if (typeof value === 'number' && Number.isInteger(value) && !Number.isSafeInteger(value)) {
+    throw refused(`数据表 ${table} 的字段 ${column} 含有超出安全范围的整数 ${value}，无法准确保存`);
+  }
+  return bindValue(value as BindValue);
+}
+
+/**
+ * The statements of an import: empty every table, then one prepared insert per member, run once
+ * per row. Fails, before anything is changed, when a member or column is unknown, a member is not
+ * a list of rows, or a value is an integer beyond what JavaScript holds exactly.
+ */
+export function importStatements(
+  db: Database,
+  data: unknown,
+): { statements: BatchStatement[]; tables: string[] } {
+  if (!isRecord(data)) throw refused('导入数据格式错误：应为以表名为键的对象');
+  const tables = tableNames(db);
+  const statements: BatchStatement[] = tables.map((table) => ({ sql: `DELETE FROM ${quoted(table)}` }));
+  const owners = tables.map(() => '');
+  for (const [table, rows] of Object.entries(data)) {
+    if (!tables.includes(table)) throw refused(`导入数据包含本版本没有的数据表 ${table}${LATER_VERSION}`);
+    if (!Array.isArray(rows)) throw refused(`导入数据中的数据表 ${table} 不是行列表`);
+    if (!rows.length) continue;
+    if (!rows.every(isRecord)) throw refused(`导入数据中的数据表 ${table} 含有不是记录的行`);
+    const columns = (db.selectObjects(`PRAGMA table_info(${quoted(table)})`) as { name: string }[]).map(
+      (c) => c.name,
+    );
+    // The first row names the columns that carry values: keys it lacks are dropped, and every
+    // other column is written as NULL rather than taking its default.
+    const named = new Set(Object.keys(rows[0]));
+    for (const column of named) {
+      if (!columns.includes(column)) throw refused(`数据表 ${table} 没有字段 ${column}${LATER_VERSION}`);
+    }
+    statements.push({
+      sql: `INSERT INTO ${quoted(table)} (${columns.map(quoted).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      paramSets: rows.map((row): SqlValue[] =>
+        columns.map((c) => (named.has(c) ? checkedValue(table, c, row[c]) : null)),
+      ),
+    });
+    owners.push(table);
+  }
+  return { statements, tables: owners };
+}
