@@ -136,6 +136,20 @@ export async function activateAi(page, provider, { model = provider.model } = {}
   await reloadApp(page);
 }
 
+/** The local stand-in for the update endpoint (version.json and project.apk); see dev/update.js for its controls. */
+export async function startUpdateStandIn(options = {}) {
+  const { startUpdateEndpoint } = await import('../dev/update.js');
+  return startUpdateEndpoint(options);
+}
+
+/** Makes every page of this browser check for updates at the stand-in, from the first script on. */
+export async function useUpdateStandIn(browser, standIn) {
+  await browser.context.addInitScript(
+    ([key, url]) => localStorage.setItem(key, url),
+    ['keprin-e2e-update-endpoint', standIn.url],
+  );
+}
+
 /**
  * The local GitCode stand-in (`cors: false` refuses cross-origin calls), with the page told to use it: the
  * test build reads the API base from local storage.

@@ -10,4 +10,6 @@ export const STORAGE_KEYS = {
   e2eGitcodeApiBase: 'keprin-e2e-gitcode-api',
   /** Browser tests only: run the database on the in-memory image with an IndexedDB copy. */
   e2eImageOnly: 'keprin-e2e-image-only',
+  /** Browser tests only: the update endpoint of the test's stand-in. */
+  e2eUpdateEndpoint: 'keprin-e2e-update-endpoint',
 } as const;
