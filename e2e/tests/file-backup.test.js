@@ -5,19 +5,16 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { execInPage, expectToast, openApp, sqlInPage, startApp, startBrowser } from '../harness.js';
+import {
+  dumpDatabase,
+  execInPage,
+  expectToast,
+  openApp,
+  sqlInPage,
+  startApp,
+  startBrowser,
+} from '../harness.js';
 import { confirmDialog, dialog, menuEntry, openProfile } from '../pages/profile.js';
-
-/** Everything the database holds, for "unchanged" checks. */
-async function dump(page) {
-  const tables = await sqlInPage(
-    page,
-    "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-  );
-  const out = {};
-  for (const { name } of tables) out[name] = await sqlInPage(page, `SELECT * FROM "${name}" ORDER BY rowid`);
-  return out;
-}
 
 /** A browser whose pages save by download, as browsers without the file system access API do. */
 async function downloadingBrowser() {
@@ -132,7 +129,7 @@ describe('backup to a file', () => {
         page,
         "INSERT INTO projects (name, goal, description, user_id) VALUES ('留下的项目', '目标', '', 1)",
       );
-      const before = await dump(page);
+      const before = await dumpDatabase(page);
       await openProfile(page);
       for (const [name, content, reason] of cases) {
         const path = join(dir, name);
@@ -145,7 +142,7 @@ describe('backup to a file', () => {
         await failure.getByText(reason, { exact: false }).waitFor();
         await failure.getByText('当前数据没有改变。', { exact: false }).waitFor();
         await confirmDialog(page);
-        assert.deepEqual(await dump(page), before, `${name}: database unchanged`);
+        assert.deepEqual(await dumpDatabase(page), before, `${name}: database unchanged`);
       }
     } finally {
       await browser.close();

@@ -42,6 +42,15 @@ const reasonOf = (error: unknown) => {
 export function createFileBackup(deps: FileBackupDeps) {
   let busy = false;
 
+  const refused = (log: string, error: unknown) => {
+    deps.logError(log, error);
+    return deps.ui.modal({
+      title: FILE_BACKUP_TEXTS.failedTitle,
+      content: FILE_BACKUP_TEXTS.failed(reasonOf(error)),
+      showCancel: false,
+    });
+  };
+
   async function exclusive(work: () => Promise<void>) {
     if (busy) return;
     busy = true;
@@ -83,12 +92,7 @@ export function createFileBackup(deps: FileBackupDeps) {
       try {
         picked = await deps.files.pickTextFile('.json,application/json');
       } catch (error) {
-        deps.logError('读取备份文件失败:', error);
-        await deps.ui.modal({
-          title: FILE_BACKUP_TEXTS.failedTitle,
-          content: FILE_BACKUP_TEXTS.failed(reasonOf(error)),
-          showCancel: false,
-        });
+        await refused('读取备份文件失败:', error);
         return;
       }
       if (!picked) return;
@@ -102,12 +106,7 @@ export function createFileBackup(deps: FileBackupDeps) {
         await deps.service.restoreBackup(picked.text);
       } catch (error) {
         indicator.close();
-        deps.logError('从文件恢复失败:', error);
-        await deps.ui.modal({
-          title: FILE_BACKUP_TEXTS.failedTitle,
-          content: FILE_BACKUP_TEXTS.failed(reasonOf(error)),
-          showCancel: false,
-        });
+        await refused('从文件恢复失败:', error);
         return;
       }
       indicator.close();
