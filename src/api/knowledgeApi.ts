@@ -190,14 +190,19 @@ export const knowledgeApi = {
     return row;
   },
 
-  async getKnowledgeDetail(id: number | string, userId?: number): Promise<KnowledgeDetail> {
+  /** Counts one view unless `countView` is false (a screen re-reading an entry it already counted). */
+  async getKnowledgeDetail(
+    id: number | string,
+    userId?: number,
+    { countView = true }: { countView?: boolean } = {},
+  ): Promise<KnowledgeDetail> {
     await knowledgeApi.ensureDBInit();
     const row = await knowledgeApi.requireOwn(id, userId);
     const [tags, relatedProjects] = await Promise.all([
       knowledgeApi.getKnowledgeTags(row.id),
       knowledgeApi.getRelatedProjects(row.id),
     ]);
-    await knowledgeApi.incrementViewCount(row.id);
+    if (countView) await knowledgeApi.incrementViewCount(row.id);
     return {
       ...row,
       tags,
