@@ -1,3 +1,5 @@
+import { execInPage, openApp, startApp, startBrowser } from '../harness.js';
+
 // The profile screen, its user switcher and its cloud backup sheets, as the browser tests use them.
 
 export const profilePage = (page) => page.locator('[data-page="pages/profile/index"]');
@@ -54,4 +56,21 @@ export async function restoreFile(page, fileName) {
 export async function openSwitcher(page) {
   await profilePage(page).getByRole('button', { name: '切换用户', exact: true }).click();
   await switcher(page).waitFor();
+}
+
+/** A new user's app with the given statements run, opened on the profile tab. */
+export async function startProfileSession(statements = []) {
+  const app = await startApp();
+  const browser = await startBrowser();
+  const page = await browser.newPage();
+  await openApp(page, app.url);
+  for (const sql of statements) await execInPage(page, sql);
+  await openProfile(page);
+  return {
+    page,
+    async close() {
+      await browser.close();
+      await app.close();
+    },
+  };
 }

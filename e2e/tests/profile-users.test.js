@@ -2,43 +2,31 @@
 // back, the menu's entries, and the repair.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execInPage, expectToast, openApp, sqlInPage, startApp, startBrowser } from '../harness.js';
+import { expectToast, sqlInPage } from '../harness.js';
 import {
   confirmDialog,
   count,
   dialog,
   menuEntry,
-  openProfile,
   openSwitcher,
   profilePage,
   switcher,
+  startProfileSession,
 } from '../pages/profile.js';
 
 describe('profile screen', () => {
-  let app;
-  let browser;
+  let session;
   let page;
 
   before(async () => {
-    app = await startApp();
-    browser = await startBrowser();
-    page = await browser.newPage();
-    await openApp(page, app.url);
-    await execInPage(page, "INSERT INTO projects (name, user_id) VALUES ('一号项目', 1), ('二号项目', 1)");
-    await execInPage(
-      page,
+    session = await startProfileSession([
+      "INSERT INTO projects (name, user_id) VALUES ('一号项目', 1), ('二号项目', 1)",
       "INSERT INTO knowledge_base (title, content, user_id) VALUES ('一条知识', '内容', 1)",
-    );
-    await execInPage(
-      page,
       "INSERT INTO favorites (user_id, target_type, target_id) VALUES (1, 'project', 1)",
-    );
-    await openProfile(page);
+    ]);
+    page = session.page;
   });
-  after(async () => {
-    await browser.close();
-    await app.close();
-  });
+  after(() => session.close());
 
   test('the card shows the first user with real counts; the favourites badge counts the marks', async () => {
     await page.locator('[data-role="user-name"]', { hasText: '默认用户' }).waitFor();
