@@ -42,6 +42,9 @@ const ICONS: Record<string, string> = {
   paperplane: 'guide-o',
   send: 'guide-o',
   bars: 'bars',
+  heart: 'like-o',
+  // Vant has no rocket; the flame reads as "launch".
+  dongdong: 'fire-o',
   // Vant has no robot; the headset reads as "assistant".
   robot: 'service-o',
 };
