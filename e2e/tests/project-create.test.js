@@ -2,17 +2,8 @@
 // with the assistant's plan, and with the assistant failing.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  activateAi,
-  execInPage,
-  expectToast,
-  openApp,
-  reloadApp,
-  sqlInPage,
-  startAiStandIn,
-  startApp,
-  startBrowser,
-} from '../harness.js';
+import { execInPage, expectToast, reloadApp, sqlInPage } from '../harness.js';
+import { startAsNewUserWithAi } from '../pages/project-setup.js';
 import {
   createAndReturn,
   currentStep,
@@ -42,24 +33,15 @@ async function useModel(page, model) {
 }
 
 describe('project creation wizard', () => {
+  let world;
   let provider;
-  let app;
-  let browser;
   let page;
 
   before(async () => {
-    provider = await startAiStandIn();
-    app = await startApp();
-    browser = await startBrowser();
-    page = await browser.newPage();
-    await openApp(page, app.url);
-    await activateAi(page, provider);
+    world = await startAsNewUserWithAi();
+    ({ provider, page } = world);
   });
-  after(async () => {
-    await browser.close();
-    await app.close();
-    await provider.close();
-  });
+  after(() => world.close());
 
   test('from a template: the case fills the entries, the bar steps back inside, the plan is stored', async () => {
     await openWizard(page);

@@ -4,17 +4,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import {
-  activateAi,
-  execInPage,
-  expectToast,
-  openApp,
-  reloadApp,
-  sqlInPage,
-  startAiStandIn,
-  startApp,
-  startBrowser,
-} from '../harness.js';
+import { execInPage, expectToast, reloadApp, sqlInPage } from '../harness.js';
+import { startAsNewUserWithAi } from '../pages/project-setup.js';
 import { listPage, projectCard } from '../pages/project-create.js';
 import {
   chooseMore,
@@ -60,22 +51,13 @@ const pictureFacts = (page, bytes) =>
   }, bytes.toString('base64'));
 
 describe('project detail screen', () => {
-  let provider;
-  let app;
-  let browser;
+  let world;
   let page;
   let projectId;
 
   before(async () => {
-    provider = await startAiStandIn();
-    app = await startApp();
-    browser = await startBrowser();
-    await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: new URL(app.url).origin,
-    });
-    page = await browser.newPage();
-    await openApp(page, app.url);
-    await activateAi(page, provider);
+    world = await startAsNewUserWithAi({ permissions: ['clipboard-read', 'clipboard-write'] });
+    ({ page } = world);
     ({ insertId: projectId } = await execInPage(
       page,
       "INSERT INTO projects (user_id, name, goal, status, progress, ai_suggestions) VALUES (1, '上线新版', '两周内上线新版本', 'active', 47, '先做核心流程')",
@@ -94,11 +76,7 @@ describe('project detail screen', () => {
     await projectCard(page, '上线新版').click();
     await detailPage(page).getByText('两周内上线新版本').waitFor();
   });
-  after(async () => {
-    await browser.close();
-    await app.close();
-    await provider.close();
-  });
+  after(() => world.close());
 
   test('the goal tab shows the goal, the suggestions and the milestones by status', async () => {
     await detailPage(page).getByText('AI提示：目标符合SMART原则，可执行性高').waitFor();

@@ -2,35 +2,20 @@
 // on the detail screen's log tab; without a working assistant the log is still saved as typed.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  activateAi,
-  execInPage,
-  expectToast,
-  openApp,
-  reloadApp,
-  sqlInPage,
-  startAiStandIn,
-  startApp,
-  startBrowser,
-} from '../harness.js';
+import { execInPage, expectToast, reloadApp, sqlInPage } from '../harness.js';
+import { startAsNewUserWithAi } from '../pages/project-setup.js';
 import { projectCard } from '../pages/project-create.js';
 import { detailPage, logCards, openTab } from '../pages/project-detail.js';
 import { aiResult, logButton, logInput, logPage } from '../pages/project-log.js';
 
 describe('log entry screen', () => {
-  let provider;
-  let app;
-  let browser;
+  let world;
   let page;
   let projectId;
 
   before(async () => {
-    provider = await startAiStandIn();
-    app = await startApp();
-    browser = await startBrowser();
-    page = await browser.newPage();
-    await openApp(page, app.url);
-    await activateAi(page, provider);
+    world = await startAsNewUserWithAi();
+    ({ page } = world);
     ({ insertId: projectId } = await execInPage(
       page,
       "INSERT INTO projects (user_id, name, goal) VALUES (1, 'A&B=1%', '一个月内完成')",
@@ -39,11 +24,7 @@ describe('log entry screen', () => {
     await projectCard(page, 'A&B=1%').click();
     await detailPage(page).getByText('一个月内完成').waitFor();
   });
-  after(async () => {
-    await browser.close();
-    await app.close();
-    await provider.close();
-  });
+  after(() => world.close());
 
   test('type, split by AI, save, and find the log with its three parts on the log tab', async () => {
     await detailPage(page).getByRole('button', { name: '记录日志' }).click();
@@ -94,7 +75,7 @@ describe('log entry screen', () => {
     await execInPage(page, 'UPDATE ai_config SET is_active = 0');
     await reloadApp(page);
     await page.goto(
-      `${app.url}#/pages/project/log?projectId=${projectId}&projectName=${encodeURIComponent('A&B=1%')}`,
+      `${world.app.url}#/pages/project/log?projectId=${projectId}&projectName=${encodeURIComponent('A&B=1%')}`,
     );
     await logPage(page).waitFor();
     await logInput(page).fill('只记一句话');
