@@ -1,16 +1,10 @@
 // Projects and their milestones, scoped to the current user; progress is derived from the milestones.
 import { bindAll, dbService, type BindValue, type Row } from '@/utils/dbService';
-import { userStore } from '@/utils/userStore';
+import { ownerOf } from '@/utils/userStore';
 import { dateUtils, type TimeValue } from '@/utils/dateUtils';
-import type { LogRow } from './logApi';
-import {
-  ID_LIST,
-  checkedChanges,
-  loggedOperation,
-  newestFirst,
-  wholeNumber,
-  type Changes,
-} from './serviceHelpers';
+import { logApi, type LogRow } from './logApi';
+import { ID_LIST, checkedChanges, loggedOperation, newestFirst, type Changes } from './serviceHelpers';
+import { countOr } from '@/utils/numbers';
 
 export interface ProjectRow {
   id: number;
@@ -207,10 +201,6 @@ export const projectApi = {
     await dbService.initDB();
   },
 
-  currentUser(userId?: number): number {
-    return userId ?? userStore.getCurrentUserId();
-  },
-
   mapDatabaseStatus(status: string | null | undefined): DisplayStatus {
     // Own keys only: a stored "constructor" or "toString" is just another unknown status.
     return status && Object.hasOwn(STATUS_MAP, status) ? STATUS_MAP[status] : 'progress';
@@ -242,7 +232,7 @@ export const projectApi = {
 
   async getProjectList(options: ProjectListOptions = {}): Promise<ProjectRecord[]> {
     await projectApi.ensureDBInit();
-    const params: BindValue[] = [projectApi.currentUser(options.userId)];
+    const params: BindValue[] = [ownerOf(options.userId)];
     let where = 'user_id = ?';
     if (options.status) {
       where += ' AND status = ?';
@@ -254,8 +244,8 @@ export const projectApi = {
       params,
       newestFirst('updated_at'),
       {
-        limit: wholeNumber(options.limit, 50),
-        offset: wholeNumber(options.offset, 0),
+        limit: countOr(options.limit, 50),
+        offset: countOr(options.offset, 0),
       },
     );
     if (!projects.length) return [];
@@ -287,7 +277,7 @@ export const projectApi = {
     const rows = await dbService.findMany<ProjectRow>(
       'projects',
       'user_id = ?',
-      [projectApi.currentUser(userId)],
+      [ownerOf(userId)],
       newestFirst('updated_at'),
     );
     return rows.map((row) => ({
@@ -303,10 +293,7 @@ export const projectApi = {
   },
 
   findOwn(projectId: number | string, userId?: number): Promise<ProjectRow | null> {
-    return dbService.findOne<ProjectRow>('projects', 'id = ? AND user_id = ?', [
-      projectId,
-      projectApi.currentUser(userId),
-    ]);
+    return dbService.findOne<ProjectRow>('projects', 'id = ? AND user_id = ?', [projectId, ownerOf(userId)]);
   },
 
   async getProjectDetail(projectId: number | string, userId?: number): Promise<ProjectRecord> {
@@ -314,13 +301,7 @@ export const projectApi = {
     const project = (await projectApi.findOwn(projectId, userId)) ?? notFound('项目不存在');
     const [milestones, recentLogs] = await Promise.all([
       projectApi.getProjectMilestones(project.id),
-      dbService.findMany<LogRow>(
-        'project_logs',
-        'project_id = ?',
-        [project.id],
-        newestFirst('created_at'),
-        5,
-      ),
+      logApi.getLogRows(project.id, { limit: 5 }),
     ]);
     return { ...projectApi.toRecord(project, milestones), recentLogs };
   },
@@ -332,7 +313,7 @@ export const projectApi = {
   ): Promise<ProjectRecord> {
     await projectApi.ensureDBInit();
     if (!data?.name?.trim() || !data?.goal?.trim()) throw new Error('项目名称和目标不能为空');
-    const owner = projectApi.currentUser(userId);
+    const owner = ownerOf(userId);
     const plan = planMilestones(analysis);
     // The project and its milestones appear together or not at all. Within the transaction the new
     // project has the highest id (AUTOINCREMENT never reuses a lower one).
@@ -464,7 +445,7 @@ export const projectApi = {
 
   async getProjectStats(userId?: number): Promise<ProjectStats> {
     await projectApi.ensureDBInit();
-    const owner = projectApi.currentUser(userId);
+    const owner = ownerOf(userId);
     const milestones =
       'FROM project_milestones pm JOIN projects p ON pm.project_id = p.id WHERE p.user_id = ?';
     const [row] = await dbService.query<Row>(
