@@ -47,7 +47,6 @@ const ICONS: Record<string, string> = {
   paperplane: 'guide-o',
   send: 'guide-o',
   bars: 'bars',
-  heart: 'like-o',
   // Vant has no rocket; the flame reads as "launch".
   dongdong: 'fire-o',
   // Vant has no robot; the headset reads as "assistant".
