@@ -71,13 +71,14 @@ function splitPieces(text, size = 6) {
   return pieces;
 }
 
-function readBody(req) {
+/** The whole request body as text; more than `limit` bytes fails with status 413. */
+export function readBody(req, limit = MAX_BODY) {
   return new Promise((resolve, reject) => {
     const parts = [];
     let size = 0;
     req.on('data', (chunk) => {
       size += chunk.length;
-      if (size > MAX_BODY) {
+      if (size > limit) {
         reject(Object.assign(new Error('request body too large'), { status: 413 }));
         req.destroy();
         return;

@@ -135,3 +135,45 @@ export async function activateAi(page, provider, { model = provider.model } = {}
   );
   await reloadApp(page);
 }
+
+/** The local stand-in for the update endpoint (version.json and project.apk); see dev/update.js for its controls. */
+export async function startUpdateStandIn(options = {}) {
+  const { startUpdateEndpoint } = await import('../dev/update.js');
+  return startUpdateEndpoint(options);
+}
+
+/** Makes every page of this browser check for updates at the stand-in, from the first script on. */
+export async function useUpdateStandIn(browser, standIn) {
+  await browser.context.addInitScript(
+    ([key, url]) => localStorage.setItem(key, url),
+    ['keprin-e2e-update-endpoint', standIn.url],
+  );
+}
+
+/**
+ * The local GitCode stand-in (`cors: false` refuses cross-origin calls), with the page told to use it: the
+ * test build reads the API base from local storage.
+ */
+export async function startGitcodeStandIn({ cors = true } = {}) {
+  const { startGitcodeStandIn: start } = await import('../dev/gitcode.js');
+  return start({ cors });
+}
+
+/** Points the page's GitCode client at a stand-in (takes effect with the next client the app makes). */
+export async function useGitcodeStandIn(page, standIn) {
+  await page.evaluate(
+    (base) => localStorage.setItem('keprin-e2e-gitcode-api', JSON.stringify(base)),
+    standIn.apiBase,
+  );
+}
+
+/** Everything the page's database holds, table by table, for "unchanged" checks. */
+export async function dumpDatabase(page) {
+  const tables = await sqlInPage(
+    page,
+    "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  const out = {};
+  for (const { name } of tables) out[name] = await sqlInPage(page, `SELECT * FROM "${name}" ORDER BY rowid`);
+  return out;
+}

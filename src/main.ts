@@ -34,8 +34,11 @@ addEventListener('pageshow', (event: PageTransitionEvent) => {
   if (event.persisted) location.reload();
 });
 
-// Browser tests build with VITE_E2E to inspect the database through the page's own worker.
+// Browser tests build with VITE_E2E to inspect the database through the page's own worker. The update check goes
+// to the test's stand-in endpoint, or else to the app's own server, which has no manifest: no test reaches a real host.
 if (import.meta.env.VITE_E2E) {
+  config.updateEndpoint =
+    localStorage.getItem(STORAGE_KEYS.e2eUpdateEndpoint) ?? `${location.origin}/e2e-no-update-endpoint`;
   Object.assign(window, {
     __keprinTest: {
       query: (text: string, params: []) => sql.selectSql(config.dbName, text, params),

@@ -1,5 +1,6 @@
 // AI provider configurations: the stored row, normalisation for storage, the default configuration, key masking.
 import { config } from '@/config';
+import { positiveWholeOr, realOr } from '@/utils/numbers';
 
 export interface AIConfigRow {
   id: number;
@@ -55,15 +56,15 @@ export function defaultAIConfig(): DefaultAIConfig {
   };
 }
 
-/** A positive whole number, or the fallback (absent, not a number, 0 or below). */
-function wholeOr(value: unknown, fallback: number): number {
-  const n = parseInt(String(value ?? ''), 10);
-  return Number.isFinite(n) && n > 0 ? n : fallback;
+/** The one rule for "this configuration is the active one": stored as 1; a form or caller may hand true or '1'. */
+export function isActiveConfig(config: { is_active?: unknown } | null | undefined): boolean {
+  const mark = config?.is_active;
+  return mark === true || mark === 1 || mark === '1' || mark === 'true';
 }
 
-function realOr(value: unknown, fallback: number): number {
-  const n = parseFloat(String(value ?? ''));
-  return Number.isFinite(n) ? n : fallback;
+/** Some configuration of the list is active. */
+export function hasActiveConfig(list: readonly { is_active?: unknown }[] | null | undefined): boolean {
+  return !!list && list.some(isActiveConfig);
 }
 
 /**
@@ -71,16 +72,15 @@ function realOr(value: unknown, fallback: number): number {
  * the time-out the request path would use anyway.
  */
 export function normalizeAIConfig(input: AIConfigInput, mode: 'add' | 'update'): StoredAIConfig {
-  const active = input.is_active;
   return {
     provider: String(input.provider ?? ''),
     base_url: String(input.base_url ?? ''),
     api_key: String(input.api_key ?? ''),
     model: String(input.model ?? ''),
-    timeout: wholeOr(input.timeout, mode === 'add' ? 30 : DEFAULT_TIMEOUT_SECONDS),
-    max_tokens: wholeOr(input.max_tokens, 2000),
+    timeout: positiveWholeOr(input.timeout, mode === 'add' ? 30 : DEFAULT_TIMEOUT_SECONDS),
+    max_tokens: positiveWholeOr(input.max_tokens, 2000),
     temperature: realOr(input.temperature, 0.7),
-    is_active: active === true || active === 1 || active === '1' || active === 'true' ? 1 : 0,
+    is_active: isActiveConfig(input) ? 1 : 0,
   };
 }
 

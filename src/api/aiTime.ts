@@ -1,5 +1,6 @@
 // Times of the AI records: the list time label and the summary periods. Stored times come in two text
-// forms (SQLite's UTC text and local ISO text); both are read as the instant they mean, never compared as text.
+// forms (SQLite's UTC text and local ISO text); both are read as the instant they mean, never compared as text
+// (the log service selects a period's rows in SQL by the same rule).
 import { dateUtils, type TimeValue } from '@/utils/dateUtils';
 
 const DAY_MS = 86_400_000;
@@ -32,13 +33,4 @@ const PERIOD_MS: Record<string, number> = { week: 7 * DAY_MS, month: 30 * DAY_MS
 /** The first instant a period's summary covers; 0 (1970) for every period but week and month. */
 export function periodStart(period: SummaryPeriod, now: number = Date.now()): number {
   return period in PERIOD_MS ? now - PERIOD_MS[period] : 0;
-}
-
-/** Rows from `start` on, newest first, compared and ordered as instants. */
-export function rowsSince<T extends { created_at?: unknown }>(rows: T[], start: number): T[] {
-  return rows
-    .map((row) => ({ row, at: toInstant(row.created_at) }))
-    .filter(({ at }) => (at === null ? start === 0 : at >= start))
-    .sort((a, b) => (b.at ?? Number.MIN_SAFE_INTEGER) - (a.at ?? Number.MIN_SAFE_INTEGER))
-    .map(({ row }) => row);
 }

@@ -3,7 +3,8 @@
 import { dbService, type BindValue, type Row } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
 import { dateUtils, sqlInstant, sqlLocalDate } from '@/utils/dateUtils';
-import { checkedChanges, loggedOperation, newestFirst, wholeNumber, type Changes } from './serviceHelpers';
+import { checkedChanges, loggedOperation, newestFirst, type Changes } from './serviceHelpers';
+import { countOr } from '@/utils/numbers';
 
 export type ChatType = 'project' | 'knowledge' | string;
 
@@ -131,7 +132,7 @@ export const chatApi = {
   /** Messages oldest first with `metadata` decoded; unreadable metadata fails the read into []. */
   getMessages(conversationId: number | string, limit = 50): Promise<DecodedMessage[]> {
     return orFallback('获取消息历史失败:', [], async () =>
-      (await chatApi.messagesOf(conversationId, wholeNumber(limit, 50), 0)).map(decoded),
+      (await chatApi.messagesOf(conversationId, countOr(limit, 50), 0)).map(decoded),
     );
   },
 
@@ -150,7 +151,7 @@ export const chatApi = {
     options: { offset?: number; limit?: number } = {},
   ): Promise<MessageRow[]> {
     return orFallback('获取对话消息失败:', [], () =>
-      chatApi.messagesOf(conversationId, wholeNumber(options.limit, 50), wholeNumber(options.offset, 0)),
+      chatApi.messagesOf(conversationId, countOr(options.limit, 50), countOr(options.offset, 0)),
     );
   },
 
@@ -201,7 +202,7 @@ export const chatApi = {
 
   getConversationMessages(conversationId: number | string, limit = 100): Promise<MessageRow[]> {
     return loggedOperation('获取对话消息失败:', () =>
-      chatApi.messagesOf(conversationId, wholeNumber(limit, 100), 0),
+      chatApi.messagesOf(conversationId, countOr(limit, 100), 0),
     );
   },
 
@@ -231,7 +232,7 @@ export const chatApi = {
       const rows = await dbService.query<MessageRow & { conversation_title: string | null }>(
         'SELECT m.*, c.title AS conversation_title FROM chat_messages m JOIN chat_conversations c ON c.id = m.conversation_id ' +
           `WHERE c.project_id = ? ORDER BY ${newestFirst('m.timestamp', 'm.id')} LIMIT ?`,
-        [projectId, wholeNumber(limit, 10)],
+        [projectId, countOr(limit, 10)],
       );
       return rows.map(decoded);
     });

@@ -2,7 +2,7 @@
 import { dbService, type Row } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
 import { dateUtils, formatRelative, type TimeValue } from '@/utils/dateUtils';
-import { projectApi } from './projectApi';
+import { ownerOf } from '@/utils/userStore';
 import { ID_LIST, newestFirst } from './serviceHelpers';
 
 export type FavoriteType = 'project' | 'knowledge';
@@ -82,7 +82,7 @@ export const favoriteApi = {
 
   async getFavoritesList(userId?: number, type: FavoriteType | 'all' = 'all'): Promise<FavoriteItem[]> {
     await favoriteApi.ensureDBInit();
-    const owner = projectApi.currentUser(userId);
+    const owner = ownerOf(userId);
     const [where, params] =
       type === 'all' ? ['user_id = ?', [owner]] : ['user_id = ? AND target_type = ?', [owner, type]];
     const marks = await dbService.findMany<FavoriteRow>(
@@ -125,7 +125,7 @@ export const favoriteApi = {
   /** True when a mark was added, false when it existed; the check and the insert are one statement. */
   async addFavorite(type: string, targetId: number | string, userId?: number): Promise<boolean> {
     await favoriteApi.ensureDBInit();
-    const owner = projectApi.currentUser(userId);
+    const owner = ownerOf(userId);
     const result = await dbService.executeSql(
       `INSERT INTO favorites (user_id, target_type, target_id, created_at) SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM favorites WHERE ${MARK})`,
       [owner, type, targetId, dateUtils.getCurrentLocalISOString(), owner, type, targetId],
@@ -135,7 +135,7 @@ export const favoriteApi = {
 
   async removeFavorite(type: string, targetId: number | string, userId?: number): Promise<true> {
     await favoriteApi.ensureDBInit();
-    await dbService.delete('favorites', MARK, [projectApi.currentUser(userId), type, targetId]);
+    await dbService.delete('favorites', MARK, [ownerOf(userId), type, targetId]);
     return true;
   },
 
@@ -145,7 +145,7 @@ export const favoriteApi = {
    */
   async toggleFavorite(type: string, targetId: number | string, userId?: number): Promise<boolean> {
     await favoriteApi.ensureDBInit();
-    const owner = projectApi.currentUser(userId);
+    const owner = ownerOf(userId);
     const [, inserted] = await dbService.executeBatch([
       { sql: `DELETE FROM favorites WHERE ${MARK}`, params: [owner, type, targetId] },
       {
@@ -158,7 +158,7 @@ export const favoriteApi = {
 
   async isFavorite(type: string, targetId: number | string, userId?: number): Promise<boolean> {
     await favoriteApi.ensureDBInit();
-    return (await dbService.count('favorites', MARK, [projectApi.currentUser(userId), type, targetId])) > 0;
+    return (await dbService.count('favorites', MARK, [ownerOf(userId), type, targetId])) > 0;
   },
 
   async getFavoritesStats(userId?: number): Promise<FavoritesStats> {
@@ -166,7 +166,7 @@ export const favoriteApi = {
     const [row] = await dbService.query<Row>(
       "SELECT COUNT(*) AS total, COALESCE(SUM(target_type = 'project'), 0) AS project, COALESCE(SUM(target_type = 'knowledge'), 0) AS knowledge " +
         'FROM favorites WHERE user_id = ?',
-      [projectApi.currentUser(userId)],
+      [ownerOf(userId)],
     );
     return {
       total: Number(row?.total ?? 0),

@@ -4,8 +4,9 @@ import { dbService, type BindValue, type Row } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
 import { dateUtils, formatRelative, sqlInstant, type TimeValue } from '@/utils/dateUtils';
 import { favoriteApi } from './favoriteApi';
-import { projectApi } from './projectApi';
-import { ID_LIST, loggedOperation, newestFirst, wholeNumber } from './serviceHelpers';
+import { ownerOf } from '@/utils/userStore';
+import { ID_LIST, loggedOperation, newestFirst } from './serviceHelpers';
+import { countOr } from '@/utils/numbers';
 
 export interface KnowledgeRow {
   id: number;
@@ -120,10 +121,6 @@ export const knowledgeApi = {
     await dbService.initDB();
   },
 
-  currentUser(userId?: number): number {
-    return projectApi.currentUser(userId);
-  },
-
   /** Line feeds become spaces; cut after 200 UTF-16 units, never inside a surrogate pair. */
   generateSummary(content: string | null | undefined): string {
     if (!content) return '';
@@ -167,7 +164,7 @@ export const knowledgeApi = {
   async getKnowledgeList(options: KnowledgeListOptions = {}): Promise<KnowledgeListEntry[]> {
     await knowledgeApi.ensureDBInit();
     let where = 'user_id = ?';
-    const params: BindValue[] = [knowledgeApi.currentUser(options.userId)];
+    const params: BindValue[] = [ownerOf(options.userId)];
     if (options.keyword) {
       const pattern = `%${options.keyword}%`;
       where += ` AND ${KEYWORD}`;
@@ -178,16 +175,13 @@ export const knowledgeApi = {
       where,
       params,
       orderText(options.orderBy),
-      { limit: wholeNumber(options.limit, 50), offset: wholeNumber(options.offset, 0) },
+      { limit: countOr(options.limit, 50), offset: countOr(options.offset, 0) },
     );
     return (await knowledgeApi.withTags(rows)).map((row) => ({ ...row, viewCount: row.view_count ?? 0 }));
   },
 
   async findOwn(id: number | string, userId?: number): Promise<KnowledgeRow | null> {
-    return dbService.findOne<KnowledgeRow>('knowledge_base', 'id = ? AND user_id = ?', [
-      id,
-      knowledgeApi.currentUser(userId),
-    ]);
+    return dbService.findOne<KnowledgeRow>('knowledge_base', 'id = ? AND user_id = ?', [id, ownerOf(userId)]);
   },
 
   async requireOwn(id: number | string, userId?: number): Promise<KnowledgeRow> {
@@ -196,14 +190,19 @@ export const knowledgeApi = {
     return row;
   },
 
-  async getKnowledgeDetail(id: number | string, userId?: number): Promise<KnowledgeDetail> {
+  /** Counts one view unless `countView` is false (a screen re-reading an entry it already counted). */
+  async getKnowledgeDetail(
+    id: number | string,
+    userId?: number,
+    { countView = true }: { countView?: boolean } = {},
+  ): Promise<KnowledgeDetail> {
     await knowledgeApi.ensureDBInit();
     const row = await knowledgeApi.requireOwn(id, userId);
     const [tags, relatedProjects] = await Promise.all([
       knowledgeApi.getKnowledgeTags(row.id),
       knowledgeApi.getRelatedProjects(row.id),
     ]);
-    await knowledgeApi.incrementViewCount(row.id);
+    if (countView) await knowledgeApi.incrementViewCount(row.id);
     return {
       ...row,
       tags,
@@ -221,7 +220,7 @@ export const knowledgeApi = {
       title: data.title,
       content: data.content,
       summary: data.summary || knowledgeApi.generateSummary(data.content),
-      user_id: knowledgeApi.currentUser(userId),
+      user_id: ownerOf(userId),
       view_count: 0,
       created_at: now,
       updated_at: now,
@@ -335,7 +334,7 @@ export const knowledgeApi = {
     return dbService.query(
       'SELECT t.name, COUNT(DISTINCT m.knowledge_id) AS usage_count FROM knowledge_tags t ' +
         'JOIN knowledge_tag_mappings m ON m.tag_id = t.id GROUP BY t.id ORDER BY usage_count DESC, t.name ASC LIMIT ?',
-      [wholeNumber(limit, 10)],
+      [countOr(limit, 10)],
     );
   },
 
@@ -361,7 +360,7 @@ export const knowledgeApi = {
     await knowledgeApi.ensureDBInit();
     return dbService.query<LinkedProject>(
       `SELECT id, name, description, status FROM projects WHERE user_id = ? ORDER BY ${newestFirst('updated_at')}`,
-      [knowledgeApi.currentUser(userId)],
+      [ownerOf(userId)],
     );
   },
 
@@ -372,7 +371,7 @@ export const knowledgeApi = {
       'SELECT * FROM knowledge_base WHERE id != ? AND id IN (SELECT knowledge_id FROM project_knowledge_mappings ' +
         'WHERE project_id IN (SELECT project_id FROM project_knowledge_mappings WHERE knowledge_id = ?)) ' +
         `ORDER BY view_count DESC, ${newestFirst('updated_at')} LIMIT ?`,
-      [id, id, wholeNumber(limit, 5)],
+      [id, id, countOr(limit, 5)],
     );
     return rows.map((row) => ({
       id: row.id,
@@ -433,7 +432,7 @@ export const knowledgeApi = {
     const rows = await dbService.query<KnowledgeRow & { favorite_time: string }>(
       'SELECT k.*, f.created_at AS favorite_time FROM favorites f JOIN knowledge_base k ON k.id = f.target_id ' +
         `WHERE f.user_id = ? AND f.target_type = 'knowledge' ORDER BY ${newestFirst('f.created_at', 'f.id')}`,
-      [knowledgeApi.currentUser(userId)],
+      [ownerOf(userId)],
     );
     return knowledgeApi.withTags(rows);
   },
@@ -449,16 +448,16 @@ export const knowledgeApi = {
     const rows = await dbService.findMany<KnowledgeRow>(
       'knowledge_base',
       `user_id = ? AND ${KEYWORD}`,
-      [knowledgeApi.currentUser(userId), pattern, pattern, pattern],
+      [ownerOf(userId), pattern, pattern, pattern],
       DEFAULT_ORDER,
-      { limit: wholeNumber(options.limit, 20), offset: wholeNumber(options.offset, 0) },
+      { limit: countOr(options.limit, 20), offset: countOr(options.offset, 0) },
     );
     return knowledgeApi.withTags(rows);
   },
 
   async getKnowledgeStats(userId?: number): Promise<KnowledgeStats> {
     await knowledgeApi.ensureDBInit();
-    const owner = knowledgeApi.currentUser(userId);
+    const owner = ownerOf(userId);
     const [row] = await dbService.query<Row>(
       'SELECT (SELECT COUNT(*) FROM knowledge_base WHERE user_id = ?) AS total, ' +
         '(SELECT COALESCE(SUM(view_count), 0) FROM knowledge_base WHERE user_id = ?) AS views, ' +

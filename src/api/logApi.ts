@@ -1,7 +1,8 @@
 // Project logs. Every write marks its project as changed, so the project list shows it first.
 import { dbService, type BindValue, type Page, type Row } from '@/utils/dbService';
-import { dateUtils, sqlInstant, sqlLocalDate } from '@/utils/dateUtils';
-import { checkedChanges, newestFirst, wholeNumber, type Changes } from './serviceHelpers';
+import { dateUtils, sqlInstant, sqlLocalDate, toJulianDay } from '@/utils/dateUtils';
+import { checkedChanges, newestFirst, type Changes } from './serviceHelpers';
+import { countOr } from '@/utils/numbers';
 
 export interface LogRow {
   id: number;
@@ -66,8 +67,8 @@ const ORDER = newestFirst('created_at');
 const STAMP_PROJECT = 'UPDATE projects SET updated_at = ? WHERE id = ?';
 
 const page = (options: LogPage = {}): Page => ({
-  limit: wholeNumber(options.limit, 20),
-  offset: wholeNumber(options.offset, 0),
+  limit: countOr(options.limit, 20),
+  offset: countOr(options.offset, 0),
 });
 
 function toDetail(row: LogRow): LogDetail {
@@ -98,6 +99,25 @@ export const logApi = {
     }
     const rows = await dbService.findMany<LogRow>('project_logs', where, params, ORDER, page(options));
     return rows.map(toListed);
+  },
+
+  /**
+   * A project's stored log rows as they are (times not formatted), newest first as instants whatever their
+   * text form; only those from the instant `since` (ms) on when it is given, at most `limit` when given.
+   */
+  async getLogRows(
+    projectId: number | string,
+    options: { since?: number; limit?: number } = {},
+  ): Promise<LogRow[]> {
+    await logApi.ensureDBInit();
+    const params: BindValue[] = [projectId];
+    let where = 'project_id = ?';
+    if (options.since) {
+      where += ` AND ${sqlInstant('created_at')} >= ?`;
+      params.push(toJulianDay(options.since));
+    }
+    const limit = options.limit === undefined ? '' : countOr(options.limit, 0);
+    return dbService.findMany<LogRow>('project_logs', where, params, ORDER, limit);
   },
 
   async findLog(logId: number | string): Promise<LogRow> {
@@ -161,7 +181,7 @@ export const logApi = {
       'project_id = ?',
       [projectId],
       ORDER,
-      wholeNumber(limit, 3),
+      countOr(limit, 3),
     );
     return rows.map((row) => ({
       id: row.id,
@@ -220,7 +240,7 @@ export const logApi = {
     const rows = await dbService.query<{ date: string; count: number; ids: string | null }>(
       `SELECT ${date} AS date, COUNT(*) AS count, GROUP_CONCAT(id) AS ids FROM project_logs ` +
         `WHERE project_id = ? AND ${sqlInstant('created_at')} >= julianday('now', ?) GROUP BY ${date} ORDER BY date DESC`,
-      [projectId, `-${wholeNumber(days, 30)} days`],
+      [projectId, `-${countOr(days, 30)} days`],
     );
     return rows.map((r) => ({
       date: r.date,

@@ -1,16 +1,10 @@
 // Projects and their milestones, scoped to the current user; progress is derived from the milestones.
 import { bindAll, dbService, type BindValue, type Row } from '@/utils/dbService';
-import { userStore } from '@/utils/userStore';
+import { ownerOf } from '@/utils/userStore';
 import { dateUtils, type TimeValue } from '@/utils/dateUtils';
-import type { LogRow } from './logApi';
-import {
-  ID_LIST,
-  checkedChanges,
-  loggedOperation,
-  newestFirst,
-  wholeNumber,
-  type Changes,
-} from './serviceHelpers';
+import { logApi, type LogRow } from './logApi';
+import { ID_LIST, checkedChanges, loggedOperation, newestFirst, type Changes } from './serviceHelpers';
+import { countOr } from '@/utils/numbers';
 
 export interface ProjectRow {
   id: number;
@@ -25,6 +19,8 @@ export interface ProjectRow {
   ai_suggestions: string | null;
   created_at: string;
   updated_at: string;
+  /** JSON list of goal texts, or NULL. */
+  goals: string | null;
 }
 
 export interface MilestoneRow {
@@ -43,7 +39,9 @@ export interface MilestoneRow {
 
 export type DisplayStatus = 'progress' | 'warning' | 'completed' | 'pending';
 
-export interface ProjectRecord extends Omit<ProjectRow, 'status' | 'progress'> {
+export interface ProjectRecord extends Omit<ProjectRow, 'status' | 'progress' | 'goals'> {
+  /** The project's goals (texts), empty when it has none. */
+  goals: string[];
   milestones: MilestoneRow[];
   milestoneCount?: number;
   completedMilestones?: number;
@@ -91,6 +89,8 @@ export interface NewProject {
 export interface ProjectPlan {
   milestones?: unknown;
   suggestions?: unknown;
+  /** Goal texts the project keeps (the wizard gives its SMART goal). */
+  goals?: unknown;
 }
 
 export interface NewMilestone {
@@ -111,6 +111,7 @@ const PROJECT_COLUMNS = [
   'ai_suggestions',
   'created_at',
   'updated_at',
+  'goals',
 ];
 const MILESTONE_COLUMNS = [
   'project_id',
@@ -174,13 +175,30 @@ function planMilestones(plan: ProjectPlan | null | undefined): BindValue[][] {
     ]);
 }
 
+/** The non-empty texts of a goal list; anything that is no list gives none. */
+function goalList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((g) => (typeof g === 'string' ? g.trim() : '')).filter((g) => g !== '');
+}
+
+/** The stored form of a goal list: JSON text, NULL for none. */
+function storedGoals(value: unknown): string | null {
+  const goals = goalList(value);
+  return goals.length ? JSON.stringify(goals) : null;
+}
+
+function readGoals(stored: string | null | undefined): string[] {
+  if (!stored) return [];
+  try {
+    return goalList(JSON.parse(stored));
+  } catch {
+    return [];
+  }
+}
+
 export const projectApi = {
   async ensureDBInit(): Promise<void> {
     await dbService.initDB();
-  },
-
-  currentUser(userId?: number): number {
-    return userId ?? userStore.getCurrentUserId();
   },
 
   mapDatabaseStatus(status: string | null | undefined): DisplayStatus {
@@ -208,12 +226,13 @@ export const projectApi = {
       status,
       statusText: projectApi.getStatusText(status),
       progress: row.progress ?? 0,
+      goals: readGoals(row.goals),
     };
   },
 
   async getProjectList(options: ProjectListOptions = {}): Promise<ProjectRecord[]> {
     await projectApi.ensureDBInit();
-    const params: BindValue[] = [projectApi.currentUser(options.userId)];
+    const params: BindValue[] = [ownerOf(options.userId)];
     let where = 'user_id = ?';
     if (options.status) {
       where += ' AND status = ?';
@@ -225,8 +244,8 @@ export const projectApi = {
       params,
       newestFirst('updated_at'),
       {
-        limit: wholeNumber(options.limit, 50),
-        offset: wholeNumber(options.offset, 0),
+        limit: countOr(options.limit, 50),
+        offset: countOr(options.offset, 0),
       },
     );
     if (!projects.length) return [];
@@ -258,7 +277,7 @@ export const projectApi = {
     const rows = await dbService.findMany<ProjectRow>(
       'projects',
       'user_id = ?',
-      [projectApi.currentUser(userId)],
+      [ownerOf(userId)],
       newestFirst('updated_at'),
     );
     return rows.map((row) => ({
@@ -274,10 +293,7 @@ export const projectApi = {
   },
 
   findOwn(projectId: number | string, userId?: number): Promise<ProjectRow | null> {
-    return dbService.findOne<ProjectRow>('projects', 'id = ? AND user_id = ?', [
-      projectId,
-      projectApi.currentUser(userId),
-    ]);
+    return dbService.findOne<ProjectRow>('projects', 'id = ? AND user_id = ?', [projectId, ownerOf(userId)]);
   },
 
   async getProjectDetail(projectId: number | string, userId?: number): Promise<ProjectRecord> {
@@ -285,13 +301,7 @@ export const projectApi = {
     const project = (await projectApi.findOwn(projectId, userId)) ?? notFound('项目不存在');
     const [milestones, recentLogs] = await Promise.all([
       projectApi.getProjectMilestones(project.id),
-      dbService.findMany<LogRow>(
-        'project_logs',
-        'project_id = ?',
-        [project.id],
-        newestFirst('created_at'),
-        5,
-      ),
+      logApi.getLogRows(project.id, { limit: 5 }),
     ]);
     return { ...projectApi.toRecord(project, milestones), recentLogs };
   },
@@ -303,15 +313,15 @@ export const projectApi = {
   ): Promise<ProjectRecord> {
     await projectApi.ensureDBInit();
     if (!data?.name?.trim() || !data?.goal?.trim()) throw new Error('项目名称和目标不能为空');
-    const owner = projectApi.currentUser(userId);
+    const owner = ownerOf(userId);
     const plan = planMilestones(analysis);
     // The project and its milestones appear together or not at all. Within the transaction the new
     // project has the highest id (AUTOINCREMENT never reuses a lower one).
     const [created] = await dbService.executeBatch([
       {
         sql:
-          'INSERT INTO projects (user_id, name, goal, description, status, progress, start_date, ai_suggestions) ' +
-          "VALUES (?, ?, ?, ?, 'active', 0, ?, ?)",
+          'INSERT INTO projects (user_id, name, goal, description, status, progress, start_date, ai_suggestions, goals) ' +
+          "VALUES (?, ?, ?, ?, 'active', 0, ?, ?, ?)",
         params: bindAll([
           owner,
           data.name,
@@ -319,6 +329,7 @@ export const projectApi = {
           data.description ?? '',
           dateUtils.getCurrentDate(),
           typeof analysis?.suggestions === 'string' ? analysis.suggestions : null,
+          storedGoals(analysis?.goals),
         ]),
       },
       ...(plan.length
@@ -434,7 +445,7 @@ export const projectApi = {
 
   async getProjectStats(userId?: number): Promise<ProjectStats> {
     await projectApi.ensureDBInit();
-    const owner = projectApi.currentUser(userId);
+    const owner = ownerOf(userId);
     const milestones =
       'FROM project_milestones pm JOIN projects p ON pm.project_id = p.id WHERE p.user_id = ?';
     const [row] = await dbService.query<Row>(
@@ -469,7 +480,7 @@ export const projectApi = {
     });
   },
 
-  /** `goals` has no column to live in and is not stored. */
+  /** Stores the plan as the description when given, and the goal list when given (an empty one clears it). */
   updatePlan(
     projectId: number | string,
     data: { plan?: string; goals?: string[] },
@@ -477,9 +488,10 @@ export const projectApi = {
   ): Promise<true> {
     return loggedOperation('更新项目计划失败:', async () => {
       const project = (await projectApi.findOwn(projectId, userId)) ?? notFound('项目不存在或无权限修改');
-      await dbService.update('projects', data?.plan ? { description: data.plan } : {}, 'id = ?', [
-        project.id,
-      ]);
+      const changes: Changes = {};
+      if (data?.plan) changes.description = data.plan;
+      if (data?.goals !== undefined) changes.goals = storedGoals(data.goals);
+      await dbService.update('projects', changes, 'id = ?', [project.id]);
       return true as const;
     });
   },

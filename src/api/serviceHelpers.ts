@@ -1,15 +1,9 @@
-// Small helpers every service shares: counts from options, checked column changes, logged operations, orderings.
+// Small helpers every service shares: checked column changes, logged operations, orderings.
 import { dbService, type BindValue } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
 import { sqlInstant } from '@/utils/dateUtils';
 
 export type Changes = Record<string, BindValue>;
-
-/** A whole, non-negative count from a caller's option, or the fallback. */
-export function wholeNumber(value: unknown, fallback: number): number {
-  const n = Number(value);
-  return value !== null && value !== '' && Number.isFinite(n) && n >= 0 ? Math.floor(n) : fallback;
-}
 
 /**
  * The changes a caller may make to a row: only the table's own columns (never `id`), so no caller's
@@ -25,16 +19,17 @@ export function checkedChanges(changes: Changes | null | undefined, columns: rea
 }
 
 /**
- * Runs a service operation once the database is ready; a failure is logged under `failureLog`
- * and passed on, or, for reads that swallow failures, replaced by `fallback.value`.
+ * Runs a service operation once the database is ready; a failure of the work is logged under `failureLog`
+ * and passed on, or, for reads that swallow failures, replaced by `fallback.value`. A failed initialisation
+ * fails the operation whatever the fallback (the database service logs it), so it is retried by the next call.
  */
 export async function loggedOperation<T>(
   failureLog: string,
   work: () => Promise<T>,
   fallback?: { value: T },
 ): Promise<T> {
+  await dbService.initDB();
   try {
-    await dbService.initDB();
     return await work();
   } catch (error) {
     logger.error(failureLog, error);

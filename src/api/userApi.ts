@@ -1,7 +1,7 @@
 // The local users of this device, formatted with their counts for the screens; the current one is
 // kept in the user store.
 import { dbService, type BindValue } from '@/utils/dbService';
-import { userStore } from '@/utils/userStore';
+import { ownerOf, userStore } from '@/utils/userStore';
 import { logger } from '@/utils/logger';
 import { dateUtils, type TimeValue } from '@/utils/dateUtils';
 import { projectApi, type ProjectStats } from './projectApi';
@@ -120,7 +120,7 @@ export const userApi = {
   /** The row of `userId` (the current id when not given); id 1 or a missing id gives the first row. */
   getCurrentUser(userId?: number | string): Promise<FormattedUser> {
     return loggedOperation('获取用户信息失败:', async () => {
-      const id = Number(userId ?? userStore.getCurrentUserId());
+      const id = Number(userId ?? ownerOf());
       let row = id !== 1 ? await dbService.findOne<UserRow>('users', 'id = ?', [id]) : null;
       row ??= await dbService.findOne<UserRow>('users', '1=1');
       return row ? userApi.formatted(row) : userApi.createDefaultUser();

@@ -333,6 +333,29 @@ export class ChatClient {
   }
 }
 
+/**
+ * A streamed reply as a promise, for screens and services that await it: pieces go to `onPiece` as they
+ * arrive ("[DONE]" excluded); resolves with the whole result, or rejects with the stream's one failure.
+ */
+export function streamCompletion(
+  client: Pick<ChatClient, 'chatCompletionStream'>,
+  messages: ChatMessage[],
+  onPiece: (piece: string) => void,
+  options: ChatRequestOptions = {},
+): Promise<ChatResult> {
+  return new Promise<ChatResult>((resolve, reject) => {
+    void client.chatCompletionStream(
+      messages,
+      (piece) => {
+        if (piece !== STREAM_DONE) onPiece(piece);
+      },
+      resolve,
+      reject,
+      options,
+    );
+  });
+}
+
 export function createChatClient(options: ChatClientOptions): ChatClient {
   return new ChatClient(options);
 }

@@ -307,3 +307,128 @@ export function createHttp(options: HttpOptions = {}): Http {
 
 /** The app's network access. */
 export const http: Http = createHttp();
+
+/** Percent of a download, rounded and held at 100 (a compressed body can outrun its length); null when the size is unknown. */
+export function percentOf(progress: Pick<DownloadProgress, 'received' | 'total'>): number | null {
+  if (!(progress.total > 0)) return null;
+  return Math.min(100, Math.round((progress.received / progress.total) * 100));
+}
+
+/** A package the downloader holds: its file name and bytes. */
+export interface DownloadedPackage {
+  name: string;
+  data: Uint8Array;
+  type: string;
+}
+
+/** A finished package download: the HTTP status, and the file when the status was 200. */
+export interface PackageDownload {
+  status: number;
+  file: DownloadedPackage | null;
+}
+
+function fileNameOf(url: string, headers: Headers): string {
+  const disposition = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i.exec(headers.get('content-disposition') ?? '');
+  const fromHeader = disposition ? decodeURIComponentSafe(disposition[1]) : '';
+  const fromPath = decodeURIComponentSafe(new URL(url, 'http://x.invalid').pathname.split('/').pop() ?? '');
+  // Only a plain name reaches the saver, never a path.
+  const name = Array.from(fromHeader || fromPath, (ch) => (ch < ' ' || '\\/:*?"<>|'.includes(ch) ? '_' : ch))
+    .join('')
+    .trim();
+  return name || 'project.apk';
+}
+
+function decodeURIComponentSafe(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * Downloads a package with progress events. Another status than 200 is an answer, not a failure: it comes back
+ * with no file. Only the transport (network, time-out, abort) fails, with an HttpError. The time-out is an idle
+ * one, so a large package on a slow line is not cut off while data keeps arriving.
+ */
+export async function downloadPackage(
+  url: string,
+  options: { onProgress?: (p: DownloadProgress) => void; signal?: AbortSignal; timeoutMs?: number } = {},
+  via: Pick<Http, 'download'> = http,
+): Promise<PackageDownload> {
+  try {
+    const { status, data, headers } = await via.download(url, { ...options, idleTimeout: true });
+    if (status !== 200) return { status, file: null };
+    return {
+      status,
+      file: {
+        name: fileNameOf(url, headers),
+        data,
+        type: headers.get('content-type') || 'application/vnd.android.package-archive',
+      },
+    };
+  } catch (error) {
+    if (error instanceof HttpError && error.kind === 'status' && error.status !== undefined)
+      return { status: error.status, file: null };
+    throw error;
+  }
+}
+
+/** What the installer did with a package. */
+export interface InstallAnswer {
+  installed: boolean;
+  message: string;
+}
+
+/** The system's package installer. */
+export interface PackageInstaller {
+  /** Hands the package to the system; fails with an Error carrying a Chinese message. */
+  install(file: DownloadedPackage): Promise<InstallAnswer>;
+  /** Keeps the package on the device for a later manual install; answers where it went. */
+  keep(file: DownloadedPackage): Promise<string>;
+}
+
+export const INSTALLER_MESSAGES = {
+  saved: '安装包已保存到浏览器的下载目录，请打开它手动安装',
+  place: '浏览器的下载目录',
+  unavailable: '当前环境无法保存安装包',
+} as const;
+
+/**
+ * A browser installs nothing: the package is saved for the user as an ordinary download, and the answer says so.
+ * Nothing downloaded is ever opened or run by the app.
+ */
+export function createBrowserInstaller(
+  doc: () => Document | undefined = () => globalThis.document,
+): PackageInstaller {
+  function save(file: DownloadedPackage): void {
+    const d = doc();
+    if (!d?.body || typeof URL.createObjectURL !== 'function')
+      throw new Error(INSTALLER_MESSAGES.unavailable);
+    const blob = new Blob([file.data as BlobPart], { type: file.type });
+    const href = URL.createObjectURL(blob);
+    const link = d.createElement('a');
+    link.href = href;
+    link.download = file.name;
+    link.rel = 'noopener';
+    link.style.display = 'none';
+    d.body.appendChild(link);
+    link.click();
+    link.remove();
+    // The browser has taken the file once the click is handled; the address can go a moment later.
+    setTimeout(() => URL.revokeObjectURL(href), 60000);
+  }
+  return {
+    async install(file) {
+      save(file);
+      return { installed: false, message: INSTALLER_MESSAGES.saved };
+    },
+    async keep(file) {
+      save(file);
+      return `${INSTALLER_MESSAGES.place}/${file.name}`;
+    },
+  };
+}
+
+/** The app's package installer. */
+export const installer: PackageInstaller = createBrowserInstaller();

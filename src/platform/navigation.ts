@@ -19,6 +19,9 @@ export interface PageHooks {
 
 export type LifecycleEvent = keyof PageHooks;
 
+/** Asked before the page is left by going back; leaving happens only on true. */
+export type LeaveGuard = () => boolean | Promise<boolean>;
+
 export interface NavigationOptions {
   /** Whether a route exists; unknown routes are refused. */
   isRoute(route: string): boolean;
@@ -57,6 +60,9 @@ export function createNavigation(options: NavigationOptions) {
   const win = options.window ?? (typeof window !== 'undefined' ? window : undefined);
   const stack = shallowReactive<PageEntry[]>([]);
   const hooks = new Map<number, PageHooks>();
+  const leaveGuards = new Map<number, LeaveGuard>();
+  /** A guard's question is open: further backs wait for its answer. */
+  let asking = false;
   const trace: string[] = [];
   let nextKey = 1;
   let ignoredPops = 0;
@@ -112,6 +118,32 @@ export function createNavigation(options: NavigationOptions) {
   function drop(entry: PageEntry) {
     fire(entry, 'unload');
     hooks.delete(entry.key);
+    leaveGuards.delete(entry.key);
+  }
+
+  function setLeaveGuard(key: number, guard: LeaveGuard | null): void {
+    if (guard) leaveGuards.set(key, guard);
+    else leaveGuards.delete(key);
+  }
+
+  /** Runs `leave` once the top page's guard (if any) allows it; a failing guard keeps the page. */
+  function whenAllowed(leave: () => void): void {
+    const current = top();
+    const guard = current && leaveGuards.get(current.key);
+    if (!guard) return leave();
+    if (asking) return;
+    asking = true;
+    void (async () => {
+      let allowed = false;
+      try {
+        allowed = (await guard()) === true;
+      } catch (error) {
+        console.error('离开页面确认出错:', error);
+      } finally {
+        asking = false;
+      }
+      if (allowed && top() === current) leave();
+    })();
   }
 
   async function navigateTo(url: string): Promise<void> {
@@ -133,13 +165,18 @@ export function createNavigation(options: NavigationOptions) {
     return true;
   }
 
-  function navigateBack(delta = 1): void {
+  function goBack(delta: number): void {
     const count = Math.min(delta, stack.length - 1);
     if (!popPages(delta)) return;
     if (win) {
       ignoredPops++;
       win.history.go(-count);
     }
+  }
+
+  function navigateBack(delta = 1): void {
+    if (stack.length < 2 || delta < 1) return;
+    whenAllowed(() => goBack(delta));
   }
 
   async function reLaunch(url: string): Promise<void> {
@@ -183,6 +220,14 @@ export function createNavigation(options: NavigationOptions) {
       return;
     }
     // The browser's back button: one page back; at the bottom of the stack, stay where we are.
+    const current = top();
+    if (current && stack.length > 1 && leaveGuards.has(current.key)) {
+      // The browser has already stepped back: restore the page's address, then leave as the app's back does,
+      // once this event is over (a dialog listening for it would take it as its own close).
+      mirror('push');
+      setTimeout(() => navigateBack(), 0);
+      return;
+    }
     if (!popPages(1)) mirror('push');
   }
 
@@ -207,6 +252,7 @@ export function createNavigation(options: NavigationOptions) {
     /** Lifecycle events in the order they fired, for tests and diagnostics. */
     trace,
     hooksOf,
+    setLeaveGuard,
     top,
     navigateTo,
     navigateBack,

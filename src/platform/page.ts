@@ -1,6 +1,6 @@
 // What screens use of the page stack: navigation calls and lifecycle hooks of the page they sit in.
 import { type InjectionKey, inject } from 'vue';
-import type { Navigation, Query } from './navigation';
+import type { LeaveGuard, Navigation, Query } from './navigation';
 
 export const PAGE_KEY: InjectionKey<number> = Symbol('keprin-page');
 
@@ -32,3 +32,13 @@ export const onPageLoad = hook('load');
 export const onPageShow = hook('show');
 export const onPageHide = hook('hide');
 export const onPageUnload = hook('unload');
+
+/**
+ * Asks `guard` before this page is left by going back (the navigation bar's back, `navigateBack`, the
+ * browser's back button); the page stays unless it answers true. One guard per page.
+ */
+export function onBeforeLeave(guard: LeaveGuard): void {
+  const key = inject(PAGE_KEY, null);
+  if (key === null) return;
+  nav().setLeaveGuard(key, guard);
+}

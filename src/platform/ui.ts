@@ -32,7 +32,7 @@ export async function modal(options: ModalOptions): Promise<boolean> {
     title: options.title,
     message: options.content ?? '',
     confirmButtonText: options.confirmText ?? '确定',
-    confirmButtonColor: options.confirmColor ?? '#165DFF',
+    confirmButtonColor: options.confirmColor ?? 'var(--keprin-primary)',
     className: 'keprin-modal',
   };
   try {

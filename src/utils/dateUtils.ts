@@ -163,6 +163,11 @@ export function sqlInstant(column: string): string {
   return `(CASE WHEN ${isLocalText(column)} THEN julianday(${column}, 'utc') ELSE julianday(${column}) END)`;
 }
 
+/** An instant (ms since 1970 UTC) as the Julian day number `sqlInstant` compares with. */
+export function toJulianDay(instant: number): number {
+  return instant / DAY + 2440587.5;
+}
+
 /** The device-local calendar date ("YYYY-MM-DD") of a stored time. */
 export function sqlLocalDate(column: string): string {
   return `(CASE WHEN ${isLocalText(column)} THEN date(${column}) ELSE date(${column}, 'localtime') END)`;

@@ -137,9 +137,22 @@ const indexes: UpgradeScript[] = Object.entries(INDEX_SQL).map(([name, sql]) => 
 }));
 
 export const UPGRADE_REGISTRY: UpgradeRegistry = {
-  current_version: '1.0.0',
-  upgrade_order: ['1.0.0'],
+  current_version: '1.0.1',
+  upgrade_order: ['1.0.0', '1.0.1'],
   versions: {
     '1.0.0': { description: '初始化完整数据库结构', scripts: [...tables, ...indexes] },
+    '1.0.1': {
+      description: '项目目标列表',
+      scripts: [
+        // A project's goals as a JSON list of texts. Tolerated: a stored version set back (a backup of
+        // 1.0.0 restored) runs it again and finds the column already there.
+        {
+          type: 'alter_table',
+          name: 'projects.goals',
+          sql: 'ALTER TABLE projects ADD COLUMN goals TEXT',
+          ignore_error: true,
+        },
+      ],
+    },
   },
 };

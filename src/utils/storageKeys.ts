@@ -4,6 +4,12 @@ export const STORAGE_KEYS = {
   projectListTipClosed: 'project_list_tip_closed',
   gitcodeBackupConfig: 'gitcode_backup_config',
   appUpdateConfig: 'app_update_config',
+  /** Feedback kept on this device, newest first. */
+  feedbackHistory: 'feedback_history',
+  /** Browser tests only: the GitCode API base of the stand-in service. */
+  e2eGitcodeApiBase: 'keprin-e2e-gitcode-api',
   /** Browser tests only: run the database on the in-memory image with an IndexedDB copy. */
   e2eImageOnly: 'keprin-e2e-image-only',
+  /** Browser tests only: the update endpoint of the test's stand-in. */
+  e2eUpdateEndpoint: 'keprin-e2e-update-endpoint',
 } as const;

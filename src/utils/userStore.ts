@@ -99,3 +99,8 @@ export class UserStore {
 }
 
 export const userStore = new UserStore();
+
+/** The user an operation is for: the one the caller names, else the current user. */
+export function ownerOf(userId?: number | null): number {
+  return userId ?? userStore.getCurrentUserId();
+}

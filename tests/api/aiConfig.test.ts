@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { defaultAIConfig, maskApiKey, normalizeAIConfig } from '@/api/aiConfig';
+import { describe, expect, it, test } from 'vitest';
+import { defaultAIConfig, hasActiveConfig, maskApiKey, normalizeAIConfig } from '@/api/aiConfig';
 import { providerList } from '@/api/aiProviders';
 
 describe('configuration normalisation', () => {
@@ -86,4 +86,19 @@ describe('provider catalogue', () => {
       models: [{ value: 'deepseek-ai/DeepSeek-R1' }, {}, {}, {}, {}],
     });
   });
+});
+
+test.each([
+  [[], false],
+  [null, false],
+  [[{ is_active: 0 }, { is_active: 0 }], false],
+  [[{ is_active: 0 }, { is_active: 1 }], true],
+  [[{ is_active: true }], true],
+  [[{ is_active: '1' }], true],
+  [[{ is_active: 'true' }], true],
+  [[{ is_active: 2 }, { is_active: '0' }, { is_active: false }, {}], false],
+])('configurations %j: one active %s, and storing each keeps that answer', (list, expected) => {
+  expect(hasActiveConfig(list)).toBe(expected);
+  const stored = (list ?? []).map((c) => normalizeAIConfig(c, 'add'));
+  expect(hasActiveConfig(stored)).toBe(expected);
 });

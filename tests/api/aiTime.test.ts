@@ -2,8 +2,7 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { describe, expect, it } from 'vitest';
-import { formatTime, periodStart, rowsSince } from '@/api/aiTime';
-import { toLocalISOString } from '@/utils/dateUtils';
+import { formatTime, periodStart } from '@/api/aiTime';
 
 // Wednesday 2024-05-15 10:30 in Shanghai.
 const now = Date.parse('2024-05-15T02:30:00Z');
@@ -43,28 +42,5 @@ describe('summary periods', () => {
     ['anything', 0],
   ])('starts the %s period at the right instant', (period, start) => {
     expect(periodStart(period, now)).toBe(start);
-  });
-
-  it('keeps logs of the last seven days whatever their text form, newest first', () => {
-    const start = periodStart('week', now);
-    const sqlite = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-    const local = (ms: number) => toLocalISOString(new Date(ms));
-    const rows = [
-      { id: 1, created_at: sqlite(start - HOUR) },
-      { id: 2, created_at: sqlite(start + HOUR) },
-      { id: 3, created_at: local(start - HOUR) },
-      { id: 4, created_at: local(start + 2 * HOUR) },
-      { id: 5, created_at: sqlite(now) },
-    ];
-    expect(rowsSince(rows, start).map((r) => r.id)).toEqual([5, 4, 2]);
-  });
-
-  it('keeps every log, unreadable times last, for the whole project', () => {
-    const rows = [
-      { id: 1, created_at: '???' },
-      { id: 2, created_at: '2024-01-01 00:00:00' },
-      { id: 3, created_at: '2024-02-01 00:00:00' },
-    ];
-    expect(rowsSince(rows, 0).map((r) => r.id)).toEqual([3, 2, 1]);
   });
 });

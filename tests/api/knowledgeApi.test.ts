@@ -132,6 +132,16 @@ describe('entries', () => {
     expect(row?.updated_at).toBe(first.updated_at);
   });
 
+  it('a re-read without counting leaves the view count as it is', async () => {
+    const id = await entry('a', { tags: ['x'] });
+    await knowledgeApi.getKnowledgeDetail(id);
+    const again = await knowledgeApi.getKnowledgeDetail(id, undefined, { countView: false });
+    expect(again).toMatchObject({ view_count: 1, tags: ['x'] });
+    expect(
+      (await dbService.findOne<{ view_count: number }>('knowledge_base', 'id = ?', [id]))?.view_count,
+    ).toBe(1);
+  });
+
   it('deleting removes links, favorites of every user and its chats, leaving other entries alone', async () => {
     await project('Alpha');
     const doomed = await entry('doomed', { tags: ['t'], project_name: 'Alpha' });

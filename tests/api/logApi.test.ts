@@ -166,3 +166,29 @@ describe('reading logs', () => {
     expect(await logApi.getLogTimeline(id, 30)).toHaveLength(3);
   });
 });
+
+describe('stored rows for the AI requests', () => {
+  it('keeps the rows from an instant on whatever their text form, newest first, up to the limit', async () => {
+    const id = await project();
+    const other = await project('other');
+    const local = (ms: number) => toLocalISOString(new Date(Date.now() - ms));
+    const rows: [number, string][] = [
+      [id, sqliteAgo(8 * DAY)],
+      [id, sqliteAgo(6 * DAY)],
+      [id, local(8 * DAY)],
+      [id, local(5 * DAY)],
+      [id, sqliteAgo(60_000)],
+      [id, 'no time'],
+      [other, sqliteAgo(60_000)],
+    ];
+    const ids: number[] = [];
+    for (const [project_id, created_at] of rows)
+      ids.push(await dbService.insert('project_logs', { project_id, content: 'x', created_at }));
+    const since = Date.now() - 7 * DAY;
+    expect((await logApi.getLogRows(id, { since })).map((r) => r.id)).toEqual([ids[4], ids[3], ids[1]]);
+    expect((await logApi.getLogRows(id, { since, limit: 2 })).map((r) => r.id)).toEqual([ids[4], ids[3]]);
+    const all = await logApi.getLogRows(id);
+    expect(all.map((r) => r.id)).toEqual([ids[4], ids[3], ids[1], ids[2], ids[0], ids[5]]);
+    expect(all[0].created_at).toBe(rows[4][1]);
+  });
+});

@@ -297,9 +297,19 @@ describe('creating', () => {
     expect(created.ai_suggestions).toBe((plan as { suggestions?: string }).suggestions ?? null);
   });
 
-  it('without a plan stores no suggestions and no milestones', async () => {
+  it('without a plan stores no suggestions, no milestones and no goals', async () => {
     const created = await projectApi.createProject({ name: 'n', goal: 'g', description: 'd' }, null);
-    expect(created).toMatchObject({ ai_suggestions: null, milestones: [], recentLogs: [] });
+    expect(created).toMatchObject({ ai_suggestions: null, milestones: [], recentLogs: [], goals: [] });
+  });
+
+  it.each([
+    [['30天内上线，留存60%'], ['30天内上线，留存60%'], '["30天内上线，留存60%"]'],
+    [['', '  '], [], null],
+    ['one goal', [], null],
+  ])('the plan goals %o are kept as %o', async (goals, listed, stored) => {
+    const created = await projectApi.createProject({ name: 'n', goal: 'g' }, { goals });
+    expect(created.goals).toEqual(listed);
+    expect(await dbService.findOne('projects', 'id = ?', [created.id])).toMatchObject({ goals: stored });
   });
 
   it('a failing milestone insert leaves no project behind', async () => {
@@ -462,17 +472,44 @@ describe('statistics', () => {
     });
   });
 
-  it('updatePlan stores the plan as description; without a plan only the time changes', async () => {
+  it('updatePlan stores the plan as description and the goals as a list; without either only the time changes', async () => {
     const id = await project();
     await dbService.update('projects', { description: 'old', updated_at: '2020-01-01 00:00:00' }, 'id = ?', [
       id,
     ]);
-    await projectApi.updatePlan(id, { goals: ['x'] });
-    expect(await dbService.findOne('projects', 'id = ?', [id])).toMatchObject({ description: 'old' });
-    expect(
-      (await dbService.findOne<{ updated_at: string }>('projects', 'id = ?', [id]))?.updated_at,
-    ).not.toBe('2020-01-01 00:00:00');
+    await projectApi.updatePlan(id, {});
+    const untouched = await dbService.findOne<{ description: string; updated_at: string; goals: null }>(
+      'projects',
+      'id = ?',
+      [id],
+    );
+    expect(untouched).toMatchObject({ description: 'old', goals: null });
+    expect(untouched?.updated_at).not.toBe('2020-01-01 00:00:00');
+
+    await projectApi.updatePlan(id, { goals: [' 上线 ', '', 7 as never, '留存60%'] });
+    expect(await dbService.findOne('projects', 'id = ?', [id])).toMatchObject({
+      description: 'old',
+      goals: '["上线","留存60%"]',
+    });
+    expect((await projectApi.getProjectDetail(id)).goals).toEqual(['上线', '留存60%']);
+
     await projectApi.updatePlan(id, { plan: 'new plan' });
-    expect(await dbService.findOne('projects', 'id = ?', [id])).toMatchObject({ description: 'new plan' });
+    expect(await projectApi.getProjectDetail(id)).toMatchObject({
+      description: 'new plan',
+      goals: ['上线', '留存60%'],
+    });
+    await projectApi.updatePlan(id, { goals: [] });
+    expect((await projectApi.getProjectDetail(id)).goals).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '上线'],
+    ['JSON but no list', '{"a":1}'],
+    ['a list of odd members', '[1,null,{"x":2}]'],
+  ])('a stored goals text that is %s reads as no goals', async (_name, stored) => {
+    const id = await project();
+    await dbService.update('projects', { goals: stored }, 'id = ?', [id]);
+    expect((await projectApi.getProjectDetail(id)).goals).toEqual([]);
+    expect((await projectApi.getProjectList())[0].goals).toEqual([]);
   });
 });

@@ -4,11 +4,11 @@ import {
   currentMilestone,
   deleteConfirmText,
   detailUrl,
-  hasActiveConfig,
-  milestoneDotColor,
-  progressColor,
+  milestoneDotTone,
+  progressTone,
   statusTagType,
 } from '@/pages/project/projectListView';
+import type { DisplayStatus } from '@/api/projectApi';
 import { parseUrl } from '@/platform/navigation';
 
 const ms = (...statuses: string[]) =>
@@ -43,25 +43,21 @@ describe('current milestone', () => {
   });
 });
 
-test.each([
-  ['progress', 'success', '#165DFF'],
-  ['warning', 'warning', '#FF7D00'],
-  ['completed', 'default', '#00B42A'],
-  ['pending', 'default', '#165DFF'],
-  ['whatever', 'default', '#165DFF'],
-])('display status %s: tag %s, bar %s', (status, tag, colour) => {
-  expect(statusTagType(status)).toBe(tag);
-  expect(progressColor(status)).toBe(colour);
+test('each display status has a tone of its own; a status outside them is drawn as in progress', () => {
+  const statuses: DisplayStatus[] = ['progress', 'warning', 'completed'];
+  expect(new Set(statuses.map(progressTone)).size).toBe(statuses.length);
+  for (const odd of ['pending', 'whatever', 'constructor'] as DisplayStatus[]) {
+    expect(progressTone(odd)).toBe(progressTone('progress'));
+  }
+  expect(statusTagType('warning')).not.toBe(statusTagType('progress'));
+  expect(statusTagType('whatever' as DisplayStatus)).toBe(statusTagType('completed'));
 });
 
-test.each([
-  ['completed', '#00b42a'],
-  ['progress', '#165dff'],
-  ['pending', '#c9cdd4'],
-  ['blocked', null],
-  [null, null],
-])('milestone %s has dot %s', (status, colour) => {
-  expect(milestoneDotColor(status)).toBe(colour);
+test('only the three milestone statuses draw a dot, each in a tone of its own', () => {
+  const dots = ['completed', 'progress', 'pending'].map(milestoneDotTone);
+  expect(dots.every(Boolean)).toBe(true);
+  expect(new Set(dots).size).toBe(3);
+  for (const odd of ['blocked', 'toString', '', null, undefined]) expect(milestoneDotTone(odd)).toBeNull();
 });
 
 test.each([
@@ -81,17 +77,7 @@ test.each(['A&B=1%', '我的 项目', 'a+b?c#d', ''])('the detail route carries 
   expect(query).toEqual({ id: '7', title });
 });
 
-test('the delete question quotes the title', () => {
-  expect(deleteConfirmText('周报')).toBe('确定要删除项目"周报"吗？此操作不可恢复。');
-});
-
-test.each([
-  [[], false],
-  [[{ is_active: 0 }, { is_active: 0 }], false],
-  [[{ is_active: 0 }, { is_active: 1 }], true],
-  [[{ is_active: true }], true],
-  [[{ is_active: '1' }], true],
-  [null, false],
-])('configurations %j: configured %s', (list, expected) => {
-  expect(hasActiveConfig(list)).toBe(expected);
+test('the delete question names the project, and a missing title leaves no "null" in it', () => {
+  expect(deleteConfirmText('周报')).toContain('"周报"');
+  expect(deleteConfirmText(null)).not.toMatch(/null|undefined/);
 });

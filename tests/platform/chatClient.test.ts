@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAiProvider } from '../../dev/aiProvider.js';
-import { ChatClient } from '@/platform/chatClient';
+import { ChatClient, streamCompletion } from '@/platform/chatClient';
 import { createHttp } from '@/platform/http';
 import { collectStream, until } from '../helpers/stream';
 
@@ -188,6 +188,8 @@ describe('abort', () => {
   it('stops a stream through the caller signal and reaches the service', async () => {
     const controller = new AbortController();
     const s = collectStream(client(`${provider.model}@gate`), messages, { signal: controller.signal });
+    // Released once this stream is at the provider: an earlier request ending late resets the permits.
+    await until(() => provider.requests.length === 1);
     provider.release(2);
     await until(() => s.pieces.length === 1);
     const aborted = new Promise((resolve) => provider.events.once('aborted', resolve));
@@ -213,5 +215,24 @@ describe('abort', () => {
     await expect(client().chatCompletion(messages, { signal: controller.signal })).rejects.toMatchObject({
       kind: 'abort',
     });
+  });
+});
+
+describe('a stream as a promise', () => {
+  it('hands the pieces over in order without "[DONE]" and resolves with the whole reply', async () => {
+    const pieces: string[] = [];
+    const result = await streamCompletion(client(), messages, (piece) => pieces.push(piece));
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces).not.toContain('[DONE]');
+    expect(result.content).toBe(pieces.join(''));
+    expect(result.usage?.totalTokens).toBeGreaterThan(0);
+  });
+
+  it('rejects with the failure of the service and hands over nothing', async () => {
+    const pieces: string[] = [];
+    await expect(
+      streamCompletion(client(`${provider.model}@status=500`), messages, (p) => pieces.push(p)),
+    ).rejects.toMatchObject({ status: 500 });
+    expect(pieces).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
-import { createHttp, isAbortError } from '@/platform/http';
+import { createHttp, downloadPackage, isAbortError } from '@/platform/http';
 
 // A small server for the transport cases the chat stand-in has no reason to offer.
 let server: Server;
@@ -86,5 +86,21 @@ describe('http', () => {
     expect(progress[0]).toBe(0);
     expect(progress[progress.length - 1]).toBe(1);
     expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+  });
+});
+
+describe('downloadPackage', () => {
+  it('gives the file and its name on 200, and another status as an answer without a file', async () => {
+    const ok = await downloadPackage(`${base}/package`, {}, http);
+    expect(ok.status).toBe(200);
+    expect(ok.file).toMatchObject({ name: 'package', type: 'application/vnd.android.package-archive' });
+    expect(ok.file!.data.byteLength).toBe(30000);
+    expect(await downloadPackage(`${base}/missing`, {}, http)).toEqual({ status: 404, file: null });
+  });
+
+  it('fails only on the transport', async () => {
+    await expect(downloadPackage('http://127.0.0.1:9/p.apk', {}, http)).rejects.toMatchObject({
+      kind: 'network',
+    });
   });
 });

@@ -137,3 +137,63 @@ describe('the address bar', () => {
     go.mockRestore();
   });
 });
+
+describe('leave guard', () => {
+  /** A stack of list and detail, with a guard on detail that answers through `answer`. */
+  async function guardedDetail() {
+    const { nav } = stackWithHooks();
+    await nav.start('');
+    await nav.navigateTo('/pages/project/detail?id=3');
+    let answer: (value: boolean) => void = () => undefined;
+    const guard = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    nav.setLeaveGuard(nav.top()!.key, guard);
+    const routes = () => nav.stack.map((p) => p.route);
+    return { nav, guard, answer: (value: boolean) => answer(value), routes };
+  }
+
+  it.each([
+    [true, ['pages/project/list']],
+    [false, ['pages/project/list', 'pages/project/detail']],
+  ])('the app back waits for the answer %s', async (allowed, after) => {
+    const { nav, guard, answer, routes } = await guardedDetail();
+    nav.navigateBack();
+    nav.navigateBack(); // a second tap while asking is not a second question
+    expect(guard).toHaveBeenCalledTimes(1);
+    expect(routes()).toEqual(['pages/project/list', 'pages/project/detail']);
+    answer(allowed);
+    await vi.waitFor(() => expect(routes()).toEqual(after));
+  });
+
+  it('the browser back restores the page address, asks, and leaves on confirm', async () => {
+    const { guard, answer, routes } = await guardedDetail();
+    const go = vi.spyOn(history, 'go').mockImplementation(() => undefined);
+    history.replaceState({ keprinDepth: 0 }, '', '#/pages/project/list'); // where the browser stepped back to
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { keprinDepth: 0 } }));
+    expect(location.hash).toBe('#/pages/project/detail?id=3');
+    await vi.waitFor(() => expect(guard).toHaveBeenCalledTimes(1));
+    expect(history.state).toEqual({ keprinDepth: 1 });
+    answer(true);
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/project/list']));
+    expect(go).toHaveBeenCalledWith(-1);
+    go.mockRestore();
+  });
+
+  it('a refused or failing guard keeps the page; a guard leaves with its page', async () => {
+    const { nav, routes } = await guardedDetail();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    nav.setLeaveGuard(nav.top()!.key, () => {
+      throw new Error('broken');
+    });
+    nav.navigateBack();
+    await vi.waitFor(() => expect(error).toHaveBeenCalled());
+    expect(routes()).toEqual(['pages/project/list', 'pages/project/detail']);
+    error.mockRestore();
+    nav.setLeaveGuard(nav.top()!.key, () => true);
+    nav.navigateBack();
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/project/list']));
+    // The list has no guard: a page opened later over it leaves at once.
+    await nav.navigateTo('/pages/project/log');
+    nav.navigateBack();
+    expect(routes()).toEqual(['pages/project/list']);
+  });
+});

@@ -111,7 +111,7 @@ describe('schema registry run', () => {
     expect(await db.count('users')).toBe(1);
   });
 
-  it('a stored version 9.9.9 runs no script and is set back to 1.0.0', async () => {
+  it('a stored version 9.9.9 runs no script and is set back to the current version', async () => {
     const { db, sql } = await launched();
     await db.executeSql("UPDATE settings SET value = '9.9.9' WHERE key = 'db_version'");
     const restarted = new DBService({ sql: () => sql });
@@ -119,7 +119,33 @@ describe('schema registry run', () => {
     expect(lines.some((l) => l.message.startsWith('执行脚本'))).toBe(false);
     expect(logText(lines)).toContain('没有需要执行的升级脚本');
     expect((await restarted.findOne<{ value: string }>('settings', 'key = ?', ['db_version']))?.value).toBe(
-      '1.0.0',
+      UPGRADE_REGISTRY.current_version,
+    );
+  });
+
+  it('a 1.0.0 database gains the projects.goals column and keeps its rows; a version set back runs it again', async () => {
+    const first: UpgradeRegistry = {
+      current_version: '1.0.0',
+      upgrade_order: ['1.0.0'],
+      versions: { '1.0.0': UPGRADE_REGISTRY.versions['1.0.0'] },
+    };
+    const { db, sql } = await launched(first);
+    await db.insert('projects', { name: 'old', goal: 'g' });
+    const columns = async (service: DBService) =>
+      (await service.query<{ name: string }>('PRAGMA table_info(projects)')).map((c) => c.name);
+    expect(await columns(db)).not.toContain('goals');
+
+    const upgraded = new DBService({ sql: () => sql });
+    await upgraded.initDB();
+    expect(await columns(upgraded)).toContain('goals');
+    expect(await upgraded.findMany('projects')).toMatchObject([{ name: 'old', goal: 'g', goals: null }]);
+
+    // the column is there but the stored version says 1.0.0, as after restoring an older backup
+    await upgraded.executeSql("UPDATE settings SET value = '1.0.0' WHERE key = 'db_version'");
+    const again = new DBService({ sql: () => sql });
+    await again.initDB();
+    expect((await again.findOne<{ value: string }>('settings', 'key = ?', ['db_version']))?.value).toBe(
+      '1.0.1',
     );
   });
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { dbService } from '@/utils/dbService';
 import type { ExportData } from '@/utils/dbTransfer';
+import { UPGRADE_REGISTRY } from '@/utils/dbSchema';
 import { captureLogs, freshDatabase, logText } from '../helpers/db';
 
 beforeEach(freshDatabase);
@@ -43,7 +44,9 @@ describe('export', () => {
       'android_metadata',
     ]);
     expect(data.users).toMatchObject([{ id: 1, username: '默认用户' }]);
-    expect(data.settings).toMatchObject([{ category: 'system', key: 'db_version', value: '1.0.0' }]);
+    expect(data.settings).toMatchObject([
+      { category: 'system', key: 'db_version', value: UPGRADE_REGISTRY.current_version },
+    ]);
     expect(data.projects).toEqual([]);
   });
 
@@ -63,6 +66,7 @@ describe('export', () => {
       'ai_suggestions',
       'created_at',
       'updated_at',
+      'goals',
     ]);
     expect(data.projects[0]).toMatchObject({ name: 'Alpha', description: null, status: 'active' });
     expect(data.ai_config[0].temperature).toBe(0.25);

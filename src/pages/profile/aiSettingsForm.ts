@@ -1,7 +1,8 @@
 // The AI settings form without the screen: fresh state, provider and model changes, editing a stored
 // configuration, and the record a save hands to the configuration service.
 import { findProvider, providerList, providerPresets } from '@/api/aiProviders';
-import type { AIConfigRow, StoredAIConfig } from '@/api/aiConfig';
+import { isActiveConfig, type AIConfigRow, type StoredAIConfig } from '@/api/aiConfig';
+import { positiveWholeOr, realOr } from '@/utils/numbers';
 
 /** One entry of a picker column. */
 export interface PickerOption {
@@ -40,18 +41,6 @@ export const FORM_TEXTS = {
   chooseProvider: '请选择运营商',
   chooseModel: '请选择模型',
 } as const;
-
-export const isActiveRow = (c: { is_active?: unknown }) => c.is_active === true || Number(c.is_active) === 1;
-
-export function parseWhole(value: unknown, fallback: number): number {
-  const n = parseInt(String(value ?? ''), 10);
-  return Number.isNaN(n) || n === 0 ? fallback : n;
-}
-
-export function parseReal(value: unknown, fallback: number): number {
-  const n = parseFloat(String(value ?? ''));
-  return Number.isNaN(n) ? fallback : n;
-}
 
 /** The picker column of providers. */
 export const providerColumn: PickerOption[] = providerList.map((p) => ({ value: p.id, text: p.name }));
@@ -110,10 +99,10 @@ export function formFromConfig(config: AIConfigRow): { form: AIFormData; models:
     base_url: config.base_url ?? '',
     api_key: config.api_key ?? '',
     model: config.model ?? '',
-    is_active: isActiveRow(config),
-    timeout: parseWhole(config.timeout, 30),
-    max_tokens: parseWhole(config.max_tokens, 2000),
-    temperature: parseReal(config.temperature, 0.7),
+    is_active: isActiveConfig(config),
+    timeout: positiveWholeOr(config.timeout, 30),
+    max_tokens: positiveWholeOr(config.max_tokens, 2000),
+    temperature: realOr(config.temperature, 0.7),
   };
   // A custom endpoint's model is whatever the user typed; replacing it with the placeholder
   // identifier would silently break the endpoint on the next save.
@@ -144,9 +133,9 @@ export function buildRecord(form: AIFormData): { record: AIConfigRecord } | { er
     base_url,
     api_key,
     model,
-    timeout: parseWhole(form.timeout, 30),
-    max_tokens: parseWhole(form.max_tokens, 2000),
-    temperature: parseReal(form.temperature, 0.7),
+    timeout: positiveWholeOr(form.timeout, 30),
+    max_tokens: positiveWholeOr(form.max_tokens, 2000),
+    temperature: realOr(form.temperature, 0.7),
     is_active: form.is_active === true,
   };
   if (record.temperature < 0 || record.temperature > 2) return { error: FORM_TEXTS.temperatureRange };
@@ -155,7 +144,7 @@ export function buildRecord(form: AIFormData): { record: AIConfigRecord } | { er
 }
 
 export function statusText(list: readonly AIConfigRow[]): string {
-  const active = list.find(isActiveRow);
+  const active = list.find(isActiveConfig);
   return active ? `当前模型：${active.model}` : FORM_TEXTS.notConfigured;
 }
 

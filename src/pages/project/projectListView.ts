@@ -1,32 +1,24 @@
-// What the project list shows of a project: tag style, bar colour, the milestone that matters now, routes and texts.
+// What the project list shows of a project: tag style, bar and dot tones, the milestone that matters now, routes and texts.
 import { pageUrl } from '@/pages';
+import type { DisplayStatus, MilestoneRow, ProjectRecord } from '@/api/projectApi';
 
-export type DisplayStatus = 'progress' | 'warning' | 'completed' | 'pending' | string;
-
-export interface MilestoneLike {
-  id?: number;
-  title?: string | null;
-  status?: string | null;
-  sequence?: number | null;
-}
-
-export interface ProjectLike {
-  id: number;
-  title?: string | null;
-  name?: string | null;
-}
+/** A milestone as the card reads it. */
+export type MilestoneLike = Partial<Pick<MilestoneRow, 'id' | 'title' | 'status' | 'sequence'>>;
 
 /** What a card reads of a project record of the list. */
-export interface ProjectCard extends ProjectLike {
-  description?: string | null;
-  status: DisplayStatus;
-  statusText?: string;
-  progress?: number | null;
-  milestones?: MilestoneLike[];
-  milestoneCount?: number;
-  completedMilestones?: number;
-  updateTime?: string;
-}
+export type ProjectCard = Pick<
+  ProjectRecord,
+  | 'id'
+  | 'title'
+  | 'description'
+  | 'status'
+  | 'statusText'
+  | 'progress'
+  | 'milestones'
+  | 'milestoneCount'
+  | 'completedMilestones'
+  | 'updateTime'
+>;
 
 export const TEXTS = {
   createNeedsAi: '创建项目需要AI支持，请选择配置方式',
@@ -41,35 +33,41 @@ export const TEXTS = {
 export const AI_SETTINGS_URL = pageUrl('pages/profile/ai-settings');
 export const CREATE_URL = pageUrl('pages/project/create');
 
-const TAG_TYPES: Record<string, 'success' | 'warning' | 'default'> = {
+/** A theme tone; the screen's styles give each its colour. */
+export type Tone = 'primary' | 'success' | 'warning' | 'muted';
+
+const TAG_TYPES: Partial<Record<DisplayStatus, 'success' | 'warning'>> = {
   progress: 'success',
   warning: 'warning',
-  completed: 'default',
 };
 
-const BAR_COLOURS: Record<string, string> = {
-  progress: '#165DFF',
-  warning: '#FF7D00',
-  completed: '#00B42A',
+const BAR_TONES: Partial<Record<DisplayStatus, Tone>> = {
+  warning: 'warning',
+  completed: 'success',
 };
 
-const DOT_COLOURS: Record<string, string> = {
-  completed: '#00b42a',
-  progress: '#165dff',
-  pending: '#c9cdd4',
+const DOT_TONES: Partial<Record<string, Tone>> = {
+  completed: 'success',
+  progress: 'primary',
+  pending: 'muted',
 };
+
+/** A table's own entry for a status; a stored "constructor" is just another unknown status. */
+const own = <T>(table: Partial<Record<string, T>>, key: string | null | undefined): T | undefined =>
+  key && Object.hasOwn(table, key) ? table[key] : undefined;
 
 export function statusTagType(status: DisplayStatus): 'success' | 'warning' | 'default' {
-  return TAG_TYPES[status] ?? 'default';
+  return own(TAG_TYPES, status) ?? 'default';
 }
 
-export function progressColor(status: DisplayStatus): string {
-  return BAR_COLOURS[status] ?? '#165DFF';
+/** The tone of a project's progress bar: its status's, the primary tone for any other. */
+export function progressTone(status: DisplayStatus): Tone {
+  return own(BAR_TONES, status) ?? 'primary';
 }
 
-/** Colour of a milestone's status dot; null draws no dot. */
-export function milestoneDotColor(status: string | null | undefined): string | null {
-  return (status && DOT_COLOURS[status]) || null;
+/** The tone of a milestone's status dot; null draws no dot. */
+export function milestoneDotTone(status: string | null | undefined): Tone | null {
+  return own(DOT_TONES, status) ?? null;
 }
 
 /** The first in progress, else the first pending, else the last completed, else the first. */
@@ -97,15 +95,10 @@ export function barPercent(progress: unknown): number {
   return Math.min(100, Math.max(0, n));
 }
 
-export function detailUrl(project: ProjectLike): string {
-  return pageUrl('pages/project/detail', { id: project.id, title: project.title ?? project.name ?? '' });
+export function detailUrl(project: Pick<ProjectRecord, 'id' | 'title'>): string {
+  return pageUrl('pages/project/detail', { id: project.id, title: project.title ?? '' });
 }
 
 export function deleteConfirmText(title: string | null | undefined): string {
   return `确定要删除项目"${title ?? ''}"吗？此操作不可恢复。`;
-}
-
-/** An active configuration exists. `is_active` is stored as 0/1. */
-export function hasActiveConfig(list: readonly { is_active?: unknown }[] | null | undefined): boolean {
-  return !!list && list.length > 0 && list.some((c) => c.is_active === true || Number(c.is_active) === 1);
 }

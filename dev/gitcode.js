@@ -1,0 +1,194 @@
+// A local stand-in for the GitCode REST API v5, written from its public documentation: a personal access token
+// (Authorization: Bearer or PRIVATE-TOKEN), the repository, the tree of a branch (per_page, page), the contents
+// API (GET gives base64 of the bytes with the sha; POST creates and refuses an existing file with 409; PUT
+// updates and needs the current sha, else 409), "401 Unauthorized" and "404 ... Not Found" bodies.
+// Faults on request: `setFault({ truncateWrites: true })` stores only half of every written file.
+import { createServer } from 'node:http';
+import { createHash } from 'node:crypto';
+import { readBody } from './aiProvider.js';
+
+export const DEV_GITCODE_TOKEN = 'gitcode-dev-token-0123456789';
+export const DEV_OWNER = 'keprin';
+export const DEV_REPO = 'backups';
+
+const BASE64 = /^[A-Za-z0-9+/\r\n]*={0,2}$/;
+
+const gitSha = (bytes) =>
+  createHash('sha1')
+    .update(Buffer.concat([Buffer.from(`blob ${bytes.length}\0`), bytes]))
+    .digest('hex');
+
+/**
+ * Options: port (0 picks one), host, cors (answer cross-origin calls, default true), token, owner, repo,
+ * branch ("main"). Returns the API base, the repository URL to type, the files and the recorded requests.
+ */
+export async function startGitcodeStandIn(options = {}) {
+  const token = options.token ?? DEV_GITCODE_TOKEN;
+  const owner = options.owner ?? DEV_OWNER;
+  const repo = options.repo ?? DEV_REPO;
+  const branch = options.branch ?? 'main';
+  let cors = options.cors ?? true;
+  let faults = {};
+  /** path -> { bytes, sha, message } on the one branch. */
+  const files = new Map();
+  const requests = [];
+
+  const corsHeaders = () =>
+    cors
+      ? {
+          'access-control-allow-origin': '*',
+          'access-control-allow-headers': 'authorization, content-type, private-token',
+          'access-control-allow-methods': 'GET, POST, PUT, OPTIONS',
+          'access-control-max-age': '600',
+        }
+      : {};
+  const send = (res, status, body) => {
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...corsHeaders() });
+    res.end(JSON.stringify(body));
+  };
+
+  function authorised(req) {
+    const bearer = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '')?.[1];
+    return bearer === token || req.headers['private-token'] === token;
+  }
+
+  function fileRecord(path, file) {
+    const name = path.split('/').pop();
+    return {
+      type: 'file',
+      encoding: 'base64',
+      size: file.bytes.length,
+      name,
+      path,
+      content: file.bytes.toString('base64'),
+      sha: file.sha,
+    };
+  }
+
+  async function handle(req, res) {
+    const url = new URL(req.url ?? '/', 'http://stand-in.invalid');
+    const record = {
+      method: req.method,
+      url: req.url,
+      path: url.pathname,
+      authorization: req.headers.authorization ?? null,
+      body: null,
+    };
+    requests.push(record);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(cors ? 204 : 403, corsHeaders());
+      return res.end();
+    }
+    const match = /^\/api\/v5\/repos\/([^/]+)\/([^/]+)(\/.*)?$/.exec(url.pathname);
+    if (!match) return send(res, 404, { message: '404 Not Found' });
+    if (!authorised(req)) return send(res, 401, { message: '401 Unauthorized' });
+    const [, o, r, rest = ''] = match;
+    if (decodeURIComponent(o) !== owner || decodeURIComponent(r) !== repo)
+      return send(res, 404, { message: '404 Project Not Found' });
+
+    if (rest === '' && req.method === 'GET') {
+      return send(res, 200, {
+        id: 1,
+        full_name: `${owner}/${repo}`,
+        name: repo,
+        path: repo,
+        private: true,
+        default_branch: branch,
+      });
+    }
+
+    const tree = /^\/git\/trees\/([^/]+)$/.exec(rest);
+    if (tree && req.method === 'GET') {
+      if (decodeURIComponent(tree[1]) !== branch) return send(res, 404, { message: '404 Tree Not Found' });
+      const perPage = Math.min(100, Math.max(1, Number(url.searchParams.get('per_page') ?? 20) || 20));
+      const page = Math.max(1, Number(url.searchParams.get('page') ?? 1) || 1);
+      const entries = [...files.keys()]
+        .sort()
+        .map((path) => ({ name: path, path, type: 'blob', mode: '100644', sha: files.get(path).sha }));
+      return send(res, 200, {
+        sha: gitSha(Buffer.from(entries.map((e) => e.sha).join())),
+        tree: entries.slice((page - 1) * perPage, page * perPage),
+      });
+    }
+
+    const contents = /^\/contents\/(.+)$/.exec(rest);
+    if (!contents) return send(res, 404, { message: '404 Not Found' });
+    const path = contents[1].split('/').map(decodeURIComponent).join('/');
+    const existing = files.get(path);
+
+    if (req.method === 'GET') {
+      const ref = url.searchParams.get('ref') ?? branch;
+      if (ref !== branch) return send(res, 404, { message: '404 Branch Not Found' });
+      if (!existing) return send(res, 404, { message: '404 File Not Found' });
+      return send(res, 200, fileRecord(path, existing));
+    }
+    if (req.method !== 'POST' && req.method !== 'PUT')
+      return send(res, 405, { message: '405 Method Not Allowed' });
+
+    let body;
+    try {
+      record.body = await readBody(req, 32 * 1024 * 1024);
+      body = JSON.parse(record.body);
+    } catch {
+      return send(res, 400, { message: '400 Bad Request: body is not JSON' });
+    }
+    if (typeof body.content !== 'string' || !BASE64.test(body.content))
+      return send(res, 400, { message: '400 Bad Request: content must be base64' });
+    if (typeof body.message !== 'string' || !body.message)
+      return send(res, 400, { message: '400 Bad Request: message is missing' });
+    if ((body.branch ?? branch) !== branch) return send(res, 404, { message: '404 Branch Not Found' });
+    if (req.method === 'POST' && existing) return send(res, 409, { message: '409 File already exists' });
+    if (req.method === 'PUT') {
+      if (!existing) return send(res, 404, { message: '404 File Not Found' });
+      if (body.sha !== existing.sha) return send(res, 409, { message: '409 sha does not match' });
+    }
+    let bytes = Buffer.from(body.content, 'base64');
+    if (faults.truncateWrites) bytes = bytes.subarray(0, Math.floor(bytes.length / 2));
+    const file = { bytes, sha: gitSha(bytes), message: body.message };
+    files.set(path, file);
+    return send(res, req.method === 'POST' ? 201 : 200, {
+      content: { name: path.split('/').pop(), path, sha: file.sha, size: bytes.length },
+      commit: { sha: gitSha(Buffer.from(`${path}:${file.sha}:${requests.length}`)), message: body.message },
+    });
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => send(res, 500, { message: '500 Internal Server Error' }));
+  });
+  const host = options.host ?? '127.0.0.1';
+  await new Promise((resolve) => server.listen(options.port ?? 0, host, resolve));
+  const origin = `http://${host}:${server.address().port}`;
+
+  return {
+    apiBase: `${origin}/api/v5`,
+    repoUrl: `${origin}/${owner}/${repo}`,
+    token,
+    owner,
+    repo,
+    branch,
+    files,
+    requests,
+    /** A file's stored text, or undefined. */
+    text: (path) => files.get(path)?.bytes.toString('utf8'),
+    /** Puts a file on the branch as if committed elsewhere. */
+    putFile(path, text) {
+      const bytes = Buffer.from(text, 'utf8');
+      files.set(path, { bytes, sha: gitSha(bytes), message: 'seed' });
+    },
+    setCors(on) {
+      cors = Boolean(on);
+    },
+    setFault(next) {
+      faults = { ...next };
+    },
+    reset() {
+      files.clear();
+      requests.length = 0;
+      faults = {};
+    },
+    close() {
+      server.closeAllConnections?.();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,218 @@
+// Cloud backup and restore against the GitCode stand-in, once called directly (the stand-in answers
+// cross-origin calls) and once through the relay (it refuses them). The token must never show up in local
+// storage, in a URL the page requested, or in a log line.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  dumpDatabase,
+  execInPage,
+  expectToast,
+  openApp,
+  reloadApp,
+  sqlInPage,
+  startApp,
+  startAppWithRelay,
+  startBrowser,
+  startGitcodeStandIn,
+  useGitcodeStandIn,
+} from '../harness.js';
+import {
+  backupIdle,
+  backupResult,
+  backupSheet,
+  dialog,
+  fileSheet,
+  fillBackupSettings,
+  openBackupSheet,
+  openProfile,
+  restoreFile,
+} from '../pages/profile.js';
+
+const TODAY_FILE = () => `database_backup_${new Date().toISOString().slice(0, 10)}.json`;
+
+const projectNames = async (page) =>
+  (await sqlInPage(page, 'SELECT name FROM projects ORDER BY id')).map((r) => r.name);
+
+const MODES = [
+  { name: 'GitCode called directly', cors: true, relay: false },
+  { name: 'GitCode reached through the relay', cors: false, relay: true },
+];
+
+for (const mode of MODES) {
+  describe(mode.name, () => {
+    let standIn;
+    let app;
+    let browser;
+    let page;
+    const requested = [];
+
+    before(async () => {
+      standIn = await startGitcodeStandIn({ cors: mode.cors });
+      app = mode.relay ? await startAppWithRelay() : await startApp();
+      browser = await startBrowser();
+      page = await browser.newPage();
+      page.on('request', (r) => requested.push(r.url()));
+      await openApp(page, app.url);
+      await useGitcodeStandIn(page, standIn);
+      await openProfile(page);
+    });
+    after(async () => {
+      await browser.close();
+      await app.close();
+      await standIn.close();
+    });
+
+    test('settings are stored only after a successful connection test, the token never in plain storage', async () => {
+      await openBackupSheet(page);
+      assert.equal(await backupResult(page).textContent(), '等待操作...');
+      await backupSheet(page).getByRole('button', { name: '备份到云端' }).click();
+      await expectToast(page, '请先配置仓库URL和访问令牌');
+
+      await fillBackupSettings(page, { repoUrl: standIn.repoUrl, token: 'not-the-token', branch: '' });
+      await backupSheet(page).getByRole('button', { name: '测试连接' }).click();
+      await expectToast(page, '连接失败');
+      await backupIdle(page);
+      assert.equal(await backupResult(page).textContent(), '连接失败：访问令牌无效或已过期');
+      assert.equal(await page.evaluate(() => localStorage.getItem('gitcode_backup_config')), null);
+
+      await fillBackupSettings(page, { token: standIn.token });
+      await backupSheet(page).getByRole('button', { name: '测试连接' }).click();
+      await expectToast(page, '连接成功');
+      await backupIdle(page);
+      assert.match(await backupResult(page).textContent(), /^连接成功！\n\{\n {2}"success": true/);
+      assert.deepEqual(JSON.parse(await page.evaluate(() => localStorage.getItem('gitcode_backup_config'))), {
+        repoUrl: standIn.repoUrl,
+        branchName: '',
+      });
+    });
+
+    test('a backup carries the whole database without API keys and is read back', async () => {
+      await execInPage(page, "INSERT INTO projects (name, user_id) VALUES ('备份前的项目', 1)");
+      await execInPage(
+        page,
+        "INSERT INTO ai_config (provider, base_url, api_key, model, user_id) VALUES ('deepseek', 'https://api.deepseek.com/v1', 'sk-local-key-123', 'deepseek-chat', 1)",
+      );
+      await backupSheet(page).getByRole('button', { name: '备份到云端' }).click();
+      await expectToast(page, '备份成功');
+      await backupIdle(page);
+      assert.match(await backupResult(page).textContent(), /^备份成功！\n\{/);
+
+      const write = standIn.requests.find(
+        (r) => (r.method === 'POST' || r.method === 'PUT') && r.path.endsWith(TODAY_FILE()),
+      );
+      const base64 = JSON.parse(write.body).content;
+      assert.match(base64, /^[A-Za-z0-9+/]+=*$/);
+      const text = Buffer.from(base64, 'base64').toString('utf8');
+      assert.ok(!text.includes('sk-local-key-123'), 'no API key leaves the phone');
+      const file = JSON.parse(text);
+      assert.deepEqual(Object.keys(file), ['timestamp', 'version', 'data']);
+      assert.equal(file.version, '1.0.0');
+      assert.equal(text, JSON.stringify(file, null, 2));
+      assert.deepEqual(
+        file.data.projects.map((p) => p.name),
+        ['备份前的项目'],
+      );
+      assert.equal(file.data.ai_config[0].api_key, '');
+      assert.match(JSON.parse(write.body).message, /^数据库备份 - /);
+      // Read back before it counted.
+      const last = standIn.requests.at(-1);
+      assert.equal(last.method, 'GET');
+      assert.ok(last.path.endsWith(`/contents/${TODAY_FILE()}`));
+    });
+
+    test('restoring brings the old data back over a changed database and keeps the local key', async () => {
+      await execInPage(page, 'DELETE FROM projects');
+      await execInPage(page, "INSERT INTO projects (name, user_id) VALUES ('备份后的项目', 1)");
+      standIn.putFile('notes.md', '# not a backup');
+      await backupSheet(page).getByRole('button', { name: '从云端恢复' }).click();
+      await fileSheet(page).waitFor();
+      assert.deepEqual(
+        await fileSheet(page)
+          .locator('[data-file]')
+          .evaluateAll((rows) => rows.map((r) => r.dataset.file)),
+        [TODAY_FILE()],
+      );
+      await fileSheet(page)
+        .getByText(`备份文件 - ${TODAY_FILE().slice(16, 26)}`)
+        .click();
+      await dialog(page)
+        .getByText(`确定要从备份文件"备份文件 - ${TODAY_FILE().slice(16, 26)}"恢复数据库吗？`)
+        .waitFor();
+      await dialog(page).getByRole('button', { name: '确定' }).click();
+      await expectToast(page, '恢复成功');
+      await backupIdle(page);
+      assert.equal(await backupResult(page).textContent(), '恢复成功！\n数据库已从云端恢复');
+      assert.deepEqual(await projectNames(page), ['备份前的项目']);
+      assert.deepEqual(await sqlInPage(page, 'SELECT api_key FROM ai_config'), [
+        { api_key: 'sk-local-key-123' },
+      ]);
+    });
+
+    test('a file with a byte-order mark and blank lines restores', async () => {
+      const data = JSON.parse(standIn.text(TODAY_FILE())).data;
+      data.projects = [{ ...data.projects[0], name: '来自BOM文件的项目' }];
+      standIn.putFile(
+        'database_backup_2020-01-01.json',
+        `\uFEFF\n\n${JSON.stringify({ data }, null, 2)}\n\n`,
+      );
+      await restoreFile(page, 'database_backup_2020-01-01.json');
+      await expectToast(page, '恢复成功');
+      assert.deepEqual(await projectNames(page), ['来自BOM文件的项目']);
+    });
+
+    test('bad files are refused with a reason and leave the database unchanged', async () => {
+      const before = await dumpDatabase(page);
+      const bad = [
+        ['database_backup_2019-01-01.json', 'this is { not json', /^恢复异常：JSON解析失败: /],
+        [
+          'database_backup_2019-01-02.json',
+          '{"timestamp":"x","version":"1.0.0"}',
+          /^恢复异常：备份数据格式不正确，缺少data字段$/,
+        ],
+        [
+          'database_backup_2019-01-03.json',
+          JSON.stringify({ data: { 'projects"; DROP TABLE users; --': [{ id: 1 }] } }),
+          /^恢复异常：.+/,
+        ],
+      ];
+      for (const [name, text, result] of bad) {
+        standIn.putFile(name, text);
+        await restoreFile(page, name);
+        await expectToast(page, '恢复异常');
+        assert.match(await backupResult(page).textContent(), result);
+        assert.deepEqual(await dumpDatabase(page), before, `${name} changed nothing`);
+      }
+    });
+
+    test('the settings come back with a new profile screen, folded; the token is nowhere in the clear', async () => {
+      await reloadApp(page);
+      await useGitcodeStandIn(page, standIn);
+      await openProfile(page);
+      await openBackupSheet(page);
+      assert.equal(
+        await backupSheet(page).getByPlaceholder('请输入访问令牌').isVisible(),
+        false,
+        'settings folded',
+      );
+      await backupSheet(page).getByRole('button', { name: '配置信息' }).click();
+      assert.equal(await backupSheet(page).getByPlaceholder('请输入访问令牌').inputValue(), standIn.token);
+
+      const storage = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+      assert.ok(!storage.includes(standIn.token), 'not in localStorage');
+      assert.ok(requested.length > 0);
+      for (const url of requested) assert.ok(!url.includes(standIn.token), `not in ${url}`);
+      for (const r of standIn.requests) assert.ok(!r.url.includes(standIn.token));
+      for (const line of page.logs) assert.ok(!line.includes(standIn.token), `not in log line ${line}`);
+      if (mode.relay)
+        assert.ok(
+          requested.some((u) => u.includes('/relay?url=')),
+          'went through the relay',
+        );
+      else
+        assert.ok(
+          requested.some((u) => u.startsWith(standIn.apiBase)),
+          'called directly',
+        );
+    });
+  });
+}

@@ -1,0 +1,99 @@
+// At launch a newer version on the update endpoint shows its dialog after the silent check; the package downloads
+// with the indicator following the progress and is saved for the user (a browser installs nothing). Run direct
+// and through the relay.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  expectToast,
+  openApp,
+  startApp,
+  startAppWithRelay,
+  startBrowser,
+  startUpdateStandIn,
+  useUpdateStandIn,
+} from '../harness.js';
+import { answerDialog, dialog, dialogText, loadingTitles, watchLoading } from '../pages/update.js';
+
+for (const way of ['direct', 'relay']) {
+  describe(`update at launch (${way})`, () => {
+    let app;
+    let standIn;
+    let browser;
+    before(async () => {
+      // Through the relay the stand-in refuses cross-origin calls, so only the relay can reach it.
+      standIn = await startUpdateStandIn({ cors: way === 'direct', pieces: 10, pace: 120 });
+      app = way === 'relay' ? await startAppWithRelay() : await startApp();
+      browser = await startBrowser();
+      await useUpdateStandIn(browser, standIn);
+    });
+    after(async () => {
+      await browser.close();
+      await app.close();
+      await standIn.close();
+    });
+
+    test('发现新版本 after the silent check; 立即更新 shows percentages, then 立即安装 saves the package', async (t) => {
+      const page = await browser.newPage();
+      t.after(() => page.close());
+      await openApp(page, app.url);
+      assert.equal(
+        await dialogText(page, '发现新版本 v1.0.7'),
+        '当前版本: v1.0.6\n最新版本: v1.0.7\n\n更新内容:\n新增项目周报\n修复若干问题\n\n是否下载并安装新版本？',
+      );
+      // The silent check and the interactive one each fetched the manifest.
+      assert.equal(standIn.requests.filter((r) => r.path === '/version.json').length, 2);
+
+      await watchLoading(page);
+      await answerDialog(page, '发现新版本 v1.0.7', '立即更新');
+      assert.equal(await dialogText(page, '下载完成'), '是否立即安装新版本？');
+      const titles = await loadingTitles(page);
+      const percents = titles.filter((t) => /^\d+%$/.test(t)).map((t) => parseInt(t, 10));
+      assert.ok(percents.length >= 3, titles.join(' '));
+      assert.deepEqual(
+        [...percents].sort((a, b) => a - b),
+        percents,
+        'the percentages only grow',
+      );
+      assert.equal(percents[percents.length - 1], 100);
+      await page.locator('.keprin-loading').waitFor({ state: 'hidden' });
+
+      const saved = page.waitForEvent('download');
+      await answerDialog(page, '下载完成', '立即安装');
+      const download = await saved;
+      assert.equal(download.suggestedFilename(), 'project.apk');
+      const { size } = await import('node:fs').then((fs) => download.path().then((p) => fs.statSync(p)));
+      assert.equal(size, standIn.packageSize());
+      await expectToast(page, '安装包已保存到浏览器的下载目录，请打开它手动安装');
+    });
+
+    test('a 404 shows 下载状态码: 404 and 重试 downloads again', async () => {
+      standIn.failPackage(404);
+      const page = await browser.newPage();
+      await openApp(page, app.url);
+      await answerDialog(page, '发现新版本 v1.0.7', '立即更新');
+      assert.equal(await dialogText(page, '下载失败'), '下载状态码: 404\n请检查网络连接或稍后重试');
+      await answerDialog(page, '下载失败', '重试');
+      await dialogText(page, '下载完成');
+      await answerDialog(page, '下载完成', '稍后安装');
+      await expectToast(page, '安装包已保存，可稍后手动安装');
+    });
+
+    test('with no newer version nothing shows after launch', async (t) => {
+      standIn.setLatest('1.0.6');
+      t.after(() => standIn.setLatest('1.0.7'));
+      const before = standIn.requests.length;
+      const page = await browser.newPage();
+      t.after(() => page.close());
+      await openApp(page, app.url);
+      await page.getByText('项目列表', { exact: true }).waitFor();
+      // Well past the silent check: one manifest request and no dialog.
+      await page.waitForTimeout(800);
+      assert.deepEqual(
+        standIn.requests.slice(before).map((r) => r.path),
+        ['/version.json'],
+      );
+      assert.equal(await dialog(page, '版本信息').count(), 0);
+      assert.equal(await page.locator('.van-dialog:visible').count(), 0);
+    });
+  });
+}

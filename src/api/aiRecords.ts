@@ -1,0 +1,163 @@
+// The AI analyses and summaries stored with a project: one shape, two tables.
+import { dbService, type BindValue } from '@/utils/dbService';
+import { logger } from '@/utils/logger';
+import { countOr } from '@/utils/numbers';
+import { formatTime } from './aiTime';
+import { newestFirst } from './serviceHelpers';
+
+export interface AnalysisEntry {
+  id: number;
+  projectId: number;
+  content: string;
+  suggestions: string;
+  analysisType: string;
+  createdAt: string;
+  formattedTime: string;
+}
+
+export interface SummaryEntry {
+  id: number;
+  projectId: number;
+  content: string;
+  suggestions: string;
+  summaryType: string;
+  createdAt: string;
+  formattedTime: string;
+}
+
+export interface RecordInput {
+  content?: string;
+  suggestions?: string;
+  isAIGenerated?: boolean;
+}
+
+export interface RecordChanges {
+  content?: string;
+  suggestions?: string;
+}
+
+export interface RecordPage {
+  limit?: number;
+  offset?: number;
+}
+
+type RecordKind = 'analysis' | 'summary';
+const RECORD_TABLES = {
+  analysis: { table: 'ai_analyses', typeColumn: 'analysis_type', createdLog: 'AI分析已创建' },
+  summary: { table: 'ai_summaries', typeColumn: 'summary_type', createdLog: 'AI总结已创建' },
+} as const;
+
+const str = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+async function listRecords(kind: RecordKind, projectId: number, type: string | undefined, page: RecordPage) {
+  await dbService.initDB();
+  const { table, typeColumn } = RECORD_TABLES[kind];
+  const params: BindValue[] = [projectId];
+  let where = 'project_id = ?';
+  if (type) {
+    where += ` AND ${typeColumn} = ?`;
+    params.push(type);
+  }
+  const rows = await dbService.findMany<Record<string, unknown>>(
+    table,
+    where,
+    params,
+    newestFirst('created_at'),
+    {
+      limit: countOr(page.limit, 20),
+      offset: countOr(page.offset, 0),
+    },
+  );
+  return rows.map((row) => ({
+    id: Number(row.id),
+    projectId: Number(row.project_id),
+    content: str(row.content),
+    suggestions: str(row.suggestions),
+    type: str(row[typeColumn]),
+    createdAt: str(row.created_at),
+    formattedTime: formatTime(row.created_at),
+  }));
+}
+
+async function createRecord(
+  kind: RecordKind,
+  projectId: number,
+  input: RecordInput,
+  type: string | undefined,
+): Promise<number> {
+  await dbService.initDB();
+  const { table, typeColumn, createdLog } = RECORD_TABLES[kind];
+  const id = await dbService.insert(table, {
+    project_id: projectId,
+    [typeColumn]: type || 'general',
+    content: input.content ?? '',
+    suggestions: input.suggestions ?? '',
+  });
+  if (input.isAIGenerated) logger.log(`${createdLog}: ${id}, 项目: ${projectId}`);
+  return id;
+}
+
+/** Only the given fields change; the database service refreshes updated_at. */
+async function updateRecord(
+  kind: RecordKind,
+  id: number,
+  input: RecordChanges,
+  type: string | undefined,
+): Promise<true> {
+  await dbService.initDB();
+  const { table, typeColumn } = RECORD_TABLES[kind];
+  const data: Record<string, string> = {};
+  if (input.content !== undefined) data.content = input.content;
+  if (input.suggestions !== undefined) data.suggestions = input.suggestions;
+  if (type !== undefined) data[typeColumn] = type;
+  await dbService.update(table, data, 'id = ?', [id]);
+  return true;
+}
+
+async function deleteRecord(kind: RecordKind, id: number): Promise<true> {
+  await dbService.initDB();
+  await dbService.delete(RECORD_TABLES[kind].table, 'id = ?', [id]);
+  return true;
+}
+
+export const aiRecords = {
+  async getAnalysesList(
+    projectId: number,
+    options: RecordPage & { analysisType?: string } = {},
+  ): Promise<AnalysisEntry[]> {
+    const rows = await listRecords('analysis', projectId, options.analysisType, options);
+    return rows.map(({ type, ...entry }) => ({ ...entry, analysisType: type }));
+  },
+
+  async getSummariesList(
+    projectId: number,
+    options: RecordPage & { summaryType?: string } = {},
+  ): Promise<SummaryEntry[]> {
+    const rows = await listRecords('summary', projectId, options.summaryType, options);
+    return rows.map(({ type, ...entry }) => ({ ...entry, summaryType: type }));
+  },
+
+  createAnalysis(projectId: number, input: RecordInput & { analysisType?: string } = {}): Promise<number> {
+    return createRecord('analysis', projectId, input, input.analysisType);
+  },
+
+  updateAnalysis(id: number, input: RecordChanges & { analysisType?: string }): Promise<true> {
+    return updateRecord('analysis', id, input, input.analysisType);
+  },
+
+  deleteAnalysis(id: number): Promise<true> {
+    return deleteRecord('analysis', id);
+  },
+
+  createSummary(projectId: number, input: RecordInput & { summaryType?: string } = {}): Promise<number> {
+    return createRecord('summary', projectId, input, input.summaryType);
+  },
+
+  updateSummary(id: number, input: RecordChanges & { summaryType?: string }): Promise<true> {
+    return updateRecord('summary', id, input, input.summaryType);
+  },
+
+  deleteSummary(id: number): Promise<true> {
+    return deleteRecord('summary', id);
+  },
+};

@@ -1,0 +1,117 @@
+// Cloud backup of the whole database: the GitCode settings (the token only in protected storage), the backup
+// file made from the export, and the restore of a downloaded file.
+import { dbService } from '@/utils/dbService';
+import { logger } from '@/utils/logger';
+import { STORAGE_KEYS } from '@/utils/storageKeys';
+import { storage } from '@/platform/storage';
+import { secureStorage } from '@/platform/secureStorage';
+import { createGitCodeSync, type GitCodeSync } from '@/platform/gitcodeSync';
+import { config } from '@/config';
+import { aiApi } from './aiApi';
+import {
+  backupData,
+  backupFileName,
+  backupText,
+  withLocalKeys,
+  withoutApiKeys,
+  type LocalKey,
+} from './backupFile';
+
+export interface GitCodeConfig {
+  repoUrl: string;
+  accessToken: string;
+  branchName: string;
+}
+
+/** Name of the protected-storage entry holding the access token. */
+const TOKEN_ENTRY = 'gitcode_access_token';
+
+export function defaultGitCodeConfig(): GitCodeConfig {
+  return { repoUrl: '', accessToken: '', branchName: 'main' };
+}
+
+function gitcodeApiBase(): string {
+  // Browser tests point the app at their stand-in service, whose port changes from run to run.
+  if (import.meta.env.VITE_E2E) {
+    const base = storage.get<string>(STORAGE_KEYS.e2eGitcodeApiBase);
+    if (typeof base === 'string' && base) return base;
+  }
+  return config.gitcodeApiBase;
+}
+
+export const backupApi = {
+  /**
+   * The stored settings over the defaults. A token found in plain storage (written by an older version) is
+   * moved into protected storage and removed from the plain record.
+   */
+  async loadSettings(): Promise<GitCodeConfig> {
+    const settings = defaultGitCodeConfig();
+    try {
+      const stored = storage.get<Record<string, unknown>>(STORAGE_KEYS.gitcodeBackupConfig);
+      const record = stored && typeof stored === 'object' ? stored : {};
+      if (typeof record.repoUrl === 'string') settings.repoUrl = record.repoUrl;
+      if (typeof record.branchName === 'string') settings.branchName = record.branchName;
+      let token = await secureStorage.get(TOKEN_ENTRY);
+      if ('accessToken' in record) {
+        const plain = record.accessToken;
+        if (!token && typeof plain === 'string' && plain) {
+          await secureStorage.set(TOKEN_ENTRY, plain);
+          token = plain;
+        }
+        storage.set(STORAGE_KEYS.gitcodeBackupConfig, {
+          repoUrl: settings.repoUrl,
+          branchName: settings.branchName,
+        });
+      }
+      settings.accessToken = token ?? '';
+    } catch (error) {
+      logger.error('读取云备份配置失败:', (error as Error)?.message);
+    }
+    return settings;
+  },
+
+  /** Writes the settings; a failure is logged and otherwise ignored. */
+  async saveSettings(settings: GitCodeConfig): Promise<void> {
+    try {
+      storage.set(STORAGE_KEYS.gitcodeBackupConfig, {
+        repoUrl: settings.repoUrl,
+        branchName: settings.branchName,
+      });
+      if (settings.accessToken) await secureStorage.set(TOKEN_ENTRY, settings.accessToken);
+      else await secureStorage.remove(TOKEN_ENTRY);
+    } catch (error) {
+      logger.error('保存云备份配置失败:', (error as Error)?.message);
+    }
+  },
+
+  /** A sync client for the settings; fails with a Chinese reason when they cannot name a repository. */
+  createClient(settings: GitCodeConfig): GitCodeSync {
+    return createGitCodeSync(
+      { repoUrl: settings.repoUrl, accessToken: settings.accessToken, branch: settings.branchName || 'main' },
+      { apiBase: gitcodeApiBase() },
+    );
+  },
+
+  /** The backup file of the whole database now, with every AI key blanked. */
+  async exportBackup(): Promise<{ fileName: string; content: string }> {
+    await dbService.initDB();
+    const data = withoutApiKeys(await dbService.exportAllData());
+    const content = backupText(data, new Date());
+    return { fileName: backupFileName(new Date()), content };
+  },
+
+  /**
+   * Replaces the database with a downloaded backup (text or parsed value) in one transaction. Configurations
+   * the backup carries without a key keep this phone's key of the same provider and user.
+   */
+  async restoreBackup(downloaded: unknown): Promise<true> {
+    const data = backupData(downloaded);
+    await dbService.initDB();
+    const local = await dbService.query<LocalKey>(
+      "SELECT provider, user_id, api_key FROM ai_config WHERE api_key IS NOT NULL AND api_key <> ''",
+    );
+    await dbService.importAllData(withLocalKeys(data, local));
+    aiApi.markClientStale();
+    return true;
+  },
+};

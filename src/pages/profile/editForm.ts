@@ -1,0 +1,56 @@
+// The profile editor's rules: the form from a user, the e-mail check, and the changes a save sends.
+import type { AvatarOption, FormattedUser, UserChanges } from '@/api/userApi';
+
+export interface ProfileForm {
+  username: string;
+  email: string;
+  avatar: string;
+  title: string;
+  isVip: boolean;
+}
+
+export function emptyForm(): ProfileForm {
+  return { username: '', email: '', avatar: '👤', title: '', isVip: false };
+}
+
+export function formFromUser(user: FormattedUser): ProfileForm {
+  return {
+    username: user.username,
+    email: user.email,
+    avatar: user.avatar,
+    title: user.title,
+    isVip: user.isVip,
+  };
+}
+
+/**
+ * Local part, one at sign, a domain with a dot: no white space, at least one character before the at sign,
+ * between it and the last dot, and after the last dot.
+ */
+export function isValidEmail(email: string): boolean {
+  return /^[^\s@]+@[^\s@]+\.[^\s@.]+$/.test(email);
+}
+
+/** The changes to save, or the reason not to. The name goes as typed, surrounding spaces included. */
+export function changesToSave(
+  form: ProfileForm,
+  loaded: ProfileForm,
+): { error: string } | { changes: UserChanges } {
+  if (!form.username.trim()) return { error: '请输入用户名' };
+  if (form.email !== '' && !isValidEmail(form.email)) return { error: '邮箱格式不正确' };
+  const same = (Object.keys(loaded) as (keyof ProfileForm)[]).every((key) => form[key] === loaded[key]);
+  if (same) return { error: '没有变更' };
+  return {
+    changes: {
+      username: form.username,
+      email: form.email,
+      avatar: form.avatar,
+      settings: { title: form.title, isVip: form.isVip, theme: 'light' },
+    },
+  };
+}
+
+/** The categories of the options, in order of first appearance. */
+export function avatarCategories(options: AvatarOption[]): string[] {
+  return [...new Set(options.map((o) => o.category))];
+}

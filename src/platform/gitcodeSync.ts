@@ -1,0 +1,212 @@
+// The GitCode repository sync client over the REST API v5: test the repository, list the files of a branch,
+// write one file (POST creates, PUT with the current sha updates) and read one back. The token travels only in
+// the Authorization header, never in a URL, and no message or record of this client carries it.
+import { config } from '@/config';
+import { http as appHttp, type Http, type HttpResponse } from './http';
+
+export interface GitCodeSyncOptions {
+  repoUrl: string;
+  accessToken: string;
+  branch: string;
+}
+
+export interface GitCodeResult {
+  success: boolean;
+  message?: string;
+  [key: string]: unknown;
+}
+
+export interface GitCodeDownload extends GitCodeResult {
+  /** The file's content: text, or (from other clients) an already parsed value. */
+  data?: unknown;
+}
+
+export interface GitCodeSync {
+  testConnection(): Promise<GitCodeResult>;
+  listFiles(): Promise<string[]>;
+  uploadData(content: string, fileName: string, message: string): Promise<GitCodeResult>;
+  downloadData(fileName: string): Promise<GitCodeDownload>;
+}
+
+export interface GitCodeSyncDeps {
+  http?: Http;
+  /** API base, "https://api.gitcode.com/api/v5" unless set. */
+  apiBase?: string;
+}
+
+const URL_HINT = '仓库URL格式不正确，应为 https://gitcode.com/用户名/仓库名';
+const PAGE_SIZE = 100;
+const MAX_PAGES = 50;
+
+/** Owner and repository from "https://gitcode.com/{owner}/{repo}[.git]" (any host) or "{owner}/{repo}". */
+export function parseRepoUrl(text: string): { owner: string; repo: string } {
+  const raw = text.trim();
+  let path: string;
+  if (/^https?:\/\//i.test(raw)) {
+    try {
+      path = new URL(raw).pathname;
+    } catch {
+      throw new Error(URL_HINT);
+    }
+  } else if (/^[\w.-]+\/[\w.-]+(\.git)?\/?$/.test(raw)) {
+    path = raw;
+  } else {
+    throw new Error(URL_HINT);
+  }
+  const parts = path.split('/').filter(Boolean);
+  if (parts.length < 2) throw new Error(URL_HINT);
+  const owner = decodeURIComponent(parts[0]);
+  const repo = decodeURIComponent(parts[1]).replace(/\.git$/i, '');
+  if (!/^[\w.-]+$/.test(owner) || !/^[\w.-]+$/.test(repo) || repo === '') throw new Error(URL_HINT);
+  return { owner, repo };
+}
+
+/** Base64 of the text's UTF-8 bytes. */
+export function encodeBase64Utf8(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** The text of base64 UTF-8 bytes, a leading byte-order mark kept; line breaks inside the base64 are allowed. */
+export function decodeBase64Utf8(base64: string): string {
+  const binary = atob(base64.replace(/\s+/g, ''));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+}
+
+async function bodyOf(res: HttpResponse): Promise<unknown> {
+  const text = await res.text().catch(() => '');
+  try {
+    return text ? JSON.parse(text) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A Chinese reason for a refused request; the relay's own refusals keep their message. */
+function refusal(status: number, body: unknown, notFound: string): string {
+  const relayError = (body as { error?: { type?: string; message?: string } } | null)?.error;
+  if (relayError?.type === 'relay_error' && relayError.message) return relayError.message;
+  if (status === 401) return '访问令牌无效或已过期';
+  if (status === 403) return '没有访问该仓库的权限';
+  if (status === 404) return notFound;
+  if (status === 409) return '文件已被其他操作修改，请重试';
+  const said = (body as { message?: unknown } | null)?.message;
+  return typeof said === 'string' && said
+    ? `GitCode请求失败 (${status})：${said}`
+    : `GitCode请求失败 (${status})`;
+}
+
+export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSyncDeps = {}): GitCodeSync {
+  const { owner, repo } = parseRepoUrl(options.repoUrl ?? '');
+  const token = (options.accessToken ?? '').trim();
+  if (!token) throw new Error('访问令牌不能为空');
+  const branch = (options.branch ?? '').trim() || 'main';
+  const http = deps.http ?? appHttp;
+  const base = `${(deps.apiBase ?? config.gitcodeApiBase).replace(/\/+$/, '')}/repos/${encodeURIComponent(owner)}/${encodeURIComponent(repo)}`;
+  const headers = { authorization: `Bearer ${token}`, accept: 'application/json' };
+  const contentsUrl = (fileName: string) =>
+    `${base}/contents/${fileName.split('/').map(encodeURIComponent).join('/')}`;
+
+  const get = (url: string) => http.request(url, { headers });
+
+  /** The file's current sha, or null when the branch has no such file. */
+  async function currentSha(fileName: string): Promise<string | null> {
+    const res = await get(`${contentsUrl(fileName)}?ref=${encodeURIComponent(branch)}`);
+    const body = await bodyOf(res);
+    if (res.status === 404) return null;
+    if (!res.ok) throw new Error(refusal(res.status, body, '仓库或分支不存在'));
+    const sha = (body as { sha?: unknown } | null)?.sha;
+    return typeof sha === 'string' && sha ? sha : null;
+  }
+
+  async function write(content: string, fileName: string, message: string) {
+    const sha = await currentSha(fileName);
+    const payload: Record<string, string> = { content: encodeBase64Utf8(content), message, branch };
+    if (sha) payload.sha = sha;
+    const res = await http.request(contentsUrl(fileName), {
+      method: sha ? 'PUT' : 'POST',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: JSON.stringify(payload),
+    });
+    return { res, body: await bodyOf(res), updated: !!sha };
+  }
+
+  return {
+    async testConnection() {
+      const res = await get(base);
+      const body = (await bodyOf(res)) as { full_name?: string; default_branch?: string } | null;
+      if (!res.ok) return { success: false, message: refusal(res.status, body, '仓库不存在或无权访问') };
+      return {
+        success: true,
+        message: '连接成功',
+        repository: body?.full_name ?? `${owner}/${repo}`,
+        defaultBranch: body?.default_branch ?? null,
+        branch,
+      };
+    },
+
+    async listFiles() {
+      const names: string[] = [];
+      for (let page = 1; page <= MAX_PAGES; page++) {
+        const res = await get(
+          `${base}/git/trees/${encodeURIComponent(branch)}?per_page=${PAGE_SIZE}&page=${page}`,
+        );
+        const body = (await bodyOf(res)) as {
+          tree?: { name?: string; path?: string; type?: string }[];
+        } | null;
+        if (!res.ok) throw new Error(refusal(res.status, body, '仓库或分支不存在'));
+        const tree = Array.isArray(body?.tree) ? body.tree : [];
+        for (const item of tree) {
+          const name = item.name ?? item.path;
+          if (item.type === 'blob' && typeof name === 'string') names.push(name);
+        }
+        if (tree.length < PAGE_SIZE) break;
+      }
+      return names;
+    },
+
+    async uploadData(content, fileName, message) {
+      let attempt = await write(content, fileName, message);
+      // Someone wrote the file between our read of its sha and our write: read it again, once.
+      if (attempt.res.status === 409) attempt = await write(content, fileName, message);
+      const { res, body, updated } = attempt;
+      if (!res.ok) return { success: false, message: refusal(res.status, body, '仓库或分支不存在') };
+      const written = body as { content?: { sha?: string; path?: string }; commit?: { sha?: string } } | null;
+      return {
+        success: true,
+        message: updated ? '备份文件已更新' : '备份文件已创建',
+        fileName,
+        branch,
+        sha: written?.content?.sha ?? null,
+        commit: written?.commit?.sha ?? null,
+      };
+    },
+
+    async downloadData(fileName) {
+      const res = await get(`${contentsUrl(fileName)}?ref=${encodeURIComponent(branch)}`);
+      const body = (await bodyOf(res)) as {
+        type?: string;
+        encoding?: string;
+        content?: string;
+        sha?: string;
+        size?: number;
+      } | null;
+      if (!res.ok) return { success: false, message: refusal(res.status, body, '备份文件不存在') };
+      if (!body || Array.isArray(body) || body.type !== 'file' || typeof body.content !== 'string')
+        return { success: false, message: '云端返回的不是文件内容' };
+      let data: string;
+      try {
+        data = body.encoding === 'base64' ? decodeBase64Utf8(body.content) : body.content;
+      } catch {
+        return { success: false, message: '云端文件不是有效的UTF-8文本' };
+      }
+      return { success: true, data, sha: body.sha ?? null, size: body.size ?? null };
+    },
+  };
+}

@@ -1,0 +1,25 @@
+// Numbers read from callers, stored rows and form fields: one rule each, named for what it reads.
+
+/**
+ * A count (page size, offset, days): a number or numeric text of 0 or more, rounded down;
+ * absent, empty, negative or not a number gives the fallback.
+ */
+export function countOr(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return value !== null && value !== '' && Number.isFinite(n) && n >= 0 ? Math.floor(n) : fallback;
+}
+
+/**
+ * A positive whole number as a person types it (time-out, token limit): its leading digits;
+ * absent, no digits, 0 or below gives the fallback.
+ */
+export function positiveWholeOr(value: unknown, fallback: number): number {
+  const n = parseInt(String(value ?? ''), 10);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/** A finite real number as a person types it (temperature): its leading number, else the fallback. */
+export function realOr(value: unknown, fallback: number): number {
+  const n = parseFloat(String(value ?? ''));
+  return Number.isFinite(n) ? n : fallback;
+}

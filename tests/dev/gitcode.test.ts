@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startGitcodeStandIn } from '../../dev/gitcode.js';
+
+let standIn: Awaited<ReturnType<typeof startGitcodeStandIn>>;
+beforeAll(async () => {
+  standIn = await startGitcodeStandIn();
+});
+afterAll(() => standIn.close());
+beforeEach(() => standIn.reset());
+
+const file = (name: string) => `${standIn.apiBase}/repos/keprin/backups/contents/${name}`;
+const send = (method: string, url: string, body?: unknown, token = standIn.token) =>
+  fetch(url, {
+    method,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+const b64 = (text: string) => Buffer.from(text).toString('base64');
+
+describe('GitCode stand-in', () => {
+  it('speaks the contents API: create, refuse a second create, update with the current sha only', async () => {
+    const created = await send('POST', file('a.json'), { content: b64('一'), message: 'm', branch: 'main' });
+    expect(created.status).toBe(201);
+    expect((await send('POST', file('a.json'), { content: b64('二'), message: 'm' })).status).toBe(409);
+    expect(
+      (await send('PUT', file('a.json'), { content: b64('二'), message: 'm', sha: 'stale' })).status,
+    ).toBe(409);
+    expect((await send('PUT', file('b.json'), { content: b64('二'), message: 'm', sha: 'x' })).status).toBe(
+      404,
+    );
+    const read = await (await send('GET', `${file('a.json')}?ref=main`)).json();
+    expect(read).toMatchObject({ type: 'file', encoding: 'base64', content: b64('一') });
+    const updated = await send('PUT', file('a.json'), { content: b64('二'), message: 'm', sha: read.sha });
+    expect(updated.status).toBe(200);
+    expect(standIn.text('a.json')).toBe('二');
+  });
+
+  it.each([
+    [
+      'a wrong token',
+      () => send('GET', `${standIn.apiBase}/repos/keprin/backups`, undefined, 'bad'),
+      401,
+      '401 Unauthorized',
+    ],
+    [
+      'an unknown repository',
+      () => send('GET', `${standIn.apiBase}/repos/keprin/other`),
+      404,
+      '404 Project Not Found',
+    ],
+    [
+      'an unknown branch',
+      () => send('GET', `${standIn.apiBase}/repos/keprin/backups/git/trees/dev`),
+      404,
+      '404 Tree Not Found',
+    ],
+    [
+      'content that is not base64',
+      () => send('POST', file('c.json'), { content: '%%%', message: 'm' }),
+      400,
+      '400 Bad Request: content must be base64',
+    ],
+  ])('answers %s with its status and message', async (_n, call, status, message) => {
+    const res = await call();
+    expect(res.status).toBe(status);
+    expect((await res.json()).message).toBe(message);
+  });
+});

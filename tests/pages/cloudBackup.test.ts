@@ -1,0 +1,292 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { backupApi, type GitCodeConfig } from '@/api/backupApi';
+import { createHttp } from '@/platform/http';
+import { createGitCodeSync, type GitCodeSync } from '@/platform/gitcodeSync';
+import { dbService } from '@/utils/dbService';
+import {
+  createCloudBackup,
+  initialBackupState,
+  type CloudBackupDeps,
+  type CloudBackupState,
+} from '@/pages/profile/cloudBackup';
+import { freshDatabase } from '../helpers/db';
+import { startGitcodeStandIn } from '../../dev/gitcode.js';
+
+const SETTINGS: GitCodeConfig = { repoUrl: 'https://gitcode.com/a/b', accessToken: 'tok', branchName: '' };
+
+/** A screen double: what the user would see, and the overlay's state at every toast. */
+function harness(client: Partial<GitCodeSync> | (() => GitCodeSync), settings = SETTINGS) {
+  const state: CloudBackupState = { ...initialBackupState(), config: { ...settings } };
+  const seen = { toasts: [] as string[], modals: [] as string[], saved: [] as GitCodeConfig[], restored: 0 };
+  const deps: CloudBackupDeps = {
+    service: {
+      ...backupApi,
+      loadSettings: backupApi.loadSettings,
+      saveSettings: async (s) => void seen.saved.push(s),
+      createClient: typeof client === 'function' ? client : () => client as GitCodeSync,
+    },
+    ui: {
+      toast: (m, icon) => void seen.toasts.push(icon ? `${m} (${icon})` : m),
+      modal: async ({ title, content }) => {
+        seen.modals.push(`${title}: ${content}`);
+        return true;
+      },
+      showLoading: () => ({ close: () => undefined }),
+    },
+    logError: () => undefined,
+    onRestored: async () => void seen.restored++,
+    localTime: () => '2024/3/1 09:00:00',
+  };
+  return { state, seen, flows: createCloudBackup(state, deps) };
+}
+
+async function projectNames(): Promise<string[]> {
+  return (await dbService.query<{ name: string }>('SELECT name FROM projects ORDER BY id')).map(
+    (r) => r.name,
+  );
+}
+
+beforeEach(async () => {
+  await freshDatabase();
+  await dbService.insert('projects', { name: '现有项目', user_id: 1 });
+});
+
+describe('the failure table', () => {
+  const boom = (message: string) => async () => {
+    throw new Error(message);
+  };
+  const cases: {
+    name: string;
+    client: Partial<GitCodeSync>;
+    run: 'testConnection' | 'backup' | 'performRestore';
+    result: string | RegExp;
+    toast: string;
+  }[] = [
+    {
+      name: 'test without success',
+      client: { testConnection: async () => ({ success: false, message: '令牌错' }) },
+      run: 'testConnection',
+      result: '连接失败：令牌错',
+      toast: '连接失败',
+    },
+    {
+      name: 'test error',
+      client: { testConnection: boom('网络连接失败') },
+      run: 'testConnection',
+      result: '连接异常：网络连接失败',
+      toast: '连接异常',
+    },
+    {
+      name: 'upload without success',
+      client: { uploadData: async () => ({ success: false, message: '满了' }) },
+      run: 'backup',
+      result: '备份失败：满了',
+      toast: '备份失败',
+    },
+    {
+      name: 'upload error',
+      client: { uploadData: boom('请求超时') },
+      run: 'backup',
+      result: '备份异常：请求超时',
+      toast: '备份异常',
+    },
+    {
+      name: 'a write kept only in part',
+      client: {
+        uploadData: async () => ({ success: true }),
+        downloadData: async () => ({ success: true, data: '{"timestamp":' }),
+      },
+      run: 'backup',
+      result: '备份失败：云端校验失败，读回的备份与上传的内容不一致',
+      toast: '备份失败',
+    },
+    {
+      name: 'download without success',
+      client: { downloadData: async () => ({ success: false, message: '备份文件不存在' }) },
+      run: 'performRestore',
+      result: '恢复失败：备份文件不存在',
+      toast: '恢复失败',
+    },
+    {
+      name: 'content that is not JSON',
+      client: { downloadData: async () => ({ success: true, data: 'not json {' }) },
+      run: 'performRestore',
+      result: /^恢复异常：JSON解析失败: /,
+      toast: '恢复异常',
+    },
+    {
+      name: 'an empty object',
+      client: { downloadData: async () => ({ success: true, data: '{}' }) },
+      run: 'performRestore',
+      result: '恢复异常：备份数据格式不正确，缺少data字段',
+      toast: '恢复异常',
+    },
+    {
+      name: 'data of 0',
+      client: { downloadData: async () => ({ success: true, data: { data: 0 } }) },
+      run: 'performRestore',
+      result: '恢复异常：备份数据格式不正确，缺少data字段',
+      toast: '恢复异常',
+    },
+    {
+      name: 'a table name carrying SQL',
+      client: {
+        downloadData: async () => ({
+          success: true,
+          data: '{"data":{"projects; DROP TABLE users":[{"id":1}]}}',
+        }),
+      },
+      run: 'performRestore',
+      result: /^恢复异常：.+/,
+      toast: '恢复异常',
+    },
+  ];
+
+  it.each(cases)('$name', async ({ client, run, result, toast }) => {
+    const { state, seen, flows } = harness(client);
+    await flows[run]();
+    if (typeof result === 'string') expect(state.resultText).toBe(result);
+    else expect(state.resultText).toMatch(result);
+    expect(seen.toasts).toEqual([toast]);
+    expect(state.loading).toBe(false);
+    expect(seen.saved).toEqual([]);
+    expect(seen.restored).toBe(0);
+    expect(await projectNames()).toEqual(['现有项目']);
+  });
+
+  it.each([
+    ['no URL', { ...SETTINGS, repoUrl: '' }, '请先配置仓库URL和访问令牌'],
+    ['no token', { ...SETTINGS, accessToken: '' }, '请先配置仓库URL和访问令牌'],
+  ])('%s: every flow stops with a toast, no overlay, result untouched', async (_n, settings, toast) => {
+    for (const run of ['testConnection', 'backup', 'restore', 'performRestore'] as const) {
+      const { state, seen, flows } = harness({}, settings);
+      await flows[run]();
+      expect(seen.toasts).toEqual([toast]);
+      expect(state.resultText).toBe('等待操作...');
+    }
+  });
+
+  it('a client that cannot be made shows its reason', async () => {
+    const { state, seen, flows } = harness(() => backupApi.createClient({ ...SETTINGS, repoUrl: 'gitcode' }));
+    await flows.backup();
+    expect(seen.toasts).toEqual(['配置错误: 仓库URL格式不正确，应为 https://gitcode.com/用户名/仓库名']);
+    expect(state.resultText).toBe('等待操作...');
+  });
+
+  it('listing: not an array, an error, no backup file, and files in date order', async () => {
+    let h = harness({ listFiles: async () => 'nope' as unknown as string[] });
+    h.state.fileList = [{ fileName: 'x', dateStr: 'x', displayName: 'x' }];
+    await h.flows.restore();
+    expect(h.seen.toasts).toEqual(['获取备份文件列表失败']);
+    expect(h.state.fileList).toEqual([]);
+
+    h = harness({ listFiles: boom('仓库或分支不存在') });
+    await h.flows.restore();
+    expect(h.seen.toasts).toEqual(['获取备份文件列表异常: 仓库或分支不存在']);
+
+    h = harness({ listFiles: async () => ['README.md', 'database_backup_2024-01-01.txt'] });
+    await h.flows.restore();
+    expect(h.seen.modals).toEqual(['提示: 未找到任何备份文件，请先进行数据库备份。']);
+    expect(h.state.showSelector).toBe(false);
+
+    h = harness({
+      listFiles: async () => [
+        'notes.md',
+        'database_backup_2024-02-28.json',
+        'database_backup_2024-03-01.json',
+      ],
+    });
+    await h.flows.restore();
+    expect(h.state.showSelector).toBe(true);
+    expect(h.state.fileList.map((e) => e.displayName)).toEqual([
+      '备份文件 - 2024-03-01',
+      '备份文件 - 2024-02-28',
+    ]);
+  });
+
+  it('a successful test saves the settings and shows the record', async () => {
+    const { state, seen, flows } = harness({
+      testConnection: async () => ({ success: true, message: '连接成功', repository: 'a/b' }),
+    });
+    await flows.testConnection();
+    expect(state.resultText).toBe(
+      '连接成功！\n{\n  "success": true,\n  "message": "连接成功",\n  "repository": "a/b"\n}',
+    );
+    expect(seen.toasts).toEqual(['连接成功 (success)']);
+    expect(seen.saved).toEqual([SETTINGS]);
+  });
+});
+
+describe('against the GitCode stand-in', () => {
+  let standIn: {
+    apiBase: string;
+    repoUrl: string;
+    token: string;
+    requests: { method: string; body: string | null; commit?: string }[];
+    text(p: string): string | undefined;
+    putFile(p: string, t: string): void;
+    reset(): void;
+    close(): Promise<void>;
+  };
+  const http = createHttp({ origin: null });
+  beforeAll(async () => {
+    standIn = await startGitcodeStandIn();
+  });
+  afterAll(() => standIn.close());
+  beforeEach(() => standIn.reset());
+
+  const real = () =>
+    harness(
+      () =>
+        createGitCodeSync(
+          { repoUrl: standIn.repoUrl, accessToken: standIn.token, branch: 'main' },
+          { http, apiBase: standIn.apiBase },
+        ),
+      { repoUrl: standIn.repoUrl, accessToken: standIn.token, branchName: 'main' },
+    );
+
+  it('backs up without API keys, restores over a changed database and keeps the local key', async () => {
+    await dbService.insert('ai_config', {
+      provider: 'deepseek',
+      base_url: 'https://api.deepseek.com/v1',
+      api_key: 'sk-local-secret',
+      model: 'deepseek-chat',
+      user_id: 1,
+    });
+    const { state, seen, flows } = real();
+    await flows.backup();
+    expect(seen.toasts).toEqual(['备份成功 (success)']);
+    expect(state.resultText).toMatch(/^备份成功！\n\{/);
+    const name = `database_backup_${new Date().toISOString().slice(0, 10)}.json`;
+    const stored = standIn.text(name) ?? '';
+    expect(stored).not.toContain('sk-local-secret');
+    const file = JSON.parse(stored);
+    expect(Object.keys(file)).toEqual(['timestamp', 'version', 'data']);
+    expect(file.version).toBe('1.0.0');
+    expect(file.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(stored).toBe(JSON.stringify(file, null, 2));
+    expect(file.data.ai_config[0].api_key).toBe('');
+
+    await dbService.executeSql('DELETE FROM projects');
+    await dbService.insert('projects', { name: '之后的项目', user_id: 1 });
+    await flows.performRestore(name);
+    expect(state.resultText).toBe('恢复成功！\n数据库已从云端恢复');
+    expect(seen.restored).toBe(1);
+    expect(await projectNames()).toEqual(['现有项目']);
+    const [config] = await dbService.query<{ api_key: string }>('SELECT api_key FROM ai_config');
+    expect(config.api_key).toBe('sk-local-secret');
+  });
+
+  it('a second backup the same day replaces the file; a file with a BOM and blank lines restores', async () => {
+    const { flows, seen } = real();
+    await flows.backup();
+    await flows.backup();
+    expect(seen.toasts).toEqual(['备份成功 (success)', '备份成功 (success)']);
+    const name = `database_backup_${new Date().toISOString().slice(0, 10)}.json`;
+    const data = JSON.parse(standIn.text(name) ?? '{}').data;
+    data.projects = [{ ...data.projects[0], name: '带BOM的项目' }];
+    standIn.putFile('database_backup_2020-01-01.json', `\uFEFF\n\n${JSON.stringify({ data }, null, 2)}\n\n`);
+    await flows.performRestore('database_backup_2020-01-01.json');
+    expect(await projectNames()).toEqual(['带BOM的项目']);
+  });
+});

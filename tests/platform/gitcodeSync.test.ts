@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createHttp } from '@/platform/http';
+import { createGitCodeSync, decodeBase64Utf8, encodeBase64Utf8, parseRepoUrl } from '@/platform/gitcodeSync';
+import { startGitcodeStandIn } from '../../dev/gitcode.js';
+
+interface StandIn {
+  apiBase: string;
+  repoUrl: string;
+  token: string;
+  requests: { method: string; url: string; authorization: string | null; body: string | null }[];
+  text(path: string): string | undefined;
+  putFile(path: string, text: string): void;
+  setFault(f: Record<string, unknown>): void;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+let standIn: StandIn;
+const http = createHttp({ origin: null });
+const client = (over: Partial<{ repoUrl: string; accessToken: string; branch: string }> = {}) =>
+  createGitCodeSync(
+    { repoUrl: standIn.repoUrl, accessToken: standIn.token, branch: 'main', ...over },
+    { http, apiBase: standIn.apiBase },
+  );
+
+beforeAll(async () => {
+  standIn = await startGitcodeStandIn();
+});
+afterAll(() => standIn.close());
+beforeEach(() => standIn.reset());
+
+describe('repository address', () => {
+  it.each([
+    ['https://gitcode.com/alice/notes', 'alice', 'notes'],
+    ['https://gitcode.com/alice/notes.git', 'alice', 'notes'],
+    ['https://gitcode.com/alice/notes/tree/main', 'alice', 'notes'],
+    ['  alice/notes  ', 'alice', 'notes'],
+  ])('%s gives owner and repository', (url, owner, repo) => {
+    expect(parseRepoUrl(url)).toEqual({ owner, repo });
+  });
+
+  it.each(['', 'https://gitcode.com/alice', 'not a url', 'https://gitcode.com/a/../../x', 'a/b c'])(
+    '%j is refused with the expected form',
+    (url) => {
+      expect(() => parseRepoUrl(url)).toThrow('仓库URL格式不正确');
+    },
+  );
+
+  it('a client needs a token, and an empty branch means main', async () => {
+    expect(() => client({ accessToken: '  ' })).toThrow('访问令牌不能为空');
+    const result = await client({ branch: '' }).testConnection();
+    expect(result).toMatchObject({ success: true, branch: 'main', repository: 'keprin/backups' });
+  });
+});
+
+describe('talking to the service', () => {
+  it('base64 round-trips Chinese text, emoji and a BOM as UTF-8', () => {
+    const text = '\uFEFF{"名字":"测试 👩‍💻"}\n';
+    const encoded = encodeBase64Utf8(text);
+    expect(Buffer.from(encoded, 'base64').toString('utf8')).toBe(text);
+    expect(decodeBase64Utf8(encoded.replace(/(.{8})/g, '$1\n'))).toBe(text);
+  });
+
+  it('a wrong token fails the test with a reason, and no request carries the token outside its header', async () => {
+    const result = await client({ accessToken: 'wrong-token' }).testConnection();
+    expect(result).toEqual({ success: false, message: '访问令牌无效或已过期' });
+    await client().testConnection();
+    for (const r of standIn.requests) expect(r.url).not.toContain('token');
+    expect(standIn.requests.at(-1)?.authorization).toBe(`Bearer ${standIn.token}`);
+  });
+
+  it('an unknown repository is reported as such', async () => {
+    const url = standIn.repoUrl.replace(/backups$/, 'nope');
+    expect(await client({ repoUrl: url }).testConnection()).toEqual({
+      success: false,
+      message: '仓库不存在或无权访问',
+    });
+  });
+
+  it('uploads create a file with POST, then update it with PUT and the current sha', async () => {
+    const sync = client();
+    const first = await sync.uploadData('{"a":1}', 'database_backup_2024-03-01.json', '数据库备份 - 1');
+    expect(first).toMatchObject({ success: true, message: '备份文件已创建' });
+    const second = await sync.uploadData('{"a":"二"}', 'database_backup_2024-03-01.json', '数据库备份 - 2');
+    expect(second).toMatchObject({ success: true, message: '备份文件已更新' });
+    const writes = standIn.requests.filter((r) => r.method === 'POST' || r.method === 'PUT');
+    expect(writes.map((r) => r.method)).toEqual(['POST', 'PUT']);
+    expect(JSON.parse(writes[1].body ?? '{}').sha).toMatch(/^[0-9a-f]{40}$/);
+    expect(standIn.text('database_backup_2024-03-01.json')).toBe('{"a":"二"}');
+    expect(await sync.downloadData('database_backup_2024-03-01.json')).toMatchObject({
+      success: true,
+      data: '{"a":"二"}',
+    });
+  });
+
+  it('lists the files of the branch across pages', async () => {
+    for (let i = 0; i < 130; i++) standIn.putFile(`f${String(i).padStart(3, '0')}.txt`, 'x');
+    const names = await client().listFiles();
+    expect(names).toHaveLength(130);
+    expect(standIn.requests.filter((r) => r.url.includes('/git/trees/')).length).toBe(2);
+  });
+
+  it.each([
+    ['an unknown branch', { branch: 'nope' }, '仓库或分支不存在'],
+    ['a wrong token', { accessToken: 'bad' }, '访问令牌无效或已过期'],
+  ])('listing with %s fails with a reason', async (_name, over, message) => {
+    await expect(client(over).listFiles()).rejects.toThrow(message);
+  });
+
+  it('a missing file is a failed download, not an error', async () => {
+    expect(await client().downloadData('database_backup_1999-01-01.json')).toEqual({
+      success: false,
+      message: '备份文件不存在',
+    });
+  });
+
+  it('an unreachable service is an error with the network message', async () => {
+    const dead = createGitCodeSync(
+      { repoUrl: 'https://gitcode.com/a/b', accessToken: 't', branch: 'main' },
+      { http, apiBase: 'http://127.0.0.1:9/api/v5' },
+    );
+    await expect(dead.testConnection()).rejects.toThrow('网络连接失败');
+  });
+});
