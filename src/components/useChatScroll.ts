@@ -6,6 +6,7 @@ import {
   SCROLL_TIMING,
   chunkScrolls,
   enqueueEvent,
+  isAtBottom,
   needsFollow,
   nextScrollState,
   planRun,
@@ -225,6 +226,17 @@ export function useChatScroll(options: ChatScrollOptions) {
     if (!view) return;
     // The movement is measured from where this gesture began, not from the previous event.
     if (gestureStart === null) gestureStart = view.scrollTop;
+    // Back at the bottom follows again at once: a growing reply would move the bottom away again before a
+    // delayed look could see the reader there.
+    const list = messageList();
+    if (
+      scrollState.value === 'USER_BROWSING' &&
+      list &&
+      isAtBottom(view.scrollTop, view.clientHeight, list.offsetHeight)
+    ) {
+      logger.log('状态切换: USER_BROWSING → AUTO_FOLLOW');
+      scrollState.value = 'AUTO_FOLLOW';
+    }
     if (scrollDebounceTimer) clearTimeout(scrollDebounceTimer);
     scrollDebounceTimer = setTimeout(handleScrollStateChange, SCROLL_TIMING.analysisDelay);
   }
