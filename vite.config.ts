@@ -5,10 +5,24 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
 
+/**
+ * Vant's icon font is built in as data; its second source is a CDN copy, which the page's policy (font-src 'self'
+ * data:) refuses with a console error on every load. The app reaches no outside host for its own look.
+ */
+const noRemoteIconFont = {
+  name: 'keprin-no-remote-icon-font',
+  enforce: 'pre' as const,
+  transform(code: string, id: string) {
+    if (!/[\\/]vant[\\/].*\.css$/.test(id)) return null;
+    return code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '');
+  },
+};
+
 export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    noRemoteIconFont,
     VitePWA({
       // A waiting version is offered to the user, never forced on a running session.
       registerType: 'prompt',

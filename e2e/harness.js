@@ -166,3 +166,14 @@ export async function useGitcodeStandIn(page, standIn) {
     standIn.apiBase,
   );
 }
+
+/** Everything the page's database holds, table by table, for "unchanged" checks. */
+export async function dumpDatabase(page) {
+  const tables = await sqlInPage(
+    page,
+    "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  const out = {};
+  for (const { name } of tables) out[name] = await sqlInPage(page, `SELECT * FROM "${name}" ORDER BY rowid`);
+  return out;
+}

@@ -1,6 +1,6 @@
 // The Keprin server: serves the built app from dist/ and hands /relay to the relay.
 import { createServer } from 'node:http';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const TYPES = {
@@ -16,6 +16,29 @@ const TYPES = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/**
+ * The app's own pages: scripts only from the app (the SQLite engine compiles its WASM), inline styles as Vue and
+ * Vant set them, images also as data and blob URLs, never framed. With the relay every outside call goes through
+ * it; without it (a static host, the direct mode of the tests) the app calls https services and loopback ones
+ * (a policy cannot name an IPv6 address, so [::1] is not among them).
+ */
+export function appPolicy({ relay }) {
+  const connect = relay ? "'self'" : "'self' https: http://127.0.0.1:* http://localhost:*";
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** Resolves a request path inside `root`, or null when it would leave it. */
 export function resolveStatic(root, urlPath) {
   let decoded;
@@ -29,16 +52,22 @@ export function resolveStatic(root, urlPath) {
   return file;
 }
 
+function isFile(path) {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
 export function createKeprinServer({ root, relay } = {}) {
   const distRoot = resolve(root);
-  return createServer((req, res) => {
+  const policy = appPolicy({ relay });
+
+  function serveStatic(req, res) {
     const url = req.url ?? '/';
-    if (relay && (url === '/relay' || url.startsWith('/relay?') || url.startsWith('/relay/'))) {
-      relay(req, res);
-      return;
-    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      res.writeHead(405, { allow: 'GET, HEAD', connection: 'close' }).end();
       return;
     }
     let file = resolveStatic(distRoot, url);
@@ -46,8 +75,8 @@ export function createKeprinServer({ root, relay } = {}) {
       res.writeHead(400).end();
       return;
     }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(distRoot, 'index.html');
-    if (!existsSync(file)) {
+    if (!isFile(file)) file = join(distRoot, 'index.html');
+    if (!isFile(file)) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('请先运行 npm run build');
       return;
     }
@@ -56,8 +85,31 @@ export function createKeprinServer({ root, relay } = {}) {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       'x-content-type-options': 'nosniff',
+      'content-security-policy': policy,
     });
     if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
+    else
+      createReadStream(file)
+        .on('error', () => res.destroy())
+        .pipe(res);
+  }
+
+  // Whatever goes wrong in a handler ends that one answer, never the server.
+  function failed(res) {
+    if (res.headersSent) res.destroy();
+    else res.writeHead(500, { connection: 'close' }).end();
+  }
+
+  return createServer((req, res) => {
+    const url = req.url ?? '/';
+    try {
+      if (relay && (url === '/relay' || url.startsWith('/relay?') || url.startsWith('/relay/'))) {
+        Promise.resolve(relay(req, res)).catch(() => failed(res));
+        return;
+      }
+      serveStatic(req, res);
+    } catch {
+      failed(res);
+    }
   });
 }

@@ -1,8 +1,10 @@
-// The same-origin relay of the Keprin server: GET|POST /relay?url={target} forwards to an outside service and
-// streams the answer back as it arrives. It keeps nothing and logs no header or body. Only known service hosts,
-// https chat-completion endpoints on public addresses, loopback (while the server itself is loopback-only) and
-// addresses listed in KEPRIN_RELAY_ALLOW are reached; the check is made on the resolved addresses and the
-// connection goes to the address that was checked, so a name cannot re-resolve to a private one in between.
+// The same-origin relay of the Keprin server: /relay?url={target} forwards the app's own requests to an outside
+// service and streams the answer back as it arrives. It keeps nothing and logs no header or body. Only known
+// service hosts, https chat-completion endpoints on public addresses, loopback (while the server itself is
+// loopback-only) and addresses listed in KEPRIN_RELAY_ALLOW are reached; the check is made on the resolved
+// addresses and the connection goes to the address that was checked, so a name cannot re-resolve to a private one
+// in between. Only the app's own fetches are answered (no frames, links or other sites' pages, no foreign Host),
+// and an answer is never something a browser would run as the app's origin, which holds the database and its keys.
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { lookup as dnsLookup } from 'node:dns';
@@ -15,6 +17,10 @@ const MESSAGES = {
   scheme: '中转只支持 http 和 https 地址',
   credentials: '目标地址中不能包含用户名或密码',
   crossSite: '不接受来自其他网站的中转请求',
+  notFetch: '中转只接受应用自身发出的请求，不能在页面、框架或链接中打开',
+  foreignHost: '请求的主机名不是本服务的地址（其他名称可在 KEPRIN_HOST 中列出）',
+  method: '中转不支持这种请求方法',
+  badStatus: '目标服务返回了无效的响应',
   unknownHost:
     '目标地址不在允许的范围内：只转发内置服务、公网 https 的 AI 接口，或 KEPRIN_RELAY_ALLOW 中列出的地址',
   privateAddress: '目标地址是内网、本机或保留地址，不予转发（可在 KEPRIN_RELAY_ALLOW 中放行）',
@@ -25,13 +31,18 @@ const MESSAGES = {
   notFound: '未知的中转路径',
 };
 
-const FORWARD_REQUEST_HEADERS = [
-  'authorization',
-  'content-type',
-  'accept',
-  'private-token',
-  'content-length',
-];
+const FORWARD_REQUEST_HEADERS = ['authorization', 'content-type', 'accept', 'private-token'];
+// What platform/http sends: GET and POST for the AI and update services, PUT for GitCode's contents API.
+const METHODS = ['GET', 'HEAD', 'POST', 'PUT'];
+const WITH_BODY = new Set(['POST', 'PUT']);
+// Nothing relayed may run as the app's origin or be read by another origin's page.
+const RELAY_ANSWER_HEADERS = {
+  'content-security-policy': 'sandbox',
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-origin',
+};
+// Bodies up to this size are sent with their length; longer ones stream in chunks with back-pressure.
+const HELD_BODY_BYTES = 1024 * 1024;
 const FORWARD_RESPONSE_HEADERS = [
   'content-type',
   'content-length',
@@ -69,14 +80,16 @@ for (const [net, bits] of [
   special.addSubnet(net, bits, 'ipv4');
 }
 for (const [net, bits] of [
-  ['::', 128],
+  ['::', 96], // unspecified, and IPv4-compatible addresses such as ::7f00:1
   ['64:ff9b::', 96],
+  ['64:ff9b:1::', 48],
   ['100::', 64],
   ['2001::', 23],
   ['2001:db8::', 32],
   ['2002::', 16],
   ['fc00::', 7],
   ['fe80::', 10],
+  ['fec0::', 10], // site-local
   ['ff00::', 8],
 ]) {
   special.addSubnet(net, bits, 'ipv6');
@@ -101,12 +114,28 @@ export function normaliseAddress(address) {
   return text;
 }
 
+/** The eight 16-bit groups of an IPv6 address. */
+function ipv6Groups(ip) {
+  const canonical = new URL(`http://[${ip}]/`).hostname.slice(1, -1); // dotted tails become hex groups
+  const [head, tail] = canonical.split('::');
+  const part = (text) => (text ? text.split(':').map((g) => parseInt(g, 16)) : []);
+  const [before, after] = [part(head), part(tail)];
+  return tail === undefined
+    ? before
+    : [...before, ...Array(8 - before.length - after.length).fill(0), ...after];
+}
+
 /** "loopback", "private" (every non-public range) or "public". */
 export function classifyAddress(address) {
   const ip = normaliseAddress(address);
   const family = isIP(ip) === 4 ? 'ipv4' : 'ipv6';
   if (loopback.check(ip, family)) return 'loopback';
   if (special.check(ip, family)) return 'private';
+  // IPv4-translated ::ffff:0:0/96, which Node's BlockList reads as IPv4-mapped.
+  if (family === 'ipv6') {
+    const g = ipv6Groups(ip);
+    if (g.slice(0, 4).every((x) => x === 0) && g[4] === 0xffff && g[5] === 0) return 'private';
+  }
   return 'public';
 }
 
@@ -148,13 +177,23 @@ class Refusal extends Error {
   }
 }
 
-function sendError(res, status, message) {
+/**
+ * A JSON error in the OpenAI style. The connection is closed after it, so an unread request body is never
+ * drained into the server (Node would otherwise read it to the end to keep the connection alive).
+ */
+function sendError(res, status, message, extra = {}) {
   if (res.headersSent) {
     res.destroy();
     return;
   }
   const body = JSON.stringify({ error: { message, type: 'relay_error' } });
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.writeHead(status, {
+    ...RELAY_ANSWER_HEADERS,
+    ...extra,
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    connection: 'close',
+  });
   res.end(body);
 }
 
@@ -167,16 +206,75 @@ function resolveAll(lookup, hostname) {
   });
 }
 
+/** The Host header in canonical form ("127.0.0.1:5180", "[::1]:5180") and its bare name ("::1"), or null. */
+function parseHost(hostHeader) {
+  if (!hostHeader) return null;
+  try {
+    const url = new URL(`http://${hostHeader}`);
+    const given = hostHeader.toLowerCase();
+    // Anything beyond a host and a port ("a.example:5180/x", "user@…") or a spelling URL rewrites is no Host.
+    if (url.host !== given && `${url.host}:80` !== given) return null;
+    return { host: url.host, name: url.hostname.replace(/^\[|\]$/g, '') };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Why a request is not the app's own fetch, or null. A frame, a link, an image or a no-cors fetch from another
+ * port of the same host arrives "same-site" or as a navigation; a DNS-rebinding page arrives under its own name.
+ */
+function foreignRequest(req, hostNames) {
+  const site = req.headers['sec-fetch-site'];
+  const mode = req.headers['sec-fetch-mode'];
+  const dest = req.headers['sec-fetch-dest'];
+  if (site !== undefined && site !== 'same-origin') return MESSAGES.crossSite;
+  if (mode === 'navigate' || (dest !== undefined && dest !== 'empty')) return MESSAGES.notFetch;
+  const host = parseHost(req.headers.host);
+  if (!host) return MESSAGES.foreignHost;
+  const local = normaliseAddress(req.socket.localAddress ?? '');
+  const named =
+    hostNames.has(host.name) ||
+    (isIP(normaliseAddress(host.name)) !== 0 && normaliseAddress(host.name) === local) ||
+    (host.name === 'localhost' && isIP(local) !== 0 && classifyAddress(local) === 'loopback');
+  if (!named) return MESSAGES.foreignHost;
+  const origin = req.headers.origin;
+  if (origin !== undefined && safeHost(origin) !== host.host) return MESSAGES.crossSite;
+  return null;
+}
+
+/** Upstream headers that may go to the client; a value Node could not send (raw UTF-8 bytes, controls) is dropped. */
+function answerHeaders(upstreamHeaders) {
+  const out = { 'x-accel-buffering': 'no' };
+  for (const [name, value] of Object.entries(upstreamHeaders)) {
+    if (!FORWARD_RESPONSE_HEADERS.includes(name) && !name.startsWith('x-ratelimit-')) continue;
+    const values = Array.isArray(value) ? value : [value];
+    if (values.every((v) => /^[\t\x20-\x7e]*$/.test(v))) out[name] = value;
+  }
+  if (!out['cache-control']) out['cache-control'] = 'no-store';
+  return { ...out, ...RELAY_ANSWER_HEADERS };
+}
+
 /**
  * The relay handler. Options: `knownHosts` (Set of "host[:port]"), `allow` (KEPRIN_RELAY_ALLOW text),
- * `loopbackAllowed` (the server listens on loopback only), `lookup` (dns.lookup), `maxBodyBytes`, `idleTimeoutMs`.
+ * `loopbackAllowed` (the server listens on loopback only), `hostNames` (names the Host header may give besides
+ * the address the server listens on), `lookup` (dns.lookup), `maxBodyBytes`, `idleTimeoutMs`.
  */
 export function createRelay(options = {}) {
   const known = new Set([...(options.knownHosts ?? [])].map((h) => String(h).toLowerCase()));
   const allow = parseAllowList(options.allow);
   const loopbackAllowed = options.loopbackAllowed === true;
+  const hostNames = new Set(
+    [...(options.hostNames ?? [])].map((h) =>
+      String(h)
+        .trim()
+        .toLowerCase()
+        .replace(/^\[|\]$/g, ''),
+    ),
+  );
   const lookup = options.lookup ?? dnsLookup;
   const maxBodyBytes = options.maxBodyBytes ?? 16 * 1024 * 1024;
+  const heldBodyBytes = Math.min(HELD_BODY_BYTES, maxBodyBytes);
   const idleTimeoutMs = options.idleTimeoutMs ?? 5 * 60 * 1000;
 
   /** The checked address to connect to, or a refusal. */
@@ -202,22 +300,28 @@ export function createRelay(options = {}) {
     return addresses[0];
   }
 
-  return async function relay(req, res) {
+  async function relay(req, res) {
     const url = new URL(req.url ?? '/', 'http://relay.invalid');
+    if (!METHODS.includes(req.method)) {
+      return sendError(res, 405, MESSAGES.method, { allow: METHODS.join(', ') });
+    }
     if (url.pathname === '/relay/ping' && (req.method === 'GET' || req.method === 'HEAD')) {
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+      res.writeHead(200, {
+        ...RELAY_ANSWER_HEADERS,
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-store',
+      });
       res.end(req.method === 'HEAD' ? undefined : JSON.stringify(RELAY_PING_REPLY));
       return;
     }
     if (url.pathname !== '/relay') return sendError(res, 404, MESSAGES.notFound);
 
-    // A page of another site could otherwise use this relay from the user's browser.
-    const origin = req.headers.origin;
-    if (
-      req.headers['sec-fetch-site'] === 'cross-site' ||
-      (origin !== undefined && safeHost(origin) !== req.headers.host)
-    ) {
-      return sendError(res, 403, MESSAGES.crossSite);
+    const foreign = foreignRequest(req, hostNames);
+    if (foreign) return sendError(res, 403, foreign);
+
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (WITH_BODY.has(req.method) && declared > maxBodyBytes) {
+      return sendError(res, 413, MESSAGES.tooLarge);
     }
 
     let target;
@@ -233,7 +337,11 @@ export function createRelay(options = {}) {
     } catch (error) {
       return sendError(res, error.status ?? 403, error.message);
     }
+    if (req.socket.destroyed) return; // the client went away during the name lookup
+    forward(req, res, target, pinned);
+  }
 
+  function forward(req, res, target, pinned) {
     const headers = { host: target.host };
     for (const name of FORWARD_REQUEST_HEADERS) {
       if (req.headers[name] !== undefined) headers[name] = req.headers[name];
@@ -254,26 +362,38 @@ export function createRelay(options = {}) {
     });
 
     let finished = false;
+    const fail = (status, message) => {
+      finished = true;
+      upstream.destroy();
+      sendError(res, status, message);
+    };
     res.on('close', () => {
       if (!finished) upstream.destroy(); // the client went away: so does the upstream request
     });
     upstream.setTimeout(idleTimeoutMs, () => upstream.destroy(new Refusal(504, MESSAGES.timeout)));
     upstream.on('error', (error) => {
-      finished = true;
-      if (!res.headersSent)
-        sendError(res, error.status ?? 502, error.status ? error.message : MESSAGES.connect);
-      else res.destroy();
+      if (finished) return;
+      fail(error.status ?? 502, error.status ? error.message : MESSAGES.connect);
+    });
+    // A switch of protocols is nothing the app asked for; other interim answers are passed over by Node.
+    upstream.on('upgrade', (_upRes, socket) => {
+      socket.destroy();
+      fail(502, MESSAGES.badStatus);
     });
     upstream.on('response', (upRes) => {
-      const out = { 'x-accel-buffering': 'no' };
-      for (const name of FORWARD_RESPONSE_HEADERS) {
-        if (upRes.headers[name] !== undefined) out[name] = upRes.headers[name];
+      const status = upRes.statusCode ?? 0;
+      if (status < 200 || status > 599) {
+        upRes.resume();
+        fail(502, MESSAGES.badStatus);
+        return;
       }
-      for (const [name, value] of Object.entries(upRes.headers)) {
-        if (name.startsWith('x-ratelimit-')) out[name] = value;
+      try {
+        res.writeHead(status, answerHeaders(upRes.headers));
+      } catch {
+        upRes.resume();
+        fail(502, MESSAGES.badStatus);
+        return;
       }
-      if (!out['cache-control']) out['cache-control'] = 'no-store';
-      res.writeHead(upRes.statusCode ?? 502, out);
       res.flushHeaders();
       upRes.on('end', () => {
         finished = true;
@@ -284,20 +404,52 @@ export function createRelay(options = {}) {
       upRes.on('error', () => res.destroy());
     });
 
-    if (req.method === 'GET' || req.method === 'HEAD') {
-      upstream.end();
+    if (!WITH_BODY.has(req.method)) {
+      upstream.end(); // no body, and no client Content-Length: nothing for the upstream to wait for
       return;
     }
+    forwardBody(req, upstream, () => fail(413, MESSAGES.tooLarge));
+  }
+
+  /**
+   * Sends the client's body on. A short one goes in one piece, so Node gives it its length; a long one streams
+   * in chunks, reading from the client only as fast as the upstream takes it.
+   */
+  function forwardBody(req, upstream, tooLarge) {
     let size = 0;
+    let held = [];
+    const drain = () => req.resume();
     req.on('data', (chunk) => {
       size += chunk.length;
       if (size > maxBodyBytes) {
-        upstream.destroy(new Refusal(413, MESSAGES.tooLarge));
+        req.pause();
+        req.removeAllListeners('data');
+        tooLarge();
         return;
       }
-      upstream.write(chunk);
+      if (held) {
+        held.push(chunk);
+        if (size <= heldBodyBytes) return;
+        chunk = Buffer.concat(held);
+        held = null;
+      }
+      if (!upstream.write(chunk)) {
+        req.pause();
+        upstream.once('drain', drain);
+      }
     });
-    req.on('end', () => upstream.end());
+    req.on('end', () => {
+      if (size > maxBodyBytes) return;
+      if (held) upstream.end(Buffer.concat(held));
+      else upstream.end();
+    });
+  }
+
+  return function handle(req, res) {
+    return relay(req, res).catch(() => {
+      if (!res.headersSent) sendError(res, 502, MESSAGES.connect);
+      else res.destroy();
+    });
   };
 }
 

@@ -5,7 +5,17 @@ import assert from 'node:assert/strict';
 import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DIST, execInPage, openApp, reloadApp, startApp, startBrowser } from '../harness.js';
+import {
+  DIST,
+  activateAi,
+  execInPage,
+  expectToast,
+  openApp,
+  reloadApp,
+  startAiStandIn,
+  startApp,
+  startBrowser,
+} from '../harness.js';
 
 /** Waits until the service worker has taken the app's files and controls a reload of the page. */
 async function installShell(page) {
@@ -30,8 +40,9 @@ describe('app shell', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  test('after one visit the app starts offline and shows its projects', async () => {
+  test('after one visit the app starts offline, shows its projects, and an AI request ends in its usual message', async () => {
     browser = await startBrowser();
+    const provider = await startAiStandIn();
     try {
       const page = await browser.newPage();
       await openApp(page, app.url);
@@ -39,13 +50,21 @@ describe('app shell', () => {
         page,
         "INSERT INTO projects (name, goal, description) VALUES ('离线也在的项目', '目标', '')",
       );
+      await activateAi(page, provider);
       await installShell(page);
       await browser.context.setOffline(true);
       await reloadApp(page);
       await page.getByText('离线也在的项目').waitFor();
       assert.equal(await page.evaluate(() => navigator.onLine), false);
+
+      await page.goto(`${app.url}#/pages/profile/ai-settings`);
+      await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
+      await page.getByRole('button', { name: '测试连接' }).click();
+      await expectToast(page, 'AI连接失败');
+      assert.equal(provider.requests.length, 0, 'nothing reached the provider');
     } finally {
       await browser.close();
+      await provider.close();
     }
   });
 

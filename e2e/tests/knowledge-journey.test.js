@@ -159,6 +159,13 @@ describe('knowledge list, detail and editor', () => {
       text,
     );
     assert.ok(text.endsWith('🔗 来自 Keprin 知识管理系统'), text);
+
+    await detail.root.getByRole('button', { name: '聊知识' }).click();
+    const chat = page.locator('[data-page="pages/knowledge/chat"]');
+    await chat.waitFor();
+    assert.match(await page.evaluate(() => location.hash), /^#\/pages\/knowledge\/chat\?id=\d+$/);
+    await chat.locator('[data-role="navbar-back"]').click();
+    await chat.waitFor({ state: 'detached' });
     await detail.back.click();
     await detail.root.waitFor({ state: 'detached' });
   });
@@ -216,5 +223,24 @@ describe('knowledge list, detail and editor', () => {
     await list.empty.getByText('暂无相关知识').waitFor();
     assert.deepEqual(await sqlInPage(page, 'SELECT COUNT(*) AS n FROM knowledge_base'), [{ n: 0 }]);
     assert.deepEqual(await sqlInPage(page, 'SELECT COUNT(*) AS n FROM favorites'), [{ n: 0 }]);
+  });
+
+  test('with 60 entries the list shows the 50 most recently updated', async () => {
+    for (let i = 1; i <= 60; i++) {
+      const time = `2026-01-01T00:${String(i - 1).padStart(2, '0')}:00.000`;
+      await execInPage(
+        page,
+        'INSERT INTO knowledge_base (title, content, summary, user_id, view_count, created_at, updated_at) ' +
+          "VALUES (?, '正文', '', 1, 0, ?, ?)",
+        [`条目${i}`, time, time],
+      );
+    }
+    await detail.root.waitFor({ state: 'detached' });
+    await page.locator('[data-role="tabbar"]').last().getByRole('button', { name: '首页' }).click();
+    await list.open();
+    await list.card('条目60').waitFor();
+    const titles = await list.titles();
+    assert.equal(titles.length, 50);
+    assert.deepEqual([titles[0], titles[49]], ['条目60', '条目11']);
   });
 });

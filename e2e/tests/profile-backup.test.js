@@ -4,6 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  dumpDatabase,
   execInPage,
   expectToast,
   openApp,
@@ -28,17 +29,6 @@ import {
 } from '../pages/profile.js';
 
 const TODAY_FILE = () => `database_backup_${new Date().toISOString().slice(0, 10)}.json`;
-
-/** Everything the database holds, for "unchanged" checks. */
-async function dump(page) {
-  const tables = await sqlInPage(
-    page,
-    "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-  );
-  const out = {};
-  for (const { name } of tables) out[name] = await sqlInPage(page, `SELECT * FROM "${name}" ORDER BY rowid`);
-  return out;
-}
 
 const projectNames = async (page) =>
   (await sqlInPage(page, 'SELECT name FROM projects ORDER BY id')).map((r) => r.name);
@@ -171,7 +161,7 @@ for (const mode of MODES) {
     });
 
     test('bad files are refused with a reason and leave the database unchanged', async () => {
-      const before = await dump(page);
+      const before = await dumpDatabase(page);
       const bad = [
         ['database_backup_2019-01-01.json', 'this is { not json', /^恢复异常：JSON解析失败: /],
         [
@@ -190,7 +180,7 @@ for (const mode of MODES) {
         await restoreFile(page, name);
         await expectToast(page, '恢复异常');
         assert.match(await backupResult(page).textContent(), result);
-        assert.deepEqual(await dump(page), before, `${name} changed nothing`);
+        assert.deepEqual(await dumpDatabase(page), before, `${name} changed nothing`);
       }
     });
 

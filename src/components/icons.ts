@@ -38,6 +38,7 @@ const ICONS: Record<string, string> = {
   download: 'down',
   upload: 'upgrade',
   cloud: 'cloud-o',
+  file: 'records-o',
   person: 'manager-o',
   personadd: 'add-o',
   email: 'envelop-o',

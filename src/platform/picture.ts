@@ -1,5 +1,7 @@
 // Pictures of a part of the screen, and handing a file to the user: the system share sheet where the
 // browser can share files, else a download.
+import { downloadFile } from './files';
+
 export interface PictureOptions {
   /** Pixels per CSS pixel; defaults to the screen's. */
   scale?: number;
@@ -40,18 +42,6 @@ export async function offerFile(file: File, env: FileEnv = {}): Promise<FileOutc
       // Share refused for another reason (no user gesture left, policy): fall back to a download.
     }
   }
-  const href = url.createObjectURL(file);
-  try {
-    const link = doc.createElement('a');
-    link.href = href;
-    link.download = file.name;
-    link.rel = 'noopener';
-    doc.body.appendChild(link);
-    link.click();
-    link.remove();
-  } finally {
-    // The download has taken its copy once the click has been dispatched; later is safe for slow engines.
-    setTimeout(() => url.revokeObjectURL(href), 60_000);
-  }
+  downloadFile(file, { document: doc, url });
   return 'saved';
 }

@@ -188,6 +188,8 @@ describe('abort', () => {
   it('stops a stream through the caller signal and reaches the service', async () => {
     const controller = new AbortController();
     const s = collectStream(client(`${provider.model}@gate`), messages, { signal: controller.signal });
+    // Released once this stream is at the provider: an earlier request ending late resets the permits.
+    await until(() => provider.requests.length === 1);
     provider.release(2);
     await until(() => s.pieces.length === 1);
     const aborted = new Promise((resolve) => provider.events.once('aborted', resolve));

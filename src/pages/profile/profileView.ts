@@ -51,7 +51,7 @@ export function mergeUserRecord(card: UserInfo, record: Record<string, unknown>)
 }
 
 export type MenuType = 'navigate' | 'action' | 'disabled';
-export type MenuHandler = 'showGitCodeBackup' | 'retryDatabaseUpgrade';
+export type MenuHandler = 'showGitCodeBackup' | 'showFileBackup' | 'retryDatabaseUpgrade';
 
 export interface MenuItem {
   title: string;
@@ -101,6 +101,14 @@ export function menuItems(): MenuItem[] {
       ...tone(SUCCESS),
       type: 'action',
       handler: 'showGitCodeBackup',
+    },
+    {
+      title: '文件备份',
+      subtitle: '备份到本机文件，或从文件恢复',
+      icon: 'file',
+      ...tone(SUCCESS),
+      type: 'action',
+      handler: 'showFileBackup',
     },
     { title: '修复应用', icon: 'refresh', ...tone(DANGER), type: 'action', handler: 'retryDatabaseUpgrade' },
     { title: '帮助中心', icon: 'help', ...tone(PRIMARY), type: 'navigate', path: '/pages/profile/help' },

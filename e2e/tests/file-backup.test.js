@@ -1,0 +1,151 @@
+// Backup to a file and restore from one: made in one browser profile, restored into a fresh one; bad files
+// leave the database as it was and say why.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  dumpDatabase,
+  execInPage,
+  expectToast,
+  openApp,
+  sqlInPage,
+  startApp,
+  startBrowser,
+} from '../harness.js';
+import { confirmDialog, dialog, menuEntry, openProfile } from '../pages/profile.js';
+
+/** A browser whose pages save by download, as browsers without the file system access API do. */
+async function downloadingBrowser() {
+  const browser = await startBrowser();
+  await browser.context.addInitScript(() => {
+    delete window.showSaveFilePicker;
+  });
+  return browser;
+}
+
+async function chooseFileBackup(page, item) {
+  await menuEntry(page, '文件备份').click();
+  await page.locator('.van-action-sheet').getByText(item, { exact: true }).click();
+}
+
+async function restoreFrom(page, path) {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    chooseFileBackup(page, '从文件恢复'),
+  ]);
+  await chooser.setFiles(path);
+}
+
+describe('backup to a file', () => {
+  let app;
+  let dir;
+
+  before(async () => {
+    app = await startApp();
+    dir = mkdtempSync(join(tmpdir(), 'keprin-file-backup-'));
+  });
+  after(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a backup made in one profile restores into a fresh one with the same projects, logs and knowledge', async () => {
+    const file = join(dir, 'backup.json');
+    const first = await downloadingBrowser();
+    try {
+      const page = await first.newPage();
+      await openApp(page, app.url);
+      await execInPage(
+        page,
+        "INSERT INTO projects (name, goal, description, user_id) VALUES ('带走的项目', '目标', '', 1)",
+      );
+      await execInPage(
+        page,
+        "INSERT INTO project_logs (project_id, content, progress_text) VALUES (1, '今天的日志', '完成了第一步')",
+      );
+      await execInPage(
+        page,
+        "INSERT INTO knowledge_base (title, content, summary, user_id) VALUES ('带走的知识', '正文', '摘要', 1)",
+      );
+      await execInPage(
+        page,
+        "INSERT INTO ai_config (provider, base_url, api_key, model, user_id) VALUES ('custom', 'https://ai.example/v1', 'sk-secret-key', 'm', 1)",
+      );
+      await openProfile(page);
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        chooseFileBackup(page, '备份到文件'),
+      ]);
+      assert.match(download.suggestedFilename(), /^database_backup_\d{4}-\d{2}-\d{2}\.json$/);
+      await download.saveAs(file);
+      await expectToast(page, `备份文件已下载：${download.suggestedFilename()}`);
+    } finally {
+      await first.close();
+    }
+
+    const text = readFileSync(file, 'utf8');
+    const backup = JSON.parse(text);
+    assert.equal(backup.version, '1.0.0');
+    assert.ok(backup.timestamp && backup.data);
+    assert.ok(!text.includes('sk-secret-key'), 'no API key in the file');
+
+    const second = await downloadingBrowser();
+    try {
+      const page = await second.newPage();
+      await openApp(page, app.url);
+      await openProfile(page);
+      await restoreFrom(page, file);
+      await dialog(page).getByText('恢复数据库将覆盖当前所有数据，此操作不可逆！').waitFor();
+      await confirmDialog(page);
+      await expectToast(page, '恢复成功');
+      assert.deepEqual(await sqlInPage(page, 'SELECT name FROM projects'), [{ name: '带走的项目' }]);
+      assert.deepEqual(await sqlInPage(page, 'SELECT content, progress_text FROM project_logs'), [
+        { content: '今天的日志', progress_text: '完成了第一步' },
+      ]);
+      assert.deepEqual(await sqlInPage(page, 'SELECT title FROM knowledge_base'), [{ title: '带走的知识' }]);
+      await page.locator('[data-role="tabbar"]').getByRole('button', { name: '首页' }).click();
+      await page.getByText('带走的项目').waitFor();
+    } finally {
+      await second.close();
+    }
+  });
+
+  test('bad files leave the database unchanged and say why', async () => {
+    const cases = [
+      ['not-json.json', '这不是备份', 'JSON解析失败'],
+      [
+        'sql-name.json',
+        JSON.stringify({ version: '1.0.0', data: { 'projects; DROP TABLE users': [] } }),
+        'projects; DROP TABLE users',
+      ],
+    ];
+    const browser = await downloadingBrowser();
+    try {
+      const page = await browser.newPage();
+      await openApp(page, app.url);
+      await execInPage(
+        page,
+        "INSERT INTO projects (name, goal, description, user_id) VALUES ('留下的项目', '目标', '', 1)",
+      );
+      const before = await dumpDatabase(page);
+      await openProfile(page);
+      for (const [name, content, reason] of cases) {
+        const path = join(dir, name);
+        writeFileSync(path, content);
+        await restoreFrom(page, path);
+        // The failure takes the place of the warning at once, so the warning's closing is not waited for.
+        await dialog(page).getByRole('button', { name: '确定' }).click();
+        const failure = dialog(page);
+        await failure.getByText('恢复失败').waitFor();
+        await failure.getByText(reason, { exact: false }).waitFor();
+        await failure.getByText('当前数据没有改变。', { exact: false }).waitFor();
+        await confirmDialog(page);
+        assert.deepEqual(await dumpDatabase(page), before, `${name}: database unchanged`);
+      }
+    } finally {
+      await browser.close();
+    }
+  });
+});

@@ -1,0 +1,118 @@
+// Backup of the whole database to a file the user keeps, and a restore from one: the same file as the cloud
+// backup, the same warning before the database is replaced, and a bad file leaves the database as it was.
+import type { SaveOutcome } from '@/platform/files';
+
+export interface FileBackupDeps {
+  service: {
+    exportBackup(): Promise<{ fileName: string; content: string }>;
+    restoreBackup(downloaded: unknown): Promise<true>;
+  };
+  files: {
+    saveFile(file: File): Promise<SaveOutcome>;
+    pickTextFile(accept: string): Promise<{ name: string; text: string } | null>;
+  };
+  ui: {
+    toast(message: string, icon?: 'success' | 'error'): void;
+    modal(options: { title: string; content: string; showCancel?: boolean }): Promise<boolean>;
+    showLoading(title: string): { close(): void };
+  };
+  logError(message: string, error: unknown): void;
+  /** Refreshes what the screen shows after a restore. */
+  onRestored(): Promise<void>;
+}
+
+export const FILE_BACKUP_TEXTS = {
+  menu: ['备份到文件', '从文件恢复'],
+  saved: '备份文件已保存',
+  downloaded: (name: string) => `备份文件已下载：${name}`,
+  backupFailed: '备份失败',
+  confirmTitle: '确认恢复',
+  confirm: (name: string) =>
+    `确定要从文件"${name}"恢复数据库吗？\n\n恢复数据库将覆盖当前所有数据，此操作不可逆！`,
+  restored: '恢复成功',
+  failedTitle: '恢复失败',
+  failed: (reason: string) => `${reason}\n\n当前数据没有改变。`,
+};
+
+const reasonOf = (error: unknown) => {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : '无法读取该文件';
+};
+
+export function createFileBackup(deps: FileBackupDeps) {
+  let busy = false;
+
+  const refused = (log: string, error: unknown) => {
+    deps.logError(log, error);
+    return deps.ui.modal({
+      title: FILE_BACKUP_TEXTS.failedTitle,
+      content: FILE_BACKUP_TEXTS.failed(reasonOf(error)),
+      showCancel: false,
+    });
+  };
+
+  async function exclusive(work: () => Promise<void>) {
+    if (busy) return;
+    busy = true;
+    try {
+      await work();
+    } finally {
+      busy = false;
+    }
+  }
+
+  const backup = () =>
+    exclusive(async () => {
+      const indicator = deps.ui.showLoading('正在备份...');
+      let made: { fileName: string; content: string };
+      try {
+        made = await deps.service.exportBackup();
+      } catch (error) {
+        indicator.close();
+        deps.logError('备份到文件失败:', error);
+        deps.ui.toast(FILE_BACKUP_TEXTS.backupFailed, 'error');
+        return;
+      }
+      indicator.close();
+      try {
+        const file = new File([made.content], made.fileName, { type: 'application/json' });
+        const outcome = await deps.files.saveFile(file);
+        if (outcome === 'saved') deps.ui.toast(FILE_BACKUP_TEXTS.saved, 'success');
+        else if (outcome === 'downloaded')
+          deps.ui.toast(FILE_BACKUP_TEXTS.downloaded(made.fileName), 'success');
+      } catch (error) {
+        deps.logError('保存备份文件失败:', error);
+        deps.ui.toast(FILE_BACKUP_TEXTS.backupFailed, 'error');
+      }
+    });
+
+  const restore = () =>
+    exclusive(async () => {
+      let picked: { name: string; text: string } | null;
+      try {
+        picked = await deps.files.pickTextFile('.json,application/json');
+      } catch (error) {
+        await refused('读取备份文件失败:', error);
+        return;
+      }
+      if (!picked) return;
+      const confirmed = await deps.ui.modal({
+        title: FILE_BACKUP_TEXTS.confirmTitle,
+        content: FILE_BACKUP_TEXTS.confirm(picked.name),
+      });
+      if (!confirmed) return;
+      const indicator = deps.ui.showLoading('恢复数据库中...');
+      try {
+        await deps.service.restoreBackup(picked.text);
+      } catch (error) {
+        indicator.close();
+        await refused('从文件恢复失败:', error);
+        return;
+      }
+      indicator.close();
+      deps.ui.toast(FILE_BACKUP_TEXTS.restored, 'success');
+      await deps.onRestored();
+    });
+
+  return { backup, restore };
+}
