@@ -128,6 +128,22 @@ for (const mode of MODES) {
           'no key in any log line',
         );
       }));
+
+    if (mode.relay)
+      test("the relay's refusal of a private address shows the relay's own reason", () =>
+        onFreshSettings(app, async (page) => {
+          await addCustomEndpoint(page, {
+            name: '内网端点',
+            key: 'sk-lan-key-123456',
+            model: 'm',
+            url: 'http://10.0.0.1/v1',
+          });
+          await testButton(page).click();
+          await expectToast(page, 'AI连接失败');
+          await testReason(page)
+            .getByText('目标地址是内网、本机或保留地址，不予转发', { exact: false })
+            .waitFor();
+        }));
   });
 }
 
