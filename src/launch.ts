@@ -20,9 +20,22 @@ export const SPLASH_DELAY_MS = 2000;
 
 const codeOf = (error: unknown) => (error as { code?: number } | null)?.code;
 
+let started: Promise<boolean> | null = null;
+
+/**
+ * Starts the database step at module start, before the app's code has loaded; the launch sequence
+ * then waits for this same attempt instead of beginning its own.
+ */
+export function startDatabase(db: LaunchDeps['db']): void {
+  started = db.initDB();
+  started.catch(() => undefined);
+}
+
 export async function initDatabase(db: LaunchDeps['db']): Promise<void> {
+  const attempt = started ?? db.initDB();
+  started = null;
   try {
-    await db.initDB();
+    await attempt;
     logger.log('数据库初始化完成');
   } catch (error) {
     logger.error('数据库初始化过程中出错:', error);

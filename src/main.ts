@@ -1,7 +1,6 @@
-// Module start: the single services, the database worker, then the app.
-import { createApp } from 'vue';
-import App from './App.vue';
-import './styles/global.css';
+// Module start: the single services and the database worker, then the app. This entry is kept small
+// and loads the app's code only once the worker is on its way, so the worker's start (WASM, file,
+// owner lock) and the database's version check run while the first screen's code still loads.
 import { createWorkerSqlInterface } from './platform/sqlite/browser';
 import { setSqlInterface } from './platform/sqlite';
 import { userStore } from './utils/userStore';
@@ -10,7 +9,8 @@ import { config } from './config';
 import { STORAGE_KEYS } from './utils/storageKeys';
 import { UPGRADE_REGISTRY } from './utils/dbSchema';
 import { onFirstWrite, requestPersistence } from './platform/storagePersistence';
-import { startAppShell } from './platform/appShell';
+import { dbService } from './utils/dbService';
+import { startDatabase } from './launch';
 
 // Ask the browser not to evict the database once it holds something.
 const sql = onFirstWrite(
@@ -27,6 +27,7 @@ const sql = onFirstWrite(
 );
 setSqlInterface(sql);
 userStore.start();
+startDatabase(dbService);
 
 // Hand the file back when the page goes away, so a reload finds it free.
 addEventListener('pagehide', () => sql.terminate());
@@ -60,5 +61,4 @@ if (import.meta.env.VITE_E2E) {
 }
 
 logger.log('Keprin 启动');
-createApp(App).mount('#app');
-startAppShell();
+void import('./app').then(({ mountApp }) => mountApp());

@@ -3,7 +3,7 @@ import { dbService, type BindValue } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
 import { countOr } from '@/utils/numbers';
 import { formatTime } from './aiTime';
-import { newestFirst } from './serviceHelpers';
+import { newestByInstant } from './serviceHelpers';
 
 export interface AnalysisEntry {
   id: number;
@@ -62,7 +62,7 @@ async function listRecords(kind: RecordKind, projectId: number, type: string | u
     table,
     where,
     params,
-    newestFirst('created_at'),
+    newestByInstant('created_at'),
     {
       limit: countOr(page.limit, 20),
       offset: countOr(page.offset, 0),

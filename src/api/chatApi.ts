@@ -2,7 +2,8 @@
 // entry they belong to; reads that list things log a failure and yield an empty result.
 import { dbService, type BindValue, type Row } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
-import { dateUtils, sqlInstant, sqlLocalDate } from '@/utils/dateUtils';
+import { dateUtils, toJulianDay } from '@/utils/dateUtils';
+import { SORT_KEY } from '@/utils/dbSchema';
 import { checkedChanges, loggedOperation, newestFirst, type Changes } from './serviceHelpers';
 import { countOr } from '@/utils/numbers';
 
@@ -57,9 +58,9 @@ export interface AIStats {
 }
 
 const CONVERSATION_COLUMNS = ['project_id', 'title', 'chat_type', 'related_id', 'created_at', 'updated_at'];
-const CONVERSATIONS_ORDER = newestFirst('updated_at');
+const CONVERSATIONS_ORDER = newestFirst();
 // Oldest first; messages stored in the same millisecond keep their insertion order.
-const MESSAGES_ORDER = `${sqlInstant('timestamp')} ASC, id ASC`;
+const MESSAGES_ORDER = `${SORT_KEY} ASC, id ASC`;
 const STAMP = 'UPDATE chat_conversations SET updated_at = CURRENT_TIMESTAMP WHERE id = ?';
 
 function decoded<T extends MessageRow>(
@@ -231,7 +232,7 @@ export const chatApi = {
     return orFallback('获取最近聊天记录失败:', [], async () => {
       const rows = await dbService.query<MessageRow & { conversation_title: string | null }>(
         'SELECT m.*, c.title AS conversation_title FROM chat_messages m JOIN chat_conversations c ON c.id = m.conversation_id ' +
-          `WHERE c.project_id = ? ORDER BY ${newestFirst('m.timestamp', 'm.id')} LIMIT ?`,
+          `WHERE c.project_id = ? ORDER BY ${newestFirst('m.')} LIMIT ?`,
         [projectId, countOr(limit, 10)],
       );
       return rows.map(decoded);
@@ -241,10 +242,16 @@ export const chatApi = {
   /** Questions asked today (local calendar day) and answers of all time, over every conversation. */
   getAIStats(): Promise<AIStats> {
     return orFallback('获取AI统计数据失败:', { todayChats: 0, totalAnalysis: 0 }, async () => {
+      // Today is the local calendar day, from its midnight to the next; both counts come from the
+      // (role, sort_key) index, not from a scan of every message.
+      const midnight = new Date();
+      midnight.setHours(0, 0, 0, 0);
+      const next = new Date(midnight);
+      next.setDate(next.getDate() + 1);
       const [row] = await dbService.query<Row>(
-        `SELECT COALESCE(SUM(role = 'user' AND ${sqlLocalDate('timestamp')} = ?), 0) AS todayChats, ` +
-          "COALESCE(SUM(role = 'assistant'), 0) AS totalAnalysis FROM chat_messages",
-        [dateUtils.getCurrentDate()],
+        `SELECT (SELECT COUNT(*) FROM chat_messages WHERE role = 'user' AND ${SORT_KEY} >= ? AND ${SORT_KEY} < ?) AS todayChats, ` +
+          "(SELECT COUNT(*) FROM chat_messages WHERE role = 'assistant') AS totalAnalysis",
+        [toJulianDay(midnight.getTime()), toJulianDay(next.getTime())],
       );
       return { todayChats: Number(row?.todayChats ?? 0), totalAnalysis: Number(row?.totalAnalysis ?? 0) };
     });

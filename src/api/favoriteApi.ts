@@ -65,6 +65,10 @@ const TARGETS: Record<FavoriteType, Target> = {
   },
 };
 
+// One formatter for every call: building one per call (as toLocaleString does) was most of the cost.
+let formatter: Intl.DateTimeFormat | null = null;
+const dateTimeText = () => (formatter ??= new Intl.DateTimeFormat('zh-CN', DATE_TIME));
+
 export const favoriteApi = {
   async ensureDBInit(): Promise<void> {
     await dbService.initDB();
@@ -77,7 +81,7 @@ export const favoriteApi = {
       logger.error('时间格式化失败:', value);
       return String(value);
     }
-    return formatRelative(value, (instant) => instant.toLocaleString('zh-CN', DATE_TIME));
+    return formatRelative(value, (instant) => dateTimeText().format(instant));
   },
 
   async getFavoritesList(userId?: number, type: FavoriteType | 'all' = 'all'): Promise<FavoriteItem[]> {
@@ -85,12 +89,7 @@ export const favoriteApi = {
     const owner = ownerOf(userId);
     const [where, params] =
       type === 'all' ? ['user_id = ?', [owner]] : ['user_id = ? AND target_type = ?', [owner, type]];
-    const marks = await dbService.findMany<FavoriteRow>(
-      'favorites',
-      where,
-      params,
-      newestFirst('created_at'),
-    );
+    const marks = await dbService.findMany<FavoriteRow>('favorites', where, params, newestFirst());
     // The targets of each type in one read; a mark whose target is gone is left out, the mark stays.
     const found = new Map<string, Row>();
     for (const [kind, target] of Object.entries(TARGETS) as [FavoriteType, Target][]) {

@@ -1,12 +1,20 @@
 // The personal knowledge base: entries with tags, project links, views and favorites.
 // Entries are scoped to a user; tags, project lookup by name and related entries are shared.
-import { dbService, type BindValue, type Row } from '@/utils/dbService';
+import {
+  bindAll,
+  dbService,
+  type BatchStatement,
+  type BindValue,
+  type Row,
+  type SqlValue,
+} from '@/utils/dbService';
 import { logger } from '@/utils/logger';
 import { dateUtils, formatRelative, sqlInstant, type TimeValue } from '@/utils/dateUtils';
 import { favoriteApi } from './favoriteApi';
 import { ownerOf } from '@/utils/userStore';
 import { ID_LIST, loggedOperation, newestFirst } from './serviceHelpers';
 import { countOr, pageSizeOr } from '@/utils/numbers';
+import { SORT_KEY } from '@/utils/dbSchema';
 
 export interface KnowledgeRow {
   id: number;
@@ -32,7 +40,8 @@ export interface LinkedProject {
   status: string | null;
 }
 
-export interface KnowledgeListEntry extends KnowledgeRow {
+/** What the list shows of an entry: everything but its content, which only the detail reads. */
+export interface KnowledgeListEntry extends Omit<KnowledgeRow, 'content'> {
   tags: string[];
   updateTime: string;
   viewCount?: number;
@@ -95,7 +104,8 @@ const KNOWLEDGE_COLUMNS = [
   'user_id',
 ];
 const TIME_COLUMNS = ['created_at', 'updated_at'];
-const DEFAULT_ORDER = newestFirst('updated_at');
+const LIST_COLUMNS = KNOWLEDGE_COLUMNS.filter((c) => c !== 'content').join(', ');
+const DEFAULT_ORDER = newestFirst();
 const KEYWORD = '(title LIKE ? OR summary LIKE ? OR content LIKE ?)';
 /**
  * Longest keyword searched for; the rest of a longer one is left off. LIKE compares the pattern at every place of
@@ -112,7 +122,8 @@ function orderText(orderBy: string | undefined): string {
   const m = /^\s*(\w+)(?:\s+(asc|desc))?\s*$/i.exec(orderBy ?? '');
   if (!m || !KNOWLEDGE_COLUMNS.includes(m[1])) return DEFAULT_ORDER;
   const direction = (m[2] ?? 'ASC').toUpperCase();
-  const term = TIME_COLUMNS.includes(m[1]) ? sqlInstant(m[1]) : m[1];
+  // The list time has its indexed instant; the other time is read by the same rule in place.
+  const term = m[1] === 'updated_at' ? SORT_KEY : TIME_COLUMNS.includes(m[1]) ? sqlInstant(m[1]) : m[1];
   return m[1] === 'id' ? `id ${direction}` : `${term} ${direction}, id ${direction}`;
 }
 
@@ -131,6 +142,26 @@ function keywordPattern(keyword: string | null | undefined): string {
 /** Trimmed, non-empty names in the given order; a name given twice is linked twice. */
 function tagNames(tags: unknown[]): string[] {
   return tags.map((t) => String(t ?? '').trim()).filter(Boolean);
+}
+
+/** Statements storing the tags `names` (new names created) and linking them to the entry `knowledgeSql` names. */
+function tagLinks(
+  knowledgeSql: string,
+  knowledge: SqlValue[],
+  names: string[],
+  now: string,
+): BatchStatement[] {
+  if (!names.length) return [];
+  return [
+    {
+      sql: 'INSERT OR IGNORE INTO knowledge_tags (name, created_at) VALUES (?, ?)',
+      paramSets: names.map((n) => [n, now]),
+    },
+    {
+      sql: `INSERT INTO knowledge_tag_mappings (knowledge_id, tag_id, created_at) SELECT ${knowledgeSql}, id, ? FROM knowledge_tags WHERE name = ?`,
+      paramSets: names.map((n) => [...knowledge, now, n]),
+    },
+  ];
 }
 
 export const knowledgeApi = {
@@ -184,14 +215,19 @@ export const knowledgeApi = {
       where += ` AND ${KEYWORD}`;
       params.push(pattern, pattern, pattern);
     }
-    const rows = await dbService.findMany<KnowledgeRow>(
-      'knowledge_base',
-      where,
-      params,
-      orderText(options.orderBy),
-      { limit: pageSizeOr(options.limit, 50), offset: countOr(options.offset, 0) },
+    // One read: the entries without their content, each with its tag names aggregated.
+    const rows = await dbService.query<Omit<KnowledgeRow, 'content'> & { tags_json: string }>(
+      `SELECT ${LIST_COLUMNS}, (SELECT json_group_array(t.name ORDER BY m.id) FROM knowledge_tag_mappings m ` +
+        'JOIN knowledge_tags t ON t.id = m.tag_id WHERE m.knowledge_id = knowledge_base.id) AS tags_json ' +
+        `FROM knowledge_base WHERE ${where} ORDER BY ${orderText(options.orderBy)} LIMIT ? OFFSET ?`,
+      [...params, pageSizeOr(options.limit, 50), countOr(options.offset, 0)],
     );
-    return (await knowledgeApi.withTags(rows)).map((row) => ({ ...row, viewCount: row.view_count ?? 0 }));
+    return rows.map(({ tags_json, ...row }) => ({
+      ...row,
+      tags: JSON.parse(tags_json) as string[],
+      updateTime: knowledgeApi.formatUpdateTime(row.updated_at),
+      viewCount: row.view_count ?? 0,
+    }));
   },
 
   async findOwn(id: number | string, userId?: number): Promise<KnowledgeRow | null> {
@@ -230,18 +266,39 @@ export const knowledgeApi = {
     await knowledgeApi.ensureDBInit();
     if (!data?.title || !data?.content) throw new Error('标题和内容不能为空');
     const now = dateUtils.getCurrentLocalISOString();
-    const id = await dbService.insert('knowledge_base', {
-      title: data.title,
-      content: data.content,
-      summary: data.summary || knowledgeApi.generateSummary(data.content),
-      user_id: ownerOf(userId),
-      view_count: 0,
-      created_at: now,
-      updated_at: now,
-    });
-    if (data.tags?.length) await knowledgeApi.updateKnowledgeTags(id, data.tags);
-    if (data.project_name) await knowledgeApi.linkProjectByName(id, data.project_name, '建立项目关联失败:');
-    return id;
+    // The entry, its tags and its project link in one batch: all of it or nothing, one round trip.
+    // Within the transaction the new entry has the highest id (AUTOINCREMENT).
+    const created = '(SELECT MAX(id) FROM knowledge_base)';
+    const [inserted, ...rest] = await dbService.executeBatch([
+      {
+        sql:
+          'INSERT INTO knowledge_base (title, content, summary, user_id, view_count, created_at, updated_at) ' +
+          'VALUES (?, ?, ?, ?, 0, ?, ?)',
+        params: bindAll([
+          data.title,
+          data.content,
+          data.summary || knowledgeApi.generateSummary(data.content),
+          ownerOf(userId),
+          now,
+          now,
+        ]),
+      },
+      ...tagLinks(created, [], tagNames(data.tags ?? []), now),
+      ...(data.project_name
+        ? [
+            {
+              // The first project of that name, of any user.
+              sql:
+                'INSERT INTO project_knowledge_mappings (project_id, knowledge_id, created_at) ' +
+                `SELECT id, ${created}, ? FROM projects WHERE name = ? ORDER BY id LIMIT 1`,
+              params: [now, data.project_name],
+            },
+          ]
+        : []),
+    ]);
+    if (data.project_name && !rest[rest.length - 1].changes)
+      logger.warn(`项目"${data.project_name}"不存在，无法建立关联`);
+    return inserted.insertId;
   },
 
   /** Links the first project of that name, of any user; a name without a project only warns. */
@@ -311,18 +368,7 @@ export const knowledgeApi = {
     const knowledgeId = Number(id);
     await dbService.executeBatch([
       { sql: 'DELETE FROM knowledge_tag_mappings WHERE knowledge_id = ?', params: [knowledgeId] },
-      ...(names.length
-        ? [
-            {
-              sql: 'INSERT OR IGNORE INTO knowledge_tags (name, created_at) VALUES (?, ?)',
-              paramSets: names.map((n) => [n, now]),
-            },
-            {
-              sql: 'INSERT INTO knowledge_tag_mappings (knowledge_id, tag_id, created_at) SELECT ?, id, ? FROM knowledge_tags WHERE name = ?',
-              paramSets: names.map((n) => [knowledgeId, now, n]),
-            },
-          ]
-        : []),
+      ...tagLinks('?', [knowledgeId], names, now),
     ]);
   },
 
@@ -373,7 +419,7 @@ export const knowledgeApi = {
   async getAllProjects(userId?: number): Promise<LinkedProject[]> {
     await knowledgeApi.ensureDBInit();
     return dbService.query<LinkedProject>(
-      `SELECT id, name, description, status FROM projects WHERE user_id = ? ORDER BY ${newestFirst('updated_at')}`,
+      `SELECT id, name, description, status FROM projects WHERE user_id = ? ORDER BY ${newestFirst()}`,
       [ownerOf(userId)],
     );
   },
@@ -384,7 +430,7 @@ export const knowledgeApi = {
     const rows = await dbService.query<KnowledgeRow>(
       'SELECT * FROM knowledge_base WHERE id != ? AND id IN (SELECT knowledge_id FROM project_knowledge_mappings ' +
         'WHERE project_id IN (SELECT project_id FROM project_knowledge_mappings WHERE knowledge_id = ?)) ' +
-        `ORDER BY view_count DESC, ${newestFirst('updated_at')} LIMIT ?`,
+        `ORDER BY view_count DESC, ${newestFirst()} LIMIT ?`,
       [id, id, countOr(limit, 5)],
     );
     return rows.map((row) => ({
@@ -445,7 +491,7 @@ export const knowledgeApi = {
     await knowledgeApi.ensureDBInit();
     const rows = await dbService.query<KnowledgeRow & { favorite_time: string }>(
       'SELECT k.*, f.created_at AS favorite_time FROM favorites f JOIN knowledge_base k ON k.id = f.target_id ' +
-        `WHERE f.user_id = ? AND f.target_type = 'knowledge' ORDER BY ${newestFirst('f.created_at', 'f.id')}`,
+        `WHERE f.user_id = ? AND f.target_type = 'knowledge' ORDER BY ${newestFirst('f.')}`,
       [ownerOf(userId)],
     );
     return knowledgeApi.withTags(rows);
@@ -471,23 +517,32 @@ export const knowledgeApi = {
 
   async getKnowledgeStats(userId?: number): Promise<KnowledgeStats> {
     await knowledgeApi.ensureDBInit();
-    const owner = ownerOf(userId);
     const [row] = await dbService.query<Row>(
-      'SELECT (SELECT COUNT(*) FROM knowledge_base WHERE user_id = ?) AS total, ' +
-        '(SELECT COALESCE(SUM(view_count), 0) FROM knowledge_base WHERE user_id = ?) AS views, ' +
-        "(SELECT COUNT(*) FROM favorites WHERE user_id = ? AND target_type = 'knowledge') AS favorites",
-      [owner, owner, owner],
+      `SELECT ${knowledgeApi.statsColumns('u.id')} FROM (SELECT ? AS id) u`,
+      [ownerOf(userId)],
     );
-    const total = Number(row?.total ?? 0);
+    return knowledgeApi.statsOf(row);
+  },
+
+  /** The statistics of the user `owner` names, as columns of a query (one query serves many users). */
+  statsColumns(owner: string): string {
+    return (
+      `(SELECT COUNT(*) FROM knowledge_base WHERE user_id = ${owner}) AS knowledgeTotal, ` +
+      `(SELECT COALESCE(SUM(view_count), 0) FROM knowledge_base WHERE user_id = ${owner}) AS knowledgeViews, ` +
+      `(SELECT COUNT(*) FROM favorites WHERE user_id = ${owner} AND target_type = 'knowledge') AS knowledgeFavorites`
+    );
+  },
+
+  statsOf(row: Row | undefined): KnowledgeStats {
+    const total = Number(row?.knowledgeTotal ?? 0);
     const stats: KnowledgeStats = {
       totalCount: total,
       publishedCount: total,
       draftCount: 0,
-      totalViews: Number(row?.views ?? 0),
-      favoriteCount: Number(row?.favorites ?? 0),
+      totalViews: Number(row?.knowledgeViews ?? 0),
+      favoriteCount: Number(row?.knowledgeFavorites ?? 0),
       categoryStats: [],
     };
-    logger.log('stats', stats);
     return stats;
   },
 };

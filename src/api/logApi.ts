@@ -1,6 +1,14 @@
 // Project logs. Every write marks its project as changed, so the project list shows it first.
-import { dbService, type BindValue, type Page, type Row } from '@/utils/dbService';
-import { dateUtils, sqlInstant, sqlLocalDate, toJulianDay } from '@/utils/dateUtils';
+import {
+  bindValue,
+  dbService,
+  type BatchStatement,
+  type BindValue,
+  type Page,
+  type Row,
+} from '@/utils/dbService';
+import { dateUtils, sqlLocalDate, toJulianDay } from '@/utils/dateUtils';
+import { SORT_KEY } from '@/utils/dbSchema';
 import { checkedChanges, newestFirst, type Changes } from './serviceHelpers';
 import { countOr } from '@/utils/numbers';
 
@@ -63,7 +71,7 @@ export interface LogPage {
 }
 
 const LOG_COLUMNS = ['content', 'progress_text', 'problem_text', 'plan_text', 'log_type'];
-const ORDER = newestFirst('created_at');
+const ORDER = newestFirst();
 const STAMP_PROJECT = 'UPDATE projects SET updated_at = ? WHERE id = ?';
 
 const page = (options: LogPage = {}): Page => ({
@@ -82,6 +90,46 @@ function toListed(row: LogRow): ListedLog {
     hasProblem: !!row.problem_text,
     hasPlan: !!row.plan_text,
   };
+}
+
+/**
+ * The insert of one log and its project's new time. The log is written only when its project
+ * exists, and together with the project's new time, so a failure leaves neither behind.
+ */
+function logStatements(projectId: number | string, input: NewLog = {}): BatchStatement[] {
+  const { content, progressText, problemText, planText } = input ?? {};
+  if (!content && !progressText && !problemText && !planText) throw new Error('日志内容不能为空');
+  return [
+    {
+      sql:
+        'INSERT INTO project_logs (project_id, content, progress_text, problem_text, plan_text, log_type) ' +
+        'SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM projects WHERE id = ?)',
+      params: [
+        projectId,
+        content ?? '',
+        progressText ?? '',
+        problemText ?? '',
+        planText ?? '',
+        input.logType || 'manual',
+        projectId,
+      ],
+    },
+    { sql: STAMP_PROJECT, params: [dateUtils.getCurrentLocalISOString(), projectId] },
+  ];
+}
+
+async function insertLogs(projectId: number | string, statements: BatchStatement[]): Promise<LogDetail[]> {
+  // Within the transaction the new logs are the project's highest ids (AUTOINCREMENT).
+  const results = await dbService.executeBatch([
+    ...statements,
+    {
+      sql: 'SELECT * FROM project_logs WHERE project_id = ? ORDER BY id DESC LIMIT ?',
+      params: [bindValue(projectId), statements.length / 2],
+      rows: true,
+    },
+  ]);
+  if (!results[0].changes) throw new Error('项目不存在');
+  return (results[statements.length].rows as unknown as LogRow[]).reverse().map(toDetail);
 }
 
 export const logApi = {
@@ -113,7 +161,7 @@ export const logApi = {
     const params: BindValue[] = [projectId];
     let where = 'project_id = ?';
     if (options.since) {
-      where += ` AND ${sqlInstant('created_at')} >= ?`;
+      where += ` AND ${SORT_KEY} >= ?`;
       params.push(toJulianDay(options.since));
     }
     const limit = options.limit === undefined ? '' : countOr(options.limit, 0);
@@ -133,37 +181,23 @@ export const logApi = {
 
   async createLog(projectId: number | string, input: NewLog = {}): Promise<LogDetail> {
     await logApi.ensureDBInit();
-    const { content, progressText, problemText, planText } = input;
-    if (!content && !progressText && !problemText && !planText) throw new Error('日志内容不能为空');
-    // The log is written only when its project exists, and together with the project's new time,
-    // so a failure leaves neither behind.
-    const [inserted] = await dbService.executeBatch([
-      {
-        sql:
-          'INSERT INTO project_logs (project_id, content, progress_text, problem_text, plan_text, log_type) ' +
-          'SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM projects WHERE id = ?)',
-        params: [
-          projectId,
-          content ?? '',
-          progressText ?? '',
-          problemText ?? '',
-          planText ?? '',
-          input.logType || 'manual',
-          projectId,
-        ],
-      },
-      { sql: STAMP_PROJECT, params: [dateUtils.getCurrentLocalISOString(), projectId] },
-    ]);
-    if (!inserted.changes) throw new Error('项目不存在');
-    return logApi.getLogDetail(inserted.insertId);
+    const [created] = await insertLogs(projectId, logStatements(projectId, input));
+    return created;
   },
 
+  /** The log, its project's time and the read back in one batch: one round trip, one commit. */
   async updateLog(logId: number | string, changes: Changes): Promise<LogDetail> {
     await logApi.ensureDBInit();
-    const log = await logApi.findLog(logId);
-    await dbService.update('project_logs', checkedChanges(changes, LOG_COLUMNS), 'id = ?', [log.id]);
-    await dbService.update('projects', {}, 'id = ?', [log.project_id]);
-    return logApi.getLogDetail(log.id);
+    const [, , read] = await dbService.executeBatch([
+      dbService.updateStatement('project_logs', checkedChanges(changes, LOG_COLUMNS), 'id = ?', [logId]),
+      dbService.updateStatement('projects', {}, 'id = (SELECT project_id FROM project_logs WHERE id = ?)', [
+        logId,
+      ]),
+      { sql: 'SELECT * FROM project_logs WHERE id = ?', params: [logId], rows: true },
+    ]);
+    const log = read.rows?.[0] as LogRow | undefined;
+    if (!log) throw new Error('日志不存在');
+    return toDetail(log);
   },
 
   async deleteLog(logId: number | string): Promise<true> {
@@ -214,7 +248,7 @@ export const logApi = {
     const [counts, types] = await Promise.all([
       dbService.query<Row>(
         'SELECT COUNT(*) AS totalLogs, ' +
-          `COALESCE(SUM(${sqlInstant('created_at')} >= julianday('now', '-7 days')), 0) AS recentWeekLogs, ` +
+          `COALESCE(SUM(${SORT_KEY} >= julianday('now', '-7 days')), 0) AS recentWeekLogs, ` +
           "COALESCE(SUM(problem_text IS NOT NULL AND problem_text != ''), 0) AS problemLogs " +
           'FROM project_logs WHERE project_id = ?',
         [projectId],
@@ -239,7 +273,7 @@ export const logApi = {
     const date = sqlLocalDate('created_at');
     const rows = await dbService.query<{ date: string; count: number; ids: string | null }>(
       `SELECT ${date} AS date, COUNT(*) AS count, GROUP_CONCAT(id) AS ids FROM project_logs ` +
-        `WHERE project_id = ? AND ${sqlInstant('created_at')} >= julianday('now', ?) GROUP BY ${date} ORDER BY date DESC`,
+        `WHERE project_id = ? AND ${SORT_KEY} >= julianday('now', ?) GROUP BY ${date} ORDER BY date DESC`,
       [projectId, `-${countOr(days, 30)} days`],
     );
     return rows.map((r) => ({
@@ -254,9 +288,24 @@ export const logApi = {
   },
 
   /** One `createLog` after another; the first failure stops the batch, earlier logs stay. */
+  /**
+   * The logs in input order, in one batch: one round trip, one commit. As one `createLog` after the
+   * other, a refused input stops there and is passed on, and the logs before it are kept.
+   */
   async batchCreateLogs(projectId: number | string, inputs: NewLog[]): Promise<LogDetail[]> {
-    const created: LogDetail[] = [];
-    for (const input of inputs) created.push(await logApi.createLog(projectId, input));
+    await logApi.ensureDBInit();
+    const statements: BatchStatement[] = [];
+    let refusal: unknown = null;
+    for (const input of inputs) {
+      try {
+        statements.push(...logStatements(projectId, input));
+      } catch (error) {
+        refusal = error;
+        break;
+      }
+    }
+    const created = statements.length ? await insertLogs(projectId, statements) : [];
+    if (refusal) throw refusal;
     return created;
   },
 };

@@ -1,9 +1,9 @@
 // Projects and their milestones, scoped to the current user; progress is derived from the milestones.
-import { bindAll, dbService, type BindValue, type Row } from '@/utils/dbService';
+import { bindAll, dbService, type BindValue, type Row, type SqlValue } from '@/utils/dbService';
 import { ownerOf } from '@/utils/userStore';
 import { dateUtils, type TimeValue } from '@/utils/dateUtils';
 import { logApi, type LogRow } from './logApi';
-import { ID_LIST, checkedChanges, loggedOperation, newestFirst, type Changes } from './serviceHelpers';
+import { checkedChanges, loggedOperation, newestFirst, type Changes } from './serviceHelpers';
 import { countOr } from '@/utils/numbers';
 
 export interface ProjectRow {
@@ -175,6 +175,23 @@ function planMilestones(plan: ProjectPlan | null | undefined): BindValue[][] {
     ]);
 }
 
+/**
+ * Progress rule, as one statement on the project `projectSql` names: completed 100, in progress its
+ * own value, anything else 0; the mean, halves up. A project whose milestones are all completed
+ * becomes completed; it is never moved out of "completed" here. A project without milestones is left alone.
+ */
+function progressStatement(projectSql: string, value: BindValue): { sql: string; params: SqlValue[] } {
+  const own = 'FROM project_milestones pm WHERE pm.project_id = projects.id';
+  return {
+    sql:
+      'UPDATE projects SET progress = (SELECT CAST(AVG(CASE pm.status ' +
+      `WHEN 'completed' THEN 100 WHEN 'progress' THEN COALESCE(pm.progress, 0) ELSE 0 END) + 0.5 AS INTEGER) ${own}), ` +
+      `status = CASE WHEN NOT EXISTS (SELECT 1 ${own} AND pm.status IS NOT 'completed') THEN 'completed' ELSE status END, ` +
+      `updated_at = CURRENT_TIMESTAMP WHERE id = ${projectSql} AND EXISTS (SELECT 1 ${own})`,
+    params: bindAll([value]),
+  };
+}
+
 /** The non-empty texts of a goal list; anything that is no list gives none. */
 function goalList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
@@ -233,37 +250,21 @@ export const projectApi = {
   async getProjectList(options: ProjectListOptions = {}): Promise<ProjectRecord[]> {
     await projectApi.ensureDBInit();
     const params: BindValue[] = [ownerOf(options.userId)];
-    let where = 'user_id = ?';
+    let where = 'p.user_id = ?';
     if (options.status) {
-      where += ' AND status = ?';
+      where += ' AND p.status = ?';
       params.push(options.status);
     }
-    const projects = await dbService.findMany<ProjectRow>(
-      'projects',
-      where,
-      params,
-      newestFirst('updated_at'),
-      {
-        limit: countOr(options.limit, 50),
-        offset: countOr(options.offset, 0),
-      },
+    // Each project with its milestones aggregated in the same query: one read, one row per card.
+    const milestone = ['id', ...MILESTONE_COLUMNS].map((c) => `'${c}', m.${c}`).join(', ');
+    const rows = await dbService.query<ProjectRow & { milestones_json: string }>(
+      `SELECT p.*, (SELECT json_group_array(json_object(${milestone}) ORDER BY m.sequence, m.id) ` +
+        `FROM project_milestones m WHERE m.project_id = p.id) AS milestones_json ` +
+        `FROM projects p WHERE ${where} ORDER BY ${newestFirst('p.')} LIMIT ? OFFSET ?`,
+      [...params, countOr(options.limit, 50), countOr(options.offset, 0)],
     );
-    if (!projects.length) return [];
-    // The milestones of every listed project in one read.
-    const milestones = await dbService.findMany<MilestoneRow>(
-      'project_milestones',
-      `project_id IN ${ID_LIST}`,
-      [JSON.stringify(projects.map((p) => p.id))],
-      `project_id, ${MILESTONE_ORDER}`,
-    );
-    const byProject = new Map<number, MilestoneRow[]>();
-    for (const m of milestones) {
-      const list = byProject.get(m.project_id);
-      if (list) list.push(m);
-      else byProject.set(m.project_id, [m]);
-    }
-    return projects.map((project) => {
-      const own = byProject.get(project.id) ?? [];
+    return rows.map(({ milestones_json, ...project }) => {
+      const own = JSON.parse(milestones_json) as MilestoneRow[];
       return {
         ...projectApi.toRecord(project, own),
         milestoneCount: own.length,
@@ -278,7 +279,7 @@ export const projectApi = {
       'projects',
       'user_id = ?',
       [ownerOf(userId)],
-      newestFirst('updated_at'),
+      newestFirst(),
     );
     return rows.map((row) => ({
       id: row.id,
@@ -410,15 +411,21 @@ export const projectApi = {
     );
   },
 
+  /**
+   * The change, the project's progress when the milestone was completed, and the read back, in one
+   * batch: one round trip, one commit.
+   */
   async updateMilestone(milestoneId: number | string, changes: Changes): Promise<MilestoneRow> {
     await projectApi.ensureDBInit();
-    const milestone = await projectApi.findMilestone(milestoneId);
-    await dbService.update('project_milestones', checkedChanges(changes, MILESTONE_COLUMNS), 'id = ?', [
-      milestone.id,
+    const ofMilestone = '(SELECT project_id FROM project_milestones WHERE id = ?)';
+    const results = await dbService.executeBatch([
+      dbService.updateStatement('project_milestones', checkedChanges(changes, MILESTONE_COLUMNS), 'id = ?', [
+        milestoneId,
+      ]),
+      ...(changes?.status === 'completed' ? [progressStatement(ofMilestone, milestoneId)] : []),
+      { sql: 'SELECT * FROM project_milestones WHERE id = ?', params: bindAll([milestoneId]), rows: true },
     ]);
-    const updated = await projectApi.findMilestone(milestone.id);
-    if (changes?.status === 'completed') await projectApi.updateProjectProgress(updated.project_id);
-    return updated;
+    return (results[results.length - 1].rows?.[0] as MilestoneRow | undefined) ?? notFound('节点不存在');
   },
 
   async deleteMilestone(milestoneId: number | string): Promise<true> {
@@ -429,33 +436,34 @@ export const projectApi = {
     return true;
   },
 
-  /** Progress rule: completed 100, in progress its own value, anything else 0; the mean, halves up. */
   async updateProjectProgress(projectId: number | string): Promise<void> {
     await projectApi.ensureDBInit();
-    const milestones = await projectApi.getProjectMilestones(projectId);
-    if (!milestones.length) return;
-    const share = (m: MilestoneRow) =>
-      m.status === 'completed' ? 100 : m.status === 'progress' ? (m.progress ?? 0) : 0;
-    const progress = Math.floor(milestones.reduce((sum, m) => sum + share(m), 0) / milestones.length + 0.5);
-    const changes: Changes = { progress };
-    // A project is never moved out of "completed" here: only into it.
-    if (milestones.every((m) => m.status === 'completed')) changes.status = 'completed';
-    await dbService.update('projects', changes, 'id = ?', [projectId]);
+    const { sql, params } = progressStatement('?', projectId);
+    await dbService.executeSql(sql, params);
   },
 
   async getProjectStats(userId?: number): Promise<ProjectStats> {
     await projectApi.ensureDBInit();
-    const owner = ownerOf(userId);
-    const milestones =
-      'FROM project_milestones pm JOIN projects p ON pm.project_id = p.id WHERE p.user_id = ?';
     const [row] = await dbService.query<Row>(
-      'SELECT (SELECT COUNT(*) FROM projects WHERE user_id = ?) AS totalProjects, ' +
-        "(SELECT COUNT(*) FROM projects WHERE user_id = ? AND status = 'active') AS activeProjects, " +
-        "(SELECT COUNT(*) FROM projects WHERE user_id = ? AND status = 'completed') AS completedProjects, " +
-        `(SELECT COUNT(*) ${milestones}) AS totalMilestones, ` +
-        `(SELECT COUNT(*) ${milestones} AND pm.status = 'completed') AS completedMilestones`,
-      [owner, owner, owner, owner, owner],
+      `SELECT ${projectApi.statsColumns('u.id')} FROM (SELECT ? AS id) u`,
+      [ownerOf(userId)],
     );
+    return projectApi.statsOf(row);
+  },
+
+  /** The statistics of the user `owner` names, as columns of a query (one query serves many users). */
+  statsColumns(owner: string): string {
+    const milestones = `FROM project_milestones pm JOIN projects p ON pm.project_id = p.id WHERE p.user_id = ${owner}`;
+    return (
+      `(SELECT COUNT(*) FROM projects WHERE user_id = ${owner}) AS totalProjects, ` +
+      `(SELECT COUNT(*) FROM projects WHERE user_id = ${owner} AND status = 'active') AS activeProjects, ` +
+      `(SELECT COUNT(*) FROM projects WHERE user_id = ${owner} AND status = 'completed') AS completedProjects, ` +
+      `(SELECT COUNT(*) ${milestones}) AS totalMilestones, ` +
+      `(SELECT COUNT(*) ${milestones} AND pm.status = 'completed') AS completedMilestones`
+    );
+  },
+
+  statsOf(row: Row | undefined): ProjectStats {
     return {
       totalProjects: Number(row?.totalProjects ?? 0),
       activeProjects: Number(row?.activeProjects ?? 0),

@@ -1,6 +1,7 @@
 // Small helpers every service shares: checked column changes, logged operations, orderings.
 import { dbService, type BindValue } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
+import { SORT_KEY } from '@/utils/dbSchema';
 import { sqlInstant } from '@/utils/dateUtils';
 
 export type Changes = Record<string, BindValue>;
@@ -38,9 +39,17 @@ export async function loggedOperation<T>(
   }
 }
 
-/** Newest first by the instant of a stored time, whatever its text form; the id breaks ties. */
-export function newestFirst(column: string, id = 'id'): string {
-  return `${sqlInstant(column)} DESC, ${id} DESC`;
+/**
+ * Newest first by the instant of the table's list time, whatever its text form (kept in the indexed
+ * `sort_key`, see dbSchema); the id breaks ties. `alias` names the table in a join ("m.").
+ */
+export function newestFirst(alias: '' | `${string}.` = ''): string {
+  return `${alias}${SORT_KEY} DESC, ${alias}id DESC`;
+}
+
+/** Newest first by the instant of `column` of a table without a sort key, computed row by row. */
+export function newestByInstant(column: string): string {
+  return `${sqlInstant(column)} DESC, id DESC`;
 }
 
 /** Placeholder list of ids for "IN (SELECT value FROM json_each(?))", whatever their number. */

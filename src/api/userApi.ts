@@ -1,6 +1,6 @@
 // The local users of this device, formatted with their counts for the screens; the current one is
 // kept in the user store.
-import { dbService, type BindValue } from '@/utils/dbService';
+import { dbService, type BindValue, type Row } from '@/utils/dbService';
 import { ownerOf, userStore } from '@/utils/userStore';
 import { logger } from '@/utils/logger';
 import { dateUtils, type TimeValue } from '@/utils/dateUtils';
@@ -206,8 +206,13 @@ export const userApi = {
 
   getAllUsers(): Promise<FormattedUser[]> {
     return loggedOperation('获取用户列表失败:', async () => {
-      const rows = await dbService.findMany<UserRow>('users');
-      return Promise.all(rows.map((row) => userApi.formatted(row)));
+      // Every user with their counts in one query, not three per user.
+      const rows = await dbService.query<UserRow & Row>(
+        `SELECT u.*, ${projectApi.statsColumns('u.id')}, ${knowledgeApi.statsColumns('u.id')} FROM users u`,
+      );
+      return rows.map((row) =>
+        userApi.formatUserData(row, projectApi.statsOf(row), knowledgeApi.statsOf(row)),
+      );
     });
   },
 

@@ -1,5 +1,7 @@
 // The schema registry: every table and index, by version. Nothing else creates tables.
-export type ScriptType = 'create_table' | 'create_index' | 'alter_table';
+import { sqlInstant } from './dateUtils';
+
+export type ScriptType = 'create_table' | 'create_index' | 'alter_table' | 'create_trigger' | 'update_rows';
 
 export interface UpgradeScript {
   type: ScriptType;
@@ -136,23 +138,92 @@ const indexes: UpgradeScript[] = Object.entries(INDEX_SQL).map(([name, sql]) => 
   sql,
 }));
 
+/** The column every "newest first" list of a table orders by; kept in step by triggers. */
+export const SORT_KEY = 'sort_key';
+
+/**
+ * Lists ordered by a stored time ("newest first", messages oldest first) need the instant the time
+ * stands for, and the two stored text forms only give it through the device's zone ('utc'
+ * modifier), which SQLite does not allow in an index expression. So each such table keeps the
+ * instant (a Julian day, as `sqlInstant`) in `sort_key`, which an index can serve: filled once by
+ * the upgrade, then set by triggers on every insert (the import included) and on every change of
+ * the time. A row that already carries the right instant (a backup of this version) is left alone.
+ */
+function sortKey(tableName: string, column: string): UpgradeScript[] {
+  const instant = sqlInstant(`NEW.${column}`);
+  const keep = (event: string) =>
+    `CREATE TRIGGER IF NOT EXISTS trg_${tableName}_sort_key_${event.split(' ')[0].toLowerCase()} ` +
+    `AFTER ${event} ON ${tableName} WHEN NEW.${SORT_KEY} IS NOT ${instant} ` +
+    `BEGIN UPDATE ${tableName} SET ${SORT_KEY} = ${instant} WHERE id = NEW.id; END`;
+  return [
+    {
+      type: 'alter_table',
+      name: `${tableName}.${SORT_KEY}`,
+      sql: `ALTER TABLE ${tableName} ADD COLUMN ${SORT_KEY} REAL`,
+      // A stored version set back (a restored backup of 1.0.0) runs this again on a table that has it.
+      ignore_error: true,
+    },
+    {
+      type: 'update_rows',
+      name: `${tableName}.${SORT_KEY} fill`,
+      sql: `UPDATE ${tableName} SET ${SORT_KEY} = ${sqlInstant(column)}`,
+    },
+    { type: 'create_trigger', name: `${tableName}.${SORT_KEY} on insert`, sql: keep('INSERT') },
+    {
+      type: 'create_trigger',
+      name: `${tableName}.${SORT_KEY} on update`,
+      sql: keep(`UPDATE OF ${column}, ${SORT_KEY}`),
+    },
+  ];
+}
+
+const index = (name: string, target: string): UpgradeScript => ({
+  type: 'create_index',
+  name,
+  sql: `CREATE INDEX IF NOT EXISTS ${name} ON ${target}`,
+});
+
+const version101: UpgradeScript[] = [
+  // A project's goals as a JSON list of texts. Tolerated: a stored version set back (a backup of
+  // 1.0.0 restored) runs it again and finds the column already there.
+  {
+    type: 'alter_table',
+    name: 'projects.goals',
+    sql: 'ALTER TABLE projects ADD COLUMN goals TEXT',
+    ignore_error: true,
+  },
+  ...sortKey('projects', 'updated_at'),
+  ...sortKey('project_logs', 'created_at'),
+  ...sortKey('knowledge_base', 'updated_at'),
+  ...sortKey('chat_conversations', 'updated_at'),
+  ...sortKey('chat_messages', 'timestamp'),
+  ...sortKey('favorites', 'created_at'),
+  // The lists, newest first within their owner.
+  index('idx_projects_user_sort', `projects (user_id, ${SORT_KEY})`),
+  index('idx_logs_project_sort', `project_logs (project_id, ${SORT_KEY})`),
+  index('idx_knowledge_base_user_sort', `knowledge_base (user_id, ${SORT_KEY})`),
+  index('idx_chat_conversations_project_sort', `chat_conversations (project_id, ${SORT_KEY})`),
+  index(
+    'idx_chat_conversations_type_related_sort',
+    `chat_conversations (chat_type, related_id, ${SORT_KEY})`,
+  ),
+  index('idx_chat_messages_conversation_sort', `chat_messages (conversation_id, ${SORT_KEY})`),
+  // Questions of a day and answers of all time (the AI statistics).
+  index('idx_chat_messages_role_sort', `chat_messages (role, ${SORT_KEY})`),
+  index('idx_favorites_user_sort', `favorites (user_id, ${SORT_KEY})`),
+  // Lookups that scanned a whole table.
+  index('idx_favorites_target', 'favorites (target_type, target_id)'),
+  index('idx_knowledge_tag_mappings_knowledge', 'knowledge_tag_mappings (knowledge_id, tag_id)'),
+  index('idx_knowledge_tag_mappings_tag', 'knowledge_tag_mappings (tag_id)'),
+  index('idx_project_knowledge_project', 'project_knowledge_mappings (project_id, knowledge_id)'),
+  index('idx_project_knowledge_knowledge', 'project_knowledge_mappings (knowledge_id)'),
+];
+
 export const UPGRADE_REGISTRY: UpgradeRegistry = {
   current_version: '1.0.1',
   upgrade_order: ['1.0.0', '1.0.1'],
   versions: {
     '1.0.0': { description: '初始化完整数据库结构', scripts: [...tables, ...indexes] },
-    '1.0.1': {
-      description: '项目目标列表',
-      scripts: [
-        // A project's goals as a JSON list of texts. Tolerated: a stored version set back (a backup of
-        // 1.0.0 restored) runs it again and finds the column already there.
-        {
-          type: 'alter_table',
-          name: 'projects.goals',
-          sql: 'ALTER TABLE projects ADD COLUMN goals TEXT',
-          ignore_error: true,
-        },
-      ],
-    },
+    '1.0.1': { description: '项目目标列表；列表排序键与补充索引', scripts: version101 },
   },
 };

@@ -8,6 +8,7 @@ import {
   type ExecResult,
   type Row,
   type SqlInterface,
+  type SqlValue,
   bindAll,
   getSqlInterface,
 } from '@/platform/sqlite';
@@ -27,9 +28,9 @@ import {
   type FollowUp,
 } from './dbUpgrade';
 
-export { bindAll, bindValue, type BindValue } from '@/platform/sqlite';
+export { bindAll, bindValue, type BindValue, type SqlValue } from '@/platform/sqlite';
 export { compareVersion, getVersionsToExecute } from './dbUpgrade';
-export type { Row };
+export type { BatchStatement, Row };
 
 /** A page of rows: both numbers are bound, never written into the statement. */
 export interface Page {
@@ -172,10 +173,23 @@ export class DBService {
   }
 
   async update(table: string, data: Record<string, BindValue>, where: string, whereParams: BindValue[] = []) {
+    const { sql, params } = this.updateStatement(table, data, where, whereParams);
+    return this.executeSql(sql, params);
+  }
+
+  /** The statement `update` runs, for a batch; `updated_at` is set unless `data` gives it. */
+  updateStatement(
+    table: string,
+    data: Record<string, BindValue>,
+    where: string,
+    whereParams: BindValue[] = [],
+  ): { sql: string; params: SqlValue[] } {
     const assignments = Object.keys(data).map((column) => `${column} = ?`);
     if (!('updated_at' in data)) assignments.push('updated_at = CURRENT_TIMESTAMP');
-    const sql = `UPDATE ${table} SET ${assignments.join(', ')} WHERE ${where}`;
-    return this.executeSql(sql, [...Object.values(data), ...whereParams]);
+    return {
+      sql: `UPDATE ${table} SET ${assignments.join(', ')} WHERE ${where}`,
+      params: bindAll([...Object.values(data), ...whereParams]),
+    };
   }
 
   async delete(table: string, where: string, params: BindValue[] = []) {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { onLaunch, SPLASH_DELAY_MS } from '@/launch';
+import { onLaunch, SPLASH_DELAY_MS, startDatabase } from '@/launch';
 import { captureLogs, logText } from '../helpers/db';
 
 function deps(fail?: { at: 'initDB'; code?: number }) {
@@ -56,4 +56,26 @@ describe('launch sequence', () => {
       if ('code' in fail) expect(logText(lines)).toContain('数据库已经打开，继续运行');
     },
   );
+
+  it('waits for the attempt started at module start instead of beginning its own', async () => {
+    let calls = 0;
+    let finish!: () => void;
+    const db = {
+      initDB: () => {
+        calls++;
+        return new Promise<boolean>((resolve) => (finish = () => resolve(true)));
+      },
+    };
+    startDatabase(db);
+    const d = deps();
+    const launched = onLaunch({ ...d.build(), db });
+    finish();
+    expect(await launched).toBeNull();
+    expect(calls).toBe(1);
+    // A later launch (a retry) starts its own attempt.
+    const again = onLaunch({ ...d.build(), db });
+    finish();
+    await again;
+    expect(calls).toBe(2);
+  });
 });

@@ -67,6 +67,7 @@ describe('export', () => {
       'created_at',
       'updated_at',
       'goals',
+      'sort_key',
     ]);
     expect(data.projects[0]).toMatchObject({ name: 'Alpha', description: null, status: 'active' });
     expect(data.ai_config[0].temperature).toBe(0.25);

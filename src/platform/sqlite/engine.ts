@@ -93,7 +93,11 @@ export function createEngine(host: EngineHost) {
   }
 
   function runStatement(db: Database, statement: BatchStatement): ExecResult {
-    if (!('paramSets' in statement)) return run(db, statement.sql, statement.params);
+    if (!('paramSets' in statement)) {
+      if (statement.rows)
+        return { insertId: 0, changes: 0, rows: select(db, statement.sql, statement.params) };
+      return run(db, statement.sql, statement.params);
+    }
     const prepared = db.prepare(statement.sql);
     let changes = 0;
     try {

@@ -8,16 +8,20 @@ export interface ExecResult {
   changes: number;
   /** The failure of an optional batch statement, which the batch went on past. */
   error?: SqlError;
+  /** The rows of a batch statement marked `rows`. */
+  rows?: Row[];
 }
 
 /**
  * One statement of a batch; `paramSets` runs the prepared statement once per set. An `optional`
- * statement that fails is reported in its result and the batch goes on.
+ * statement that fails is reported in its result and the batch goes on; a `rows` statement (a read
+ * at the end of a write, say) gives its rows in its result.
  */
 export type BatchStatement = (
   { sql: string; params?: SqlValue[] } | { sql: string; paramSets: SqlValue[][] }
 ) & {
   optional?: boolean;
+  rows?: boolean;
 };
 
 export interface SqlError {

@@ -1,0 +1,197 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createNodeSqlInterface } from '@/platform/sqlite/node';
+import { setSqlInterface, type SqlInterface } from '@/platform/sqlite';
+import { DBService, dbService } from '@/utils/dbService';
+import { SORT_KEY, UPGRADE_REGISTRY, type UpgradeRegistry } from '@/utils/dbSchema';
+import { sqlInstant } from '@/utils/dateUtils';
+import { projectApi } from '@/api/projectApi';
+import { logApi } from '@/api/logApi';
+import { knowledgeApi } from '@/api/knowledgeApi';
+import { chatApi } from '@/api/chatApi';
+import { favoriteApi } from '@/api/favoriteApi';
+import { userStore } from '@/utils/userStore';
+
+const ONLY_100: UpgradeRegistry = {
+  current_version: '1.0.0',
+  upgrade_order: ['1.0.0'],
+  versions: { '1.0.0': UPGRADE_REGISTRY.versions['1.0.0'] },
+};
+
+const SORTED: [table: string, column: string][] = [
+  ['projects', 'updated_at'],
+  ['project_logs', 'created_at'],
+  ['knowledge_base', 'updated_at'],
+  ['chat_conversations', 'updated_at'],
+  ['chat_messages', 'timestamp'],
+  ['favorites', 'created_at'],
+];
+
+/** Rows in every table, the times in both stored forms. */
+async function fill(db: DBService) {
+  const utc = (i: number) => `2024-03-0${(i % 9) + 1} 0${i % 10}:15:00`;
+  const local = (i: number) => `2024-03-0${(i % 9) + 1}T0${(i + 3) % 10}:45:30.250`;
+  const at = (i: number) => (i % 2 ? utc(i) : local(i));
+  const many = (n: number) => Array.from({ length: n }, (_, i) => i);
+  await db.executeBatch([
+    { sql: 'INSERT INTO users (username) VALUES (?)', paramSets: [['第二位']] },
+    {
+      sql: 'INSERT INTO projects (user_id, name, goal, updated_at, created_at) VALUES (?, ?, ?, ?, ?)',
+      paramSets: many(12).map((i) => [(i % 2) + 1, `项目${i}`, 'g', at(i), at(i)]),
+    },
+    {
+      sql: 'INSERT INTO project_milestones (project_id, title, status, sequence) VALUES (?, ?, ?, ?)',
+      paramSets: many(30).map((i) => [(i % 12) + 1, `节点${i}`, i % 3 ? 'pending' : 'completed', i]),
+    },
+    {
+      sql: 'INSERT INTO project_logs (project_id, content, created_at) VALUES (?, ?, ?)',
+      paramSets: many(40).map((i) => [(i % 12) + 1, `日志${i}`, at(i)]),
+    },
+    {
+      sql: 'INSERT INTO knowledge_base (title, content, summary, user_id, updated_at) VALUES (?, ?, ?, ?, ?)',
+      paramSets: many(10).map((i) => [`知识${i}`, '正文', '摘要', 1, at(i)]),
+    },
+    { sql: 'INSERT INTO knowledge_tags (name) VALUES (?)', paramSets: [['甲'], ['乙']] },
+    {
+      sql: 'INSERT INTO knowledge_tag_mappings (knowledge_id, tag_id) VALUES (?, ?)',
+      paramSets: many(10).map((i) => [i + 1, (i % 2) + 1]),
+    },
+    {
+      sql: 'INSERT INTO project_knowledge_mappings (project_id, knowledge_id) VALUES (?, ?)',
+      paramSets: [[1, 1]],
+    },
+    {
+      sql: 'INSERT INTO chat_conversations (project_id, title, related_id, updated_at) VALUES (?, ?, ?, ?)',
+      paramSets: many(4).map((i) => [i + 1, `对话${i}`, i + 1, at(i)]),
+    },
+    {
+      sql: 'INSERT INTO chat_messages (conversation_id, role, content, timestamp) VALUES (?, ?, ?, ?)',
+      paramSets: many(20).map((i) => [(i % 4) + 1, i % 2 ? 'assistant' : 'user', `消息${i}`, at(i)]),
+    },
+    {
+      sql: 'INSERT INTO favorites (user_id, target_type, target_id, created_at) VALUES (?, ?, ?, ?)',
+      paramSets: many(6).map((i) => [1, i % 2 ? 'project' : 'knowledge', i + 1, at(i)]),
+    },
+    {
+      sql: 'INSERT INTO ai_config (provider, base_url, api_key, model) VALUES (?, ?, ?, ?)',
+      paramSets: [['p', 'u', 'k', 'm']],
+    },
+  ]);
+}
+
+describe('the upgrade from 1.0.0', () => {
+  let sql: SqlInterface;
+  beforeEach(async () => {
+    sql = await createNodeSqlInterface();
+  });
+
+  it('keeps every row of a full database, fills the sort keys and adds the new indexes', async () => {
+    const old = new DBService({ sql: () => sql, registry: ONLY_100 });
+    await old.initDB();
+    await fill(old);
+    const before = await old.exportAllData();
+
+    const upgraded = new DBService({ sql: () => sql });
+    await upgraded.initDB();
+    const after = await upgraded.exportAllData();
+
+    expect(Object.keys(after)).toEqual(Object.keys(before));
+    for (const [table, rows] of Object.entries(before)) {
+      if (table === 'settings') continue;
+      // Every row and value is still there; the upgrade only added columns.
+      expect(
+        after[table].map((row) => Object.fromEntries(Object.keys(rows[0] ?? {}).map((k) => [k, row[k]]))),
+      ).toEqual(rows);
+    }
+    expect(after.settings.find((r) => r.key === 'db_version')?.value).toBe(UPGRADE_REGISTRY.current_version);
+
+    const indexes = (
+      await upgraded.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index'")
+    ).map((r) => r.name);
+    const added = UPGRADE_REGISTRY.versions['1.0.1'].scripts
+      .filter((s) => s.type === 'create_index')
+      .map((s) => s.name);
+    expect(added.length).toBeGreaterThan(0);
+    expect(indexes).toEqual(expect.arrayContaining(added));
+
+    for (const [table, column] of SORTED) {
+      const wrong = await upgraded.query(
+        `SELECT id FROM ${table} WHERE ${SORT_KEY} IS NOT ${sqlInstant(column)}`,
+      );
+      expect(wrong, table).toEqual([]);
+    }
+  });
+
+  it('a 1.0.0 backup imported later gets its sort keys, and a stored version set back upgrades again', async () => {
+    const old = new DBService({ sql: () => sql, registry: ONLY_100 });
+    await old.initDB();
+    await fill(old);
+    const backup = await old.exportAllData();
+
+    const current = new DBService({ sql: () => sql });
+    await current.initDB();
+    await current.importAllData(backup);
+    for (const [table, column] of SORTED) {
+      expect(await current.count(table, `${SORT_KEY} IS NOT ${sqlInstant(column)}`), table).toBe(0);
+    }
+    // The backup's version row says 1.0.0: the next start runs 1.0.1 again over columns it has.
+    const restarted = new DBService({ sql: () => sql });
+    await restarted.initDB();
+    expect((await restarted.findOne<{ value: string }>('settings', "key = 'db_version'"))?.value).toBe(
+      UPGRADE_REGISTRY.current_version,
+    );
+    expect(await restarted.count('project_logs')).toBe(backup.project_logs.length);
+  });
+});
+
+describe('sort keys', () => {
+  beforeEach(async () => {
+    setSqlInterface(await createNodeSqlInterface());
+    dbService.isInitialized = false;
+    await dbService.initDB();
+    userStore.clear();
+  });
+
+  it('follow every insert and every change of the time, and a wrong key set by hand is put right', async () => {
+    const id = await dbService.insert('projects', { name: 'p', updated_at: '2024-01-01T08:00:00.000' });
+    const key = async () =>
+      (
+        await dbService.query(`SELECT ${SORT_KEY} AS k, ${sqlInstant('updated_at')} AS want FROM projects`)
+      )[0];
+    expect((await key()).k).toBe((await key()).want);
+    await dbService.update('projects', { name: 'q' }, 'id = ?', [id]);
+    expect((await key()).k).toBe((await key()).want);
+    await dbService.executeSql(`UPDATE projects SET ${SORT_KEY} = 0`);
+    expect((await key()).k).toBe((await key()).want);
+  });
+
+  it('serve every list ordered by time: no plan sorts in a temporary b-tree', async () => {
+    await fill(dbService);
+    // Record what the services ask, then ask the engine how it would run each ordered read.
+    const asked: [string, unknown[]][] = [];
+    const inner = (await import('@/platform/sqlite')).getSqlInterface()!;
+    setSqlInterface({
+      ...inner,
+      selectSql: (name, text, params) => {
+        if (/ORDER BY/i.test(text)) asked.push([text, params ?? []]);
+        return inner.selectSql(name, text, params);
+      },
+    });
+    await projectApi.getProjectList();
+    await projectApi.getAllProjects();
+    await logApi.getProjectLogs(1);
+    await logApi.getRecentLogs(1, 3);
+    await knowledgeApi.getKnowledgeList();
+    await chatApi.getConversations(1);
+    await chatApi.getMessages(1);
+    await favoriteApi.getFavoritesList();
+    expect(asked.length).toBeGreaterThanOrEqual(8);
+    for (const [text, params] of asked) {
+      const plan = await inner.selectSql(dbService.dbName, `EXPLAIN QUERY PLAN ${text}`, params as never);
+      const steps = plan.map((step) => String(step.detail));
+      expect(
+        steps.filter((d) => d.includes('TEMP B-TREE FOR ORDER BY')),
+        `${text}\n${steps.join('\n')}`,
+      ).toEqual([]);
+    }
+  });
+});
