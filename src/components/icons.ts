@@ -47,6 +47,8 @@ const ICONS: Record<string, string> = {
   paperplane: 'guide-o',
   send: 'guide-o',
   bars: 'bars',
+  // Vant has no rocket; the flame reads as "launch".
+  dongdong: 'fire-o',
   // Vant has no robot; the headset reads as "assistant".
   robot: 'service-o',
 };
