@@ -12,6 +12,8 @@ const run = spawnSync(
     stdio: 'inherit',
   },
 );
+// The chat view's streaming benchmark runs in Chromium, outside Vitest.
+spawnSync(process.execPath, ['bench/chatStream.bench.js'], { stdio: 'inherit' });
 const rows = existsSync(results) ? JSON.parse(readFileSync(results, 'utf8')) : [];
 const fmt = (n) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(2));
 console.log('\n' + ['benchmark', 'value', 'baseline', 'ratio', 'goal', ''].join('\t'));

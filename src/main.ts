@@ -44,6 +44,9 @@ if (import.meta.env.VITE_E2E) {
     __keprinTest: {
       query: (text: string, params: []) => sql.selectSql(config.dbName, text, params),
       exec: (text: string, params: []) => sql.executeSql(config.dbName, text, params),
+      // The chat benchmark's baseline: the final reply rendered once, as the chat view renders a stored one.
+      renderMarkdown: async (text: string) =>
+        (await import('./components/chatMarkdown')).renderMarkdown(text),
       /** What the schema registry creates: the current version and every table and index by name. */
       schema: () => ({
         version: UPGRADE_REGISTRY.current_version,
