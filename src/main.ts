@@ -27,7 +27,13 @@ const sql = onFirstWrite(
 );
 setSqlInterface(sql);
 userStore.start();
-startDatabase(dbService);
+// Benchmarks open the file alone, with no schema work and no app, as the floor of a launch.
+const openOnly = !!import.meta.env.VITE_E2E && new URLSearchParams(location.search).has('bench-open-only');
+const ready = openOnly ? sql.openDatabase(config.dbName, config.dbPath) : startDatabase(dbService);
+void ready.then(
+  () => performance.mark('keprin:db-ready'),
+  () => undefined,
+);
 
 // Hand the file back when the page goes away, so a reload finds it free.
 addEventListener('pagehide', () => sql.terminate());
@@ -44,6 +50,8 @@ if (import.meta.env.VITE_E2E) {
     __keprinTest: {
       query: (text: string, params: []) => sql.selectSql(config.dbName, text, params),
       exec: (text: string, params: []) => sql.executeSql(config.dbName, text, params),
+      /** The services, for benchmarks that time them in the page. */
+      services: async () => ({ dbService, projectApi: (await import('./api/projectApi')).projectApi }),
       /** What the schema registry creates: the current version and every table and index by name. */
       schema: () => ({
         version: UPGRADE_REGISTRY.current_version,
@@ -61,4 +69,4 @@ if (import.meta.env.VITE_E2E) {
 }
 
 logger.log('Keprin 启动');
-void import('./app').then(({ mountApp }) => mountApp());
+if (!openOnly) void import('./app').then(({ mountApp }) => mountApp());

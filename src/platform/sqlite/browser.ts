@@ -1,6 +1,6 @@
 // The page side of the database worker: requests queue in order and each gets its one reply.
 import type { EngineRequest } from './engine';
-import type { WorkerReply } from './protocol';
+import { TEXT_PART, partCollector, postParts, type WorkerReply } from './protocol';
 import { type SqlInterface, type StorageMode, sqlError } from './types';
 
 type Pending = { resolve(value: unknown): void; reject(error: unknown): void };
@@ -14,16 +14,22 @@ export function createWorkerSqlInterface(
   let nextId = 1;
   const pending = new Map<number, Pending>();
   const openNames = new Set<string>();
+  const parts = partCollector();
 
   function ensureWorker(): Worker {
     if (worker) return worker;
     const created = makeWorker();
     created.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
+      if ('op' in reply) {
+        parts.add(reply);
+        return;
+      }
       const waiter = pending.get(reply.id);
       if (!waiter) return;
       pending.delete(reply.id);
-      if (reply.ok) waiter.resolve(reply);
+      if (reply.ok && reply.inParts) waiter.resolve({ ...reply, result: parts.take(reply.id) });
+      else if (reply.ok) waiter.resolve(reply);
       else waiter.reject(sqlError(reply.error.code, reply.error.message, reply.error));
     };
     created.onerror = (event) => {
@@ -39,11 +45,19 @@ export function createWorkerSqlInterface(
     return created;
   }
 
-  function send(request: EngineRequest): Promise<WorkerReply & { ok: true }> {
+  function send(request: EngineRequest): Promise<Extract<WorkerReply, { ok: true }>> {
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve: resolve as Pending['resolve'], reject });
-      ensureWorker().postMessage({ id, ...request });
+      const target = ensureWorker();
+      if (request.op === 'import' && typeof request.data === 'string' && request.data.length > TEXT_PART) {
+        const nextTask = () => new Promise<void>((next) => setTimeout(next, 0));
+        void postParts((part) => target.postMessage(part), id, request.data, nextTask).then(() =>
+          target.postMessage({ id, ...request, data: null, inParts: true }),
+        );
+      } else {
+        target.postMessage({ id, ...request });
+      }
     });
   }
   const result = async <T>(request: EngineRequest) => (await send(request)).result as T;

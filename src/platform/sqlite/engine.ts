@@ -19,7 +19,7 @@ export type EngineRequest =
   | { op: 'query'; name: string; sql: string; params?: SqlValue[] }
   | { op: 'batch'; name: string; statements: BatchStatement[] }
   | { op: 'export'; name: string }
-  | { op: 'import'; name: string; data: unknown; json?: boolean; member?: string }
+  | { op: 'import'; name: string; data: unknown; json?: boolean; member?: string; inParts?: boolean }
   | { op: 'close'; name: string };
 
 export interface EngineHost {

@@ -3,7 +3,7 @@
 // falls back to memory, with the database image kept in IndexedDB after every write.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createEngine, toSqlError } from './engine';
-import type { WorkerReply, WorkerRequest } from './protocol';
+import { TEXT_PART, partCollector, postParts, type WorkerReply, type WorkerRequest } from './protocol';
 import { SQL_HELD_ELSEWHERE, type StorageMode, sqlError } from './types';
 import { loadImage, saveImage } from './imageStore';
 
@@ -100,8 +100,16 @@ const engineHost = {
 };
 const engine = createEngine(engineHost);
 
+const parts = partCollector();
+const post = (message: WorkerReply) => (self as unknown as Worker).postMessage(message);
+
 self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
+  if (request.op === 'part') {
+    parts.add(request);
+    return;
+  }
+  if (request.op === 'import' && request.inParts) request.data = parts.take(request.id);
   let reply: WorkerReply;
   try {
     if (request.op === 'open') {
@@ -118,11 +126,17 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
       const result = await engine.handle(request);
       reply = { id: request.id, ok: true, result, mode: imageMode };
     } else {
-      reply = { id: request.id, ok: true, result: await engine.handle(request) };
+      const result = await engine.handle(request);
+      if (typeof result === 'string' && result.length > TEXT_PART) {
+        void postParts(post, request.id, result);
+        reply = { id: request.id, ok: true, result: null, inParts: true };
+      } else {
+        reply = { id: request.id, ok: true, result };
+      }
     }
   } catch (error) {
     const { code, message, statement, rollbackFailure } = toSqlError(error);
     reply = { id: request.id, ok: false, error: { code, message, statement, rollbackFailure } };
   }
-  (self as unknown as Worker).postMessage(reply);
+  post(reply);
 };
