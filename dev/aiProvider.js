@@ -28,6 +28,7 @@ const MAX_BODY = 8 * 1024 * 1024;
  *  empty         reply with empty content
  *  reply=TEXT    reply with this (URL-encoded) text
  *  long=N        make the reply about N characters long
+ *  chunk=N       stream the reply in pieces of N characters (default 6)
  */
 export function parseDirectives(text) {
   const out = {};
@@ -266,10 +267,11 @@ export async function startAiProvider(options = {}) {
       });
     const frames = [];
     frames.push(chunk({ role: 'assistant', content: '' }));
-    for (const piece of splitPieces(reasoning))
+    const pieceSize = Number(b.chunk) > 0 ? Number(b.chunk) : undefined;
+    for (const piece of splitPieces(reasoning, pieceSize))
       frames.push(chunk({ reasoning_content: piece, content: null }));
     let sent = 0;
-    for (const piece of splitPieces(content)) {
+    for (const piece of splitPieces(content, pieceSize)) {
       sent += countTokens(piece);
       frames.push(
         chunk(

@@ -39,9 +39,9 @@ function planReply(prompt) {
   const plan = {
     smartGoal: `在30天内完成「${name}」：${goal}，每周检查一次进度，按期交付可用成果`,
     milestones: [
-      { title: '需求梳理与计划', description: '明确范围、拆分任务并排期', deadline: 5 },
-      { title: '核心工作推进', description: '完成最主要的功能或内容', deadline: 18 },
-      { title: '检查与完善', description: '测试、修正并补充细节', deadline: 26 },
+      { title: '需求梳理与计划', description: '明确范围、拆分任务并排期', deadline: 7 },
+      { title: '核心工作推进', description: '完成最主要的功能或内容', deadline: 20 },
+      { title: '检查与完善', description: '测试、修正并补充细节', deadline: 28 },
       { title: '交付与复盘', description: '交付成果并总结经验', deadline: 30 },
     ],
     suggestions: '先做最关键的部分，每周留出半天复盘和调整计划。',

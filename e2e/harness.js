@@ -77,6 +77,16 @@ export async function startBrowser() {
   };
 }
 
+/** Runs `body(page)` on a page of a fresh browser profile; the browser closes afterwards whatever happens. */
+export async function withFreshPage(body) {
+  const browser = await startBrowser();
+  try {
+    return await body(await browser.newPage());
+  } finally {
+    await browser.close();
+  }
+}
+
 /** Opens the app and waits until the splash has gone. */
 export async function openApp(page, url) {
   await page.goto(url);

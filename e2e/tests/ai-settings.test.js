@@ -1,394 +1,365 @@
-// A new user's way through the project list and AI settings, once with a provider that answers cross-origin
-// calls (the app calls it directly) and once with one that refuses them (the app goes through /relay).
+// AI settings as a new user meets it. The journeys that reach the provider run twice: once with a provider that
+// answers cross-origin calls (the app calls it directly) and once with one that refuses them (through /relay).
+// Every test starts its own browser profile, so each states its own start.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   execInPage,
   expectToast,
-  openApp,
   sqlInPage,
   startAiStandIn,
   startApp,
   startAppWithRelay,
-  startBrowser,
+  withFreshPage,
 } from '../harness.js';
-
-/** Taps within 21 px of the control's centre, up, down, left and right, land on the control (at least 44 px). */
-async function assertTapTarget(control, label) {
-  await control.scrollIntoViewIfNeeded();
-  const missed = await control.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
-    return [
-      [0, -21],
-      [0, 21],
-      [-21, 0],
-      [21, 0],
-    ].filter(([dx, dy]) => {
-      const hit = document.elementFromPoint(x + dx, y + dy);
-      return !hit || !el.contains(hit);
-    });
-  });
-  assert.deepEqual(missed, [], `${label}: taps at these offsets miss it`);
-}
+import {
+  addCustomEndpoint,
+  aiSettingsPage,
+  assertTapTarget,
+  assertTitleCentred,
+  chooseProvider,
+  configCard,
+  dialog,
+  field,
+  fillCustomEndpoint,
+  openAddSheet,
+  openAiSettings,
+  picker,
+  reloadAiSettings,
+  saveSheet,
+  sheet,
+  statusCard,
+  testButton,
+  testReason,
+} from '../pages/aiSettings.js';
 
 const MODES = [
   { name: 'provider allows cross-origin calls, app calls it directly', cors: true, relay: false },
   { name: 'provider refuses cross-origin calls, app goes through the relay', cors: false, relay: true },
 ];
 
+/** Runs `body` with a page of a fresh browser profile open on AI settings. */
+const onFreshSettings = (app, body) =>
+  withFreshPage(async (page) => {
+    await openAiSettings(page, app.url);
+    await body(page);
+  });
+
 for (const mode of MODES) {
   describe(mode.name, () => {
     let provider;
     let app;
-    let browser;
-    let page;
-
     before(async () => {
       provider = await startAiStandIn({ cors: mode.cors });
       app = mode.relay ? await startAppWithRelay() : await startApp();
-      browser = await startBrowser();
-      page = await browser.newPage();
-      await openApp(page, app.url);
     });
     after(async () => {
-      await browser.close();
       await app.close();
       await provider.close();
     });
 
-    const sheet = () => page.locator('.van-popup', { has: page.locator('.sheet-title') });
-    const configCard = (text) => page.getByRole('article').filter({ hasText: text });
-    const actionSheet = () => page.locator('.van-action-sheet');
-    const dialog = () => page.locator('.van-dialog');
-    const picker = () => page.locator('.van-picker', { hasText: '选择运营商' });
+    test("a new user's first configuration is active after one save, and its connection test passes", () =>
+      onFreshSettings(app, async (page) => {
+        await statusCard(page).getByText('AI未配置').waitFor();
+        await page.getByText('暂无AI配置').waitFor();
+        assert.ok(await testButton(page).isDisabled(), 'nothing to test yet');
 
-    /** In the open sheet: picks the custom endpoint and types its fields. */
-    async function fillCustomEndpoint({ name, key, model, url }) {
-      await sheet().getByText('运营商').click();
-      await picker().getByText('自定义兼容端点').click();
-      await picker().getByRole('button', { name: '确认' }).click();
-      await picker().waitFor({ state: 'hidden' });
-      if (name) await sheet().getByPlaceholder('请输入自定义供应商名称，如：Claude、Gemini等').fill(name);
-      await sheet().getByPlaceholder('请输入API Key').fill(key);
-      await sheet().getByPlaceholder('请输入模型名称，如：gpt-4、claude-3-sonnet等').fill(model);
-      await sheet().getByPlaceholder('请输入API地址').fill(url);
-    }
+        await openAddSheet(page);
+        assert.equal(
+          await sheet(page).getByRole('switch').getAttribute('aria-checked'),
+          'true',
+          'switch starts on',
+        );
+        await fillCustomEndpoint(page, {
+          name: '本地替身',
+          key: provider.apiKey,
+          model: provider.model,
+          url: provider.baseUrl,
+        });
+        await saveSheet(page);
+        await expectToast(page, '配置保存成功');
+        await sheet(page).waitFor({ state: 'hidden' });
+        await configCard(page, '本地替身').getByText('当前激活').waitFor();
+        await statusCard(page).getByText('AI已连接').waitFor();
+        await statusCard(page).getByText(`当前模型：${provider.model}`).waitFor();
 
-    test('without a configuration the list says so, and create and open both offer AI settings', async () => {
-      await page.getByText('AI功能未配置').waitFor();
-      await page.getByText('项目功能需要AI支持，请选择配置方式以获得完整体验').waitFor();
-      await assertTapTarget(page.locator('[data-role="ai-notice"]').getByRole('button'), '手动配置');
-      await assertTapTarget(page.locator('[data-role="navbar-right-button"]'), '新建项目');
-      await execInPage(page, "INSERT INTO projects (name, description) VALUES ('未配置时的项目', '')");
-      await page.reload();
-      await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
+        provider.clearRequests();
+        await assertTapTarget(testButton(page), '测试连接');
+        await testButton(page).click();
+        await expectToast(page, 'AI连接成功');
+        assert.equal(await testReason(page).count(), 0, 'no failure reason after a success');
+        const [call] = provider.requests.filter((r) => r.path.endsWith('/chat/completions'));
+        assert.ok(call, 'the test reached the provider');
+        assert.equal(call.headers.authorization, `Bearer ${provider.apiKey}`);
+        // Direct calls carry the page's origin; the relay forwards no origin header.
+        assert.equal(call.headers.origin, mode.relay ? undefined : new URL(app.url).origin);
+      }));
 
-      await page.getByRole('button', { name: '新建项目' }).click();
-      await actionSheet().getByText('创建项目需要AI支持，请选择配置方式').waitFor();
-      await actionSheet().getByRole('button', { name: '取消' }).click();
-      await actionSheet().waitFor({ state: 'hidden' });
-      assert.equal(await page.locator('[data-page]').count(), 1, 'cancelling opens nothing');
+    test('a failed connection test shows its reason under the status card, without the key', () =>
+      onFreshSettings(app, async (page) => {
+        const wrongKey = 'sk-wrong-key-000000';
+        await addCustomEndpoint(page, {
+          name: '错误密钥',
+          key: wrongKey,
+          model: provider.model,
+          url: provider.baseUrl,
+        });
+        await testButton(page).click();
+        await expectToast(page, 'AI连接失败');
+        const reason = testReason(page);
+        await reason.waitFor();
+        assert.match(await reason.textContent(), /AI服务返回错误 \(401\)/);
+        assert.ok(!(await reason.textContent()).includes(wrongKey), 'the echoed key is scrubbed');
+        assert.ok(
+          await statusCard(page).locator('[data-role="ai-test-reason"]').count(),
+          'under the status card',
+        );
 
-      await page.getByText('未配置时的项目').click();
-      await actionSheet().getByText('查看项目详情需要AI支持，请选择配置方式').waitFor();
-      await actionSheet().getByRole('button', { name: '手动配置AI' }).click();
-      await page.waitForSelector('[data-page="pages/profile/ai-settings"]');
-      await page.getByText('AI未配置').waitFor();
-      await page.getByText('请配置并激活AI服务').waitFor();
-      await page.getByText('暂无AI配置').waitFor();
-      assert.ok(await page.getByRole('button', { name: '测试连接' }).isDisabled(), 'nothing to test yet');
-    });
+        // The right key: the next test passes and the reason goes.
+        await configCard(page, '错误密钥').getByRole('button', { name: '编辑' }).click();
+        await field(page, 'key').fill(provider.apiKey);
+        await saveSheet(page);
+        await expectToast(page, '配置保存成功');
+        await testButton(page).click();
+        await expectToast(page, 'AI连接成功');
+        await reason.waitFor({ state: 'detached' });
+        assert.ok(
+          !page.logs.some((l) => l.includes(wrongKey) || l.includes(provider.apiKey)),
+          'no key in any log line',
+        );
+      }));
+  });
+}
 
-    test('a configuration without a key (as a restored backup leaves it) cannot be activated', async () => {
+describe('the settings screen on its own', () => {
+  let provider;
+  let app;
+  before(async () => {
+    provider = await startAiStandIn();
+    app = await startApp();
+  });
+  after(async () => {
+    await app.close();
+    await provider.close();
+  });
+
+  test('an unreachable address and a time-out each show their own reason', () =>
+    onFreshSettings(app, async (page) => {
+      await addCustomEndpoint(page, {
+        name: '无人应答',
+        key: 'sk-any-key-1234',
+        model: 'm',
+        url: 'http://127.0.0.1:9/v1',
+      });
+      await testButton(page).click();
+      await expectToast(page, 'AI连接失败');
+      await testReason(page).getByText('网络连接失败').waitFor();
+
+      await openAddSheet(page);
+      await fillCustomEndpoint(page, {
+        name: '很慢',
+        key: provider.apiKey,
+        model: `${provider.model}@slow=4000`,
+        url: provider.baseUrl,
+      });
+      await sheet(page).getByText('高级设置').click();
+      await field(page, 'timeout').fill('1');
+      await sheet(page).getByRole('switch').click();
+      await saveSheet(page);
+      await expectToast(page, '配置保存成功');
+      await configCard(page, '很慢').getByText('当前激活').waitFor();
+      await testButton(page).click();
+      await expectToast(page, 'AI连接失败');
+      await testReason(page).getByText('请求超时').waitFor();
+    }));
+
+  test('the busy test button keeps its width, so the status line does not re-wrap', () =>
+    onFreshSettings(app, async (page) => {
+      await addCustomEndpoint(page, {
+        key: provider.apiKey,
+        model: `${provider.model}@slow=1500`,
+        url: provider.baseUrl,
+      });
+      const before = await testButton(page).boundingBox();
+      const line = await statusCard(page).locator('.status-text').boundingBox();
+      await testButton(page).click();
+      await statusCard(page).getByText('测试中').waitFor();
+      const busy = await testButton(page).boundingBox();
+      assert.equal(busy.width, before.width, 'same width while testing');
+      assert.deepEqual(await statusCard(page).locator('.status-text').boundingBox(), line);
+      await expectToast(page, 'AI连接成功');
+    }));
+
+  test('a configuration without a key (as a restored backup leaves it) cannot be activated', () =>
+    onFreshSettings(app, async (page) => {
       await execInPage(
         page,
         "INSERT INTO ai_config (provider, base_url, api_key, model) VALUES ('kimi', 'https://api.moonshot.cn/v1', '', 'kimi-k2-0711-preview')",
       );
-      await page.reload();
-      await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
-      const card = configCard('kimi-k2-0711-preview');
+      await reloadAiSettings(page);
+      const card = configCard(page, 'kimi-k2-0711-preview');
+      await card.getByText('Kimi', { exact: true }).waitFor();
       await card.getByRole('button', { name: '激活' }).click();
       await expectToast(page, '激活失败');
       // The screen shows what is stored: the mark stays, as the configuration service keeps it.
       await card.getByText('当前激活').waitFor();
       await card.getByRole('button', { name: '删除' }).click();
-      await dialog().getByRole('button', { name: '确定' }).click();
+      await dialog(page).getByRole('button', { name: '确定' }).click();
       await expectToast(page, '删除成功');
       await page.getByText('暂无AI配置').waitFor();
-      await page.getByText('AI未配置').waitFor();
-    });
+      await statusCard(page).getByText('AI未配置').waitFor();
+    }));
 
-    test('a custom endpoint is added, activated, tested, edited and deleted', async () => {
-      await page.getByRole('button', { name: '添加配置' }).click();
-      await sheet().getByText('添加配置').waitFor();
+  test('cards name catalogue providers as the picker does; a custom endpoint named "kimi" stays custom on edit', () =>
+    onFreshSettings(app, async (page) => {
+      await execInPage(
+        page,
+        `INSERT INTO ai_config (provider, base_url, api_key, model) VALUES
+          ('siliconflow', 'https://api.siliconflow.cn/v1', 'sk-sf-1234567', 'Qwen/Qwen3-8B'),
+          ('kimi', 'https://llm.example.com/v1', 'sk-own-1234567', 'my-llm')`,
+      );
+      await reloadAiSettings(page);
+      await configCard(page, 'Qwen/Qwen3-8B').getByText('硅基流动', { exact: true }).waitFor();
+      const own = configCard(page, 'my-llm');
+      await own.getByText('kimi', { exact: true }).waitFor();
+      await own.getByRole('button', { name: '编辑' }).click();
+      await sheet(page).getByText('编辑配置').waitFor();
+      assert.equal(await field(page, 'name').inputValue(), 'kimi');
+      assert.equal(await field(page, 'url').inputValue(), 'https://llm.example.com/v1');
+      assert.equal(await field(page, 'customModel').inputValue(), 'my-llm');
+      await saveSheet(page);
+      await expectToast(page, '配置保存成功');
+      assert.deepEqual(
+        await sqlInPage(page, "SELECT base_url, model FROM ai_config WHERE provider = 'kimi'"),
+        [{ base_url: 'https://llm.example.com/v1', model: 'my-llm' }],
+      );
+    }));
 
-      // A save without a key stops with a message and keeps the sheet open.
-      await sheet().getByRole('button', { name: '保存配置' }).click();
+  test('a custom endpoint starts without a model and is not saved without one', () =>
+    onFreshSettings(app, async (page) => {
+      await openAddSheet(page);
+      await saveSheet(page);
       await expectToast(page, '请填写必要配置项');
-
-      await fillCustomEndpoint({
-        name: '本地替身',
-        key: provider.apiKey,
-        model: provider.model,
-        url: provider.baseUrl,
-      });
-      assert.equal(
-        await sheet().getByPlaceholder('请输入API Key').getAttribute('type'),
-        'password',
-        'the key is masked',
-      );
-      await sheet().getByRole('button', { name: '保存配置' }).click();
-      await expectToast(page, '配置保存成功');
-      await sheet().waitFor({ state: 'hidden' });
-
-      const card = configCard('本地替身');
-      await card.getByText(provider.model).waitFor();
-      await card.getByText(provider.baseUrl).waitFor();
-      for (const text of ['超时: 130s', 'Tokens: 2000', '温度: 0.7']) await card.getByText(text).waitFor();
-      await page.getByText('AI未配置').waitFor();
-
-      await assertTapTarget(card.getByRole('button', { name: '激活' }), '激活');
-      await card.getByRole('button', { name: '激活' }).click();
-      await expectToast(page, '激活成功');
-      await card.getByText('当前激活').waitFor();
-      await page.getByText('AI已连接').waitFor();
-      await page.getByText(`当前模型：${provider.model}`).waitFor();
-
-      provider.clearRequests();
-      await assertTapTarget(page.getByRole('button', { name: '测试连接' }), '测试连接');
-      await page.getByRole('button', { name: '测试连接' }).click();
-      await expectToast(page, 'AI连接成功');
-      const [call] = provider.requests.filter((r) => r.path.endsWith('/chat/completions'));
-      assert.ok(call, 'the test reached the provider');
-      assert.equal(call.headers.authorization, `Bearer ${provider.apiKey}`);
-      // Direct calls carry the page's origin; the relay forwards no origin header.
-      assert.equal(call.headers.origin, mode.relay ? undefined : new URL(app.url).origin);
-
-      // Editing keeps the custom name and model; a wrong key then fails the test, the right one passes again.
-      await card.getByRole('button', { name: '编辑' }).click();
-      await sheet().getByText('编辑配置').waitFor();
-      assert.equal(
-        await sheet().getByPlaceholder('请输入自定义供应商名称，如：Claude、Gemini等').inputValue(),
-        '本地替身',
-      );
-      assert.equal(
-        await sheet().getByPlaceholder('请输入模型名称，如：gpt-4、claude-3-sonnet等').inputValue(),
-        provider.model,
-      );
-      await sheet().getByPlaceholder('请输入API Key').fill('sk-wrong-key-000000');
-      await sheet().getByRole('button', { name: '保存配置' }).click();
-      await expectToast(page, '配置保存成功');
-      assert.deepEqual(await sqlInPage(page, 'SELECT provider, model, api_key, is_active FROM ai_config'), [
-        { provider: '本地替身', model: provider.model, api_key: 'sk-wrong-key-000000', is_active: 1 },
-      ]);
-      await page.getByRole('button', { name: '测试连接' }).click();
-      await expectToast(page, 'AI连接失败');
-
-      await card.getByRole('button', { name: '编辑' }).click();
-      await sheet().getByPlaceholder('请输入API Key').fill(provider.apiKey);
-      await sheet().getByRole('button', { name: '保存配置' }).click();
-      await expectToast(page, '配置保存成功');
-      await page.getByRole('button', { name: '测试连接' }).click();
-      await expectToast(page, 'AI连接成功');
-
-      // Cancelling the question keeps it; confirming deletes it.
-      await card.getByRole('button', { name: '删除' }).click();
-      await dialog().getByText('确定要删除这个配置吗？').waitFor();
-      await dialog().getByRole('button', { name: '取消' }).click();
-      await dialog().waitFor({ state: 'hidden' });
-      await card.waitFor();
-      await card.getByRole('button', { name: '删除' }).click();
-      await dialog().getByRole('button', { name: '确定' }).click();
-      await expectToast(page, '删除成功');
-      await page.getByText('暂无AI配置').waitFor();
-      await page.getByText('AI未配置').waitFor();
+      await fillCustomEndpoint(page, { key: provider.apiKey, url: provider.baseUrl });
+      assert.equal(await field(page, 'customModel').inputValue(), '', 'the model field starts empty');
+      await saveSheet(page);
+      await expectToast(page, '请填写必要配置项');
       assert.deepEqual(await sqlInPage(page, 'SELECT COUNT(*) AS n FROM ai_config'), [{ n: 0 }]);
+      assert.equal(await field(page, 'key').inputValue(), provider.apiKey, 'the sheet keeps what was typed');
+    }));
 
-      // Added once more, active straight from the form, for the list below.
-      await page.getByRole('button', { name: '添加配置' }).click();
-      await fillCustomEndpoint({ key: provider.apiKey, model: provider.model, url: provider.baseUrl });
-      await sheet().getByRole('switch').click();
-      await sheet().getByRole('button', { name: '保存配置' }).click();
-      await expectToast(page, '配置保存成功');
-      await configCard('custom').getByText('当前激活').waitFor();
+  test('the sheet keeps its form while it slides away and opens fresh, on DeepSeek, next time', () =>
+    onFreshSettings(app, async (page) => {
+      await openAddSheet(page);
+      await chooseProvider(page, '硅基流动');
+      await field(page, 'key').fill('sk-typed-3333');
+      await sheet(page).getByRole('button', { name: '取消' }).click();
+      // Mid-slide the typed form is still what shows.
+      const during = await page.evaluate(() => {
+        const sheetEl = document.querySelector('.config-sheet');
+        return { provider: sheetEl.querySelector('input[placeholder="请选择运营商"]')?.value };
+      });
+      assert.equal(during.provider, '硅基流动');
+      await sheet(page).waitFor({ state: 'hidden' });
+      await openAddSheet(page);
+      assert.equal(await field(page, 'provider').inputValue(), 'DeepSeek');
+      assert.equal(await field(page, 'model').inputValue(), 'DeepSeek Chat');
+      assert.equal(await field(page, 'key').inputValue(), '');
+      assert.equal(await field(page, 'url').count(), 0, 'not in custom mode');
+    }));
 
-      // A second configuration of the same provider is refused; the sheet stays open with what was typed.
-      await page.getByRole('button', { name: '添加配置' }).click();
-      await fillCustomEndpoint({ key: 'sk-second-key-1111', model: 'other-model', url: provider.baseUrl });
-      await sheet().getByRole('button', { name: '保存配置' }).click();
-      await expectToast(page, '保存配置失败');
-      assert.equal(await sheet().getByPlaceholder('请输入API Key').inputValue(), 'sk-second-key-1111');
-      // Its close icon discards the edits: the sheet opens fresh, on DeepSeek, with no key.
-      await sheet().locator('.van-popup__close-icon').click();
-      await sheet().waitFor({ state: 'hidden' });
-      await page.getByRole('button', { name: '添加配置' }).click();
-      await sheet().getByText('添加配置').waitFor();
-      assert.equal(await sheet().getByPlaceholder('请选择运营商').inputValue(), 'DeepSeek');
-      assert.equal(await sheet().getByPlaceholder('请选择模型').inputValue(), 'DeepSeek Chat');
-      assert.equal(await sheet().getByPlaceholder('请输入API Key').inputValue(), '');
-      assert.equal(await sheet().getByPlaceholder('请输入API地址').count(), 0, 'not in custom mode');
-      // A catalogue provider brings its first model and defaults; the model picker offers its models.
-      await sheet().getByText('运营商').click();
-      await picker().getByText('硅基流动').click();
-      await picker().getByRole('button', { name: '确认' }).click();
-      await picker().waitFor({ state: 'hidden' });
-      assert.equal(await sheet().getByPlaceholder('请选择模型').inputValue(), 'DeepSeek-R1');
-      await sheet().getByText('AI模型').click();
-      const models = page.locator('.van-picker', { hasText: '选择模型' });
+  test('a catalogue provider brings its models and defaults; emptied numbers fall back, the slider end is 0', () =>
+    onFreshSettings(app, async (page) => {
+      await openAddSheet(page);
+      await chooseProvider(page, '硅基流动');
+      assert.equal(await field(page, 'model').inputValue(), 'DeepSeek-R1');
+      await sheet(page).getByText('AI模型').click();
+      const models = picker(page, '选择模型');
       await models.getByText('Qwen 3 8B').click();
       await models.getByRole('button', { name: '确认' }).click();
       await models.waitFor({ state: 'hidden' });
-      assert.equal(await sheet().getByPlaceholder('请选择模型').inputValue(), 'Qwen 3 8B');
-      await sheet().getByText('高级设置').click();
-      assert.equal(await sheet().getByPlaceholder('请输入最大Token数').inputValue(), '4000');
-      await sheet().getByText('温度参数 (0.7)').waitFor();
-      await assertTapTarget(sheet().locator('.van-slider'), 'the temperature slider');
-      await assertTapTarget(sheet().getByRole('switch'), '设为激活配置');
-      await sheet().getByRole('button', { name: '取消' }).click();
-      await sheet().waitFor({ state: 'hidden' });
-      await page.getByText('AI已连接').waitFor();
+      assert.equal(await field(page, 'model').inputValue(), 'Qwen 3 8B');
+      await sheet(page).getByText('高级设置').click();
+      assert.equal(await field(page, 'tokens').inputValue(), '4000');
+      await sheet(page).getByText('温度参数 (0.7)').waitFor();
+      await assertTapTarget(sheet(page).locator('.van-slider'), 'the temperature slider');
+      await assertTapTarget(sheet(page).getByRole('switch'), '设为激活配置');
 
-      // Emptied number fields fall back; the slider's left end is 0, and 0 is stored, not the default.
-      await page.getByRole('button', { name: '添加配置' }).click();
-      await sheet().getByPlaceholder('请输入API Key').fill('sk-deepseek-2222');
-      await sheet().getByText('高级设置').click();
-      await sheet().getByPlaceholder('请输入超时时间').fill('');
-      await sheet().getByPlaceholder('请输入最大Token数').fill('');
-      const track = await sheet().locator('.van-slider').boundingBox();
+      await field(page, 'key').fill('sk-silicon-2222');
+      await field(page, 'timeout').fill('');
+      await field(page, 'tokens').fill('');
+      const track = await sheet(page).locator('.van-slider').boundingBox();
       await page.mouse.click(track.x + 1, track.y + track.height / 2);
-      await sheet().getByText('温度参数 (0)').waitFor();
-      await sheet().getByRole('button', { name: '保存配置' }).click();
+      await sheet(page).getByText('温度参数 (0)').waitFor();
+      await saveSheet(page);
       await expectToast(page, '配置保存成功');
       assert.deepEqual(
         await sqlInPage(
           page,
-          "SELECT timeout, max_tokens, temperature, is_active FROM ai_config WHERE provider = 'deepseek'",
+          'SELECT provider, model, timeout, max_tokens, temperature, is_active FROM ai_config',
         ),
-        [{ timeout: 30, max_tokens: 2000, temperature: 0, is_active: 0 }],
+        [
+          {
+            provider: 'siliconflow',
+            model: 'Qwen/Qwen3-8B',
+            timeout: 30,
+            max_tokens: 2000,
+            temperature: 0,
+            is_active: 1,
+          },
+        ],
       );
-      await configCard('deepseek').getByText('温度: 0', { exact: true }).waitFor();
+      await configCard(page, '硅基流动').getByText('温度: 0', { exact: true }).waitFor();
+    }));
 
-      assert.ok(
-        !page.logs.some(
-          (l) =>
-            l.includes(provider.apiKey) ||
-            l.includes('sk-wrong-key') ||
-            l.includes('sk-second-key') ||
-            l.includes('sk-deepseek-2222'),
-        ),
-        'no key in any log line',
+  test('a second configuration of a provider is refused and keeps the sheet; a second save is not active', () =>
+    onFreshSettings(app, async (page) => {
+      await addCustomEndpoint(page, { key: provider.apiKey, model: provider.model, url: provider.baseUrl });
+      await configCard(page, 'custom').getByText('当前激活').waitFor();
+      await openAddSheet(page);
+      assert.equal(
+        await sheet(page).getByRole('switch').getAttribute('aria-checked'),
+        'false',
+        'one is active already',
       );
-    });
+      await fillCustomEndpoint(page, {
+        key: 'sk-second-key-1111',
+        model: 'other-model',
+        url: provider.baseUrl,
+      });
+      await saveSheet(page);
+      await expectToast(page, '保存配置失败');
+      assert.equal(await field(page, 'key').inputValue(), 'sk-second-key-1111');
+      await sheet(page).locator('.van-popup__close-icon').click();
+      await sheet(page).waitFor({ state: 'hidden' });
+    }));
 
-    test('back on the list: no notice, the projects as cards, delete asks, the tip stays closed', async () => {
-      await execInPage(page, 'DELETE FROM projects');
-      await execInPage(
-        page,
-        `INSERT INTO projects (id, name, description, status, progress, updated_at) VALUES
-          (11, '个人网站重构', '用 Vue 3 重写博客', 'active', 45, datetime('now', '-2 hours')),
-          (12, '马拉松训练', '', 'paused', 20, datetime('now', '-3 days')),
-          (13, 'A&B=1%', '读书笔记', 'completed', 100, datetime('now', '-10 minutes'))`,
-      );
-      await execInPage(
-        page,
-        `INSERT INTO project_milestones (project_id, title, status, progress, sequence) VALUES
-          (11, '搭建脚手架', 'completed', 100, 1), (11, '迁移文章数据', 'progress', 50, 2), (11, '上线部署', 'pending', 0, 3),
-          (13, '第一部分', 'completed', 100, 1), (13, '第二部分', 'completed', 100, 2)`,
-      );
-      // Back to the list: it loads again on show.
-      await page.getByRole('button', { name: '返回' }).click();
-      await page.waitForSelector('[data-page="pages/project/list"]');
-      const tip = page.getByText('点击项目卡片进入详情，或使用右上角按钮创建新项目');
-      await tip.waitFor();
-      assert.equal(await page.getByText('AI功能未配置').count(), 0);
-
-      const cards = page.getByRole('article');
-      await cards.first().waitFor();
-      assert.deepEqual(
-        (await cards.locator('h3').allTextContents()).map((t) => t.trim()),
-        ['A&B=1%', '个人网站重构', '马拉松训练'],
-        'most recently updated first',
-      );
-      const expectations = [
-        {
-          title: '个人网站重构',
-          tag: '进行中',
-          percent: '45%',
-          colour: 'rgb(22, 93, 255)',
-          milestone: '迁移文章数据',
-          count: '1/3',
-          time: '2小时前',
-        },
-        {
-          title: '马拉松训练',
-          tag: '有风险',
-          percent: '20%',
-          colour: 'rgb(255, 125, 0)',
-          milestone: null,
-          time: '3天前',
-        },
-        {
-          title: 'A&B=1%',
-          tag: '已完成',
-          percent: '100%',
-          colour: 'rgb(0, 180, 42)',
-          milestone: '第二部分',
-          count: '2/2',
-          time: '10分钟前',
-        },
-      ];
-      for (const e of expectations) {
-        const card = cards.filter({ hasText: e.title });
-        await card.getByText(e.tag, { exact: true }).waitFor();
-        await card.getByText(e.percent, { exact: true }).waitFor();
-        await card.getByText(e.time, { exact: true }).waitFor();
-        const fill = card.getByRole('progressbar').locator('div');
-        assert.equal(await fill.evaluate((el) => getComputedStyle(el).backgroundColor), e.colour, e.title);
-        assert.equal(await fill.evaluate((el) => el.style.width), e.percent, e.title);
-        if (e.milestone) {
-          await card.getByText('里程碑').waitFor();
-          await card.getByText(e.count, { exact: true }).waitFor();
-          await card.getByText(e.milestone, { exact: true }).waitFor();
-        } else {
-          assert.equal(await card.getByText('里程碑').count(), 0, 'no milestone box without milestones');
-        }
-      }
-
-      // With a configuration a card opens the detail screen with its exact title.
-      await cards.filter({ hasText: 'A&B=1%' }).getByText('读书笔记').click();
-      await page.waitForSelector('[data-page="pages/project/detail"]');
-      const query = new URLSearchParams(new URL(page.url()).hash.split('?')[1]);
-      assert.equal(query.get('id'), '13');
-      assert.equal(query.get('title'), 'A&B=1%');
-      await page.goBack();
-      await page.waitForSelector('[data-page="pages/project/detail"]', { state: 'detached' });
-
-      // Delete asks first; cancelling keeps the card.
-      const doomed = cards.filter({ hasText: '马拉松训练' });
-      await doomed.getByRole('button', { name: '删除项目' }).click();
-      await dialog().getByText('确定要删除项目"马拉松训练"吗？此操作不可恢复。').waitFor();
-      assert.equal(await page.locator('[data-page]').count(), 1, 'the delete icon opens no project');
-      await dialog().getByRole('button', { name: '取消' }).click();
-      await dialog().waitFor({ state: 'hidden' });
-      await doomed.waitFor();
-      await doomed.getByRole('button', { name: '删除项目' }).click();
-      await dialog().getByRole('button', { name: '删除' }).click();
+  test('deleting asks first; cancelling keeps the configuration', () =>
+    onFreshSettings(app, async (page) => {
+      await addCustomEndpoint(page, {
+        name: '待删除',
+        key: provider.apiKey,
+        model: provider.model,
+        url: provider.baseUrl,
+      });
+      const card = configCard(page, '待删除');
+      await card.getByRole('button', { name: '删除' }).click();
+      await dialog(page).getByText('确定要删除这个配置吗？').waitFor();
+      await dialog(page).getByRole('button', { name: '取消' }).click();
+      await dialog(page).waitFor({ state: 'hidden' });
+      await card.waitFor();
+      await card.getByRole('button', { name: '删除' }).click();
+      await dialog(page).getByRole('button', { name: '确定' }).click();
       await expectToast(page, '删除成功');
-      await doomed.waitFor({ state: 'detached' });
-      assert.deepEqual(await sqlInPage(page, 'SELECT id FROM projects ORDER BY id'), [
-        { id: 11 },
-        { id: 13 },
-      ]);
+      await page.getByText('暂无AI配置').waitFor();
+      assert.deepEqual(await sqlInPage(page, 'SELECT COUNT(*) AS n FROM ai_config'), [{ n: 0 }]);
+    }));
 
-      // The tip, once closed, stays closed after a reload.
-      await page.getByRole('button', { name: '关闭提示' }).click();
-      await tip.waitFor({ state: 'detached' });
-      await page.reload();
-      await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
-      await cards.filter({ hasText: '个人网站重构' }).waitFor();
-      assert.equal(await tip.count(), 0);
-      assert.equal(await page.getByText('AI功能未配置').count(), 0);
-    });
-  });
-}
+  test('the navigation bar title sits on the screen centre line', () =>
+    onFreshSettings(app, async (page) => {
+      await assertTitleCentred(page, 'AI设置');
+      await aiSettingsPage(page).getByRole('button', { name: '返回' }).click();
+      await page.waitForSelector('[data-page="pages/project/list"]');
+      await assertTitleCentred(page, '项目列表');
+    }));
+});

@@ -48,6 +48,9 @@ export interface AIRequestResult {
   usage: ChatUsage;
 }
 
+export type ConnectionTestResult =
+  { success: true; response: string } | { success: false; error: string; reason: string };
+
 export interface ProjectChatResult {
   content: string;
   timestamp: string;
@@ -240,16 +243,25 @@ export class AIApi {
     }
   }
 
-  async testAIConnection(): Promise<{ success: true; response: string } | { success: false; error: string }> {
+  /**
+   * Sends the test prompt through the active configuration. A failure answers with the message the request
+   * path gives (`error`) and with what actually went wrong (`reason`: the provider's answer, the network,
+   * the relay or the time-out) for the screen to show; the client has already replaced the key in it.
+   */
+  async testAIConnection(): Promise<ConnectionTestResult> {
     try {
       const active = await this.getActiveAIConfig();
-      if (!active.api_key) return { success: false, error: AI_MESSAGES.testNoConfig };
+      if (!active.api_key)
+        return { success: false, error: AI_MESSAGES.testNoConfig, reason: AI_MESSAGES.testNoConfig };
       await this.initOpenAI();
       const reply = await this.sendAIRequest(CONNECTION_TEST_PROMPT);
       return { success: true, response: reply.content };
     } catch (error) {
       logger.error('测试AI连接失败:', error);
-      return { success: false, error: error instanceof Error ? error.message : String(error) };
+      const message = error instanceof Error ? error.message : String(error);
+      const cause = error instanceof Error ? error.cause : undefined;
+      const reason = cause instanceof Error && cause.message ? cause.message : message;
+      return { success: false, error: message, reason };
     }
   }
 

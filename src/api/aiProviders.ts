@@ -95,7 +95,7 @@ export const providerPresets: Record<keyof typeof PROVIDER_IDS, ProviderPreset> 
     id: 'custom',
     name: '自定义兼容端点',
     baseUrl: '',
-    models: models([['custom-model', '自定义模型']]),
+    models: [],
     timeout: 130,
     maxTokens: 2000,
     temperature: 0.7,

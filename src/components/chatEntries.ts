@@ -21,6 +21,27 @@ export interface ChatEntry {
   reasoning?: string;
 }
 
+/** What the chat view hands a page's AI function for a streamed reply. */
+export interface StreamHandlers {
+  onStream: (chunk: string) => void;
+  /** Pieces of a reasoning model's thinking: shown apart, never stored or sent back. */
+  onReasoning: (chunk: string) => void;
+  /** Aborted when the user stops the reply. */
+  signal: AbortSignal;
+}
+
+export interface AiReply {
+  content?: string;
+  actions?: ChatAction[];
+}
+
+export type AiCall = (
+  question: string,
+  messages: ChatEntry[],
+  contextData: Record<string, unknown>,
+  stream: StreamHandlers,
+) => Promise<AiReply | null | undefined>;
+
 export interface StoredMessage {
   role: string;
   content: string;

@@ -37,6 +37,33 @@ export function splitFinishedBlocks(text: string, from: number): { blocks: strin
   return { blocks, tailStart: blockStart };
 }
 
+/**
+ * Makes `target`'s children match `source`'s, keeping every node that can stay: text that grows changes the
+ * text node, elements of the same kind are patched in place. A finger or wheel on the growing text keeps its
+ * target, so scrolling by touching the streaming reply works (a replaced node would end the gesture).
+ */
+export function morphChildren(target: Node, source: Node): void {
+  const wanted = source.childNodes;
+  for (let i = 0; i < wanted.length; i++) {
+    const next = wanted[i];
+    const current = target.childNodes[i];
+    if (!current) {
+      target.appendChild(next.cloneNode(true));
+    } else if (current.nodeType !== next.nodeType || current.nodeName !== next.nodeName) {
+      target.replaceChild(next.cloneNode(true), current);
+    } else if (current.nodeType === 1) {
+      const [el, want] = [current as Element, next as Element];
+      for (const { name } of [...el.attributes]) if (!want.hasAttribute(name)) el.removeAttribute(name);
+      for (const { name, value } of [...want.attributes])
+        if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+      morphChildren(el, want);
+    } else if (current.nodeValue !== next.nodeValue) {
+      current.nodeValue = next.nodeValue;
+    }
+  }
+  while (target.childNodes.length > wanted.length) target.removeChild(target.lastChild!);
+}
+
 export interface StreamTargets {
   /** The element that holds the reply's blocks. */
   body: () => HTMLElement | null;
@@ -132,6 +159,8 @@ export class StreamRenderer {
       body.insertBefore(done, this.#tail);
     }
     this.#tailStart = tailStart;
-    this.#tail.innerHTML = this.#render(this.#text.slice(tailStart), { plainCode: true });
+    const fresh = document.createElement('template');
+    fresh.innerHTML = this.#render(this.#text.slice(tailStart), { plainCode: true });
+    morphChildren(this.#tail, fresh.content);
   }
 }

@@ -35,6 +35,9 @@ const ICONS: Record<string, string> = {
   list: 'bars',
   flag: 'flag-o',
   copy: 'description',
+  stop: 'stop-circle-o',
+  ticked: 'checked',
+  unticked: 'circle',
   download: 'down',
   upload: 'upgrade',
   cloud: 'cloud-o',
@@ -47,6 +50,8 @@ const ICONS: Record<string, string> = {
   paperplane: 'guide-o',
   send: 'guide-o',
   bars: 'bars',
+  // Vant has no rocket; the flame reads as "launch".
+  dongdong: 'fire-o',
   // Vant has no robot; the headset reads as "assistant".
   robot: 'service-o',
 };

@@ -6,6 +6,7 @@ import {
   SCROLL_TIMING,
   chunkScrolls,
   enqueueEvent,
+  isAtBottom,
   needsFollow,
   nextScrollState,
   planRun,
@@ -53,6 +54,10 @@ export function useChatScroll(options: ChatScrollOptions) {
   let safeArea = 0;
   /** Where the current scroll gesture began; null while no gesture is being analysed. */
   let gestureStart: number | null = null;
+  /** When the user last scrolled by hand (wheel, touch, keys): such scrolling is analysed even during a run. */
+  let userInputAt = 0;
+  const USER_INPUT_WINDOW = 600;
+  const userScrolling = () => Date.now() - userInputAt < USER_INPUT_WINDOW;
 
   const messageList = () => scrollView.value?.querySelector<HTMLElement>('.message-list') ?? null;
   const inputArea = () => scrollView.value?.parentElement?.querySelector<HTMLElement>('.input-area') ?? null;
@@ -95,7 +100,9 @@ export function useChatScroll(options: ChatScrollOptions) {
       applyScrollTop(plan.target, false);
       finishAutoScroll();
     } else if (Math.abs(scrollTop.value - plan.target) > 1) {
-      applyScrollTop(plan.target, true);
+      // While a reply streams the view moves without animation: an animated scroll in flight would swallow the
+      // user's own wheel or swipe, and the next chunk would start another one straight away.
+      applyScrollTop(plan.target, !options.isStreaming());
       autoScrollTimer = setTimeout(finishAutoScroll, SCROLL_TIMING.smooth);
     } else {
       finishAutoScroll();
@@ -134,8 +141,12 @@ export function useChatScroll(options: ChatScrollOptions) {
         await scrollToBottom(event.force);
         break;
       case 'stream_update':
-        // Streamed text follows only a reader who is following: it must not drag someone reading further up.
-        if (chunkScrolls(Number(event.data.chunkLength) || 0) && scrollState.value === 'AUTO_FOLLOW') {
+        // Streamed text follows only a reader who is following, and never fights a hand that is scrolling.
+        if (
+          chunkScrolls(Number(event.data.chunkLength) || 0) &&
+          scrollState.value === 'AUTO_FOLLOW' &&
+          !userScrolling()
+        ) {
           if (isAutoScrolling.value) logger.log('强制滚动调用，但滚动正在进行中，跳过重复调用');
           else await scrollToBottom(true);
         }
@@ -144,7 +155,8 @@ export function useChatScroll(options: ChatScrollOptions) {
         await scrollToBottom(event.force);
         break;
       case 'periodic_check':
-        if (isPageVisible.value && isComponentActive.value) await checkAndScrollIfNeeded();
+        if (isPageVisible.value && isComponentActive.value && !userScrolling())
+          await checkAndScrollIfNeeded();
         break;
     }
   }
@@ -214,8 +226,46 @@ export function useChatScroll(options: ChatScrollOptions) {
     if (!view) return;
     // The movement is measured from where this gesture began, not from the previous event.
     if (gestureStart === null) gestureStart = view.scrollTop;
+    // Back at the bottom follows again at once: a growing reply would move the bottom away again before a
+    // delayed look could see the reader there.
+    const list = messageList();
+    if (
+      scrollState.value === 'USER_BROWSING' &&
+      list &&
+      isAtBottom(view.scrollTop, view.clientHeight, list.offsetHeight)
+    ) {
+      logger.log('状态切换: USER_BROWSING → AUTO_FOLLOW');
+      scrollState.value = 'AUTO_FOLLOW';
+    }
     if (scrollDebounceTimer) clearTimeout(scrollDebounceTimer);
     scrollDebounceTimer = setTimeout(handleScrollStateChange, SCROLL_TIMING.analysisDelay);
+  }
+
+  let touchY: number | null = null;
+  const UP_KEYS = new Set(['ArrowUp', 'PageUp', 'Home']);
+
+  /**
+   * Wheel, touch and key input on the view: the scrolling that follows is the user's. Scrolling up by hand
+   * means reading further up, at once: waiting for the delayed analysis would let the next streamed chunk pull
+   * the view back down before the analysis could see the movement.
+   */
+  function onUserScrollInput(event: Event) {
+    userInputAt = Date.now();
+    const view = scrollView.value;
+    if (gestureStart === null && view) gestureStart = view.scrollTop;
+    let up = false;
+    if (event.type === 'wheel') up = (event as WheelEvent).deltaY < 0;
+    else if (event.type === 'keydown') up = UP_KEYS.has((event as KeyboardEvent).key);
+    else if (event.type === 'touchstart') touchY = (event as TouchEvent).touches[0]?.clientY ?? null;
+    else if (event.type === 'touchmove') {
+      const y = (event as TouchEvent).touches[0]?.clientY;
+      up = touchY !== null && y !== undefined && y - touchY > 10;
+    }
+    if (up && view && view.scrollTop > 0 && scrollState.value !== 'USER_BROWSING') {
+      logger.log(`状态切换: ${scrollState.value} → USER_BROWSING`);
+      scrollState.value = 'USER_BROWSING';
+      if (isAutoScrolling.value) finishAutoScroll();
+    }
   }
 
   function handleScrollStateChange() {
@@ -225,7 +275,8 @@ export function useChatScroll(options: ChatScrollOptions) {
     const start = gestureStart;
     gestureStart = null;
     if (!view || !list || start === null) return;
-    if (isAutoScrolling.value) {
+    // While a reply streams, runs follow one another; the user's own scrolling must still be seen.
+    if (isAutoScrolling.value && !userScrolling()) {
       logger.log('自动滚动进行中，跳过状态检测');
       return;
     }
@@ -234,6 +285,7 @@ export function useChatScroll(options: ChatScrollOptions) {
     if (next !== scrollState.value) {
       logger.log(`状态切换: ${scrollState.value} → ${next}`);
       scrollState.value = next;
+      if (next === 'USER_BROWSING' && isAutoScrolling.value) finishAutoScroll();
     } else if (position < start) {
       // A slow upward scroll settles several times: its steps add up.
       gestureStart = start;
@@ -301,6 +353,7 @@ export function useChatScroll(options: ChatScrollOptions) {
     enqueueScrollEvent,
     scrollToBottom,
     onScroll,
+    onUserScrollInput,
     onShow,
     onHide,
     onUnload,

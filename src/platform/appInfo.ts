@@ -2,6 +2,9 @@
 import { config } from '@/config';
 
 export const appInfo = {
+  name: 'Keprin',
+  /** The runtime: this build runs in a browser. */
+  platform: 'web',
   versionName: config.appVersionName,
   versionCode: config.appVersionCode,
 };

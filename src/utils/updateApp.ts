@@ -18,6 +18,7 @@ import * as defaultUi from '@/platform/ui';
 import { logger } from './logger';
 import {
   compareVersion,
+  endpointFiles,
   historyDetail,
   historyEntries,
   historyText,
@@ -104,9 +105,7 @@ export class UpdateApp {
 
   constructor(deps: Partial<UpdateDeps> = {}) {
     this.#deps = { ...defaults(), ...deps };
-    const base = this.#deps.endpoint.replace(/\/+$/, '');
-    this.updateUrl = `${base}/version.json`;
-    this.downloadUrl = `${base}/project.apk`;
+    ({ updateUrl: this.updateUrl, downloadUrl: this.downloadUrl } = endpointFiles(this.#deps.endpoint));
   }
 
   getCurrentVersion(): string {

@@ -1,5 +1,11 @@
 // Rules of the update check: comparing versions, reading the version manifest and the history text.
 
+/** The two files of an update endpoint. */
+export function endpointFiles(endpoint: string): { updateUrl: string; downloadUrl: string } {
+  const base = endpoint.replace(/\/+$/, '');
+  return { updateUrl: `${base}/version.json`, downloadUrl: `${base}/project.apk` };
+}
+
 /** One release of the version manifest. */
 export interface ReleaseEntry {
   version?: unknown;

@@ -163,14 +163,46 @@ describe('single prompts', () => {
 });
 
 describe('connection test', () => {
+  const KEY = 'sk-refused-key-5555';
   it.each([
     ['a working configuration', {}, { success: true, response: '连接成功' }],
     [
       'no active configuration',
       { is_active: false },
-      { success: false, error: '没有激活的AI配置或API密钥未设置' },
+      {
+        success: false,
+        error: '没有激活的AI配置或API密钥未设置',
+        reason: '没有激活的AI配置或API密钥未设置',
+      },
     ],
-    ['a failing service', { model: 'keprin-stub@status=500' }, { success: false, error: UNAVAILABLE }],
+    [
+      'a failing service, with its status and answer as the reason',
+      { model: 'keprin-stub@status=500' },
+      {
+        success: false,
+        error: UNAVAILABLE,
+        reason: 'AI服务返回错误 (500): The server had an error while processing your request',
+      },
+    ],
+    [
+      'a refused key, the key the provider echoed scrubbed from the reason',
+      { api_key: KEY },
+      {
+        success: false,
+        error: UNAVAILABLE,
+        reason: 'AI服务返回错误 (401): Authentication Fails, your api key: *** is invalid',
+      },
+    ],
+    [
+      'an unreachable address',
+      { base_url: 'http://127.0.0.1:9/v1' },
+      { success: false, error: UNAVAILABLE, reason: '网络连接失败' },
+    ],
+    [
+      'a time-out',
+      { model: 'keprin-stub@slow=3000', timeout: 1 },
+      { success: false, error: UNAVAILABLE, reason: '请求超时' },
+    ],
   ])('reports %s', async (_name, extra, expected) => {
     await configure(extra);
     expect(await aiApi.testAIConnection()).toEqual(expected);

@@ -107,6 +107,20 @@ describe('stream renderer', () => {
     expect(body.textContent).toBe(whole.textContent);
   });
 
+  it('patches the growing block in place: the element under a finger stays while its text grows', () => {
+    const { body, renderer, frame } = setup();
+    renderer.append('第一段开头');
+    frame();
+    const paragraph = body.querySelector('p')!;
+    renderer.append('，接着写\n- 一项');
+    frame();
+    renderer.append('\n- 两项');
+    frame();
+    expect(body.querySelector('p')).toBe(paragraph);
+    expect(paragraph.textContent).toBe('第一段开头，接着写');
+    expect([...body.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['一项', '两项']);
+  });
+
   it('shows reasoning apart from the reply and starts afresh after a reset', () => {
     const { body, reasoning, renderer, frame } = setup();
     renderer.appendReasoning('先想');

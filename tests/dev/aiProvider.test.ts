@@ -118,3 +118,20 @@ describe('answers to the app prompts', () => {
     expect(Array.isArray(entry.tags)).toBe(true);
   });
 });
+
+describe('stream pieces', () => {
+  it('cuts the streamed reply into pieces of the size asked for', async () => {
+    const { createChatClient } = await import('@/platform/chatClient');
+    const { collectStream } = await import('../helpers/stream');
+    const reply = 'abcdefghijklmnopqrstuvwxyz';
+    const client = createChatClient({
+      baseUrl: provider.baseUrl,
+      apiKey: provider.apiKey,
+      model: `${provider.model}@chunk=10,pace=0,reply=${reply}`,
+      timeout: 5000,
+    });
+    const record = collectStream(client, [{ role: 'user', content: 'x' }]);
+    await record.ended;
+    expect(record.pieces).toEqual(['abcdefghij', 'klmnopqrst', 'uvwxyz']);
+  });
+});

@@ -4,16 +4,19 @@ import {
   formFromConfig,
   freshForm,
   modelDisplayName,
-  onProviderChange,
+  applyProvider,
+  catalogueEntryOf,
+  configDisplayName,
+  configStatusText,
+  fitModelToProvider,
   providerColumn,
-  providerName,
+  providerDisplayName,
   roundTemperature,
-  statusText,
-  updateAvailableModels,
   type AIConfigRow,
   type AIFormData,
 } from '@/pages/profile/aiSettingsForm';
 import { config } from '@/config';
+import { providerList } from '@/api/aiProviders';
 
 // Rows restored from elsewhere may hold NULL numbers, so overrides are looser than the row type.
 const row = (over: Record<string, unknown> = {}): AIConfigRow =>
@@ -39,51 +42,51 @@ const filled = (over: Partial<AIFormData> = {}): AIFormData => ({
   ...over,
 });
 
-test('the provider picker lists the catalogue in order', () => {
-  expect(providerColumn.map((p) => p.text)).toEqual([
-    'DeepSeek',
-    '硅基流动',
-    'OpenAI',
-    'Kimi',
-    '阿里云通义千问',
-    '自定义兼容端点',
-  ]);
+const catalogue = providerList.filter((p) => p.id !== 'custom');
+
+test('the provider picker offers every catalogue entry by its name, the custom endpoint last', () => {
+  expect(providerColumn.map((p) => p.value)).toEqual(providerList.map((p) => p.id));
+  expect(providerColumn.every((p) => p.text === providerDisplayName(p.value))).toBe(true);
+  expect(providerColumn[providerColumn.length - 1].value).toBe('custom');
 });
 
-test('the fresh form is the DeepSeek entry', () => {
-  const { form, models } = freshForm();
-  expect(form).toEqual({
-    provider: 'deepseek',
-    custom_provider_name: '',
-    base_url: config.aiProviderBaseUrls.deepseek,
-    api_key: '',
-    model: 'deepseek-chat',
-    timeout: 130,
-    max_tokens: 8000,
-    temperature: 0.7,
-    is_active: false,
-  });
-  expect(models.map((m) => m.value)).toEqual(['deepseek-chat', 'deepseek-reasoner']);
+test.each([
+  [false, true],
+  [true, false],
+])('a fresh form when the user has an active configuration: %s, is set to become active: %s', (has, on) => {
+  const { form, models } = freshForm(has);
+  expect(form.is_active).toBe(on);
+  expect(catalogueEntryOf(form)).not.toBeNull();
+  expect(form.model).toBe(models[0].value);
+  expect(form.api_key).toBe('');
 });
 
 describe('provider change', () => {
-  test.each([
-    ['siliconflow', config.aiProviderBaseUrls.siliconflow, 4000, 'deepseek-ai/DeepSeek-R1', 5],
-    ['qwen', config.aiProviderBaseUrls.qwen, 4000, 'qwen-turbo-latest', 2],
-    ['custom', '', 2000, 'custom-model', 1],
-  ])('%s: address %s, %i tokens, model %s', (provider, url, tokens, model, count) => {
-    const form = filled({ model: 'deepseek-reasoner', temperature: 1.4, timeout: 5 });
-    const models = onProviderChange(form, provider);
-    expect(form).toMatchObject({
-      provider,
-      base_url: url,
-      max_tokens: tokens,
-      model,
-      timeout: 130,
-      temperature: 0.7,
-      api_key: 'sk-x',
-    });
-    expect(models).toHaveLength(count);
+  test.each(catalogue.map((p) => [p.id, p] as const))(
+    '%s brings its address, defaults and first model, and keeps the key',
+    (id, preset) => {
+      const form = filled({ model: 'elsewhere', temperature: 1.4, timeout: 5 });
+      const models = applyProvider(form, id);
+      expect(form).toMatchObject({
+        provider: id,
+        base_url: preset.baseUrl,
+        max_tokens: preset.maxTokens,
+        timeout: preset.timeout,
+        model: preset.models[0].value,
+        api_key: 'sk-x',
+      });
+      expect(models.map((m) => m.value)).toEqual(preset.models.map((m) => m.value));
+    },
+  );
+
+  test('the custom endpoint starts without address and model, so a save asks for them', () => {
+    const form = filled();
+    expect(applyProvider(form, 'custom')).toEqual([]);
+    expect(form).toMatchObject({ base_url: '', model: '' });
+    form.base_url = 'http://127.0.0.1:9/v1';
+    expect(buildRecord(form)).toEqual({ error: '请填写必要配置项' });
+    form.model = 'my-llm';
+    expect(buildRecord(form)).toMatchObject({ record: { provider: 'custom', model: 'my-llm' } });
   });
 
   test('catalogue addresses keep their fixed paths', () => {
@@ -96,10 +99,11 @@ describe('provider change', () => {
 test.each([
   ['deepseek', 'deepseek-reasoner', 'deepseek-reasoner'],
   ['deepseek', 'gpt-4', 'deepseek-chat'],
-  ['nobody', 'gpt-4', ''],
-])('model list of %s keeps %s as %j', (provider, model, expected) => {
+  ['custom', 'my-llm', 'my-llm'],
+  ['nobody', 'gpt-4', 'gpt-4'],
+])('fitting model %2$s to %1$s gives %3$j', (provider, model, expected) => {
   const form = filled({ model });
-  updateAvailableModels(form, provider);
+  fitModelToProvider(form, provider);
   expect(form.model).toBe(expected);
 });
 
@@ -139,15 +143,19 @@ describe('editing a stored configuration', () => {
   test.each([
     ['Claude', 'custom', 'Claude'],
     ['custom', 'custom', ''],
-  ])('a row of provider %s opens in %s mode with name %j, its own model kept', (provider, mode, name) => {
-    const { form } = formFromConfig(row({ provider, base_url: 'http://127.0.0.1:9/v1', model: 'my-llm' }));
-    expect(form).toMatchObject({
-      provider: mode,
-      custom_provider_name: name,
-      base_url: 'http://127.0.0.1:9/v1',
-      model: 'my-llm',
-    });
-  });
+    ['kimi', 'custom', 'kimi'],
+  ])(
+    'a row of provider %s at its own address opens in %s mode with name %j, model and address kept',
+    (provider, mode, name) => {
+      const { form } = formFromConfig(row({ provider, base_url: 'http://127.0.0.1:9/v1', model: 'my-llm' }));
+      expect(form).toMatchObject({
+        provider: mode,
+        custom_provider_name: name,
+        base_url: 'http://127.0.0.1:9/v1',
+        model: 'my-llm',
+      });
+    },
+  );
 });
 
 describe('the record a save stores', () => {
@@ -199,7 +207,7 @@ describe('the record a save stores', () => {
     ['Claude', 'Claude'],
   ])('a custom endpoint named %j is stored as %j, without the name field', (name, stored) => {
     const form = filled();
-    onProviderChange(form, 'custom');
+    applyProvider(form, 'custom');
     Object.assign(form, {
       custom_provider_name: name,
       base_url: 'http://127.0.0.1:5181/v1',
@@ -226,7 +234,7 @@ test.each([
   [[row({ is_active: 0 })], '请配置并激活AI服务'],
   [[row({ is_active: 0, model: 'a' }), row({ is_active: 1, model: 'b' })], '当前模型：b'],
 ])('status line of %j', (list, text) => {
-  expect(statusText(list)).toBe(text);
+  expect(configStatusText(list)).toBe(text);
 });
 
 test.each([
@@ -238,11 +246,25 @@ test.each([
 });
 
 test.each([
-  ['siliconflow', '硅基流动'],
-  ['custom', '自定义兼容端点'],
-  ['Claude', ''],
-])('provider %s is named %j', (id, name) => {
-  expect(providerName(id)).toBe(name);
+  [
+    'a catalogue entry',
+    { provider: 'siliconflow', base_url: config.aiProviderBaseUrls.siliconflow },
+    '硅基流动',
+  ],
+  [
+    'its address with a trailing slash',
+    { provider: 'kimi', base_url: `${config.aiProviderBaseUrls.kimi}/` },
+    'Kimi',
+  ],
+  [
+    'a custom endpoint named like an entry',
+    { provider: 'kimi', base_url: 'https://llm.example.com/v1' },
+    'kimi',
+  ],
+  ['a custom endpoint', { provider: 'Claude', base_url: 'https://llm.example.com/v1' }, 'Claude'],
+  ['the unnamed custom endpoint', { provider: 'custom', base_url: 'https://llm.example.com/v1' }, 'custom'],
+])('a card of %s is named as stored or by the catalogue', (_name, stored, shown) => {
+  expect(configDisplayName(stored)).toBe(shown);
 });
 
 test.each([

@@ -1,6 +1,6 @@
 // The AI settings form without the screen: fresh state, provider and model changes, editing a stored
-// configuration, and the record a save hands to the configuration service.
-import { findProvider, providerList, providerPresets } from '@/api/aiProviders';
+// configuration, the record a save hands to the configuration service, and the texts the screen shows.
+import { findProvider, providerList, providerPresets, type ProviderPreset } from '@/api/aiProviders';
 import { isActiveConfig, type AIConfigRow, type StoredAIConfig } from '@/api/aiConfig';
 import { positiveWholeOr, realOr } from '@/utils/numbers';
 
@@ -50,16 +50,15 @@ export function modelsOf(provider: string): PickerOption[] {
   return (findProvider(provider)?.models ?? []).map((m) => ({ value: m.value, text: m.label }));
 }
 
-/** Fills the model list for the provider; a model not in a non-empty list becomes its first, none empties it. */
-export function updateAvailableModels(form: AIFormData, provider: string = form.provider): PickerOption[] {
+/** Fits the model to the provider's list: a model not in a non-empty list becomes its first. */
+export function fitModelToProvider(form: AIFormData, provider: string = form.provider): PickerOption[] {
   const list = modelsOf(provider);
-  if (list.length === 0) form.model = '';
-  else if (!list.some((m) => m.value === form.model)) form.model = list[0].value;
+  if (list.length > 0 && !list.some((m) => m.value === form.model)) form.model = list[0].value;
   return list;
 }
 
-/** A provider pick: its address, defaults and first model. */
-export function onProviderChange(form: AIFormData, provider: string): PickerOption[] {
+/** A provider pick: its address, defaults and first model; the custom endpoint starts with none of them. */
+export function applyProvider(form: AIFormData, provider: string): PickerOption[] {
   const preset = findProvider(provider);
   form.provider = provider;
   form.base_url = preset?.baseUrl ?? '';
@@ -68,12 +67,13 @@ export function onProviderChange(form: AIFormData, provider: string): PickerOpti
     form.max_tokens = preset.maxTokens;
     form.temperature = preset.temperature;
   }
-  const list = updateAvailableModels(form, provider);
+  const list = modelsOf(provider);
   form.model = list[0]?.value ?? '';
   return list;
 }
 
-export function freshForm(): { form: AIFormData; models: PickerOption[] } {
+/** A fresh form on DeepSeek; it is set to become the active one when the user has no active configuration. */
+export function freshForm(hasActive = false): { form: AIFormData; models: PickerOption[] } {
   const form: AIFormData = {
     provider: '',
     custom_provider_name: '',
@@ -83,19 +83,35 @@ export function freshForm(): { form: AIFormData; models: PickerOption[] } {
     timeout: 130,
     max_tokens: 2000,
     temperature: 0.7,
-    is_active: false,
+    is_active: !hasActive,
   };
-  const models = onProviderChange(form, providerPresets.DEEPSEEK.id);
+  const models = applyProvider(form, providerPresets.DEEPSEEK.id);
   return { form, models };
+}
+
+/**
+ * The catalogue entry a stored configuration is: its identifier and its address both the catalogue's.
+ * A custom endpoint the user named like a catalogue identifier ("kimi") keeps its own address, so stays custom.
+ */
+export function catalogueEntryOf(config: Pick<AIConfigRow, 'provider' | 'base_url'>): ProviderPreset | null {
+  const preset = findProvider(config.provider);
+  if (!preset || preset.id === CUSTOM_PROVIDER) return null;
+  const trim = (url: string | null | undefined) => String(url ?? '').replace(/\/+$/, '');
+  return trim(preset.baseUrl) === trim(config.base_url) ? preset : null;
+}
+
+/** The name a configuration card shows: the catalogue's display name, or the custom endpoint's own text. */
+export function configDisplayName(config: Pick<AIConfigRow, 'provider' | 'base_url'>): string {
+  return catalogueEntryOf(config)?.name ?? config.provider;
 }
 
 /** The form for editing a stored configuration. */
 export function formFromConfig(config: AIConfigRow): { form: AIFormData; models: PickerOption[] } {
-  const known = providerList.some((p) => p.id === config.provider);
+  const known = catalogueEntryOf(config) !== null;
   const form: AIFormData = {
     ...config,
     provider: known ? config.provider : CUSTOM_PROVIDER,
-    custom_provider_name: known ? '' : config.provider,
+    custom_provider_name: known || config.provider === CUSTOM_PROVIDER ? '' : config.provider,
     base_url: config.base_url ?? '',
     api_key: config.api_key ?? '',
     model: config.model ?? '',
@@ -104,10 +120,7 @@ export function formFromConfig(config: AIConfigRow): { form: AIFormData; models:
     max_tokens: positiveWholeOr(config.max_tokens, 2000),
     temperature: realOr(config.temperature, 0.7),
   };
-  // A custom endpoint's model is whatever the user typed; replacing it with the placeholder
-  // identifier would silently break the endpoint on the next save.
-  if (form.provider === CUSTOM_PROVIDER && form.model) return { form, models: modelsOf(CUSTOM_PROVIDER) };
-  return { form, models: updateAvailableModels(form) };
+  return { form, models: fitModelToProvider(form) };
 }
 
 function isHttpUrl(text: string): boolean {
@@ -143,12 +156,13 @@ export function buildRecord(form: AIFormData): { record: AIConfigRecord } | { er
   return { record };
 }
 
-export function statusText(list: readonly AIConfigRow[]): string {
+export function configStatusText(list: readonly AIConfigRow[]): string {
   const active = list.find(isActiveConfig);
   return active ? `当前模型：${active.model}` : FORM_TEXTS.notConfigured;
 }
 
-export function providerName(provider: string): string {
+/** The catalogue name of a provider identifier, for the provider field; "" outside the catalogue. */
+export function providerDisplayName(provider: string): string {
   return findProvider(provider)?.name ?? '';
 }
 

@@ -1,0 +1,48 @@
+// The chat view as both chat screens show it: what a person reads and taps.
+export function chatView(page) {
+  const root = page.locator('[data-role="chat-view"]');
+  const input = root.locator('[data-role="chat-input"]');
+  const self = {
+    root,
+    input,
+    send: root.locator('[data-role="chat-send"]'),
+    stop: root.locator('[data-role="chat-stop"]'),
+    scroller: root.locator('[data-role="message-scroll"]'),
+    userMessages: root.locator('[data-role="user-message"]'),
+    aiMessages: root.locator('[data-role="ai-message"]'),
+    streaming: root.locator('[data-role="streaming"]'),
+    welcome: root.locator('[data-role="welcome"]'),
+    /** The text of the nth AI entry's bubble. */
+    aiText: (n) => self.aiMessages.nth(n).locator('.bubble').innerText(),
+    async ask(text) {
+      await input.fill(text);
+      await self.send.click();
+    },
+    /** Waits until `count` AI entries are shown and the reply is no longer streaming. */
+    async waitForReplies(count) {
+      await self.aiMessages.nth(count - 1).waitFor({ timeout: 20000 });
+      await self.stop.waitFor({ state: 'detached', timeout: 20000 });
+    },
+    /** Opens the conversation menu from the navigation bar and picks an item. */
+    async menu(item) {
+      await page.locator('[data-role="navbar-right-icon"]').click();
+      await page.locator('.van-action-sheet').getByText(item, { exact: true }).click();
+    },
+    actionSheet: () => page.locator('.van-action-sheet'),
+    /** The scroll view's position, view height and content height. */
+    scrollMetrics: () =>
+      self.scroller.evaluate((el) => ({
+        top: el.scrollTop,
+        view: el.clientHeight,
+        content: el.scrollHeight,
+      })),
+  };
+  return self;
+}
+
+/** The chat requests the stand-in provider received, oldest first, as message lists. */
+export function chatRequests(provider) {
+  return provider.requests
+    .filter((r) => r.path.endsWith('/chat/completions') && r.body)
+    .map((r) => r.body.messages);
+}

@@ -1,0 +1,38 @@
+// The creation wizard as the browser tests use it.
+
+export const wizardPage = (page) => page.locator('[data-page="pages/project/create"]');
+export const listPage = (page) => page.locator('[data-page="pages/project/list"]');
+
+/** Opens the wizard from the project list's navigation bar button. */
+export async function openWizard(page) {
+  await listPage(page).locator('[data-role="navbar-right-button"]').click();
+  await wizardPage(page).locator('[data-role="step-mode"]').waitFor();
+}
+
+export const wizardButton = (page, name) =>
+  wizardPage(page).locator('.actions').getByRole('button', { name });
+export const currentStep = (page) => wizardPage(page).locator('.step.current .step-label');
+export const wizardBack = (page) => wizardPage(page).locator('[data-role="navbar-back"]');
+
+/** From the first step: chooses "从头创建", types the entries and goes on to the confirmation step. */
+export async function fillFromScratch(page, { name, goal, description = '' }) {
+  const wizard = wizardPage(page);
+  await wizard.getByRole('button', { name: /从头创建/ }).click();
+  await wizardButton(page, '下一步').click();
+  await wizard.getByPlaceholder('例如：AI智能助手小程序').fill(name);
+  await wizard.locator('textarea').first().fill(goal);
+  await wizardButton(page, '下一步').click();
+  if (description) await wizard.locator('textarea').fill(description);
+  await wizardButton(page, '下一步').click();
+  await wizard.locator('[data-role="step-confirm"]').waitFor();
+}
+
+/** Creates and waits until the wizard has gone back to the list. */
+export async function createAndReturn(page) {
+  await wizardButton(page, '创建项目').click();
+  await listPage(page).waitFor({ state: 'visible', timeout: 15000 });
+  await wizardPage(page).waitFor({ state: 'detached' });
+}
+
+export const projectCard = (page, title) =>
+  listPage(page).locator('[data-role="project-card"]').filter({ hasText: title });

@@ -1,0 +1,36 @@
+// The project detail screen, its sheets and the share card, as the browser tests use them.
+
+export const detailPage = (page) => page.locator('[data-page="pages/project/detail"]');
+
+export async function openTab(page, name) {
+  await detailPage(page).locator('.van-tab', { hasText: name }).click();
+}
+
+export const milestoneRows = (page) => detailPage(page).locator('[data-role="milestone"]');
+export const milestoneRow = (page, title) => milestoneRows(page).filter({ hasText: title });
+export const projectProgress = (page) =>
+  detailPage(page).locator('[data-role="project-progress"] .progress-value');
+export const milestoneSheet = (page) => detailPage(page).locator('.van-popup[data-role="milestone-sheet"]');
+export const logSheet = (page) => detailPage(page).locator('.van-popup[data-role="log-sheet"]');
+export const recordSheet = (page) => detailPage(page).locator('.van-popup[data-role="record-sheet"]');
+export const logCards = (page) => detailPage(page).locator('[data-role="log"]');
+export const records = (page, role) => detailPage(page).locator(`[data-role="${role}"] [data-role="record"]`);
+export const shareCard = (page) => detailPage(page).locator('.van-popup[data-role="share-card"]');
+export const dialog = (page) => page.locator('.van-dialog:visible');
+
+export async function confirmDialog(page, button = '确定') {
+  await dialog(page).getByRole('button', { name: button }).click();
+  await dialog(page).waitFor({ state: 'hidden' });
+}
+
+/** Opens the navigation bar's "more" sheet and picks an item. */
+export async function chooseMore(page, item) {
+  await detailPage(page).locator('[data-role="navbar-right-icon"]').click();
+  await page.locator('.van-action-sheet').getByRole('button', { name: item }).click();
+}
+
+/** Saves a sheet and waits until it has closed. */
+export async function saveSheet(sheet) {
+  await sheet.getByRole('button', { name: '保存' }).click();
+  await sheet.waitFor({ state: 'hidden' });
+}

@@ -1,0 +1,153 @@
+// A new user creates projects through the wizard against the stand-in provider: from a template, from scratch
+// with the assistant's plan, and with the assistant failing.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execInPage, expectToast, reloadApp, sqlInPage } from '../harness.js';
+import { startAsNewUserWithAi } from '../pages/project-setup.js';
+import {
+  createAndReturn,
+  currentStep,
+  fillFromScratch,
+  listPage,
+  openWizard,
+  projectCard,
+  wizardBack,
+  wizardButton,
+  wizardPage,
+} from '../pages/project-create.js';
+import { detailPage, milestoneRows } from '../pages/project-detail.js';
+
+/** The device's local date so many days ahead, as the browser reckons it. */
+const localDateAhead = (page, days) =>
+  page.evaluate((n) => {
+    const d = new Date();
+    d.setDate(d.getDate() + n);
+    const pad = (x) => String(x).padStart(2, '0');
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  }, days);
+
+/** Gives the active configuration another model name (the stand-in reads fault suffixes from it) and reloads. */
+async function useModel(page, model) {
+  await execInPage(page, 'UPDATE ai_config SET model = ? WHERE is_active = 1', [model]);
+  await reloadApp(page);
+}
+
+describe('project creation wizard', () => {
+  let world;
+  let provider;
+  let page;
+
+  before(async () => {
+    world = await startAsNewUserWithAi();
+    ({ provider, page } = world);
+  });
+  after(() => world.close());
+
+  test('from a template: the case fills the entries, the bar steps back inside, the plan is stored', async () => {
+    await openWizard(page);
+    const wizard = wizardPage(page);
+    assert.equal(await wizardButton(page, '下一步').isDisabled(), true);
+    await wizard.getByRole('button', { name: /使用模板/ }).click();
+    await wizard.getByText('请先选择一个项目类型').waitFor();
+    assert.equal(await wizardButton(page, '下一步').isDisabled(), true, 'template mode without a case');
+    await wizard.getByRole('button', { name: /学习成长/ }).click();
+    await wizard.locator('[data-role="template"]', { hasText: '年度读书计划' }).click();
+    await wizard.getByRole('button', { name: /技术开发/ }).click();
+    assert.equal(await wizardButton(page, '下一步').isDisabled(), true, 'another category clears the case');
+    await wizard.locator('[data-role="template"]', { hasText: '个人技术博客' }).click();
+    await wizardButton(page, '下一步').click();
+
+    await wizard.getByText('基于模板：个人技术博客').waitFor();
+    assert.equal(await wizard.getByPlaceholder('例如：AI智能助手小程序').inputValue(), '个人技术博客');
+    await wizard.locator('[data-role="live-preview"]', { hasText: '个人技术博客' }).waitFor();
+
+    // The bar's back goes one step back and stays in the wizard.
+    await wizardBack(page).click();
+    assert.equal(await currentStep(page).textContent(), '选择方式');
+    assert.equal(await wizard.isVisible(), true);
+    await wizardButton(page, '下一步').click();
+    await wizardButton(page, '下一步').click();
+    await wizardButton(page, '下一步').click();
+    await wizard.getByText('模板：个人技术博客').waitFor();
+    await wizard.getByText('AI将为你生成SMART目标和关键节点').waitFor();
+
+    await createAndReturn(page);
+    await projectCard(page, '个人技术博客').waitFor();
+
+    const [row] = await sqlInPage(
+      page,
+      "SELECT id, goal, goals, ai_suggestions FROM projects WHERE name = '个人技术博客'",
+    );
+    assert.match(row.goal, /^在30天内完成「个人技术博客」/);
+    assert.deepEqual(JSON.parse(row.goals), [row.goal], 'the SMART goal is kept as the goal list');
+    assert.ok(row.ai_suggestions);
+    const milestones = await sqlInPage(
+      page,
+      'SELECT title, sequence FROM project_milestones WHERE project_id = ? ORDER BY sequence',
+      [row.id],
+    );
+    assert.equal(milestones.length, 4);
+  });
+
+  test('from scratch: the plan milestones 7 and 20 days ahead show as local dates on the detail screen', async () => {
+    await openWizard(page);
+    await fillFromScratch(page, {
+      name: '  家庭菜园 ',
+      goal: '两个月内种出三种蔬菜',
+      description: '阳台种植',
+    });
+    await wizardPage(page).getByText('家庭菜园').first().waitFor();
+    await createAndReturn(page);
+    await projectCard(page, '家庭菜园').click();
+    await detailPage(page).waitFor();
+    await milestoneRows(page).first().waitFor();
+    assert.equal(await milestoneRows(page).count(), 4);
+    const [in7, in20] = [await localDateAhead(page, 7), await localDateAhead(page, 20)];
+    assert.match(await milestoneRows(page).nth(0).textContent(), new RegExp(`截止：${in7}`));
+    assert.match(await milestoneRows(page).nth(1).textContent(), new RegExp(`截止：${in20}`));
+    await detailPage(page)
+      .getByText(/^在30天内完成「家庭菜园」/)
+      .waitFor();
+    await detailPage(page).locator('[data-role="navbar-back"]').click();
+    await listPage(page).waitFor();
+  });
+
+  test('validation runs on "创建项目": a one-character name passes the steps but not creation', async () => {
+    await openWizard(page);
+    await fillFromScratch(page, { name: '菜', goal: '目标目标目标' });
+    await wizardButton(page, '创建项目').click();
+    await expectToast(page, '项目名称至少2个字符');
+    assert.equal(await wizardPage(page).isVisible(), true);
+    // From the first step the bar's back leaves the wizard, one page only.
+    for (const step of ['项目详情', '基本信息', '选择方式']) {
+      await wizardBack(page).click();
+      assert.equal(await currentStep(page).textContent(), step);
+    }
+    await wizardBack(page).click();
+    await listPage(page).waitFor();
+    await wizardPage(page).waitFor({ state: 'detached' });
+  });
+
+  test('with the provider failing the project is still created from the entries, without milestones', async () => {
+    await useModel(page, `${provider.model}@status=500`);
+    await openWizard(page);
+    await fillFromScratch(page, { name: '失败也要建', goal: '一周内写完测试用例' });
+    await createAndReturn(page);
+    await projectCard(page, '失败也要建').waitFor();
+    const [row] = await sqlInPage(page, "SELECT id, goal, goals FROM projects WHERE name = '失败也要建'");
+    assert.deepEqual({ goal: row.goal, goals: row.goals }, { goal: '一周内写完测试用例', goals: null });
+    assert.deepEqual(
+      await sqlInPage(page, 'SELECT id FROM project_milestones WHERE project_id = ?', [row.id]),
+      [],
+    );
+  });
+
+  test('a prose reply creates the project with the entered goal', async () => {
+    await useModel(page, `${provider.model}@reply=${encodeURIComponent('这个项目很好，加油！')}`);
+    await openWizard(page);
+    await fillFromScratch(page, { name: '散文回复', goal: '三天内读完一本书' });
+    await createAndReturn(page);
+    const [row] = await sqlInPage(page, "SELECT goal, ai_suggestions FROM projects WHERE name = '散文回复'");
+    assert.deepEqual(row, { goal: '三天内读完一本书', ai_suggestions: null });
+  });
+});
