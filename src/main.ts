@@ -35,8 +35,12 @@ void ready.then(
   () => undefined,
 );
 
-// Hand the file back when the page goes away, so a reload finds it free.
-addEventListener('pagehide', () => sql.terminate());
+// Hand the file back when the page goes away, so a reload finds it free; a hidden page (switched away
+// from, or about to close) stores what the IndexedDB fallback has not stored yet.
+addEventListener('pagehide', () => sql.release());
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') void sql.flush();
+});
 addEventListener('pageshow', (event: PageTransitionEvent) => {
   if (event.persisted) location.reload();
 });

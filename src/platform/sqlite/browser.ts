@@ -9,12 +9,20 @@ type Pending = { resolve(value: unknown): void; reject(error: unknown): void };
 export function createWorkerSqlInterface(
   makeWorker: () => Worker,
   options: { keepImageOnly?: boolean } = {},
-): SqlInterface & { terminate(): void } {
+): SqlInterface & { terminate(): void; flush(): Promise<boolean>; release(): void } {
   let worker: Worker | null = null;
   let nextId = 1;
   const pending = new Map<number, Pending>();
   const openNames = new Set<string>();
   const parts = partCollector();
+
+  let mode: StorageMode | null = null;
+
+  function terminate() {
+    worker?.terminate();
+    worker = null;
+    openNames.clear();
+  }
 
   function ensureWorker(): Worker {
     if (worker) return worker;
@@ -67,7 +75,8 @@ export function createWorkerSqlInterface(
     async openDatabase(name, path) {
       const reply = await send({ op: 'open', name, path, keepImageOnly: options.keepImageOnly });
       openNames.add(name);
-      return { mode: (reply.mode ?? 'memory') as StorageMode };
+      mode = (reply.mode ?? 'memory') as StorageMode;
+      return { mode };
     },
     isOpenDatabase: (name) => openNames.has(name),
     executeSql: (name, sql, params) => result({ op: 'exec', name, sql, params }),
@@ -80,10 +89,16 @@ export function createWorkerSqlInterface(
       openNames.delete(name);
     },
     /** Ends the worker, which releases the file and the owner lock at once. */
-    terminate() {
-      worker?.terminate();
-      worker = null;
-      openNames.clear();
+    terminate,
+    /** Stores every write not yet in the kept image (the IndexedDB fallback); a no-op otherwise. */
+    flush: () => (worker ? result<boolean>({ op: 'flush' }) : Promise.resolve(true)),
+    /**
+     * The page goes away: the worker ends at once, releasing the file for the next page, except in the
+     * IndexedDB fallback, where it first stores the writes its image does not hold yet.
+     */
+    release() {
+      if (mode !== 'indexeddb' || !worker) return terminate();
+      void result({ op: 'flush' }).finally(terminate);
     },
   };
 }
