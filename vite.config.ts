@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
+import { keprinDevRelay } from './dev/viteRelay.js';
 
 /**
  * Vant's icon font is built in as data; its second source is a CDN copy, which the page's policy (font-src 'self'
@@ -23,6 +24,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     noRemoteIconFont,
+    keprinDevRelay(),
     VitePWA({
       // A waiting version is offered to the user, never forced on a running session.
       registerType: 'prompt',

@@ -98,6 +98,32 @@ export async function sqlInPage(page, sql, params = []) {
   return page.evaluate(([s, p]) => window.__keprinTest.query(s, p), [sql, params]);
 }
 
+/**
+ * Records every toast the page shows from its first script on (call before loading the app): each time a toast
+ * becomes visible or shows a new text, its text is added to `toastsShown(page)`.
+ */
+export async function recordToasts(page) {
+  await page.addInitScript(() => {
+    const shown = (window.__keprinToasts = []);
+    const last = new WeakMap();
+    const check = () => {
+      for (const el of document.querySelectorAll('.van-toast')) {
+        const text = el.style.display === 'none' ? '' : (el.textContent ?? '').trim();
+        if (text && last.get(el) !== text) shown.push(text);
+        last.set(el, text);
+      }
+    };
+    new MutationObserver(check).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+  });
+}
+
+export const toastsShown = (page) => page.evaluate(() => window.__keprinToasts);
+
 /** Waits for a toast showing exactly `text`. */
 export async function expectToast(page, text) {
   await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10000 });

@@ -14,6 +14,7 @@ import {
   startBrowser,
 } from '../harness.js';
 import { chatRequests, chatView } from '../pages/chat.js';
+import { knowledgeEditor } from '../pages/knowledge.js';
 
 const CHAT_URL =
   '#/pages/project/chat?projectId=1&projectName=%E8%AF%BB%E4%B9%A6%E8%AE%A1%E5%88%92&progress=40';
@@ -263,6 +264,55 @@ describe('project chat', () => {
       await chat.waitForReplies(4);
       assert.deepEqual(sentLogLines(), []);
       assert.ok(!chatRequests(provider).at(-1)[0].content.includes('最近的项目日志'));
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('the star turns the conversation into a knowledge entry that opens filled in the editor', async () => {
+    const { browser, page, chat } = await start();
+    try {
+      await page.locator('[data-role="to-knowledge"]').click();
+      await expectToast(page, '暂无对话内容');
+      assert.equal(chatRequests(provider).length, 0, 'no AI call for an empty conversation');
+
+      await chat.ask('怎么坚持每天阅读？');
+      await chat.waitForReplies(1);
+      await page.locator('[data-role="to-knowledge"]').click();
+      const editor = knowledgeEditor(page);
+      await editor.root.waitFor();
+      const prompt = chatRequests(provider).at(-1).at(-1).content;
+      assert.ok(prompt.startsWith('请分析以下对话内容，提取出有价值的知识信息'));
+      assert.ok(prompt.includes('对话内容：\n用户: 怎么坚持每天阅读？\n\nAI助手: 关于“怎么坚持每天阅读？”'));
+      assert.equal(await editor.title.inputValue(), '关于怎么坚持每天阅读？的要点');
+      assert.equal(await editor.summary.inputValue(), '从对话中总结出的关于怎么坚持每天阅读？的做法');
+      assert.match(await editor.content.inputValue(), /^讨论的问题：怎么坚持每天阅读？/);
+      assert.deepEqual(await editor.tagNames(), ['项目管理', '经验总结']);
+      assert.equal((await editor.projectName.innerText()).trim(), '读书计划');
+      assert.equal(
+        (await sqlInPage(page, 'SELECT COUNT(*) AS n FROM knowledge_base'))[0].n,
+        0,
+        'nothing stored yet',
+      );
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('an extraction reply that is no JSON still opens the editor with the whole reply as content', async () => {
+    const reply = '这段对话讲了阅读习惯。';
+    const { browser, page, chat } = await start({
+      model: `${provider.model}@reply=${encodeURIComponent(reply)}`,
+    });
+    try {
+      await chat.ask('随便聊聊');
+      await chat.waitForReplies(1);
+      await page.locator('[data-role="to-knowledge"]').click();
+      const editor = knowledgeEditor(page);
+      await editor.root.waitFor();
+      assert.equal(await editor.title.inputValue(), '从对话中提取的知识');
+      assert.equal(await editor.content.inputValue(), reply);
+      assert.deepEqual(await editor.tagNames(), ['对话提取']);
     } finally {
       await browser.close();
     }

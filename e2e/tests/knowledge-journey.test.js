@@ -103,6 +103,16 @@ describe('knowledge list, detail and editor', () => {
     await list.search.fill('');
     await list.card('Vue 组件通信').waitFor();
     assert.equal(await list.cards.count(), 2);
+
+    // The bar's clear icon does the same after a confirmed search.
+    await list.search.fill('pinia');
+    await list.search.press('Enter');
+    await list.card('Vue 组件通信').waitFor({ state: 'detached' });
+    await list.search.click();
+    await list.root.locator('.van-field__clear').tap();
+    await list.card('Vue 组件通信').waitFor();
+    assert.equal(await list.cards.count(), 2);
+    assert.equal(await list.search.inputValue(), '');
   });
 
   test('a favorite marked on the list shows on the detail screen, and the other way round', async () => {

@@ -1,6 +1,16 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { expectToast, openApp, sqlInPage, startApp, startBrowser } from '../harness.js';
+import {
+  expectToast,
+  openApp,
+  recordToasts,
+  reloadApp,
+  sqlInPage,
+  startApp,
+  startBrowser,
+  toastsShown,
+  withFreshPage,
+} from '../harness.js';
 
 let app;
 before(async () => {
@@ -62,8 +72,7 @@ describe('first start, reload and a second tab', () => {
 
     // A reload opens the same file and runs no script.
     page.logs.length = 0;
-    await page.reload();
-    await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
+    await reloadApp(page);
     assert.deepEqual(await sqlInPage(page, 'SELECT name FROM projects'), [{ name: '留存检查' }]);
     assert.ok(
       page.logs.some((l) => l.includes('数据库版本已是最新，无需升级')),
@@ -126,19 +135,17 @@ describe('navigation', () => {
 });
 
 test('a failed initialisation shows "数据库初始化失败" once and the list still opens', async () => {
-  const browser = await startBrowser();
-  try {
-    const page = await browser.newPage();
+  await withFreshPage(async (page) => {
+    await recordToasts(page);
     await page.route('**/*.wasm', (route) => route.abort());
     await page.goto(app.url);
     await expectToast(page, '数据库初始化失败');
     await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
     await page.getByText('项目列表', { exact: true }).waitFor();
-    const toasts = await page.locator('.van-toast', { hasText: '数据库初始化失败' }).count();
-    assert.equal(toasts, 1);
-  } finally {
-    await browser.close();
-  }
+    // Counted once every toast has gone, so a second one (the list's own load failure) could not be missed.
+    await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden', timeout: 10000 });
+    assert.deepEqual(await toastsShown(page), ['数据库初始化失败']);
+  });
 });
 
 test('without OPFS the database image is kept in IndexedDB and survives a reload', async () => {
@@ -147,13 +154,11 @@ test('without OPFS the database image is kept in IndexedDB and survives a reload
     const page = await browser.newPage();
     await page.goto(app.url);
     await page.evaluate(() => localStorage.setItem('keprin-e2e-image-only', '1'));
-    await page.reload();
-    await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
+    await reloadApp(page);
     await page.evaluate(() =>
       window.__keprinTest.exec("INSERT INTO projects (name) VALUES ('映像留存')", []),
     );
-    await page.reload();
-    await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
+    await reloadApp(page);
     assert.deepEqual(await sqlInPage(page, 'SELECT name FROM projects'), [{ name: '映像留存' }]);
     assert.deepEqual(await sqlInPage(page, 'SELECT COUNT(*) AS n FROM users'), [{ n: 1 }]);
     assert.equal(await page.locator('[data-role="storage-notice"]').count(), 0);

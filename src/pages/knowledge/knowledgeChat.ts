@@ -3,7 +3,7 @@
 import type { ChatMessage } from '@/platform/chatClient';
 import { historyMessages, type ChatEntry } from '@/components/chatEntries';
 
-export interface KnowledgeContext {
+export interface KnowledgeContext extends Record<string, unknown> {
   knowledgeId: string;
   knowledgeTitle: string;
   knowledgeSummary: string;

@@ -179,3 +179,17 @@ export const REPAIR_TEXTS = {
 
 export const SWITCHER_TEXT = (user: { projectCount: number; knowledgeCount: number }) =>
   `${user.projectCount}个项目 · ${user.knowledgeCount}个知识`;
+
+/** What the version details dialog says: with a known update its notes and the offer to install it. */
+export function versionDetails(
+  version: string,
+  update: { latestVersion: string | null; updateInfo: { comment?: string } | null } | null,
+): { content: string; offersUpdate: boolean } {
+  const head = `当前版本：${version}\n`;
+  if (!update) return { content: `${head}当前已是最新版本`, offersUpdate: false };
+  const notes = update.updateInfo?.comment?.trim() || '暂无描述';
+  return {
+    content: `${head}最新版本：${update.latestVersion}\n更新内容：${notes}\n\n是否立即更新？`,
+    offersUpdate: true,
+  };
+}
