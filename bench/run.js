@@ -28,9 +28,17 @@ if (nodeBenches.length) {
   failed ||= run.status !== 0;
 }
 
+// Scripts in bench/browser share the test build made here; scripts in bench/ itself bring their own.
 const browserBenches = readdirSync('bench/browser')
   .filter((f) => f.endsWith('.bench.js') && picked(f))
   .map((f) => `bench/browser/${f}`);
+const ownBuildBenches = readdirSync('bench')
+  .filter((f) => f.endsWith('.bench.js') && picked(f))
+  .map((f) => `bench/${f}`);
+for (const file of ownBuildBenches) {
+  const run = spawnSync(process.execPath, [file], { stdio: 'inherit' });
+  failed ||= run.status !== 0;
+}
 if (browserBenches.length) {
   if (!findChromium()) {
     console.error('浏览器基准需要 Chromium：apt-get install -y chromium，或设置 CHROMIUM_PATH。');

@@ -56,6 +56,9 @@ if (import.meta.env.VITE_E2E) {
       exec: (text: string, params: []) => sql.executeSql(config.dbName, text, params),
       /** The services, for benchmarks that time them in the page. */
       services: async () => ({ dbService, projectApi: (await import('./api/projectApi')).projectApi }),
+      // The chat benchmark's baseline: the final reply rendered once, as the chat view renders a stored one.
+      renderMarkdown: async (text: string) =>
+        (await import('./components/chatMarkdown')).renderMarkdown(text),
       /** What the schema registry creates: the current version and every table and index by name. */
       schema: () => ({
         version: UPGRADE_REGISTRY.current_version,

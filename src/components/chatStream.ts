@@ -72,6 +72,9 @@ export interface StreamTargets {
 }
 
 type Schedule = (run: () => void) => void;
+
+/** Milliseconds between two renders of a streaming reply in the chat view. */
+export const STREAM_RENDER_INTERVAL = 100;
 type Render = (text: string, options?: RenderOptions) => string;
 
 const nextFrame: Schedule = (run) => {
@@ -88,11 +91,23 @@ export class StreamRenderer {
   readonly #targets: StreamTargets;
   readonly #schedule: Schedule;
   readonly #render: Render;
+  readonly #minInterval: number;
+  #lastRender = -Infinity;
 
-  constructor(targets: StreamTargets, schedule: Schedule = nextFrame, render: Render = renderMarkdown) {
+  /**
+   * `minInterval` spaces renders at least that many milliseconds apart: each frame that shows new text costs
+   * layout and paint of the growing bubble, so a long reply refreshes a few times a second, not sixty.
+   */
+  constructor(
+    targets: StreamTargets,
+    schedule: Schedule = nextFrame,
+    render: Render = renderMarkdown,
+    minInterval = 0,
+  ) {
     this.#targets = targets;
     this.#schedule = schedule;
     this.#render = render;
+    this.#minInterval = minInterval;
   }
 
   get text(): string {
@@ -130,10 +145,15 @@ export class StreamRenderer {
     this.#dirty = true;
     if (this.#scheduled) return;
     this.#scheduled = true;
-    this.#schedule(() => {
-      this.#scheduled = false;
-      this.render();
-    });
+    const frame = () =>
+      this.#schedule(() => {
+        this.#scheduled = false;
+        this.#lastRender = performance.now();
+        this.render();
+      });
+    const wait = this.#lastRender + this.#minInterval - performance.now();
+    if (wait > 0) setTimeout(frame, wait);
+    else frame();
   }
 
   /** Brings the targets up to date now. */

@@ -1,0 +1,194 @@
+// A long Markdown reply streamed through the chat view in headless Chromium, against rendering the final text
+// once. Both sides are measured as main-thread task time from a Chromium trace of the same page, in the same
+// run; the streaming side also gives its longest single task. The reply comes from the stand-in provider over
+// real SSE, 2,000 chunks of 10 characters, at a few arrival paces.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import {
+  DIST,
+  activateAi,
+  execInPage,
+  findChromium,
+  openApp,
+  startAiStandIn,
+  startApp,
+} from '../e2e/harness.js';
+
+const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));
+const CHUNK = 10;
+const LENGTH = 20_000;
+
+/** Headings, lists, paragraphs and code blocks, exactly LENGTH characters. */
+function longReply() {
+  const parts = [];
+  for (let n = 1; parts.join('').length < LENGTH; n++) {
+    parts.push(
+      `## 第${n}部分：阶段计划\n\n` +
+        `这一部分说明第${n}个阶段要做的事，先明确目标，再拆分任务，每天记录进展和遇到的问题。` +
+        `保持节奏比一次做很多更重要。\n\n` +
+        `- 目标：完成第${n}个里程碑\n- 时间：两周\n- 风险：需求变化、时间不足\n\n` +
+        `1. 列出任务\n2. 估算时间\n3. 安排顺序\n\n` +
+        '```js\n' +
+        `function plan${n}(tasks) {\n  return tasks.filter((t) => !t.done).map((t) => t.title);\n}\n` +
+        '```\n\n',
+    );
+  }
+  return parts.join('').slice(0, LENGTH);
+}
+
+/** Main-thread tasks (RunTask on the renderer's main thread) of a trace: their total and the longest. */
+function mainThreadTasks(events) {
+  const main = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let total = 0;
+  let longest = 0;
+  if (process.env.CHAT_BENCH_DEBUG) {
+    const by = {};
+    for (const e of events)
+      if (e.ph === 'X' && main.has(`${e.pid}:${e.tid}`)) by[e.name] = (by[e.name] ?? 0) + (e.dur ?? 0) / 1000;
+    console.log(
+      Object.entries(by)
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 14)
+        .map(([n, ms]) => `${n} ${ms.toFixed(0)}`)
+        .join('\n'),
+    );
+  }
+  for (const e of events) {
+    if (e.ph !== 'X' || !/(^|::)RunTask$/.test(e.name) || !main.has(`${e.pid}:${e.tid}`)) continue;
+    const ms = (e.dur ?? 0) / 1000;
+    total += ms;
+    longest = Math.max(longest, ms);
+  }
+  return { total, longest };
+}
+
+const CATEGORIES = ['toplevel', 'devtools.timeline', '__metadata'];
+
+/** Runs `work` under a Chromium trace of the page and returns its main-thread tasks. */
+async function traced(browser, page, work) {
+  await browser.startTracing(page, { categories: CATEGORIES });
+  await work();
+  const trace = JSON.parse((await browser.stopTracing()).toString());
+  return mainThreadTasks(trace.traceEvents ?? trace);
+}
+
+function record(row) {
+  const rows = existsSync(RESULTS) ? JSON.parse(readFileSync(RESULTS, 'utf8')) : [];
+  writeFileSync(RESULTS, JSON.stringify([...rows.filter((r) => r.name !== row.name), row], null, 2));
+}
+
+async function main() {
+  if (!findChromium()) {
+    console.log('chat stream benchmark skipped: no Chromium');
+    return;
+  }
+  const built = spawnSync(
+    'node_modules/.bin/vite',
+    ['build', '--logLevel', 'warn', '--outDir', DIST, '--emptyOutDir'],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, VITE_E2E: '1' },
+    },
+  );
+  if (built.status !== 0) throw new Error('build failed');
+
+  const reply = longReply();
+  const provider = await startAiStandIn();
+  const app = await startApp();
+  // A launched browser (not a persistent profile) so that the benchmark can trace it.
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
+    const page = await context.newPage();
+    await openApp(page, app.url);
+    await execInPage(
+      page,
+      "INSERT INTO projects (id, name, status, user_id) VALUES (1, '基准项目', 'active', 1)",
+    );
+    await page.evaluate(() => (location.hash = '#/pages/project/chat?projectId=1'));
+    await activateAi(page, provider);
+    await page.locator('[data-role="welcome"]').waitFor();
+
+    const paces = (process.env.CHAT_BENCH_PACES ?? '0,4,16').split(',').map(Number);
+    let baseline = null;
+    for (const pace of paces) {
+      provider.setBehaviour({ reply, chunk: String(CHUNK), pace: String(pace) });
+      const before = await page.locator('[data-role="ai-message"]').count();
+      const started = Date.now();
+      const stream = await traced(browser, page, async () => {
+        await page.locator('[data-role="chat-input"]').fill(`基准问题，间隔 ${pace} ms`);
+        await page.locator('[data-role="chat-send"]').click();
+        await page.locator('[data-role="ai-message"]').nth(before).waitFor({ timeout: 300_000 });
+        await page.locator('[data-role="chat-stop"]').waitFor({ state: 'detached' });
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+      });
+      const seconds = (Date.now() - started) / 1000;
+      const shown = await page
+        .locator('[data-role="ai-message"]')
+        .nth(before)
+        .locator('.markdown')
+        .innerText();
+      if (shown.length < LENGTH / 2) throw new Error('the reply did not arrive whole');
+
+      if (!baseline) {
+        // The final text rendered once into a bubble of the list, laid out and painted; median of five.
+        await page.evaluate((text) => window.__keprinTest.renderMarkdown(text), reply);
+        const runs = [];
+        for (let i = 0; i < 5; i++) {
+          runs.push(
+            await traced(browser, page, () =>
+              page.evaluate(async (text) => {
+                const html = await window.__keprinTest.renderMarkdown(text);
+                const bubble = document.querySelector('[data-role="ai-message"] .markdown');
+                bubble.innerHTML = html;
+                bubble.getBoundingClientRect();
+                await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50)));
+              }, reply),
+            ),
+          );
+        }
+        runs.sort((a, b) => a.total - b.total);
+        baseline = runs[2];
+      }
+
+      const name = `chat: ${LENGTH} chars in ${LENGTH / CHUNK} chunks, ${pace} ms apart (main-thread time)`;
+      record({
+        name,
+        value: stream.total,
+        baseline: baseline.total,
+        ratio: stream.total / baseline.total,
+        goal: 5,
+        note: `longest task ${stream.longest.toFixed(1)} ms (goal ≤ 50 ms${stream.longest > 50 ? ', OVER' : ''}); stream took ${seconds.toFixed(1)} s; baseline = final text rendered once, longest task ${baseline.longest.toFixed(1)} ms`,
+      });
+      console.log(
+        `${name}: ${stream.total.toFixed(0)} ms vs ${baseline.total.toFixed(0)} ms, longest ${stream.longest.toFixed(1)} ms`,
+      );
+      await page.locator('[data-role="navbar-right-icon"]').click();
+      await page.locator('.van-action-sheet').getByText('清空对话', { exact: true }).click();
+      await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+      await page.locator('[data-role="welcome"]').waitFor();
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    await provider.close();
+  }
+}
+
+await main();
