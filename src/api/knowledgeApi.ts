@@ -13,7 +13,7 @@ import { dateUtils, formatRelative, sqlInstant, type TimeValue } from '@/utils/d
 import { favoriteApi } from './favoriteApi';
 import { ownerOf } from '@/utils/userStore';
 import { ID_LIST, loggedOperation, newestFirst } from './serviceHelpers';
-import { countOr } from '@/utils/numbers';
+import { countOr, pageSizeOr } from '@/utils/numbers';
 import { SORT_KEY } from '@/utils/dbSchema';
 
 export interface KnowledgeRow {
@@ -107,6 +107,11 @@ const TIME_COLUMNS = ['created_at', 'updated_at'];
 const LIST_COLUMNS = KNOWLEDGE_COLUMNS.filter((c) => c !== 'content').join(', ');
 const DEFAULT_ORDER = newestFirst();
 const KEYWORD = '(title LIKE ? OR summary LIKE ? OR content LIKE ?)';
+/**
+ * Longest keyword searched for; the rest of a longer one is left off. LIKE compares the pattern at every place of
+ * every entry, so its length multiplies the work on long entries (and SQLite refuses patterns over 50,000 bytes).
+ */
+export const MAX_KEYWORD_LENGTH = 200;
 const SUMMARY_LENGTH = 200;
 
 /**
@@ -120,6 +125,18 @@ function orderText(orderBy: string | undefined): string {
   // The list time has its indexed instant; the other time is read by the same rule in place.
   const term = m[1] === 'updated_at' ? SORT_KEY : TIME_COLUMNS.includes(m[1]) ? sqlInstant(m[1]) : m[1];
   return m[1] === 'id' ? `id ${direction}` : `${term} ${direction}, id ${direction}`;
+}
+
+/** At most `length` UTF-16 units of `text`, never cut inside a surrogate pair. */
+function clip(text: string, length: number): string {
+  if (text.length <= length) return text;
+  const high = text.charCodeAt(length - 1);
+  return text.slice(0, high >= 0xd800 && high <= 0xdbff ? length - 1 : length);
+}
+
+/** The LIKE pattern of a keyword, cut to `MAX_KEYWORD_LENGTH`. */
+function keywordPattern(keyword: string | null | undefined): string {
+  return `%${clip(String(keyword ?? ''), MAX_KEYWORD_LENGTH)}%`;
 }
 
 /** Trimmed, non-empty names in the given order; a name given twice is linked twice. */
@@ -156,10 +173,7 @@ export const knowledgeApi = {
   generateSummary(content: string | null | undefined): string {
     if (!content) return '';
     const text = content.replace(/\n/g, ' ');
-    if (text.length <= SUMMARY_LENGTH) return text;
-    const high = text.charCodeAt(SUMMARY_LENGTH - 1);
-    const cut = high >= 0xd800 && high <= 0xdbff ? SUMMARY_LENGTH - 1 : SUMMARY_LENGTH;
-    return text.slice(0, cut) + '...';
+    return text.length <= SUMMARY_LENGTH ? text : clip(text, SUMMARY_LENGTH) + '...';
   },
 
   formatUpdateTime(value: TimeValue): string {
@@ -197,7 +211,7 @@ export const knowledgeApi = {
     let where = 'user_id = ?';
     const params: BindValue[] = [ownerOf(options.userId)];
     if (options.keyword) {
-      const pattern = `%${options.keyword}%`;
+      const pattern = keywordPattern(options.keyword);
       where += ` AND ${KEYWORD}`;
       params.push(pattern, pattern, pattern);
     }
@@ -206,7 +220,7 @@ export const knowledgeApi = {
       `SELECT ${LIST_COLUMNS}, (SELECT json_group_array(t.name ORDER BY m.id) FROM knowledge_tag_mappings m ` +
         'JOIN knowledge_tags t ON t.id = m.tag_id WHERE m.knowledge_id = knowledge_base.id) AS tags_json ' +
         `FROM knowledge_base WHERE ${where} ORDER BY ${orderText(options.orderBy)} LIMIT ? OFFSET ?`,
-      [...params, countOr(options.limit, 50), countOr(options.offset, 0)],
+      [...params, pageSizeOr(options.limit, 50), countOr(options.offset, 0)],
     );
     return rows.map(({ tags_json, ...row }) => ({
       ...row,
@@ -490,13 +504,13 @@ export const knowledgeApi = {
     userId?: number,
   ): Promise<KnowledgeListEntry[]> {
     await knowledgeApi.ensureDBInit();
-    const pattern = `%${keyword ?? ''}%`;
+    const pattern = keywordPattern(keyword);
     const rows = await dbService.findMany<KnowledgeRow>(
       'knowledge_base',
       `user_id = ? AND ${KEYWORD}`,
       [ownerOf(userId), pattern, pattern, pattern],
       DEFAULT_ORDER,
-      { limit: countOr(options.limit, 20), offset: countOr(options.offset, 0) },
+      { limit: pageSizeOr(options.limit, 20), offset: countOr(options.offset, 0) },
     );
     return knowledgeApi.withTags(rows);
   },

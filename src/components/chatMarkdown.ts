@@ -78,7 +78,12 @@ export function markdownHtml(text: string, options: RenderOptions = {}): string 
   return md.render(String(text ?? ''), { ...options });
 }
 
+/** The second guard over HTML made from Markdown. */
+export function sanitizeHtml(html: string): string {
+  return DOMPurify.sanitize(html, PURIFY) as string;
+}
+
 /** Markdown text as sanitized HTML. */
 export function renderMarkdown(text: string, options: RenderOptions = {}): string {
-  return DOMPurify.sanitize(markdownHtml(text, options), PURIFY) as string;
+  return sanitizeHtml(markdownHtml(text, options));
 }

@@ -1,6 +1,6 @@
 // A reply that streams in is shown block by block: blocks that are complete are rendered once and keep their
 // DOM; only the block still growing is parsed again, and at most once per animation frame.
-import { renderMarkdown, type RenderOptions } from './chatMarkdown';
+import { markdownHtml, sanitizeHtml, type RenderOptions } from './chatMarkdown';
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
 
@@ -75,7 +75,14 @@ type Schedule = (run: () => void) => void;
 
 /** Milliseconds between two renders of a streaming reply in the chat view. */
 export const STREAM_RENDER_INTERVAL = 100;
-type Render = (text: string, options?: RenderOptions) => string;
+
+const SEGMENT_BLOCKS = 16;
+export interface StreamHtml {
+  /** Markdown to HTML. */
+  html: (text: string, options?: RenderOptions) => string;
+  /** The guard over that HTML, run once per render for everything the render adds. */
+  clean: (html: string) => string;
+}
 
 const nextFrame: Schedule = (run) => {
   requestAnimationFrame(() => run());
@@ -86,11 +93,14 @@ export class StreamRenderer {
   #reasoning = '';
   #tailStart = 0;
   #tail: HTMLElement | null = null;
+  /** Finished blocks go into segments of SEGMENT_BLOCKS, which the browser may skip while out of sight. */
+  #segment: HTMLElement | null = null;
+  #segmentBlocks = 0;
   #scheduled = false;
   #dirty = false;
   readonly #targets: StreamTargets;
   readonly #schedule: Schedule;
-  readonly #render: Render;
+  readonly #html: StreamHtml;
   readonly #minInterval: number;
   #lastRender = -Infinity;
 
@@ -101,12 +111,12 @@ export class StreamRenderer {
   constructor(
     targets: StreamTargets,
     schedule: Schedule = nextFrame,
-    render: Render = renderMarkdown,
+    html: StreamHtml = { html: markdownHtml, clean: sanitizeHtml },
     minInterval = 0,
   ) {
     this.#targets = targets;
     this.#schedule = schedule;
-    this.#render = render;
+    this.#html = html;
     this.#minInterval = minInterval;
   }
 
@@ -134,6 +144,7 @@ export class StreamRenderer {
     this.#reasoning = '';
     this.#tailStart = 0;
     this.#tail = null;
+    this.#segment = null;
     this.#dirty = false;
     const body = this.#targets.body();
     if (body) body.replaceChildren();
@@ -170,17 +181,27 @@ export class StreamRenderer {
       this.#tail = document.createElement('div');
       this.#tail.className = 'md-block md-tail';
       body.appendChild(this.#tail);
+      this.#segment = null;
     }
     const { blocks, tailStart } = splitFinishedBlocks(this.#text, this.#tailStart);
-    for (const block of blocks) {
-      const done = document.createElement('div');
-      done.className = 'md-block';
-      done.innerHTML = this.#render(block);
-      body.insertBefore(done, this.#tail);
-    }
     this.#tailStart = tailStart;
+    // The new finished blocks and the tail go through the guard together: one pass per render, not one each.
+    const parts = blocks.map((block) => `<div class="md-block">${this.#html.html(block)}</div>`);
+    parts.push(`<div>${this.#html.html(this.#text.slice(tailStart), { plainCode: true })}</div>`);
     const fresh = document.createElement('template');
-    fresh.innerHTML = this.#render(this.#text.slice(tailStart), { plainCode: true });
-    morphChildren(this.#tail, fresh.content);
+    fresh.innerHTML = this.#html.clean(parts.join(''));
+    const rendered = [...fresh.content.children];
+    const tailSource = rendered.pop();
+    for (const done of rendered) {
+      if (!this.#segment || this.#segmentBlocks >= SEGMENT_BLOCKS) {
+        this.#segment = document.createElement('div');
+        this.#segment.className = 'md-segment';
+        this.#segmentBlocks = 0;
+        body.insertBefore(this.#segment, this.#tail);
+      }
+      this.#segment.appendChild(done);
+      this.#segmentBlocks++;
+    }
+    if (tailSource) morphChildren(this.#tail, tailSource);
   }
 }

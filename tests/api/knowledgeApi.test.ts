@@ -209,6 +209,40 @@ describe('listing and searching', () => {
     expect(await knowledgeApi.getKnowledgeList({ limit: 2, offset: 3 })).toHaveLength(1);
   });
 
+  it('takes limits and offsets of any size (1e308 and 2^64 used to fail the statement)', async () => {
+    for (const limit of [1e308, 2 ** 64, Number.MAX_VALUE]) {
+      expect(await knowledgeApi.getKnowledgeList({ limit })).toHaveLength(4);
+      expect(await knowledgeApi.searchKnowledge('', { limit })).toHaveLength(4);
+    }
+    for (const offset of [1e308, 2 ** 64]) {
+      expect(await knowledgeApi.getKnowledgeList({ offset })).toEqual([]);
+      expect(await knowledgeApi.searchKnowledge('', { offset })).toEqual([]);
+    }
+  });
+
+  it('gives at most 500 rows a page, whatever the limit', async () => {
+    await dbService.executeSql(
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 600) ' +
+        "INSERT INTO knowledge_base (title, content, user_id) SELECT 'bulk ' || i, 'bulk body', 1 FROM n",
+    );
+    expect(await knowledgeApi.getKnowledgeList({ limit: 1e9 })).toHaveLength(500);
+    expect(await knowledgeApi.searchKnowledge('bulk', { limit: 1e9 })).toHaveLength(500);
+    expect(await knowledgeApi.searchKnowledge('bulk', { limit: 1e9, offset: 500 })).toHaveLength(100);
+  });
+
+  it('searches for the first 200 characters of a longer keyword, however it is made', async () => {
+    const phrase = '长'.repeat(150) + 'x'.repeat(50);
+    await entry('long', { content: `前 ${phrase} 后` });
+    // One that SQLite refuses as too complex (over 50,000 bytes), one whose wildcards kept the worker busy for minutes.
+    for (const keyword of [phrase + 'y'.repeat(60_000), phrase + '_'.repeat(20_000) + 'b']) {
+      expect(titles(await knowledgeApi.searchKnowledge(keyword))).toEqual(['long']);
+      expect(titles(await knowledgeApi.getKnowledgeList({ keyword }))).toEqual(['long']);
+    }
+    // A character of two units at the cut is left off whole, not halved into text that matches nothing.
+    await entry('units', { content: 'e'.repeat(199) + 'z' });
+    expect(titles(await knowledgeApi.searchKnowledge('e'.repeat(199) + '😀'))).toEqual(['units']);
+  });
+
   it('statistics count the entries, views and knowledge favorites of the user', async () => {
     const [first] = await knowledgeApi.getKnowledgeList({ keyword: 'abc' });
     await knowledgeApi.incrementViewCount(first.id);

@@ -70,7 +70,7 @@ describe('stream renderer', () => {
     const renderer = new StreamRenderer(
       { body: () => body, reasoning: () => reasoning },
       (run) => frames.push(run),
-      markdownHtml,
+      { html: markdownHtml, clean: (html) => html },
     );
     const frame = () => frames.splice(0).forEach((run) => run());
     return { body, reasoning, renderer, frames, frame };
@@ -98,8 +98,9 @@ describe('stream renderer', () => {
     renderer.append('```\n\n尾');
     frame();
     expect(body.querySelector('h1')).toBe(heading);
-    const blocks = [...body.children];
+    const blocks = [...body.querySelectorAll('.md-block')];
     expect(blocks.map((b) => b.className)).toEqual(['md-block', 'md-block', 'md-block', 'md-block md-tail']);
+    expect(body.lastElementChild).toBe(blocks[3]);
     // The finished code block is highlighted; the whole matches a render of the full text.
     expect(blocks[2].querySelector('.hljs-keyword')).not.toBeNull();
     const whole = document.createElement('div');
