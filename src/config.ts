@@ -36,4 +36,6 @@ export const config = {
   relayMode: setting('VITE_RELAY', 'auto') as 'auto' | 'on' | 'off',
   relayPath: '/relay',
   supportContact: setting('VITE_SUPPORT_CONTACT', 'support@keprin.app'),
+  /** The support account shown in the help screen's contact row. */
+  supportWechat: setting('VITE_SUPPORT_WECHAT', 'keprin-support'),
 };

@@ -1,4 +1,35 @@
-// The chat view as both chat screens show it: what a person reads and taps.
+// The chat view as both chat screens show it: what a person reads and taps; and a new user's way in.
+import { after, before } from 'node:test';
+import { activateAi, openApp, startAiStandIn, startApp, startBrowser } from '../harness.js';
+
+/** The stand-in provider and the app, started once for a test file. */
+export function chatServers() {
+  const servers = { provider: null, app: null };
+  before(async () => {
+    servers.provider = await startAiStandIn();
+    servers.app = await startApp();
+  });
+  after(async () => {
+    await servers.app.close();
+    await servers.provider.close();
+  });
+  return servers;
+}
+
+/**
+ * A new user in a browser of their own: `seed(page)` stores what the test starts from, then the chat screen at
+ * `hash` opens with the stand-in active (`model` may carry its fault suffixes).
+ */
+export async function openChat({ provider, app }, { hash, model = provider.model, seed }) {
+  const browser = await startBrowser();
+  const page = await browser.newPage();
+  await openApp(page, app.url);
+  await seed?.(page);
+  await page.evaluate((h) => (location.hash = h), hash);
+  await activateAi(page, provider, { model });
+  provider.clearRequests();
+  return { browser, page, chat: chatView(page) };
+}
 export function chatView(page) {
   const root = page.locator('[data-role="chat-view"]');
   const input = root.locator('[data-role="chat-input"]');

@@ -1,46 +1,29 @@
 // 聊知识 as a new user against the stand-in provider: what the provider receives, the kept conversation,
 // a provider failing half-way, and the screen's own failures.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  activateAi,
-  execInPage,
-  expectToast,
-  openApp,
-  reloadApp,
-  sqlInPage,
-  startAiStandIn,
-  startApp,
-  startBrowser,
-} from '../harness.js';
-import { chatRequests, chatView } from '../pages/chat.js';
+import { execInPage, expectToast, reloadApp, sqlInPage } from '../harness.js';
+import { chatRequests, chatServers, openChat } from '../pages/chat.js';
 
-let provider;
-let app;
-before(async () => {
-  provider = await startAiStandIn();
-  app = await startApp();
-});
-after(async () => {
-  await app.close();
-  await provider.close();
-});
+const servers = chatServers();
 
 /** A new user with one tagged entry (id 1) and one of another user (id 2), the stand-in active. */
-async function start({ model = provider.model, hash = '#/pages/knowledge/chat?id=1' } = {}) {
-  const browser = await startBrowser();
-  const page = await browser.newPage();
-  await openApp(page, app.url);
-  await execInPage(
-    page,
-    "INSERT INTO knowledge_base (id, title, summary, content, user_id) VALUES (1, '番茄工作法进阶', '25分钟专注', '专注25分钟\n休息5分钟', 1), (2, '别人的', '', '内容', 2)",
-  );
-  await execInPage(page, "INSERT INTO knowledge_tags (id, name) VALUES (1, '效率'), (2, '时间')");
-  await execInPage(page, 'INSERT INTO knowledge_tag_mappings (knowledge_id, tag_id) VALUES (1, 1), (1, 2)');
-  await page.evaluate((h) => (location.hash = h), hash);
-  await activateAi(page, provider, { model });
-  provider.clearRequests();
-  return { browser, page, chat: chatView(page) };
+function start({ model } = {}) {
+  return openChat(servers, {
+    hash: '#/pages/knowledge/chat?id=1',
+    model,
+    async seed(page) {
+      await execInPage(
+        page,
+        "INSERT INTO knowledge_base (id, title, summary, content, user_id) VALUES (1, '番茄工作法进阶', '25分钟专注', '专注25分钟\n休息5分钟', 1), (2, '别人的', '', '内容', 2)",
+      );
+      await execInPage(page, "INSERT INTO knowledge_tags (id, name) VALUES (1, '效率'), (2, '时间')");
+      await execInPage(
+        page,
+        'INSERT INTO knowledge_tag_mappings (knowledge_id, tag_id) VALUES (1, 1), (1, 2)',
+      );
+    },
+  });
 }
 
 describe('knowledge chat', () => {
@@ -52,7 +35,7 @@ describe('knowledge chat', () => {
       await page.getByText(/^番茄工作法进阶 · \d+次查看 · 2个标签$/).waitFor();
       await chat.ask('怎么开始？');
       await chat.waitForReplies(1);
-      let sent = chatRequests(provider).at(-1);
+      let sent = chatRequests(servers.provider).at(-1);
       assert.deepEqual(
         sent.map((m) => m.role),
         ['system', 'user', 'user'],
@@ -75,7 +58,7 @@ describe('knowledge chat', () => {
 
       await chat.ask('然后呢？');
       await chat.waitForReplies(2);
-      sent = chatRequests(provider).at(-1);
+      sent = chatRequests(servers.provider).at(-1);
       assert.deepEqual(
         sent.map((m) => m.role),
         ['system', 'user', 'assistant', 'user', 'user'],
@@ -106,7 +89,7 @@ describe('knowledge chat', () => {
   });
 
   test('a provider failure half-way shows the apology entry and drops the partial text', async () => {
-    const { browser, page, chat } = await start({ model: `${provider.model}@cut` });
+    const { browser, page, chat } = await start({ model: `${servers.provider.model}@cut` });
     try {
       await chat.ask('问题');
       await page.getByText('抱歉，我暂时无法回答你的问题，请稍后再试。').waitFor();

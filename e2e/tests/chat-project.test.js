@@ -1,75 +1,54 @@
 // 聊项目 as a new user against the stand-in provider: streaming, stored and resumed conversations, the menu,
 // milestone actions, the log choice the assistant receives, inert replies, failures and stopping.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  activateAi,
-  execInPage,
-  expectToast,
-  openApp,
-  reloadApp,
-  sqlInPage,
-  startAiStandIn,
-  startApp,
-  startBrowser,
-} from '../harness.js';
-import { chatRequests, chatView } from '../pages/chat.js';
+import { execInPage, expectToast, reloadApp, sqlInPage } from '../harness.js';
+import { chatRequests, chatServers, openChat } from '../pages/chat.js';
 import { knowledgeEditor } from '../pages/knowledge.js';
 
 const CHAT_URL =
   '#/pages/project/chat?projectId=1&projectName=%E8%AF%BB%E4%B9%A6%E8%AE%A1%E5%88%92&progress=40';
 
-let provider;
-let app;
-before(async () => {
-  provider = await startAiStandIn();
-  app = await startApp();
-});
-after(async () => {
-  await app.close();
-  await provider.close();
-});
+const servers = chatServers();
 
 /** A new user with one project (two milestones, `logs` logs an hour apart) and the stand-in active. */
-async function start({ model = provider.model, logs = 2 } = {}) {
-  const browser = await startBrowser();
-  const page = await browser.newPage();
-  await openApp(page, app.url);
-  await execInPage(
-    page,
-    "INSERT INTO projects (id, name, goal, description, status, progress, user_id) VALUES (1, '读书计划', '一年读完24本书', '每月两本', 'active', 40, 1)",
-  );
-  await execInPage(
-    page,
-    "INSERT INTO project_milestones (project_id, title, status, progress, sequence) VALUES (1, '读完第一本', 'pending', 0, 1), (1, '写读书笔记', 'pending', 0, 2)",
-  );
-  const base = Date.now() - 48 * 3_600_000;
-  for (let i = 1; i <= logs; i++) {
-    const at = new Date(base + i * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
-    await execInPage(
-      page,
-      'INSERT INTO project_logs (project_id, content, progress_text, created_at) VALUES (1, ?, ?, ?)',
-      [`日志${i}`, `进展${i}`, at],
-    );
-  }
-  await page.evaluate((hash) => (location.hash = hash), CHAT_URL);
-  await activateAi(page, provider, { model });
-  await page.locator('[data-page="pages/project/chat"]').waitFor();
-  const chat = chatView(page);
-  await chat.welcome.waitFor();
-  provider.clearRequests();
-  return { browser, page, chat };
+async function start({ model, logs = 2 } = {}) {
+  const opened = await openChat(servers, {
+    hash: CHAT_URL,
+    model,
+    async seed(page) {
+      await execInPage(
+        page,
+        "INSERT INTO projects (id, name, goal, description, status, progress, user_id) VALUES (1, '读书计划', '一年读完24本书', '每月两本', 'active', 40, 1)",
+      );
+      await execInPage(
+        page,
+        "INSERT INTO project_milestones (project_id, title, status, progress, sequence) VALUES (1, '读完第一本', 'pending', 0, 1), (1, '写读书笔记', 'pending', 0, 2)",
+      );
+      const base = Date.now() - 48 * 3_600_000;
+      for (let i = 1; i <= logs; i++) {
+        const at = new Date(base + i * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
+        await execInPage(
+          page,
+          'INSERT INTO project_logs (project_id, content, progress_text, created_at) VALUES (1, ?, ?, ?)',
+          [`日志${i}`, `进展${i}`, at],
+        );
+      }
+    },
+  });
+  await opened.chat.welcome.waitFor();
+  return opened;
 }
 
 /** The log lines of the system message of the latest chat request. */
 function sentLogLines() {
-  const messages = chatRequests(provider).at(-1);
+  const messages = chatRequests(servers.provider).at(-1);
   return messages[0].content.split('\n').filter((line) => line.startsWith('- 进展'));
 }
 
 describe('project chat', () => {
   test('a question streams its answer in pieces, is stored, and reopening resumes the conversation', async () => {
-    const { browser, page, chat } = await start({ model: `${provider.model}@pace=40` });
+    const { browser, page, chat } = await start({ model: `${servers.provider.model}@pace=40` });
     try {
       await page.getByText('你好！我是你的AI项目助手。我已经了解了你的项目「读书计划」的基本情况').waitFor();
       await page.getByText('读书计划 · 40% · 2条日志').waitFor();
@@ -187,7 +166,9 @@ describe('project chat', () => {
   test('export copies the blocks, and a long press copies one message', async () => {
     const { browser, page, chat } = await start();
     try {
-      await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+      await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: servers.app.url,
+      });
       await chat.menu('导出对话');
       await expectToast(page, '暂无对话内容');
       await chat.ask('怎么开始？');
@@ -263,7 +244,7 @@ describe('project chat', () => {
       await chat.ask('问题四');
       await chat.waitForReplies(4);
       assert.deepEqual(sentLogLines(), []);
-      assert.ok(!chatRequests(provider).at(-1)[0].content.includes('最近的项目日志'));
+      assert.ok(!chatRequests(servers.provider).at(-1)[0].content.includes('最近的项目日志'));
     } finally {
       await browser.close();
     }
@@ -274,14 +255,14 @@ describe('project chat', () => {
     try {
       await page.locator('[data-role="to-knowledge"]').click();
       await expectToast(page, '暂无对话内容');
-      assert.equal(chatRequests(provider).length, 0, 'no AI call for an empty conversation');
+      assert.equal(chatRequests(servers.provider).length, 0, 'no AI call for an empty conversation');
 
       await chat.ask('怎么坚持每天阅读？');
       await chat.waitForReplies(1);
       await page.locator('[data-role="to-knowledge"]').click();
       const editor = knowledgeEditor(page);
       await editor.root.waitFor();
-      const prompt = chatRequests(provider).at(-1).at(-1).content;
+      const prompt = chatRequests(servers.provider).at(-1).at(-1).content;
       assert.ok(prompt.startsWith('请分析以下对话内容，提取出有价值的知识信息'));
       assert.ok(prompt.includes('对话内容：\n用户: 怎么坚持每天阅读？\n\nAI助手: 关于“怎么坚持每天阅读？”'));
       assert.equal(await editor.title.inputValue(), '关于怎么坚持每天阅读？的要点');
@@ -302,7 +283,7 @@ describe('project chat', () => {
   test('an extraction reply that is no JSON still opens the editor with the whole reply as content', async () => {
     const reply = '这段对话讲了阅读习惯。';
     const { browser, page, chat } = await start({
-      model: `${provider.model}@reply=${encodeURIComponent(reply)}`,
+      model: `${servers.provider.model}@reply=${encodeURIComponent(reply)}`,
     });
     try {
       await chat.ask('随便聊聊');

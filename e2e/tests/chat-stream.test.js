@@ -1,44 +1,24 @@
 // The chat view while a reply streams: stopping, a provider that fails half-way, a reasoning model, replies
 // that try to run code, and the view following the reply until the user scrolls up to read.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  activateAi,
-  execInPage,
-  expectToast,
-  openApp,
-  sqlInPage,
-  startAiStandIn,
-  startApp,
-  startBrowser,
-} from '../harness.js';
-import { chatRequests, chatView } from '../pages/chat.js';
+import { execInPage, expectToast, sqlInPage } from '../harness.js';
+import { chatRequests, chatServers, openChat } from '../pages/chat.js';
 
-let provider;
-let app;
-before(async () => {
-  provider = await startAiStandIn();
-  app = await startApp();
-});
-after(async () => {
-  await app.close();
-  await provider.close();
-});
+const servers = chatServers();
 
-async function start(model) {
-  const browser = await startBrowser();
-  const page = await browser.newPage();
-  await openApp(page, app.url);
-  await execInPage(
-    page,
-    "INSERT INTO projects (id, name, goal, status, progress, user_id) VALUES (1, '读书计划', '一年读完24本书', 'active', 40, 1)",
-  );
-  await page.evaluate(() => (location.hash = '#/pages/project/chat?projectId=1'));
-  await activateAi(page, provider, { model: `${provider.model}@${model}` });
-  const chat = chatView(page);
-  await chat.welcome.waitFor();
-  provider.clearRequests();
-  return { browser, page, chat };
+async function start(directives) {
+  const opened = await openChat(servers, {
+    hash: '#/pages/project/chat?projectId=1',
+    model: `${servers.provider.model}@${directives}`,
+    seed: (page) =>
+      execInPage(
+        page,
+        "INSERT INTO projects (id, name, goal, status, progress, user_id) VALUES (1, '读书计划', '一年读完24本书', 'active', 40, 1)",
+      ),
+  });
+  await opened.chat.welcome.waitFor();
+  return opened;
 }
 
 const until = async (check, ms = 15000) => {
@@ -54,12 +34,12 @@ describe('streaming replies', () => {
     const { browser, page, chat } = await start('gate');
     try {
       await chat.ask('讲讲阅读方法');
-      await until(() => provider.requests.length === 1);
-      provider.release(4);
+      await until(() => servers.provider.requests.length === 1);
+      servers.provider.release(4);
       await until(async () => (await chat.streaming.innerText().catch(() => '')).trim().length > 0);
       await chat.stop.click();
       await chat.aiMessages.first().waitFor();
-      await until(() => provider.requests[0].aborted);
+      await until(() => servers.provider.requests[0].aborted);
       const partial = await chat.aiText(0);
       assert.ok(partial.length > 0);
       const full = '关于“讲讲阅读方法”';
@@ -100,7 +80,7 @@ describe('streaming replies', () => {
       assert.ok(!(await chat.aiText(0)).includes('先理解问题'));
       await chat.ask('再问一次');
       await chat.waitForReplies(2);
-      const sent = JSON.stringify(chatRequests(provider).at(-1));
+      const sent = JSON.stringify(chatRequests(servers.provider).at(-1));
       assert.ok(sent.includes('关于“先想后答”'), 'the earlier reply goes back as history');
       assert.ok(!sent.includes('先理解问题'), 'its thinking does not');
       const stored = JSON.stringify(await sqlInPage(page, 'SELECT content FROM chat_messages'));
@@ -116,7 +96,9 @@ describe('streaming replies', () => {
       '[点我](javascript:window.__xss=3) 与 [正常链接](https://example.com/a)\n\n```js\nconst a = 1;\n```';
     const { browser, page, chat } = await start(`pace=0,reply=${encodeURIComponent(reply)}`);
     try {
-      await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+      await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: servers.app.url,
+      });
       await chat.ask('给我看看');
       await chat.waitForReplies(1);
       const bubble = chat.aiMessages.first().locator('.bubble');

@@ -54,7 +54,10 @@ describe('project creation wizard', () => {
     await wizard.locator('[data-role="template"]', { hasText: '年度读书计划' }).click();
     await wizard.getByRole('button', { name: /技术开发/ }).click();
     assert.equal(await wizardButton(page, '下一步').isDisabled(), true, 'another category clears the case');
-    await wizard.locator('[data-role="template"]', { hasText: '个人技术博客' }).click();
+    const chosen = wizard.locator('[data-role="template"]', { hasText: '个人技术博客' });
+    await chosen.click();
+    assert.equal(await chosen.getAttribute('aria-pressed'), 'true', 'the chosen case is marked');
+    assert.equal(await wizard.locator('[data-role="template"][aria-pressed="true"]').count(), 1);
     await wizardButton(page, '下一步').click();
 
     await wizard.getByText('基于模板：个人技术博客').waitFor();

@@ -277,6 +277,27 @@ describe('project detail screen', () => {
       [projectId, projectId],
     );
     assert.deepEqual(stored, [{ analyses: 2, summaries: 1 }]);
+
+    // The first analysis of the list is the one shared.
+    await chooseMore(page, '分享分析');
+    await shareCard(page).getByText('上线新版 - AI分析').waitFor();
+    await shareCard(page).getByRole('button', { name: '复制文字' }).click();
+    await expectToast(page, '已复制到剪贴板');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    assert.match(
+      copied,
+      /^🤖 上线新版 - AI分析\n={15}\n\n🔍 分析类型: 综合分析\n\n📊 分析报告\n手写的分析\n\n💡 AI建议\n多测试\n/,
+    );
+  });
+
+  test('without an active configuration "AI分析" says what to configure and stores nothing', async () => {
+    await execInPage(page, 'UPDATE ai_config SET is_active = 0');
+    await reloadApp(page);
+    await detailPage(page).getByText('两周内上线新版本').waitFor();
+    await openTab(page, 'AI分析');
+    await detailPage(page).locator('[data-role="analyses"]').getByRole('button', { name: 'AI分析' }).click();
+    await expectToast(page, '请先在设置中配置AI API密钥');
+    assert.equal(await records(page, 'analyses').count(), 2);
   });
 
   test('deleting the project lands back on the list without it', async () => {

@@ -286,8 +286,12 @@ export function shareText(type: string, content: AdaptedContent): string {
   return TEXTS[type](content).join('\n');
 }
 
-/** The preview's time line: the relative or short form of the timestamp (now when empty), else the text itself. */
+/**
+ * The preview's time line: the relative or short form of the timestamp (now when empty), else the text itself.
+ * A bare date (what the adapters give) stays a date: read as midnight it would claim hours that never passed.
+ */
 export function previewTime(timestamp: string, now = new Date()): string {
+  if (/^\d{4}-\d{2}-\d{2}$/.test(timestamp)) return timestamp;
   return dateUtils.formatDateTime(timestamp || now) || timestamp;
 }
 

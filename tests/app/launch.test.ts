@@ -78,4 +78,37 @@ describe('launch sequence', () => {
     await again;
     expect(calls).toBe(2);
   });
+
+  it.each([
+    ['a check that runs on', () => new Promise<void>(() => undefined), null],
+    ['one that fails later', () => Promise.reject(new Error('late')), '检查更新失败:'],
+    [
+      'one that throws while starting',
+      () => {
+        throw new Error('early');
+      },
+      '应用更新检查失败:',
+    ],
+  ])(
+    'the update check, after the database step: %s neither holds the launch nor shows anything',
+    async (_n, check, logged) => {
+      const d = deps();
+      const order: string[] = [];
+      const built = d.build();
+      const { result, lines } = await captureLogs(() =>
+        onLaunch({
+          ...built,
+          db: { initDB: async () => (order.push('db'), true) },
+          checkAppUpdate: () => (order.push('check'), check()),
+        }),
+      );
+      await new Promise((r) => setTimeout(r, 0));
+      expect(result).toBeNull();
+      expect(order).toEqual(['db', 'check']);
+      expect(d.closed).toHaveBeenCalledOnce();
+      expect(d.toasts).toEqual([]);
+      const errors = lines.filter((l) => l.level === 'error').map((l) => l.message);
+      expect(errors).toEqual(logged ? [logged] : []);
+    },
+  );
 });

@@ -3,6 +3,8 @@ import {
   adaptContent,
   cutText,
   failedContent,
+  pictureFileName,
+  previewTime,
   progressBar,
   shareText,
   type ShareRecord,
@@ -310,4 +312,20 @@ it('an unknown type has no adapter and no text; the failed content says so', () 
   expect(() => adaptContent('video', {})).toThrow();
   expect(() => shareText('toString', failedContent())).toThrow();
   expect(failedContent(NOW)).toMatchObject({ title: '内容加载失败', content: '无法获取内容信息', tags: [] });
+});
+
+describe('preview texts', () => {
+  it.each([
+    ['2026-03-05', '2026-03-05'],
+    ['', '刚刚'],
+    ['not a time', 'not a time'],
+  ])('the footer time of %o is %o', (timestamp, shown) => {
+    expect(previewTime(timestamp)).toBe(shown);
+  });
+
+  it('a picture is named by its type and local time', () => {
+    expect(pictureFileName('project', new Date(2026, 2, 9, 8, 5, 7))).toBe(
+      'keprin-project-20260309-080507.png',
+    );
+  });
 });

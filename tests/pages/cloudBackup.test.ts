@@ -140,6 +140,27 @@ describe('the failure table', () => {
       result: /^恢复异常：.+/,
       toast: '恢复异常',
     },
+    {
+      name: 'a table this version does not know',
+      client: {
+        downloadData: async () => ({ success: true, data: '{"data":{"projects":[],"later_table":[]}}' }),
+      },
+      run: 'performRestore',
+      result: /^恢复异常：.*later_table/,
+      toast: '恢复异常',
+    },
+    {
+      name: 'an integer beyond the safe range',
+      client: {
+        downloadData: async () => ({
+          success: true,
+          data: '{"data":{"projects":[{"id":9007199254740993,"name":"大数","user_id":1}]}}',
+        }),
+      },
+      run: 'performRestore',
+      result: /^恢复异常：.*9007199254740992/,
+      toast: '恢复异常',
+    },
   ];
 
   it.each(cases)('$name', async ({ client, run, result, toast }) => {

@@ -93,6 +93,29 @@ describe('talking to the service', () => {
     });
   });
 
+  it('a write that loses a race to another writer reads the sha again and retries once', async () => {
+    standIn.putFile('database_backup_2024-03-02.json', 'first');
+    let interfered = 0;
+    const racing = {
+      ...http,
+      request: async (url: string, options?: Parameters<typeof http.request>[1]) => {
+        // Someone else commits the file between our sha read and our first write.
+        if (options?.method === 'PUT' && interfered++ === 0)
+          standIn.putFile('database_backup_2024-03-02.json', 'theirs');
+        return http.request(url, options);
+      },
+    };
+    const sync = createGitCodeSync(
+      { repoUrl: standIn.repoUrl, accessToken: standIn.token, branch: 'main' },
+      { http: racing, apiBase: standIn.apiBase },
+    );
+    expect(await sync.uploadData('ours', 'database_backup_2024-03-02.json', 'm')).toMatchObject({
+      success: true,
+    });
+    expect(standIn.text('database_backup_2024-03-02.json')).toBe('ours');
+    expect(standIn.requests.filter((r) => r.method === 'PUT').length).toBe(2);
+  });
+
   it('lists the files of the branch across pages', async () => {
     for (let i = 0; i < 130; i++) standIn.putFile(`f${String(i).padStart(3, '0')}.txt`, 'x');
     const names = await client().listFiles();
