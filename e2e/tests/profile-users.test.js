@@ -71,11 +71,18 @@ describe('profile screen', () => {
     assert.equal(await count(page, 'projects').textContent(), '2');
   });
 
-  test('the entries not yet available say so and open nothing', async () => {
-    for (const title of ['消息通知', '数据统计', '意见反馈']) {
+  test('the entry not yet available says so and opens nothing; statistics and feedback open their screens', async () => {
+    await menuEntry(page, '消息通知').click();
+    await expectToast(page, '待开发');
+    assert.equal(await page.locator('[data-page]').count(), 1, '消息通知 opens nothing');
+    for (const [title, route] of [
+      ['数据统计', 'pages/profile/stats'],
+      ['意见反馈', 'pages/profile/feedback'],
+    ]) {
       await menuEntry(page, title).click();
-      await expectToast(page, '待开发');
-      assert.equal(await page.locator('[data-page]').count(), 1, `${title} opens nothing`);
+      await page.locator(`[data-page="${route}"]`).waitFor();
+      await page.locator(`[data-page="${route}"] [data-role="navbar-back"]`).click();
+      await page.locator(`[data-page="${route}"]`).waitFor({ state: 'detached' });
     }
   });
 

@@ -122,21 +122,17 @@ export function menuItems(): MenuItem[] {
     },
     {
       title: '数据统计',
-      subtitle: '待开发',
       icon: 'chart-trending-o',
-      ...tone(SECONDARY),
-      type: 'disabled',
+      ...tone(PRIMARY),
+      type: 'navigate',
       path: '/pages/profile/stats',
-      disabled: true,
     },
     {
       title: '意见反馈',
-      subtitle: '待开发',
       icon: 'comment-o',
-      ...tone(SECONDARY),
-      type: 'disabled',
+      ...tone(WARNING),
+      type: 'navigate',
       path: '/pages/profile/feedback',
-      disabled: true,
     },
   ];
 }
