@@ -7,7 +7,7 @@ import { createEngineSqlInterface } from '@/platform/sqlite/node';
 import { DBService } from '@/utils/dbService';
 import { UPGRADE_REGISTRY } from '@/utils/dbSchema';
 import type { ExportData } from '@/utils/dbTransfer';
-import { record } from './report';
+import { record } from './record.js';
 
 const RUNS = 5;
 const MiB = 1024 * 1024;
@@ -101,7 +101,11 @@ async function median<T>(
 
 it('importAllData of a large export', async () => {
   const data = await largeExport();
-  const script = UPGRADE_REGISTRY.versions['1.0.0'].scripts.map((s) => s.sql + ';').join('\n');
+  // The whole schema, triggers included, so the bulk insert does the same work per row.
+  const script = Object.values(UPGRADE_REGISTRY.versions)
+    .flatMap((v) => v.scripts)
+    .map((s) => s.sql + ';')
+    .join('\n');
   let baselineHeap = 0;
   const baseline = await median(
     async () => {

@@ -2,20 +2,14 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { DIST, findChromium } from './harness.js';
+import { buildTestApp } from './build.js';
 
 if (!findChromium()) {
   console.error('浏览器测试需要 Chromium：apt-get install -y chromium，或设置 CHROMIUM_PATH。');
   process.exit(process.env.CI ? 1 : 0);
 }
-const build = spawnSync(
-  'node_modules/.bin/vite',
-  ['build', '--logLevel', 'warn', '--outDir', DIST, '--emptyOutDir'],
-  {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_E2E: '1' },
-  },
-);
-if (build.status !== 0) process.exit(build.status ?? 1);
+const built = buildTestApp(DIST);
+if (built !== 0) process.exit(built);
 
 // Test files named on the command line run alone; otherwise all of them.
 const args = process.argv.slice(2);

@@ -26,9 +26,11 @@ let started: Promise<boolean> | null = null;
  * Starts the database step at module start, before the app's code has loaded; the launch sequence
  * then waits for this same attempt instead of beginning its own.
  */
-export function startDatabase(db: LaunchDeps['db']): void {
-  started = db.initDB();
-  started.catch(() => undefined);
+export function startDatabase(db: LaunchDeps['db']): Promise<boolean> {
+  const attempt = db.initDB();
+  started = attempt;
+  attempt.catch(() => undefined);
+  return attempt;
 }
 
 export async function initDatabase(db: LaunchDeps['db']): Promise<void> {

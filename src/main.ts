@@ -27,10 +27,20 @@ const sql = onFirstWrite(
 );
 setSqlInterface(sql);
 userStore.start();
-startDatabase(dbService);
+// Benchmarks open the file alone, with no schema work and no app, as the floor of a launch.
+const openOnly = !!import.meta.env.VITE_E2E && new URLSearchParams(location.search).has('bench-open-only');
+const ready = openOnly ? sql.openDatabase(config.dbName, config.dbPath) : startDatabase(dbService);
+void ready.then(
+  () => performance.mark('keprin:db-ready'),
+  () => undefined,
+);
 
-// Hand the file back when the page goes away, so a reload finds it free.
-addEventListener('pagehide', () => sql.terminate());
+// Hand the file back when the page goes away, so a reload finds it free; a hidden page (switched away
+// from, or about to close) stores what the IndexedDB fallback has not stored yet.
+addEventListener('pagehide', () => sql.release());
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') void sql.flush();
+});
 addEventListener('pageshow', (event: PageTransitionEvent) => {
   if (event.persisted) location.reload();
 });
@@ -44,6 +54,8 @@ if (import.meta.env.VITE_E2E) {
     __keprinTest: {
       query: (text: string, params: []) => sql.selectSql(config.dbName, text, params),
       exec: (text: string, params: []) => sql.executeSql(config.dbName, text, params),
+      /** The services, for benchmarks that time them in the page. */
+      services: async () => ({ dbService, projectApi: (await import('./api/projectApi')).projectApi }),
       // The chat benchmark's baseline: the final reply rendered once, as the chat view renders a stored one.
       renderMarkdown: async (text: string) =>
         (await import('./components/chatMarkdown')).renderMarkdown(text),
@@ -64,4 +76,4 @@ if (import.meta.env.VITE_E2E) {
 }
 
 logger.log('Keprin 启动');
-void import('./app').then(({ mountApp }) => mountApp());
+if (!openOnly) void import('./app').then(({ mountApp }) => mountApp());

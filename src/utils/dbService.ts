@@ -100,8 +100,12 @@ export class DBService {
         this.isInitialized = true;
         return true;
       }
-      await this.openDatabase();
-      await this.checkAndUpgradeDatabase();
+      // The version read goes out right behind the open (the worker answers in order), so a start
+      // costs the page one wait for both, not two in a row.
+      const opening = this.openDatabase();
+      const state = this.readState(STATE_QUERY);
+      await opening;
+      await this.checkAndUpgradeDatabase(await state);
       this.isInitialized = true;
       logger.log('数据库初始化完成');
       return true;
@@ -279,19 +283,27 @@ export class DBService {
    * logged as `failureLog`, not as a failed query.
    */
   private async quietRead(failureLog: string, sql: string): Promise<Row | null | undefined> {
+    const state = await this.readState(sql);
+    if ('error' in state) logger.log(failureLog, state.error);
+    return 'row' in state ? state.row : undefined;
+  }
+
+  private async readState(sql: string): Promise<{ row: Row | null } | { error: unknown }> {
     try {
       const rows = await this.requireSql().selectSql(this.dbName, sql, ['system', 'db_version']);
-      return rows[0] ?? null;
+      return { row: rows[0] ?? null };
     } catch (error) {
-      logger.log(failureLog, error);
-      return undefined;
+      return { error };
     }
   }
 
-  async checkAndUpgradeDatabase(): Promise<void> {
+  /** `read` is the version read when it was sent already. */
+  async checkAndUpgradeDatabase(read?: { row: Row | null } | { error: unknown }): Promise<void> {
     const registry = await this.loadUpgradeConfig();
     const target = registry.current_version;
-    const state = await this.quietRead('获取数据库版本失败，可能是首次初始化:', STATE_QUERY);
+    const answer = read ?? (await this.readState(STATE_QUERY));
+    if ('error' in answer) logger.log('获取数据库版本失败，可能是首次初始化:', answer.error);
+    const state = 'row' in answer ? answer.row : undefined;
     const stored = state ? String(state.value) : '0.0.0';
     logger.log(`当前数据库版本: ${stored}, 目标版本: ${target}`);
     if (stored === target) {

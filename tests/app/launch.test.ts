@@ -66,7 +66,7 @@ describe('launch sequence', () => {
         return new Promise<boolean>((resolve) => (finish = () => resolve(true)));
       },
     };
-    startDatabase(db);
+    void startDatabase(db);
     const d = deps();
     const launched = onLaunch({ ...d.build(), db });
     finish();

@@ -1,6 +1,6 @@
 // The page side of the database worker: requests queue in order and each gets its one reply.
 import type { EngineRequest } from './engine';
-import type { WorkerReply } from './protocol';
+import { TEXT_PART, partCollector, postParts, type WorkerReply } from './protocol';
 import { type SqlInterface, type StorageMode, sqlError } from './types';
 
 type Pending = { resolve(value: unknown): void; reject(error: unknown): void };
@@ -9,21 +9,35 @@ type Pending = { resolve(value: unknown): void; reject(error: unknown): void };
 export function createWorkerSqlInterface(
   makeWorker: () => Worker,
   options: { keepImageOnly?: boolean } = {},
-): SqlInterface & { terminate(): void } {
+): SqlInterface & { terminate(): void; flush(): Promise<boolean>; release(): void } {
   let worker: Worker | null = null;
   let nextId = 1;
   const pending = new Map<number, Pending>();
   const openNames = new Set<string>();
+  const parts = partCollector();
+
+  let mode: StorageMode | null = null;
+
+  function terminate() {
+    worker?.terminate();
+    worker = null;
+    openNames.clear();
+  }
 
   function ensureWorker(): Worker {
     if (worker) return worker;
     const created = makeWorker();
     created.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
+      if ('op' in reply) {
+        parts.add(reply);
+        return;
+      }
       const waiter = pending.get(reply.id);
       if (!waiter) return;
       pending.delete(reply.id);
-      if (reply.ok) waiter.resolve(reply);
+      if (reply.ok && reply.inParts) waiter.resolve({ ...reply, result: parts.take(reply.id) });
+      else if (reply.ok) waiter.resolve(reply);
       else waiter.reject(sqlError(reply.error.code, reply.error.message, reply.error));
     };
     created.onerror = (event) => {
@@ -39,11 +53,19 @@ export function createWorkerSqlInterface(
     return created;
   }
 
-  function send(request: EngineRequest): Promise<WorkerReply & { ok: true }> {
+  function send(request: EngineRequest): Promise<Extract<WorkerReply, { ok: true }>> {
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve: resolve as Pending['resolve'], reject });
-      ensureWorker().postMessage({ id, ...request });
+      const target = ensureWorker();
+      if (request.op === 'import' && typeof request.data === 'string' && request.data.length > TEXT_PART) {
+        const nextTask = () => new Promise<void>((next) => setTimeout(next, 0));
+        void postParts((part) => target.postMessage(part), id, request.data, nextTask).then(() =>
+          target.postMessage({ id, ...request, data: null, inParts: true }),
+        );
+      } else {
+        target.postMessage({ id, ...request });
+      }
     });
   }
   const result = async <T>(request: EngineRequest) => (await send(request)).result as T;
@@ -53,7 +75,8 @@ export function createWorkerSqlInterface(
     async openDatabase(name, path) {
       const reply = await send({ op: 'open', name, path, keepImageOnly: options.keepImageOnly });
       openNames.add(name);
-      return { mode: (reply.mode ?? 'memory') as StorageMode };
+      mode = (reply.mode ?? 'memory') as StorageMode;
+      return { mode };
     },
     isOpenDatabase: (name) => openNames.has(name),
     executeSql: (name, sql, params) => result({ op: 'exec', name, sql, params }),
@@ -66,10 +89,16 @@ export function createWorkerSqlInterface(
       openNames.delete(name);
     },
     /** Ends the worker, which releases the file and the owner lock at once. */
-    terminate() {
-      worker?.terminate();
-      worker = null;
-      openNames.clear();
+    terminate,
+    /** Stores every write not yet in the kept image (the IndexedDB fallback); a no-op otherwise. */
+    flush: () => (worker ? result<boolean>({ op: 'flush' }) : Promise.resolve(true)),
+    /**
+     * The page goes away: the worker ends at once, releasing the file for the next page, except in the
+     * IndexedDB fallback, where it first stores the writes its image does not hold yet.
+     */
+    release() {
+      if (mode !== 'indexeddb' || !worker) return terminate();
+      void result({ op: 'flush' }).finally(terminate);
     },
   };
 }

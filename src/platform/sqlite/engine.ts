@@ -19,8 +19,9 @@ export type EngineRequest =
   | { op: 'query'; name: string; sql: string; params?: SqlValue[] }
   | { op: 'batch'; name: string; statements: BatchStatement[] }
   | { op: 'export'; name: string }
-  | { op: 'import'; name: string; data: unknown; json?: boolean; member?: string }
-  | { op: 'close'; name: string };
+  | { op: 'import'; name: string; data: unknown; json?: boolean; member?: string; inParts?: boolean }
+  | { op: 'close'; name: string }
+  | { op: 'flush' };
 
 export interface EngineHost {
   sqlite3: Sqlite3Static;
@@ -184,6 +185,8 @@ export function createEngine(host: EngineHost) {
           await written(db, request.name);
           return true;
         }
+        case 'flush':
+          return true;
         case 'close': {
           const db = open.get(request.name);
           if (db) {

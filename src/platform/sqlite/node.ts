@@ -11,7 +11,13 @@ export async function createNodeSqlInterface(): Promise<SqlInterface> {
 }
 
 export function createEngineSqlInterface(engine: ReturnType<typeof createEngine>): SqlInterface {
-  const call = <T>(request: EngineRequest) => engine.handle(request) as Promise<T>;
+  // One request at a time, in order, as the worker answers them.
+  let queue: Promise<unknown> = Promise.resolve();
+  const call = <T>(request: EngineRequest): Promise<T> => {
+    const answer = queue.then(() => engine.handle(request));
+    queue = answer.catch(() => undefined);
+    return answer as Promise<T>;
+  };
   return {
     available: true,
     openDatabase: async (name, path) => {

@@ -1,7 +1,49 @@
 // Messages between the page and the database worker: one request, one reply, matched by id.
+// Long text (a whole-database import or export) travels in parts, each its own message, so that
+// copying it never costs the page one long task.
 import type { EngineRequest } from './engine';
 import type { SqlError, StorageMode } from './types';
 
-export type WorkerRequest = { id: number } & EngineRequest;
+/** The most UTF-16 units one message carries of a long text. */
+export const TEXT_PART = 1 << 20;
+
+/** A part of the text of the request or reply with the same id; the parts come first, in order. */
+export type TextPart = { id: number; op: 'part'; text: string };
+
+export type WorkerRequest = ({ id: number } & EngineRequest) | TextPart;
 export type WorkerReply =
-  { id: number; ok: true; result: unknown; mode?: StorageMode } | { id: number; ok: false; error: SqlError };
+  | { id: number; ok: true; result: unknown; mode?: StorageMode; inParts?: boolean }
+  | { id: number; ok: false; error: SqlError }
+  | TextPart;
+
+/**
+ * Posts `text` as parts under `id`, each in a task of its own when `pause` is given (the page's
+ * other work runs between them); the caller then posts the message they belong to.
+ */
+export async function postParts(
+  post: (message: TextPart) => void,
+  id: number,
+  text: string,
+  pause?: () => Promise<void>,
+): Promise<void> {
+  for (let at = 0; at < text.length; at += TEXT_PART) {
+    if (at && pause) await pause();
+    post({ id, op: 'part', text: text.slice(at, at + TEXT_PART) });
+  }
+}
+
+/** Collects parts by id until the message they belong to takes them. */
+export function partCollector() {
+  const texts = new Map<number, string>();
+  return {
+    add(part: TextPart) {
+      // Concatenation keeps the parts as they are until the text is read.
+      texts.set(part.id, (texts.get(part.id) ?? '') + part.text);
+    },
+    take(id: number): string {
+      const text = texts.get(id) ?? '';
+      texts.delete(id);
+      return text;
+    },
+  };
+}

@@ -1,9 +1,10 @@
-// The database worker: owns the one SQLite connection of this origin.
-// The file lives in the origin-private file system (SAH-pool VFS). Without sync access handles it
-// falls back to memory, with the database image kept in IndexedDB after every write.
+// The database worker: owns the one SQLite connection of this origin, and answers requests one at a
+// time in the order they came. The file lives in the origin-private file system (SAH-pool VFS).
+// Without sync access handles it falls back to memory, with the database image kept in IndexedDB:
+// every write made while an image is being stored joins one next save.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createEngine, toSqlError } from './engine';
-import type { WorkerReply, WorkerRequest } from './protocol';
+import { TEXT_PART, partCollector, postParts, type WorkerReply, type WorkerRequest } from './protocol';
 import { SQL_HELD_ELSEWHERE, type StorageMode, sqlError } from './types';
 import { loadImage, saveImage } from './imageStore';
 
@@ -79,31 +80,75 @@ function deserialize(sqlite3: Sqlite3Static, db: Database, image: Uint8Array) {
 }
 
 let imageMode: StorageMode = 'opfs';
-let saving: Promise<void> = Promise.resolve();
+
+/** The databases with writes not yet in their stored image. */
+const unsaved = new Map<string, Database>();
+/** The save that will take in writes made now; it starts once the running save is done. */
+let nextSave: Promise<void> | null = null;
+let lastSave: Promise<void> = Promise.resolve();
+
+async function saveImages(): Promise<void> {
+  for (const [name, db] of [...unsaved]) {
+    unsaved.delete(name);
+    try {
+      await saveImage(fileName(name), engineHost.sqlite3.capi.sqlite3_js_db_export(db));
+    } catch (error) {
+      imageMode = 'memory';
+      console.warn('数据库映像保存失败，数据将不会保留', (error as Error)?.message);
+    }
+  }
+}
+
+/**
+ * The stored image will hold the writes made so far: every write made while a save runs joins one
+ * next save (coalesced), and a write is answered only once a save holding it is done, so a completed
+ * write is never lost, not even by closing the tab at once.
+ */
+function saved(name: string, db: Database): Promise<void> {
+  unsaved.set(name, db);
+  nextSave ??= lastSave = lastSave.then(() => {
+    nextSave = null;
+    return saveImages();
+  });
+  return nextSave;
+}
+
+/** Set by a write in the fallback: the save its reply waits for. */
+let awaitedSave: Promise<void> | null = null;
 
 const engineHost = {
   sqlite3: undefined as unknown as Sqlite3Static,
   openFile: async (path: string) => (await ready!).openFile(path),
-  /** In the fallback the write is answered only once its image is stored, so closing the tab loses nothing. */
-  afterWrite(db: Database, name: string): Promise<void> {
-    if (imageMode !== 'indexeddb') return Promise.resolve();
-    saving = saving.then(async () => {
-      try {
-        await saveImage(fileName(name), engineHost.sqlite3.capi.sqlite3_js_db_export(db));
-      } catch (error) {
-        imageMode = 'memory';
-        console.warn('数据库映像保存失败，数据将不会保留', (error as Error)?.message);
-      }
-    });
-    return saving;
+  afterWrite(db: Database, name: string): void {
+    if (imageMode === 'indexeddb') awaitedSave = saved(name, db);
   },
 };
 const engine = createEngine(engineHost);
 
-self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
+const parts = partCollector();
+const post = (message: WorkerReply) => (self as unknown as Worker).postMessage(message);
+
+/** One request at a time, in order: a request sent right after an open finds the database open. */
+let queue: Promise<void> = Promise.resolve();
+function enqueue(work: () => Promise<void>): Promise<void> {
+  queue = queue.then(work, work);
+  return queue;
+}
+
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
+  if (request.op === 'part') {
+    parts.add(request);
+    return;
+  }
+  if (request.op === 'import' && request.inParts) request.data = parts.take(request.id);
+  void enqueue(() => answer(request));
+};
+
+async function answer(request: Exclude<WorkerRequest, { op: 'part' }>): Promise<void> {
   let reply: WorkerReply;
   try {
+    if (request.op === 'flush' || request.op === 'close') await lastSave;
     if (request.op === 'open') {
       if (!ready) ready = prepare(!!request.keepImageOnly);
       let prepared: Ready;
@@ -118,11 +163,22 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
       const result = await engine.handle(request);
       reply = { id: request.id, ok: true, result, mode: imageMode };
     } else {
-      reply = { id: request.id, ok: true, result: await engine.handle(request) };
+      const result = await engine.handle(request);
+      if (typeof result === 'string' && result.length > TEXT_PART) {
+        void postParts(post, request.id, result);
+        reply = { id: request.id, ok: true, result: null, inParts: true };
+      } else {
+        reply = { id: request.id, ok: true, result };
+      }
     }
   } catch (error) {
     const { code, message, statement, rollbackFailure } = toSqlError(error);
     reply = { id: request.id, ok: false, error: { code, message, statement, rollbackFailure } };
   }
-  (self as unknown as Worker).postMessage(reply);
-};
+  // A write's reply waits for its image while the next requests go on, so writes made meanwhile
+  // join the next save instead of each waiting for one of their own.
+  const persisted = awaitedSave;
+  awaitedSave = null;
+  if (persisted) void persisted.then(() => post(reply));
+  else post(reply);
+}

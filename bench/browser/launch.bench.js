@@ -1,0 +1,79 @@
+// Navigation to the database being ready, against opening the same file with no schema work and no
+// app code (the floor this machine allows), each measured in this run: a fresh profile, a reload, and
+// the reload of a large database (the launch's work must not grow with the data).
+import { median, record } from '../record.js';
+import {
+  RUNS,
+  appShown,
+  freshPage,
+  importLargeBackup,
+  makeLargeBackup,
+  readyAfterNavigation,
+  startBenchApp,
+} from './lib.js';
+
+const app = await startBenchApp();
+const OPEN_ONLY = `${app.url}?bench-open-only`;
+
+/** Each run in a new profile, so the file does not exist yet; the two kinds alternate, so drift in the machine's load hits both. */
+async function fresh(urls) {
+  const times = urls.map(() => []);
+  for (let i = 0; i < RUNS; i++) {
+    for (const [k, url] of urls.entries()) {
+      const { browser, page } = await freshPage();
+      await page.goto(url);
+      times[k].push(await readyAfterNavigation(page));
+      await browser.close();
+    }
+  }
+  return times.map(median);
+}
+
+/** Reloads of one page whose database exists already. */
+async function reloads(page) {
+  const times = [];
+  for (let i = 0; i < RUNS; i++) {
+    await page.reload();
+    times.push(await readyAfterNavigation(page));
+  }
+  return median(times);
+}
+
+async function reloadsOf(url, prepare) {
+  const { browser, page } = await freshPage();
+  await page.goto(url);
+  await readyAfterNavigation(page);
+  await prepare?.(page);
+  const value = await reloads(page);
+  await browser.close();
+  return value;
+}
+
+try {
+  const [freshOpen, freshApp] = await fresh([OPEN_ONLY, app.url]);
+  record({
+    name: 'launch: fresh profile to database ready',
+    value: freshApp,
+    baseline: freshOpen,
+    goal: 1.3,
+  });
+
+  const reloadOpen = await reloadsOf(OPEN_ONLY);
+  const reloadApp = await reloadsOf(app.url, appShown);
+  record({ name: 'launch: reload to database ready', value: reloadApp, baseline: reloadOpen, goal: 1.15 });
+
+  const reloadLarge = await reloadsOf(app.url, async (page) => {
+    await appShown(page);
+    await makeLargeBackup(page);
+    await importLargeBackup(page);
+  });
+  record({
+    name: 'launch: reload of the large database to database ready',
+    value: reloadLarge,
+    baseline: reloadApp,
+    goal: 1.2,
+    note: 'baseline: the reload of the empty database; 200 projects, 1,600 milestones, 20,000 logs, 5,000 entries, 50,000 messages',
+  });
+} finally {
+  await app.close();
+}
