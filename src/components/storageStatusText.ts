@@ -1,18 +1,6 @@
 // What the profile area says about where the data is kept, in plain words.
 import type { StorageStatus } from '@/platform/storagePersistence';
-
-const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
-
-/** Bytes in the largest unit that keeps the number at least 1, one decimal place from KB on. */
-export function formatBytes(bytes: number): string {
-  let value = Math.max(0, bytes);
-  let unit = 0;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return unit === 0 ? `${Math.round(value)} ${UNITS[0]}` : `${value.toFixed(1)} ${UNITS[unit]}`;
-}
+import { formatFileSize } from '@/utils/fileSize';
 
 export interface StorageStatusText {
   title: string;
@@ -25,7 +13,7 @@ export interface StorageStatusText {
 export function storageStatusText(status: StorageStatus): StorageStatusText {
   const space =
     status.usage !== null && status.quota !== null
-      ? `已用 ${formatBytes(status.usage)}，还可用 ${formatBytes(Math.max(0, status.quota - status.usage))}`
+      ? `已用 ${formatFileSize(status.usage)}，还可用 ${formatFileSize(Math.max(0, status.quota - status.usage))}`
       : '浏览器未提供存储空间信息';
   if (status.persisted === true)
     return {

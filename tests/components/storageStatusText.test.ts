@@ -1,17 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { formatBytes, storageStatusText } from '@/components/storageStatusText';
-
-test.each([
-  [0, '0 B'],
-  [1023, '1023 B'],
-  [1024, '1.0 KB'],
-  [1536, '1.5 KB'],
-  [44 * 1024 * 1024, '44.0 MB'],
-  [3 * 1024 ** 3, '3.0 GB'],
-  [-5, '0 B'],
-])('formatBytes(%s) = %s', (bytes, text) => {
-  expect(formatBytes(bytes)).toBe(text);
-});
+import { storageStatusText } from '@/components/storageStatusText';
 
 describe('storageStatusText', () => {
   test.each([
@@ -22,7 +10,7 @@ describe('storageStatusText', () => {
     const text = storageStatusText({ persisted, usage: 2 * 1024 * 1024, quota: 10 * 1024 * 1024 });
     expect(text.title).toBe(title);
     expect(text.atRisk).toBe(atRisk);
-    expect(text.space).toBe('已用 2.0 MB，还可用 8.0 MB');
+    expect(text.space).toBe('已用 2 MB，还可用 8 MB');
   });
 
   test('without an estimate it says the browser gave none', () => {
