@@ -1,6 +1,7 @@
 // Backup of the whole database to a file the user keeps, and a restore from one: the same file as the cloud
 // backup, the same warning before the database is replaced, and a bad file leaves the database as it was.
 import type { SaveOutcome } from '@/platform/files';
+import { messageOf } from '@/screen/actions';
 
 export interface FileBackupDeps {
   service: {
@@ -34,11 +35,6 @@ export const FILE_BACKUP_TEXTS = {
   failed: (reason: string) => `${reason}\n\n当前数据没有改变。`,
 };
 
-const reasonOf = (error: unknown) => {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : '无法读取该文件';
-};
-
 export function createFileBackup(deps: FileBackupDeps) {
   let busy = false;
 
@@ -46,7 +42,7 @@ export function createFileBackup(deps: FileBackupDeps) {
     deps.logError(log, error);
     return deps.ui.modal({
       title: FILE_BACKUP_TEXTS.failedTitle,
-      content: FILE_BACKUP_TEXTS.failed(reasonOf(error)),
+      content: FILE_BACKUP_TEXTS.failed(messageOf(error, '无法读取该文件')),
       showCancel: false,
     });
   };
