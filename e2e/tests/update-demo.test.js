@@ -69,6 +69,8 @@ describe('update test bench', () => {
     await info.getByText('版本 1.0.7').waitFor();
     await info.getByText('可选更新', { exact: true }).waitFor();
 
+    // Slow enough that the progress is still on screen once the dialog has closed, even on a busy machine.
+    standIn.setPackage({ pace: 250 });
     await button('完整更新').click();
     assert.equal(await dialogText(page, '确认更新'), '是否更新到版本 1.0.7？\n\n新增项目周报\n修复若干问题');
     const saved = page.waitForEvent('download');
