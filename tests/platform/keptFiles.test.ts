@@ -233,6 +233,27 @@ describe('stored in IndexedDB', () => {
     expect(await after.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   });
 
+  test('a failure while a transaction is open takes the file back when the transaction ends', async () => {
+    const plan: { hold?: boolean; fail?: boolean }[] = [];
+    let release!: () => void;
+    const page = await load(planned(plan, new Promise((resolve) => (release = resolve))));
+    await fill(page.exec, 300);
+    const expected = await page.query('SELECT id, body FROM notes ORDER BY id');
+    plan.push({ hold: true, fail: true });
+    const first = (await page.write('UPDATE notes SET body = ? WHERE id <= 150', ['未存'])).stored;
+    await page.write('BEGIN');
+    await page.write('DELETE FROM notes WHERE id > 10');
+    release();
+    await refused(first);
+    // The transaction goes on on what it read; its end is refused and the file goes back.
+    expect(await page.query('SELECT COUNT(*) AS n FROM notes')).toEqual([{ n: 10 }]);
+    await refused(page.exec('COMMIT'));
+    for (const view of [page, await load()]) {
+      expect(await view.query('SELECT id, body FROM notes ORDER BY id')).toEqual(expected);
+      expect(await view.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    }
+  });
+
   test('a failure after a stored save goes back to that save, not to an older state', async () => {
     const plan: { hold?: boolean; fail?: boolean }[] = [];
     let release!: () => void;

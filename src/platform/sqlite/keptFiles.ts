@@ -60,12 +60,13 @@ export function createKeptFiles(sqlite3: Sqlite3Static, store: ImageStore) {
   function scheduled(): Promise<void> {
     if (!nextSave) {
       const of = generation;
-      nextSave = lastSave.then(() => {
-        nextSave = null;
+      const save: Promise<void> = lastSave.then(() => {
+        if (nextSave === save) nextSave = null;
         if (of !== generation) throw lastFailure;
         return storeUnsaved();
       });
-      lastSave = nextSave.catch(() => undefined);
+      nextSave = save;
+      lastSave = save.catch(() => undefined);
     }
     return nextSave;
   }
