@@ -21,6 +21,16 @@ function smallWrites(page) {
   );
 }
 
+const fileMegabytes = async (page) => {
+  const [{ bytes }] = await page.evaluate(() =>
+    window.__keprinTest.query(
+      'SELECT page_count * page_size AS bytes FROM pragma_page_count, pragma_page_size',
+      [],
+    ),
+  );
+  return Math.round(bytes / 1e6);
+};
+
 const countMarks = async (page) =>
   (await page.evaluate(() => window.__keprinTest.query('SELECT COUNT(*) AS n FROM favorites', [])))[0].n;
 
@@ -36,24 +46,25 @@ try {
   await makeLargeBackup(page);
   await importLargeBackup(page);
   const beforeLarge = await countMarks(page);
+  const mb = await fileMegabytes(page);
   const largeWrite = await smallWrites(page);
   const largeReload = await reloads(page);
   await appShown(page);
   // What survives: every mark written on the large database is there after the reloads.
   const kept = (await countMarks(page)) - beforeLarge;
   record({
-    name: 'IndexedDB fallback: small write at 44 MB',
+    name: 'IndexedDB fallback: small write on the large database',
     value: largeWrite,
     baseline: emptyWrite,
     goal: 2,
-    note: `baseline: the same write on an empty database; each write answered once stored; after reloading, ${kept} of 21 marks written on the large database remained`,
+    note: `baseline: the same write on an empty database; each write answered once stored; a ${mb} MB file; after reloading, ${kept} of 21 marks written on it remained`,
   });
   record({
-    name: 'IndexedDB fallback: reload of the 44 MB database to database ready',
+    name: 'IndexedDB fallback: reload of the large database to database ready',
     value: largeReload,
     baseline: emptyReload,
     goal: 1.2,
-    note: 'baseline: the reload of the empty database in the fallback; the goal is the one of the OPFS launch',
+    note: `baseline: the reload of the empty database in the fallback; every block of the ${mb} MB file is read from IndexedDB; the goal is the one of the OPFS launch`,
   });
   await browser.close();
 } finally {

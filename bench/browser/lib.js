@@ -72,7 +72,7 @@ export async function timedInPage(page, work, arg) {
 
 /**
  * Builds, in the page, the JSON text of a large backup: 200 projects, 1,600 milestones, 20,000 logs,
- * 5,000 knowledge entries, 1,000 conversations and 50,000 messages (a file of about 44 MB), with the
+ * 5,000 knowledge entries, 1,000 conversations and 50,000 messages (a file of about 80 MB), with the
  * database's current version, and keeps it as `window.__benchLarge`. Returns its length in characters.
  */
 export async function makeLargeBackup(page) {
