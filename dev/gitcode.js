@@ -20,7 +20,7 @@ const gitSha = (bytes) =>
 
 /**
  * Options: port (0 picks one), host, cors (answer cross-origin calls, default true), token, owner, repo,
- * branch ("main"). Returns the API base, the repository URL to type, the files and the recorded requests.
+ * branch ("main"), maxBody (the largest request body taken, in bytes; 32 MiB). Returns the API base, the repository URL to type, the files and the recorded requests.
  */
 export async function startGitcodeStandIn(options = {}) {
   const token = options.token ?? DEV_GITCODE_TOKEN;
@@ -28,6 +28,7 @@ export async function startGitcodeStandIn(options = {}) {
   const repo = options.repo ?? DEV_REPO;
   const branch = options.branch ?? 'main';
   let cors = options.cors ?? true;
+  const maxBody = options.maxBody ?? 32 * 1024 * 1024;
   let faults = {};
   /** path -> { bytes, sha, message } on the one branch. */
   const files = new Map();
@@ -127,7 +128,7 @@ export async function startGitcodeStandIn(options = {}) {
 
     let body;
     try {
-      record.body = await readBody(req, 32 * 1024 * 1024);
+      record.body = await readBody(req, maxBody);
       body = JSON.parse(record.body);
     } catch {
       return send(res, 400, { message: '400 Bad Request: body is not JSON' });

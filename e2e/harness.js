@@ -190,9 +190,9 @@ export async function useUpdateStandIn(browser, standIn) {
  * The local GitCode stand-in (`cors: false` refuses cross-origin calls), with the page told to use it: the
  * test build reads the API base from local storage.
  */
-export async function startGitcodeStandIn({ cors = true } = {}) {
+export async function startGitcodeStandIn({ cors = true, maxBody } = {}) {
   const { startGitcodeStandIn: start } = await import('../dev/gitcode.js');
-  return start({ cors });
+  return start({ cors, maxBody });
 }
 
 /** Points the page's GitCode client at a stand-in (takes effect with the next client the app makes). */

@@ -55,7 +55,11 @@ if (import.meta.env.VITE_E2E) {
       query: (text: string, params: []) => sql.selectSql(config.dbName, text, params),
       exec: (text: string, params: []) => sql.executeSql(config.dbName, text, params),
       /** The services, for benchmarks that time them in the page. */
-      services: async () => ({ dbService, projectApi: (await import('./api/projectApi')).projectApi }),
+      services: async () => ({
+        dbService,
+        projectApi: (await import('./api/projectApi')).projectApi,
+        backupApi: (await import('./api/backupApi')).backupApi,
+      }),
       // The chat benchmark's baseline: the final reply rendered once, as the chat view renders a stored one.
       renderMarkdown: async (text: string) =>
         (await import('./components/chatMarkdown')).renderMarkdown(text),

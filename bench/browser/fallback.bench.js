@@ -1,14 +1,14 @@
-// The IndexedDB fallback (browsers without OPFS sync access handles): one small write on the large
-// database against the same write on an empty one. Writes are answered before their image is stored
-// (coalesced, and stored when the page is hidden), so the write must not cost the size of the file.
+// The IndexedDB fallback (browsers without OPFS sync access handles), on the large database against the
+// same on an empty one, in one page: a small write, answered only once IndexedDB holds it, and a reload
+// from navigation to the database being ready (the stored file read back into memory).
 import { medianMs, record } from '../record.js';
-import { appShown, freshPage, importLargeBackup, makeLargeBackup, startBenchApp } from './lib.js';
+import { appShown, freshPage, importLargeBackup, makeLargeBackup, reloads, startBenchApp } from './lib.js';
 
 const app = await startBenchApp();
 
 /** The median of small writes, each a new favorite mark, in the page. */
+let marks = 0;
 function smallWrites(page) {
-  let n = 0;
   return medianMs(20, () =>
     page.evaluate(
       (i) =>
@@ -16,10 +16,23 @@ function smallWrites(page) {
           "INSERT INTO favorites (user_id, target_type, target_id) VALUES (1, 'project', ?)",
           [i],
         ),
-      n++,
+      marks++,
     ),
   );
 }
+
+const fileMegabytes = async (page) => {
+  const [{ bytes }] = await page.evaluate(() =>
+    window.__keprinTest.query(
+      'SELECT page_count * page_size AS bytes FROM pragma_page_count, pragma_page_size',
+      [],
+    ),
+  );
+  return Math.round(bytes / 1e6);
+};
+
+const countMarks = async (page) =>
+  (await page.evaluate(() => window.__keprinTest.query('SELECT COUNT(*) AS n FROM favorites', [])))[0].n;
 
 try {
   const { browser, page } = await freshPage();
@@ -27,23 +40,31 @@ try {
   await page.evaluate(() => localStorage.setItem('keprin-e2e-image-only', '1'));
   await page.reload();
   await appShown(page);
-  const empty = await smallWrites(page);
+  const emptyWrite = await smallWrites(page);
+  const emptyReload = await reloads(page);
+  await appShown(page);
   await makeLargeBackup(page);
   await importLargeBackup(page);
-  await page.evaluate(async () => (await window.__keprinTest.services()).dbService.executeSql('SELECT 1'));
-  const large = await smallWrites(page);
-  // What survives: the writes are in the image once the page has been hidden and reloaded.
-  await page.reload();
+  const beforeLarge = await countMarks(page);
+  const mb = await fileMegabytes(page);
+  const largeWrite = await smallWrites(page);
+  const largeReload = await reloads(page);
   await appShown(page);
-  const [{ n }] = await page.evaluate(() =>
-    window.__keprinTest.query('SELECT COUNT(*) AS n FROM favorites', []),
-  );
+  // What survives: every mark written on the large database is there after the reloads.
+  const kept = (await countMarks(page)) - beforeLarge;
   record({
-    name: 'IndexedDB fallback: small write at 44 MB',
-    value: large,
-    baseline: empty,
+    name: 'IndexedDB fallback: small write on the large database',
+    value: largeWrite,
+    baseline: emptyWrite,
     goal: 2,
-    note: `baseline: the same write on an empty database; after a reload ${n} of 21 marks written on the large database remained`,
+    note: `baseline: the same write on an empty database; each write answered once stored; a ${mb} MB file; after reloading, ${kept} of 21 marks written on it remained`,
+  });
+  record({
+    name: 'IndexedDB fallback: reload of the large database to database ready',
+    value: largeReload,
+    baseline: emptyReload,
+    goal: 1.2,
+    note: `baseline: the reload of the empty database in the fallback; every block of the ${mb} MB file is read from IndexedDB; the goal is the one of the OPFS launch`,
   });
   await browser.close();
 } finally {

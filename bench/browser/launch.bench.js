@@ -9,6 +9,7 @@ import {
   importLargeBackup,
   makeLargeBackup,
   readyAfterNavigation,
+  reloads,
   startBenchApp,
 } from './lib.js';
 
@@ -27,16 +28,6 @@ async function fresh(urls) {
     }
   }
   return times.map(median);
-}
-
-/** Reloads of one page whose database exists already. */
-async function reloads(page) {
-  const times = [];
-  for (let i = 0; i < RUNS; i++) {
-    await page.reload();
-    times.push(await readyAfterNavigation(page));
-  }
-  return median(times);
 }
 
 async function reloadsOf(url, prepare) {

@@ -2,6 +2,7 @@
 // the browser-test harness, the launch mark, long main-thread tasks, and the large database.
 import { fileURLToPath } from 'node:url';
 import { startApp, startBrowser } from '../../e2e/harness.js';
+import { median } from '../record.js';
 
 /** The benchmarks' own test build, apart from the browser tests' one (both may run at once). */
 export const BENCH_DIST = fileURLToPath(new URL('../artifacts/dist', import.meta.url));
@@ -27,6 +28,16 @@ export async function readyAfterNavigation(page) {
     { timeout: 60000 },
   );
   return handle.jsonValue();
+}
+
+/** The median of reloads of one page whose database exists already, each to the database being ready. */
+export async function reloads(page) {
+  const times = [];
+  for (let i = 0; i < RUNS; i++) {
+    await page.reload();
+    times.push(await readyAfterNavigation(page));
+  }
+  return median(times);
 }
 
 /** The app's splash gone: the launch is over and the first screen shows. */
@@ -61,7 +72,7 @@ export async function timedInPage(page, work, arg) {
 
 /**
  * Builds, in the page, the JSON text of a large backup: 200 projects, 1,600 milestones, 20,000 logs,
- * 5,000 knowledge entries, 1,000 conversations and 50,000 messages (a file of about 44 MB), with the
+ * 5,000 knowledge entries, 1,000 conversations and 50,000 messages (a file of about 80 MB), with the
  * database's current version, and keeps it as `window.__benchLarge`. Returns its length in characters.
  */
 export async function makeLargeBackup(page) {

@@ -8,14 +8,7 @@ import { secureStorage } from '@/platform/secureStorage';
 import { createGitCodeSync, type GitCodeSync } from '@/platform/gitcodeSync';
 import { config } from '@/config';
 import { aiApi } from './aiApi';
-import {
-  backupData,
-  backupFileName,
-  backupText,
-  withLocalKeys,
-  withoutApiKeys,
-  type LocalKey,
-} from './backupFile';
+import { backupExport, backupFileName, backupImport, localKeysKept, type LocalKey } from './backupFile';
 
 export interface GitCodeConfig {
   repoUrl: string;
@@ -95,8 +88,7 @@ export const backupApi = {
   /** The backup file of the whole database now, with every AI key blanked. */
   async exportBackup(): Promise<{ fileName: string; content: string }> {
     await dbService.initDB();
-    const data = withoutApiKeys(await dbService.exportAllData());
-    const content = backupText(data, new Date());
+    const content = await dbService.exportAllDataText(backupExport(new Date()));
     return { fileName: backupFileName(new Date()), content };
   },
 
@@ -105,12 +97,12 @@ export const backupApi = {
    * the backup carries without a key keep this phone's key of the same provider and user.
    */
   async restoreBackup(downloaded: unknown): Promise<true> {
-    const data = backupData(downloaded);
+    const { data, options } = backupImport(downloaded);
     await dbService.initDB();
     const local = await dbService.query<LocalKey>(
       "SELECT provider, user_id, api_key FROM ai_config WHERE api_key IS NOT NULL AND api_key <> ''",
     );
-    await dbService.importAllData(withLocalKeys(data, local));
+    await dbService.importAllData(data, { ...options, after: localKeysKept(local) });
     aiApi.markClientStale();
     return true;
   },

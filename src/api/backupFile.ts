@@ -1,4 +1,6 @@
 // The cloud backup file: its name, its content and how a downloaded one is read back into import data.
+import type { BatchStatement, ExportOptions, ImportOptions } from '@/platform/sqlite';
+
 export const BACKUP_FORMAT_VERSION = '1.0.0';
 const PREFIX = 'database_backup_';
 const SUFFIX = '.json';
@@ -14,20 +16,28 @@ export function backupFileName(now: Date): string {
   return `${PREFIX}${now.toISOString().slice(0, 10)}${SUFFIX}`;
 }
 
-/** The file's text: timestamp, format version and data, in this order, two-space indented. */
-export function backupText(data: unknown, now: Date): string {
-  return JSON.stringify({ timestamp: now.toISOString(), version: BACKUP_FORMAT_VERSION, data }, null, 2);
+/**
+ * How the export becomes the file's text: timestamp, format version and data, in this order, two-space
+ * indented, with every `ai_config.api_key` blanked (keys never leave the phone). The database worker
+ * writes it, so a large database costs the page no long task.
+ */
+export function backupExport(now: Date): ExportOptions {
+  return {
+    blank: { ai_config: ['api_key'] },
+    envelope: { fields: { timestamp: now.toISOString(), version: BACKUP_FORMAT_VERSION }, member: 'data' },
+    indent: 2,
+  };
 }
 
-/** A copy of the export with every `ai_config.api_key` blanked: keys never leave the phone. */
-export function withoutApiKeys<T extends Record<string, unknown>>(data: T): T {
-  const rows = data.ai_config;
-  if (!Array.isArray(rows)) return data;
+/**
+ * How a downloaded backup is handed to the import: its "data" member, read by the database worker from the
+ * text (trimmed, a byte-order mark dropped) or from an already parsed value. Anything else becomes text first.
+ */
+export function backupImport(downloaded: unknown): { data: unknown; options: ImportOptions } {
+  const parsed = !!downloaded && typeof downloaded === 'object';
   return {
-    ...data,
-    ai_config: rows.map((row) =>
-      row && typeof row === 'object' && 'api_key' in row ? { ...row, api_key: '' } : row,
-    ),
+    data: parsed || typeof downloaded === 'string' ? downloaded : String(downloaded),
+    options: { json: !parsed, member: 'data' },
   };
 }
 
@@ -38,54 +48,17 @@ export interface LocalKey {
 }
 
 /**
- * A copy of the import data where each configuration without a key takes the local key of the configuration
- * with the same provider and user, so restoring a backup does not cost the user the keys on this phone.
+ * Statements run right after a restore's import, in its transaction: each configuration the backup carries
+ * without a key takes this phone's key of the same provider and user, so a restore does not cost the keys.
  */
-export function withLocalKeys(data: unknown, local: LocalKey[]): unknown {
-  if (!data || typeof data !== 'object' || Array.isArray(data)) return data;
-  const rows = (data as Record<string, unknown>).ai_config;
-  if (!Array.isArray(rows) || !local.length) return data;
-  const keyOf = new Map(local.map((l) => [`${l.provider}\u0000${l.user_id ?? 1}`, l.api_key]));
-  return {
-    ...data,
-    ai_config: rows.map((row) => {
-      if (!row || typeof row !== 'object' || Array.isArray(row)) return row;
-      const r = row as Record<string, unknown>;
-      if (typeof r.api_key === 'string' && r.api_key !== '') return row;
-      const key = keyOf.get(`${String(r.provider)}\u0000${r.user_id ?? 1}`);
-      return key ? { ...r, api_key: key } : row;
-    }),
-  };
-}
-
-/** A "data" member as a restore needs it: present and neither null, false, 0 nor empty text. */
-function hasData(value: unknown): value is { data: unknown } {
-  if (!value || typeof value !== 'object') return false;
-  const data = (value as { data?: unknown }).data;
-  return data !== undefined && data !== null && data !== false && data !== 0 && data !== '';
-}
-
-/**
- * The "data" member of a downloaded backup, which may come as text or as an already parsed value. Text is
- * trimmed and loses a leading byte-order mark before it is parsed.
- */
-export function backupData(downloaded: unknown): unknown {
-  if (downloaded && typeof downloaded === 'object' && !Array.isArray(downloaded) && hasData(downloaded))
-    return downloaded.data;
-  let text: string;
-  if (typeof downloaded === 'string') text = downloaded;
-  else if (downloaded && typeof downloaded === 'object') text = JSON.stringify(downloaded);
-  else text = String(downloaded);
-  text = text.trim();
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    throw new Error(`JSON解析失败: ${(error as Error).message}`, { cause: error });
-  }
-  if (!hasData(parsed)) throw new Error('备份数据格式不正确，缺少data字段');
-  return parsed.data;
+export function localKeysKept(local: LocalKey[]): BatchStatement[] {
+  const keyOf = new Map(local.map((l) => [`${l.provider}\u0000${l.user_id ?? 1}`, l]));
+  return [...keyOf.values()].map((l) => ({
+    sql:
+      'UPDATE ai_config SET api_key = ? WHERE provider = ? AND COALESCE(user_id, 1) = ? ' +
+      "AND (typeof(api_key) <> 'text' OR api_key = '')",
+    params: [l.api_key, l.provider, l.user_id ?? 1],
+  }));
 }
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;

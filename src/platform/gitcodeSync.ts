@@ -3,6 +3,7 @@
 // the Authorization header, never in a URL, and no message or record of this client carries it.
 import { config } from '@/config';
 import { http as appHttp, type Http, type HttpResponse } from './http';
+import { decodeBase64Utf8, encodeBase64Utf8 } from './base64';
 
 export interface GitCodeSyncOptions {
   repoUrl: string;
@@ -61,24 +62,6 @@ export function parseRepoUrl(text: string): { owner: string; repo: string } {
   return { owner, repo };
 }
 
-/** Base64 of the text's UTF-8 bytes. */
-export function encodeBase64Utf8(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-/** The text of base64 UTF-8 bytes, a leading byte-order mark kept; line breaks inside the base64 are allowed. */
-export function decodeBase64Utf8(base64: string): string {
-  const binary = atob(base64.replace(/\s+/g, ''));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-}
-
 async function bodyOf(res: HttpResponse): Promise<unknown> {
   const text = await res.text().catch(() => '');
   try {
@@ -115,24 +98,55 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
 
   const get = (url: string) => http.request(url, { headers });
 
-  /** The file's current sha, or null when the branch has no such file. */
+  /** The files at the top of the branch with their blob sha, page by page; null when there is no such branch. */
+  async function topFiles(): Promise<{ name: string; sha: unknown }[] | null> {
+    const files: { name: string; sha: unknown }[] = [];
+    for (let page = 1; page <= MAX_PAGES; page++) {
+      const res = await get(
+        `${base}/git/trees/${encodeURIComponent(branch)}?per_page=${PAGE_SIZE}&page=${page}`,
+      );
+      const body = (await bodyOf(res)) as {
+        tree?: { name?: string; path?: string; type?: string; sha?: unknown }[];
+      } | null;
+      if (res.status === 404) return null;
+      if (!res.ok) throw new Error(refusal(res.status, body, '仓库或分支不存在'));
+      const tree = Array.isArray(body?.tree) ? body.tree : [];
+      for (const item of tree) {
+        const name = item.name ?? item.path;
+        if (item.type === 'blob' && typeof name === 'string') files.push({ name, sha: item.sha });
+      }
+      if (tree.length < PAGE_SIZE) break;
+    }
+    return files;
+  }
+
+  /**
+   * The file's current sha, or null when the branch has no such file. A top-level file's comes from the
+   * tree, so replacing a large backup does not first download it.
+   */
   async function currentSha(fileName: string): Promise<string | null> {
-    const res = await get(`${contentsUrl(fileName)}?ref=${encodeURIComponent(branch)}`);
-    const body = await bodyOf(res);
-    if (res.status === 404) return null;
-    if (!res.ok) throw new Error(refusal(res.status, body, '仓库或分支不存在'));
-    const sha = (body as { sha?: unknown } | null)?.sha;
+    let sha: unknown;
+    if (!fileName.includes('/')) {
+      sha = (await topFiles())?.find((file) => file.name === fileName)?.sha;
+    } else {
+      const res = await get(`${contentsUrl(fileName)}?ref=${encodeURIComponent(branch)}`);
+      const body = await bodyOf(res);
+      if (res.status === 404) return null;
+      if (!res.ok) throw new Error(refusal(res.status, body, '仓库或分支不存在'));
+      sha = (body as { sha?: unknown } | null)?.sha;
+    }
     return typeof sha === 'string' && sha ? sha : null;
   }
 
   async function write(content: string, fileName: string, message: string) {
     const sha = await currentSha(fileName);
-    const payload: Record<string, string> = { content: encodeBase64Utf8(content), message, branch };
-    if (sha) payload.sha = sha;
+    const fields = JSON.stringify(sha ? { message, branch, sha } : { message, branch });
+    // Base64 needs no escaping in JSON: the content is joined in rather than serialised again.
+    const body = new Blob(['{"content":"', await encodeBase64Utf8(content), `",${fields.slice(1)}`]);
     const res = await http.request(contentsUrl(fileName), {
       method: sha ? 'PUT' : 'POST',
       headers: { ...headers, 'content-type': 'application/json' },
-      body: JSON.stringify(payload),
+      body,
     });
     return { res, body: await bodyOf(res), updated: !!sha };
   }
@@ -152,23 +166,9 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
     },
 
     async listFiles() {
-      const names: string[] = [];
-      for (let page = 1; page <= MAX_PAGES; page++) {
-        const res = await get(
-          `${base}/git/trees/${encodeURIComponent(branch)}?per_page=${PAGE_SIZE}&page=${page}`,
-        );
-        const body = (await bodyOf(res)) as {
-          tree?: { name?: string; path?: string; type?: string }[];
-        } | null;
-        if (!res.ok) throw new Error(refusal(res.status, body, '仓库或分支不存在'));
-        const tree = Array.isArray(body?.tree) ? body.tree : [];
-        for (const item of tree) {
-          const name = item.name ?? item.path;
-          if (item.type === 'blob' && typeof name === 'string') names.push(name);
-        }
-        if (tree.length < PAGE_SIZE) break;
-      }
-      return names;
+      const files = await topFiles();
+      if (!files) throw new Error('仓库或分支不存在');
+      return files.map((file) => file.name);
     },
 
     async uploadData(content, fileName, message) {
@@ -202,7 +202,7 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
         return { success: false, message: '云端返回的不是文件内容' };
       let data: string;
       try {
-        data = body.encoding === 'base64' ? decodeBase64Utf8(body.content) : body.content;
+        data = body.encoding === 'base64' ? await decodeBase64Utf8(body.content) : body.content;
       } catch {
         return { success: false, message: '云端文件不是有效的UTF-8文本' };
       }

@@ -39,7 +39,7 @@ export function isAbortError(error: unknown): boolean {
 export interface HttpRequestOptions {
   method?: string;
   headers?: Record<string, string>;
-  body?: string | Uint8Array;
+  body?: string | Uint8Array | Blob;
   /** Time-out of the whole request, body included; the app's network time-out when absent, none when not positive. */
   timeoutMs?: number;
   /** Restart the time-out on every received piece of the body, so a long stream that keeps talking lives on. */

@@ -6,6 +6,8 @@ import {
   type BatchStatement,
   type BindValue,
   type ExecResult,
+  type ExportOptions,
+  type ImportOptions,
   type Row,
   type SqlInterface,
   type SqlValue,
@@ -257,14 +259,14 @@ export class DBService {
     return exportAllData(this);
   }
 
-  /** The export as JSON text: a large database costs the page no parsing. */
-  exportAllDataText(): Promise<string> {
-    return exportAllDataText(this);
+  /** The export as JSON text, written as `options` say: a large database costs the page no parsing. */
+  exportAllDataText(options?: ExportOptions): Promise<string> {
+    return exportAllDataText(this, options);
   }
 
-  /** Replaces the content of every table with `data`, in one transaction. */
-  importAllData(data: unknown): Promise<true> {
-    return importAllData(this, data);
+  /** Replaces the content of every table with `data` (handed over as `options` say), in one transaction. */
+  importAllData(data: unknown, options?: ImportOptions): Promise<true> {
+    return importAllData(this, data, options);
   }
 
   /** As `importAllData`, from JSON text, or from the member `member` of a JSON file's text. */

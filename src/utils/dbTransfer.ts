@@ -2,7 +2,7 @@
 // worker (one read transaction out, one write transaction in), so the page only hands over or
 // receives text, and a large backup never freezes the screen.
 import { logger } from './logger';
-import type { Row, SqlInterface } from '@/platform/sqlite';
+import type { ExportOptions, ImportOptions, Row, SqlInterface } from '@/platform/sqlite';
 
 export type ExportData = Record<string, Row[]>;
 
@@ -21,27 +21,27 @@ async function logged<T>(failureLog: string, work: () => Promise<T>): Promise<T>
   }
 }
 
-/** The export as JSON text, built in the worker. */
-export function exportAllDataText(db: TransferTarget): Promise<string> {
-  return logged('导出数据失败:', () => db.sql().exportJson(db.dbName));
+/** The export as JSON text, built in the worker, written as `options` say. */
+export function exportAllDataText(db: TransferTarget, options?: ExportOptions): Promise<string> {
+  return logged('导出数据失败:', () => db.sql().exportJson(db.dbName, options));
 }
 
 export async function exportAllData(db: TransferTarget): Promise<ExportData> {
   return JSON.parse(await exportAllDataText(db)) as ExportData;
 }
 
-async function imported(db: TransferTarget, data: unknown, options: { json?: boolean; member?: string }) {
+/** Replaces the content of every table with `data` (handed over as `options` say), in one transaction. */
+export async function importAllData(
+  db: TransferTarget,
+  data: unknown,
+  options: ImportOptions = {},
+): Promise<true> {
   await logged('导入数据失败:', () => db.sql().importData(db.dbName, data, options));
   logger.log('数据导入成功');
-  return true as const;
-}
-
-/** Replaces the content of every table with `data`, in one transaction. */
-export function importAllData(db: TransferTarget, data: unknown): Promise<true> {
-  return imported(db, data, {});
+  return true;
 }
 
 /** As `importAllData`, from JSON text: the export itself, or a file whose member `member` holds it. */
 export function importAllDataText(db: TransferTarget, text: string, member?: string): Promise<true> {
-  return imported(db, text, { json: true, member });
+  return importAllData(db, text, { json: true, member });
 }

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { backupData, backupEntries, backupFileName, withLocalKeys, withoutApiKeys } from '@/api/backupFile';
+import { backupEntries, backupExport, backupFileName } from '@/api/backupFile';
+import { dbService } from '@/utils/dbService';
+import { freshDatabase } from '../helpers/db';
 import { backupApi } from '@/api/backupApi';
 import { createMemoryStorage, setStorageBackend, storage } from '@/platform/storage';
 import { createMemorySecretBackend, createSecureStorage, setSecureStorage } from '@/platform/secureStorage';
@@ -39,45 +41,88 @@ describe('backup file', () => {
       { fileName: 'database_backup_later.json', dateStr: 'later', displayName: '备份文件 - later' },
     ]);
   });
+});
 
-  it.each([
-    ['a parsed object with data', { data: { users: [] } }, { users: [] }],
-    ['text with blank lines around a BOM', '\n\uFEFF{"data":{"a":[]}}\n\n', { a: [] }],
-    ['text that starts with a BOM', '\uFEFF {"data":{"a":[]}}', { a: [] }],
-    ['an empty data object', '{"data":{}}', {}],
-  ])('reads %s', (_n, input, expected) => {
-    expect(backupData(input)).toEqual(expected);
+describe('backup file content', () => {
+  beforeEach(freshDatabase);
+
+  const addConfig = (provider: string, key: string, userId = 1) =>
+    dbService.executeSql(
+      'INSERT INTO ai_config (provider, base_url, api_key, model, user_id) VALUES (?, ?, ?, ?, ?)',
+      [provider, 'https://ai.example/v1', key, 'm', userId],
+    );
+  const projectNames = async () =>
+    (await dbService.query<{ name: string }>('SELECT name FROM projects ORDER BY id')).map((r) => r.name);
+  const backupOf = (data: unknown) => JSON.stringify({ timestamp: 't', version: '1.0.0', data });
+
+  it('is the export in its envelope, two-space indented, with every key blanked', async () => {
+    await addConfig('kimi', 'sk-1');
+    await dbService.executeSql("INSERT INTO projects (name) VALUES ('甲')");
+    const now = new Date('2024-03-01T17:00:00.000Z');
+    const { content } = await backupApi.exportBackup();
+    const data = JSON.parse(await dbService.exportAllDataText());
+    data.ai_config = data.ai_config.map((row: Record<string, unknown>) => ({ ...row, api_key: '' }));
+    const stamped = JSON.parse(content).timestamp;
+    expect(content).toBe(JSON.stringify({ timestamp: stamped, version: '1.0.0', data }, null, 2));
+    expect(content).not.toContain('sk-1');
+    expect(await dbService.exportAllDataText(backupExport(now))).toContain(
+      '"timestamp": "2024-03-01T17:00:00.000Z"',
+    );
   });
 
   it.each([
-    ['{}', '备份数据格式不正确，缺少data字段'],
-    ['[1,2]', '备份数据格式不正确，缺少data字段'],
-    ['{"data":""}', '备份数据格式不正确，缺少data字段'],
-    ['{"data":false}', '备份数据格式不正确，缺少data字段'],
-    ['', 'JSON解析失败'],
-    [42, '备份数据格式不正确，缺少data字段'],
-    [[{ data: 1 }], '备份数据格式不正确，缺少data字段'],
-  ])('refuses %j', (input, message) => {
-    expect(() => backupData(input)).toThrow(message);
+    ['a parsed object with data', (data: unknown) => ({ data })],
+    ['text with blank lines around a BOM', (data: unknown) => `\n\uFEFF${backupOf(data)}\n\n`],
+    ['text that starts with a BOM', (data: unknown) => `\uFEFF ${backupOf(data)}`],
+  ])('restores %s', async (_n, downloaded) => {
+    await backupApi.restoreBackup(downloaded({ projects: [{ id: 7, name: '来自备份', user_id: 1 }] }));
+    expect(await projectNames()).toEqual(['来自备份']);
   });
 
-  it('blanks keys going out and fills blank keys of the same provider and user coming in', () => {
-    const out = withoutApiKeys({ ai_config: [{ provider: 'kimi', api_key: 'sk-1', user_id: 1 }], users: [] });
-    expect(out.ai_config).toEqual([{ provider: 'kimi', api_key: '', user_id: 1 }]);
-    const back = withLocalKeys(
-      {
+  it('restores an empty data object by emptying every table', async () => {
+    await dbService.executeSql("INSERT INTO projects (name) VALUES ('甲')");
+    await backupApi.restoreBackup('{"data":{}}');
+    expect(await projectNames()).toEqual([]);
+  });
+
+  it.each([
+    ['{}', /^备份数据格式不正确，缺少data字段$/],
+    ['[1,2]', /^备份数据格式不正确，缺少data字段$/],
+    ['{"data":""}', /^备份数据格式不正确，缺少data字段$/],
+    ['{"data":false}', /^备份数据格式不正确，缺少data字段$/],
+    ['', /^JSON解析失败: /],
+    ['this is { not json', /^JSON解析失败: /],
+    [42, /^备份数据格式不正确，缺少data字段$/],
+    [[{ data: 1 }], /^备份数据格式不正确，缺少data字段$/],
+    [{ other: 1 }, /^备份数据格式不正确，缺少data字段$/],
+  ])('refuses %j and changes nothing', async (input, message) => {
+    await dbService.executeSql("INSERT INTO projects (name) VALUES ('甲')");
+    await expect(backupApi.restoreBackup(input)).rejects.toThrow(message);
+    expect(await projectNames()).toEqual(['甲']);
+  });
+
+  it('a restored configuration without a key keeps the key of the same provider and user on this phone', async () => {
+    await addConfig('kimi', 'sk-local');
+    await addConfig('openai', 'sk-local-openai');
+    const config = (provider: string, key: string, userId: number | null) => ({
+      provider,
+      base_url: 'https://ai.example/v1',
+      api_key: key,
+      model: 'm',
+      user_id: userId,
+    });
+    await backupApi.restoreBackup(
+      backupOf({
         ai_config: [
-          { provider: 'kimi', api_key: '', user_id: 1 },
-          { provider: 'kimi', api_key: '', user_id: 2 },
-          { provider: 'openai', api_key: 'sk-from-backup', user_id: 1 },
+          config('kimi', '', 1),
+          config('kimi', '', 2),
+          config('openai', 'sk-from-backup', 1),
+          config('kimi', '', null),
         ],
-      },
-      [
-        { provider: 'kimi', user_id: 1, api_key: 'sk-local' },
-        { provider: 'openai', user_id: 1, api_key: 'sk-local-openai' },
-      ],
-    ) as { ai_config: { api_key: string }[] };
-    expect(back.ai_config.map((r) => r.api_key)).toEqual(['sk-local', '', 'sk-from-backup']);
+      }),
+    );
+    const keys = await dbService.query<{ api_key: string }>('SELECT api_key FROM ai_config ORDER BY id');
+    expect(keys.map((r) => r.api_key)).toEqual(['sk-local', '', 'sk-from-backup', 'sk-local']);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHttp } from '@/platform/http';
-import { createGitCodeSync, decodeBase64Utf8, encodeBase64Utf8, parseRepoUrl } from '@/platform/gitcodeSync';
+import { createGitCodeSync, parseRepoUrl } from '@/platform/gitcodeSync';
 import { startGitcodeStandIn } from '../../dev/gitcode.js';
 
 interface StandIn {
@@ -54,13 +54,6 @@ describe('repository address', () => {
 });
 
 describe('talking to the service', () => {
-  it('base64 round-trips Chinese text, emoji and a BOM as UTF-8', () => {
-    const text = '\uFEFF{"名字":"测试 👩‍💻"}\n';
-    const encoded = encodeBase64Utf8(text);
-    expect(Buffer.from(encoded, 'base64').toString('utf8')).toBe(text);
-    expect(decodeBase64Utf8(encoded.replace(/(.{8})/g, '$1\n'))).toBe(text);
-  });
-
   it('a wrong token fails the test with a reason, and no request carries the token outside its header', async () => {
     const result = await client({ accessToken: 'wrong-token' }).testConnection();
     expect(result).toEqual({ success: false, message: '访问令牌无效或已过期' });
@@ -85,7 +78,13 @@ describe('talking to the service', () => {
     expect(second).toMatchObject({ success: true, message: '备份文件已更新' });
     const writes = standIn.requests.filter((r) => r.method === 'POST' || r.method === 'PUT');
     expect(writes.map((r) => r.method)).toEqual(['POST', 'PUT']);
-    expect(JSON.parse(writes[1].body ?? '{}').sha).toMatch(/^[0-9a-f]{40}$/);
+    expect(JSON.parse(writes[1].body ?? '{}')).toMatchObject({
+      sha: expect.stringMatching(/^[0-9a-f]{40}$/),
+      message: '数据库备份 - 2',
+      branch: 'main',
+    });
+    // The sha of the file being replaced comes from the branch's tree: the old backup is not downloaded.
+    expect(standIn.requests.filter((r) => r.method === 'GET' && r.url.includes('/contents/'))).toEqual([]);
     expect(standIn.text('database_backup_2024-03-01.json')).toBe('{"a":"二"}');
     expect(await sync.downloadData('database_backup_2024-03-01.json')).toMatchObject({
       success: true,

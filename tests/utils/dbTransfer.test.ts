@@ -110,8 +110,8 @@ describe('import', () => {
   });
 
   it.each([
-    ['text that is no JSON', '{"users": [', undefined, /^导入数据不是有效的 JSON 文本$/],
-    ['a file without the member', '{"version":"1.0"}', 'data', /^导入数据缺少 data 字段$/],
+    ['text that is no JSON', '{"users": [', undefined, /^JSON解析失败: /],
+    ['a file without the member', '{"version":"1.0"}', 'data', /^备份数据格式不正确，缺少data字段$/],
     [
       'an id written beyond 2^53',
       '{"projects":[{"id":9007199254740993,"name":"x"}]}',

@@ -82,7 +82,7 @@ export function createWorkerSqlInterface(
     executeSql: (name, sql, params) => result({ op: 'exec', name, sql, params }),
     selectSql: (name, sql, params) => result({ op: 'query', name, sql, params }),
     executeBatch: (name, statements) => result({ op: 'batch', name, statements }),
-    exportJson: (name) => result({ op: 'export', name }),
+    exportJson: (name, options) => result({ op: 'export', name, options }),
     importData: (name, data, options = {}) => result({ op: 'import', name, data, ...options }),
     async closeDatabase(name) {
       await result({ op: 'close', name });

@@ -4,6 +4,8 @@ import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sql
 import {
   type BatchStatement,
   type ExecResult,
+  type ExportOptions,
+  type ImportOptions,
   type Row,
   type SqlError,
   type SqlValue,
@@ -18,8 +20,8 @@ export type EngineRequest =
   | { op: 'exec'; name: string; sql: string; params?: SqlValue[] }
   | { op: 'query'; name: string; sql: string; params?: SqlValue[] }
   | { op: 'batch'; name: string; statements: BatchStatement[] }
-  | { op: 'export'; name: string }
-  | { op: 'import'; name: string; data: unknown; json?: boolean; member?: string; inParts?: boolean }
+  | { op: 'export'; name: string; options?: ExportOptions }
+  | ({ op: 'import'; name: string; data: unknown; inParts?: boolean } & ImportOptions)
   | { op: 'close'; name: string }
   | { op: 'flush' };
 
@@ -145,7 +147,7 @@ export function createEngine(host: EngineHost) {
   function runImport(db: Database, request: Extract<EngineRequest, { op: 'import' }>): true {
     const { statements, tables } = importStatements(db, importedValue(request.data, request));
     try {
-      runBatch(db, statements);
+      runBatch(db, [...statements, ...(request.after ?? [])]);
     } catch (error) {
       const failure = error as SqlError;
       const table = failure.statement === undefined ? '' : tables[failure.statement];
@@ -178,7 +180,7 @@ export function createEngine(host: EngineHost) {
           return results;
         }
         case 'export':
-          return exportJson(dbOf(request.name));
+          return exportJson(dbOf(request.name), request.options);
         case 'import': {
           const db = dbOf(request.name);
           runImport(db, request);

@@ -28,7 +28,7 @@ export function createEngineSqlInterface(engine: ReturnType<typeof createEngine>
     executeSql: (name, sql, params) => call({ op: 'exec', name, sql, params }),
     selectSql: (name, sql, params) => call({ op: 'query', name, sql, params }),
     executeBatch: (name, statements) => call({ op: 'batch', name, statements }),
-    exportJson: (name) => call({ op: 'export', name }),
+    exportJson: (name, options) => call({ op: 'export', name, options }),
     importData: (name, data, options = {}) => call({ op: 'import', name, data, ...options }),
     closeDatabase: async (name) => {
       await call({ op: 'close', name });

@@ -3,7 +3,15 @@
 // before a single transaction replaces every table's content.
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { bindValue, type BindValue } from './values';
-import { type BatchStatement, type Row, type SqlValue, SQL_IMPORT_REFUSED, sqlError } from './types';
+import {
+  type BatchStatement,
+  type ExportOptions,
+  type ImportOptions,
+  type Row,
+  type SqlValue,
+  SQL_IMPORT_REFUSED,
+  sqlError,
+} from './types';
 
 const TABLES = "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'";
 const LATER_VERSION = '（备份可能来自更新版本的应用）';
@@ -24,30 +32,45 @@ function tableNames(db: Database): string[] {
 }
 
 /** Every table's rows, in creation order, read inside one transaction: a consistent snapshot. */
-export function exportJson(db: Database): string {
+export function exportJson(db: Database, options: ExportOptions = {}): string {
+  const { blank = {}, envelope, indent } = options;
   db.exec('BEGIN');
+  const data: Record<string, Row[]> = {};
   try {
-    const data: Record<string, Row[]> = {};
-    for (const table of tableNames(db))
-      data[table] = db.selectObjects(`SELECT * FROM ${quoted(table)}`) as Row[];
-    return JSON.stringify(data);
+    for (const table of tableNames(db)) {
+      const rows = db.selectObjects(`SELECT * FROM ${quoted(table)}`) as Row[];
+      for (const column of blank[table] ?? []) for (const row of rows) if (column in row) row[column] = '';
+      data[table] = rows;
+    }
   } finally {
     db.exec('COMMIT');
   }
+  const value = envelope ? { ...envelope.fields, [envelope.member]: data } : data;
+  return JSON.stringify(value, null, indent);
 }
 
-/** The export data a caller handed over: the value itself, its JSON text, or a member of that text. */
-export function importedValue(data: unknown, options: { json?: boolean; member?: string } = {}): unknown {
+/** A member that holds something: present, and neither null, false, 0 nor empty text. */
+function holds(value: unknown, member: string): value is Record<string, unknown> {
+  if (!value || typeof value !== 'object') return false;
+  const held = (value as Record<string, unknown>)[member];
+  return held !== undefined && held !== null && held !== false && held !== 0 && held !== '';
+}
+
+/**
+ * The export data a caller handed over: the value itself, its JSON text (white space and a byte-order mark
+ * around it are ignored), or a member of either.
+ */
+export function importedValue(data: unknown, options: ImportOptions = {}): unknown {
   let value = data;
   if (options.json) {
     try {
-      value = JSON.parse(String(data));
-    } catch {
-      throw refused('导入数据不是有效的 JSON 文本');
+      value = JSON.parse(String(data).trim());
+    } catch (error) {
+      throw refused(`JSON解析失败: ${(error as Error).message}`);
     }
   }
   if (options.member !== undefined) {
-    if (!isRecord(value) || !(options.member in value)) throw refused(`导入数据缺少 ${options.member} 字段`);
+    if (!holds(value, options.member)) throw refused(`备份数据格式不正确，缺少${options.member}字段`);
     value = value[options.member];
   }
   return value;

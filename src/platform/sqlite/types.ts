@@ -45,6 +45,27 @@ export const SQL_IMPORT_REFUSED = -1405;
 /** Where the database lives: a persistent file, an image kept in IndexedDB, or memory only. */
 export type StorageMode = 'opfs' | 'indexeddb' | 'memory';
 
+/** How the export is written: columns that must not leave the device, an envelope around the data, indentation. */
+export interface ExportOptions {
+  /** Columns written as empty text, by table. */
+  blank?: Record<string, string[]>;
+  /** The data as member `member` of a record whose other members, `fields`, come first. */
+  envelope?: { fields: Record<string, string>; member: string };
+  /** Spaces per level; none writes the text without line breaks. */
+  indent?: number;
+}
+
+/**
+ * How import data is handed over: as JSON text, within the member `member` of that text or value (which must
+ * hold something: not null, false, 0 nor empty text), and statements `after` run in the same transaction once
+ * the tables are filled.
+ */
+export interface ImportOptions {
+  json?: boolean;
+  member?: string;
+  after?: BatchStatement[];
+}
+
 export interface SqlInterface {
   readonly available: boolean;
   openDatabase(name: string, path: string): Promise<{ mode: StorageMode }>;
@@ -54,12 +75,12 @@ export interface SqlInterface {
   /** Runs every statement in one transaction; on any failure rolls back and rejects with that failure. */
   executeBatch(name: string, statements: BatchStatement[]): Promise<ExecResult[]>;
   /** Every table's rows read in one transaction, as JSON text of table name to rows. */
-  exportJson(name: string): Promise<string>;
+  exportJson(name: string, options?: ExportOptions): Promise<string>;
   /**
-   * Replaces every table's content with `data` (export data, or its JSON text, or JSON text whose
-   * member `member` holds it) in one transaction; refuses data that does not fit, changing nothing.
+   * Replaces every table's content with `data` (export data, or as `options` say) in one transaction;
+   * refuses data that does not fit, changing nothing.
    */
-  importData(name: string, data: unknown, options?: { json?: boolean; member?: string }): Promise<true>;
+  importData(name: string, data: unknown, options?: ImportOptions): Promise<true>;
   closeDatabase(name: string): Promise<void>;
 }
 

@@ -1,12 +1,13 @@
 // The database worker: owns the one SQLite connection of this origin, and answers requests one at a
 // time in the order they came. The file lives in the origin-private file system (SAH-pool VFS).
-// Without sync access handles it falls back to memory, with the database image kept in IndexedDB:
-// every write made while an image is being stored joins one next save.
+// Without sync access handles it lives in memory (the block VFS) and IndexedDB keeps a copy: after each
+// write the blocks it changed are stored, and every write made while a save runs joins one next save.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createEngine, toSqlError } from './engine';
 import { TEXT_PART, partCollector, postParts, type WorkerReply, type WorkerRequest } from './protocol';
 import { SQL_HELD_ELSEWHERE, type StorageMode, sqlError } from './types';
-import { loadImage, saveImage } from './imageStore';
+import { openImageStore } from './imageStore';
+import { createKeptFiles } from './keptFiles';
 
 const OWNER_LOCK = 'keprin-database-owner';
 const LOCK_WAIT_MS = 3000;
@@ -39,6 +40,9 @@ function fileName(path: string): string {
   return '/' + path.split('/').pop();
 }
 
+/** The IndexedDB fallback's files, while it is in use. */
+let kept: ReturnType<typeof createKeptFiles> | null = null;
+
 async function prepare(keepImageOnly: boolean): Promise<Ready> {
   const sqlite3 = await sqlite3InitModule();
   await takeOwnership();
@@ -47,71 +51,18 @@ async function prepare(keepImageOnly: boolean): Promise<Ready> {
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'keprin-pool', initialCapacity: 6 });
     return { sqlite3, mode: 'opfs', openFile: async (path) => new pool.OpfsSAHPoolDb(fileName(path)) };
   } catch (error) {
-    console.warn('OPFS 不可用，改用 IndexedDB 保存数据库映像', (error as Error)?.message);
+    console.warn('OPFS 不可用，改用 IndexedDB 保存数据库文件', (error as Error)?.message);
   }
-  const imagesKept = await loadImage('/probe').then(
-    () => true,
-    () => false,
-  );
-  return {
-    sqlite3,
-    mode: imagesKept ? 'indexeddb' : 'memory',
-    openFile: async (path) => {
-      const db = new sqlite3.oo1.DB(':memory:', 'c');
-      const image = await loadImage(fileName(path)).catch(() => undefined);
-      if (image && image.byteLength) deserialize(sqlite3, db, image);
-      return db;
-    },
-  };
-}
-
-function deserialize(sqlite3: Sqlite3Static, db: Database, image: Uint8Array) {
-  const { capi, wasm } = sqlite3;
-  const pointer = wasm.allocFromTypedArray(image);
-  const rc = capi.sqlite3_deserialize(
-    db,
-    'main',
-    pointer,
-    image.byteLength,
-    image.byteLength,
-    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
-  );
-  db.checkRc(rc);
+  const store = await openImageStore().catch((error: unknown) => {
+    console.warn('IndexedDB 不可用，数据只保存在内存中', (error as Error)?.message);
+    return null;
+  });
+  if (!store) return { sqlite3, mode: 'memory', openFile: async () => new sqlite3.oo1.DB(':memory:', 'c') };
+  const files = (kept = createKeptFiles(sqlite3, store));
+  return { sqlite3, mode: 'indexeddb', openFile: (path) => files.open(fileName(path)) };
 }
 
 let imageMode: StorageMode = 'opfs';
-
-/** The databases with writes not yet in their stored image. */
-const unsaved = new Map<string, Database>();
-/** The save that will take in writes made now; it starts once the running save is done. */
-let nextSave: Promise<void> | null = null;
-let lastSave: Promise<void> = Promise.resolve();
-
-async function saveImages(): Promise<void> {
-  for (const [name, db] of [...unsaved]) {
-    unsaved.delete(name);
-    try {
-      await saveImage(fileName(name), engineHost.sqlite3.capi.sqlite3_js_db_export(db));
-    } catch (error) {
-      imageMode = 'memory';
-      console.warn('数据库映像保存失败，数据将不会保留', (error as Error)?.message);
-    }
-  }
-}
-
-/**
- * The stored image will hold the writes made so far: every write made while a save runs joins one
- * next save (coalesced), and a write is answered only once a save holding it is done, so a completed
- * write is never lost, not even by closing the tab at once.
- */
-function saved(name: string, db: Database): Promise<void> {
-  unsaved.set(name, db);
-  nextSave ??= lastSave = lastSave.then(() => {
-    nextSave = null;
-    return saveImages();
-  });
-  return nextSave;
-}
 
 /** Set by a write in the fallback: the save its reply waits for. */
 let awaitedSave: Promise<void> | null = null;
@@ -119,8 +70,8 @@ let awaitedSave: Promise<void> | null = null;
 const engineHost = {
   sqlite3: undefined as unknown as Sqlite3Static,
   openFile: async (path: string) => (await ready!).openFile(path),
-  afterWrite(db: Database, name: string): void {
-    if (imageMode === 'indexeddb') awaitedSave = saved(name, db);
+  afterWrite(db: Database): void {
+    if (kept) awaitedSave = kept.saved(db.filename);
   },
 };
 const engine = createEngine(engineHost);
@@ -148,7 +99,7 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
 async function answer(request: Exclude<WorkerRequest, { op: 'part' }>): Promise<void> {
   let reply: WorkerReply;
   try {
-    if (request.op === 'flush' || request.op === 'close') await lastSave;
+    if (request.op === 'flush' || request.op === 'close') await kept?.flushed();
     if (request.op === 'open') {
       if (!ready) ready = prepare(!!request.keepImageOnly);
       let prepared: Ready;
@@ -175,10 +126,16 @@ async function answer(request: Exclude<WorkerRequest, { op: 'part' }>): Promise<
     const { code, message, statement, rollbackFailure } = toSqlError(error);
     reply = { id: request.id, ok: false, error: { code, message, statement, rollbackFailure } };
   }
-  // A write's reply waits for its image while the next requests go on, so writes made meanwhile
-  // join the next save instead of each waiting for one of their own.
+  // A write's reply waits for its save while the next requests go on, so writes made meanwhile
+  // join the next save instead of each waiting for one of their own. A failed save fails the write.
   const persisted = awaitedSave;
   awaitedSave = null;
-  if (persisted) void persisted.then(() => post(reply));
-  else post(reply);
+  if (!persisted) return post(reply);
+  void persisted.then(
+    () => post(reply),
+    (error: unknown) => {
+      const { code, message } = toSqlError(error);
+      post({ id: request.id, ok: false, error: { code, message } });
+    },
+  );
 }
