@@ -9,12 +9,13 @@ import {
   importLargeBackup,
   makeLargeBackup,
   readyAfterNavigation,
-  reloads,
   startBenchApp,
 } from './lib.js';
 
 const app = await startBenchApp();
 const OPEN_ONLY = `${app.url}?bench-open-only`;
+/** Reloads are cheap and noisy: more of them than of the other measures. */
+const RELOADS = 3 * RUNS;
 
 /** Each run in a new profile, so the file does not exist yet; the two kinds alternate, so drift in the machine's load hits both. */
 async function fresh(urls) {
@@ -30,14 +31,31 @@ async function fresh(urls) {
   return times.map(median);
 }
 
-async function reloadsOf(url, prepare) {
-  const { browser, page } = await freshPage();
-  await page.goto(url);
-  await readyAfterNavigation(page);
-  await prepare?.(page);
-  const value = await reloads(page);
-  await browser.close();
-  return value;
+/**
+ * Pages whose database exists already, each in a browser of its own, reloaded in turn so that drift in the
+ * machine's load hits each alike; the median of each page's reloads.
+ */
+async function reloadsInTurn(setups) {
+  const pages = [];
+  try {
+    for (const { url, prepare } of setups) {
+      const opened = await freshPage();
+      pages.push(opened);
+      await opened.page.goto(url);
+      await readyAfterNavigation(opened.page);
+      await prepare?.(opened.page);
+    }
+    const times = pages.map(() => []);
+    for (let i = 0; i < RELOADS; i++) {
+      for (const [k, { page }] of pages.entries()) {
+        await page.reload();
+        times[k].push(await readyAfterNavigation(page));
+      }
+    }
+    return times.map(median);
+  } finally {
+    for (const { browser } of pages) await browser.close();
+  }
 }
 
 try {
@@ -49,15 +67,20 @@ try {
     goal: 1.3,
   });
 
-  const reloadOpen = await reloadsOf(OPEN_ONLY);
-  const reloadApp = await reloadsOf(app.url, appShown);
+  const [reloadOpen, reloadApp, reloadLarge] = await reloadsInTurn([
+    { url: OPEN_ONLY },
+    { url: app.url, prepare: appShown },
+    {
+      url: app.url,
+      prepare: async (page) => {
+        await appShown(page);
+        await makeLargeBackup(page);
+        await importLargeBackup(page);
+        await page.evaluate(() => delete window.__benchLarge);
+      },
+    },
+  ]);
   record({ name: 'launch: reload to database ready', value: reloadApp, baseline: reloadOpen, goal: 1.15 });
-
-  const reloadLarge = await reloadsOf(app.url, async (page) => {
-    await appShown(page);
-    await makeLargeBackup(page);
-    await importLargeBackup(page);
-  });
   record({
     name: 'launch: reload of the large database to database ready',
     value: reloadLarge,
