@@ -38,34 +38,69 @@ function longReply() {
   return parts.join('').slice(0, LENGTH);
 }
 
-/** Main-thread tasks (RunTask on the renderer's main thread) of a trace: their total and the longest. */
+const TASK = /(^|::)RunTask$/;
+const CHECKPOINT = 'BlinkScheduler_PerformMicrotaskCheckpoint';
+/** A checkpoint that starts this close after a task ends is that task's own microtasks. */
+const SAME_TASK_GAP_US = 100;
+
+/**
+ * Main-thread work of a trace: every task (RunTask on the renderer's main thread), and every microtask
+ * checkpoint that runs outside a task. The latter matter: the continuation of an async function that a
+ * DevTools command started (as the baseline's page.evaluate is) runs in such a top-level checkpoint, so
+ * counting tasks alone would leave out the very rendering the baseline is there to measure. Returns the total,
+ * the longest task (with its trailing checkpoint), and the total of tasks alone for comparison.
+ */
 function mainThreadTasks(events) {
   const main = new Set(
     events
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
       .map((e) => `${e.pid}:${e.tid}`),
   );
-  let total = 0;
-  let longest = 0;
+  const onMain = events.filter((e) => e.ph === 'X' && main.has(`${e.pid}:${e.tid}`));
   if (process.env.CHAT_BENCH_DEBUG) {
     const by = {};
-    for (const e of events)
-      if (e.ph === 'X' && main.has(`${e.pid}:${e.tid}`)) by[e.name] = (by[e.name] ?? 0) + (e.dur ?? 0) / 1000;
+    for (const e of onMain) {
+      const seen = (by[e.name] ??= { ms: 0, n: 0 });
+      seen.ms += (e.dur ?? 0) / 1000;
+      seen.n++;
+    }
     console.log(
       Object.entries(by)
-        .sort((a, b) => b[1] - a[1])
+        .sort((a, b) => b[1].ms - a[1].ms)
         .slice(0, 14)
-        .map(([n, ms]) => `${n} ${ms.toFixed(0)}`)
+        .map(([n, { ms, n: count }]) => `${n} ${ms.toFixed(0)} ms in ${count}`)
         .join('\n'),
     );
   }
-  for (const e of events) {
-    if (e.ph !== 'X' || !/(^|::)RunTask$/.test(e.name) || !main.has(`${e.pid}:${e.tid}`)) continue;
-    const ms = (e.dur ?? 0) / 1000;
-    total += ms;
-    longest = Math.max(longest, ms);
+  const tasks = onMain.filter((e) => TASK.test(e.name)).sort((a, b) => a.ts - b.ts);
+  // Tasks do not overlap on one thread: a binary search finds the one holding a moment, if any.
+  const inTask = (ts) => {
+    let lo = 0;
+    let hi = tasks.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (tasks[mid].ts > ts) hi = mid - 1;
+      else if (tasks[mid].ts + (tasks[mid].dur ?? 0) < ts) lo = mid + 1;
+      else return true;
+    }
+    return false;
+  };
+  const outside = onMain.filter((e) => e.name === CHECKPOINT && !inTask(e.ts));
+  const slices = [
+    ...tasks.map((e) => ({ start: e.ts, end: e.ts + (e.dur ?? 0), checkpoint: false })),
+    ...outside.map((e) => ({ start: e.ts, end: e.ts + (e.dur ?? 0), checkpoint: true })),
+  ].sort((a, b) => a.start - b.start);
+  let total = 0;
+  let longest = 0;
+  let current = null;
+  for (const slice of slices) {
+    total += (slice.end - slice.start) / 1000;
+    if (current && slice.checkpoint && slice.start - current.end <= SAME_TASK_GAP_US) current.end = slice.end;
+    else current = { ...slice };
+    longest = Math.max(longest, (current.end - current.start) / 1000);
   }
-  return { total, longest };
+  const tasksOnly = tasks.reduce((sum, e) => sum + (e.dur ?? 0) / 1000, 0);
+  return { total, longest, tasksOnly };
 }
 
 const CATEGORIES = ['toplevel', 'devtools.timeline', '__metadata'];
@@ -132,8 +167,19 @@ async function main() {
       const before = await page.locator('[data-role="ai-message"]').count();
       const started = Date.now();
       const stream = await traced(browser, page, async () => {
+        // The wait starts once the provider has sent the last chunk: polling the page for the reply all the
+        // while would put the harness's own queries on the main thread being measured.
+        const sent = new Promise((resolve) => {
+          const onChunk = ({ index, count }) => {
+            if (index < count - 1) return;
+            provider.events.off('chunk', onChunk);
+            resolve();
+          };
+          provider.events.on('chunk', onChunk);
+        });
         await page.locator('[data-role="chat-input"]').fill(`基准问题，间隔 ${pace} ms`);
         await page.locator('[data-role="chat-send"]').click();
+        await sent;
         await page.locator('[data-role="ai-message"]').nth(before).waitFor({ timeout: 300_000 });
         await page.locator('[data-role="chat-stop"]').waitFor({ state: 'detached' });
         await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
@@ -143,7 +189,7 @@ async function main() {
         .locator('[data-role="ai-message"]')
         .nth(before)
         .locator('.markdown')
-        .innerText();
+        .textContent();
       if (shown.length < LENGTH / 2) throw new Error('the reply did not arrive whole');
 
       if (!baseline) {
@@ -174,10 +220,10 @@ async function main() {
         baseline: baseline.total,
         ratio: stream.total / baseline.total,
         goal: 5,
-        note: `longest task ${stream.longest.toFixed(1)} ms (goal ≤ 50 ms${stream.longest > 50 ? ', OVER' : ''}); stream took ${seconds.toFixed(1)} s; baseline = final text rendered once, longest task ${baseline.longest.toFixed(1)} ms`,
+        note: `longest task ${stream.longest.toFixed(1)} ms (goal ≤ 50 ms${stream.longest > 50 ? ', OVER' : ''}); stream took ${seconds.toFixed(1)} s; baseline = final text rendered once, longest task ${baseline.longest.toFixed(1)} ms; tasks alone, without top-level microtask checkpoints: ${stream.tasksOnly.toFixed(0)} ms vs ${baseline.tasksOnly.toFixed(0)} ms`,
       });
       console.log(
-        `${name}: ${stream.total.toFixed(0)} ms vs ${baseline.total.toFixed(0)} ms, longest ${stream.longest.toFixed(1)} ms`,
+        `${name}: ${stream.total.toFixed(0)} ms vs ${baseline.total.toFixed(0)} ms (${(stream.total / baseline.total).toFixed(1)}x), longest ${stream.longest.toFixed(1)} ms; tasks alone ${stream.tasksOnly.toFixed(0)} vs ${baseline.tasksOnly.toFixed(0)} ms`,
       );
       await page.locator('[data-role="navbar-right-icon"]').click();
       await page.locator('.van-action-sheet').getByText('清空对话', { exact: true }).click();

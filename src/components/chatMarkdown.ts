@@ -83,6 +83,27 @@ export function sanitizeHtml(html: string): string {
   return DOMPurify.sanitize(html, PURIFY) as string;
 }
 
+/** HTML parsed into an inert holder element (a template's content): nothing in it loads or runs. */
+export function parseHolder(html: string): Element {
+  const template = document.createElement('template');
+  template.innerHTML = `<div>${html}</div>`;
+  return template.content.firstElementChild!;
+}
+
+let toNodes: ReturnType<typeof DOMPurify> | null = null;
+
+/**
+ * The second guard, handing back the cleaned nodes themselves: nothing is serialised and parsed again, which
+ * keeps the many small renders of a streaming reply cheap.
+ */
+export function sanitizedNodes(html: string): DocumentFragment {
+  if (!toNodes) {
+    toNodes = DOMPurify(window);
+    toNodes.setConfig({ ...PURIFY, RETURN_DOM_FRAGMENT: true });
+  }
+  return toNodes.sanitize(html) as unknown as DocumentFragment;
+}
+
 /** Markdown text as sanitized HTML. */
 export function renderMarkdown(text: string, options: RenderOptions = {}): string {
   return sanitizeHtml(markdownHtml(text, options));

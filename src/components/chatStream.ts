@@ -1,6 +1,6 @@
 // A reply that streams in is shown block by block: blocks that are complete are rendered once and keep their
 // DOM; only the block still growing is parsed again, and at most once per animation frame.
-import { markdownHtml, sanitizeHtml, type RenderOptions } from './chatMarkdown';
+import { markdownHtml, sanitizedNodes, type RenderOptions } from './chatMarkdown';
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
 
@@ -75,13 +75,47 @@ type Schedule = (run: () => void) => void;
 
 /** Milliseconds between two renders of a streaming reply in the chat view. */
 export const STREAM_RENDER_INTERVAL = 100;
+/** The longest pause between two renders, however costly they get: the reply must still look live. */
+export const STREAM_RENDER_MAX_INTERVAL = 250;
+/** The share of the time between two renders that a render (its frame included) may take before the renders
+ * are spaced out. */
+const RENDER_SHARE = 0.025;
+/** A render due within this many milliseconds goes on the next frame instead of waiting for a timer. */
+const FRAME_SLACK = 16;
+
+/**
+ * The pause before the next render: `base`, or longer when the last render took more than its share of the
+ * pause, never more than STREAM_RENDER_MAX_INTERVAL. No pause at all when `base` is 0.
+ */
+export function renderInterval(base: number, cost: number): number {
+  if (!(base > 0)) return 0;
+  return Math.min(STREAM_RENDER_MAX_INTERVAL, Math.max(base, cost / RENDER_SHARE));
+}
 
 const SEGMENT_BLOCKS = 16;
+/**
+ * Finished blocks rendered by one render, in characters (at least one block): a reply that arrives faster than
+ * it is shown catches up over a few frames instead of in one long task.
+ */
+const RENDER_CHARS = 2000;
 export interface StreamHtml {
   /** Markdown to HTML. */
   html: (text: string, options?: RenderOptions) => string;
-  /** The guard over that HTML, run once per render for everything the render adds. */
-  clean: (html: string) => string;
+  /** That HTML as nodes, through the guard: one pass per render for all it adds. */
+  nodes: (html: string) => ParentNode;
+}
+
+export interface StreamOptions {
+  schedule?: Schedule;
+  html?: StreamHtml;
+  /**
+   * Spaces renders at least this many milliseconds apart (longer when a render gets costly): each render
+   * that shows new text costs layout and paint of the growing bubble, so a long reply refreshes a few times
+   * a second, not sixty.
+   */
+  interval?: number;
+  /** Runs after each render that showed new text, with the number of characters it added. */
+  onRender?: (added: number) => void;
 }
 
 const nextFrame: Schedule = (run) => {
@@ -92,32 +126,30 @@ export class StreamRenderer {
   #text = '';
   #reasoning = '';
   #tailStart = 0;
+  #rendered = 0;
   #tail: HTMLElement | null = null;
   /** Finished blocks go into segments of SEGMENT_BLOCKS, which the browser may skip while out of sight. */
   #segment: HTMLElement | null = null;
   #segmentBlocks = 0;
   #scheduled = false;
   #dirty = false;
+  /** Set while finishing: every render then treats the tail as finished. */
+  #final = false;
   readonly #targets: StreamTargets;
   readonly #schedule: Schedule;
   readonly #html: StreamHtml;
-  readonly #minInterval: number;
+  readonly #base: number;
+  readonly #onRender?: (added: number) => void;
+  #interval: number;
   #lastRender = -Infinity;
 
-  /**
-   * `minInterval` spaces renders at least that many milliseconds apart: each frame that shows new text costs
-   * layout and paint of the growing bubble, so a long reply refreshes a few times a second, not sixty.
-   */
-  constructor(
-    targets: StreamTargets,
-    schedule: Schedule = nextFrame,
-    html: StreamHtml = { html: markdownHtml, clean: sanitizeHtml },
-    minInterval = 0,
-  ) {
+  constructor(targets: StreamTargets, options: StreamOptions = {}) {
     this.#targets = targets;
-    this.#schedule = schedule;
-    this.#html = html;
-    this.#minInterval = minInterval;
+    this.#schedule = options.schedule ?? nextFrame;
+    this.#html = options.html ?? { html: markdownHtml, nodes: sanitizedNodes };
+    this.#base = options.interval ?? 0;
+    this.#interval = this.#base;
+    this.#onRender = options.onRender;
   }
 
   get text(): string {
@@ -143,13 +175,39 @@ export class StreamRenderer {
     this.#text = '';
     this.#reasoning = '';
     this.#tailStart = 0;
+    this.#rendered = 0;
     this.#tail = null;
     this.#segment = null;
     this.#dirty = false;
+    this.#final = false;
+    this.#interval = this.#base;
     const body = this.#targets.body();
     if (body) body.replaceChildren();
     const reasoning = this.#targets.reasoning();
     if (reasoning) reasoning.textContent = '';
+  }
+
+  /**
+   * Renders the whole reply as finished (its last code block highlighted too) and hands its nodes over, so the
+   * stored entry shows what is already laid out instead of rendering the text again; then starts afresh.
+   * Null when there is nothing to hand over.
+   */
+  async finish(): Promise<DocumentFragment | null> {
+    let nodes: DocumentFragment | null = null;
+    this.#final = true;
+    this.#dirty = this.#text !== '';
+    while (this.#dirty && this.#targets.body()) {
+      this.render();
+      if (this.#dirty) await new Promise<void>((resolve) => this.#schedule(resolve));
+    }
+    const body = this.#targets.body();
+    if (body && this.#text) {
+      this.#tail?.classList.remove('md-tail');
+      nodes = document.createDocumentFragment();
+      nodes.append(...body.childNodes);
+    }
+    this.reset();
+    return nodes;
   }
 
   #request(): void {
@@ -159,19 +217,32 @@ export class StreamRenderer {
     const frame = () =>
       this.#schedule(() => {
         this.#scheduled = false;
-        this.#lastRender = performance.now();
-        this.render();
+        const started = performance.now();
+        this.#lastRender = started;
+        const added = this.render();
+        if (added > 0) this.#onRender?.(added);
+        if (this.#dirty) {
+          // Still behind: the rest follows on the next frame.
+          this.#scheduled = true;
+          frame();
+        } else if (this.#base > 0) {
+          // A task queued now runs once the frame is drawn: the time until then is what the render cost.
+          setTimeout(() => (this.#interval = renderInterval(this.#base, performance.now() - started)));
+        }
       });
-    const wait = this.#lastRender + this.#minInterval - performance.now();
-    if (wait > 0) setTimeout(frame, wait);
+    const wait = this.#lastRender + this.#interval - performance.now();
+    if (wait > FRAME_SLACK) setTimeout(frame, wait);
     else frame();
   }
 
-  /** Brings the targets up to date now. */
-  render(): void {
-    if (!this.#dirty) return;
+  /**
+   * Brings the targets up to date now, or as far as RENDER_CHARS allows (the renderer stays dirty then);
+   * returns how many characters of reply text it added.
+   */
+  render(): number {
+    if (!this.#dirty) return 0;
     const body = this.#targets.body();
-    if (!body) return;
+    if (!body) return 0;
     this.#dirty = false;
     const reasoning = this.#targets.reasoning();
     if (reasoning && reasoning.textContent !== this.#reasoning) reasoning.textContent = this.#reasoning;
@@ -183,14 +254,22 @@ export class StreamRenderer {
       body.appendChild(this.#tail);
       this.#segment = null;
     }
-    const { blocks, tailStart } = splitFinishedBlocks(this.#text, this.#tailStart);
-    this.#tailStart = tailStart;
+    const found = splitFinishedBlocks(this.#text, this.#tailStart);
+    let taken = 0;
+    let size = 0;
+    while (taken < found.blocks.length && (taken === 0 || size + found.blocks[taken].length <= RENDER_CHARS))
+      size += found.blocks[taken++].length;
+    const behind = taken < found.blocks.length;
+    const blocks = found.blocks.slice(0, taken);
+    this.#tailStart = behind ? this.#tailStart + size : found.tailStart;
     // The new finished blocks and the tail go through the guard together: one pass per render, not one each.
+    // A renderer that is behind shows no tail until it has caught up.
     const parts = blocks.map((block) => `<div class="md-block">${this.#html.html(block)}</div>`);
-    parts.push(`<div>${this.#html.html(this.#text.slice(tailStart), { plainCode: true })}</div>`);
-    const fresh = document.createElement('template');
-    fresh.innerHTML = this.#html.clean(parts.join(''));
-    const rendered = [...fresh.content.children];
+    const tail = behind
+      ? ''
+      : this.#html.html(this.#text.slice(this.#tailStart), { plainCode: !this.#final });
+    parts.push(`<div>${tail}</div>`);
+    const rendered = [...this.#html.nodes(parts.join('')).children];
     const tailSource = rendered.pop();
     for (const done of rendered) {
       if (!this.#segment || this.#segmentBlocks >= SEGMENT_BLOCKS) {
@@ -203,5 +282,10 @@ export class StreamRenderer {
       this.#segmentBlocks++;
     }
     if (tailSource) morphChildren(this.#tail, tailSource);
+    this.#dirty = behind;
+    const shown = behind ? this.#tailStart : this.#text.length;
+    const added = Math.max(0, shown - this.#rendered);
+    this.#rendered = shown;
+    return added;
   }
 }

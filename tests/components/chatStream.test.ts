@@ -1,8 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { StreamRenderer, splitFinishedBlocks } from '@/components/chatStream';
+import {
+  STREAM_RENDER_MAX_INTERVAL,
+  StreamRenderer,
+  renderInterval,
+  splitFinishedBlocks,
+} from '@/components/chatStream';
 // happy-dom's parser trips DOMPurify, so these tests render without the second guard; the browser tests use it.
-import { markdownHtml } from '@/components/chatMarkdown';
+import { markdownHtml, parseHolder } from '@/components/chatMarkdown';
 
 /** All blocks of a finished text: the completed ones and the tail. */
 function blocksOf(text: string): string[] {
@@ -67,14 +72,89 @@ describe('stream renderer', () => {
     const body = document.createElement('div');
     const reasoning = document.createElement('div');
     const frames: (() => void)[] = [];
+    const added: number[] = [];
     const renderer = new StreamRenderer(
       { body: () => body, reasoning: () => reasoning },
-      (run) => frames.push(run),
-      { html: markdownHtml, clean: (html) => html },
+      {
+        schedule: (run) => frames.push(run),
+        html: { html: markdownHtml, nodes: parseHolder },
+        onRender: (n) => added.push(n),
+      },
     );
     const frame = () => frames.splice(0).forEach((run) => run());
-    return { body, reasoning, renderer, frames, frame };
+    /** Runs frames until `work` has settled. */
+    const settle = async <T>(work: Promise<T>): Promise<T> => {
+      let done = false;
+      void work.then(() => (done = true));
+      while (!done) {
+        frame();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      return work;
+    };
+    return { body, reasoning, renderer, frames, frame, added, settle };
   }
+
+  /** A reply of `n` sections: a heading, a paragraph and a code block each. */
+  const sections = (n: number) =>
+    Array.from(
+      { length: n },
+      (_, i) => `## 第${i + 1}节\n\n这一节的说明文字。\n\n\`\`\`js\nconst n${i} = ${i};\n\`\`\`\n\n`,
+    ).join('');
+
+  it('catches up with a long reply that arrived at once over several frames, never showing text twice', () => {
+    const { body, renderer, frames, frame, added } = setup();
+    const text = sections(200) + '结尾';
+    renderer.append(text);
+    let renders = 0;
+    while (frames.length) {
+      frame();
+      renders++;
+      const headings = [...body.querySelectorAll('h2')].map((h) => h.textContent);
+      expect(new Set(headings).size).toBe(headings.length);
+    }
+    expect(renders).toBeGreaterThan(3);
+    expect(added.reduce((a, b) => a + b, 0)).toBe(text.length);
+    expect(body.querySelectorAll('h2')).toHaveLength(200);
+    expect(body.lastElementChild!.textContent!.trim()).toBe('结尾');
+  });
+
+  it('hands the finished reply over with its last code block highlighted, and starts afresh', async () => {
+    const { body, renderer, frame, settle } = setup();
+    renderer.append('# 标题\n\n```js\nlet a = 1;\n');
+    frame();
+    expect(body.querySelector('.md-tail .hljs-keyword')).toBeNull();
+    renderer.append('```');
+    const nodes = await settle(renderer.finish());
+    const holder = document.createElement('div');
+    holder.append(nodes!);
+    expect(holder.querySelector('h1')!.textContent).toBe('标题');
+    expect(holder.querySelector('.hljs-keyword')!.textContent).toBe('let');
+    expect(holder.querySelector('.md-tail')).toBeNull();
+    expect(body.childNodes).toHaveLength(0);
+    expect(renderer.text).toBe('');
+    expect(await settle(renderer.finish())).toBeNull();
+  });
+
+  it('hands a long reply over whole when it finishes before it was shown', async () => {
+    const { renderer, settle } = setup();
+    const text = sections(150);
+    renderer.append(text);
+    const nodes = await settle(renderer.finish());
+    const holder = document.createElement('div');
+    holder.append(nodes!);
+    expect(holder.querySelectorAll('h2')).toHaveLength(150);
+    expect(holder.querySelectorAll('pre')).toHaveLength(150);
+  });
+
+  it.each([
+    ['a cheap render keeps the base pause', 100, 1, 100],
+    ['a costly render spaces the renders out', 100, 5, 200],
+    ['however costly, the pause stays short enough to look live', 100, 40, STREAM_RENDER_MAX_INTERVAL],
+    ['no base pause means none at all', 0, 40, 0],
+  ])('pause before the next render: %s', (_name, base, cost, expected) => {
+    expect(renderInterval(base, cost)).toBe(expected);
+  });
 
   it('renders at most once per frame, however many chunks arrived', () => {
     const { body, renderer, frames, frame } = setup();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAiProvider } from '../../dev/aiProvider.js';
 import { ChatClient, streamCompletion } from '@/platform/chatClient';
 import { createHttp } from '@/platform/http';
-import { collectStream, until } from '../helpers/stream';
+import { abortAfterFirstPiece, collectStream, until } from '../helpers/stream';
 
 let provider: Awaited<ReturnType<typeof startAiProvider>>;
 const messages = [{ role: 'user' as const, content: '怎样安排读书计划？' }];
@@ -186,16 +186,7 @@ describe('failures', () => {
 
 describe('abort', () => {
   it('stops a stream through the caller signal and reaches the service', async () => {
-    const controller = new AbortController();
-    const s = collectStream(client(`${provider.model}@gate`), messages, { signal: controller.signal });
-    // Released once this stream is at the provider: an earlier request ending late resets the permits.
-    await until(() => provider.requests.length === 1);
-    provider.release(2);
-    await until(() => s.pieces.length === 1);
-    const aborted = new Promise((resolve) => provider.events.once('aborted', resolve));
-    controller.abort();
-    await s.ended;
-    await aborted;
+    const s = await abortAfterFirstPiece(client(`${provider.model}@gate`), messages, provider);
     expect(s.events).toEqual(['piece', 'error']);
     expect(s.error).toMatchObject({ kind: 'abort', message: '请求已取消' });
     expect(provider.requests[0].aborted).toBe(true);
