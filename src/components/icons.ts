@@ -1,5 +1,5 @@
 // The app's icon names mapped once to Vant's icon set.
-const ICONS: Record<string, string> = {
+export const ICONS: Record<string, string> = {
   left: 'arrow-left',
   right: 'arrow',
   home: 'wap-home-o',
@@ -40,7 +40,8 @@ const ICONS: Record<string, string> = {
   unticked: 'circle',
   download: 'down',
   upload: 'upgrade',
-  cloud: 'cloud-o',
+  // Vant has no cloud; the two arrows read as "sync".
+  cloud: 'exchange',
   file: 'records-o',
   person: 'manager-o',
   personadd: 'add-o',
