@@ -10,19 +10,9 @@ const BASE64_SLICE = 1 << 20;
 /** Bytes turned into one binary string at a time (the argument count `fromCharCode` takes well). */
 const BINARY_RUN = 0x8000;
 
-type Pause = () => Promise<void>;
+import { nextTask, textSlices } from './textSlices';
 
-/** The next task, without the clamping nested timers get. */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
+type Pause = () => Promise<void>;
 
 function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
   if (!a.length) return b;
@@ -39,23 +29,20 @@ function base64Of(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
-
 /** Base64 of the text's UTF-8 bytes; slices end on whole characters and whole groups of three bytes. */
 export async function encodeBase64Utf8(text: string, pause: Pause = nextTask): Promise<Blob> {
   const encoder = new TextEncoder();
   const parts: Blob[] = [];
   let carry = new Uint8Array(0);
-  for (let at = 0; at < text.length;) {
-    if (at) await pause();
-    let end = Math.min(at + TEXT_SLICE, text.length);
-    if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end--;
-    const bytes = joined(carry, encoder.encode(text.slice(at, end)));
-    at = end;
-    const whole = at < text.length ? bytes.length - (bytes.length % 3) : bytes.length;
+  for (const slice of textSlices(text, TEXT_SLICE)) {
+    if (parts.length) await pause();
+    const bytes = joined(carry, encoder.encode(slice));
+    // Base64 of whole groups of three bytes joins up; the rest waits for the next slice.
+    const whole = bytes.length - (bytes.length % 3);
     parts.push(new Blob([base64Of(bytes.subarray(0, whole))]));
     carry = bytes.slice(whole);
   }
+  if (carry.length) parts.push(new Blob([base64Of(carry)]));
   return new Blob(parts);
 }
 

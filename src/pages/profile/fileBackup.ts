@@ -1,6 +1,6 @@
 // Backup of the whole database to a file the user keeps, and a restore from one: the same file as the cloud
 // backup, the same warning before the database is replaced, and a bad file leaves the database as it was.
-import type { SaveOutcome } from '@/platform/files';
+import { textFile, type SaveOutcome } from '@/platform/files';
 import { messageOf } from '@/screen/actions';
 
 export interface FileBackupDeps {
@@ -71,7 +71,7 @@ export function createFileBackup(deps: FileBackupDeps) {
       }
       indicator.close();
       try {
-        const file = new File([made.content], made.fileName, { type: 'application/json' });
+        const file = await textFile(made.content, made.fileName, 'application/json');
         const outcome = await deps.files.saveFile(file);
         if (outcome === 'saved') deps.ui.toast(FILE_BACKUP_TEXTS.saved, 'success');
         else if (outcome === 'downloaded')
