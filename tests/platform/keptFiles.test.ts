@@ -204,15 +204,21 @@ describe('stored in IndexedDB', () => {
     expect((reason as Error).message).toContain('更改未能存入浏览器存储');
   };
 
-  test('a failed save fails every write not stored yet and takes the file back to what is stored', async () => {
+  /** 300 notes stored, then a write whose save is held until `release` and then refused. */
+  async function withRefusedSave() {
     const plan: { hold?: boolean; fail?: boolean }[] = [];
     let release!: () => void;
     const page = await load(planned(plan, new Promise((resolve) => (release = resolve))));
     await fill(page.exec, 300);
     const expected = await page.query('SELECT id, body FROM notes ORDER BY id');
-    // One write whose save is refused, and one made meanwhile, waiting for the next save.
     plan.push({ hold: true, fail: true });
     const first = (await page.write('UPDATE notes SET body = ? WHERE id <= 150', ['未存'])).stored;
+    return { page, expected, first, release };
+  }
+
+  test('a failed save fails every write not stored yet and takes the file back to what is stored', async () => {
+    // One write whose save is refused, and one made meanwhile, waiting for the next save.
+    const { page, expected, first, release } = await withRefusedSave();
     const second = (await page.write('INSERT INTO notes (body) VALUES (?)', ['同批'])).stored;
     release();
     await refused(first);
@@ -234,13 +240,7 @@ describe('stored in IndexedDB', () => {
   });
 
   test('a failure while a transaction is open takes the file back when the transaction ends', async () => {
-    const plan: { hold?: boolean; fail?: boolean }[] = [];
-    let release!: () => void;
-    const page = await load(planned(plan, new Promise((resolve) => (release = resolve))));
-    await fill(page.exec, 300);
-    const expected = await page.query('SELECT id, body FROM notes ORDER BY id');
-    plan.push({ hold: true, fail: true });
-    const first = (await page.write('UPDATE notes SET body = ? WHERE id <= 150', ['未存'])).stored;
+    const { page, expected, first, release } = await withRefusedSave();
     await page.write('BEGIN');
     await page.write('DELETE FROM notes WHERE id > 10');
     release();
