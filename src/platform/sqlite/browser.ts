@@ -2,6 +2,7 @@
 import type { EngineRequest } from './engine';
 import { TEXT_PART, partCollector, postParts, type WorkerReply } from './protocol';
 import { type SqlInterface, type StorageMode, sqlError } from './types';
+import { nextTask } from '../textSlices';
 
 type Pending = { resolve(value: unknown): void; reject(error: unknown): void };
 
@@ -59,7 +60,6 @@ export function createWorkerSqlInterface(
       pending.set(id, { resolve: resolve as Pending['resolve'], reject });
       const target = ensureWorker();
       if (request.op === 'import' && typeof request.data === 'string' && request.data.length > TEXT_PART) {
-        const nextTask = () => new Promise<void>((next) => setTimeout(next, 0));
         void postParts((part) => target.postMessage(part), id, request.data, nextTask).then(() =>
           target.postMessage({ id, ...request, data: null, inParts: true }),
         );
