@@ -5,8 +5,6 @@
 
 /** Bytes encoded per task (a multiple of three, so the slices' base64 joins up): some 10 ms of work. */
 const BYTE_SLICE = 3 << 18;
-/** Slices whose base64 makes one part of the encoded Blob: some 16 MiB. */
-const SLICES_PER_PART = 16;
 /** Base64 characters decoded per task. */
 const BASE64_SLICE = 1 << 20;
 /** Bytes turned into one binary string at a time (the argument count `fromCharCode` takes well). */
@@ -32,18 +30,12 @@ function base64Of(bytes: Uint8Array): string {
 export async function encodeBase64(bytes: Blob, pause: Pause = nextTask): Promise<Blob> {
   // Read at once: each read of a Blob's slice is a trip to wherever the browser keeps its bytes.
   const all = new Uint8Array(await bytes.arrayBuffer());
-  // Likewise each Blob made: the slices' base64 goes into Blobs of several slices each.
   const parts: Blob[] = [];
-  let pending: string[] = [];
   for (let at = 0; at < all.length; at += BYTE_SLICE) {
     if (at) await pause();
-    pending.push(base64Of(all.subarray(at, at + BYTE_SLICE)));
-    if (pending.length === SLICES_PER_PART) {
-      parts.push(new Blob(pending));
-      pending = [];
-    }
+    parts.push(new Blob([base64Of(all.subarray(at, at + BYTE_SLICE))]));
   }
-  return new Blob([...parts, new Blob(pending)]);
+  return new Blob(parts);
 }
 
 function bytesOf(base64: string): Uint8Array {
