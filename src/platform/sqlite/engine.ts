@@ -16,7 +16,7 @@ import {
 import { exportJson, importStatements, importedValue } from './transfer';
 
 export type EngineRequest =
-  | { op: 'open'; name: string; path: string; keepImageOnly?: boolean }
+  | { op: 'open'; name: string; path: string }
   | { op: 'exec'; name: string; sql: string; params?: SqlValue[] }
   | { op: 'query'; name: string; sql: string; params?: SqlValue[] }
   | { op: 'batch'; name: string; statements: BatchStatement[] }
