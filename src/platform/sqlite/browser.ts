@@ -95,7 +95,10 @@ export function createWorkerSqlInterface(
     selectSql: (name, sql, params) => result({ op: 'query', name, sql, params }),
     executeBatch: (name, statements) => result({ op: 'batch', name, statements }),
     exportJson: (name, options) => result({ op: 'export', name, options }),
+    exportBlob: (name, options) => result({ op: 'exportBlob', name, options }),
     importData: (name, data, options = {}) => result({ op: 'import', name, data, ...options }),
+    encodeBase64: (data) => result({ op: 'base64', data }),
+    readContentsFile: (data) => result({ op: 'contentsFile', data }),
     async closeDatabase(name) {
       await result({ op: 'close', name });
       openNames.delete(name);
