@@ -19,7 +19,7 @@ import { readContentsFile } from '../gitcodeContents';
 import { encodeBase64 } from '../base64';
 
 export type EngineRequest =
-  | { op: 'open'; name: string; path: string; keepImageOnly?: boolean }
+  | { op: 'open'; name: string; path: string }
   | { op: 'exec'; name: string; sql: string; params?: SqlValue[] }
   | { op: 'query'; name: string; sql: string; params?: SqlValue[] }
   | { op: 'batch'; name: string; statements: BatchStatement[] }
