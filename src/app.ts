@@ -5,7 +5,12 @@ import App from './App.vue';
 import './styles/global.css';
 import { startAppShell } from './platform/appShell';
 
-export function mountApp(): void {
+/**
+ * `launched` settles when the launch's database step has ended. Only then does the service worker
+ * start, since its first install downloads every file of the app and would slow the first start.
+ */
+export function mountApp(launched: Promise<unknown>): void {
   createApp(App).mount('#app');
-  startAppShell();
+  const startShell = () => startAppShell();
+  void launched.then(startShell, startShell);
 }

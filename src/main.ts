@@ -15,11 +15,8 @@ import { startDatabase } from './launch';
 // Ask the browser not to evict the database once it holds something.
 const sql = onFirstWrite(
   createWorkerSqlInterface(
-    () =>
-      new Worker(new URL('./platform/sqlite/worker.ts', import.meta.url), {
-        type: 'module',
-        name: 'keprin-db',
-      }),
+    (role) =>
+      new Worker(new URL('./platform/sqlite/worker.ts', import.meta.url), { type: 'module', name: role }),
     // Browser tests exercise the fallback for browsers without OPFS sync access handles.
     { keepImageOnly: !!import.meta.env.VITE_E2E && localStorage.getItem(STORAGE_KEYS.e2eImageOnly) === '1' },
   ),
@@ -30,6 +27,8 @@ userStore.start();
 // Benchmarks open the file alone, with no schema work and no app, as the floor of a launch.
 const openOnly = !!import.meta.env.VITE_E2E && new URLSearchParams(location.search).has('bench-open-only');
 const ready = openOnly ? sql.openDatabase(config.dbName, config.dbPath) : startDatabase(dbService);
+// The engine's code the launch's statements need gets compiled in a second worker meanwhile.
+if (!openOnly) sql.warmUp();
 void ready.then(
   () => performance.mark('keprin:db-ready'),
   () => undefined,
@@ -80,4 +79,4 @@ if (import.meta.env.VITE_E2E) {
 }
 
 logger.log('Keprin 启动');
-if (!openOnly) void import('./app').then(({ mountApp }) => mountApp());
+if (!openOnly) void import('./app').then(({ mountApp }) => mountApp(ready));

@@ -1,17 +1,38 @@
-// The backup of the large database, to a file and to the cloud (the GitCode stand-in), and its restore:
-// the backup text is written and read inside the database worker and the transfer's base64 goes in
-// slices, so no main-thread task may pass 50 ms.
+// The backup of the large database, to a file and to the cloud (the GitCode stand-in), and its restore.
+// The cloud backup and restore run as a person runs them, through the cloud backup sheet: export, upload
+// and read-back check, then listing, choosing and restoring. The backup's bytes stay off the page (the
+// worker writes and encodes them, parses the downloaded answer and imports it), so no main-thread task
+// may pass 50 ms.
 import { median, record } from '../record.js';
 import { startGitcodeStandIn, useGitcodeStandIn } from '../../e2e/harness.js';
+import {
+  backupResult,
+  backupSheet,
+  fillBackupSettings,
+  openBackupSheet,
+  openProfile,
+  restoreFile,
+} from '../../e2e/pages/profile.js';
 import {
   RUNS,
   appShown,
   freshPage,
   importLargeBackup,
+  longTasksDuring,
   makeLargeBackup,
   startBenchApp,
   timedInPage,
 } from './lib.js';
+
+/** Runs a flow of the sheet from here; its duration, longest main-thread task and result text. */
+async function sheetFlow(page, act, expected) {
+  const start = performance.now();
+  const { longest } = await longTasksDuring(page, act);
+  const duration = performance.now() - start;
+  const text = await backupResult(page).textContent();
+  if (!text.startsWith(expected)) throw new Error(`expected ${expected}, the sheet shows: ${text}`);
+  return { duration, longest };
+}
 
 const app = await startBenchApp();
 const gitcode = await startGitcodeStandIn({ maxBody: 512 * 1024 * 1024 });
@@ -21,56 +42,53 @@ try {
   await useGitcodeStandIn(page, gitcode);
   await page.reload();
   await appShown(page);
-  await makeLargeBackup(page);
+  const size = await makeLargeBackup(page);
   await importLargeBackup(page);
-  await page.evaluate(
-    ([repoUrl, accessToken]) => (window.__benchGitcode = { repoUrl, accessToken, branchName: 'main' }),
-    [gitcode.repoUrl, gitcode.token],
-  );
+  await openProfile(page);
+  await openBackupSheet(page);
+  // The profile screen loads the stored settings once its slower reads of the large database are done,
+  // which would replace what was typed before: type once it has.
+  await page.locator('[data-role="count-knowledge"] strong').getByText('5000').waitFor();
+  await page.waitForTimeout(1000);
+  await fillBackupSettings(page, { repoUrl: gitcode.repoUrl, token: gitcode.token, branch: 'main' });
+  const overlay = page.locator('[data-role="backup-overlay"]');
 
   const steps = { file: [], upload: [], restore: [] };
   for (let i = 0; i < RUNS; i++) {
     steps.file.push(
       await timedInPage(page, async () => {
         const { backupApi } = await window.__keprinTest.services();
-        window.__benchBackup = await backupApi.exportBackup();
-        return window.__benchBackup.content.length;
+        return (await backupApi.exportBackup()).content.length;
       }),
     );
     steps.upload.push(
-      await timedInPage(page, async () => {
-        const { backupApi } = await window.__keprinTest.services();
-        const { fileName, content } = window.__benchBackup;
-        const sent = await backupApi
-          .createClient(window.__benchGitcode)
-          .uploadData(content, fileName, '基准');
-        if (!sent.success) throw new Error(sent.message);
-      }),
+      await sheetFlow(
+        page,
+        async () => {
+          await backupSheet(page).getByRole('button', { name: '备份到云端' }).click();
+          await overlay.waitFor({ state: 'visible' });
+          await overlay.waitFor({ state: 'hidden', timeout: 120_000 });
+        },
+        '备份成功',
+      ),
     );
-    steps.restore.push(
-      await timedInPage(page, async () => {
-        const { backupApi } = await window.__keprinTest.services();
-        const client = backupApi.createClient(window.__benchGitcode);
-        const got = await client.downloadData(window.__benchBackup.fileName);
-        if (!got.success) throw new Error(got.message);
-        await backupApi.restoreBackup(got.data);
-      }),
-    );
+    const [fileName] = [...gitcode.files.keys()];
+    steps.restore.push(await sheetFlow(page, () => restoreFile(page, fileName), '恢复成功'));
   }
   const MiB = (chars) => (chars / 1024 / 1024).toFixed(0);
   const longest = (runs) => Math.max(...runs.map((r) => r.longest));
   const took = (runs) => median(runs.map((r) => r.duration)).toFixed(0);
   for (const [step, name] of [
     ['file', 'backup file of the large database'],
-    ['upload', 'cloud backup upload'],
-    ['restore', 'cloud restore: download and import'],
+    ['upload', 'cloud backup through the sheet (export, upload, read-back)'],
+    ['restore', 'cloud restore through the sheet (list, download, import)'],
   ]) {
     record({
       name: `${name}: longest main-thread task`,
       value: longest(steps[step]),
       baseline: 50,
       goal: 1,
-      note: `0 means no task reached 50 ms; took ${took(steps[step])} ms (backup text ${MiB(steps.file[0].result)} Mi characters)`,
+      note: `0 means no task reached 50 ms; took ${took(steps[step])} ms (backup text ${MiB(steps.file[0].result)} Mi characters, large database ${MiB(size)} Mi characters as compact JSON)`,
     });
   }
 } finally {

@@ -46,28 +46,46 @@ export async function appShown(page) {
 }
 
 /**
- * Runs `work` (a function evaluated in the page with `arg`) and returns its duration and the longest
+ * Runs `act` (which may drive the page from here: taps, waits) and returns its result and the longest
  * main-thread task the browser reported meanwhile (0 when none reached 50 ms, the long-task floor).
  */
+export async function longTasksDuring(page, act) {
+  await page.evaluate(() => {
+    const tasks = [];
+    const observer = new PerformanceObserver((list) =>
+      tasks.push(...list.getEntries().map((e) => e.duration)),
+    );
+    observer.observe({ type: 'longtask' });
+    window.__benchLongTasks = { tasks, observer };
+  });
+  const result = await act();
+  const longest = await page.evaluate(async () => {
+    // Long tasks are reported after they end: let the last one arrive.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const { tasks, observer } = window.__benchLongTasks;
+    observer.disconnect();
+    return Math.max(0, ...tasks);
+  });
+  return { result, longest };
+}
+
+/**
+ * Runs `work` (a function evaluated in the page with `arg`) and returns its duration, its result and the
+ * longest main-thread task meanwhile.
+ */
 export async function timedInPage(page, work, arg) {
-  return page.evaluate(
-    async ([source, input]) => {
-      const tasks = [];
-      const observer = new PerformanceObserver((list) =>
-        tasks.push(...list.getEntries().map((e) => e.duration)),
-      );
-      observer.observe({ type: 'longtask' });
-      const fn = new Function(`return (${source})`)();
-      const start = performance.now();
-      const result = await fn(input);
-      const duration = performance.now() - start;
-      // Long tasks are reported after they end: let the last one arrive.
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      observer.disconnect();
-      return { duration, longest: Math.max(0, ...tasks), result };
-    },
-    [work.toString(), arg],
+  const { result, longest } = await longTasksDuring(page, () =>
+    page.evaluate(
+      async ([source, input]) => {
+        const fn = new Function(`return (${source})`)();
+        const start = performance.now();
+        const value = await fn(input);
+        return { duration: performance.now() - start, value };
+      },
+      [work.toString(), arg],
+    ),
   );
+  return { duration: result.duration, longest, result: result.value };
 }
 
 /**

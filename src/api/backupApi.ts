@@ -6,6 +6,8 @@ import { STORAGE_KEYS } from '@/utils/storageKeys';
 import { storage } from '@/platform/storage';
 import { secureStorage } from '@/platform/secureStorage';
 import { createGitCodeSync, type GitCodeSync } from '@/platform/gitcodeSync';
+import type { ContentsCodec } from '@/platform/gitcodeContents';
+import type { ExportOptions } from '@/platform/sqlite';
 import { config } from '@/config';
 import { aiApi } from './aiApi';
 import { backupExport, backupFileName, backupImport, localKeysKept, type LocalKey } from './backupFile';
@@ -31,6 +33,19 @@ function gitcodeApiBase(): string {
   }
   return config.gitcodeApiBase;
 }
+
+/** The backup file's name and its content, written by `write`. */
+async function backupFile<T>(write: (options: ExportOptions) => Promise<T>) {
+  await dbService.initDB();
+  const content = await write(backupExport(new Date()));
+  return { fileName: backupFileName(new Date()), content };
+}
+
+/** A backup's base64 and the parse of a downloaded one run where the database runs, off the page. */
+const offPage: ContentsCodec = {
+  base64: (bytes) => dbService.sql().encodeBase64(bytes),
+  readFile: (answer) => dbService.sql().readContentsFile(answer),
+};
 
 export const backupApi = {
   /**
@@ -81,16 +96,17 @@ export const backupApi = {
   createClient(settings: GitCodeConfig): GitCodeSync {
     return createGitCodeSync(
       { repoUrl: settings.repoUrl, accessToken: settings.accessToken, branch: settings.branchName || 'main' },
-      { apiBase: gitcodeApiBase() },
+      { apiBase: gitcodeApiBase(), codec: offPage },
     );
   },
 
   /** The backup file of the whole database now, with every AI key blanked. */
-  async exportBackup(): Promise<{ fileName: string; content: string }> {
-    await dbService.initDB();
-    const content = await dbService.exportAllDataText(backupExport(new Date()));
-    return { fileName: backupFileName(new Date()), content };
-  },
+  exportBackup: (): Promise<{ fileName: string; content: string }> =>
+    backupFile((options) => dbService.exportAllDataText(options)),
+
+  /** As `exportBackup`, the content as a Blob of its UTF-8 bytes, which the page never holds as text. */
+  exportBackupBlob: (): Promise<{ fileName: string; content: Blob }> =>
+    backupFile((options) => dbService.exportAllDataBlob(options)),
 
   /**
    * Replaces the database with a downloaded backup (text or parsed value) in one transaction. Configurations

@@ -31,12 +31,14 @@ export function backupExport(now: Date): ExportOptions {
 
 /**
  * How a downloaded backup is handed to the import: its "data" member, read by the database worker from the
- * text (trimmed, a byte-order mark dropped) or from an already parsed value. Anything else becomes text first.
+ * text (trimmed, a byte-order mark dropped; a Blob of its UTF-8 bytes is text the page never decodes) or from
+ * an already parsed value. Anything else becomes text first.
  */
 export function backupImport(downloaded: unknown): { data: unknown; options: ImportOptions } {
-  const parsed = !!downloaded && typeof downloaded === 'object';
+  const text = typeof downloaded === 'string' || downloaded instanceof Blob;
+  const parsed = !text && !!downloaded && typeof downloaded === 'object';
   return {
-    data: parsed || typeof downloaded === 'string' ? downloaded : String(downloaded),
+    data: parsed || text ? downloaded : String(downloaded),
     options: { json: !parsed, member: 'data' },
   };
 }

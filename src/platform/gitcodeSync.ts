@@ -3,7 +3,8 @@
 // the Authorization header, never in a URL, and no message or record of this client carries it.
 import { config } from '@/config';
 import { http as appHttp, type Http, type HttpResponse } from './http';
-import { decodeBase64Utf8, encodeBase64Utf8 } from './base64';
+import { textBlob } from './textSlices';
+import { localContentsCodec, type ContentsCodec } from './gitcodeContents';
 
 export interface GitCodeSyncOptions {
   repoUrl: string;
@@ -18,14 +19,15 @@ export interface GitCodeResult {
 }
 
 export interface GitCodeDownload extends GitCodeResult {
-  /** The file's content: text, or (from other clients) an already parsed value. */
+  /** The file's content: its UTF-8 bytes (this client), or from other clients text or a parsed value. */
   data?: unknown;
 }
 
 export interface GitCodeSync {
   testConnection(): Promise<GitCodeResult>;
   listFiles(): Promise<string[]>;
-  uploadData(content: string, fileName: string, message: string): Promise<GitCodeResult>;
+  /** Writes the file: its text, or a Blob of the text's UTF-8 bytes. */
+  uploadData(content: string | Blob, fileName: string, message: string): Promise<GitCodeResult>;
   downloadData(fileName: string): Promise<GitCodeDownload>;
 }
 
@@ -33,6 +35,8 @@ export interface GitCodeSyncDeps {
   http?: Http;
   /** API base, "https://api.gitcode.com/api/v5" unless set. */
   apiBase?: string;
+  /** Where the base64 of a write and the answer of a read are worked out; right here unless given. */
+  codec?: ContentsCodec;
 }
 
 const URL_HINT = '仓库URL格式不正确，应为 https://gitcode.com/用户名/仓库名';
@@ -91,6 +95,7 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
   if (!token) throw new Error('访问令牌不能为空');
   const branch = (options.branch ?? '').trim() || 'main';
   const http = deps.http ?? appHttp;
+  const codec = deps.codec ?? localContentsCodec;
   const base = `${(deps.apiBase ?? config.gitcodeApiBase).replace(/\/+$/, '')}/repos/${encodeURIComponent(owner)}/${encodeURIComponent(repo)}`;
   const headers = { authorization: `Bearer ${token}`, accept: 'application/json' };
   const contentsUrl = (fileName: string) =>
@@ -138,11 +143,11 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
     return typeof sha === 'string' && sha ? sha : null;
   }
 
-  async function write(content: string, fileName: string, message: string) {
+  async function write(base64: Blob, fileName: string, message: string) {
     const sha = await currentSha(fileName);
     const fields = JSON.stringify(sha ? { message, branch, sha } : { message, branch });
     // Base64 needs no escaping in JSON: the content is joined in rather than serialised again.
-    const body = new Blob(['{"content":"', await encodeBase64Utf8(content), `",${fields.slice(1)}`]);
+    const body = new Blob(['{"content":"', base64, `",${fields.slice(1)}`]);
     const res = await http.request(contentsUrl(fileName), {
       method: sha ? 'PUT' : 'POST',
       headers: { ...headers, 'content-type': 'application/json' },
@@ -172,9 +177,10 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
     },
 
     async uploadData(content, fileName, message) {
-      let attempt = await write(content, fileName, message);
+      const base64 = await codec.base64(typeof content === 'string' ? await textBlob(content) : content);
+      let attempt = await write(base64, fileName, message);
       // Someone wrote the file between our read of its sha and our write: read it again, once.
-      if (attempt.res.status === 409) attempt = await write(content, fileName, message);
+      if (attempt.res.status === 409) attempt = await write(base64, fileName, message);
       const { res, body, updated } = attempt;
       if (!res.ok) return { success: false, message: refusal(res.status, body, '仓库或分支不存在') };
       const written = body as { content?: { sha?: string; path?: string }; commit?: { sha?: string } } | null;
@@ -190,23 +196,12 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
 
     async downloadData(fileName) {
       const res = await get(`${contentsUrl(fileName)}?ref=${encodeURIComponent(branch)}`);
-      const body = (await bodyOf(res)) as {
-        type?: string;
-        encoding?: string;
-        content?: string;
-        sha?: string;
-        size?: number;
-      } | null;
-      if (!res.ok) return { success: false, message: refusal(res.status, body, '备份文件不存在') };
-      if (!body || Array.isArray(body) || body.type !== 'file' || typeof body.content !== 'string')
-        return { success: false, message: '云端返回的不是文件内容' };
-      let data: string;
-      try {
-        data = body.encoding === 'base64' ? await decodeBase64Utf8(body.content) : body.content;
-      } catch {
-        return { success: false, message: '云端文件不是有效的UTF-8文本' };
-      }
-      return { success: true, data, sha: body.sha ?? null, size: body.size ?? null };
+      if (!res.ok)
+        return { success: false, message: refusal(res.status, await bodyOf(res), '备份文件不存在') };
+      // The answer carries the whole file in base64: it is read as a Blob and parsed by the codec.
+      const file = await codec.readFile(await res.blob());
+      if (!file.ok) return { success: false, message: file.message };
+      return { success: true, data: file.bytes, sha: file.sha, size: file.size };
     },
   };
 }

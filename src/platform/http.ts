@@ -54,6 +54,8 @@ export interface HttpResponse {
   /** The body as a stream; reading it is still under the request's time-out and abort. */
   body: ReadableStream<Uint8Array> | null;
   text(): Promise<string>;
+  /** The body as a Blob: a large answer held without becoming a string on the page. */
+  blob(): Promise<Blob>;
   json<T = unknown>(): Promise<T>;
   /** Stops reading and releases the connection. */
   cancel(): void;
@@ -232,18 +234,20 @@ export function createHttp(options: HttpOptions = {}): Http {
       cleanup();
     }
 
-    const text = async (): Promise<string> => {
-      if (!body) return '';
-      return new Response(body).text().catch((error) => {
+    const read = async <T>(as: (whole: Response) => Promise<T>, empty: T): Promise<T> => {
+      if (!body) return empty;
+      return as(new Response(body)).catch((error) => {
         throw mapError(error);
       });
     };
+    const text = () => read((whole) => whole.text(), '');
     return {
       status: res.status,
       ok: res.ok,
       headers: res.headers,
       body,
       text,
+      blob: () => read((whole) => whole.blob(), new Blob([])),
       async json<T>() {
         return JSON.parse(await text()) as T;
       },

@@ -1,5 +1,5 @@
-// Long texts (a whole-database backup is tens of megabytes) worked on a slice at a time, each slice in a
-// task of its own, so the screen never waits on one long task.
+// Long texts and bytes (a whole-database backup is tens of megabytes) worked on a slice at a time, each
+// slice in a task of its own, so the screen never waits on one long task.
 
 /** The next task, without the clamping nested timers get. */
 export function nextTask(): Promise<void> {
@@ -40,4 +40,20 @@ export async function textBlob(text: string, type = '', pause = nextTask): Promi
     parts.push(new Blob([slice]));
   }
   return new Blob(parts, { type });
+}
+
+/** Bytes compared per task. */
+const COMPARE_SLICE = 1 << 22;
+
+/** Whether two Blobs hold the same bytes, compared a slice per task (a different size answers at once). */
+export async function sameBytes(a: Blob, b: Blob, pause = nextTask): Promise<boolean> {
+  if (a.size !== b.size) return false;
+  for (let at = 0; at < a.size; at += COMPARE_SLICE) {
+    if (at) await pause();
+    const [x, y] = await Promise.all(
+      [a, b].map(async (blob) => new Uint8Array(await blob.slice(at, at + COMPARE_SLICE).arrayBuffer())),
+    );
+    for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  }
+  return true;
 }

@@ -17,6 +17,7 @@ import {
 import { UPGRADE_REGISTRY, type UpgradeRegistry } from './dbSchema';
 import {
   exportAllData,
+  exportAllDataBlob,
   exportAllDataText,
   importAllData,
   importAllDataText,
@@ -262,6 +263,11 @@ export class DBService {
   /** The export as JSON text, written as `options` say: a large database costs the page no parsing. */
   exportAllDataText(options?: ExportOptions): Promise<string> {
     return exportAllDataText(this, options);
+  }
+
+  /** As `exportAllDataText`, as a Blob of the text's UTF-8 bytes: a large export is never a page string. */
+  exportAllDataBlob(options?: ExportOptions): Promise<Blob> {
+    return exportAllDataBlob(this, options);
   }
 
   /** Replaces the content of every table with `data` (handed over as `options` say), in one transaction. */

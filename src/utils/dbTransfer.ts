@@ -26,6 +26,11 @@ export function exportAllDataText(db: TransferTarget, options?: ExportOptions): 
   return logged('导出数据失败:', () => db.sql().exportJson(db.dbName, options));
 }
 
+/** As `exportAllDataText`, as a Blob of the text's UTF-8 bytes, which the page never holds as text. */
+export function exportAllDataBlob(db: TransferTarget, options?: ExportOptions): Promise<Blob> {
+  return logged('导出数据失败:', () => db.sql().exportBlob(db.dbName, options));
+}
+
 export async function exportAllData(db: TransferTarget): Promise<ExportData> {
   return JSON.parse(await exportAllDataText(db)) as ExportData;
 }

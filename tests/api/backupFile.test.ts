@@ -74,6 +74,7 @@ describe('backup file content', () => {
     ['a parsed object with data', (data: unknown) => ({ data })],
     ['text with blank lines around a BOM', (data: unknown) => `\n\uFEFF${backupOf(data)}\n\n`],
     ['text that starts with a BOM', (data: unknown) => `\uFEFF ${backupOf(data)}`],
+    ['the UTF-8 bytes of a download', (data: unknown) => new Blob([Buffer.from(`\uFEFF${backupOf(data)}`)])],
   ])('restores %s', async (_n, downloaded) => {
     await backupApi.restoreBackup(downloaded({ projects: [{ id: 7, name: '来自备份', user_id: 1 }] }));
     expect(await projectNames()).toEqual(['来自备份']);

@@ -246,6 +246,7 @@ describe('against the GitCode stand-in', () => {
     requests: { method: string; body: string | null; commit?: string }[];
     text(p: string): string | undefined;
     putFile(p: string, t: string): void;
+    setFault(f: Record<string, unknown>): void;
     reset(): void;
     close(): Promise<void>;
   };
@@ -296,6 +297,14 @@ describe('against the GitCode stand-in', () => {
     expect(await projectNames()).toEqual(['现有项目']);
     const [config] = await dbService.query<{ api_key: string }>('SELECT api_key FROM ai_config');
     expect(config.api_key).toBe('sk-local-secret');
+  });
+
+  it('a write the service kept only in part is no backup', async () => {
+    const { state, seen, flows } = real();
+    standIn.setFault({ truncateWrites: true });
+    await flows.backup();
+    expect(state.resultText).toBe('备份失败：云端校验失败，读回的备份与上传的内容不一致');
+    expect(seen.toasts).toEqual(['备份失败']);
   });
 
   it('a second backup the same day replaces the file; a file with a BOM and blank lines restores', async () => {

@@ -86,10 +86,14 @@ describe('talking to the service', () => {
     // The sha of the file being replaced comes from the branch's tree: the old backup is not downloaded.
     expect(standIn.requests.filter((r) => r.method === 'GET' && r.url.includes('/contents/'))).toEqual([]);
     expect(standIn.text('database_backup_2024-03-01.json')).toBe('{"a":"二"}');
-    expect(await sync.downloadData('database_backup_2024-03-01.json')).toMatchObject({
-      success: true,
-      data: '{"a":"二"}',
-    });
+    const read = await sync.downloadData('database_backup_2024-03-01.json');
+    expect(read).toMatchObject({ success: true, sha: expect.stringMatching(/^[0-9a-f]{40}$/) });
+    expect(await (read.data as Blob).text()).toBe('{"a":"二"}');
+
+    // Bytes upload as they are, without becoming text first.
+    const bytes = new Blob([Buffer.from('\uFEFF{"a":"三"}', 'utf8')]);
+    await sync.uploadData(bytes, 'database_backup_2024-03-01.json', '数据库备份 - 3');
+    expect(standIn.text('database_backup_2024-03-01.json')).toBe('\uFEFF{"a":"三"}');
   });
 
   it('a write that loses a race to another writer reads the sha again and retries once', async () => {

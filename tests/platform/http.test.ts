@@ -69,6 +69,15 @@ describe('http', () => {
     ).toBe('.'.repeat(12));
   });
 
+  it('reads a body as a Blob of its bytes, under the same time-out', async () => {
+    const blob = await http.request(`${base}/package`).then((r) => r.blob());
+    expect(blob.size).toBe(30000);
+    expect(new Uint8Array(await blob.arrayBuffer())[25000]).toBe(2);
+    await expect(
+      http.request(`${base}/dribble`, { timeoutMs: 500 }).then((r) => r.blob()),
+    ).rejects.toMatchObject({ kind: 'timeout' });
+  });
+
   it('aborts on the caller signal', async () => {
     const controller = new AbortController();
     const pending = http.request(`${base}/slow`, { signal: controller.signal }).catch((e) => e);

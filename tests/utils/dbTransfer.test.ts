@@ -95,6 +95,57 @@ describe('export snapshot', () => {
   });
 });
 
+describe('the backup as bytes, worked out where the database runs', () => {
+  const file = {
+    envelope: { fields: { version: '1.0.0' }, member: 'data' },
+    blank: { ai_config: ['api_key'] },
+    indent: 2,
+  };
+  const bytesOf = async (blob: Blob) => Buffer.from(await blob.arrayBuffer());
+
+  it('the export as a Blob holds the UTF-8 bytes of the export text, as the options write it', async () => {
+    await seed();
+    await dbService.insert('projects', { name: '中文项目 😀', user_id: 1 });
+    const blob = await dbService.exportAllDataBlob(file);
+    const text = await dbService.exportAllDataText(file);
+    expect((await bytesOf(blob)).equals(Buffer.from(text, 'utf8'))).toBe(true);
+    expect(text).not.toContain('"api_key": "k"');
+  });
+
+  it('a file handed over as a Blob imports its member; a bad one is refused and changes nothing', async () => {
+    await seed();
+    const before = await dbService.exportAllData();
+    const blob = await dbService.exportAllDataBlob(file);
+    await freshDatabase();
+    const framed = new Blob(['\uFEFF\n\n', blob, '\n']);
+    await dbService.importAllData(framed, { json: true, member: 'data' });
+    const restored = await dbService.exportAllData();
+    expect(restored).toEqual({ ...before, ai_config: before.ai_config.map((r) => ({ ...r, api_key: '' })) });
+
+    await expect(
+      dbService.importAllData(new Blob(['{"data":{"projects":[{"nam']), { json: true, member: 'data' }),
+    ).rejects.toThrow(/^JSON解析失败: /);
+    expect(await dbService.exportAllData()).toEqual(restored);
+  });
+
+  it('base64 for an upload, and the file read back from a contents answer, give the exported bytes', async () => {
+    await seed();
+    const sql = dbService.sql();
+    const blob = await dbService.exportAllDataBlob(file);
+    const base64 = await (await sql.encodeBase64(blob)).text();
+    expect(base64).toBe((await bytesOf(blob)).toString('base64'));
+    // Answers break the base64 into lines, as some hosts do.
+    const content = base64.replace(/(.{60})/g, '$1\n');
+    const answer = new Blob([
+      JSON.stringify({ type: 'file', encoding: 'base64', content, sha: 'abc', size: blob.size }),
+    ]);
+    const read = await sql.readContentsFile(answer);
+    if (!read.ok) throw new Error(read.message);
+    expect(read).toMatchObject({ sha: 'abc', size: blob.size });
+    expect((await bytesOf(read.bytes)).equals(await bytesOf(blob))).toBe(true);
+  });
+});
+
 describe('import', () => {
   it('takes JSON text, or the member of a file that holds the export', async () => {
     await seed();

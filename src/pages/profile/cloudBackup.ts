@@ -3,6 +3,7 @@
 import type { GitCodeConfig } from '@/api/backupApi';
 import { backupEntries, backupFileName, type BackupEntry } from '@/api/backupFile';
 import type { GitCodeSync } from '@/platform/gitcodeSync';
+import { sameBytes, textBlob } from '@/platform/textSlices';
 
 export interface CloudBackupState {
   config: GitCodeConfig;
@@ -36,7 +37,8 @@ export interface CloudBackupDeps {
     loadSettings(): Promise<GitCodeConfig>;
     saveSettings(settings: GitCodeConfig): Promise<void>;
     createClient(settings: GitCodeConfig): GitCodeSync;
-    exportBackup(): Promise<{ fileName: string; content: string }>;
+    /** The backup file, its content as UTF-8 bytes: the page never holds a large backup as text. */
+    exportBackupBlob(): Promise<{ fileName: string; content: Blob }>;
     restoreBackup(downloaded: unknown): Promise<true>;
   };
   ui: {
@@ -57,6 +59,13 @@ function reason(value: unknown): string {
 }
 
 const pretty = (value: unknown) => JSON.stringify(value, null, 2);
+
+/** Whether a download (bytes, or from other clients text or a parsed value) holds the uploaded bytes. */
+async function holds(downloaded: unknown, uploaded: Blob): Promise<boolean> {
+  if (downloaded instanceof Blob) return sameBytes(downloaded, uploaded);
+  const text = typeof downloaded === 'string' ? downloaded : pretty(downloaded);
+  return sameBytes(await textBlob(text), uploaded);
+}
 
 export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps) {
   const { service, ui } = deps;
@@ -121,7 +130,7 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
     if (!sync) return;
     await withOverlay('备份数据库中...', async () => {
       try {
-        const { fileName, content } = await service.exportBackup();
+        const { fileName, content } = await service.exportBackupBlob();
         const result = await sync.uploadData(content, fileName, `数据库备份 - ${localTime()}`);
         if (!result?.success) {
           state.resultText = `备份失败：${reason(result)}`;
@@ -130,8 +139,7 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
         }
         // A write the service accepted but did not keep whole is no backup.
         const check = await sync.downloadData(fileName);
-        const stored = typeof check?.data === 'string' ? check.data : pretty(check?.data);
-        if (!check?.success || stored !== content) {
+        if (!check?.success || !(await holds(check.data, content))) {
           state.resultText = `备份失败：云端校验失败，${check?.success ? '读回的备份与上传的内容不一致' : reason(check)}`;
           ui.toast('备份失败');
           return;

@@ -1,6 +1,13 @@
 // The page side of the database worker: requests queue in order and each gets its one reply.
 import type { EngineRequest } from './engine';
-import { TEXT_PART, partCollector, postParts, type WorkerReply } from './protocol';
+import {
+  TEXT_PART,
+  WORKER_ROLES,
+  partCollector,
+  postParts,
+  type WorkerReply,
+  type WorkerRole,
+} from './protocol';
 import { type SqlInterface, type StorageMode, sqlError } from './types';
 import { nextTask } from '../textSlices';
 
@@ -8,9 +15,14 @@ type Pending = { resolve(value: unknown): void; reject(error: unknown): void };
 
 /** `keepImageOnly` skips the OPFS file and keeps the database image in IndexedDB, as browsers without sync access handles do. */
 export function createWorkerSqlInterface(
-  makeWorker: () => Worker,
+  makeWorker: (role: WorkerRole) => Worker,
   options: { keepImageOnly?: boolean } = {},
-): SqlInterface & { terminate(): void; flush(): Promise<boolean>; release(): void } {
+): SqlInterface & {
+  terminate(): void;
+  flush(): Promise<boolean>;
+  release(): void;
+  warmUp(): void;
+} {
   let worker: Worker | null = null;
   let nextId = 1;
   const pending = new Map<number, Pending>();
@@ -27,7 +39,7 @@ export function createWorkerSqlInterface(
 
   function ensureWorker(): Worker {
     if (worker) return worker;
-    const created = makeWorker();
+    const created = makeWorker(options.keepImageOnly ? WORKER_ROLES.ownerImageOnly : WORKER_ROLES.owner);
     created.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
       if ('op' in reply) {
@@ -73,7 +85,7 @@ export function createWorkerSqlInterface(
   return {
     available: typeof Worker !== 'undefined',
     async openDatabase(name, path) {
-      const reply = await send({ op: 'open', name, path, keepImageOnly: options.keepImageOnly });
+      const reply = await send({ op: 'open', name, path });
       openNames.add(name);
       mode = (reply.mode ?? 'memory') as StorageMode;
       return { mode };
@@ -83,10 +95,25 @@ export function createWorkerSqlInterface(
     selectSql: (name, sql, params) => result({ op: 'query', name, sql, params }),
     executeBatch: (name, statements) => result({ op: 'batch', name, statements }),
     exportJson: (name, options) => result({ op: 'export', name, options }),
+    exportBlob: (name, options) => result({ op: 'exportBlob', name, options }),
     importData: (name, data, options = {}) => result({ op: 'import', name, data, ...options }),
+    encodeBase64: (data) => result({ op: 'base64', data }),
+    readContentsFile: (data) => result({ op: 'contentsFile', data }),
     async closeDatabase(name) {
       await result({ op: 'close', name });
       openNames.delete(name);
+    },
+    /**
+     * Starts a worker that runs a short script on a scratch database and ends. Browsers share a module's
+     * compiled code between the workers that load it (Chromium does), so the engine code the first
+     * statements need is compiled there while the owner still opens the file, not on first use there.
+     */
+    warmUp() {
+      const helper = makeWorker(WORKER_ROLES.warmUp);
+      helper.onerror = (event) => {
+        event.preventDefault();
+        helper.terminate();
+      };
     },
     /** Ends the worker, which releases the file and the owner lock at once. */
     terminate,

@@ -1,4 +1,5 @@
-// The statement runner shared by the worker and the in-process Node implementation.
+// The statement runner shared by the worker and the in-process Node implementation; it also does the heavy
+// work on a large backup's bytes (base64, the parse of a downloaded file), which must stay off the page.
 // It knows nothing of where the file lives: `openFile` is given by the host.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
@@ -14,14 +15,19 @@ import {
   sqlError,
 } from './types';
 import { exportJson, importStatements, importedValue } from './transfer';
+import { readContentsFile } from '../gitcodeContents';
+import { encodeBase64 } from '../base64';
 
 export type EngineRequest =
-  | { op: 'open'; name: string; path: string; keepImageOnly?: boolean }
+  | { op: 'open'; name: string; path: string }
   | { op: 'exec'; name: string; sql: string; params?: SqlValue[] }
   | { op: 'query'; name: string; sql: string; params?: SqlValue[] }
   | { op: 'batch'; name: string; statements: BatchStatement[] }
   | { op: 'export'; name: string; options?: ExportOptions }
+  | { op: 'exportBlob'; name: string; options?: ExportOptions }
   | ({ op: 'import'; name: string; data: unknown; inParts?: boolean } & ImportOptions)
+  | { op: 'base64'; data: Blob }
+  | { op: 'contentsFile'; data: Blob }
   | { op: 'close'; name: string }
   | { op: 'flush' };
 
@@ -144,8 +150,8 @@ export function createEngine(host: EngineHost) {
     return results;
   }
 
-  function runImport(db: Database, request: Extract<EngineRequest, { op: 'import' }>): true {
-    const { statements, tables } = importStatements(db, importedValue(request.data, request));
+  function runImport(db: Database, request: Extract<EngineRequest, { op: 'import' }>, data: unknown): true {
+    const { statements, tables } = importStatements(db, importedValue(data, request));
     try {
       runBatch(db, [...statements, ...(request.after ?? [])]);
     } catch (error) {
@@ -181,12 +187,20 @@ export function createEngine(host: EngineHost) {
         }
         case 'export':
           return exportJson(dbOf(request.name), request.options);
+        case 'exportBlob':
+          return new Blob([exportJson(dbOf(request.name), request.options)]);
         case 'import': {
           const db = dbOf(request.name);
-          runImport(db, request);
+          // Text handed over as a Blob (a large download) is decoded here, never on the page.
+          const data = request.data instanceof Blob ? await request.data.text() : request.data;
+          runImport(db, request, data);
           await written(db, request.name);
           return true;
         }
+        case 'base64':
+          return await encodeBase64(request.data);
+        case 'contentsFile':
+          return await readContentsFile(request.data);
         case 'flush':
           return true;
         case 'close': {

@@ -29,7 +29,10 @@ export function createEngineSqlInterface(engine: ReturnType<typeof createEngine>
     selectSql: (name, sql, params) => call({ op: 'query', name, sql, params }),
     executeBatch: (name, statements) => call({ op: 'batch', name, statements }),
     exportJson: (name, options) => call({ op: 'export', name, options }),
+    exportBlob: (name, options) => call({ op: 'exportBlob', name, options }),
     importData: (name, data, options = {}) => call({ op: 'import', name, data, ...options }),
+    encodeBase64: (data) => call({ op: 'base64', data }),
+    readContentsFile: (data) => call({ op: 'contentsFile', data }),
     closeDatabase: async (name) => {
       await call({ op: 'close', name });
     },

@@ -4,6 +4,20 @@
 import type { EngineRequest } from './engine';
 import type { SqlError, StorageMode } from './types';
 
+/**
+ * What a database worker is for, given as its name so that it acts from its start: a page busy with
+ * its own code hands a new worker its first messages late.
+ */
+export const WORKER_ROLES = {
+  /** Owns this origin's database file from its start: engine, owner lock and file pool. */
+  owner: 'keprin-db',
+  /** The owner, keeping the file in IndexedDB as browsers without OPFS sync access handles do. */
+  ownerImageOnly: 'keprin-db-image-only',
+  /** Runs a warm-up on a scratch database and ends; never takes the lock or touches the file. */
+  warmUp: 'keprin-db-warm-up',
+} as const;
+export type WorkerRole = (typeof WORKER_ROLES)[keyof typeof WORKER_ROLES];
+
 /** The most UTF-16 units one message carries of a long text. */
 export const TEXT_PART = 1 << 20;
 

@@ -1,4 +1,6 @@
 // The local SQL interface: one named database, statements with bound values, errors with a numeric code.
+import type { ContentsFile } from '../gitcodeContents';
+
 export type SqlValue = string | number | null | Uint8Array;
 export type Row = Record<string, SqlValue>;
 
@@ -76,11 +78,17 @@ export interface SqlInterface {
   executeBatch(name: string, statements: BatchStatement[]): Promise<ExecResult[]>;
   /** Every table's rows read in one transaction, as JSON text of table name to rows. */
   exportJson(name: string, options?: ExportOptions): Promise<string>;
+  /** As `exportJson`, as a Blob of the text's UTF-8 bytes: a large export never becomes a page string. */
+  exportBlob(name: string, options?: ExportOptions): Promise<Blob>;
   /**
-   * Replaces every table's content with `data` (export data, or as `options` say) in one transaction;
-   * refuses data that does not fit, changing nothing.
+   * Replaces every table's content with `data` (export data, or as `options` say; JSON text may come as a
+   * Blob of its UTF-8 bytes) in one transaction; refuses data that does not fit, changing nothing.
    */
   importData(name: string, data: unknown, options?: ImportOptions): Promise<true>;
+  /** Base64 of large bytes, worked out where the database runs (off the page in the browser). */
+  encodeBase64(bytes: Blob): Promise<Blob>;
+  /** The file in a GitCode contents answer, read where the database runs (off the page in the browser). */
+  readContentsFile(answer: Blob): Promise<ContentsFile>;
   closeDatabase(name: string): Promise<void>;
 }
 

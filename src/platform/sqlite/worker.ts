@@ -4,10 +4,18 @@
 // write the blocks it changed are stored, and every write made while a save runs joins one next save.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createEngine, toSqlError } from './engine';
-import { TEXT_PART, partCollector, postParts, type WorkerReply, type WorkerRequest } from './protocol';
+import {
+  TEXT_PART,
+  WORKER_ROLES,
+  partCollector,
+  postParts,
+  type WorkerReply,
+  type WorkerRequest,
+} from './protocol';
 import { SQL_HELD_ELSEWHERE, type StorageMode, sqlError } from './types';
 import { openImageStore } from './imageStore';
 import { createKeptFiles } from './keptFiles';
+import { warmUpEngine } from './warmUp';
 
 const OWNER_LOCK = 'keprin-database-owner';
 const LOCK_WAIT_MS = 3000;
@@ -43,11 +51,20 @@ function fileName(path: string): string {
 /** The IndexedDB fallback's files, while it is in use. */
 let kept: ReturnType<typeof createKeptFiles> | null = null;
 
-async function prepare(keepImageOnly: boolean): Promise<Ready> {
-  const sqlite3 = await sqlite3InitModule();
+let loaded: Promise<Sqlite3Static> | null = null;
+function loadEngine(): Promise<Sqlite3Static> {
+  if (!loaded) {
+    loaded = sqlite3InitModule();
+    loaded.catch(() => (loaded = null)); // the next open tries again
+  }
+  return loaded;
+}
+
+async function prepare(): Promise<Ready> {
+  const sqlite3 = await loadEngine();
   await takeOwnership();
   try {
-    if (keepImageOnly) throw new Error('OPFS 已停用');
+    if (self.name === WORKER_ROLES.ownerImageOnly) throw new Error('OPFS 已停用');
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'keprin-pool', initialCapacity: 6 });
     return { sqlite3, mode: 'opfs', openFile: async (path) => new pool.OpfsSAHPoolDb(fileName(path)) };
   } catch (error) {
@@ -86,6 +103,17 @@ function enqueue(work: () => Promise<void>): Promise<void> {
   return queue;
 }
 
+// Each role starts its work at once, without waiting for the page's first message.
+if (self.name === WORKER_ROLES.warmUp) {
+  void loadEngine()
+    .then(warmUpEngine)
+    .catch((error: unknown) => console.warn('数据库预热失败', (error as Error)?.message))
+    .finally(() => self.close());
+} else {
+  ready = prepare();
+  ready.catch(() => undefined); // the open reports it
+}
+
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   if (request.op === 'part') {
@@ -101,7 +129,7 @@ async function answer(request: Exclude<WorkerRequest, { op: 'part' }>): Promise<
   try {
     if (request.op === 'flush' || request.op === 'close') await kept?.flushed();
     if (request.op === 'open') {
-      if (!ready) ready = prepare(!!request.keepImageOnly);
+      ready ??= prepare();
       let prepared: Ready;
       try {
         prepared = await ready;
