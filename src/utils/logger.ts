@@ -7,8 +7,32 @@ export interface LogEntry {
 }
 type Sink = (entry: LogEntry) => void;
 
-const consoleSink: Sink = ({ level, message, values }) => {
-  console[level](message, ...values);
+/**
+ * Plain lines of one level written in a row reach the console as one call, once the work under way
+ * has finished: each console call is a message to the browser, and a new install's upgrade alone
+ * writes over a hundred lines. A line with values (an error, say) goes out on its own, in order.
+ */
+let burst: { level: LogLevel; lines: string[] } | null = null;
+
+function writeBurst(): void {
+  if (!burst) return;
+  const { level, lines } = burst;
+  burst = null;
+  console[level](lines.join('\n'));
+}
+
+export const consoleSink: Sink = ({ level, message, values }) => {
+  if (values.length) {
+    writeBurst();
+    console[level](message, ...values);
+    return;
+  }
+  if (burst?.level !== level) {
+    writeBurst();
+    burst = { level, lines: [] };
+    queueMicrotask(writeBurst);
+  }
+  burst.lines.push(message);
 };
 
 let sinks: Sink[] = [consoleSink];
