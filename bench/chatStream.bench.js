@@ -2,6 +2,8 @@
 // once. Both sides are measured as main-thread task time from a Chromium trace of the same page, in the same
 // run; the streaming side also gives its longest single task. The reply comes from the stand-in provider over
 // real SSE, 2,000 chunks of 10 characters, at a few arrival paces.
+// CHAT_BENCH_PACES=0,16 picks paces; CHAT_BENCH_DEBUG=1 prints the busiest trace events; CHAT_BENCH_TRACE=prefix
+// writes each raw trace to prefix-<time>.json for a closer look.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -42,13 +44,35 @@ const TASK = /(^|::)RunTask$/;
 const CHECKPOINT = 'BlinkScheduler_PerformMicrotaskCheckpoint';
 /** A checkpoint that starts this close after a task ends is that task's own microtasks. */
 const SAME_TASK_GAP_US = 100;
+/**
+ * Transfer-size notices of a worker's request, forwarded to the page's main thread once per network read.
+ * Chromium's network service sends them only while DevTools has the Network domain enabled for the requesting
+ * target, and Playwright enables it on every worker it attaches to: a worker's streamed request traced in the
+ * same Chromium without DevTools attached (--trace-startup) shows none of them on the page's thread. They are the harness's cost, not the app's, so they are left out
+ * of the total (and reported apart).
+ */
+const DEVTOOLS_ONLY_INTERFACE = 'blink.mojom.ResourceLoadInfoNotifier';
+
+/** Sorted, non-overlapping slices of one thread: the index of the one holding `ts`, or -1. */
+function sliceAt(slices, ts) {
+  let lo = 0;
+  let hi = slices.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (slices[mid].ts > ts) hi = mid - 1;
+    else if (slices[mid].ts + (slices[mid].dur ?? 0) < ts) lo = mid + 1;
+    else return mid;
+  }
+  return -1;
+}
 
 /**
  * Main-thread work of a trace: every task (RunTask on the renderer's main thread), and every microtask
  * checkpoint that runs outside a task. The latter matter: the continuation of an async function that a
  * DevTools command started (as the baseline's page.evaluate is) runs in such a top-level checkpoint, so
- * counting tasks alone would leave out the very rendering the baseline is there to measure. Returns the total,
- * the longest task (with its trailing checkpoint), and the total of tasks alone for comparison.
+ * counting tasks alone would leave out the very rendering the baseline is there to measure. Tasks that only
+ * deliver the DevTools-only notices above are set apart. Returns the total, the longest task (with its
+ * trailing checkpoint), the total of tasks alone for comparison, and the time set apart.
  */
 function mainThreadTasks(events) {
   const main = new Set(
@@ -72,20 +96,16 @@ function mainThreadTasks(events) {
         .join('\n'),
     );
   }
-  const tasks = onMain.filter((e) => TASK.test(e.name)).sort((a, b) => a.ts - b.ts);
-  // Tasks do not overlap on one thread: a binary search finds the one holding a moment, if any.
-  const inTask = (ts) => {
-    let lo = 0;
-    let hi = tasks.length - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >> 1;
-      if (tasks[mid].ts > ts) hi = mid - 1;
-      else if (tasks[mid].ts + (tasks[mid].dur ?? 0) < ts) lo = mid + 1;
-      else return true;
-    }
-    return false;
-  };
-  const outside = onMain.filter((e) => e.name === CHECKPOINT && !inTask(e.ts));
+  const allTasks = onMain.filter((e) => TASK.test(e.name)).sort((a, b) => a.ts - b.ts);
+  const harness = new Set();
+  for (const e of onMain) {
+    const tag = e.args?.chrome_mojo_event_info?.watcher_notify_interface_tag;
+    if (e.name !== 'SimpleWatcher::OnHandleReady' || tag !== DEVTOOLS_ONLY_INTERFACE) continue;
+    const at = sliceAt(allTasks, e.ts);
+    if (at >= 0) harness.add(allTasks[at]);
+  }
+  const tasks = allTasks.filter((e) => !harness.has(e));
+  const outside = onMain.filter((e) => e.name === CHECKPOINT && sliceAt(allTasks, e.ts) < 0);
   const slices = [
     ...tasks.map((e) => ({ start: e.ts, end: e.ts + (e.dur ?? 0), checkpoint: false })),
     ...outside.map((e) => ({ start: e.ts, end: e.ts + (e.dur ?? 0), checkpoint: true })),
@@ -99,8 +119,8 @@ function mainThreadTasks(events) {
     else current = { ...slice };
     longest = Math.max(longest, (current.end - current.start) / 1000);
   }
-  const tasksOnly = tasks.reduce((sum, e) => sum + (e.dur ?? 0) / 1000, 0);
-  return { total, longest, tasksOnly };
+  const sum = (list) => list.reduce((ms, e) => ms + (e.dur ?? 0) / 1000, 0);
+  return { total, longest, tasksOnly: sum(tasks), setApart: { count: harness.size, ms: sum([...harness]) } };
 }
 
 const CATEGORIES = ['toplevel', 'devtools.timeline', '__metadata'];
@@ -109,7 +129,9 @@ const CATEGORIES = ['toplevel', 'devtools.timeline', '__metadata'];
 async function traced(browser, page, work) {
   await browser.startTracing(page, { categories: CATEGORIES });
   await work();
-  const trace = JSON.parse((await browser.stopTracing()).toString());
+  const raw = (await browser.stopTracing()).toString();
+  if (process.env.CHAT_BENCH_TRACE) writeFileSync(`${process.env.CHAT_BENCH_TRACE}-${Date.now()}.json`, raw);
+  const trace = JSON.parse(raw);
   return mainThreadTasks(trace.traceEvents ?? trace);
 }
 
@@ -220,10 +242,10 @@ async function main() {
         baseline: baseline.total,
         ratio: stream.total / baseline.total,
         goal: 5,
-        note: `longest task ${stream.longest.toFixed(1)} ms (goal ≤ 50 ms${stream.longest > 50 ? ', OVER' : ''}); stream took ${seconds.toFixed(1)} s; baseline = final text rendered once, longest task ${baseline.longest.toFixed(1)} ms; tasks alone, without top-level microtask checkpoints: ${stream.tasksOnly.toFixed(0)} ms vs ${baseline.tasksOnly.toFixed(0)} ms`,
+        note: `longest task ${stream.longest.toFixed(1)} ms (goal ≤ 50 ms${stream.longest > 50 ? ', OVER' : ''}); stream took ${seconds.toFixed(1)} s; baseline = final text rendered once, longest task ${baseline.longest.toFixed(1)} ms; tasks alone, without top-level microtask checkpoints: ${stream.tasksOnly.toFixed(0)} ms vs ${baseline.tasksOnly.toFixed(0)} ms; not counted: ${stream.setApart.count} DevTools-only network notices, ${stream.setApart.ms.toFixed(0)} ms`,
       });
       console.log(
-        `${name}: ${stream.total.toFixed(0)} ms vs ${baseline.total.toFixed(0)} ms (${(stream.total / baseline.total).toFixed(1)}x), longest ${stream.longest.toFixed(1)} ms; tasks alone ${stream.tasksOnly.toFixed(0)} vs ${baseline.tasksOnly.toFixed(0)} ms`,
+        `${name}: ${stream.total.toFixed(0)} ms vs ${baseline.total.toFixed(0)} ms (${(stream.total / baseline.total).toFixed(1)}x), longest ${stream.longest.toFixed(1)} ms; tasks alone ${stream.tasksOnly.toFixed(0)} vs ${baseline.tasksOnly.toFixed(0)} ms; DevTools-only notices not counted: ${stream.setApart.count} tasks, ${stream.setApart.ms.toFixed(0)} ms`,
       );
       await page.locator('[data-role="navbar-right-icon"]').click();
       await page.locator('.van-action-sheet').getByText('清空对话', { exact: true }).click();

@@ -85,11 +85,11 @@ const FRAME_SLACK = 16;
 
 /**
  * The pause before the next render: `base`, or longer when the last render took more than its share of the
- * pause, never more than STREAM_RENDER_MAX_INTERVAL. No pause at all when `base` is 0.
+ * pause (in steps of 10 ms), never more than STREAM_RENDER_MAX_INTERVAL. No pause at all when `base` is 0.
  */
 export function renderInterval(base: number, cost: number): number {
   if (!(base > 0)) return 0;
-  return Math.min(STREAM_RENDER_MAX_INTERVAL, Math.max(base, cost / RENDER_SHARE));
+  return Math.min(STREAM_RENDER_MAX_INTERVAL, Math.max(base, Math.ceil(cost / RENDER_SHARE / 10) * 10));
 }
 
 const SEGMENT_BLOCKS = 16;
@@ -116,6 +116,8 @@ export interface StreamOptions {
   interval?: number;
   /** Runs after each render that showed new text, with the number of characters it added. */
   onRender?: (added: number) => void;
+  /** Told whenever the pause between renders changes, so that the text can come at that pace. */
+  onInterval?: (interval: number) => void;
 }
 
 const nextFrame: Schedule = (run) => {
@@ -140,6 +142,7 @@ export class StreamRenderer {
   readonly #html: StreamHtml;
   readonly #base: number;
   readonly #onRender?: (added: number) => void;
+  readonly #onInterval?: (interval: number) => void;
   #interval: number;
   #lastRender = -Infinity;
 
@@ -150,6 +153,7 @@ export class StreamRenderer {
     this.#base = options.interval ?? 0;
     this.#interval = this.#base;
     this.#onRender = options.onRender;
+    this.#onInterval = options.onInterval;
   }
 
   get text(): string {
@@ -180,7 +184,7 @@ export class StreamRenderer {
     this.#segment = null;
     this.#dirty = false;
     this.#final = false;
-    this.#interval = this.#base;
+    this.#setInterval(this.#base);
     const body = this.#targets.body();
     if (body) body.replaceChildren();
     const reasoning = this.#targets.reasoning();
@@ -210,6 +214,12 @@ export class StreamRenderer {
     return nodes;
   }
 
+  #setInterval(interval: number): void {
+    if (interval === this.#interval) return;
+    this.#interval = interval;
+    this.#onInterval?.(interval);
+  }
+
   #request(): void {
     this.#dirty = true;
     if (this.#scheduled) return;
@@ -227,7 +237,7 @@ export class StreamRenderer {
           frame();
         } else if (this.#base > 0) {
           // A task queued now runs once the frame is drawn: the time until then is what the render cost.
-          setTimeout(() => (this.#interval = renderInterval(this.#base, performance.now() - started)));
+          setTimeout(() => this.#setInterval(renderInterval(this.#base, performance.now() - started)));
         }
       });
     const wait = this.#lastRender + this.#interval - performance.now();

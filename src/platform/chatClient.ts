@@ -10,15 +10,33 @@ import {
   type ChatRequestOptions,
   type ChatResult,
 } from './chatCore';
-import { connectChatStreams, type RemoteClientOptions, type RemoteStreams } from './chatRemote';
+import {
+  connectChatStreams,
+  type RemoteClientOptions,
+  type RemoteStream,
+  type RemoteStreams,
+} from './chatRemote';
 import { HTTP_MESSAGES, HttpError } from './http';
 
 export * from './chatCore';
 
-/** Milliseconds between two hand-overs of streamed text from the worker: about the view's refresh. */
+/** Milliseconds between two hand-overs of streamed text from the worker, until the view says otherwise. */
 export const STREAM_PIECE_INTERVAL = 100;
 
 let remote: RemoteStreams | null | undefined;
+let pieceInterval = STREAM_PIECE_INTERVAL;
+const pacedStreams = new Set<RemoteStream>();
+
+/**
+ * How often the view showing streamed replies refreshes, in milliseconds: the worker hands text over at that
+ * pace, so that each hand-over (a task on the page) is one refresh, not a few that wait for the next one.
+ */
+export function setStreamRefreshInterval(interval: number): void {
+  const next = Math.max(STREAM_PIECE_INTERVAL, Math.round(interval));
+  if (next === pieceInterval) return;
+  pieceInterval = next;
+  for (const stream of pacedStreams) stream.pace(next);
+}
 
 /** The page's one chat worker, started on first use; null where workers are not available. */
 function chatWorker(): RemoteStreams | null {
@@ -76,11 +94,17 @@ export class ChatClient extends DirectChatClient {
     const [messages, onPiece, onComplete, onError, options = {}] = args;
     const { controller, end } = this.begin(options);
     return new Promise<void>((resolve) => {
-      worker.start(
+      const settle = () => {
+        pacedStreams.delete(stream);
+        end();
+        resolve();
+      };
+      // Both endings come in later tasks, never while starting.
+      const stream = worker.start(
         {
           client: this.#remote!,
           messages: messages.map(({ role, content }) => ({ role, content })),
-          interval: STREAM_PIECE_INTERVAL,
+          interval: pieceInterval,
         },
         {
           delta: ({ content, reasoning }) => {
@@ -88,19 +112,18 @@ export class ChatClient extends DirectChatClient {
             if (content) onPiece(content);
           },
           complete: (result) => {
-            end();
-            resolve();
+            settle();
             onComplete(result);
             onPiece(STREAM_DONE);
           },
           error: (error) => {
-            end();
-            resolve();
+            settle();
             onError(error);
           },
         },
         controller.signal,
       );
+      pacedStreams.add(stream);
     });
   }
 }

@@ -5,7 +5,7 @@
 import { ChatError, DirectChatClient, STREAM_DONE, type ChatClientOptions } from './chatCore';
 import type { ChatMessage, ChatResult } from './chatCore';
 import { HttpError, type HttpErrorKind } from './http';
-import { createCoalescer, type StreamDelta } from './streamCoalescer';
+import { createCoalescer, type Coalescer, type StreamDelta } from './streamCoalescer';
 
 /** What the serving end needs to build its own client. */
 export type RemoteClientOptions = Pick<ChatClientOptions, 'baseUrl' | 'apiKey' | 'model' | 'timeout'>;
@@ -17,7 +17,10 @@ export interface RemoteStart {
   interval: number;
 }
 
-type ToServer = ({ type: 'start' } & RemoteStart & { id: number }) | { type: 'abort'; id: number };
+type ToServer =
+  | ({ type: 'start' } & RemoteStart & { id: number })
+  | { type: 'abort'; id: number }
+  | { type: 'pace'; id: number; interval: number };
 
 interface WireError {
   name: string;
@@ -63,19 +66,23 @@ export function serveChatStreams(
   makeClient: (options: RemoteClientOptions) => Pick<DirectChatClient, 'chatCompletionStream'> = (options) =>
     new DirectChatClient(options),
 ): void {
-  const running = new Map<number, AbortController>();
+  const running = new Map<number, { controller: AbortController; held: Coalescer }>();
   port.addEventListener('message', (event) => {
     const message = event.data as ToServer;
     if (message?.type === 'abort') {
-      running.get(message.id)?.abort();
+      running.get(message.id)?.controller.abort();
+      return;
+    }
+    if (message?.type === 'pace') {
+      running.get(message.id)?.held.pace(message.interval);
       return;
     }
     if (message?.type !== 'start') return;
     const { id } = message;
     const controller = new AbortController();
-    running.set(id, controller);
     const post = (answer: ToPage) => port.postMessage(answer);
     const held = createCoalescer((delta) => post({ type: 'delta', id, ...delta }), message.interval);
+    running.set(id, { controller, held });
     void makeClient(message.client)
       .chatCompletionStream(
         message.messages,
@@ -103,9 +110,14 @@ export interface RemoteHandlers {
   error: (error: Error) => void;
 }
 
+export interface RemoteStream {
+  /** Milliseconds between two posts of text from now on. */
+  pace(interval: number): void;
+}
+
 export interface RemoteStreams {
   /** Starts a stream; `signal` aborts it. Exactly one of `complete` and `error` ends it. */
-  start(request: RemoteStart, handlers: RemoteHandlers, signal: AbortSignal): void;
+  start(request: RemoteStart, handlers: RemoteHandlers, signal: AbortSignal): RemoteStream;
   /** Ends every running stream with `error` (the serving end is gone). */
   failAll(error: Error): void;
 }
@@ -150,6 +162,11 @@ export function connectChatStreams(port: Endpoint): RemoteStreams {
       port.postMessage({ type: 'start', id, ...request } satisfies ToServer);
       if (signal.aborted) onAbort();
       else signal.addEventListener('abort', onAbort, { once: true });
+      return {
+        pace: (interval) => {
+          if (streams.has(id)) port.postMessage({ type: 'pace', id, interval } satisfies ToServer);
+        },
+      };
     },
     failAll(error) {
       for (const id of [...streams.keys()]) end(id)?.error(error);

@@ -24,6 +24,8 @@ export interface Coalescer {
   reasoning(piece: string): void;
   /** Hands on what is held now (before the stream's end or failure is told), and cancels the pending timer. */
   flush(): void;
+  /** Changes the interval from now on; a pending hand-over moves to the new time. */
+  pace(interval: number): void;
 }
 
 /**
@@ -49,18 +51,28 @@ export function createCoalescer(
     emit(delta);
   }
 
-  function hold(kind: keyof StreamDelta, piece: string) {
-    if (!piece) return;
-    held[kind] += piece;
-    if (timer !== null) return;
+  function schedule() {
     const wait = last + interval - clock.now();
     if (wait <= 0) flush();
     else timer = clock.setTimeout(flush, wait);
+  }
+
+  function hold(kind: keyof StreamDelta, piece: string) {
+    if (!piece) return;
+    held[kind] += piece;
+    if (timer === null) schedule();
   }
 
   return {
     content: (piece) => hold('content', piece),
     reasoning: (piece) => hold('reasoning', piece),
     flush,
+    pace(next) {
+      interval = next;
+      if (timer === null) return;
+      clock.clearTimeout(timer);
+      timer = null;
+      schedule();
+    },
   };
 }

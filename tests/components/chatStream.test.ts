@@ -156,6 +156,32 @@ describe('stream renderer', () => {
     expect(renderInterval(base, cost)).toBe(expected);
   });
 
+  it('tells when its pause changes: longer after a costly render, the base again after a reset', async () => {
+    const body = document.createElement('div');
+    const told: number[] = [];
+    const slowNodes = (html: string) => {
+      const until = performance.now() + 6;
+      while (performance.now() < until);
+      return parseHolder(html);
+    };
+    const renderer = new StreamRenderer(
+      { body: () => body, reasoning: () => null },
+      {
+        schedule: (run) => run(),
+        html: { html: markdownHtml, nodes: slowNodes },
+        interval: 100,
+        onInterval: (ms) => told.push(ms),
+      },
+    );
+    renderer.append('慢慢');
+    // The cost is measured by a task queued after the render.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(told).toHaveLength(1);
+    expect(told[0]).toBeGreaterThan(100);
+    renderer.reset();
+    expect(told).toEqual([told[0], 100]);
+  });
+
   it('renders at most once per frame, however many chunks arrived', () => {
     const { body, renderer, frames, frame } = setup();
     renderer.append('Hel');

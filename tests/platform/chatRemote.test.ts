@@ -1,8 +1,13 @@
 // A stream handed to the chat worker, with both ends of the worker protocol in this process (joined by a
 // MessageChannel), against the stand-in provider: the same outcomes as a stream run in place, its text gathered.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAiProvider } from '../../dev/aiProvider.js';
-import { ChatClient, ChatError } from '@/platform/chatClient';
+import {
+  ChatClient,
+  ChatError,
+  STREAM_PIECE_INTERVAL,
+  setStreamRefreshInterval,
+} from '@/platform/chatClient';
 import { connectChatStreams, serveChatStreams } from '@/platform/chatRemote';
 import { HttpError } from '@/platform/http';
 import { abortAfterFirstPiece, collectStream, until, type StreamRecord } from '../helpers/stream';
@@ -25,6 +30,7 @@ beforeEach(() => {
   provider.clearRequests();
   provider.setBehaviour(null);
 });
+afterEach(() => setStreamRefreshInterval(STREAM_PIECE_INTERVAL));
 
 type Make = (model: string, extra?: { timeout?: number; apiKey?: string }) => ChatClient;
 const options = (model: string, extra: { timeout?: number; apiKey?: string } = {}) => ({
@@ -106,6 +112,32 @@ describe('a stream in the chat worker', () => {
     // 60 chunks on the wire; at most one hand-over per 100 ms (and the first at once).
     expect(s.pieces.length).toBeLessThanOrEqual(Math.ceil(seconds * 10) + 1);
     expect(s.pieces.length).toBeLessThan(60);
+  });
+
+  it('hands text over at the pace the view refreshes at, also for a stream already running', async () => {
+    const reply = '进度'.repeat(300);
+    const client = remote(`${provider.model}@chunk=10,pace=10,reply=${encodeURIComponent(reply)}`);
+    const times: number[] = [];
+    let paced = false;
+    const started = Date.now();
+    const ended = client.chatCompletionStream(
+      messages,
+      (piece) => {
+        if (piece === '[DONE]') return;
+        times.push(Date.now() - started);
+        if (!paced) setStreamRefreshInterval(300);
+        paced = true;
+      },
+      () => undefined,
+      (error) => times.push(Number.NaN, error.message.length),
+    );
+    await ended;
+    // 60 chunks over about 600 ms: after the first piece, at most one hand-over per 300 ms (timers may run a
+    // millisecond early), the last one with the stream's end.
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    expect(times.every(Number.isFinite)).toBe(true);
+    expect(gaps.slice(0, -1).every((gap) => gap >= 295)).toBe(true);
+    expect(times.length).toBeLessThanOrEqual(Math.ceil(times[times.length - 1] / 300) + 2);
   });
 
   it('ends a stream whose receiver throws, once, and stops its request', async () => {

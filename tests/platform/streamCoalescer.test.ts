@@ -90,4 +90,20 @@ describe('coalescing streamed pieces', () => {
       ['c', 100],
     ]);
   });
+
+  it.each([
+    ['a longer interval moves the pending hand-over later', 250, 250],
+    ['a shorter one brings it forward, never before now', 20, 40],
+  ])('changes pace mid-stream: %s', (_name, next, at) => {
+    const { held, emitted, advance } = setup();
+    held.content('a');
+    advance(40);
+    held.content('b');
+    held.pace(next);
+    advance(1000);
+    expect(emitted.map((e) => [e.content, e.at])).toEqual([
+      ['a', 0],
+      ['b', at],
+    ]);
+  });
 });
