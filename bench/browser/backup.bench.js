@@ -41,7 +41,8 @@ try {
   await page.addInitScript(() => {
     window.showSaveFilePicker = async () => ({
       createWritable: async () => ({
-        write: async (file) => void (window.__benchSaved = file),
+        // Keeps only the size: a real picker writes the file out, and the page holds none of it after.
+        write: async (file) => void (window.__benchSaved = file.size),
         close: async () => undefined,
       }),
     });
@@ -64,7 +65,7 @@ try {
       await page.waitForFunction(() => window.__benchSaved, undefined, { timeout: 120_000 });
     });
     const duration = performance.now() - start;
-    const bytes = await page.evaluate(() => window.__benchSaved.size);
+    const bytes = await page.evaluate(() => window.__benchSaved);
     steps.file.push({ duration, longest, bytes });
     await page.locator('.van-action-sheet').waitFor({ state: 'hidden' });
   }
