@@ -1,14 +1,15 @@
-// The backup of the large database, to a file and to the cloud (the GitCode stand-in), and its restore.
-// The cloud backup and restore run as a person runs them, through the cloud backup sheet: export, upload
-// and read-back check, then listing, choosing and restoring. The backup's bytes stay off the page (the
-// worker writes and encodes them, parses the downloaded answer and imports it), so no main-thread task
-// may pass 50 ms.
+// The backup of the large database, to a file and to the cloud (the GitCode stand-in), and its restore,
+// each run as a person runs it: the file backup from the profile menu (the save picker stood in for: it
+// keeps the file it is given), then through the cloud backup sheet export, upload and read-back check,
+// then listing, choosing and restoring. The backup's bytes stay off the page (the worker writes and
+// encodes them, parses the downloaded answer and imports it), so no main-thread task may pass 50 ms.
 import { median, record } from '../record.js';
 import { startGitcodeStandIn, useGitcodeStandIn } from '../../e2e/harness.js';
 import {
   backupResult,
   backupSheet,
   fillBackupSettings,
+  menuEntry,
   openBackupSheet,
   openProfile,
   restoreFile,
@@ -21,7 +22,6 @@ import {
   longTasksDuring,
   makeLargeBackup,
   startBenchApp,
-  timedInPage,
 } from './lib.js';
 
 /** Runs a flow of the sheet from here; its duration, longest main-thread task and result text. */
@@ -38,6 +38,14 @@ const app = await startBenchApp();
 const gitcode = await startGitcodeStandIn({ maxBody: 512 * 1024 * 1024 });
 const { browser, page } = await freshPage();
 try {
+  await page.addInitScript(() => {
+    window.showSaveFilePicker = async () => ({
+      createWritable: async () => ({
+        write: async (file) => void (window.__benchSaved = file),
+        close: async () => undefined,
+      }),
+    });
+  });
   await page.goto(app.url);
   await useGitcodeStandIn(page, gitcode);
   await page.reload();
@@ -45,22 +53,27 @@ try {
   const size = await makeLargeBackup(page);
   await importLargeBackup(page);
   await openProfile(page);
-  await openBackupSheet(page);
-  // The profile screen loads the stored settings once its slower reads of the large database are done,
-  // which would replace what was typed before: type once it has.
-  await page.locator('[data-role="count-knowledge"] strong').getByText('5000').waitFor();
-  await page.waitForTimeout(1000);
-  await fillBackupSettings(page, { repoUrl: gitcode.repoUrl, token: gitcode.token, branch: 'main' });
-  const overlay = page.locator('[data-role="backup-overlay"]');
 
   const steps = { file: [], upload: [], restore: [] };
   for (let i = 0; i < RUNS; i++) {
-    steps.file.push(
-      await timedInPage(page, async () => {
-        const { backupApi } = await window.__keprinTest.services();
-        return (await backupApi.exportBackup()).content.length;
-      }),
-    );
+    await page.evaluate(() => (window.__benchSaved = null));
+    const start = performance.now();
+    const { longest } = await longTasksDuring(page, async () => {
+      await menuEntry(page, '文件备份').click();
+      await page.locator('.van-action-sheet').getByText('备份到文件', { exact: true }).click();
+      await page.waitForFunction(() => window.__benchSaved, undefined, { timeout: 120_000 });
+    });
+    const duration = performance.now() - start;
+    const bytes = await page.evaluate(() => window.__benchSaved.size);
+    steps.file.push({ duration, longest, bytes });
+    await page.locator('.van-action-sheet').waitFor({ state: 'hidden' });
+  }
+
+  await openBackupSheet(page);
+  await fillBackupSettings(page, { repoUrl: gitcode.repoUrl, token: gitcode.token, branch: 'main' });
+  const overlay = page.locator('[data-role="backup-overlay"]');
+
+  for (let i = 0; i < RUNS; i++) {
     steps.upload.push(
       await sheetFlow(
         page,
@@ -75,7 +88,7 @@ try {
     const [fileName] = [...gitcode.files.keys()];
     steps.restore.push(await sheetFlow(page, () => restoreFile(page, fileName), '恢复成功'));
   }
-  const MiB = (chars) => (chars / 1024 / 1024).toFixed(0);
+  const MiB = (n) => (n / 1024 / 1024).toFixed(0);
   const longest = (runs) => Math.max(...runs.map((r) => r.longest));
   const took = (runs) => median(runs.map((r) => r.duration)).toFixed(0);
   for (const [step, name] of [
@@ -88,7 +101,7 @@ try {
       value: longest(steps[step]),
       baseline: 50,
       goal: 1,
-      note: `0 means no task reached 50 ms; took ${took(steps[step])} ms (backup text ${MiB(steps.file[0].result)} Mi characters, large database ${MiB(size)} Mi characters as compact JSON)`,
+      note: `0 means no task reached 50 ms; took ${took(steps[step])} ms (backup file ${MiB(steps.file[0].bytes)} MiB, large database ${MiB(size)} Mi characters as compact JSON)`,
     });
   }
 } finally {

@@ -65,9 +65,11 @@ describe('backup to a file', () => {
         page,
         "INSERT INTO project_logs (project_id, content, progress_text) VALUES (1, '今天的日志', '完成了第一步')",
       );
+      // Long enough to span many slices of the text, with characters of two UTF-16 units across them.
       await execInPage(
         page,
-        "INSERT INTO knowledge_base (title, content, summary, user_id) VALUES ('带走的知识', '正文', '摘要', 1)",
+        "INSERT INTO knowledge_base (title, content, summary, user_id) VALUES ('带走的知识', ?, '摘要', 1)",
+        ['正文🚀'.repeat(500_000)],
       );
       await execInPage(
         page,
@@ -81,6 +83,20 @@ describe('backup to a file', () => {
       assert.match(download.suggestedFilename(), /^database_backup_\d{4}-\d{2}-\d{2}\.json$/);
       await download.saveAs(file);
       await expectToast(page, `备份文件已下载：${download.suggestedFilename()}`);
+
+      // Byte for byte the export text of the backup's moment, as the file has always been written.
+      const bytes = readFileSync(file);
+      const { timestamp } = JSON.parse(bytes.toString('utf8'));
+      const text = await page.evaluate(async (at) => {
+        const { dbService } = await window.__keprinTest.services();
+        return dbService.exportAllDataText({
+          blank: { ai_config: ['api_key'] },
+          envelope: { fields: { timestamp: at, version: '1.0.0' }, member: 'data' },
+          indent: 2,
+        });
+      }, timestamp);
+      assert.ok(bytes.equals(Buffer.from(text, 'utf8')), 'the saved bytes are the export text');
+      assert.equal(download.suggestedFilename(), `database_backup_${timestamp.slice(0, 10)}.json`);
     } finally {
       await first.close();
     }

@@ -20,6 +20,7 @@ import {
   backupIdle,
   backupResult,
   backupSheet,
+  count,
   dialog,
   fileSheet,
   fillBackupSettings,
@@ -216,3 +217,61 @@ for (const mode of MODES) {
     });
   });
 }
+
+describe('the backup settings on a busy database', () => {
+  test('the stored settings show while the screen still reads; what was typed outlasts those reads and is saved', async () => {
+    const standIn = await startGitcodeStandIn();
+    const app = await startApp();
+    const browser = await startBrowser();
+    try {
+      const page = await browser.newPage();
+      await openApp(page, app.url);
+      await useGitcodeStandIn(page, standIn);
+      await execInPage(page, "INSERT INTO projects (name, user_id) VALUES ('已有项目', 1)");
+      // Settings kept from an earlier visit, the token no longer among them.
+      await page.evaluate(
+        (repoUrl) =>
+          localStorage.setItem('gitcode_backup_config', JSON.stringify({ repoUrl, branchName: 'main' })),
+        standIn.repoUrl,
+      );
+      await reloadApp(page);
+      // One long statement holds the database worker, as the reads of a large database do: the profile
+      // screen's reads queue behind it.
+      await page.evaluate(() => {
+        window.__busy = 'running';
+        void window.__keprinTest
+          .query(
+            'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 8000000) SELECT count(*) AS n FROM c',
+          )
+          .then(() => (window.__busy = 'done'));
+      });
+      await openProfile(page);
+      await openBackupSheet(page);
+      const sheet = backupSheet(page);
+      const repoField = await sheet.getByPlaceholder('请输入GitCode仓库URL').elementHandle();
+      await page.waitForFunction(([field, url]) => field.value === url, [repoField, standIn.repoUrl], {
+        timeout: 5000,
+      });
+      await fillBackupSettings(page, { token: standIn.token });
+      assert.equal(await page.evaluate(() => window.__busy), 'running', 'typed while the reads were waiting');
+
+      await page.waitForFunction(() => window.__busy === 'done', undefined, { timeout: 60000 });
+      await count(page, 'projects').getByText('1', { exact: true }).waitFor();
+      assert.equal(await sheet.getByPlaceholder('请输入访问令牌').inputValue(), standIn.token);
+      assert.equal(await sheet.getByPlaceholder('请输入GitCode仓库URL').inputValue(), standIn.repoUrl);
+      await sheet.getByRole('button', { name: '测试连接' }).click();
+      await expectToast(page, '连接成功');
+      await backupIdle(page);
+
+      await reloadApp(page);
+      await openProfile(page);
+      await openBackupSheet(page);
+      await sheet.getByRole('button', { name: '配置信息' }).click();
+      assert.equal(await sheet.getByPlaceholder('请输入访问令牌').inputValue(), standIn.token);
+    } finally {
+      await browser.close();
+      await app.close();
+      await standIn.close();
+    }
+  });
+});

@@ -7,7 +7,6 @@ import { storage } from '@/platform/storage';
 import { secureStorage } from '@/platform/secureStorage';
 import { createGitCodeSync, type GitCodeSync } from '@/platform/gitcodeSync';
 import type { ContentsCodec } from '@/platform/gitcodeContents';
-import type { ExportOptions } from '@/platform/sqlite';
 import { config } from '@/config';
 import { aiApi } from './aiApi';
 import { backupExport, backupFileName, backupImport, localKeysKept, type LocalKey } from './backupFile';
@@ -32,13 +31,6 @@ function gitcodeApiBase(): string {
     if (typeof base === 'string' && base) return base;
   }
   return config.gitcodeApiBase;
-}
-
-/** The backup file's name and its content, written by `write`. */
-async function backupFile<T>(write: (options: ExportOptions) => Promise<T>) {
-  await dbService.initDB();
-  const content = await write(backupExport(new Date()));
-  return { fileName: backupFileName(new Date()), content };
 }
 
 /** A backup's base64 and the parse of a downloaded one run where the database runs, off the page. */
@@ -100,13 +92,17 @@ export const backupApi = {
     );
   },
 
-  /** The backup file of the whole database now, with every AI key blanked. */
-  exportBackup: (): Promise<{ fileName: string; content: string }> =>
-    backupFile((options) => dbService.exportAllDataText(options)),
-
-  /** As `exportBackup`, the content as a Blob of its UTF-8 bytes, which the page never holds as text. */
-  exportBackupBlob: (): Promise<{ fileName: string; content: Blob }> =>
-    backupFile((options) => dbService.exportAllDataBlob(options)),
+  /**
+   * The backup file of the whole database now, with every AI key blanked; its content a Blob of the file's
+   * UTF-8 bytes, which the page never holds as text.
+   */
+  async exportBackupBlob(): Promise<{ fileName: string; content: Blob }> {
+    await dbService.initDB();
+    // One instant for the name and the timestamp inside, even when the export runs past midnight.
+    const now = new Date();
+    const content = await dbService.exportAllDataBlob(backupExport(now));
+    return { fileName: backupFileName(now), content };
+  },
 
   /**
    * Replaces the database with a downloaded backup (text or parsed value) in one transaction. Configurations

@@ -1,7 +1,5 @@
 // Files the user keeps: saved where the user chooses (the file system access API), else as a download;
 // and a file the user picks, read as text.
-import { textBlob } from './textSlices';
-
 export type SaveOutcome = 'saved' | 'downloaded' | 'cancelled';
 
 interface SavePickerHandle {
@@ -17,11 +15,6 @@ export interface FilesEnv {
 }
 
 const isAbort = (error: unknown) => (error as { name?: string } | null)?.name === 'AbortError';
-
-/** A text file of any size, made without holding the page (see `textBlob`). */
-export async function textFile(text: string, name: string, type: string): Promise<File> {
-  return new File([await textBlob(text)], name, { type });
-}
 
 /** Saves the file as a download of the browser. */
 export function downloadFile(file: File, env: FilesEnv = {}): void {

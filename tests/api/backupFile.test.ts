@@ -59,10 +59,12 @@ describe('backup file content', () => {
     await addConfig('kimi', 'sk-1');
     await dbService.executeSql("INSERT INTO projects (name) VALUES ('甲')");
     const now = new Date('2024-03-01T17:00:00.000Z');
-    const { content } = await backupApi.exportBackup();
+    const made = await backupApi.exportBackupBlob();
+    const content = await made.content.text();
     const data = JSON.parse(await dbService.exportAllDataText());
     data.ai_config = data.ai_config.map((row: Record<string, unknown>) => ({ ...row, api_key: '' }));
     const stamped = JSON.parse(content).timestamp;
+    expect(made.fileName).toBe(backupFileName(new Date(stamped)));
     expect(content).toBe(JSON.stringify({ timestamp: stamped, version: '1.0.0', data }, null, 2));
     expect(content).not.toContain('sk-1');
     expect(await dbService.exportAllDataText(backupExport(now))).toContain(

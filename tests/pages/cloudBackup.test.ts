@@ -15,13 +15,17 @@ import { startGitcodeStandIn } from '../../dev/gitcode.js';
 const SETTINGS: GitCodeConfig = { repoUrl: 'https://gitcode.com/a/b', accessToken: 'tok', branchName: '' };
 
 /** A screen double: what the user would see, and the overlay's state at every toast. */
-function harness(client: Partial<GitCodeSync> | (() => GitCodeSync), settings = SETTINGS) {
+function harness(
+  client: Partial<GitCodeSync> | (() => GitCodeSync),
+  settings = SETTINGS,
+  loadSettings = backupApi.loadSettings,
+) {
   const state: CloudBackupState = { ...initialBackupState(), config: { ...settings } };
   const seen = { toasts: [] as string[], modals: [] as string[], saved: [] as GitCodeConfig[], restored: 0 };
   const deps: CloudBackupDeps = {
     service: {
       ...backupApi,
-      loadSettings: backupApi.loadSettings,
+      loadSettings,
       saveSettings: async (s) => void seen.saved.push(s),
       createClient: typeof client === 'function' ? client : () => client as GitCodeSync,
     },
@@ -235,6 +239,49 @@ describe('the failure table', () => {
     );
     expect(seen.toasts).toEqual(['连接成功 (success)']);
     expect(seen.saved).toEqual([SETTINGS]);
+  });
+});
+
+describe('the stored settings arriving after the user has typed', () => {
+  const STORED: GitCodeConfig = {
+    repoUrl: 'https://gitcode.com/me/stored',
+    accessToken: 'stored-token',
+    branchName: 'dev',
+  };
+  const cases: [string, Partial<GitCodeConfig>, GitCodeConfig, boolean][] = [
+    ['nothing typed: the stored settings, folded', {}, STORED, true],
+    [
+      'a token typed: kept, the rest stored, unfolded',
+      { accessToken: 'typed' },
+      { ...STORED, accessToken: 'typed' },
+      false,
+    ],
+    ['the branch cleared: stays cleared', { branchName: '' }, { ...STORED, branchName: '' }, false],
+    [
+      'every field typed: all kept',
+      { repoUrl: 'https://gitcode.com/me/typed', accessToken: 'typed', branchName: 'main2' },
+      { repoUrl: 'https://gitcode.com/me/typed', accessToken: 'typed', branchName: 'main2' },
+      false,
+    ],
+  ];
+
+  it.each(cases)('%s, and the connection test saves what is shown', async (_n, typed, shown, folded) => {
+    let arrive = () => undefined as void;
+    const loadSettings = () =>
+      new Promise<GitCodeConfig>((resolve) => (arrive = () => resolve({ ...STORED })));
+    const { state, seen, flows } = harness(
+      { testConnection: async () => ({ success: true }) },
+      initialBackupState().config,
+      loadSettings,
+    );
+    const loading = flows.load();
+    Object.assign(state.config, typed);
+    arrive();
+    await loading;
+    expect(state.config).toEqual(shown);
+    expect(state.configCollapsed).toBe(folded);
+    await flows.testConnection();
+    expect(seen.saved).toEqual([shown]);
   });
 });
 

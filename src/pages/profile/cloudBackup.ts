@@ -96,9 +96,17 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
     }
   }
 
+  /**
+   * Fills in the stored settings. The sheet may be open and typed into before they arrive: a field changed
+   * meanwhile keeps what the user typed, and the settings stay unfolded under the user's hands.
+   */
   async function load(): Promise<void> {
-    state.config = await service.loadSettings();
-    state.configCollapsed = !!(state.config.repoUrl && state.config.accessToken);
+    const before = { ...state.config };
+    const stored = await service.loadSettings();
+    const fields = Object.keys(stored) as (keyof GitCodeConfig)[];
+    const edited = fields.filter((field) => state.config[field] !== before[field]);
+    for (const field of fields) if (!edited.includes(field)) state.config[field] = stored[field];
+    if (!edited.length) state.configCollapsed = !!(state.config.repoUrl && state.config.accessToken);
   }
 
   async function testConnection(): Promise<void> {

@@ -1,11 +1,12 @@
 // Backup of the whole database to a file the user keeps, and a restore from one: the same file as the cloud
 // backup, the same warning before the database is replaced, and a bad file leaves the database as it was.
-import { textFile, type SaveOutcome } from '@/platform/files';
+import type { SaveOutcome } from '@/platform/files';
 import { messageOf } from '@/screen/actions';
 
 export interface FileBackupDeps {
   service: {
-    exportBackup(): Promise<{ fileName: string; content: string }>;
+    /** The backup file, its content as UTF-8 bytes: the page never holds a large backup as text. */
+    exportBackupBlob(): Promise<{ fileName: string; content: Blob }>;
     restoreBackup(downloaded: unknown): Promise<true>;
   };
   files: {
@@ -60,9 +61,9 @@ export function createFileBackup(deps: FileBackupDeps) {
   const backup = () =>
     exclusive(async () => {
       const indicator = deps.ui.showLoading('正在备份...');
-      let made: { fileName: string; content: string };
+      let made: { fileName: string; content: Blob };
       try {
-        made = await deps.service.exportBackup();
+        made = await deps.service.exportBackupBlob();
       } catch (error) {
         indicator.close();
         deps.logError('备份到文件失败:', error);
@@ -71,7 +72,7 @@ export function createFileBackup(deps: FileBackupDeps) {
       }
       indicator.close();
       try {
-        const file = await textFile(made.content, made.fileName, 'application/json');
+        const file = new File([made.content], made.fileName, { type: 'application/json' });
         const outcome = await deps.files.saveFile(file);
         if (outcome === 'saved') deps.ui.toast(FILE_BACKUP_TEXTS.saved, 'success');
         else if (outcome === 'downloaded')
