@@ -200,7 +200,7 @@ async function main() {
           provider.events.on('chunk', onChunk);
         });
         await page.locator('[data-role="chat-input"]').fill(`基准问题，间隔 ${pace} ms`);
-        await page.locator('[data-role="chat-send"]').click();
+        await page.locator('[data-role="chat-send"]').tap();
         await sent;
         await page.locator('[data-role="ai-message"]').nth(before).waitFor({ timeout: 300_000 });
         await page.locator('[data-role="chat-stop"]').waitFor({ state: 'detached' });
@@ -247,9 +247,9 @@ async function main() {
       console.log(
         `${name}: ${stream.total.toFixed(0)} ms vs ${baseline.total.toFixed(0)} ms (${(stream.total / baseline.total).toFixed(1)}x), longest ${stream.longest.toFixed(1)} ms; tasks alone ${stream.tasksOnly.toFixed(0)} vs ${baseline.tasksOnly.toFixed(0)} ms; DevTools-only notices not counted: ${stream.setApart.count} tasks, ${stream.setApart.ms.toFixed(0)} ms`,
       );
-      await page.locator('[data-role="navbar-right-icon"]').click();
-      await page.locator('.van-action-sheet').getByText('清空对话', { exact: true }).click();
-      await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+      await page.locator('[data-role="navbar-right-icon"]').tap();
+      await page.locator('.van-action-sheet').getByText('清空对话', { exact: true }).tap();
+      await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
       await page.locator('[data-role="welcome"]').waitFor();
     }
   } finally {
