@@ -7,6 +7,7 @@ import { userStore } from './utils/userStore';
 import { logger } from './utils/logger';
 import { config } from './config';
 import { STORAGE_KEYS } from './utils/storageKeys';
+import { storage } from './platform/storage';
 import { UPGRADE_REGISTRY } from './utils/dbSchema';
 import { onFirstWrite, requestPersistence } from './platform/storagePersistence';
 import { dbService } from './utils/dbService';
@@ -27,10 +28,15 @@ userStore.start();
 // Benchmarks open the file alone, with no schema work and no app, as the floor of a launch.
 const openOnly = !!import.meta.env.VITE_E2E && new URLSearchParams(location.search).has('bench-open-only');
 const ready = openOnly ? sql.openDatabase(config.dbName, config.dbPath) : startDatabase(dbService);
-// The engine's code the launch's statements need gets compiled in a second worker meanwhile.
-if (!openOnly) sql.warmUp();
+// A new install's schema batch is a start's heaviest first work: a second worker compiles the engine's
+// code for it meanwhile. Later starts do without, as their schema read gains less than the worker costs.
+const installing = !openOnly && !storage.get(STORAGE_KEYS.databaseCreated);
+if (installing) sql.warmUp();
 void ready.then(
-  () => performance.mark('keprin:db-ready'),
+  () => {
+    performance.mark('keprin:db-ready');
+    if (installing) storage.set(STORAGE_KEYS.databaseCreated, true);
+  },
   () => undefined,
 );
 

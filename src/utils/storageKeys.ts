@@ -6,6 +6,8 @@ export const STORAGE_KEYS = {
   appUpdateConfig: 'app_update_config',
   /** Feedback kept on this device, newest first. */
   feedbackHistory: 'feedback_history',
+  /** Set once this device's database was first made: later starts skip the engine's warm-up. */
+  databaseCreated: 'database_created',
   /** Browser tests only: the GitCode API base of the stand-in service. */
   e2eGitcodeApiBase: 'keprin-e2e-gitcode-api',
   /** Browser tests only: run the database on the in-memory image with an IndexedDB copy. */
