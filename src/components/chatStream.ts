@@ -74,6 +74,19 @@ export interface StreamTargets {
 type Schedule = (run: () => void) => void;
 
 /** Milliseconds between two renders of a streaming reply in the chat view. */
+/** A little of each shape a reply has, with a code block in the language replies use most. */
+const WARM_UP_REPLY =
+  '## 标题\n\n一段**说明**，含 `代码` 与 [链接](https://example.com)。\n\n- 一项\n- 两项\n\n1. 第一\n2. 第二\n\n' +
+  '> 引用\n\n```js\nfunction plan(tasks) {\n  return tasks.filter((t) => !t.done).map((t) => t.title);\n}\n```\n';
+
+/**
+ * Renders a short reply and throws it away, for a moment when the page is idle: the first frames of a
+ * stream otherwise also pay for compiling the Markdown, highlighting and guard code (about 20 ms).
+ */
+export function warmUpRendering(): void {
+  sanitizedNodes(markdownHtml(WARM_UP_REPLY));
+}
+
 export const STREAM_RENDER_INTERVAL = 100;
 /** The longest pause between two renders, however costly they get: the reply must still look live. */
 export const STREAM_RENDER_MAX_INTERVAL = 250;
@@ -97,7 +110,7 @@ const SEGMENT_BLOCKS = 16;
  * Finished blocks rendered by one render, in characters (at least one block): a reply that arrives faster than
  * it is shown catches up over a few frames instead of in one long task.
  */
-const RENDER_CHARS = 2000;
+const RENDER_CHARS = 1000;
 export interface StreamHtml {
   /** Markdown to HTML. */
   html: (text: string, options?: RenderOptions) => string;
@@ -200,10 +213,13 @@ export class StreamRenderer {
     let nodes: DocumentFragment | null = null;
     this.#final = true;
     this.#dirty = this.#text !== '';
+    // Each render in a frame of its own: not in the task that ended the stream, and not in the one where
+    // the caller goes on with the reply.
     while (this.#dirty && this.#targets.body()) {
+      await new Promise<void>((resolve) => this.#schedule(resolve));
       this.render();
-      if (this.#dirty) await new Promise<void>((resolve) => this.#schedule(resolve));
     }
+    await new Promise<void>((resolve) => this.#schedule(resolve));
     const body = this.#targets.body();
     if (body && this.#text) {
       this.#tail?.classList.remove('md-tail');

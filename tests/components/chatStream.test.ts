@@ -136,6 +136,22 @@ describe('stream renderer', () => {
     expect(await settle(renderer.finish())).toBeNull();
   });
 
+  it('finishes in frames of its own: neither in the task that ended the stream nor in the hand-over', async () => {
+    const { body, renderer, frame } = setup();
+    renderer.append('# 标题\n\n```js\nlet a = 1;\n```');
+    let handed = false;
+    void renderer.finish().then(() => (handed = true));
+    await Promise.resolve();
+    expect(body.querySelector('h1')).toBeNull();
+    frame();
+    expect(body.querySelector('.hljs-keyword')!.textContent).toBe('let');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(handed).toBe(false);
+    frame();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(handed).toBe(true);
+  });
+
   it('hands a long reply over whole when it finishes before it was shown', async () => {
     const { renderer, settle } = setup();
     const text = sections(150);
