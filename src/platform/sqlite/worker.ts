@@ -51,17 +51,8 @@ function fileName(path: string): string {
 /** The IndexedDB fallback's files, while it is in use. */
 let kept: ReturnType<typeof createKeptFiles> | null = null;
 
-let loaded: Promise<Sqlite3Static> | null = null;
-function loadEngine(): Promise<Sqlite3Static> {
-  if (!loaded) {
-    loaded = sqlite3InitModule();
-    loaded.catch(() => (loaded = null)); // the next open tries again
-  }
-  return loaded;
-}
-
 async function prepare(): Promise<Ready> {
-  const sqlite3 = await loadEngine();
+  const sqlite3 = await sqlite3InitModule();
   await takeOwnership();
   try {
     if (self.name === WORKER_ROLES.ownerImageOnly) throw new Error('OPFS 已停用');
@@ -105,7 +96,7 @@ function enqueue(work: () => Promise<void>): Promise<void> {
 
 // Each role starts its work at once, without waiting for the page's first message.
 if (self.name === WORKER_ROLES.warmUp) {
-  void loadEngine()
+  void sqlite3InitModule()
     .then(warmUpEngine)
     .catch((error: unknown) => console.warn('数据库预热失败', (error as Error)?.message))
     .finally(() => self.close());
