@@ -35,7 +35,12 @@ if (installing) sql.warmUp();
 void ready.then(
   () => {
     performance.mark('keprin:db-ready');
-    if (installing) storage.set(STORAGE_KEYS.databaseCreated, true);
+    if (!installing) return;
+    try {
+      storage.set(STORAGE_KEYS.databaseCreated, true);
+    } catch {
+      // Storage full: the next start merely warms the engine up again.
+    }
   },
   () => undefined,
 );
