@@ -1,0 +1,7 @@
+// Work that can wait for a quiet moment of the page, so that it does not land inside what the user does.
+
+/** Runs `work` once the page is idle, or after `timeout` milliseconds at the latest. */
+export function whenIdle(work: () => void, timeout = 2000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout });
+  else setTimeout(work, 200);
+}
