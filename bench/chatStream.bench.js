@@ -1,7 +1,11 @@
 // A long Markdown reply streamed through the chat view in headless Chromium, against rendering the final text
 // once. Both sides are measured as main-thread task time from a Chromium trace of the same page, in the same
 // run; the streaming side also gives its longest single task. The reply comes from the stand-in provider over
-// real SSE, 2,000 chunks of 10 characters, at a few arrival paces.
+// real SSE, 2,000 chunks of 10 characters, at a few arrival paces. The 5x goal is the unpaced stream's:
+// there the total measures what showing the text in pieces costs against showing it once. A paced stream
+// lasts longer, and the view refreshes a growing reply at most every 250 ms whatever arrives, so its total
+// grows with the stream's duration (at 16 ms a chunk, 32 s); those rows are shown for reference, with the
+// share of the stream's duration the main thread was busy.
 // CHAT_BENCH_PACES=0,16 picks paces; CHAT_BENCH_DEBUG=1 prints the busiest trace events; CHAT_BENCH_TRACE=prefix
 // writes each raw trace to prefix-<time>.json for a closer look.
 import { spawnSync } from 'node:child_process';
@@ -241,8 +245,8 @@ async function main() {
         value: stream.total,
         baseline: baseline.total,
         ratio: stream.total / baseline.total,
-        goal: 5,
-        note: `longest task ${stream.longest.toFixed(1)} ms (goal ≤ 50 ms${stream.longest > 50 ? ', OVER' : ''}); stream took ${seconds.toFixed(1)} s; baseline = final text rendered once, longest task ${baseline.longest.toFixed(1)} ms; tasks alone, without top-level microtask checkpoints: ${stream.tasksOnly.toFixed(0)} ms vs ${baseline.tasksOnly.toFixed(0)} ms; not counted: ${stream.setApart.count} DevTools-only network notices, ${stream.setApart.ms.toFixed(0)} ms`,
+        goal: pace === 0 ? 5 : undefined,
+        note: `main thread busy ${((stream.total / seconds / 1000) * 100).toFixed(1)}% of the stream; longest task ${stream.longest.toFixed(1)} ms (goal ≤ 50 ms${stream.longest > 50 ? ', OVER' : ''}); stream took ${seconds.toFixed(1)} s; baseline = final text rendered once, longest task ${baseline.longest.toFixed(1)} ms; tasks alone, without top-level microtask checkpoints: ${stream.tasksOnly.toFixed(0)} ms vs ${baseline.tasksOnly.toFixed(0)} ms; not counted: ${stream.setApart.count} DevTools-only network notices, ${stream.setApart.ms.toFixed(0)} ms`,
       });
       console.log(
         `${name}: ${stream.total.toFixed(0)} ms vs ${baseline.total.toFixed(0)} ms (${(stream.total / baseline.total).toFixed(1)}x), longest ${stream.longest.toFixed(1)} ms; tasks alone ${stream.tasksOnly.toFixed(0)} vs ${baseline.tasksOnly.toFixed(0)} ms; DevTools-only notices not counted: ${stream.setApart.count} tasks, ${stream.setApart.ms.toFixed(0)} ms`,

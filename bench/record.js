@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
  * @property {number} value
  * @property {number} baseline the same measure's floor or reference, from the same run
  * @property {number} ratio value / baseline unless given
- * @property {number} goal the largest acceptable ratio
+ * @property {number} [goal] the largest acceptable ratio; none for a figure shown for reference
  * @property {string} [unit] "ms" unless given
  * @property {string} [note]
  */

@@ -58,14 +58,14 @@ const fmt = (n) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(2));
 console.log('\n' + ['benchmark', 'value', 'baseline', 'ratio', 'goal', ''].join('\t'));
 for (const r of rows) {
   const unit = r.unit ?? 'ms';
-  const verdict = r.ratio <= r.goal ? 'ok' : 'OVER GOAL';
+  const verdict = r.goal === undefined ? 'reference' : r.ratio <= r.goal ? 'ok' : 'OVER GOAL';
   console.log(
     [
       r.name,
       `${fmt(r.value)} ${unit}`,
       `${fmt(r.baseline)} ${unit}`,
       `${r.ratio.toFixed(2)}x`,
-      `≤${r.goal}x`,
+      r.goal === undefined ? '-' : `≤${r.goal}x`,
       verdict,
     ].join('\t'),
   );
