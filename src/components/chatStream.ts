@@ -73,7 +73,6 @@ export interface StreamTargets {
 
 type Schedule = (run: () => void) => void;
 
-/** Milliseconds between two renders of a streaming reply in the chat view. */
 /** A little of each shape a reply has, with a code block in the language replies use most. */
 const WARM_UP_REPLY =
   '## 标题\n\n一段**说明**，含 `代码` 与 [链接](https://example.com)。\n\n- 一项\n- 两项\n\n1. 第一\n2. 第二\n\n' +
@@ -87,6 +86,7 @@ export function warmUpRendering(): void {
   sanitizedNodes(markdownHtml(WARM_UP_REPLY));
 }
 
+/** Milliseconds between two renders of a streaming reply in the chat view. */
 export const STREAM_RENDER_INTERVAL = 100;
 /** The longest pause between two renders, however costly they get: the reply must still look live. */
 export const STREAM_RENDER_MAX_INTERVAL = 250;
