@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
 import { keprinDevRelay } from './dev/viteRelay.js';
+import { schemaImage } from './build/viteSchemaImage.js';
 
 /**
  * Vant's icon font is built in as data; its second source is a CDN copy, which the page's policy (font-src 'self'
@@ -25,6 +26,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     noRemoteIconFont,
     keprinDevRelay(),
+    schemaImage(),
     VitePWA({
       // A waiting version is offered to the user, never forced on a running session.
       registerType: 'prompt',

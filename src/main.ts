@@ -31,7 +31,10 @@ const ready = openOnly ? sql.openDatabase(config.dbName, config.dbPath) : startD
 // A new install's schema batch is a start's heaviest first work: a second worker compiles the engine's
 // code for it meanwhile. Later starts do without, as their schema read gains less than the worker costs.
 const installing = !openOnly && !storage.get(STORAGE_KEYS.databaseCreated);
-if (installing) sql.warmUp();
+if (installing) {
+  sql.warmUp();
+  dbService.prepareSchemaImage();
+}
 void ready.then(
   () => {
     performance.mark('keprin:db-ready');

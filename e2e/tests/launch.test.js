@@ -57,10 +57,12 @@ describe('first start, reload and a second tab', () => {
     assert.deepEqual(await sqlInPage(page, 'SELECT id, username FROM users'), [
       { id: 1, username: '默认用户' },
     ]);
+    // The new file was made from the image of the registry's schema, not by running its scripts.
     assert.ok(
-      page.logs.some((l) => l.includes('脚本执行成功')),
-      'the registry ran on the new file',
+      page.logs.some((l) => l.includes(`已从数据库镜像建立版本 ${schema.version} 的数据库结构`)),
+      page.logs.join('\n'),
     );
+    assert.ok(!page.logs.some((l) => l.includes('执行脚本:')));
     // The missing settings table of a new file is expected: it is no error in the console.
     assert.deepEqual(
       page.logs.filter((l) => l.startsWith('error:')),
@@ -154,7 +156,13 @@ test('without OPFS the database image is kept in IndexedDB and survives a reload
     const page = await browser.newPage();
     await page.goto(app.url);
     await page.evaluate(() => localStorage.setItem('keprin-e2e-image-only', '1'));
+    page.logs.length = 0;
     await reloadApp(page);
+    // IndexedDB holds nothing yet: the new database is the schema's image, stored through the fallback.
+    assert.ok(
+      page.logs.some((l) => l.includes('已从数据库镜像建立版本')),
+      page.logs.join('\n'),
+    );
     await page.evaluate(() =>
       window.__keprinTest.exec("INSERT INTO projects (name) VALUES ('映像留存')", []),
     );

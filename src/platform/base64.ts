@@ -38,7 +38,8 @@ export async function encodeBase64(bytes: Blob, pause: Pause = nextTask): Promis
   return new Blob(parts);
 }
 
-function bytesOf(base64: string): Uint8Array {
+/** The bytes of short base64, at once. */
+export function bytesOf(base64: string): Uint8Array {
   if (nativeDecode) return nativeDecode(base64);
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);

@@ -11,6 +11,7 @@ import {
   type Row,
   type SqlInterface,
   type SqlValue,
+  SQL_IMAGE_REFUSED,
   bindAll,
   getSqlInterface,
 } from '@/platform/sqlite';
@@ -30,6 +31,7 @@ import {
   storeVersion,
   type FollowUp,
 } from './dbUpgrade';
+import { loadSchemaImage, type SchemaImage } from './schemaImage';
 
 export { bindAll, bindValue, type BindValue, type SqlValue } from '@/platform/sqlite';
 export { compareVersion, getVersionsToExecute } from './dbUpgrade';
@@ -49,6 +51,11 @@ const STATE_QUERY =
 export interface DBServiceOptions {
   sql?: () => SqlInterface | null;
   registry?: UpgradeRegistry;
+  /**
+   * The image of the registry's current schema a new install starts from; none runs every script. By default
+   * the one built from the app's registry, unless another registry is given.
+   */
+  image?: (() => Promise<SchemaImage>) | null;
 }
 
 export class DBService {
@@ -60,10 +67,17 @@ export class DBService {
   private initializing: Promise<boolean> | null = null;
   private readonly sqlProvider: () => SqlInterface | null;
   registry: UpgradeRegistry;
+  private readonly image: (() => Promise<SchemaImage>) | null;
 
   constructor(options: DBServiceOptions = {}) {
     this.sqlProvider = options.sql ?? getSqlInterface;
     this.registry = options.registry ?? UPGRADE_REGISTRY;
+    this.image = options.image !== undefined ? options.image : options.registry ? null : loadSchemaImage;
+  }
+
+  /** A new install is likely (nothing says a database was made here): its image is loaded meanwhile. */
+  prepareSchemaImage(): void {
+    void this.image?.().catch(() => undefined);
   }
 
   private requireSql(): SqlInterface {
@@ -319,7 +333,36 @@ export class DBService {
       if (!state?.has_user) await this.initDefaultUser();
       return;
     }
-    await this.executeUpgrade(stored, target, registry, [storeVersion(target), SEED_DEFAULT_USER]);
+    const followUps = [storeVersion(target), SEED_DEFAULT_USER];
+    if (stored === '0.0.0' && (await this.installSchemaImage(target))) {
+      await runVersions(this, registry, [], false, followUps);
+      return;
+    }
+    await this.executeUpgrade(stored, target, registry, followUps);
+  }
+
+  /**
+   * A new install starts from the image of the current schema instead of running every script; true when
+   * it was put in. The interface puts it only into a database that holds no schema at all and changes
+   * nothing otherwise, so any failure leaves the scripts to do the install, as without an image.
+   */
+  private async installSchemaImage(target: string): Promise<boolean> {
+    if (!this.image) return false;
+    try {
+      const image = await this.image();
+      if (image.version !== target) {
+        logger.warn(`数据库镜像的版本 ${image.version} 不是目标版本 ${target}，改为执行升级脚本`);
+        return false;
+      }
+      await this.requireSql().installImage(this.dbName, image.bytes);
+      logger.log(`已从数据库镜像建立版本 ${target} 的数据库结构`);
+      return true;
+    } catch (error) {
+      if ((error as { code?: number } | null)?.code === SQL_IMAGE_REFUSED)
+        logger.log('未使用数据库镜像，改为执行升级脚本:', error);
+      else logger.warn('数据库镜像写入失败，改为执行升级脚本:', error);
+      return false;
+    }
   }
 
   /** The versions after `fromVersion` up to `toVersion`, and then `followUps`, in one transaction. */

@@ -10,6 +10,8 @@ import { createEngine } from '@/platform/sqlite/engine';
 import { type ImageStore, openImageStore } from '@/platform/sqlite/imageStore';
 import { createKeptFiles } from '@/platform/sqlite/keptFiles';
 import { isStorageFull } from '@/platform/sqlite/types';
+import { loadSchemaImage } from '@/utils/schemaImage';
+import { UPGRADE_REGISTRY } from '@/utils/dbSchema';
 
 const FILE = '/ai_project_manage.db';
 let idb: IDBFactory;
@@ -28,6 +30,7 @@ async function load(wrap: (store: ImageStore) => ImageStore = (s) => s) {
     sqlite3,
     openFile: () => kept.open(FILE),
     afterWrite: (db) => void (awaited = kept.saved(db.filename)),
+    writeImage: (_path, image) => kept.storeImage(FILE, image),
   });
   await engine.handle({ op: 'open', name: 'db', path: `_doc${FILE}` });
   /** A write as the worker runs it: at once, with the save its answer waits for. */
@@ -40,7 +43,8 @@ async function load(wrap: (store: ImageStore) => ImageStore = (s) => s) {
   const exec = async (sql: string, params: (string | number)[] = []) => (await write(sql, params)).stored;
   const query = (sql: string, params: (string | number)[] = []) =>
     engine.handle({ op: 'query', name: 'db', sql, params }) as Promise<Record<string, unknown>[]>;
-  return { kept, write, exec, query };
+  const install = (image: Uint8Array) => engine.handle({ op: 'installImage', name: 'db', image });
+  return { kept, write, exec, query, install };
 }
 
 /** Counts the blocks each save puts. */
@@ -272,6 +276,43 @@ describe('stored in IndexedDB', () => {
       );
       expect(await view.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
     }
+  });
+});
+
+describe('a new install from the schema image', () => {
+  const ofStore =
+    (fail: boolean[]) =>
+    (store: ImageStore): ImageStore => ({
+      load: (name) => store.load(name),
+      save: async (name, changes) => {
+        if (fail.shift()) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return store.save(name, changes);
+      },
+    });
+
+  test('is stored whole in one save, and the next load opens it', async () => {
+    const { bytes } = await loadSchemaImage();
+    const saves: number[] = [];
+    const first = await load(counting(saves));
+    await first.install(bytes);
+    // Every block in one save (an open then stores no block).
+    expect(saves.filter((blocks) => blocks > 0)).toEqual([Math.ceil(bytes.length / BLOCK_SIZE)]);
+    await first.exec("INSERT INTO projects (name) VALUES ('镜像之后')");
+    const second = await load();
+    expect(await second.query("SELECT value FROM settings WHERE key = 'db_version'")).toEqual([
+      { value: UPGRADE_REGISTRY.current_version },
+    ]);
+    expect(await second.query('SELECT name FROM projects')).toEqual([{ name: '镜像之后' }]);
+    expect(await second.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  });
+
+  test('a store that refuses it keeps nothing: the file stays empty, now and after a reload', async () => {
+    const first = await load(ofStore([true]));
+    await expect(first.install((await loadSchemaImage()).bytes)).rejects.toSatisfy(isStorageFull);
+    const empty = [{ n: 0 }];
+    expect(await first.query('SELECT COUNT(*) AS n FROM sqlite_schema')).toEqual(empty);
+    await first.exec('CREATE TABLE notes (body TEXT)');
+    expect(await (await load()).query('SELECT name FROM sqlite_schema')).toEqual([{ name: 'notes' }]);
   });
 });
 

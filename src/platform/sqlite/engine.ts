@@ -15,6 +15,7 @@ import {
   sqlError,
 } from './types';
 import { exportJson, importStatements, importedValue } from './transfer';
+import { checkImage, deserializeInto, refuseUnlessEmpty } from './image';
 import { readContentsFile } from '../gitcodeContents';
 import { encodeBase64 } from '../base64';
 
@@ -28,6 +29,7 @@ export type EngineRequest =
   | ({ op: 'import'; name: string; data: unknown; inParts?: boolean } & ImportOptions)
   | { op: 'base64'; data: Blob }
   | { op: 'contentsFile'; data: Blob }
+  | { op: 'installImage'; name: string; image: Uint8Array }
   | { op: 'close'; name: string }
   | { op: 'flush' };
 
@@ -37,6 +39,11 @@ export interface EngineHost {
   /** Awaited after a write that left the database outside any transaction, before the reply. */
   afterWrite?(db: Database, name: string): Promise<void> | void;
   afterClose?(name: string): void;
+  /**
+   * Writes a checked database image as the file at `path` while its connection is closed; a failure must
+   * leave the file as it was (empty). Without it an image goes into the open connection, in memory.
+   */
+  writeImage?(path: string, image: Uint8Array): Promise<void> | void;
 }
 
 export function toSqlError(error: unknown): SqlError {
@@ -64,6 +71,8 @@ function bound(statement: PreparedStatement, params: SqlValue[] | undefined): Pr
 
 export function createEngine(host: EngineHost) {
   const open = new Map<string, Database>();
+  /** The path each open database was opened from. */
+  const paths = new Map<string, string>();
 
   function dbOf(name: string): Database {
     const db = open.get(name);
@@ -163,12 +172,32 @@ export function createEngine(host: EngineHost) {
     return true;
   }
 
+  async function installImage(name: string, image: Uint8Array): Promise<void> {
+    const db = dbOf(name);
+    refuseUnlessEmpty(host.sqlite3, db);
+    checkImage(host.sqlite3, image);
+    if (!host.writeImage) {
+      deserializeInto(host.sqlite3, db, image);
+      return written(db, name);
+    }
+    const path = paths.get(name)!;
+    db.close();
+    open.delete(name);
+    try {
+      await host.writeImage(path, image);
+    } finally {
+      // The image's file, or the empty one it left when the write failed.
+      open.set(name, await host.openFile(path));
+    }
+  }
+
   async function handle(request: EngineRequest): Promise<unknown> {
     try {
       switch (request.op) {
         case 'open': {
           if (open.has(request.name)) throw sqlError(SQL_ALREADY_OPEN, `数据库已打开: ${request.name}`);
           open.set(request.name, await host.openFile(request.path));
+          paths.set(request.name, request.path);
           return true;
         }
         case 'exec': {
@@ -197,6 +226,9 @@ export function createEngine(host: EngineHost) {
           await written(db, request.name);
           return true;
         }
+        case 'installImage':
+          await installImage(request.name, request.image);
+          return true;
         case 'base64':
           return await encodeBase64(request.data);
         case 'contentsFile':
@@ -208,6 +240,7 @@ export function createEngine(host: EngineHost) {
           if (db) {
             db.close();
             open.delete(request.name);
+            paths.delete(request.name);
             host.afterClose?.(request.name);
           }
           return true;

@@ -5,7 +5,7 @@
 // A save that fails takes the file back to what is stored and fails every write not stored yet: what
 // the user was told is not saved is gone, and trying again does it once.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { type FileChanges, installBlockVfs, mergeChanges } from './blockVfs';
+import { BlockFile, type FileChanges, installBlockVfs, mergeChanges } from './blockVfs';
 import type { ImageStore } from './imageStore';
 import { sqlError } from './types';
 
@@ -95,6 +95,17 @@ export function createKeptFiles(sqlite3: Sqlite3Static, store: ImageStore) {
       return db;
     },
     saved,
+    /**
+     * Stores `image` as the whole file `name`, closed meanwhile, in one store transaction: the next open
+     * reads it. A failure stores nothing.
+     */
+    async storeImage(name: string, image: Uint8Array): Promise<void> {
+      try {
+        await store.save(name, BlockFile.ofImage(image).takeChanges());
+      } catch (error) {
+        throw notStored(error);
+      }
+    },
     /** Stores what is not stored yet; failures went to the writes waiting for them already. */
     flushed: (): Promise<void> => (unsaved.size ? scheduled().catch(() => undefined) : lastSave),
   };

@@ -43,6 +43,10 @@ export const SQL_HELD_ELSEWHERE = -1403;
 export const SQL_NOT_OPEN = -1404;
 /** Import data that does not fit this database; nothing was changed. */
 export const SQL_IMPORT_REFUSED = -1405;
+/** A database image was not put in, as the database holds a schema already; nothing was changed. */
+export const SQL_IMAGE_REFUSED = -1406;
+/** A database image was not put in, as it is no sound database holding a schema; nothing was changed. */
+export const SQL_IMAGE_INVALID = -1407;
 
 /** Where the database lives: a persistent file, an image kept in IndexedDB, or memory only. */
 export type StorageMode = 'opfs' | 'indexeddb' | 'memory';
@@ -89,6 +93,12 @@ export interface SqlInterface {
   encodeBase64(bytes: Blob): Promise<Blob>;
   /** The file in a GitCode contents answer, read where the database runs (off the page in the browser). */
   readContentsFile(answer: Blob): Promise<ContentsFile>;
+  /**
+   * Makes `image`, the bytes of a whole database file, the content of the open database, which must hold no
+   * schema object at all; otherwise rejects with SQL_IMAGE_REFUSED, and with SQL_IMAGE_INVALID when the
+   * image is no sound database, changing nothing.
+   */
+  installImage(name: string, image: Uint8Array): Promise<void>;
   closeDatabase(name: string): Promise<void>;
 }
 

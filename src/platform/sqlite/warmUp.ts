@@ -3,6 +3,7 @@
 // needs it. First what every start needs (a schema read from a stored file, a read), then what a new
 // install and the first writes need.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { deserializeInto } from './image';
 
 const SCHEMA_SQL = `
 CREATE TABLE warm_owner (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL,
@@ -34,11 +35,8 @@ SELECT o.name, COUNT(i.id) AS items, json_group_array(json_object('title', i.tit
 
 /** A second connection to a copy of `db`, which reads the schema from the stored pages as a start does. */
 function reopened(sqlite3: Sqlite3Static, db: Database): Database {
-  const bytes = sqlite3.capi.sqlite3_js_db_export(db);
   const copy = new sqlite3.oo1.DB(':memory:', 'c');
-  const data = sqlite3.wasm.allocFromTypedArray(bytes);
-  const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
-  copy.checkRc(sqlite3.capi.sqlite3_deserialize(copy, 'main', data, bytes.length, bytes.length, flags));
+  deserializeInto(sqlite3, copy, sqlite3.capi.sqlite3_js_db_export(db));
   return copy;
 }
 

@@ -3,7 +3,7 @@
 // Without sync access handles it lives in memory (the block VFS) and IndexedDB keeps a copy: after each
 // write the blocks it changed are stored, and every write made while a save runs joins one next save.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { createEngine, toSqlError } from './engine';
+import { type EngineHost, createEngine, toSqlError } from './engine';
 import {
   TEXT_PART,
   WORKER_ROLES,
@@ -24,6 +24,8 @@ interface Ready {
   sqlite3: Sqlite3Static;
   mode: StorageMode;
   openFile(path: string): Promise<Database>;
+  /** How a database image becomes the file; memory mode puts it into the connection instead. */
+  writeImage?(path: string, image: Uint8Array): Promise<void>;
 }
 
 let ready: Promise<Ready> | null = null;
@@ -57,7 +59,20 @@ async function prepare(): Promise<Ready> {
   try {
     if (self.name === WORKER_ROLES.ownerImageOnly) throw new Error('OPFS 已停用');
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'keprin-pool', initialCapacity: 6 });
-    return { sqlite3, mode: 'opfs', openFile: async (path) => new pool.OpfsSAHPoolDb(fileName(path)) };
+    return {
+      sqlite3,
+      mode: 'opfs',
+      openFile: async (path) => new pool.OpfsSAHPoolDb(fileName(path)),
+      async writeImage(path, image) {
+        try {
+          await pool.importDb(fileName(path), image);
+        } catch (error) {
+          // A half-written file would open as a corrupt database: the empty file it replaced is gone, so is this.
+          pool.unlink(fileName(path));
+          throw error;
+        }
+      },
+    };
   } catch (error) {
     console.warn('OPFS 不可用，改用 IndexedDB 保存数据库文件', (error as Error)?.message);
   }
@@ -67,7 +82,12 @@ async function prepare(): Promise<Ready> {
   });
   if (!store) return { sqlite3, mode: 'memory', openFile: async () => new sqlite3.oo1.DB(':memory:', 'c') };
   const files = (kept = createKeptFiles(sqlite3, store));
-  return { sqlite3, mode: 'indexeddb', openFile: (path) => files.open(fileName(path)) };
+  return {
+    sqlite3,
+    mode: 'indexeddb',
+    openFile: (path) => files.open(fileName(path)),
+    writeImage: (path, image) => files.storeImage(fileName(path), image),
+  };
 }
 
 let imageMode: StorageMode = 'opfs';
@@ -75,7 +95,7 @@ let imageMode: StorageMode = 'opfs';
 /** Set by a write in the fallback: the save its reply waits for. */
 let awaitedSave: Promise<void> | null = null;
 
-const engineHost = {
+const engineHost: EngineHost = {
   sqlite3: undefined as unknown as Sqlite3Static,
   openFile: async (path: string) => (await ready!).openFile(path),
   afterWrite(db: Database): void {
@@ -129,6 +149,7 @@ async function answer(request: Exclude<WorkerRequest, { op: 'part' }>): Promise<
         throw error;
       }
       engineHost.sqlite3 = prepared.sqlite3;
+      engineHost.writeImage = prepared.writeImage;
       imageMode = prepared.mode;
       const result = await engine.handle(request);
       reply = { id: request.id, ok: true, result, mode: imageMode };
