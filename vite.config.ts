@@ -53,6 +53,8 @@ export default defineConfig({
         // The relay and every outside request stay network-only.
         navigateFallbackDenylist: [/^\/relay/],
         cleanupOutdatedCaches: true,
+        // Keeps the SQLite engine compiled while the service worker lives (see the script).
+        importScripts: ['keep-engine.js'],
       },
     }),
   ],

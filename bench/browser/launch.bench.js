@@ -80,7 +80,13 @@ try {
       },
     },
   ]);
-  record({ name: 'launch: reload to database ready', value: reloadApp, baseline: reloadOpen, goal: 1.15 });
+  record({
+    name: 'launch: reload to database ready',
+    value: reloadApp,
+    baseline: reloadOpen,
+    goal: 1.15,
+    note: 'the app reloads under its service worker, which keeps the engine compiled; the open-only page has none',
+  });
   record({
     name: 'launch: reload of the large database to database ready',
     value: reloadLarge,

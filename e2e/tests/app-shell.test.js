@@ -40,6 +40,27 @@ describe('app shell', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
+  test('its service worker keeps the SQLite engine compiled for the next start', async () => {
+    browser = await startBrowser();
+    try {
+      const page = await browser.newPage();
+      await openApp(page, app.url);
+      await installShell(page);
+      const [worker] = browser.context.serviceWorkers();
+      const kept = await worker.evaluate(async () => {
+        for (let i = 0; i < 100 && !self.keptEngine; i++) await new Promise((r) => setTimeout(r, 50));
+        if (!self.keptEngine) return null;
+        const { url, module } = self.keptEngine;
+        return { url, exports: WebAssembly.Module.exports(module).map((e) => e.name) };
+      });
+      assert.ok(kept, 'the service worker holds a compiled engine');
+      assert.match(new URL(kept.url).pathname, /^\/assets\/sqlite3-[^/]+\.wasm$/);
+      assert.ok(kept.exports.includes('sqlite3_open_v2'), 'the module kept is the engine');
+    } finally {
+      await browser.close();
+    }
+  });
+
   test('after one visit the app starts offline, shows its projects, and an AI request ends in its usual message', async () => {
     browser = await startBrowser();
     const provider = await startAiStandIn();
