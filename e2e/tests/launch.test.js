@@ -27,6 +27,8 @@ describe('first start, reload and a second tab', () => {
 
   test('a first start shows the splash, then the project list, and creates the database', async () => {
     const page = await browser.newPage();
+    const requested = [];
+    page.on('request', (request) => requested.push(request.url()));
     await page.goto(app.url);
     assert.ok(await page.locator('#splash').isVisible(), 'splash from the first paint');
     await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
@@ -63,6 +65,10 @@ describe('first start, reload and a second tab', () => {
       page.logs.join('\n'),
     );
     assert.ok(!page.logs.some((l) => l.includes('执行脚本:')));
+    assert.ok(
+      requested.some((url) => url.includes('schema-image')),
+      'the image was loaded',
+    );
     // The missing settings table of a new file is expected: it is no error in the console.
     assert.deepEqual(
       page.logs.filter((l) => l.startsWith('error:')),
@@ -72,9 +78,18 @@ describe('first start, reload and a second tab', () => {
       window.__keprinTest.exec("INSERT INTO projects (name) VALUES ('留存检查')", []),
     );
 
-    // A reload opens the same file and runs no script.
+    // A reload opens the same file, runs no script and loads no image.
     page.logs.length = 0;
+    requested.length = 0;
     await reloadApp(page);
+    assert.ok(
+      requested.some((url) => url.includes('/assets/index-')),
+      requested.join('\n'),
+    );
+    assert.deepEqual(
+      requested.filter((url) => url.includes('schema-image')),
+      [],
+    );
     assert.deepEqual(await sqlInPage(page, 'SELECT name FROM projects'), [{ name: '留存检查' }]);
     assert.ok(
       page.logs.some((l) => l.includes('数据库版本已是最新，无需升级')),
