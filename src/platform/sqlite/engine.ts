@@ -175,7 +175,7 @@ export function createEngine(host: EngineHost) {
   async function installImage(name: string, image: Uint8Array): Promise<void> {
     const db = dbOf(name);
     refuseUnlessEmpty(host.sqlite3, db);
-    checkImage(host.sqlite3, image);
+    checkImage(image);
     if (!host.writeImage) {
       deserializeInto(host.sqlite3, db, image);
       return written(db, name);

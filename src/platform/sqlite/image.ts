@@ -1,5 +1,5 @@
-// Whole database images: the bytes of a database file, put into a connection in memory, and checked on a
-// scratch connection before they replace anything.
+// Whole database images: the bytes of a database file, checked before they replace anything, and put into
+// a connection in memory.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SQL_IMAGE_INVALID, SQL_IMAGE_REFUSED, sqlError } from './types';
 
@@ -10,23 +10,33 @@ export function deserializeInto(sqlite3: Sqlite3Static, db: Database, bytes: Uin
   db.checkRc(sqlite3.capi.sqlite3_deserialize(db, 'main', data, bytes.length, bytes.length, flags));
 }
 
-/** Refuses unless `bytes` is a sound database file that holds a schema. */
-export function checkImage(sqlite3: Sqlite3Static, bytes: Uint8Array): void {
-  const scratch = new sqlite3.oo1.DB(':memory:', 'c');
-  let problem: string;
-  try {
-    deserializeInto(sqlite3, scratch, bytes);
-    const check = scratch.selectValues('PRAGMA quick_check');
-    const objects = Number(scratch.selectValue('SELECT count(*) FROM sqlite_schema'));
-    if (check.length !== 1 || check[0] !== 'ok') problem = String(check[0]);
-    else if (!objects) problem = '镜像中没有任何表';
-    else return;
-  } catch (error) {
-    problem = (error as Error)?.message || String(error);
-  } finally {
-    scratch.close();
-  }
-  throw sqlError(SQL_IMAGE_INVALID, `数据库镜像无效: ${problem}`);
+const MAGIC = 'SQLite format 3\0';
+
+/** Why `bytes` is not a whole database file with a schema, from its header; null when it is. */
+function headerProblem(bytes: Uint8Array): string | null {
+  if (bytes.length < 512 || String.fromCharCode(...bytes.subarray(0, 16)) !== MAGIC)
+    return '不是 SQLite 数据库文件';
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const field = view.getUint16(16);
+  const pageSize = field === 1 ? 65536 : field;
+  if (pageSize < 512 || pageSize & (pageSize - 1)) return `页大小 ${field} 无效`;
+  // The page count of the header holds when its change counter is the one it was written with.
+  const pages = view.getUint32(24) === view.getUint32(92) ? view.getUint32(28) : 0;
+  if (bytes.length % pageSize || (pages && pages * pageSize !== bytes.length)) return '文件不完整';
+  // Page 1 is the root of the schema table: a leaf with no cell holds no schema object.
+  const type = bytes[100];
+  if (type !== 0x0d && type !== 0x05) return '数据库结构页无效';
+  if (type === 0x0d && !view.getUint16(103)) return '镜像中没有任何表';
+  return null;
+}
+
+/**
+ * Refuses unless `bytes` is a whole database file that holds a schema, by its header alone: the image a new
+ * install waits for is checked in no time (the gzip it came in vouches for its bytes).
+ */
+export function checkImage(bytes: Uint8Array): void {
+  const problem = headerProblem(bytes);
+  if (problem) throw sqlError(SQL_IMAGE_INVALID, `数据库镜像无效: ${problem}`);
 }
 
 /** Refuses unless the open database holds no schema object at all: a user's data is never overwritten. */

@@ -67,7 +67,7 @@ async function prepare(): Promise<Ready> {
         try {
           await pool.importDb(fileName(path), image);
         } catch (error) {
-          // A half-written file would open as a corrupt database: the empty file it replaced is gone, so is this.
+          // A half-written file would open as a corrupt one; it held nothing before, so it goes and reopens empty.
           pool.unlink(fileName(path));
           throw error;
         }
