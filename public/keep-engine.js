@@ -6,34 +6,44 @@ const ENGINE = /\/assets\/sqlite3-[^/?]*\.wasm$/;
 
 let keeping = null;
 
-async function precachedEngine() {
+/** Every engine build the precache holds: one, or during an update the old one and the new one. */
+async function precachedEngines() {
+  const found = [];
   for (const name of await caches.keys()) {
     if (!name.startsWith('workbox-precache')) continue;
     const cache = await caches.open(name);
-    const request = (await cache.keys()).find((r) => ENGINE.test(new URL(r.url).pathname));
-    if (request) return { url: request.url, response: await cache.match(request) };
+    for (const request of await cache.keys())
+      if (ENGINE.test(new URL(request.url).pathname))
+        found.push({ url: request.url, response: await cache.match(request) });
   }
-  return null;
+  return found;
 }
 
-function keepEngine() {
-  keeping ??= precachedEngine()
-    .then(async (found) => {
-      if (!found) return null;
-      self.keptEngine = { url: found.url, module: await WebAssembly.compileStreaming(found.response) };
-      return self.keptEngine;
+function keepEngines() {
+  keeping ??= precachedEngines()
+    .then((found) =>
+      Promise.all(
+        found.map(async ({ url, response }) => ({
+          url,
+          module: await WebAssembly.compileStreaming(response),
+        })),
+      ),
+    )
+    .then((kept) => {
+      if (kept.length) self.keptEngines = kept;
+      return kept;
     })
     .catch((error) => {
       console.warn('引擎预编译失败', error?.message);
-      return null;
+      return [];
     })
     // A start before the files were stored finds nothing: the next start or the activation tries again.
     .then((kept) => {
-      if (!kept) keeping = null;
+      if (!kept.length) keeping = null;
       return kept;
     });
   return keeping;
 }
 
-keepEngine();
-self.addEventListener('activate', (event) => event.waitUntil(keepEngine()));
+keepEngines();
+self.addEventListener('activate', (event) => event.waitUntil(keepEngines()));

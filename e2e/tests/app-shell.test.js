@@ -48,14 +48,15 @@ describe('app shell', () => {
       await installShell(page);
       const [worker] = browser.context.serviceWorkers();
       const kept = await worker.evaluate(async () => {
-        for (let i = 0; i < 100 && !self.keptEngine; i++) await new Promise((r) => setTimeout(r, 50));
-        if (!self.keptEngine) return null;
-        const { url, module } = self.keptEngine;
-        return { url, exports: WebAssembly.Module.exports(module).map((e) => e.name) };
+        for (let i = 0; i < 100 && !self.keptEngines; i++) await new Promise((r) => setTimeout(r, 50));
+        return (self.keptEngines ?? []).map(({ url, module }) => ({
+          path: new URL(url).pathname,
+          exports: WebAssembly.Module.exports(module).map((e) => e.name),
+        }));
       });
-      assert.ok(kept, 'the service worker holds a compiled engine');
-      assert.match(new URL(kept.url).pathname, /^\/assets\/sqlite3-[^/]+\.wasm$/);
-      assert.ok(kept.exports.includes('sqlite3_open_v2'), 'the module kept is the engine');
+      assert.equal(kept.length, 1, 'the service worker holds the one engine build it caches');
+      assert.match(kept[0].path, /^\/assets\/sqlite3-[^/]+\.wasm$/);
+      assert.ok(kept[0].exports.includes('sqlite3_open_v2'), 'the module kept is the engine');
     } finally {
       await browser.close();
     }
