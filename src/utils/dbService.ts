@@ -334,27 +334,29 @@ export class DBService {
       return;
     }
     const followUps = [storeVersion(target), SEED_DEFAULT_USER];
-    if (stored === '0.0.0' && (await this.installSchemaImage(target))) {
-      await runVersions(this, registry, [], false, followUps);
-      return;
-    }
+    if (stored === '0.0.0' && (await this.installSchemaImage(registry, followUps))) return;
     await this.executeUpgrade(stored, target, registry, followUps);
   }
 
   /**
-   * A new install starts from the image of the current schema instead of running every script; true when
-   * it was put in. The interface puts it only into a database that holds no schema at all and changes
-   * nothing otherwise, so any failure leaves the scripts to do the install, as without an image.
+   * A new install starts from the image of the current schema, with `followUps` run on it, instead of
+   * running every script; true when it was put in. The interface puts it only into a database that holds
+   * no schema at all and changes nothing otherwise, so any failure leaves the scripts to do the install, as
+   * without an image.
    */
-  private async installSchemaImage(target: string): Promise<boolean> {
+  private async installSchemaImage(registry: UpgradeRegistry, followUps: FollowUp[]): Promise<boolean> {
     if (!this.image) return false;
+    const target = registry.current_version;
     try {
       const image = await this.image();
       if (image.version !== target) {
         logger.warn(`数据库镜像的版本 ${image.version} 不是目标版本 ${target}，改为执行升级脚本`);
         return false;
       }
-      await this.requireSql().installImage(this.dbName, image.bytes);
+      const sql = this.requireSql();
+      const install = (statements: BatchStatement[]) =>
+        sql.installImage(this.dbName, image.bytes, statements);
+      await runVersions({ executeBatch: install }, registry, [], false, followUps);
       logger.log(`已从数据库镜像建立版本 ${target} 的数据库结构`);
       return true;
     } catch (error) {

@@ -9,7 +9,7 @@ import { BLOCK_SIZE, BlockFile } from '@/platform/sqlite/blockVfs';
 import { createEngine } from '@/platform/sqlite/engine';
 import { type ImageStore, openImageStore } from '@/platform/sqlite/imageStore';
 import { createKeptFiles } from '@/platform/sqlite/keptFiles';
-import { isStorageFull } from '@/platform/sqlite/types';
+import { type BatchStatement, isStorageFull } from '@/platform/sqlite/types';
 import { loadSchemaImage } from '@/utils/schemaImage';
 import { UPGRADE_REGISTRY } from '@/utils/dbSchema';
 
@@ -43,7 +43,8 @@ async function load(wrap: (store: ImageStore) => ImageStore = (s) => s) {
   const exec = async (sql: string, params: (string | number)[] = []) => (await write(sql, params)).stored;
   const query = (sql: string, params: (string | number)[] = []) =>
     engine.handle({ op: 'query', name: 'db', sql, params }) as Promise<Record<string, unknown>[]>;
-  const install = (image: Uint8Array) => engine.handle({ op: 'installImage', name: 'db', image });
+  const install = (image: Uint8Array, statements?: BatchStatement[]) =>
+    engine.handle({ op: 'installImage', name: 'db', image, statements });
   return { kept, write, exec, query, install };
 }
 
@@ -290,15 +291,16 @@ describe('a new install from the schema image', () => {
       },
     });
 
-  test('is stored whole in one save, and the next load opens it', async () => {
+  test('is stored whole in one save with the rows put in with it, and the next load opens it', async () => {
     const { bytes } = await loadSchemaImage();
     const saves: number[] = [];
     const first = await load(counting(saves));
-    await first.install(bytes);
+    await first.install(bytes, [{ sql: "INSERT INTO users (username) VALUES ('默认用户')" }]);
     // Every block in one save (an open then stores no block).
     expect(saves.filter((blocks) => blocks > 0)).toEqual([Math.ceil(bytes.length / BLOCK_SIZE)]);
     await first.exec("INSERT INTO projects (name) VALUES ('镜像之后')");
     const second = await load();
+    expect(await second.query('SELECT username FROM users')).toEqual([{ username: '默认用户' }]);
     expect(await second.query("SELECT value FROM settings WHERE key = 'db_version'")).toEqual([
       { value: UPGRADE_REGISTRY.current_version },
     ]);

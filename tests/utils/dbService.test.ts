@@ -83,16 +83,16 @@ describe('schema registry run', () => {
   });
 
   it.each([
-    ['from the image of the schema, then one batch', undefined, { install: 1, everyScript: false }],
-    ['without an image, in one batch of every script', null, { install: 0, everyScript: true }],
+    ['from the image of the schema, its first rows put in with it', undefined, { install: 1, batch: 0 }],
+    ['without an image, in one batch of every script', null, { install: 0, batch: 1 }],
   ] as const)('a new file gets its schema %s; a second start costs one read', async (_, image, expected) => {
     const { sql, counts } = counting(await createNodeSqlInterface());
     let installs = 0;
     const installing: SqlInterface = {
       ...sql,
-      installImage: (n, bytes) => {
+      installImage: (n, bytes, statements) => {
         installs++;
-        return sql.installImage(n, bytes);
+        return sql.installImage(n, bytes, statements);
       },
     };
     const first = new DBService({ sql: () => installing, image });
@@ -100,13 +100,13 @@ describe('schema registry run', () => {
     const scripts = Object.values(UPGRADE_REGISTRY.versions).flatMap((e) => e.scripts);
     expect(installs).toBe(expected.install);
     expect(lines.filter((l) => l.message.startsWith('脚本执行成功')).length).toBe(
-      expected.everyScript ? scripts.length : 0,
+      expected.batch ? scripts.length : 0,
     );
     expect(logText(lines)).toContain('默认用户创建成功');
-    expect(counts).toEqual({ open: 1, exec: 0, query: 1, batch: 1 });
+    expect(counts).toEqual({ open: 1, exec: 0, query: 1, batch: expected.batch });
     const second = new DBService({ sql: () => installing });
     const again = await captureLogs(() => second.initDB());
-    expect(counts).toEqual({ open: 1, exec: 0, query: 2, batch: 1 });
+    expect(counts).toEqual({ open: 1, exec: 0, query: 2, batch: expected.batch });
     expect(installs).toBe(expected.install);
     expect(logText(again.lines)).toContain('数据库已经打开，进行版本检查...');
     expect(logText(again.lines)).toContain('数据库版本已是最新，无需升级');

@@ -108,6 +108,29 @@ describe('a new install from the image', () => {
   });
 });
 
+describe('statements put in with the image', () => {
+  it('run on it before it is written, and their results come back', async () => {
+    const sql = await emptyDatabase();
+    const results = await sql.installImage(NAME, (await loadSchemaImage()).bytes, [
+      { sql: "INSERT INTO users (username) VALUES ('默认用户')" },
+      { sql: 'INSERT INTO no_such_table VALUES (1)', optional: true },
+    ]);
+    expect(results).toMatchObject([{ insertId: 1, changes: 1 }, { error: { message: expect.any(String) } }]);
+    expect(await sql.selectSql(NAME, 'SELECT username FROM users')).toEqual([{ username: '默认用户' }]);
+  });
+
+  it('one that fails leaves the database as it was, with no image', async () => {
+    const sql = await emptyDatabase();
+    await expect(
+      sql.installImage(NAME, (await loadSchemaImage()).bytes, [
+        { sql: "INSERT INTO users (username) VALUES ('默认用户')" },
+        { sql: 'INSERT INTO no_such_table VALUES (1)' },
+      ]),
+    ).rejects.toMatchObject({ statement: 1 });
+    expect(await sql.selectSql(NAME, SCHEMA)).toEqual([]);
+  });
+});
+
 describe('a database that holds anything refuses the image and stays as it was', () => {
   it.each([
     ['a table with a row', ['CREATE TABLE notes (body TEXT)', "INSERT INTO notes VALUES ('留着')"]],

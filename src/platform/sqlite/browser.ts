@@ -99,9 +99,7 @@ export function createWorkerSqlInterface(
     importData: (name, data, options = {}) => result({ op: 'import', name, data, ...options }),
     encodeBase64: (data) => result({ op: 'base64', data }),
     readContentsFile: (data) => result({ op: 'contentsFile', data }),
-    installImage: async (name, image) => {
-      await result({ op: 'installImage', name, image });
-    },
+    installImage: (name, image, statements) => result({ op: 'installImage', name, image, statements }),
     async closeDatabase(name) {
       await result({ op: 'close', name });
       openNames.delete(name);

@@ -29,7 +29,7 @@ export type EngineRequest =
   | ({ op: 'import'; name: string; data: unknown; inParts?: boolean } & ImportOptions)
   | { op: 'base64'; data: Blob }
   | { op: 'contentsFile'; data: Blob }
-  | { op: 'installImage'; name: string; image: Uint8Array }
+  | { op: 'installImage'; name: string; image: Uint8Array; statements?: BatchStatement[] }
   | { op: 'close'; name: string }
   | { op: 'flush' };
 
@@ -172,13 +172,29 @@ export function createEngine(host: EngineHost) {
     return true;
   }
 
-  async function installImage(name: string, image: Uint8Array): Promise<void> {
+  /** `image` with `statements` run on it in memory, and their results. */
+  function withStatements(image: Uint8Array, statements: BatchStatement[]) {
+    if (!statements.length) return { image, results: [] };
+    const scratch = new host.sqlite3.oo1.DB(':memory:', 'c');
+    try {
+      deserializeInto(host.sqlite3, scratch, image);
+      const results = runBatch(scratch, statements);
+      return { image: host.sqlite3.capi.sqlite3_js_db_export(scratch), results };
+    } finally {
+      scratch.close();
+    }
+  }
+
+  async function installImage(name: string, given: Uint8Array, statements: BatchStatement[] = []) {
     const db = dbOf(name);
     refuseUnlessEmpty(host.sqlite3, db);
-    checkImage(image);
+    checkImage(given);
+    // A new file's first rows go in with the image: one write, and no transaction of its own to commit.
+    const { image, results } = withStatements(given, statements);
     if (!host.writeImage) {
       deserializeInto(host.sqlite3, db, image);
-      return written(db, name);
+      await written(db, name);
+      return results;
     }
     const path = paths.get(name)!;
     db.close();
@@ -189,6 +205,7 @@ export function createEngine(host: EngineHost) {
       // The image's file, or the empty one it left when the write failed.
       open.set(name, await host.openFile(path));
     }
+    return results;
   }
 
   async function handle(request: EngineRequest): Promise<unknown> {
@@ -227,8 +244,7 @@ export function createEngine(host: EngineHost) {
           return true;
         }
         case 'installImage':
-          await installImage(request.name, request.image);
-          return true;
+          return await installImage(request.name, request.image, request.statements);
         case 'base64':
           return await encodeBase64(request.data);
         case 'contentsFile':

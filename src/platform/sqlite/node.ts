@@ -33,9 +33,7 @@ export function createEngineSqlInterface(engine: ReturnType<typeof createEngine>
     importData: (name, data, options = {}) => call({ op: 'import', name, data, ...options }),
     encodeBase64: (data) => call({ op: 'base64', data }),
     readContentsFile: (data) => call({ op: 'contentsFile', data }),
-    installImage: async (name, image) => {
-      await call({ op: 'installImage', name, image });
-    },
+    installImage: (name, image, statements) => call({ op: 'installImage', name, image, statements }),
     closeDatabase: async (name) => {
       await call({ op: 'close', name });
     },

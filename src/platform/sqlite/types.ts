@@ -96,9 +96,10 @@ export interface SqlInterface {
   /**
    * Makes `image`, the bytes of a whole database file, the content of the open database, which must hold no
    * schema object at all; otherwise rejects with SQL_IMAGE_REFUSED, and with SQL_IMAGE_INVALID when the
-   * image is no sound database, changing nothing.
+   * image is no sound database, changing nothing. `statements` run on the image first, in one transaction
+   * as `executeBatch` runs them, so the file is written once, with their changes; their results.
    */
-  installImage(name: string, image: Uint8Array): Promise<void>;
+  installImage(name: string, image: Uint8Array, statements?: BatchStatement[]): Promise<ExecResult[]>;
   closeDatabase(name: string): Promise<void>;
 }
 
