@@ -28,8 +28,9 @@ userStore.start();
 // Benchmarks open the file alone, with no schema work and no app, as the floor of a launch.
 const openOnly = !!import.meta.env.VITE_E2E && new URLSearchParams(location.search).has('bench-open-only');
 const ready = openOnly ? sql.openDatabase(config.dbName, config.dbPath) : startDatabase(dbService);
-// A new install's schema batch is a start's heaviest first work: a second worker compiles the engine's
-// code for it meanwhile. Later starts do without, as their schema read gains less than the worker costs.
+// A new install's first work (the schema image with its first rows, then the first screen's reads) runs
+// engine code nothing has compiled yet: a second worker compiles it meanwhile, and the image is unpacked.
+// Later starts do without, as their schema read gains less than the worker costs.
 const installing = !openOnly && !storage.get(STORAGE_KEYS.databaseCreated);
 if (installing) {
   sql.warmUp();
