@@ -15,7 +15,7 @@ import {
   sqlError,
 } from './types';
 import { exportJson, importStatements, importedValue } from './transfer';
-import { checkImage, deserializeInto, refuseUnlessEmpty } from './image';
+import { checkImage, copyInto, deserializeInto, refuseUnlessEmpty } from './image';
 import { readContentsFile } from '../gitcodeContents';
 import { encodeBase64 } from '../base64';
 
@@ -192,7 +192,7 @@ export function createEngine(host: EngineHost) {
     // A new file's first rows go in with the image: one write, and no transaction of its own to commit.
     const { image, results } = withStatements(given, statements);
     if (!host.writeImage) {
-      deserializeInto(host.sqlite3, db, image);
+      copyInto(host.sqlite3, db, image);
       await written(db, name);
       return results;
     }

@@ -39,6 +39,25 @@ export function checkImage(bytes: Uint8Array): void {
   if (problem) throw sqlError(SQL_IMAGE_INVALID, `数据库镜像无效: ${problem}`);
 }
 
+/**
+ * Copies `bytes` into the main database of `db` page by page, so the connection keeps its own storage: an
+ * in-memory database stays one, instead of becoming a buffer that grows by whole copies.
+ */
+export function copyInto(sqlite3: Sqlite3Static, db: Database, bytes: Uint8Array): void {
+  const { capi } = sqlite3;
+  const source = new sqlite3.oo1.DB(':memory:', 'c');
+  try {
+    deserializeInto(sqlite3, source, bytes);
+    const backup = capi.sqlite3_backup_init(db, 'main', source, 'main');
+    if (!backup) db.checkRc(capi.sqlite3_errcode(db));
+    const stepped = capi.sqlite3_backup_step(backup, -1);
+    db.checkRc(capi.sqlite3_backup_finish(backup));
+    if (stepped !== capi.SQLITE_DONE) db.checkRc(stepped);
+  } finally {
+    source.close();
+  }
+}
+
 /** Refuses unless the open database holds no schema object at all: a user's data is never overwritten. */
 export function refuseUnlessEmpty(sqlite3: Sqlite3Static, db: Database): void {
   if (sqlite3.capi.sqlite3_get_autocommit(db) === 0)
