@@ -14,13 +14,14 @@ import {
 
 const app = await startBenchApp();
 const OPEN_ONLY = `${app.url}?bench-open-only`;
-/** Reloads are cheap and noisy: more of them than of the other measures. */
+/** Launches are short and noisy on a shared machine: more of them than of the other measures. */
 const RELOADS = 3 * RUNS;
+const FRESH_LAUNCHES = 3 * RUNS;
 
 /** Each run in a new profile, so the file does not exist yet; the two kinds alternate, so drift in the machine's load hits both. */
 async function fresh(urls) {
   const times = urls.map(() => []);
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < FRESH_LAUNCHES; i++) {
     for (const [k, url] of urls.entries()) {
       const { browser, page } = await freshPage();
       await page.goto(url);
