@@ -19,20 +19,19 @@ async function precachedEngines() {
   return found;
 }
 
+async function compileEngines() {
+  const kept = await Promise.all(
+    (await precachedEngines()).map(async ({ url, response }) => ({
+      url,
+      module: await WebAssembly.compileStreaming(response),
+    })),
+  );
+  if (kept.length) self.keptEngines = kept;
+  return kept;
+}
+
 function keepEngines() {
-  keeping ??= precachedEngines()
-    .then((found) =>
-      Promise.all(
-        found.map(async ({ url, response }) => ({
-          url,
-          module: await WebAssembly.compileStreaming(response),
-        })),
-      ),
-    )
-    .then((kept) => {
-      if (kept.length) self.keptEngines = kept;
-      return kept;
-    })
+  keeping ??= compileEngines()
     .catch((error) => {
       console.warn('引擎预编译失败', error?.message);
       return [];
