@@ -42,3 +42,8 @@ export function onBeforeLeave(guard: LeaveGuard): void {
   if (key === null) return;
   nav().setLeaveGuard(key, guard);
 }
+
+/** Shows the top page from its beginning: the document is the one scroller every page shares. */
+export function scrollToTop(): void {
+  if (typeof window !== 'undefined') window.scrollTo({ top: 0 });
+}
