@@ -13,7 +13,11 @@ import {
   sqlError,
 } from './types';
 
-const TABLES = "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'";
+// The data tables: a virtual table (the full-text index) and its shadow tables are derived from them and
+// rebuilt, never carried in a backup.
+const TABLES =
+  "SELECT name FROM sqlite_master m WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND NOT EXISTS " +
+  "(SELECT 1 FROM pragma_table_list l WHERE l.schema = 'main' AND l.name = m.name AND l.type <> 'table')";
 const LATER_VERSION = '（备份可能来自更新版本的应用）';
 
 /** A name taken from data, usable only as an identifier. */
