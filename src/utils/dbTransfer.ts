@@ -2,7 +2,6 @@
 // worker (one read transaction out, one write transaction in), so the page only hands over or
 // receives text, and a large backup never freezes the screen.
 import { logger } from './logger';
-import { SEARCH_REBUILD } from './searchSchema';
 import type { ExportOptions, ImportOptions, Row, SqlInterface } from '@/platform/sqlite';
 
 export type ExportData = Record<string, Row[]>;
@@ -42,9 +41,7 @@ export async function importAllData(
   data: unknown,
   options: ImportOptions = {},
 ): Promise<true> {
-  // The search index is derived data, built again from the imported rows in the same transaction.
-  const after = [...(options.after ?? []), ...SEARCH_REBUILD.map((sql) => ({ sql }))];
-  await logged('导入数据失败:', () => db.sql().importData(db.dbName, data, { ...options, after }));
+  await logged('导入数据失败:', () => db.sql().importData(db.dbName, data, options));
   logger.log('数据导入成功');
   return true;
 }

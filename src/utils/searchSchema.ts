@@ -147,11 +147,7 @@ const tagTriggers: UpgradeScript[] = [
   ),
 ];
 
-/**
- * The index built anew from every source row, in the caller's transaction: the upgrade's fill, and the
- * last step of an import (whose rows may come in any table order, so a row inserted before its project
- * or conversation would have found no owner).
- */
+/** The index built anew from every source row: the upgrade's fill, run again by a stored version set back. */
 export const SEARCH_REBUILD: string[] = [
   `INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}) VALUES ('delete-all')`,
   ...SEARCH_SOURCES.map((source) => indexRows(source, '')),
