@@ -17,7 +17,7 @@ import {
   cursorOf,
   loggedOperation,
   newestFirst,
-  pageAfter,
+  readPageAfter,
   type PageCursor,
 } from './serviceHelpers';
 import { countOr, pageSizeOr } from '@/utils/numbers';
@@ -265,12 +265,12 @@ export const knowledgeApi = {
   async getKnowledgePage(options: KnowledgePageOptions = {}): Promise<KnowledgePageEntry[]> {
     await knowledgeApi.ensureDBInit();
     const { where, params } = listFilter(options);
-    const page = pageAfter(
+    const rows = await readPageAfter<ListedRow>(
       { columns: LISTED, from: 'knowledge_base', where, params },
       options.after,
       pageSizeOr(options.limit, 20),
     );
-    return (await dbService.query<ListedRow>(page.sql, page.params)).map(listEntry);
+    return rows.map(listEntry);
   },
 
   /** How many entries the list (with that keyword) holds in all. */

@@ -13,7 +13,7 @@ import {
   checkedChanges,
   cursorOf,
   newestFirst,
-  pageAfter,
+  readPageAfter,
   type Changes,
   type PageCursor,
 } from './serviceHelpers';
@@ -249,12 +249,12 @@ export const logApi = {
     options: { after?: PageCursor | null; limit?: number } = {},
   ): Promise<RecentLog[]> {
     await logApi.ensureDBInit();
-    const { sql, params } = pageAfter(
+    const rows = await readPageAfter<LogRow>(
       { columns: '*', from: 'project_logs', where: 'project_id = ?', params: [projectId] },
       options.after,
       pageSizeOr(options.limit, 20),
     );
-    return (await dbService.query<LogRow>(sql, params)).map(toRecent);
+    return rows.map(toRecent);
   },
 
   async countLogs(projectId: number | string): Promise<number> {

@@ -8,7 +8,7 @@ import {
   cursorOf,
   loggedOperation,
   newestFirst,
-  pageAfter,
+  readPageAfter,
   type Changes,
   type PageCursor,
 } from './serviceHelpers';
@@ -308,7 +308,7 @@ export const projectApi = {
     const { where, params } = listFilter(options);
     // Each project with its milestones aggregated in the same query: one read, one row per card.
     const milestone = ['id', ...MILESTONE_COLUMNS].map((c) => `'${c}', m.${c}`).join(', ');
-    const page = pageAfter(
+    const rows = await readPageAfter<ProjectRow & { milestones_json: string }>(
       {
         columns:
           `p.*, (SELECT json_group_array(json_object(${milestone}) ORDER BY m.sequence, m.id) ` +
@@ -321,7 +321,6 @@ export const projectApi = {
       options.after,
       pageSizeOr(options.limit, 50),
     );
-    const rows = await dbService.query<ProjectRow & { milestones_json: string }>(page.sql, page.params);
     const today = dateUtils.getCurrentDate();
     return rows.map(({ milestones_json, ...project }) => {
       const own = JSON.parse(milestones_json) as MilestoneRow[];

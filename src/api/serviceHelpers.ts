@@ -66,32 +66,33 @@ export function cursorOf(row: { id: number; sort_key?: number | null }): PageCur
   return { key: row.sort_key ?? null, id: row.id };
 }
 
-/** Above every stored instant and id: the cursor of the first page. */
-const TOP: PageCursor = { key: Number.MAX_VALUE, id: Number.MAX_SAFE_INTEGER };
-
 /**
- * One page of a newest-first list (`newestFirst` order) as one statement: the `limit` rows after `cursor`
- * (none: from the top). It continues from the row itself, not from a count of rows before it, so rows added
- * or deleted meanwhile never make a page repeat or skip one, and each page is a seek on the table's
- * (owner, sort_key) index, however deep. Rows without an instant (a time text no date function reads) sort
- * last, as in `newestFirst`; they are read by id in a second arm, as a row value comparison never matches NULL.
- * `columns` must name `sort_key` and `id` (the outer order reads them); `where` may use the table's alias.
+ * One page of a newest-first list (`newestFirst` order): the `limit` rows after `cursor` (none: from the top).
+ * It continues from the row itself, not from a count of rows before it, so rows added or deleted meanwhile
+ * never make a page repeat or skip one, and each page is a seek on the table's (owner, sort_key) index,
+ * however deep. Rows without an instant (a time text no date function reads) come last, as in `newestFirst`;
+ * a row value comparison never matches their NULL, so they are read by id, only by the page that reaches them.
+ * `columns` must name `sort_key` and `id`; `where` may use the table's alias.
  */
-export function pageAfter(
+export async function readPageAfter<T>(
   query: { columns: string; from: string; where: string; params: BindValue[]; alias?: '' | `${string}.` },
   cursor: PageCursor | null | undefined,
   limit: number,
-): { sql: string; params: BindValue[] } {
-  const at = cursor ?? TOP;
+): Promise<T[]> {
   const a = query.alias ?? '';
   const select = `SELECT ${query.columns} FROM ${query.from} WHERE ${query.where}`;
-  return {
-    sql:
-      `SELECT * FROM (SELECT * FROM (${select} AND (${a}${SORT_KEY}, ${a}id) < (?, ?) ` +
-      `ORDER BY ${newestFirst(a)} LIMIT ?) UNION ALL ` +
-      `SELECT * FROM (${select} AND ${a}${SORT_KEY} IS NULL AND (? IS NOT NULL OR ${a}id < ?) ` +
-      `ORDER BY ${a}id DESC LIMIT ?)) ` +
-      `ORDER BY ${SORT_KEY} IS NULL, ${SORT_KEY} DESC, id DESC LIMIT ?`,
-    params: [...query.params, at.key, at.id, limit, ...query.params, at.key, at.id, limit, limit],
-  };
+  const timed =
+    cursor?.key === null
+      ? []
+      : await dbService.query<T>(
+          `${select} AND (${a}${SORT_KEY}, ${a}id) < (?, ?) ORDER BY ${newestFirst(a)} LIMIT ?`,
+          [...query.params, cursor?.key ?? Number.MAX_VALUE, cursor?.id ?? Number.MAX_SAFE_INTEGER, limit],
+        );
+  if (timed.length >= limit) return timed;
+  const untimed = await dbService.query<T>(
+    `${select} AND ${a}${SORT_KEY} IS NULL${cursor?.key === null ? ` AND ${a}id < ?` : ''} ` +
+      `ORDER BY ${a}id DESC LIMIT ?`,
+    [...query.params, ...(cursor?.key === null ? [cursor.id] : []), limit - timed.length],
+  );
+  return [...timed, ...untimed];
 }
