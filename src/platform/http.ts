@@ -97,6 +97,14 @@ export interface HttpOptions {
   probeTimeoutMs?: number;
 }
 
+/**
+ * Whether an answer is the relay's own refusal (its text is the app's own), not the outside service's: the
+ * relay forwards no header of this name, so no service can claim it.
+ */
+export function isRelayRefusal(headers: Headers): boolean {
+  return headers.get('x-keprin-relay') === 'refused';
+}
+
 /** What `GET /relay/ping` answers on the Keprin server. */
 export const RELAY_PING_REPLY = { relay: 'keprin' };
 
