@@ -115,6 +115,19 @@ describe('kept in step with the data', () => {
   });
 });
 
+describe('longer queries', () => {
+  it.each([
+    ['its trigrams apart', 'test', 'tesla is best', false],
+    ['as written, another case', 'test', 'a TEST run', true],
+    ['Chinese, its trigrams apart', '登录页面', '登录页很好，录页面不同', false],
+    ['Chinese, as written', '登录页面', '修好了登录页面的样式', true],
+  ])('match only where they stand whole: %s', async (_label, query, content, hit) => {
+    const project = await projectApi.createProject({ name: 'p', goal: 'g' });
+    const log = await logApi.createLog(project.id, { content });
+    expect(found(await searchApi.search(query))).toEqual(hit ? { log: [log.id] } : {});
+  });
+});
+
 describe('hostile queries', () => {
   const LITERAL = 'NEAR(a b) "quoted" 50%_off a*b OR c';
 
