@@ -1,6 +1,6 @@
 // The chat view as both chat screens show it: what a person reads and taps; and a new user's way in.
 import { after, before } from 'node:test';
-import { activateAi, openApp, startAiStandIn, startApp, startBrowser } from '../harness.js';
+import { activateAi, execInPage, openApp, startAiStandIn, startApp, startBrowser } from '../harness.js';
 
 /** The stand-in provider and the app, started once for a test file. */
 export function chatServers() {
@@ -76,4 +76,28 @@ export function chatRequests(provider) {
   return provider.requests
     .filter((r) => r.path.endsWith('/chat/completions') && r.body)
     .map((r) => r.body.messages);
+}
+
+/** 聊项目 of a new user with one project (id 1) and no logs, its welcome shown; `model` may carry fault suffixes. */
+export async function openProjectChat(servers, { model } = {}) {
+  const opened = await openChat(servers, {
+    hash: '#/pages/project/chat?projectId=1',
+    model,
+    seed: (page) =>
+      execInPage(
+        page,
+        "INSERT INTO projects (id, name, goal, status, progress, user_id) VALUES (1, '读书计划', '一年读完24本书', 'active', 40, 1)",
+      ),
+  });
+  await opened.chat.welcome.waitFor();
+  return opened;
+}
+
+/** Resolves once `check` (may be async) holds; fails after `ms`. */
+export async function until(check, ms = 15000) {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }

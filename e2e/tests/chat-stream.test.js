@@ -2,36 +2,18 @@
 // that try to run code, and the view following the reply until the user scrolls up to read.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execInPage, expectToast, sqlInPage } from '../harness.js';
-import { chatRequests, chatServers, openChat } from '../pages/chat.js';
+import { expectToast, sqlInPage } from '../harness.js';
+import { chatRequests, chatServers, openProjectChat, until } from '../pages/chat.js';
 
 const servers = chatServers();
 
-async function start(directives) {
-  const opened = await openChat(servers, {
-    hash: '#/pages/project/chat?projectId=1',
-    model: `${servers.provider.model}@${directives}`,
-    seed: (page) =>
-      execInPage(
-        page,
-        "INSERT INTO projects (id, name, goal, status, progress, user_id) VALUES (1, '读书计划', '一年读完24本书', 'active', 40, 1)",
-      ),
-  });
-  await opened.chat.welcome.waitFor();
-  return opened;
-}
-
-const until = async (check, ms = 15000) => {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
+const start = (directives) => openProjectChat(servers, { model: `${servers.provider.model}@${directives}` });
 
 describe('streaming replies', () => {
   test('the stop button keeps the partial reply and stores it', async () => {
     const { browser, page, chat } = await start('gate');
+    const errors = [];
+    page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
     try {
       await chat.ask('讲讲阅读方法');
       await until(() => servers.provider.requests.length === 1);
@@ -48,18 +30,23 @@ describe('streaming replies', () => {
       assert.equal(stored.length, 1);
       assert.equal(stored[0].content.trim(), partial.trim());
       assert.ok(await chat.send.isVisible(), 'the send button is back');
+      // The user's stop is no failure.
+      assert.deepEqual(errors, []);
     } finally {
       await browser.close();
     }
   });
 
-  test('a connection that breaks half-way keeps what arrived and says the service failed', async () => {
+  test('a connection that breaks half-way keeps what arrived and says in the conversation why it stopped', async () => {
     const { browser, page, chat } = await start('cut');
     try {
       await chat.ask('问题');
-      await expectToast(page, 'AI聊天服务暂时不可用，请稍后重试');
       await chat.aiMessages.first().waitFor();
       assert.match(await chat.aiText(0), /^关于“问题”/);
+      assert.match(
+        await chat.aiMessages.first().locator('[data-role="reply-notice"]').innerText(),
+        /^回复已中断：\S/,
+      );
       assert.equal(await page.getByText('抱歉，我暂时无法回答你的问题，请稍后再试。').count(), 0);
     } finally {
       await browser.close();
