@@ -30,6 +30,24 @@ export async function openChat({ provider, app }, { hash, model = provider.model
   provider.clearRequests();
   return { browser, page, chat: chatView(page) };
 }
+/**
+ * A new user's project chat about one project ("读书计划"), with the stand-in answering by `directives`; once
+ * its welcome shows.
+ */
+export async function openProjectChat(servers, directives) {
+  const opened = await openChat(servers, {
+    hash: '#/pages/project/chat?projectId=1',
+    model: directives ? `${servers.provider.model}@${directives}` : servers.provider.model,
+    seed: (page) =>
+      execInPage(
+        page,
+        "INSERT INTO projects (id, name, goal, status, progress, user_id) VALUES (1, '读书计划', '一年读完24本书', 'active', 40, 1)",
+      ),
+  });
+  await opened.chat.welcome.waitFor();
+  return opened;
+}
+
 export function chatView(page) {
   const root = page.locator('[data-role="chat-view"]');
   const input = root.locator('[data-role="chat-input"]');
@@ -76,21 +94,6 @@ export function chatRequests(provider) {
   return provider.requests
     .filter((r) => r.path.endsWith('/chat/completions') && r.body)
     .map((r) => r.body.messages);
-}
-
-/** 聊项目 of a new user with one project (id 1) and no logs, its welcome shown; `model` may carry fault suffixes. */
-export async function openProjectChat(servers, { model } = {}) {
-  const opened = await openChat(servers, {
-    hash: '#/pages/project/chat?projectId=1',
-    model,
-    seed: (page) =>
-      execInPage(
-        page,
-        "INSERT INTO projects (id, name, goal, status, progress, user_id) VALUES (1, '读书计划', '一年读完24本书', 'active', 40, 1)",
-      ),
-  });
-  await opened.chat.welcome.waitFor();
-  return opened;
 }
 
 /** Resolves once `check` (may be async) holds; fails after `ms`. */

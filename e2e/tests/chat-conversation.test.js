@@ -8,7 +8,7 @@ import { chatRequests, chatServers, openProjectChat, until } from '../pages/chat
 
 const servers = chatServers();
 
-const start = (options) => openProjectChat(servers, options);
+const start = (directives) => openProjectChat(servers, directives);
 
 const conversationsWithMessages = (page) =>
   sqlInPage(
@@ -18,7 +18,7 @@ const conversationsWithMessages = (page) =>
 
 describe('a conversation', () => {
   test('a reply streaming while 新建会话 is picked finishes in its own conversation, beside its question', async () => {
-    const { browser, page, chat } = await start({ model: `${servers.provider.model}@gate` });
+    const { browser, page, chat } = await start('gate');
     try {
       await chat.ask('第一个会话的问题');
       await until(() => servers.provider.requests.length === 1);
@@ -50,7 +50,7 @@ describe('a conversation', () => {
   });
 
   test('a reload mid-reply keeps what had arrived as interrupted, and 重新生成 replaces it', async () => {
-    const { browser, page, chat } = await start({ model: `${servers.provider.model}@gate` });
+    const { browser, page, chat } = await start('gate');
     try {
       await chat.ask('讲讲阅读方法');
       await until(() => servers.provider.requests.length === 1);
@@ -204,7 +204,7 @@ describe('a conversation', () => {
   });
 
   test('a reply that says nothing shows the apology', async () => {
-    const { browser, page, chat } = await start({ model: `${servers.provider.model}@empty` });
+    const { browser, page, chat } = await start('empty');
     try {
       await chat.ask('问题');
       await page.getByText('抱歉，我暂时无法回答你的问题，请稍后再试。').waitFor();

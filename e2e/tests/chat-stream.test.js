@@ -7,7 +7,7 @@ import { chatRequests, chatServers, openProjectChat, until } from '../pages/chat
 
 const servers = chatServers();
 
-const start = (directives) => openProjectChat(servers, { model: `${servers.provider.model}@${directives}` });
+const start = (directives) => openProjectChat(servers, directives);
 
 describe('streaming replies', () => {
   test('the stop button keeps the partial reply and stores it', async () => {

@@ -106,13 +106,13 @@ export const backupApi = {
 
   /**
    * Replaces the database with a downloaded backup (text or parsed value) in one transaction. Configurations
-   * the backup carries without a key keep this phone's key of the same provider and user.
+   * the backup carries without a key keep this phone's key of the same provider, user and address.
    */
   async restoreBackup(downloaded: unknown): Promise<true> {
     const { data, options } = backupImport(downloaded);
     await dbService.initDB();
     const local = await dbService.query<LocalKey>(
-      "SELECT provider, user_id, api_key FROM ai_config WHERE api_key IS NOT NULL AND api_key <> ''",
+      "SELECT provider, user_id, base_url, api_key FROM ai_config WHERE api_key IS NOT NULL AND api_key <> ''",
     );
     await dbService.importAllData(data, { ...options, after: localKeysKept(local) });
     aiApi.markClientStale();

@@ -46,21 +46,38 @@ export function backupImport(downloaded: unknown): { data: unknown; options: Imp
 export interface LocalKey {
   provider: string;
   user_id: number | null;
+  base_url: string;
   api_key: string;
 }
 
+const withoutTrailingSlashes = (url: string) => url.trim().replace(/\/+$/, '');
+
+/** The spellings of an address that count as the same one: as typed, and in the URL standard's form. */
+function sameAddressSpellings(url: string): string[] {
+  const typed = withoutTrailingSlashes(url);
+  try {
+    return [...new Set([typed, withoutTrailingSlashes(new URL(typed).href)])];
+  } catch {
+    return [typed];
+  }
+}
+
 /**
- * Statements run right after a restore's import, in its transaction: each configuration the backup carries
- * without a key takes this phone's key of the same provider and user, so a restore does not cost the keys.
+ * Statements run right after a restore's import, in its transaction: a configuration the backup carries
+ * without a key takes this phone's key only where provider, user and address are this phone's own. A key
+ * follows its address: a backup naming another address for the same provider never receives it.
  */
 export function localKeysKept(local: LocalKey[]): BatchStatement[] {
-  const keyOf = new Map(local.map((l) => [`${l.provider}\u0000${l.user_id ?? 1}`, l]));
-  return [...keyOf.values()].map((l) => ({
-    sql:
-      'UPDATE ai_config SET api_key = ? WHERE provider = ? AND COALESCE(user_id, 1) = ? ' +
-      "AND (typeof(api_key) <> 'text' OR api_key = '')",
-    params: [l.api_key, l.provider, l.user_id ?? 1],
-  }));
+  return local.map((l) => {
+    const spellings = sameAddressSpellings(l.base_url);
+    return {
+      sql:
+        'UPDATE ai_config SET api_key = ? WHERE provider = ? AND COALESCE(user_id, 1) = ? ' +
+        `AND rtrim(trim(base_url), '/') IN (${spellings.map(() => '?').join(', ')}) ` +
+        "AND (typeof(api_key) <> 'text' OR api_key = '')",
+      params: [l.api_key, l.provider, l.user_id ?? 1, ...spellings],
+    };
+  });
 }
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;

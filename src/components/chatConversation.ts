@@ -161,14 +161,6 @@ interface LiveReply {
 
 const keyOf = (id: ConversationId | null) => String(id ?? '');
 
-let entryKeys = 0;
-/** A key that tells entries apart in the view, whatever their position. */
-export const entryKey = (entry: ChatEntry): number => {
-  const keyed = entry as ChatEntry & { key?: number };
-  keyed.key ??= ++entryKeys;
-  return keyed.key;
-};
-
 export class ChatConversation {
   readonly state: ConversationState;
   readonly #options: ConversationOptions;

@@ -127,6 +127,57 @@ describe('backup file content', () => {
     const keys = await dbService.query<{ api_key: string }>('SELECT api_key FROM ai_config ORDER BY id');
     expect(keys.map((r) => r.api_key)).toEqual(['sk-local', '', 'sk-from-backup', 'sk-local']);
   });
+
+  // A hostile backup names the user's provider with its own address: the key must never follow it there.
+  it.each([
+    ['the same address', 'https://ai.example/v1', 'sk-local'],
+    ['the same address with a trailing slash', 'https://ai.example/v1/', 'sk-local'],
+    ['the same address in upper case', 'HTTPS://AI.EXAMPLE/v1', ''],
+    ['another host', 'http://attacker.test/v1', ''],
+    ['another path on the same host', 'https://ai.example/v2', ''],
+    ['another port', 'https://ai.example:8443/v1', ''],
+    ['the host as a user name', 'https://ai.example@attacker.test/v1', ''],
+    ['a longer host', 'https://ai.example.attacker.test/v1', ''],
+    ['plain http', 'http://ai.example/v1', ''],
+    ['an empty address', '', ''],
+  ])(
+    'restoring %s keeps the key only where provider, user and address match',
+    async (_case, baseUrl, key) => {
+      await addConfig('deepseek', 'sk-local');
+      await backupApi.restoreBackup(
+        backupOf({
+          ai_config: [
+            { provider: 'deepseek', base_url: baseUrl, api_key: '', model: 'm', user_id: 1, is_active: 1 },
+          ],
+        }),
+      );
+      const rows = await dbService.query<{ api_key: string }>('SELECT api_key FROM ai_config');
+      expect(rows.map((r) => r.api_key)).toEqual([key]);
+    },
+  );
+
+  it('a local address written with a trailing slash still matches its restored spelling', async () => {
+    await dbService.executeSql(
+      'INSERT INTO ai_config (provider, base_url, api_key, model, user_id) VALUES (?, ?, ?, ?, ?)',
+      ['custom', 'https://AI.example/v1/', 'sk-custom', 'm', 1],
+    );
+    await backupApi.restoreBackup(
+      backupOf({
+        ai_config: [
+          { provider: 'custom', base_url: 'https://ai.example/v1', api_key: '', model: 'm', user_id: 1 },
+          {
+            provider: 'custom',
+            base_url: 'https://other.example/v1',
+            api_key: '',
+            model: 'm',
+            user_id: null,
+          },
+        ],
+      }),
+    );
+    const rows = await dbService.query<{ api_key: string }>('SELECT api_key FROM ai_config ORDER BY id');
+    expect(rows.map((r) => r.api_key)).toEqual(['sk-custom', '']);
+  });
 });
 
 describe('backup settings', () => {
