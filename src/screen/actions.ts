@@ -135,7 +135,10 @@ export function timedReturn(hooks: ReturnHooks = PAGE_RETURN_HOOKS): (delayMs: n
     stop();
     if (pending) covered = true;
   });
+  // The work before a return can end after the user has already left the page: then there is nothing to return from.
+  let left = false;
   hooks.onUnload(() => {
+    left = true;
     pending = false;
     stop();
   });
@@ -144,6 +147,7 @@ export function timedReturn(hooks: ReturnHooks = PAGE_RETURN_HOOKS): (delayMs: n
     covered = false;
   });
   return (delayMs) => {
+    if (left) return;
     stop();
     pending = true;
     timer = setTimeout(fire, delayMs);
