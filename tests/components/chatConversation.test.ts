@@ -13,7 +13,11 @@ import type { AiCall, AiReply, ChatEntry, StreamHandlers } from '@/components/ch
 import { captureLogs, freshDatabase } from '../helpers/db';
 import { until } from '../helpers/stream';
 
-beforeEach(freshDatabase);
+beforeEach(async () => {
+  await freshDatabase();
+  // Project conversations are written only for the user's own project.
+  await dbService.insert('projects', { id: 1, name: '读书计划', user_id: 1 });
+});
 
 interface Call {
   question: string;
