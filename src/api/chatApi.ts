@@ -4,7 +4,13 @@ import { dbService, type BindValue, type Row } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
 import { dateUtils, toJulianDay } from '@/utils/dateUtils';
 import { SORT_KEY } from '@/utils/dbSchema';
-import { checkedChanges, loggedOperation, newestFirst, type Changes } from './serviceHelpers';
+import {
+  checkedChanges,
+  insertForOwnProject,
+  loggedOperation,
+  newestFirst,
+  type Changes,
+} from './serviceHelpers';
 import { countOr } from '@/utils/numbers';
 
 export type ChatType = 'project' | 'knowledge' | string;
@@ -42,6 +48,8 @@ export interface ConversationInput {
   relatedId?: number | string;
   projectId?: number | string;
   createdAt?: string;
+  /** Whose project it is; the current user by default. */
+  userId?: number;
 }
 
 export interface NewMessage {
@@ -89,9 +97,13 @@ export const chatApi = {
         created_at: input.createdAt ?? now,
         updated_at: now,
       };
-      if (input.type === undefined || input.type === 'project')
-        row.project_id = input.projectId ?? input.relatedId;
-      const id = await dbService.insert('chat_conversations', row);
+      // A project conversation is written only for the user's own project.
+      const project = input.projectId ?? input.relatedId;
+      const forProject = input.type === undefined || input.type === 'project';
+      if (forProject) row.project_id = project;
+      const id = forProject
+        ? await insertForOwnProject('chat_conversations', row, project ?? '', input.userId)
+        : await dbService.insert('chat_conversations', row);
       logger.log('创建对话成功:', id);
       return { ...input, id };
     });

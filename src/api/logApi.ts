@@ -9,8 +9,18 @@ import {
 } from '@/utils/dbService';
 import { dateUtils, sqlLocalDate, toJulianDay } from '@/utils/dateUtils';
 import { SORT_KEY } from '@/utils/dbSchema';
-import { checkedChanges, newestFirst, type Changes } from './serviceHelpers';
-import { countOr } from '@/utils/numbers';
+import {
+  checkedChanges,
+  cursorOf,
+  newestFirst,
+  NO_PROJECT,
+  OWN_PROJECT,
+  readPageAfter,
+  type Changes,
+  type PageCursor,
+} from './serviceHelpers';
+import { countOr, pageSizeOr } from '@/utils/numbers';
+import { ownerOf } from '@/utils/userStore';
 
 export interface LogRow {
   id: number;
@@ -22,6 +32,7 @@ export interface LogRow {
   log_type: string | null;
   created_at: string;
   updated_at: string | null;
+  sort_key?: number | null;
 }
 
 /** A stored log with `created_at` as relative display text. */
@@ -35,6 +46,8 @@ export interface ListedLog extends LogDetail {
 
 export interface RecentLog {
   id: number;
+  /** Where the page after this log starts. */
+  cursor: PageCursor;
   content: string | null;
   progressText: string | null;
   problemText: string | null;
@@ -83,6 +96,19 @@ function toDetail(row: LogRow): LogDetail {
   return { ...row, created_at: dateUtils.formatDateTime(row.created_at) };
 }
 
+function toRecent(row: LogRow): RecentLog {
+  return {
+    id: row.id,
+    cursor: cursorOf(row),
+    content: row.content,
+    progressText: row.progress_text,
+    problemText: row.problem_text,
+    planText: row.plan_text,
+    createdAt: row.created_at,
+    logType: row.log_type,
+  };
+}
+
 function toListed(row: LogRow): ListedLog {
   return {
     ...toDetail(row),
@@ -93,17 +119,17 @@ function toListed(row: LogRow): ListedLog {
 }
 
 /**
- * The insert of one log and its project's new time. The log is written only when its project
- * exists, and together with the project's new time, so a failure leaves neither behind.
+ * The insert of one log and its project's new time. The log is written only when its project is the
+ * current user's, and together with the project's new time, so a failure leaves neither behind.
  */
-function logStatements(projectId: number | string, input: NewLog = {}): BatchStatement[] {
+function logStatements(projectId: number | string, input: NewLog = {}, userId?: number): BatchStatement[] {
   const { content, progressText, problemText, planText } = input ?? {};
   if (!content && !progressText && !problemText && !planText) throw new Error('日志内容不能为空');
   return [
     {
       sql:
         'INSERT INTO project_logs (project_id, content, progress_text, problem_text, plan_text, log_type) ' +
-        'SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM projects WHERE id = ?)',
+        `SELECT ?, ?, ?, ?, ?, ? WHERE ${OWN_PROJECT}`,
       params: [
         projectId,
         content ?? '',
@@ -112,6 +138,7 @@ function logStatements(projectId: number | string, input: NewLog = {}): BatchSta
         planText ?? '',
         input.logType || 'manual',
         projectId,
+        ownerOf(userId),
       ],
     },
     { sql: STAMP_PROJECT, params: [dateUtils.getCurrentLocalISOString(), projectId] },
@@ -128,7 +155,7 @@ async function insertLogs(projectId: number | string, statements: BatchStatement
       rows: true,
     },
   ]);
-  if (!results[0].changes) throw new Error('项目不存在');
+  if (!results[0].changes) throw new Error(NO_PROJECT);
   return (results[statements.length].rows as unknown as LogRow[]).reverse().map(toDetail);
 }
 
@@ -179,9 +206,9 @@ export const logApi = {
     return toDetail(await logApi.findLog(logId));
   },
 
-  async createLog(projectId: number | string, input: NewLog = {}): Promise<LogDetail> {
+  async createLog(projectId: number | string, input: NewLog = {}, userId?: number): Promise<LogDetail> {
     await logApi.ensureDBInit();
-    const [created] = await insertLogs(projectId, logStatements(projectId, input));
+    const [created] = await insertLogs(projectId, logStatements(projectId, input, userId));
     return created;
   },
 
@@ -217,15 +244,26 @@ export const logApi = {
       ORDER,
       countOr(limit, 3),
     );
-    return rows.map((row) => ({
-      id: row.id,
-      content: row.content,
-      progressText: row.progress_text,
-      problemText: row.problem_text,
-      planText: row.plan_text,
-      createdAt: row.created_at,
-      logType: row.log_type,
-    }));
+    return rows.map(toRecent);
+  },
+
+  /** The `limit` logs after `after` (none: the newest), newest first; see `pageAfter`. */
+  async getLogPage(
+    projectId: number | string,
+    options: { after?: PageCursor | null; limit?: number } = {},
+  ): Promise<RecentLog[]> {
+    await logApi.ensureDBInit();
+    const rows = await readPageAfter<LogRow>(
+      { columns: '*', from: 'project_logs', where: 'project_id = ?', params: [projectId] },
+      options.after,
+      pageSizeOr(options.limit, 20),
+    );
+    return rows.map(toRecent);
+  },
+
+  async countLogs(projectId: number | string): Promise<number> {
+    await logApi.ensureDBInit();
+    return dbService.count('project_logs', 'project_id = ?', [projectId]);
   },
 
   /** The keyword is not escaped: "%" and "_" in it act as LIKE wildcards. */

@@ -1,10 +1,11 @@
 // The one way a screen runs work that waits: a busy flag that ignores repeated taps, a toast for the outcome,
 // the failure logged, the flag cleared whatever happens.
 import type { Ref } from 'vue';
-import { toast } from '@/platform/ui';
+import { modal, toast } from '@/platform/ui';
 import { logger } from '@/utils/logger';
 import { launchFailure } from '@/shell';
 import { isStorageFull } from '@/platform/sqlite/types';
+import { navigateBack, onBeforeLeave, onPageHide, onPageShow, onPageUnload } from '@/platform/page';
 
 /** Shown instead of a screen's own failure text when the device had no room for the write. */
 export const STORAGE_FULL_TEXT = '存储空间不足，本次更改没有保存，已保存的数据不受影响。请清理设备空间后重试';
@@ -96,4 +97,74 @@ export function screenLoader(
       loading.value = false;
     }
   });
+}
+
+/** What a timed return needs of the page it belongs to. */
+export interface ReturnHooks {
+  onShow(fn: () => void): void;
+  onHide(fn: () => void): void;
+  onUnload(fn: () => void): void;
+  back(): void;
+}
+
+const PAGE_RETURN_HOOKS: ReturnHooks = {
+  onShow: onPageShow,
+  onHide: onPageHide,
+  onUnload: onPageUnload,
+  back: () => navigateBack(),
+};
+
+/**
+ * The way back after a save, a creation or a delete, once its toast has been read. It belongs to the page
+ * that set it: leaving that page first (the user went back) cancels it, so the page below is never popped
+ * too; a page opened over it meanwhile is not closed by it, the return happens once this page shows again.
+ * Call in a screen's setup; the result starts the return.
+ */
+export function timedReturn(hooks: ReturnHooks = PAGE_RETURN_HOOKS): (delayMs: number) => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let pending = false;
+  // Only a page that was covered while its return waited returns on showing again; the first show of a page
+  // that set its return while loading is not that.
+  let covered = false;
+  const stop = () => clearTimeout(timer);
+  const fire = () => {
+    pending = false;
+    hooks.back();
+  };
+  hooks.onHide(() => {
+    stop();
+    if (pending) covered = true;
+  });
+  // The work before a return can end after the user has already left the page: then there is nothing to return from.
+  let left = false;
+  hooks.onUnload(() => {
+    left = true;
+    pending = false;
+    stop();
+  });
+  hooks.onShow(() => {
+    if (pending && covered) fire();
+    covered = false;
+  });
+  return (delayMs) => {
+    if (left) return;
+    stop();
+    pending = true;
+    timer = setTimeout(fire, delayMs);
+  };
+}
+
+/** The question asked before typed input would be lost. */
+export const LEAVE_DIALOG = { title: '确认离开', content: '当前有未保存的内容，确定要离开吗？' } as const;
+
+/**
+ * Typed input is never lost without a word: while `unsaved()` holds, going back from the page (the bar's back,
+ * the phone's or the browser's back) asks first, and leaves only on "确定". Returns the same question for a
+ * sheet to ask before it closes (a popup's `before-close`); a sheet's guard goes with the sheet.
+ */
+export function guardUnsavedInput(unsaved: () => boolean): () => Promise<boolean> {
+  const mayLeave = async () =>
+    !unsaved() || modal({ ...LEAVE_DIALOG, confirmText: '确定', cancelText: '取消' });
+  onBeforeLeave(mayLeave);
+  return mayLeave;
 }

@@ -70,6 +70,12 @@ async function holds(downloaded: unknown, uploaded: Blob): Promise<boolean> {
 export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps) {
   const { service, ui } = deps;
   const localTime = deps.localTime ?? (() => new Date().toLocaleString());
+  /** The settings as last stored: what the sheet may be closed on without asking. */
+  let stored: GitCodeConfig = { ...state.config };
+
+  function hasUnsavedConfig(): boolean {
+    return (Object.keys(state.config) as (keyof GitCodeConfig)[]).some((f) => state.config[f] !== stored[f]);
+  }
 
   function createSync(): GitCodeSync | null {
     if (!state.config.repoUrl || !state.config.accessToken) {
@@ -102,7 +108,7 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
    */
   async function load(): Promise<void> {
     const before = { ...state.config };
-    const stored = await service.loadSettings();
+    stored = await service.loadSettings();
     const fields = Object.keys(stored) as (keyof GitCodeConfig)[];
     const edited = fields.filter((field) => state.config[field] !== before[field]);
     for (const field of fields) if (!edited.includes(field)) state.config[field] = stored[field];
@@ -119,6 +125,7 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
         if (result?.success) {
           state.resultText = `连接成功！\n${pretty(result)}`;
           await service.saveSettings({ ...state.config });
+          stored = { ...state.config };
           ui.toast('连接成功', 'success');
         } else {
           state.resultText = `连接失败：${reason(result)}`;
@@ -239,5 +246,5 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
     if (confirmed) await performRestore(entry.fileName);
   }
 
-  return { load, testConnection, backup, restore, selectForRestore, performRestore };
+  return { load, hasUnsavedConfig, testConnection, backup, restore, selectForRestore, performRestore };
 }
