@@ -3,7 +3,7 @@
 import type { Ref } from 'vue';
 import { modal, toast } from '@/platform/ui';
 import { logger } from '@/utils/logger';
-import { launchFailure } from '@/shell';
+import { countedLoad, launchFailure } from '@/shell';
 import { isStorageFull } from '@/platform/sqlite/types';
 import { navigateBack, onBeforeLeave, onPageHide, onPageShow, onPageUnload } from '@/platform/page';
 
@@ -89,7 +89,7 @@ export function screenLoader(
     first = false;
     loading.value = true;
     try {
-      await load();
+      await countedLoad(load);
     } catch (error) {
       logger.error(texts.log, error);
       if (!(wasFirst && (await launchFailure()))) toast(failText(texts as ActionTexts, error));
