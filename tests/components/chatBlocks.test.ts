@@ -54,19 +54,13 @@ describe('a streamed reply renders as the whole text does', () => {
 
   it('re-renders a block that used a reference once its definition arrives', () => {
     const reply = new ReplyBlocks();
-    reply.append('[文档][1]\n\n中间\n\n尾\n');
+    reply.update('[文档][1]\n\n中间\n\n尾\n');
     const first = reply.step();
     expect(first.blocks.map((b) => b.html)).toEqual(['<p>[文档][1]</p>\n']);
-    reply.append('\n[1]: https://example.com/docs\n');
+    reply.update('[文档][1]\n\n中间\n\n尾\n\n[1]: https://example.com/docs\n');
     const next = reply.step();
     expect(next.referencesChanged).toBe(true);
     expect(reply.usesReferences(first.blocks[0].source)).toBe(true);
     expect(reply.renderBlock(first.blocks[0].source)).toContain('href="https://example.com/docs"');
-  });
-
-  it('joins a CR and a LF that arrive in separate chunks', () => {
-    const reply = new ReplyBlocks();
-    for (const chunk of ['a\r', '\nb\r', '\r\n', 'c']) reply.append(chunk);
-    expect(reply.text).toBe('a\nb\n\nc');
   });
 });
