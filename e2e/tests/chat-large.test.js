@@ -51,17 +51,16 @@ describe('very large replies', () => {
         await folded.getByText('内容过长，已折叠').waitFor();
         assert.ok((await chat.aiText(0)).includes('以上。'));
 
-        // Reopened from the history, as after a reload.
+        // The chat opened again, showing the stored reply as after a reload.
         await watchLongTasks(page);
-        await chat.menu('历史会话');
-        await chat.actionSheet().locator('.van-action-sheet__item').first().click();
-        await chat.aiMessages.first().locator('[data-role="folded-block"]').waitFor();
-        await chat.aiMessages.first().getByText('以上。').waitFor();
+        const again = await chat.reopen();
+        await again.aiMessages.first().locator('[data-role="folded-block"]').waitFor();
+        await again.aiMessages.first().getByText('以上。').waitFor();
         await page.waitForTimeout(500);
         assert.deepEqual(await longTasks(page), [], 'while it reopened');
 
-        await chat.aiMessages.first().getByRole('button', { name: '展开' }).click();
-        await chat.aiMessages.first().locator('.folded-part').first().waitFor();
+        await again.aiMessages.first().getByRole('button', { name: '展开' }).click();
+        await again.aiMessages.first().locator('.folded-part').first().waitFor();
         await page.waitForTimeout(1500);
         assert.deepEqual(await longTasks(page), [], 'while it opened');
       } finally {

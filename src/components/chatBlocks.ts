@@ -3,8 +3,12 @@
 // one-shot render of the same text. No DOM here: the stream renderer puts the HTML on the page.
 import { markdownHtml, parseBlocks, type References, type RenderEnv } from './chatMarkdown';
 
-/** A paragraph that opens like a display formula may still become one when its closing delimiter comes. */
-const DISPLAY_MATH_OPENER = /^(?:\$\$|\\\[)/;
+/** A paragraph that opens a display formula it does not close may still become one when the close comes. */
+function opensDisplayMath(content: string): boolean {
+  if (content.startsWith('$$')) return !content.includes('$$', 2);
+  if (content.startsWith('\\[')) return !content.includes('\\]', 2);
+  return false;
+}
 
 function lineStarts(text: string): number[] {
   const starts = [0];
@@ -34,7 +38,7 @@ export function splitFinishedBlocks(
     if (
       held === Infinity &&
       token.type === 'paragraph_open' &&
-      DISPLAY_MATH_OPENER.test(tokens[i + 1]?.content ?? '')
+      opensDisplayMath(tokens[i + 1]?.content ?? '')
     )
       held = starts.length - 1;
   });

@@ -14,6 +14,7 @@ interface Folded {
   /** How much of the text the opened parts show; -1 while collapsed. */
   shown: number;
   pumping: boolean;
+  previewed: boolean;
 }
 
 const foldedOf = new WeakMap<Element, Folded>();
@@ -47,7 +48,7 @@ export function foldedElement(folded: FoldedText): HTMLElement {
   const body = document.createElement('pre');
   body.className = 'folded-preview';
   root.append(head, body);
-  foldedOf.set(root, { folded, shown: -1, pumping: false });
+  foldedOf.set(root, { folded, shown: -1, pumping: false, previewed: false });
   refreshFolded(root);
   return root;
 }
@@ -57,11 +58,13 @@ export function refreshFolded(root: Element): void {
   const state = foldedOf.get(root);
   if (!state) return;
   root.querySelector('.folded-size')!.textContent = sizeText(state.folded);
-  if (state.shown < 0) {
-    const preview = root.querySelector('.folded-preview')!;
+  // The preview is taken until it has all its lines, so a run that grows is not read again at every refresh.
+  if (state.shown >= 0) pump(root, state);
+  else if (!state.previewed) {
     const lines = firstLines(state.folded.text, PREVIEW_LINES);
-    if (preview.textContent !== lines) preview.textContent = lines;
-  } else pump(root, state);
+    root.querySelector('.folded-preview')!.textContent = lines;
+    state.previewed = lines.length < state.folded.text.length;
+  }
 }
 
 function pump(root: Element, state: Folded) {

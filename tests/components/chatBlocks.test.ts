@@ -23,6 +23,11 @@ const REPLIES: [string, string][] = [
   ['a table after a paragraph', '说明\n| 列 | 值 |\n|---|---|\n| a | 1 |\n\n结尾\n'],
   ['a quote with a lazy line', '> 引用第一行\n接着引用\n\n正文\n\n- 项\n'],
   [
+    'formulas with every delimiter',
+    '推导：\n\n$$\nE = mc^2\n$$\n\n其中 $m$ 为质量，\\(c\\) 为光速。\n\n\\[\n\\frac{a}{b}\n\\]\n\n结束\n\n再\n',
+  ],
+  ['a display formula across blank lines', '前\n\n$$\na\n\nb\n$$\n\n后文\n\n更多\n\n尾\n'],
+  [
     'a long reply of sections',
     Array.from(
       { length: 8 },
