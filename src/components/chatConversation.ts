@@ -220,17 +220,21 @@ export class ChatConversation {
     return input;
   }
 
-  /** Resumes the newest conversation or makes a first one; a question sent meanwhile waits for it. */
-  createOrLoadConversation(): Promise<ConversationId | null> {
-    const opening = (async () => {
+  /**
+   * Resumes the newest conversation, or the one `at` names when it is one of this chat's, or makes a first one.
+   * A question sent meanwhile waits for it.
+   */
+  createOrLoadConversation(at?: { conversationId: ConversationId }): Promise<ConversationId | null> {
+    return this.#opened(async () => {
       try {
         const found = await chatApi.getConversationsByTypeAndId(
           this.#options.chatType,
           this.#options.relatedId,
         );
         if (found.length) {
-          await this.open(found[0].id);
-          return found[0].id;
+          const chosen = found.find((c) => String(c.id) === String(at?.conversationId)) ?? found[0];
+          await this.#load(chosen.id);
+          return chosen.id;
         }
         const conversation = await chatApi.createConversation(this.#newConversationInput());
         this.#select(conversation.id, []);
@@ -241,16 +245,29 @@ export class ChatConversation {
         logger.error('创建或加载对话失败:', error);
         return null;
       }
-    })();
-    this.#opening = opening;
-    void opening.finally(() => {
-      if (this.#opening === opening) this.#opening = null;
+    });
+  }
+
+  /** Runs an opening; a question sent meanwhile waits for it, so it goes where the user will see it. */
+  #opened<T>(work: () => Promise<T>): Promise<T> {
+    const opening = work();
+    const tracked = opening.then(
+      () => this.#current,
+      () => this.#current,
+    );
+    this.#opening = tracked;
+    void tracked.finally(() => {
+      if (this.#opening === tracked) this.#opening = null;
     });
     return opening;
   }
 
   /** Opens a stored conversation; its reply, when one is still being written, shows as it streams. */
-  async open(id: ConversationId): Promise<void> {
+  open(id: ConversationId): Promise<void> {
+    return this.#opened(() => this.#load(id));
+  }
+
+  async #load(id: ConversationId): Promise<void> {
     const load = ++this.#loads;
     this.state.conversationId = id;
     this.#loading = id;
@@ -280,12 +297,14 @@ export class ChatConversation {
     }
   }
 
-  async startNewConversation(): Promise<ConversationId> {
-    const conversation = await chatApi.createConversation(this.#newConversationInput());
-    this.#select(conversation.id, []);
-    await this.loadConversations();
-    this.#on.conversationChanged?.(conversation.id);
-    return conversation.id;
+  startNewConversation(): Promise<ConversationId> {
+    return this.#opened(async () => {
+      const conversation = await chatApi.createConversation(this.#newConversationInput());
+      this.#select(conversation.id, []);
+      await this.loadConversations();
+      this.#on.conversationChanged?.(conversation.id);
+      return conversation.id;
+    });
   }
 
   #select(id: ConversationId, entries: ChatEntry[]) {
@@ -350,10 +369,12 @@ export class ChatConversation {
     return null;
   }
 
-  /** Whether the entry is the last reply, which can be asked for again. */
+  /**
+   * Whether the entry is the last reply, which can be asked for again; or the last question when nothing
+   * answered it (a reload before any of the reply arrived).
+   */
   canRegenerate(entry: ChatEntry): boolean {
-    const exchange = this.#lastExchange();
-    return !!exchange && entry.type === 'ai' && this.state.entries.at(-1) === entry;
+    return !!this.#lastExchange() && this.state.entries.at(-1) === entry;
   }
 
   /** Whether the entry is the last question, which can be edited and sent again. */

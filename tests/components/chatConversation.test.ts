@@ -421,3 +421,44 @@ describe('asking again', () => {
     expect(shown(chat).map((e) => e[1])).toEqual(['一', '答一', '改过的二', '答改过的二']);
   });
 });
+
+describe('opening', () => {
+  it('resumes the newest conversation, or the one a search names, and a question sent meanwhile goes there', async () => {
+    const ai = scriptedAi();
+    const older = (await chatApi.createConversation({ projectId: 1, title: '旧' })).id;
+    await chatApi.saveMessage(older, 'user', '旧问题');
+    const newer = (await chatApi.createConversation({ projectId: 1, title: '新' })).id;
+    await chatApi.saveMessage(newer, 'user', '新问题');
+    expect(await conversationWith(ai).createOrLoadConversation()).toBe(newer);
+
+    const chat = conversationWith(ai);
+    const opening = chat.createOrLoadConversation({ conversationId: older });
+    const sent = chat.send('追问');
+    expect(await opening).toBe(older);
+    (await ai.next()).resolve({ content: '答' });
+    await sent;
+    expect(shown(chat).map((e) => e[1])).toEqual(['旧问题', '追问', '答']);
+    expect((await stored(older)).map((r) => r[1])).toEqual(['旧问题', '追问', '答']);
+  });
+
+  it('offers 重试 under a last question nothing answered, and asks it without storing it again', async () => {
+    const ai = scriptedAi();
+    const id = (await chatApi.createConversation({ projectId: 1 })).id;
+    await chatApi.saveMessage(id, 'user', '没等到回答');
+    const chat = conversationWith(ai);
+    await chat.createOrLoadConversation();
+    const [question] = chat.state.entries;
+    expect(chat.canRegenerate(question)).toBe(true);
+    expect(chat.canEdit(question)).toBe(true);
+    const again = chat.regenerate();
+    const call = await ai.next();
+    expect(call.question).toBe('没等到回答');
+    expect(chat.canRegenerate(question)).toBe(false);
+    call.resolve({ content: '终于' });
+    await again;
+    expect(await stored(id)).toEqual([
+      ['user', '没等到回答', null],
+      ['assistant', '终于', null],
+    ]);
+  });
+});
