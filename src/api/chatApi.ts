@@ -199,7 +199,12 @@ export const chatApi = {
   },
 
   /** The message and the conversation's `updated_at` carry the same time. */
-  saveMessage(conversationId: number | string, role: string, content: string): Promise<number> {
+  saveMessage(
+    conversationId: number | string,
+    role: string,
+    content: string,
+    metadata: Record<string, unknown> | null = null,
+  ): Promise<number> {
     return loggedOperation('保存消息失败:', async () => {
       const now = dateUtils.getCurrentLocalISOString();
       const id = await dbService.insert('chat_messages', {
@@ -207,9 +212,35 @@ export const chatApi = {
         role,
         content,
         timestamp: now,
+        metadata: metadata ? JSON.stringify(metadata) : null,
       });
       await chatApi.updateConversation(conversationId, { updated_at: now });
       return id;
+    });
+  },
+
+  /** A stored message's text and metadata written again (a reply that grows while it streams). */
+  updateMessage(
+    messageId: number,
+    content: string,
+    metadata: Record<string, unknown> | null = null,
+  ): Promise<void> {
+    return loggedOperation('更新消息失败:', async () => {
+      await dbService.executeSql('UPDATE chat_messages SET content = ?, metadata = ? WHERE id = ?', [
+        content,
+        metadata ? JSON.stringify(metadata) : null,
+        messageId,
+      ]);
+    });
+  },
+
+  /** Messages taken back (a reply asked again, a question edited), in one transaction. */
+  deleteMessages(messageIds: number[]): Promise<void> {
+    return loggedOperation('删除消息失败:', async () => {
+      if (!messageIds.length) return;
+      await dbService.executeBatch(
+        messageIds.map((id) => ({ sql: 'DELETE FROM chat_messages WHERE id = ?', params: [id] })),
+      );
     });
   },
 
