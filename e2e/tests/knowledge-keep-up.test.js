@@ -20,7 +20,7 @@ describe('a growing knowledge base', () => {
     session = await startNewUser();
     ({ page } = session);
     list = knowledgeList(page);
-    for (let i = 1; i <= 25; i++) {
+    for (let i = 1; i <= 45; i++) {
       await execInPage(
         page,
         'INSERT INTO knowledge_base (user_id, title, content, summary, updated_at) VALUES (1, ?, ?, ?, ?)',
@@ -31,23 +31,34 @@ describe('a growing knowledge base', () => {
   });
   after(() => session.close());
 
-  test('all 25 entries are reachable, the next page read at the end; a delete keeps the page full', async () => {
+  test('all 45 entries are reachable, the next page read at the end; a delete keeps the page full', async () => {
     await list.open();
-    await list.root.getByText('共 25 条').waitFor();
-    assert.equal(await list.cards.count(), 20);
-    await page.mouse.wheel(0, 30000);
-    await list.card('条目1').waitFor();
-    assert.equal(await list.cards.count(), 25);
+    await list.root.getByText('共 45 条').waitFor();
+    await list.card('条目45').waitFor();
+    for (let tries = 0; tries < 10 && !(await list.card('条目1').count()); tries++) {
+      await page.mouse.wheel(0, 30000);
+      await page.waitForTimeout(200);
+    }
+    assert.deepEqual(
+      await list.titles(),
+      Array.from({ length: 45 }, (_, i) => `条目${45 - i}`),
+    );
 
+    await page.evaluate(() => window.scrollTo({ top: 0 }));
     await reloadApp(page);
     await list.open();
-    await list.root.getByText('共 25 条').waitFor();
-    await list.card('条目25').locator('[data-role="delete"]').click();
+    await list.root.getByText('共 45 条').waitFor();
+    await list.card('条目45').waitFor();
+    // Pages come 20 at a time: whatever the screen read first, some entries are still unread.
+    await page.waitForTimeout(500);
+    const shown = await list.cards.count();
+    assert.ok(shown === 20 || shown === 40, `${shown} cards`);
+    await list.card('条目45').locator('[data-role="delete"]').click();
     await answerDialog(page, '确认删除', '删除');
     await expectToast(page, '删除成功');
-    await list.root.getByText('共 24 条').waitFor();
-    assert.equal(await list.cards.count(), 20);
-    assert.deepEqual((await list.titles()).slice(-1), ['条目5']);
+    await list.root.getByText('共 44 条').waitFor();
+    assert.equal(await list.cards.count(), shown);
+    assert.deepEqual((await list.titles()).slice(-1), [`条目${45 - shown}`]);
   });
 
   test("a paste over the editor's content limit keeps what fits and says how much was left out", async () => {
