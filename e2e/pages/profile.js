@@ -52,9 +52,12 @@ export async function restoreFile(page, fileName) {
   await backupIdle(page);
 }
 
-/** Opens the user switcher by the icon beside the user's name. */
+/** Opens the user switcher by the icon beside the user's name (the bar's person icon, named alike, opens it too). */
 export async function openSwitcher(page) {
-  await profilePage(page).getByRole('button', { name: '切换用户', exact: true }).click();
+  await profilePage(page)
+    .locator('[data-role="user-card"]')
+    .getByRole('button', { name: '切换用户', exact: true })
+    .click();
   await switcher(page).waitFor();
 }
 
