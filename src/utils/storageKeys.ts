@@ -3,6 +3,8 @@ export const STORAGE_KEYS = {
   currentUserId: 'currentUserId',
   projectListTipClosed: 'project_list_tip_closed',
   gitcodeBackupConfig: 'gitcode_backup_config',
+  /** The last verified cloud backup and a failed attempt since. */
+  gitcodeBackupStatus: 'gitcode_backup_status',
   appUpdateConfig: 'app_update_config',
   /** Feedback kept on this device, newest first. */
   feedbackHistory: 'feedback_history',

@@ -2,12 +2,14 @@
 // backup, the same warning before the database is replaced, and a bad file leaves the database as it was.
 import type { SaveOutcome } from '@/platform/files';
 import { messageOf } from '@/screen/actions';
+import { restoreNote } from '@/api/backupFile';
+import type { RestoreOutcome } from '@/api/backupApi';
 
 export interface FileBackupDeps {
   service: {
     /** The backup file, its content as UTF-8 bytes: the page never holds a large backup as text. */
     exportBackupBlob(): Promise<{ fileName: string; content: Blob }>;
-    restoreBackup(downloaded: unknown): Promise<true>;
+    restoreBackup(downloaded: unknown): Promise<RestoreOutcome>;
   };
   files: {
     saveFile(file: File): Promise<SaveOutcome>;
@@ -32,6 +34,7 @@ export const FILE_BACKUP_TEXTS = {
   confirm: (name: string) =>
     `确定要从文件"${name}"恢复数据库吗？\n\n恢复数据库将覆盖当前所有数据，此操作不可逆！`,
   restored: '恢复成功',
+  restoredText: (keysNeeded: number) => `数据库已从文件恢复。\n\n${restoreNote(keysNeeded)}`,
   failedTitle: '恢复失败',
   failed: (reason: string) => `${reason}\n\n当前数据没有改变。`,
 };
@@ -99,16 +102,21 @@ export function createFileBackup(deps: FileBackupDeps) {
       });
       if (!confirmed) return;
       const indicator = deps.ui.showLoading('恢复数据库中...');
+      let outcome: RestoreOutcome;
       try {
-        await deps.service.restoreBackup(picked.text);
+        outcome = await deps.service.restoreBackup(picked.text);
       } catch (error) {
         indicator.close();
         await refused('从文件恢复失败:', error);
         return;
       }
       indicator.close();
-      deps.ui.toast(FILE_BACKUP_TEXTS.restored, 'success');
       await deps.onRestored();
+      await deps.ui.modal({
+        title: FILE_BACKUP_TEXTS.restored,
+        content: FILE_BACKUP_TEXTS.restoredText(outcome.keysNeeded),
+        showCancel: false,
+      });
     });
 
   return { backup, restore };
