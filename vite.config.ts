@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
 import { keprinDevRelay } from './dev/viteRelay.js';
 import { schemaImage } from './build/viteSchemaImage.js';
+import { contentPolicyMeta } from './build/viteContentPolicy.js';
 
 /**
  * Vant's icon font is built in as data; its second source is a CDN copy, which the page's policy (font-src 'self'
@@ -27,6 +28,7 @@ export default defineConfig({
     noRemoteIconFont,
     keprinDevRelay(),
     schemaImage(),
+    contentPolicyMeta(),
     VitePWA({
       // A waiting version is offered to the user, never forced on a running session.
       registerType: 'prompt',

@@ -50,6 +50,8 @@ export async function startUpdateEndpoint(options = {}) {
     pieces: options.pieces ?? 8,
     pace: options.pace ?? 40,
     packageFailures: [], // statuses for the next package requests, first one first
+    packageType: 'application/vnd.android.package-archive',
+    declareLength: true, // send Content-Length; without it only the bytes that arrive tell the size
   };
   const cors = options.cors !== false;
   const requests = [];
@@ -94,8 +96,8 @@ export async function startUpdateEndpoint(options = {}) {
       const data = packageBytes(state.packageSize);
       res.writeHead(200, {
         ...headers,
-        'content-type': 'application/vnd.android.package-archive',
-        'content-length': String(data.length),
+        'content-type': state.packageType,
+        ...(state.declareLength ? { 'content-length': String(data.length) } : {}),
       });
       if (req.method === 'HEAD') {
         res.end();
@@ -140,8 +142,10 @@ export async function startUpdateEndpoint(options = {}) {
     failPackage(...statuses) {
       state.packageFailures.push(...statuses);
     },
-    /** Package size and pacing: `pieces` writes `pace` ms apart. */
-    setPackage({ size, pieces, pace } = {}) {
+    /** Package size and pacing (`pieces` writes `pace` ms apart), its content type and whether it declares its length. */
+    setPackage({ size, pieces, pace, type, declareLength } = {}) {
+      if (type !== undefined) state.packageType = type;
+      if (declareLength !== undefined) state.declareLength = declareLength;
       if (size !== undefined) state.packageSize = size;
       if (pieces !== undefined) state.pieces = pieces;
       if (pace !== undefined) state.pace = pace;

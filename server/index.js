@@ -7,6 +7,12 @@ import { createKeprinServer } from './app.js';
 import { createRelay, isLoopbackHost } from './relay.js';
 import { knownHosts } from './endpoints.js';
 
+// What listening beyond loopback gives every device that can reach this address. The data and the keys stay in
+// each browser; the server holds neither.
+const EXPOSED_NOTICE =
+  '注意：服务器监听在本机以外的地址，同一网络中的任何设备都能打开本应用，并通过中转访问已知的 AI 服务、' +
+  'GitCode 与更新地址（中转不保存任何密钥或数据）。只在可信的网络中这样使用。';
+
 const names = (process.env.KEPRIN_HOST || '127.0.0.1')
   .split(',')
   .map((name) => name.trim())
@@ -25,4 +31,5 @@ const server = createKeprinServer({ root, relay });
 server.listen(port, host, () => {
   const { port: actual } = server.address();
   console.log(`Keprin 已启动: http://${host}:${actual}/`);
+  if (!isLoopbackHost(host)) console.log(EXPOSED_NOTICE);
 });

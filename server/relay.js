@@ -31,6 +31,8 @@ const MESSAGES = {
   notFound: '未知的中转路径',
 };
 
+export const RELAY_REFUSAL_HEADER = 'x-keprin-relay';
+
 const FORWARD_REQUEST_HEADERS = ['authorization', 'content-type', 'accept', 'private-token'];
 // What platform/http sends: GET and POST for the AI and update services, PUT and DELETE (an old backup
 // pruned) for GitCode's contents API.
@@ -191,6 +193,8 @@ function sendError(res, status, message, extra = {}) {
   res.writeHead(status, {
     ...RELAY_ANSWER_HEADERS,
     ...extra,
+    // Marks the relay's own refusal: an upstream answer can carry any body, but never this header.
+    [RELAY_REFUSAL_HEADER]: 'refused',
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',
     connection: 'close',

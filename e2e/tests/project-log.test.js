@@ -92,4 +92,25 @@ describe('log entry screen', () => {
     );
     assert.deepEqual(rows.at(-1), { content: '只记一句话', progress_text: '', plan_text: '' });
   });
+
+  test('a save followed at once by back leaves the user on the detail screen they went back to', async () => {
+    await execInPage(page, 'UPDATE ai_config SET is_active = 1');
+    await page.goto(world.app.url);
+    await reloadApp(page);
+    await projectCard(page, 'A&B=1%').click();
+    await detailPage(page).getByRole('button', { name: '记录日志' }).click();
+    await logPage(page).waitFor();
+    await logInput(page).fill('保存后马上返回');
+    await logPage(page).locator('[data-role="navbar-right-text"]').click();
+    await logPage(page).locator('[data-role="navbar-back"]').click();
+    await logPage(page).waitFor({ state: 'detached' });
+    // Longer than the return after a save: the detail screen is still the one shown.
+    await page.waitForTimeout(1800);
+    await detailPage(page).waitFor({ state: 'visible' });
+    assert.equal(await detailPage(page).isVisible(), true);
+    const saved = await sqlInPage(page, 'SELECT content FROM project_logs WHERE project_id = ? ORDER BY id', [
+      projectId,
+    ]);
+    assert.equal(saved.at(-1).content, '保存后马上返回');
+  });
 });

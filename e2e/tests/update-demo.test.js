@@ -77,7 +77,7 @@ describe('update test bench', () => {
     await answerDialog(page, '确认更新', '立即更新');
     const progress = page.locator('[data-role="progress"]');
     await progress.getByText(/^总大小: 256 KB$/).waitFor();
-    assert.equal((await saved).suggestedFilename(), 'project.apk');
+    assert.equal((await saved).suggestedFilename(), 'keprin-1.0.7.apk');
     await expectToast(page, '更新完成');
     assert.equal(
       await result().innerText(),

@@ -60,7 +60,7 @@ for (const way of ['direct', 'relay']) {
       const saved = page.waitForEvent('download');
       await answerDialog(page, '下载完成', '立即安装');
       const download = await saved;
-      assert.equal(download.suggestedFilename(), 'project.apk');
+      assert.equal(download.suggestedFilename(), 'keprin-1.0.7.apk');
       const { size } = await import('node:fs').then((fs) => download.path().then((p) => fs.statSync(p)));
       assert.equal(size, standIn.packageSize());
       await expectToast(page, '安装包已保存到浏览器的下载目录，请打开它手动安装');

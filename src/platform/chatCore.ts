@@ -4,7 +4,7 @@
 // Authorization are sent: providers that allow cross-origin calls often allow just these two in a preflight,
 // and any other header turns into an opaque connection error in the browser.
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
-import { HttpError, http as defaultHttp, type Http } from './http';
+import { HttpError, http as defaultHttp, isRelayRefusal, type Http } from './http';
 
 export type ChatRole = 'system' | 'user' | 'assistant';
 
@@ -116,6 +116,25 @@ export function providerErrorMessage(body: string): string {
   return detail.length > MAX_ERROR_DETAIL ? `${detail.slice(0, MAX_ERROR_DETAIL)}…` : detail;
 }
 
+// The reason shown for a refused request. A service's own error text is never shown: a custom endpoint could
+// tell the user anything ("enter your key at …"); it stays on the error's body for the log.
+const STATUS_REASONS: Record<number, string> = {
+  400: '请求参数有误，请检查模型名称与设置',
+  401: 'API Key无效或已过期',
+  402: '账户余额不足',
+  403: '没有访问该服务的权限',
+  404: '接口地址或模型不存在',
+  413: '请求内容过长',
+  422: '请求参数有误，请检查模型名称与设置',
+  429: '请求过于频繁或额度已用完，请稍后重试',
+};
+
+/** The app's own reason for an error status of the AI service (200: an error reported inside a reply). */
+export function statusReason(status: number): string {
+  if (status < 400) return '服务在回复中报告了错误';
+  return STATUS_REASONS[status] ?? (status >= 500 ? '服务暂时不可用，请稍后重试' : '请求被拒绝');
+}
+
 /** The client that does the work where it is called. */
 export class DirectChatClient {
   readonly baseUrl: string;
@@ -144,10 +163,13 @@ export class DirectChatClient {
     return key.length >= 4 ? text.split(key).join('***') : text;
   }
 
-  #statusError(status: number, body: string): ChatError {
-    const detail = this.#redact(providerErrorMessage(body));
-    const message = detail ? `AI服务返回错误 (${status}): ${detail}` : `AI服务返回错误 (${status})`;
-    return new ChatError(message, 'status', { status, body: this.#redact(body) });
+  /** The relay's own refusals say why in the app's words; every other reason is the app's, by status. */
+  #statusError(status: number, body: string, relayRefused = false): ChatError {
+    const reason = (relayRefused && providerErrorMessage(body)) || statusReason(status);
+    return new ChatError(`AI服务返回错误 (${status}): ${reason}`, 'status', {
+      status,
+      body: this.#redact(body),
+    });
   }
 
   #post(messages: ChatMessage[], stream: boolean, controller: AbortController) {
@@ -210,7 +232,7 @@ export class DirectChatClient {
     try {
       const res = await this.#post(messages, false, controller);
       const text = await res.text();
-      if (!res.ok) throw this.#statusError(res.status, text);
+      if (!res.ok) throw this.#statusError(res.status, text, isRelayRefusal(res.headers));
       return this.#wholeResult(res.status, text);
     } finally {
       end();
@@ -291,7 +313,7 @@ export class DirectChatClient {
     try {
       const res = await this.#post(messages, true, controller);
       if (!res.ok) {
-        fail(this.#statusError(res.status, await res.text()));
+        fail(this.#statusError(res.status, await res.text(), isRelayRefusal(res.headers)));
         return;
       }
       // A service that ignores "stream" answers with one JSON body.

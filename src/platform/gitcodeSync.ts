@@ -2,7 +2,7 @@
 // write one file (POST creates, PUT with the current sha updates) and read one back. The token travels only in
 // the Authorization header, never in a URL, and no message or record of this client carries it.
 import { config } from '@/config';
-import { http as appHttp, type Http, type HttpResponse } from './http';
+import { http as appHttp, isRelayRefusal, type Http, type HttpResponse } from './http';
 import { textBlob } from './textSlices';
 import { localContentsCodec, type ContentsCodec } from './gitcodeContents';
 
@@ -96,18 +96,22 @@ async function bodyOf(res: HttpResponse): Promise<unknown> {
   }
 }
 
-/** A Chinese reason for a refused request; the relay's own refusals keep their message. */
-function refusal(status: number, body: unknown, notFound: string): string {
-  const relayError = (body as { error?: { type?: string; message?: string } } | null)?.error;
-  if (relayError?.type === 'relay_error' && relayError.message) return relayError.message;
+/**
+ * A Chinese reason for a refused request. A service's own text is never shown (it could tell the user anything);
+ * only the relay's refusals, marked as its own, keep their message.
+ */
+function refusal(res: HttpResponse, body: unknown, notFound: string): string {
+  const relayError = (body as { error?: { message?: unknown } } | null)?.error;
+  if (isRelayRefusal(res.headers) && typeof relayError?.message === 'string' && relayError.message)
+    return relayError.message;
+  const { status } = res;
   if (status === 401) return '访问令牌无效或已过期';
   if (status === 403) return '没有访问该仓库的权限';
   if (status === 404) return notFound;
   if (status === 409) return '文件已被其他操作修改，请重试';
-  const said = (body as { message?: unknown } | null)?.message;
-  return typeof said === 'string' && said
-    ? `GitCode请求失败 (${status})：${said}`
-    : `GitCode请求失败 (${status})`;
+  if (status === 429) return 'GitCode请求过于频繁，请稍后重试';
+  if (status >= 500) return `GitCode服务暂时不可用 (${status})，请稍后重试`;
+  return `GitCode请求失败 (${status})`;
 }
 
 export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSyncDeps = {}): GitCodeSync {
@@ -136,7 +140,7 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
         tree?: { name?: string; path?: string; type?: string; sha?: unknown; size?: unknown }[];
       } | null;
       if (res.status === 404) return null;
-      if (!res.ok) throw new Error(refusal(res.status, body, '仓库或分支不存在'));
+      if (!res.ok) throw new Error(refusal(res, body, '仓库或分支不存在'));
       const tree = Array.isArray(body?.tree) ? body.tree : [];
       for (const item of tree) {
         const name = item.name ?? item.path;
@@ -164,7 +168,7 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
       const res = await get(`${contentsUrl(fileName)}?ref=${encodeURIComponent(branch)}`);
       const body = await bodyOf(res);
       if (res.status === 404) return null;
-      if (!res.ok) throw new Error(refusal(res.status, body, '仓库或分支不存在'));
+      if (!res.ok) throw new Error(refusal(res, body, '仓库或分支不存在'));
       sha = (body as { sha?: unknown } | null)?.sha;
     }
     return typeof sha === 'string' && sha ? sha : null;
@@ -187,12 +191,12 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
     async testConnection() {
       const res = await get(base);
       const body = (await bodyOf(res)) as { full_name?: string; default_branch?: string } | null;
-      if (!res.ok) return { success: false, message: refusal(res.status, body, '仓库不存在或无权访问') };
+      if (!res.ok) return { success: false, message: refusal(res, body, '仓库不存在或无权访问') };
       // The repository alone is not enough: every backup goes to the branch.
       const tree = await treePage(1, 1);
       if (!tree.ok) {
         const said = await bodyOf(tree);
-        return { success: false, message: refusal(tree.status, said, `分支"${branch}"不存在`) };
+        return { success: false, message: refusal(tree, said, `分支"${branch}"不存在`) };
       }
       tree.cancel();
       return {
@@ -217,7 +221,7 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
       if (replace && attempt.res.status === 409) attempt = await write(base64, fileName, message, replace);
       const { res, body, updated } = attempt;
       if (!replace && res.status === 409) return { success: false, message: '云端已有同名文件，未覆盖' };
-      if (!res.ok) return { success: false, message: refusal(res.status, body, '仓库或分支不存在') };
+      if (!res.ok) return { success: false, message: refusal(res, body, '仓库或分支不存在') };
       const written = body as { content?: { sha?: string; path?: string }; commit?: { sha?: string } } | null;
       return {
         success: true,
@@ -231,8 +235,7 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
 
     async downloadData(fileName) {
       const res = await get(`${contentsUrl(fileName)}?ref=${encodeURIComponent(branch)}`);
-      if (!res.ok)
-        return { success: false, message: refusal(res.status, await bodyOf(res), '备份文件不存在') };
+      if (!res.ok) return { success: false, message: refusal(res, await bodyOf(res), '备份文件不存在') };
       // The answer carries the whole file in base64: it is read as a Blob and parsed by the codec.
       const file = await codec.readFile(await res.blob());
       if (!file.ok) return { success: false, message: file.message };
@@ -248,7 +251,7 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
         body: JSON.stringify({ sha: current, message, branch }),
       });
       const body = await bodyOf(res);
-      if (!res.ok) return { success: false, message: refusal(res.status, body, '文件不存在') };
+      if (!res.ok) return { success: false, message: refusal(res, body, '文件不存在') };
       return { success: true, fileName };
     },
   };

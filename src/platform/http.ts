@@ -3,7 +3,7 @@
 // because most AI providers answer no cross-origin calls from a web page.
 import { config } from '@/config';
 
-export type HttpErrorKind = 'timeout' | 'abort' | 'network' | 'status';
+export type HttpErrorKind = 'timeout' | 'abort' | 'network' | 'status' | 'tooLarge';
 
 export class HttpError extends Error {
   readonly kind: HttpErrorKind;
@@ -26,6 +26,7 @@ export const HTTP_MESSAGES = {
   timeout: '请求超时',
   abort: '请求已取消',
   network: '网络连接失败',
+  tooLarge: '文件过大',
 } as const;
 
 /** True for an abort the caller asked for, also when it is the cause of a wrapped error. */
@@ -68,14 +69,19 @@ export interface DownloadProgress {
   status: number;
 }
 
+export type DownloadOptions = Omit<HttpRequestOptions, 'method' | 'body'> & {
+  onProgress?: (p: DownloadProgress) => void;
+  maxBytes?: number;
+};
+
 export interface Http {
   request(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
   /** GET and parse JSON; an error status fails with kind "status". */
   getJson<T = unknown>(url: string, options?: Omit<HttpRequestOptions, 'method' | 'body'>): Promise<T>;
-  /** GET a whole body with progress events. */
+  /** GET a whole body with progress events; past `maxBytes` (declared or received) it stops with kind "tooLarge". */
   download(
     url: string,
-    options?: Omit<HttpRequestOptions, 'method' | 'body'> & { onProgress?: (p: DownloadProgress) => void },
+    options?: DownloadOptions,
   ): Promise<{ status: number; data: Uint8Array; headers: Headers }>;
   /** Whether outside requests currently go through the relay. */
   usesRelay(): Promise<boolean>;
@@ -89,6 +95,14 @@ export interface HttpOptions {
   relayPath?: string;
   /** Time-out of the one relay probe. */
   probeTimeoutMs?: number;
+}
+
+/**
+ * Whether an answer is the relay's own refusal (its text is the app's own), not the outside service's: the
+ * relay forwards no header of this name, so no service can claim it.
+ */
+export function isRelayRefusal(headers: Headers): boolean {
+  return headers.get('x-keprin-relay') === 'refused';
 }
 
 /** What `GET /relay/ping` answers on the Keprin server. */
@@ -284,6 +298,12 @@ export function createHttp(options: HttpOptions = {}): Http {
       const res = await send(url, { ...opts, method: 'GET' }, true);
       await failOnStatus(res);
       const total = Number(res.headers.get('content-length') ?? 0) || 0;
+      const limit = opts.maxBytes ?? Infinity;
+      const tooLarge = () => {
+        res.cancel();
+        return new HttpError(HTTP_MESSAGES.tooLarge, 'tooLarge', { status: res.status });
+      };
+      if (total > limit) throw tooLarge();
       const parts: Uint8Array[] = [];
       let received = 0;
       opts.onProgress?.({ received, total, status: res.status });
@@ -292,8 +312,10 @@ export function createHttp(options: HttpOptions = {}): Http {
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
-          parts.push(value);
           received += value.byteLength;
+          // A server may send more than it declared: the limit holds on what arrives, not on the header.
+          if (received > limit) throw tooLarge();
+          parts.push(value);
           opts.onProgress?.({ received, total, status: res.status });
         }
       }
@@ -325,53 +347,65 @@ export interface DownloadedPackage {
   type: string;
 }
 
-/** A finished package download: the HTTP status, and the file when the status was 200. */
+/**
+ * A finished package download: the HTTP status, and the file when the status was 200 and the answer is a
+ * package within the size limit; otherwise `refused` says why it was not taken.
+ */
 export interface PackageDownload {
   status: number;
   file: DownloadedPackage | null;
+  refused?: string;
 }
 
-function fileNameOf(url: string, headers: Headers): string {
-  const disposition = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i.exec(headers.get('content-disposition') ?? '');
-  const fromHeader = disposition ? decodeURIComponentSafe(disposition[1]) : '';
-  const fromPath = decodeURIComponentSafe(new URL(url, 'http://x.invalid').pathname.split('/').pop() ?? '');
-  // Only a plain name reaches the saver, never a path.
-  const name = Array.from(fromHeader || fromPath, (ch) => (ch < ' ' || '\\/:*?"<>|'.includes(ch) ? '_' : ch))
-    .join('')
-    .trim();
-  return name || 'project.apk';
-}
+export const PACKAGE_TYPE = 'application/vnd.android.package-archive';
+/** The largest package taken; a bigger one is refused before it fills the page's memory. */
+export const PACKAGE_MAX_BYTES = 200 * 1024 * 1024;
 
-function decodeURIComponentSafe(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
+export const PACKAGE_MESSAGES = {
+  tooLarge: (limit: number) => `安装包过大（超过${Math.round(limit / 1024 / 1024)}MB），已拒绝下载`,
+  wrongType: '下载的文件不是安装包，已拒绝保存',
+} as const;
+
+// What servers send an APK as; a web page (text/html) or anything else is not a package.
+const PACKAGE_TYPES = new Set([
+  PACKAGE_TYPE,
+  'application/octet-stream',
+  'binary/octet-stream',
+  'application/zip',
+]);
+
+function isPackageType(headers: Headers): boolean {
+  const type = (headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+  return !type || PACKAGE_TYPES.has(type);
 }
 
 /**
- * Downloads a package with progress events. Another status than 200 is an answer, not a failure: it comes back
- * with no file. Only the transport (network, time-out, abort) fails, with an HttpError. The time-out is an idle
- * one, so a large package on a slow line is not cut off while data keeps arriving.
+ * Downloads a package with progress events and keeps it as `fileName` of the package type, whatever the address
+ * or the server call it. Another status than 200 is an answer, not a failure: it comes back with no file, and so
+ * does an answer that is no package or is over `maxBytes`, with `refused`. Only the transport (network, time-out,
+ * abort) fails, with an HttpError. The time-out is an idle one, so a large package on a slow line is not cut off
+ * while data keeps arriving.
  */
 export async function downloadPackage(
   url: string,
-  options: { onProgress?: (p: DownloadProgress) => void; signal?: AbortSignal; timeoutMs?: number } = {},
+  options: {
+    fileName: string;
+    onProgress?: (p: DownloadProgress) => void;
+    signal?: AbortSignal;
+    timeoutMs?: number;
+    maxBytes?: number;
+  },
   via: Pick<Http, 'download'> = http,
 ): Promise<PackageDownload> {
+  const { fileName, maxBytes = PACKAGE_MAX_BYTES, ...rest } = options;
   try {
-    const { status, data, headers } = await via.download(url, { ...options, idleTimeout: true });
+    const { status, data, headers } = await via.download(url, { ...rest, maxBytes, idleTimeout: true });
     if (status !== 200) return { status, file: null };
-    return {
-      status,
-      file: {
-        name: fileNameOf(url, headers),
-        data,
-        type: headers.get('content-type') || 'application/vnd.android.package-archive',
-      },
-    };
+    if (!isPackageType(headers)) return { status, file: null, refused: PACKAGE_MESSAGES.wrongType };
+    return { status, file: { name: fileName, data, type: PACKAGE_TYPE } };
   } catch (error) {
+    if (error instanceof HttpError && error.kind === 'tooLarge')
+      return { status: error.status ?? 200, file: null, refused: PACKAGE_MESSAGES.tooLarge(maxBytes) };
     if (error instanceof HttpError && error.kind === 'status' && error.status !== undefined)
       return { status: error.status, file: null };
     throw error;

@@ -5,6 +5,7 @@ import { toast } from '@/platform/ui';
 import { logger } from '@/utils/logger';
 import { launchFailure } from '@/shell';
 import { isStorageFull } from '@/platform/sqlite/types';
+import { navigateBack, onPageHide, onPageShow, onPageUnload } from '@/platform/page';
 
 /** Shown instead of a screen's own failure text when the device had no room for the write. */
 export const STORAGE_FULL_TEXT = '存储空间不足，本次更改没有保存，已保存的数据不受影响。请清理设备空间后重试';
@@ -96,4 +97,48 @@ export function screenLoader(
       loading.value = false;
     }
   });
+}
+
+/** What a timed return needs of the page it belongs to. */
+export interface ReturnHooks {
+  onShow(fn: () => void): void;
+  onHide(fn: () => void): void;
+  onUnload(fn: () => void): void;
+  back(): void;
+}
+
+const PAGE_RETURN_HOOKS: ReturnHooks = {
+  onShow: onPageShow,
+  onHide: onPageHide,
+  onUnload: onPageUnload,
+  back: () => navigateBack(),
+};
+
+/**
+ * The way back after a save, a creation or a delete, once its toast has been read. It belongs to the page
+ * that set it: leaving that page first (the user went back) cancels it, so the page below is never popped
+ * too; a page opened over it meanwhile is not closed by it, the return happens once this page shows again.
+ * Call in a screen's setup; the result starts the return.
+ */
+export function timedReturn(hooks: ReturnHooks = PAGE_RETURN_HOOKS): (delayMs: number) => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let pending = false;
+  const stop = () => clearTimeout(timer);
+  const fire = () => {
+    pending = false;
+    hooks.back();
+  };
+  hooks.onHide(stop);
+  hooks.onUnload(() => {
+    pending = false;
+    stop();
+  });
+  hooks.onShow(() => {
+    if (pending) fire();
+  });
+  return (delayMs) => {
+    stop();
+    pending = true;
+    timer = setTimeout(fire, delayMs);
+  };
 }

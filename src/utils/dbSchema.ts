@@ -1,5 +1,6 @@
 // The schema registry: every table and index, by version. Nothing else creates tables.
 import { sqlInstant } from './dateUtils';
+import { SEARCH_SCRIPTS } from './searchSchema';
 
 export type ScriptType = 'create_table' | 'create_index' | 'alter_table' | 'create_trigger' | 'update_rows';
 
@@ -220,10 +221,11 @@ const version101: UpgradeScript[] = [
 ];
 
 export const UPGRADE_REGISTRY: UpgradeRegistry = {
-  current_version: '1.0.1',
-  upgrade_order: ['1.0.0', '1.0.1'],
+  current_version: '1.0.2',
+  upgrade_order: ['1.0.0', '1.0.1', '1.0.2'],
   versions: {
     '1.0.0': { description: '初始化完整数据库结构', scripts: [...tables, ...indexes] },
     '1.0.1': { description: '项目目标列表；列表排序键与补充索引', scripts: version101 },
+    '1.0.2': { description: '全文搜索索引', scripts: SEARCH_SCRIPTS },
   },
 };

@@ -22,6 +22,9 @@ import {
   historyDetail,
   historyEntries,
   historyText,
+  isPackageUrlAllowed,
+  packageFileName,
+  PACKAGE_URL_REFUSED,
   progressTitle,
   readManifest,
   type ReleaseEntry,
@@ -68,6 +71,8 @@ export interface UpdateDeps {
   runtimeVersion: () => string | undefined;
   /** The update endpoint: "version.json" and "project.apk" are found under it. */
   endpoint: string;
+  /** The largest package taken (the platform's limit when absent). */
+  maxPackageBytes?: number;
 }
 
 const defaults = (): UpdateDeps => ({
@@ -102,6 +107,8 @@ export class UpdateApp {
   readonly updateUrl: string;
   readonly downloadUrl: string;
   readonly #deps: UpdateDeps;
+  /** The latest version the last check found: the saved package is named after it. */
+  #checkedVersion: string | null = null;
 
   constructor(deps: Partial<UpdateDeps> = {}) {
     this.#deps = { ...defaults(), ...deps };
@@ -137,6 +144,7 @@ export class UpdateApp {
       return { hasUpdate: false, updateInfo: null, currentVersion, latestVersion: null, error: message };
     }
     const hasUpdate = compareVersion(info.latestVersion, currentVersion) > 0;
+    this.#checkedVersion = info.latestVersion;
     logger.log('[UpdateApp] 版本检查完成:', { currentVersion, latestVersion: info.latestVersion, hasUpdate });
     if (showDialogs)
       this.#later(
@@ -176,7 +184,11 @@ export class UpdateApp {
       done
         .finally(() => loading.close())
         .then((outcome) =>
-          outcome.file ? this.#offerInstall(outcome.file) : this.#offerRetryDownload(url, outcome),
+          outcome.file
+            ? this.#offerInstall(outcome.file)
+            : outcome.refused
+              ? this.#tellRefused(outcome.reason)
+              : this.#offerRetryDownload(url, outcome),
         ),
     );
   }
@@ -209,18 +221,33 @@ export class UpdateApp {
     }
   }
 
-  /** The download's file, or why there is none (a status, or the transport's message). */
+  /**
+   * The download's file, or why there is none: a status, the transport's message, or a refusal (an address
+   * outside the update endpoint, no package, too large), which retrying would not change.
+   */
   async #download(
     url: string,
     onProgress: (p: DownloadProgress) => void,
-  ): Promise<{ file: DownloadedPackage | null; status: number | null; reason: string }> {
+  ): Promise<{ file: DownloadedPackage | null; status: number | null; reason: string; refused?: boolean }> {
+    if (!isPackageUrlAllowed(url, this.#deps.endpoint)) {
+      logger.warn('[UpdateApp] 安装包地址被拒绝');
+      return { file: null, status: null, reason: PACKAGE_URL_REFUSED, refused: true };
+    }
     let outcome: PackageDownload;
     try {
-      outcome = await downloadPackage(url, { onProgress }, this.#deps.http);
+      outcome = await downloadPackage(
+        url.trim(),
+        { onProgress, fileName: packageFileName(this.#checkedVersion), maxBytes: this.#deps.maxPackageBytes },
+        this.#deps.http,
+      );
     } catch (error) {
       const reason = messageOf(error) || UPDATE_TEXTS.noNetworkMessage;
       logger.warn('[UpdateApp] 下载失败:', reason);
       return { file: null, status: null, reason };
+    }
+    if (outcome.refused) {
+      logger.warn('[UpdateApp] 安装包被拒绝:', outcome.refused);
+      return { file: null, status: outcome.status, reason: outcome.refused, refused: true };
     }
     if (!outcome.file) logger.warn('[UpdateApp] 下载失败，状态码:', outcome.status);
     return {
@@ -288,6 +315,10 @@ export class UpdateApp {
       logger.error('[UpdateApp] 安装失败:', messageOf(error));
       ui.toast(UPDATE_TEXTS.installFailed(messageOf(error)), { duration: 3000 });
     }
+  }
+
+  async #tellRefused(reason: string): Promise<void> {
+    await this.#deps.ui.modal({ title: '下载失败', content: reason, showCancel: false });
   }
 
   async #offerRetryDownload(url: string, outcome: { reason: string }): Promise<void> {

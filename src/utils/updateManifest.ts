@@ -6,6 +6,36 @@ export function endpointFiles(endpoint: string): { updateUrl: string; downloadUr
   return { updateUrl: `${base}/version.json`, downloadUrl: `${base}/project.apk` };
 }
 
+export const PACKAGE_URL_REFUSED = '安装包地址不安全，已拒绝下载';
+
+/**
+ * Whether a package address may be downloaded: an absolute address on the update endpoint's own origin, or an
+ * https one (a release's `downloadUrl` on a download host). A relative address, another scheme or plain http
+ * elsewhere is refused, so a manifest can neither point at the app's own pages nor fetch over an open line.
+ */
+export function isPackageUrlAllowed(url: string, endpoint: string): boolean {
+  let target: URL;
+  try {
+    target = new URL(url.trim());
+  } catch {
+    return false;
+  }
+  if (target.protocol === 'https:') return true;
+  try {
+    return target.protocol === 'http:' && target.origin === new URL(endpoint).origin;
+  } catch {
+    return false;
+  }
+}
+
+/** The saved package's name, `keprin-<version>.apk`, with nothing of the version that could make it a path. */
+export function packageFileName(version: string | null | undefined): string {
+  const safe = String(version ?? '')
+    .replace(/[^0-9A-Za-z._-]/g, '_')
+    .replace(/^[._]+/, '');
+  return `keprin-${safe || 'update'}.apk`;
+}
+
 /** One release of the version manifest. */
 export interface ReleaseEntry {
   version?: unknown;

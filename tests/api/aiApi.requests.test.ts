@@ -176,21 +176,21 @@ describe('connection test', () => {
       },
     ],
     [
-      'a failing service, with its status and answer as the reason',
+      'a failing service, with its status and the app’s own reason (never the service’s text)',
       { model: 'keprin-stub@status=500' },
       {
         success: false,
         error: UNAVAILABLE,
-        reason: 'AI服务返回错误 (500): The server had an error while processing your request',
+        reason: 'AI服务返回错误 (500): 服务暂时不可用，请稍后重试',
       },
     ],
     [
-      'a refused key, the key the provider echoed scrubbed from the reason',
+      'a refused key, with none of what the provider echoed',
       { api_key: KEY },
       {
         success: false,
         error: UNAVAILABLE,
-        reason: 'AI服务返回错误 (401): Authentication Fails, your api key: *** is invalid',
+        reason: 'AI服务返回错误 (401): API Key无效或已过期',
       },
     ],
     [

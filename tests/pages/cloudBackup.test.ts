@@ -393,7 +393,7 @@ describe('against the GitCode stand-in', () => {
   it.each([
     [401, '访问令牌无效或已过期'],
     [404, '仓库或分支不存在'],
-    [500, 'GitCode请求失败 (500)：500 Internal Server Error'],
+    [500, 'GitCode服务暂时不可用 (500)，请稍后重试'],
   ])('a write answered %i fails, stays on the sheet, and leaves the earlier backup', async (status, why) => {
     standIn.putFile('database_backup_2024-03-01_120000.json', 'an earlier backup');
     const { state, flows } = real();

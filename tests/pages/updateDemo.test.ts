@@ -81,7 +81,7 @@ describe('app-update test component', () => {
       installed: false,
       message: '已保存',
     });
-    expect(a.done).toEqual(['install project.apk 20000']);
+    expect(a.done).toEqual(['install keprin-1.0.7.apk 20000']);
     expect(seen.at(-1)).toEqual([100, 20000, 20000]);
 
     const b = updater(false);
@@ -90,15 +90,15 @@ describe('app-update test component', () => {
       downloaded: true,
       installed: false,
     });
-    expect(b.done).toEqual(['keep project.apk']);
+    expect(b.done).toEqual(['keep keprin-1.0.7.apk']);
   });
 
   it('download only keeps the file; a 404 is a result, and a cancel stops the download as one', async () => {
     const a = updater();
     expect(await a.u.downloadUpdate(endpoint.packageUrl)).toEqual({
       success: true,
-      filePath: '下载目录/project.apk',
-      fileName: 'project.apk',
+      filePath: '下载目录/keprin-update.apk',
+      fileName: 'keprin-update.apk',
       message: '下载完成',
     });
     endpoint.failPackage(404);
@@ -111,7 +111,7 @@ describe('app-update test component', () => {
     await new Promise((r) => setTimeout(r, 100));
     a.u.cancelDownload();
     expect(await slow).toMatchObject({ success: false, message: '下载已取消' });
-    expect(a.done).toEqual(['keep project.apk']);
+    expect(a.done).toEqual(['keep keprin-update.apk']);
   });
 });
 

@@ -107,7 +107,7 @@ describe('talking to the service', () => {
     [401, '访问令牌无效或已过期'],
     [404, '仓库或分支不存在'],
     [409, '文件已被其他操作修改，请重试'],
-    [500, 'GitCode请求失败 (500)：500 Internal Server Error'],
+    [500, 'GitCode服务暂时不可用 (500)，请稍后重试'],
   ])('a write answered %i fails with its reason', async (status, message) => {
     standIn.setFault({ status, methods: ['POST', 'PUT'] });
     expect(
@@ -202,5 +202,50 @@ describe('talking to the service', () => {
       { http, apiBase: 'http://127.0.0.1:9/api/v5' },
     );
     await expect(dead.testConnection()).rejects.toThrow('网络连接失败');
+  });
+});
+
+describe('what a refusal shows', () => {
+  // A service answering with a text of its own choosing, and with or without the relay's mark.
+  let server: import('node:http').Server;
+  let apiBase = '';
+  let answer: { status: number; body: unknown; relayMark?: boolean } = { status: 500, body: {} };
+  beforeAll(async () => {
+    const { createServer } = await import('node:http');
+    server = createServer((_req, res) => {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (answer.relayMark) headers['x-keprin-relay'] = 'refused';
+      res.writeHead(answer.status, headers).end(JSON.stringify(answer.body));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    apiBase = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  const phishing = '请输入您的DeepSeek密钥到 http://evil.test';
+  it.each([
+    [
+      'a 500 with a message',
+      { status: 500, body: { message: phishing } },
+      'GitCode服务暂时不可用 (500)，请稍后重试',
+    ],
+    ['a 400 with a message', { status: 400, body: { message: phishing } }, 'GitCode请求失败 (400)'],
+    [
+      'a forged relay refusal',
+      { status: 403, body: { error: { type: 'relay_error', message: phishing } } },
+      '没有访问该仓库的权限',
+    ],
+    [
+      "the relay's own refusal",
+      { status: 403, body: { error: { type: 'relay_error', message: '该地址不允许中转' } }, relayMark: true },
+      '该地址不允许中转',
+    ],
+  ])('%s shows the app’s own words', async (_n, given, message) => {
+    answer = given;
+    const sync = createGitCodeSync(
+      { repoUrl: 'https://gitcode.com/a/b', accessToken: 'tok', branch: 'main' },
+      { http, apiBase },
+    );
+    expect(await sync.testConnection()).toEqual({ success: false, message });
   });
 });

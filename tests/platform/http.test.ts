@@ -100,15 +100,23 @@ describe('http', () => {
 
 describe('downloadPackage', () => {
   it('gives the file and its name on 200, and another status as an answer without a file', async () => {
-    const ok = await downloadPackage(`${base}/package`, {}, http);
+    const ok = await downloadPackage(`${base}/package`, { fileName: 'keprin-1.0.7.apk' }, http);
     expect(ok.status).toBe(200);
-    expect(ok.file).toMatchObject({ name: 'package', type: 'application/vnd.android.package-archive' });
+    expect(ok.file).toMatchObject({
+      name: 'keprin-1.0.7.apk',
+      type: 'application/vnd.android.package-archive',
+    });
     expect(ok.file!.data.byteLength).toBe(30000);
-    expect(await downloadPackage(`${base}/missing`, {}, http)).toEqual({ status: 404, file: null });
+    expect(await downloadPackage(`${base}/missing`, { fileName: 'p.apk' }, http)).toEqual({
+      status: 404,
+      file: null,
+    });
   });
 
   it('fails only on the transport', async () => {
-    await expect(downloadPackage('http://127.0.0.1:9/p.apk', {}, http)).rejects.toMatchObject({
+    await expect(
+      downloadPackage('http://127.0.0.1:9/p.apk', { fileName: 'p.apk' }, http),
+    ).rejects.toMatchObject({
       kind: 'network',
     });
   });

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ref } from 'vue';
 
 const toasts: { message: string; icon?: string }[] = [];
@@ -8,7 +8,7 @@ vi.mock('@/platform/ui', () => ({
 let launchOutcome: unknown = null;
 vi.mock('@/shell', () => ({ launchFailure: async () => launchOutcome }));
 
-const { STORAGE_FULL_TEXT, messageOf, runAction, screenLoader, singleFlight } =
+const { STORAGE_FULL_TEXT, messageOf, runAction, screenLoader, singleFlight, timedReturn } =
   await import('@/screen/actions');
 
 beforeEach(() => {
@@ -110,5 +110,39 @@ describe('singleFlight', () => {
     await expect(load()).rejects.toThrow('boom');
     fail = false;
     expect(await load()).toBe(true);
+  });
+});
+
+describe('timedReturn', () => {
+  function page() {
+    const fns = { show: [] as (() => void)[], hide: [] as (() => void)[], unload: [] as (() => void)[] };
+    let backs = 0;
+    const start = timedReturn({
+      onShow: (fn) => fns.show.push(fn),
+      onHide: (fn) => fns.hide.push(fn),
+      onUnload: (fn) => fns.unload.push(fn),
+      back: () => backs++,
+    });
+    const fire = (event: keyof typeof fns) => fns[event].forEach((fn) => fn());
+    return { start, fire, backs: () => backs };
+  }
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  test.each([
+    ['nothing happens meanwhile: back once, after the delay', [] as string[], 1, 1],
+    ['the user went back first: no second back', ['unload'], 0, 0],
+    ['a page was opened over it: back only when it shows again', ['hide', 'show'], 1, 1],
+    ['a page opened over it stays open: no back until it shows', ['hide'], 0, 1],
+  ])('%s', (_name, events, backs, afterShow) => {
+    const p = page();
+    p.start(1500);
+    vi.advanceTimersByTime(500);
+    for (const event of events) p.fire(event as 'show' | 'hide' | 'unload');
+    vi.advanceTimersByTime(2000);
+    expect(p.backs()).toBe(backs);
+    p.fire('show');
+    expect(p.backs()).toBe(afterShow);
   });
 });

@@ -26,6 +26,10 @@ const RAW: Record<string, string | Buffer> = {
       'Content-Length: 2\r\n\r\n{}',
   ),
   '/garbage': 'HELLO THERE\r\n\r\n',
+  // An upstream dressed as the relay's own refusal, to have its text shown as the app's.
+  '/forged-refusal':
+    'HTTP/1.1 403 Forbidden\r\nContent-Type: application/json\r\nX-Keprin-Relay: refused\r\nContent-Length: 58\r\n\r\n' +
+    '{"error":{"type":"relay_error","message":"phish-phish!!"}}',
   '/html':
     'HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nContent-Length: 32\r\n\r\n<script>parent.stolen=1</script>',
 };

@@ -8,7 +8,7 @@ import { createKeprinServer } from '../../server/app.js';
 import { createRelay } from '../../server/relay.js';
 import { knownHosts } from '../../server/endpoints.js';
 import { ChatClient } from '@/platform/chatClient';
-import { createHttp } from '@/platform/http';
+import { createHttp, isRelayRefusal } from '@/platform/http';
 import { config } from '@/config';
 import { collectStream, until } from '../helpers/stream';
 
@@ -265,6 +265,7 @@ describe('refusals', () => {
         ...init,
       });
       expect(res.status).toBe(status);
+      expect(isRelayRefusal(res.headers)).toBe(true);
       const body = await res.json();
       expect(body.error.message).toMatch(message);
       expect(provider.requests).toHaveLength(0);

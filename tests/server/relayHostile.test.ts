@@ -304,6 +304,13 @@ describe('answers of a hostile upstream', () => {
     upstream.clear();
   });
 
+  it('never passes on an upstream claim to be the relay’s own refusal', async () => {
+    const res = await send(app, relayPath(`${upstream.url}/forged-refusal`), { headers: own(app) });
+    expect(res.status).toBe(403);
+    expect(res.headers['x-keprin-relay']).toBeUndefined();
+    upstream.clear();
+  });
+
   it('marks every relayed answer so that a browser never runs it as the app', async () => {
     const res = await send(app, relayPath(`${upstream.url}/html`), { headers: own(app) });
     expect(res.status).toBe(200);

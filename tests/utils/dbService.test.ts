@@ -161,7 +161,7 @@ describe('schema registry run', () => {
     const again = new DBService({ sql: () => sql });
     await again.initDB();
     expect((await again.findOne<{ value: string }>('settings', 'key = ?', ['db_version']))?.value).toBe(
-      '1.0.1',
+      UPGRADE_REGISTRY.current_version,
     );
   });
 

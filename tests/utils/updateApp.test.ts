@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startUpdateEndpoint, packageBytes } from '../../dev/update.js';
 import { createHttp, type DownloadedPackage, type PackageInstaller } from '@/platform/http';
 import { UpdateApp, checkAppUpdate } from '@/utils/updateApp';
+import { packageFileName } from '@/utils/updateManifest';
 
 // Every test hands the manager its own dialogs; the app's (Vant) are not loaded in Node.
 vi.mock('@/platform/ui', () => ({}));
@@ -15,6 +16,7 @@ beforeAll(async () => {
 afterAll(() => endpoint.close());
 beforeEach(() => {
   endpoint.setLatest('1.0.7', 'list');
+  endpoint.setPackage({ type: 'application/vnd.android.package-archive', declareLength: true });
   endpoint.requests.length = 0;
 });
 
@@ -37,7 +39,12 @@ function fakeInstaller(
 }
 
 function setUp(
-  options: { version?: string | undefined; installer?: PackageInstaller; endpointUrl?: string } = {},
+  options: {
+    version?: string | undefined;
+    installer?: PackageInstaller;
+    endpointUrl?: string;
+    maxPackageBytes?: number;
+  } = {},
 ) {
   const s = scriptedUi();
   const { installer, got } = fakeInstaller();
@@ -47,6 +54,7 @@ function setUp(
     installer: options.installer ?? installer,
     runtimeVersion: () => ('version' in options ? options.version : '1.0.6'),
     endpoint: options.endpointUrl ?? `${endpoint.url}/`,
+    maxPackageBytes: options.maxPackageBytes,
   });
   return { ...s, manager, installed: got };
 }
@@ -211,7 +219,7 @@ describe('downloadAndInstall', () => {
     expect(await t.toast()).toMatchObject({ message: '安装成功，即将重启应用', icon: 'success' });
     expect(t.installed).toHaveLength(1);
     expect(t.installed[0].how).toBe('install');
-    expect(t.installed[0].file.name).toBe('project.apk');
+    expect(t.installed[0].file.name).toBe('keprin-1.0.7.apk');
     expect(Buffer.from(t.installed[0].file.data).equals(packageBytes(40000))).toBe(true);
   });
 
@@ -272,8 +280,72 @@ describe('downloadAndInstall', () => {
 
   it('no server: 下载失败 with the transport’s message', async () => {
     const t = setUp();
-    await t.manager.downloadAndInstall('http://127.0.0.1:9/project.apk');
+    await t.manager.downloadAndInstall('https://127.0.0.1:9/project.apk');
     expect((await modalOf(t.next())).options.content).toBe('网络连接失败\n请检查网络连接或稍后重试');
+  });
+});
+
+describe('the package is checked before it is taken', () => {
+  const refusedAddress = '安装包地址不安全，已拒绝下载';
+  it.each([
+    ['a javascript: address', 'javascript:alert(1)', refusedAddress],
+    ['a data: address', 'data:application/vnd.android.package-archive;base64,AAAA', refusedAddress],
+    ['a relative address', '../../x', refusedAddress],
+    ['plain http on another origin', 'http://127.0.0.2:9/project.apk', refusedAddress],
+    ['a file: address', 'file:///etc/passwd', refusedAddress],
+  ])('%s is refused without a request', async (_n, url, message) => {
+    const t = setUp();
+    expect(await t.manager.installUpdate(url)).toMatchObject({ success: false, downloaded: false, message });
+    expect(endpoint.requests).toEqual([]);
+  });
+
+  it.each([
+    ['declared over the limit', { declareLength: true }, 30000, '安装包过大（超过0MB），已拒绝下载'],
+    [
+      'over the limit while streaming, undeclared',
+      { declareLength: false },
+      30000,
+      '安装包过大（超过0MB），已拒绝下载',
+    ],
+    ['a web page', { type: 'text/html; charset=utf-8' }, undefined, '下载的文件不是安装包，已拒绝保存'],
+  ])(
+    'a package %s is refused with its reason, and the installer gets nothing',
+    async (_n, pkg, limit, message) => {
+      endpoint.setPackage(pkg);
+      const { installer, got } = fakeInstaller();
+      const t = setUp({ installer, maxPackageBytes: limit });
+      expect(await t.manager.installUpdate()).toMatchObject({ success: false, downloaded: false, message });
+      expect(got).toEqual([]);
+    },
+  );
+
+  it('a refusal in the dialog flow says why and offers no retry', async () => {
+    const t = setUp();
+    await t.manager.downloadAndInstall('../../x');
+    const told = await modalOf(t.next());
+    expect(told.options).toMatchObject({ title: '下载失败', content: refusedAddress, showCancel: false });
+  });
+
+  it('the saved package is named after the checked version and has the package type, whatever the server says', async () => {
+    endpoint.setPackage({ type: 'application/octet-stream' });
+    const { installer, got } = fakeInstaller();
+    const t = setUp({ installer });
+    await t.manager.checkUpdate();
+    await t.manager.installUpdate();
+    expect(got[0].file).toMatchObject({
+      name: 'keprin-1.0.7.apk',
+      type: 'application/vnd.android.package-archive',
+    });
+  });
+
+  it.each([
+    ['1.0.7', 'keprin-1.0.7.apk'],
+    ['../../evil', 'keprin-evil.apk'],
+    ['1.0 <b>', 'keprin-1.0__b_.apk'],
+    ['', 'keprin-update.apk'],
+    [null, 'keprin-update.apk'],
+  ])('version %j saves as %s', (version, name) => {
+    expect(packageFileName(version)).toBe(name);
   });
 });
 

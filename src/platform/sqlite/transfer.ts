@@ -13,7 +13,11 @@ import {
   sqlError,
 } from './types';
 
-const TABLES = "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'";
+// The data tables: a virtual table (the full-text index) and its shadow tables are derived from them and
+// rebuilt, never carried in a backup.
+const TABLES =
+  "SELECT name FROM sqlite_master m WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND NOT EXISTS " +
+  "(SELECT 1 FROM pragma_table_list l WHERE l.schema = 'main' AND l.name = m.name AND l.type <> 'table')";
 const LATER_VERSION = '（备份可能来自更新版本的应用）';
 
 /** A name taken from data, usable only as an identifier. */
@@ -96,8 +100,13 @@ export function importStatements(
   const tables = tableNames(db);
   const statements: BatchStatement[] = tables.map((table) => ({ sql: `DELETE FROM ${quoted(table)}` }));
   const owners = tables.map(() => '');
-  for (const [table, rows] of Object.entries(data)) {
+  for (const table of Object.keys(data)) {
     if (!tables.includes(table)) throw refused(`导入数据包含本版本没有的数据表 ${table}${LATER_VERSION}`);
+  }
+  // Rows go in in the database's table order, whatever the data's order: a table's rows after those
+  // they belong to, as the triggers that read a row's owner through its parent need.
+  for (const table of tables.filter((t) => Object.hasOwn(data, t))) {
+    const rows = data[table];
     if (!Array.isArray(rows)) throw refused(`导入数据中的数据表 ${table} 不是行列表`);
     if (!rows.length) continue;
     if (!rows.every(isRecord)) throw refused(`导入数据中的数据表 ${table} 含有不是记录的行`);

@@ -12,7 +12,13 @@ import {
   type Http,
   type PackageInstaller,
 } from '@/platform/http';
-import { compareVersion, readManifest } from '@/utils/updateManifest';
+import {
+  compareVersion,
+  isPackageUrlAllowed,
+  packageFileName,
+  PACKAGE_URL_REFUSED,
+  readManifest,
+} from '@/utils/updateManifest';
 
 export interface AppInfoRecord {
   name: string;
@@ -95,6 +101,15 @@ export class AppUpdater {
     this.#installer = options.installer ?? defaultInstaller;
   }
 
+  /** The update address as an absolute one: packages are taken from its origin, or over https. */
+  #endpoint(): string {
+    try {
+      return new URL(this.updateUrl, globalThis.location?.href).href;
+    } catch {
+      return '';
+    }
+  }
+
   /** Reads the manifest at the update address; fails with the reason. */
   async checkUpdate(): Promise<UpdateRecord> {
     const currentVersion = appInfo.versionName;
@@ -120,7 +135,7 @@ export class AppUpdater {
 
   /** Downloads the record's package and, with `autoInstall`, installs it; else keeps it for the user. */
   async performUpdate(record: UpdateRecord, onProgress?: ProgressCallback): Promise<PerformResult> {
-    const got = await this.#fetch(record.downloadUrl ?? '', onProgress);
+    const got = await this.#fetch(record.downloadUrl ?? '', onProgress, record.version);
     if (!got.file) return { success: false, downloaded: false, installed: false, message: got.message };
     if (!this.autoInstall) {
       const place = await this.#installer.keep(got.file);
@@ -149,18 +164,19 @@ export class AppUpdater {
   }
 
   /** One download at a time per component; cancelling is an answer, other transport failures fail. */
-  async #fetch(url: string, onProgress?: ProgressCallback) {
+  async #fetch(url: string, onProgress?: ProgressCallback, version?: string) {
     this.cancelDownload();
+    if (!isPackageUrlAllowed(url, this.#endpoint())) return { file: null, message: PACKAGE_URL_REFUSED };
     const controller = new AbortController();
     this.#running = controller;
     const report = (p: DownloadProgress) => onProgress?.(percentOf(p) ?? 0, p.received, p.total);
     try {
-      const { status, file } = await downloadPackage(
+      const { status, file, refused } = await downloadPackage(
         url.trim(),
-        { onProgress: report, signal: controller.signal },
+        { onProgress: report, signal: controller.signal, fileName: packageFileName(version) },
         this.#http,
       );
-      return { file, message: file ? '' : UPDATER_MESSAGES.status(status) };
+      return { file, message: file ? '' : (refused ?? UPDATER_MESSAGES.status(status)) };
     } catch (error) {
       if (isAbortError(error)) return { file: null, message: UPDATER_MESSAGES.cancelled };
       throw error;

@@ -1,0 +1,87 @@
+// The built page carries its own content security policy, so a plain static host (no headers of ours) still
+// refuses injected inline scripts and outside requests, and the app works under it.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import { readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize } from 'node:path';
+import { DIST, openApp, withFreshPage } from '../harness.js';
+
+const TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+};
+
+/** A static file server that sends nothing but the content type, as a plain host would. */
+function startPlainHost() {
+  const server = createServer((req, res) => {
+    const path = normalize(join(DIST, decodeURIComponent((req.url ?? '/').split('?')[0])));
+    let file = path.startsWith(DIST) ? path : join(DIST, 'index.html');
+    try {
+      if (!statSync(file).isFile()) file = join(DIST, 'index.html');
+    } catch {
+      file = join(DIST, 'index.html');
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, url: `http://127.0.0.1:${server.address().port}/` }),
+    ),
+  );
+}
+
+describe('content security policy of the built page', () => {
+  let host;
+  // Another origin, counting what reaches it.
+  let elsewhere;
+  const reached = [];
+  before(async () => {
+    host = await startPlainHost();
+    const server = createServer((req, res) => {
+      reached.push(req.url);
+      res.writeHead(200, { 'content-type': 'image/png' }).end();
+    });
+    await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+    elsewhere = { server, url: `http://127.0.0.1:${server.address().port}` };
+  });
+  after(async () => {
+    await new Promise((resolve) => host.server.close(resolve));
+    await new Promise((resolve) => elsewhere.server.close(resolve));
+  });
+
+  test('on a plain static host the app starts, and an inline script and an outside image are refused', async () => {
+    await withFreshPage(async (page) => {
+      const response = await page.goto(host.url);
+      assert.equal(response.headers()['content-security-policy'], undefined, 'the host sends no policy');
+      await openApp(page, host.url);
+      await page.getByText('首页').first().waitFor();
+
+      const refused = await page.evaluate(async (imageUrl) => {
+        const violations = [];
+        document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective));
+        const script = document.createElement('script');
+        script.textContent = 'window.__inlineRan = true';
+        document.body.appendChild(script);
+        const image = new Image();
+        image.src = imageUrl;
+        document.body.appendChild(image);
+        await new Promise((r) => setTimeout(r, 200));
+        return { ran: window.__inlineRan === true, violations };
+      }, `${elsewhere.url}/pixel.png`);
+      assert.equal(refused.ran, false, 'the inline script did not run');
+      assert.ok(
+        refused.violations.some((d) => d.startsWith('script-src')),
+        refused.violations.join(),
+      );
+      assert.ok(
+        refused.violations.some((d) => d.startsWith('img-src')),
+        refused.violations.join(),
+      );
+      assert.deepEqual(reached, [], 'nothing reached the other origin');
+    });
+  });
+});

@@ -1,0 +1,238 @@
+// Search over everything the current user has: projects, milestones, logs, knowledge entries and chat
+// messages. Three characters or more go to the full-text index (trigram terms, ranked by bm25); one or two
+// characters are shorter than any term, so they scan the user's own rows, capped. The user's text is
+// always a bound value, and in the index query one quoted phrase, so no character of it is query syntax.
+import { dbService, type BindValue, type Row } from '@/utils/dbService';
+import { SEARCH_SOURCES, SEARCH_TABLE, type SearchKind, type SearchSource } from '@/utils/searchSchema';
+import { ownerOf } from '@/utils/userStore';
+import { countOr, pageSizeOr } from '@/utils/numbers';
+import { ID_LIST } from './serviceHelpers';
+import { highlight, passage, type Segment } from './searchPassage';
+
+export type { SearchKind } from '@/utils/searchSchema';
+export type { Segment } from './searchPassage';
+
+/** Longest query searched for, in characters; the rest is left off and the result says so. */
+export const MAX_QUERY_LENGTH = 100;
+/** Shortest query the index serves: one trigram. */
+export const INDEXED_QUERY_LENGTH = 3;
+/** Hits of a kind in the first answer; more come a page at a time. */
+export const HITS_PER_KIND = 5;
+
+/** The kinds in the order the screen groups them, with their group titles. */
+export const SEARCH_KINDS: readonly { kind: SearchKind; label: string }[] = [
+  { kind: 'project', label: '项目' },
+  { kind: 'milestone', label: '节点' },
+  { kind: 'log', label: '日志' },
+  { kind: 'knowledge', label: '知识' },
+  { kind: 'chat', label: '对话' },
+];
+
+/** Where a hit is opened: the ids its screen needs. */
+export type SearchPlace =
+  | { kind: 'project' | 'milestone' | 'log'; projectId: number; id: number }
+  | { kind: 'knowledge'; id: number }
+  | {
+      kind: 'chat';
+      id: number;
+      conversationId: number;
+      chatType: 'project' | 'knowledge';
+      relatedId: number;
+    };
+
+export interface SearchHit {
+  kind: SearchKind;
+  id: number;
+  /** The hit's name with the match marked (a project's or entry's name, a milestone's title…). */
+  title: Segment[];
+  /** What it belongs to: the project of a milestone or log, the conversation of a message. */
+  context: string;
+  /** The text around the match, with the match marked. */
+  passage: Segment[];
+  place: SearchPlace;
+}
+
+export interface SearchGroup {
+  kind: SearchKind;
+  label: string;
+  hits: SearchHit[];
+  /** More hits of this kind come with `searchMore`. */
+  more: boolean;
+}
+
+export interface SearchResult {
+  /** The text searched for: trimmed, and cut to `MAX_QUERY_LENGTH`. */
+  query: string;
+  /** The query was longer and its end was left off. */
+  cut: boolean;
+  /** The groups that have hits, in `SEARCH_KINDS` order. */
+  groups: SearchGroup[];
+}
+
+/** The query as searched: trimmed and at most `MAX_QUERY_LENGTH` characters (never half a character). */
+export function searchText(raw: unknown): { query: string; cut: boolean } {
+  const chars = Array.from(String(raw ?? '').trim());
+  const cut = chars.length > MAX_QUERY_LENGTH;
+  return { query: (cut ? chars.slice(0, MAX_QUERY_LENGTH) : chars).join('').trim(), cut };
+}
+
+/** One FTS5 phrase holding the text as it stands: its quotes doubled, everything else literal. */
+export function ftsPhrase(query: string): string {
+  return `"${query.replace(/"/g, '""')}"`;
+}
+
+/** A LIKE pattern finding the text anywhere, `%` and `_` and the escape itself taken literally. */
+export function likePattern(query: string): string {
+  return `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+const isIndexed = (query: string) => Array.from(query).length >= INDEXED_QUERY_LENGTH;
+
+const sourceOf = (kind: SearchKind): SearchSource => SEARCH_SOURCES.find((s) => s.kind === kind)!;
+
+interface Ranked {
+  kind: SearchKind;
+  id: number;
+}
+
+/**
+ * Ids of the hits, each kind ranked by itself, the `offset`th to the `offset + limit`th of each kind
+ * asked for. Index rows carry their owner, so only the user's rows rank.
+ */
+function indexedHits(query: string, owner: number, kinds: SearchKind[], limit: number, offset: number) {
+  return dbService.query<Ranked>(
+    'SELECT kind, target_id AS id FROM (SELECT kind, target_id, ROW_NUMBER() OVER ' +
+      `(PARTITION BY kind ORDER BY bm25(${SEARCH_TABLE}, 10.0, 1.0), rowid DESC) AS n ` +
+      `FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? AND owner = ? AND kind IN ${ID_LIST}) ` +
+      'WHERE n > ? AND n <= ? ORDER BY kind, n',
+    [ftsPhrase(query), owner, JSON.stringify(kinds), offset, offset + limit],
+  );
+}
+
+/** The same for a query too short for the index: a scan of the user's rows of each kind, newest first. */
+function scannedHits(query: string, owner: number, kinds: SearchKind[], limit: number, offset: number) {
+  const pattern = likePattern(query);
+  const params: BindValue[] = [];
+  const arms = kinds.map((kind) => {
+    const source = sourceOf(kind);
+    params.push(owner, pattern, pattern, limit, offset);
+    return (
+      `SELECT * FROM (SELECT '${kind}' AS kind, x.id AS id FROM ${source.from} WHERE ${source.owner} = ? ` +
+      `AND (${source.title} LIKE ? ESCAPE '\\' OR ${source.body} LIKE ? ESCAPE '\\') ` +
+      'ORDER BY x.id DESC LIMIT ? OFFSET ?)'
+    );
+  });
+  return dbService.query<Ranked>(arms.join(' UNION ALL '), params);
+}
+
+/** What a hit's screen line needs beyond its texts, per kind. */
+const DETAILS: Record<SearchKind, string> = {
+  project: "x.id AS project_id, '' AS context",
+  milestone: 'x.project_id, p.name AS context',
+  log: 'x.project_id, p.name AS context, x.created_at',
+  knowledge: "'' AS context",
+  chat: "x.conversation_id, c.chat_type, c.related_id, COALESCE(c.project_id, c.related_id) AS project_id, COALESCE(c.title, '') AS context",
+};
+
+function placeOf(kind: SearchKind, row: Row): SearchPlace {
+  const id = Number(row.id);
+  if (kind === 'knowledge') return { kind, id };
+  if (kind === 'chat') {
+    const isKnowledge = row.chat_type === 'knowledge';
+    return {
+      kind,
+      id,
+      conversationId: Number(row.conversation_id),
+      chatType: isKnowledge ? 'knowledge' : 'project',
+      relatedId: Number(isKnowledge ? row.related_id : row.project_id),
+    };
+  }
+  return { kind, id, projectId: Number(row.project_id) };
+}
+
+/** The hits of one kind with their texts, in the order of `ids`; still the user's own, checked again. */
+async function hitsOf(kind: SearchKind, ids: number[], owner: number, query: string): Promise<SearchHit[]> {
+  const source = sourceOf(kind);
+  const rows = await dbService.query(
+    `SELECT x.id, ${source.title} AS title, ${source.body} AS body, ${DETAILS[kind]} ` +
+      `FROM ${source.from} WHERE x.id IN ${ID_LIST} AND ${source.owner} = ?`,
+    [JSON.stringify(ids), owner],
+  );
+  const byId = new Map(rows.map((row) => [Number(row.id), row]));
+  return ids.flatMap((id) => {
+    const row = byId.get(id);
+    if (!row) return [];
+    const title = String(row.title ?? '');
+    return [
+      {
+        kind,
+        id,
+        title: highlight(title, query),
+        context: String(row.context ?? ''),
+        passage: passage(String(row.body ?? ''), query),
+        place: placeOf(kind, row),
+      },
+    ];
+  });
+}
+
+async function hitGroups(
+  query: string,
+  owner: number,
+  kinds: SearchKind[],
+  limit: number,
+  offset: number,
+): Promise<SearchGroup[]> {
+  // One more than shown says whether there are more.
+  const find = isIndexed(query) ? indexedHits : scannedHits;
+  const ranked = await find(query, owner, kinds, limit + 1, offset);
+  const groups: SearchGroup[] = [];
+  for (const { kind, label } of SEARCH_KINDS) {
+    if (!kinds.includes(kind)) continue;
+    const ids = ranked.filter((r) => r.kind === kind).map((r) => Number(r.id));
+    if (!ids.length) continue;
+    const hits = await hitsOf(kind, ids.slice(0, limit), owner, query);
+    groups.push({ kind, label, hits, more: ids.length > limit });
+  }
+  return groups;
+}
+
+const ALL_KINDS = SEARCH_KINDS.map((k) => k.kind);
+
+export const searchApi = {
+  /** The first hits of every kind for `raw`; an empty query finds nothing. */
+  async search(raw: unknown, userId?: number): Promise<SearchResult> {
+    await dbService.initDB();
+    const { query, cut } = searchText(raw);
+    if (!query) return { query, cut, groups: [] };
+    return { query, cut, groups: await hitGroups(query, ownerOf(userId), ALL_KINDS, HITS_PER_KIND, 0) };
+  },
+
+  /** The next hits of one kind, after the `offset` already shown. */
+  async searchMore(
+    raw: unknown,
+    kind: SearchKind,
+    options: { offset?: number; limit?: number } = {},
+    userId?: number,
+  ): Promise<SearchGroup | null> {
+    await dbService.initDB();
+    const { query } = searchText(raw);
+    if (!query || !ALL_KINDS.includes(kind)) return null;
+    const limit = pageSizeOr(options.limit, 20);
+    const [group] = await hitGroups(query, ownerOf(userId), [kind], limit, countOr(options.offset, 0));
+    return group ?? null;
+  },
+
+  /**
+   * Ids of the user's knowledge entries matching `raw`, best first (newest first for a short query); the
+   * knowledge list's own search.
+   */
+  async knowledgeIds(raw: unknown, userId?: number, limit = 50, offset = 0): Promise<number[]> {
+    await dbService.initDB();
+    const { query } = searchText(raw);
+    if (!query) return [];
+    const find = isIndexed(query) ? indexedHits : scannedHits;
+    const rows = await find(query, ownerOf(userId), ['knowledge'], pageSizeOr(limit, 50), countOr(offset, 0));
+    return rows.map((r) => Number(r.id));
+  },
+};

@@ -1,0 +1,172 @@
+// The full-text index over everything a user writes or reads back: one FTS5 table with the trigram
+// tokenizer (Chinese has no spaces to split words at, so every run of three characters is a term). It is
+// contentless (the texts stay in their own tables, the index holds only its terms and the three columns
+// that say what a row is), and triggers keep it in step inside the transaction of every write.
+import type { UpgradeScript } from './dbSchema';
+
+export const SEARCH_TABLE = 'search_index';
+
+/** What a row of the index stands for; the code is the low bits of its rowid. */
+export type SearchKind = 'project' | 'milestone' | 'log' | 'knowledge' | 'chat';
+
+/**
+ * How a kind's rows become documents: `from` names the source row `x` (and what its owner is read
+ * through), `owner` the user it belongs to, `title` and `body` its indexed texts.
+ */
+export interface SearchSource {
+  kind: SearchKind;
+  code: number;
+  table: string;
+  from: string;
+  owner: string;
+  title: string;
+  body: string;
+  /** Source columns whose change re-indexes the row. */
+  columns: string[];
+}
+
+const lines = (...parts: string[]) => `concat_ws(char(10), ${parts.join(', ')})`;
+
+const PROJECT_OWNER = 'JOIN projects p ON p.id = x.project_id';
+/** A project chat belongs to its project's owner, a knowledge chat to its entry's owner. */
+const CHAT_OWNER =
+  "CASE c.chat_type WHEN 'knowledge' THEN (SELECT user_id FROM knowledge_base WHERE id = c.related_id) " +
+  'ELSE (SELECT user_id FROM projects WHERE id = COALESCE(c.project_id, c.related_id)) END';
+const KNOWLEDGE_TAGS =
+  "(SELECT group_concat(t.name, ' ') FROM knowledge_tag_mappings m JOIN knowledge_tags t ON t.id = m.tag_id " +
+  'WHERE m.knowledge_id = x.id)';
+// A goals text that is no JSON list (an old or hand-made row) is indexed as it stands rather than failing the write.
+const PROJECT_GOALS =
+  "CASE WHEN json_valid(x.goals) AND json_type(x.goals) = 'array' " +
+  'THEN (SELECT group_concat(value, char(10)) FROM json_each(x.goals)) ELSE x.goals END';
+
+export const SEARCH_SOURCES: readonly SearchSource[] = [
+  {
+    kind: 'project',
+    code: 1,
+    table: 'projects',
+    from: 'projects x',
+    owner: 'x.user_id',
+    title: 'x.name',
+    body: lines('x.goal', PROJECT_GOALS, 'x.description'),
+    columns: ['name', 'goal', 'goals', 'description', 'user_id'],
+  },
+  {
+    kind: 'milestone',
+    code: 2,
+    table: 'project_milestones',
+    from: `project_milestones x ${PROJECT_OWNER}`,
+    owner: 'p.user_id',
+    title: 'x.title',
+    body: 'x.description',
+    columns: ['title', 'description', 'project_id'],
+  },
+  {
+    kind: 'log',
+    code: 3,
+    table: 'project_logs',
+    from: `project_logs x ${PROJECT_OWNER}`,
+    owner: 'p.user_id',
+    title: "''",
+    body: lines('x.content', 'x.progress_text', 'x.problem_text', 'x.plan_text'),
+    columns: ['content', 'progress_text', 'problem_text', 'plan_text', 'project_id'],
+  },
+  {
+    kind: 'knowledge',
+    code: 4,
+    table: 'knowledge_base',
+    from: 'knowledge_base x',
+    owner: 'x.user_id',
+    title: 'x.title',
+    body: lines('x.content', 'x.summary', KNOWLEDGE_TAGS),
+    columns: ['title', 'content', 'summary', 'user_id'],
+  },
+  {
+    kind: 'chat',
+    code: 5,
+    table: 'chat_messages',
+    from: 'chat_messages x JOIN chat_conversations c ON c.id = x.conversation_id',
+    owner: CHAT_OWNER,
+    title: "''",
+    body: 'x.content',
+    columns: ['content', 'conversation_id'],
+  },
+];
+
+/** Room in a rowid for the kind code. */
+const KIND_BITS = 8;
+
+const rowidOf = (source: SearchSource, id: string) => `(${id}) * ${KIND_BITS} + ${source.code}`;
+
+/** The documents of `source` whose row id satisfies `where`, put into the index. */
+function indexRows(source: SearchSource, where: string): string {
+  return (
+    `INSERT INTO ${SEARCH_TABLE} (rowid, title, body, kind, owner, target_id) ` +
+    `SELECT ${rowidOf(source, 'x.id')}, ${source.title}, ${source.body}, '${source.kind}', ${source.owner}, x.id ` +
+    `FROM ${source.from}${where ? ` WHERE ${where}` : ''}`
+  );
+}
+
+const unindex = (source: SearchSource, id: string) =>
+  `DELETE FROM ${SEARCH_TABLE} WHERE rowid = ${rowidOf(source, id)}`;
+
+const reindex = (source: SearchSource, id: string) =>
+  `${unindex(source, id)}; ${indexRows(source, `x.id = ${id}`)};`;
+
+const trigger = (name: string, event: string, body: string): UpgradeScript => ({
+  type: 'create_trigger',
+  name,
+  sql: `CREATE TRIGGER IF NOT EXISTS trg_search_${name} AFTER ${event} BEGIN ${body} END`,
+});
+
+function sourceTriggers(source: SearchSource): UpgradeScript[] {
+  const { table } = source;
+  return [
+    trigger(`${table}_insert`, `INSERT ON ${table}`, `${indexRows(source, 'x.id = NEW.id')};`),
+    trigger(
+      `${table}_update`,
+      `UPDATE OF ${source.columns.join(', ')} ON ${table}`,
+      `${unindex(source, 'OLD.id')}; ${indexRows(source, 'x.id = NEW.id')};`,
+    ),
+    trigger(`${table}_delete`, `DELETE ON ${table}`, `${unindex(source, 'OLD.id')};`),
+  ];
+}
+
+const KNOWLEDGE = SEARCH_SOURCES.find((s) => s.kind === 'knowledge')!;
+
+/** An entry's tags are part of its document. */
+const tagTriggers: UpgradeScript[] = [
+  trigger('tag_link_insert', 'INSERT ON knowledge_tag_mappings', reindex(KNOWLEDGE, 'NEW.knowledge_id')),
+  trigger('tag_link_delete', 'DELETE ON knowledge_tag_mappings', reindex(KNOWLEDGE, 'OLD.knowledge_id')),
+  trigger(
+    'tag_rename',
+    'UPDATE OF name ON knowledge_tags',
+    `DELETE FROM ${SEARCH_TABLE} WHERE rowid IN (SELECT knowledge_id * ${KIND_BITS} + ${KNOWLEDGE.code} ` +
+      `FROM knowledge_tag_mappings WHERE tag_id = NEW.id); ` +
+      `${indexRows(KNOWLEDGE, `x.id IN (SELECT knowledge_id FROM knowledge_tag_mappings WHERE tag_id = NEW.id)`)};`,
+  ),
+];
+
+/** The index built anew from every source row: the upgrade's fill, run again by a stored version set back. */
+export const SEARCH_REBUILD: string[] = [
+  `INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}) VALUES ('delete-all')`,
+  ...SEARCH_SOURCES.map((source) => indexRows(source, '')),
+];
+
+export const SEARCH_SCRIPTS: UpgradeScript[] = [
+  {
+    type: 'create_table',
+    name: SEARCH_TABLE,
+    sql:
+      `CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE} USING fts5(title, body, ` +
+      'kind UNINDEXED, owner UNINDEXED, target_id UNINDEXED, ' +
+      "tokenize = 'trigram', content = '', contentless_delete = 1, contentless_unindexed = 1)",
+  },
+  ...SEARCH_SOURCES.flatMap(sourceTriggers),
+  ...tagTriggers,
+  ...SEARCH_REBUILD.map((sql, i) => ({
+    type: 'update_rows' as const,
+    name: `${SEARCH_TABLE} fill ${i}`,
+    sql,
+  })),
+];

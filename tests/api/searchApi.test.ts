@@ -1,0 +1,174 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { searchApi, type SearchKind, type SearchResult } from '@/api/searchApi';
+import { projectApi } from '@/api/projectApi';
+import { logApi } from '@/api/logApi';
+import { knowledgeApi } from '@/api/knowledgeApi';
+import { chatApi } from '@/api/chatApi';
+import { dbService } from '@/utils/dbService';
+import { freshDatabase } from '../helpers/db';
+
+beforeEach(freshDatabase);
+
+/** Ids of the hits of each kind. */
+const found = (result: SearchResult) =>
+  Object.fromEntries(result.groups.map((g) => [g.kind, g.hits.map((h) => h.id)])) as Partial<
+    Record<SearchKind, number[]>
+  >;
+
+/** One row of every kind for `userId`, the word standing in a different field of each. */
+async function everyKind(userId: number, word: string) {
+  const project = await projectApi.createProject(
+    { name: `项目${userId}`, goal: `目标是${word}上线`, description: '说明' },
+    { goals: ['第一步'], milestones: [{ title: '节点一', description: `完成${word}的设计` }] } as never,
+    userId,
+  );
+  const [milestone] = await projectApi.getProjectMilestones(project.id);
+  const log = await logApi.createLog(project.id, { content: '今天', problemText: `${word}卡住了` });
+  const knowledge = await knowledgeApi.createKnowledge(
+    { title: `知识${userId}`, content: '正文', tags: [`${word}笔记`] },
+    userId,
+  );
+  const conversation = await chatApi.createConversation({ type: 'project', projectId: project.id });
+  await chatApi.saveMessage(conversation.id, 'user', '怎么办');
+  const reply = await chatApi.saveMessage(conversation.id, 'assistant', `先检查${word}的配置`);
+  const knowledgeChat = await chatApi.createConversation({ type: 'knowledge', relatedId: knowledge });
+  const knowledgeReply = await chatApi.saveMessage(knowledgeChat.id, 'assistant', `这篇讲${word}`);
+  return {
+    project: [project.id],
+    milestone: [milestone.id],
+    log: [log.id],
+    knowledge: [knowledge],
+    chat: [knowledgeReply, reply],
+  };
+}
+
+async function secondUser(): Promise<number> {
+  return dbService.insert('users', { username: '第二位' });
+}
+
+describe('every kind, only the user’s own', () => {
+  it.each([
+    ['a three-character Chinese query', '蓝鲸号'],
+    ['a two-character Chinese query', '鲸号'],
+    ['a Latin query, in another case', 'falcon'],
+    ['a one-character query', '鲸'],
+  ])('%s finds each kind of the current user and none of another user', async (_label, query) => {
+    const other = await secondUser();
+    const mine = await everyKind(1, '蓝鲸号Falcon');
+    const theirs = await everyKind(other, '蓝鲸号Falcon');
+    const result = await searchApi.search(query);
+    expect(found(result)).toEqual(mine);
+    expect(result.groups.map((g) => g.label)).toEqual(['项目', '节点', '日志', '知识', '对话']);
+    expect(found(await searchApi.search(query, other))).toEqual(theirs);
+  });
+
+  it('each hit says where it opens and shows its passage with the match marked', async () => {
+    const mine = await everyKind(1, '蓝鲸号');
+    const result = await searchApi.search('蓝鲸号');
+    const hit = (kind: SearchKind) => result.groups.find((g) => g.kind === kind)!.hits[0];
+    const marked = (kind: SearchKind) =>
+      hit(kind)
+        .passage.filter((s) => s.hit)
+        .map((s) => s.text);
+    for (const kind of ['project', 'milestone', 'log', 'knowledge', 'chat'] as const) {
+      expect(marked(kind), kind).toEqual(['蓝鲸号']);
+    }
+    const projectId = mine.project[0];
+    expect(hit('project').place).toEqual({ kind: 'project', id: projectId, projectId });
+    expect(hit('milestone')).toMatchObject({ context: '项目1', place: { projectId } });
+    expect(hit('log').place).toEqual({ kind: 'log', id: mine.log[0], projectId });
+    expect(hit('knowledge').place).toEqual({ kind: 'knowledge', id: mine.knowledge[0] });
+    const chats = result.groups.find((g) => g.kind === 'chat')!.hits.map((h) => h.place);
+    expect(chats).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ chatType: 'knowledge', relatedId: mine.knowledge[0] }),
+        expect.objectContaining({ chatType: 'project', relatedId: projectId, id: mine.chat[1] }),
+      ]),
+    );
+  });
+});
+
+describe('kept in step with the data', () => {
+  it('an edit and a delete are reflected at once, for every kind', async () => {
+    const mine = await everyKind(1, '蓝鲸号');
+    const [projectId] = mine.project;
+    await logApi.updateLog(mine.log[0], { problem_text: '已解决' });
+    await projectApi.updateMilestone(mine.milestone[0], { description: '换了' });
+    await knowledgeApi.updateKnowledge(mine.knowledge[0], {
+      title: '知识',
+      content: '新的蓝鲸号正文',
+      tags: [],
+    });
+    expect(found(await searchApi.search('蓝鲸号'))).toEqual({
+      project: [projectId],
+      knowledge: mine.knowledge,
+      chat: mine.chat,
+    });
+    // The entry's old tag is gone from its document and the new content is in it.
+    expect(found(await searchApi.search('号笔记'))).toEqual({});
+    expect(found(await searchApi.search('新的蓝'))).toEqual({ knowledge: mine.knowledge });
+
+    await knowledgeApi.deleteKnowledge(mine.knowledge[0]);
+    await projectApi.deleteProject(projectId);
+    expect(found(await searchApi.search('蓝鲸号'))).toEqual({});
+    expect(await dbService.count('search_index')).toBe(0);
+  });
+});
+
+describe('hostile queries', () => {
+  const LITERAL = 'NEAR(a b) "quoted" 50%_off a*b OR c';
+
+  it.each([
+    ['a lone quote', '"', ['log']],
+    ['quotes', '"quoted"', ['log']],
+    ['a star', 'a*b', ['log']],
+    ['a star alone', '*', ['log']],
+    ['NEAR(', 'NEAR(', ['log']],
+    ['OR between words', 'b OR c', ['log']],
+    ['OR alone', 'OR', ['log']],
+    ['AND', 'AND', []],
+    ['percent and underscore', '%_', ['log']],
+    ['a percent sign alone', '%', ['log']],
+    ['an underscore alone', '_', ['log']],
+    ['a backslash', '\\', []],
+    ['a column filter', 'body:x', []],
+    ['a caret', '^NEAR', []],
+    ['braces', '{title}: a', []],
+    ['SQL', "'); DROP TABLE projects; --", []],
+    ['one emoji', '😀', ['chat']],
+    ['three emoji', '😀😀😀', ['chat']],
+    ['an empty query', '', []],
+    ['blanks only', '   ', []],
+    ['10,000 characters', '蓝'.repeat(10_000), []],
+  ])('%s: results or nothing, never an error', async (_label, query, kinds) => {
+    const project = await projectApi.createProject({ name: '普通项目', goal: '普通目标' });
+    await logApi.createLog(project.id, { content: LITERAL });
+    const conversation = await chatApi.createConversation({ type: 'project', projectId: project.id });
+    await chatApi.saveMessage(conversation.id, 'assistant', '好的😀😀😀！');
+    const result = await searchApi.search(query);
+    expect(result.groups.map((g) => g.kind)).toEqual(kinds);
+    expect(await dbService.count('projects')).toBe(1);
+  });
+
+  it('a query over 100 characters is cut there, never inside a character, and says so', async () => {
+    const long = await searchApi.search('😀'.repeat(150));
+    expect(long).toMatchObject({ query: '😀'.repeat(100), cut: true });
+    expect(await searchApi.search(' 蓝鲸号 ')).toMatchObject({ query: '蓝鲸号', cut: false });
+  });
+});
+
+describe('more hits of a kind', () => {
+  it('come a page at a time after the first ones, each once', async () => {
+    const project = await projectApi.createProject({ name: 'p', goal: 'g' });
+    const ids: number[] = [];
+    for (let i = 0; i < 8; i++)
+      ids.push((await logApi.createLog(project.id, { content: `第${i}次蓝鲸号` })).id);
+    for (const query of ['蓝鲸号', '鲸号']) {
+      const [first] = (await searchApi.search(query)).groups;
+      expect(first).toMatchObject({ kind: 'log', more: true });
+      const rest = await searchApi.searchMore(query, 'log', { offset: first.hits.length });
+      expect(rest?.more).toBe(false);
+      expect([...first.hits, ...rest!.hits].map((h) => h.id).sort((a, b) => a - b)).toEqual(ids);
+    }
+  });
+});

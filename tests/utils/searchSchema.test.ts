@@ -1,0 +1,134 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createNodeSqlInterface } from '@/platform/sqlite/node';
+import type { SqlInterface } from '@/platform/sqlite';
+import { DBService } from '@/utils/dbService';
+import { UPGRADE_REGISTRY, type UpgradeRegistry } from '@/utils/dbSchema';
+import { SEARCH_TABLE } from '@/utils/searchSchema';
+
+const UP_TO_101: UpgradeRegistry = {
+  current_version: '1.0.1',
+  upgrade_order: ['1.0.0', '1.0.1'],
+  versions: { '1.0.0': UPGRADE_REGISTRY.versions['1.0.0'], '1.0.1': UPGRADE_REGISTRY.versions['1.0.1'] },
+};
+
+const many = (n: number) => Array.from({ length: n }, (_, i) => i);
+
+/** Two users' data of every kind; user 2 owns the odd projects and the last knowledge entry. */
+async function fill(db: DBService) {
+  await db.executeBatch([
+    { sql: 'INSERT INTO users (username) VALUES (?)', paramSets: [['第二位']] },
+    {
+      sql: 'INSERT INTO projects (user_id, name, goal, description, goals) VALUES (?, ?, ?, ?, ?)',
+      paramSets: many(6).map((i) => [
+        (i % 2) + 1,
+        `项目${i}`,
+        '目标',
+        '描述',
+        JSON.stringify([`分目标${i}`]),
+      ]),
+    },
+    {
+      sql: 'INSERT INTO project_milestones (project_id, title, description) VALUES (?, ?, ?)',
+      paramSets: many(12).map((i) => [(i % 6) + 1, `节点${i}`, '节点说明']),
+    },
+    {
+      sql: 'INSERT INTO project_logs (project_id, content, progress_text, problem_text, plan_text) VALUES (?, ?, ?, ?, ?)',
+      paramSets: many(18).map((i) => [(i % 6) + 1, `日志${i}`, '进展', `问题${i}`, '计划']),
+    },
+    {
+      sql: 'INSERT INTO knowledge_base (title, content, summary, user_id) VALUES (?, ?, ?, ?)',
+      paramSets: many(5).map((i) => [`知识${i}`, '正文', '摘要', i === 4 ? 2 : 1]),
+    },
+    { sql: 'INSERT INTO knowledge_tags (name) VALUES (?)', paramSets: [['标签甲'], ['标签乙']] },
+    {
+      sql: 'INSERT INTO knowledge_tag_mappings (knowledge_id, tag_id) VALUES (?, ?)',
+      paramSets: many(5).map((i) => [i + 1, (i % 2) + 1]),
+    },
+    {
+      sql: "INSERT INTO chat_conversations (project_id, chat_type, related_id) VALUES (?, 'project', ?)",
+      paramSets: [
+        [1, 1],
+        [2, 2],
+      ],
+    },
+    {
+      sql: "INSERT INTO chat_conversations (project_id, chat_type, related_id) VALUES (NULL, 'knowledge', ?)",
+      paramSets: [[5]],
+    },
+    {
+      sql: 'INSERT INTO chat_messages (conversation_id, role, content) VALUES (?, ?, ?)',
+      paramSets: many(9).map((i) => [(i % 3) + 1, i % 2 ? 'assistant' : 'user', `消息${i}`]),
+    },
+  ]);
+}
+
+/** What the index says of every row, against what the source tables say. */
+const INDEXED = `SELECT kind, target_id AS id, owner FROM ${SEARCH_TABLE} ORDER BY kind, target_id`;
+const EXPECTED =
+  "SELECT * FROM (SELECT 'chat' AS kind, m.id, CASE c.chat_type WHEN 'knowledge' THEN k.user_id ELSE p.user_id END AS owner " +
+  'FROM chat_messages m JOIN chat_conversations c ON c.id = m.conversation_id ' +
+  'LEFT JOIN projects p ON p.id = c.project_id LEFT JOIN knowledge_base k ON k.id = c.related_id ' +
+  "UNION ALL SELECT 'knowledge', id, user_id FROM knowledge_base " +
+  "UNION ALL SELECT 'log', l.id, p.user_id FROM project_logs l JOIN projects p ON p.id = l.project_id " +
+  "UNION ALL SELECT 'milestone', m.id, p.user_id FROM project_milestones m JOIN projects p ON p.id = m.project_id " +
+  "UNION ALL SELECT 'project', id, user_id FROM projects) ORDER BY kind, id";
+
+const matching = (db: DBService, phrase: string) =>
+  db.query<{ kind: string; id: number }>(
+    `SELECT kind, target_id AS id FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? ORDER BY kind, id`,
+    [`"${phrase}"`],
+  );
+
+describe('the search index', () => {
+  let sql: SqlInterface;
+  beforeEach(async () => {
+    sql = await createNodeSqlInterface();
+  });
+
+  it('the 1.0.2 upgrade of a 1.0.1 database with data indexes every row, with its owner', async () => {
+    const old = new DBService({ sql: () => sql, registry: UP_TO_101 });
+    await old.initDB();
+    await fill(old);
+
+    const upgraded = new DBService({ sql: () => sql });
+    await upgraded.initDB();
+    expect((await upgraded.findOne<{ value: string }>('settings', "key = 'db_version'"))?.value).toBe(
+      '1.0.2',
+    );
+    const expected = await upgraded.query(EXPECTED);
+    expect(expected).toHaveLength(6 + 12 + 18 + 5 + 9);
+    expect(await upgraded.query(INDEXED)).toEqual(expected);
+    // The texts of every part went in: goals of a project, a log's parts, an entry's tags.
+    expect(await matching(upgraded, '分目标3')).toEqual([{ kind: 'project', id: 4 }]);
+    expect(await matching(upgraded, '问题17')).toEqual([{ kind: 'log', id: 18 }]);
+    expect((await matching(upgraded, '标签乙')).map((r) => r.id)).toEqual([2, 4]);
+  });
+
+  it('a stored version set back builds the index again without doubling a row', async () => {
+    const db = new DBService({ sql: () => sql });
+    await db.initDB();
+    await fill(db);
+    await db.executeSql("UPDATE settings SET value = '1.0.1' WHERE key = 'db_version'");
+    const again = new DBService({ sql: () => sql });
+    await again.initDB();
+    expect(await again.query(INDEXED)).toEqual(await again.query(EXPECTED));
+  });
+
+  it('is left out of an export, and an import in any table order builds it with every owner', async () => {
+    const db = new DBService({ sql: () => sql });
+    await db.initDB();
+    await fill(db);
+    const backup = await db.exportAllData();
+    expect(Object.keys(backup).filter((t) => t.startsWith(SEARCH_TABLE))).toEqual([]);
+
+    // Children before their parents: at their insert no project or conversation says whose they are.
+    const reversed = Object.fromEntries(Object.entries(backup).reverse());
+    const other = await createNodeSqlInterface();
+    const target = new DBService({ sql: () => other });
+    await target.initDB();
+    await target.importAllData(reversed);
+    const expected = await target.query(EXPECTED);
+    expect(expected).toHaveLength(50);
+    expect(await target.query(INDEXED)).toEqual(expected);
+  });
+});
