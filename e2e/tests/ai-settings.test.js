@@ -3,6 +3,7 @@
 // Every test starts its own browser profile, so each states its own start.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { answerDialog } from '../pages/knowledge.js';
 import {
   execInPage,
   expectToast,
@@ -269,7 +270,12 @@ describe('the settings screen on its own', () => {
       await openAddSheet(page);
       await chooseProvider(page, '硅基流动');
       await field(page, 'key').fill('sk-typed-3333');
+      // Closing with typed input asks first; "取消" keeps the sheet and what was typed.
       await sheet(page).getByRole('button', { name: '取消' }).click();
+      await answerDialog(page, '确认离开', '取消');
+      assert.equal(await field(page, 'key').inputValue(), 'sk-typed-3333');
+      await sheet(page).getByRole('button', { name: '取消' }).click();
+      await dialog(page).filter({ hasText: '确认离开' }).getByRole('button', { name: '确定' }).click();
       // Mid-slide the typed form is still what shows.
       const during = await page.evaluate(() => {
         const sheetEl = document.querySelector('.config-sheet');
@@ -347,6 +353,7 @@ describe('the settings screen on its own', () => {
       await expectToast(page, '保存配置失败');
       assert.equal(await field(page, 'key').inputValue(), 'sk-second-key-1111');
       await sheet(page).locator('.van-popup__close-icon').click();
+      await answerDialog(page, '确认离开', '确定');
       await sheet(page).waitFor({ state: 'hidden' });
     }));
 

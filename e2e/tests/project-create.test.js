@@ -16,6 +16,7 @@ import {
   wizardPage,
 } from '../pages/project-create.js';
 import { detailPage, milestoneRows } from '../pages/project-detail.js';
+import { answerDialog } from '../pages/knowledge.js';
 
 /** The device's local date so many days ahead, as the browser reckons it. */
 const localDateAhead = (page, days) =>
@@ -115,19 +116,60 @@ describe('project creation wizard', () => {
     await listPage(page).waitFor();
   });
 
-  test('validation runs on "创建项目": a one-character name passes the steps but not creation', async () => {
+  test('each step checks its own fields on "下一步": a one-character name stays on step 2', async () => {
     await openWizard(page);
-    await fillFromScratch(page, { name: '菜', goal: '目标目标目标' });
-    await wizardButton(page, '创建项目').click();
+    const wizard = wizardPage(page);
+    await wizard.getByRole('button', { name: /从头创建/ }).click();
+    await wizardButton(page, '下一步').click();
+    const name = wizard.getByPlaceholder('例如：AI智能助手小程序');
+    await name.fill('菜');
+    await wizard.locator('textarea').first().fill('目标目标目标');
+    await wizardButton(page, '下一步').click();
     await expectToast(page, '项目名称至少2个字符');
-    assert.equal(await wizardPage(page).isVisible(), true);
-    // From the first step the bar's back leaves the wizard, one page only.
-    for (const step of ['项目详情', '基本信息', '选择方式']) {
-      await wizardBack(page).click();
+    assert.equal(await currentStep(page).textContent(), '基本信息');
+
+    // A name cannot be typed past its limit, and its counter says so.
+    await name.fill('');
+    await name.pressSequentially('名'.repeat(55));
+    assert.equal(await name.inputValue(), '名'.repeat(50));
+    await wizard.locator('[data-role="name-counter"]', { hasText: '50/50' }).waitFor();
+    await wizard.locator('textarea').first().fill('四个字符');
+    await wizardButton(page, '下一步').click();
+    await expectToast(page, '目标关键词至少5个字符');
+    assert.equal(await currentStep(page).textContent(), '基本信息');
+    await wizard.locator('textarea').first().fill('目标目标目标');
+    await wizardButton(page, '下一步').click();
+    assert.equal(await currentStep(page).textContent(), '项目详情');
+    assert.equal(await wizard.locator('textarea').getAttribute('maxlength'), '500');
+  });
+
+  test('with typed text the browser back asks on every step; the bar steps back; "确定" leaves', async () => {
+    // Still in the wizard of the previous test, on the detail step with a name and a goal.
+    const wizard = wizardPage(page);
+    await wizard.locator('textarea').fill('描述');
+    await wizardButton(page, '下一步').click();
+    for (const step of ['确认创建', '项目详情', '基本信息']) {
       assert.equal(await currentStep(page).textContent(), step);
+      await page.goBack();
+      await answerDialog(page, '确认离开', '取消');
+      assert.equal(await currentStep(page).textContent(), step, 'the step is kept');
+      assert.equal(await wizard.isVisible(), true);
+      // The bar's back steps back inside the wizard without a question.
+      await wizardBack(page).click();
     }
+    assert.equal(await currentStep(page).textContent(), '选择方式');
+    await wizardButton(page, '下一步').click();
+    assert.equal(await wizard.getByPlaceholder('例如：AI智能助手小程序').inputValue(), '名'.repeat(50));
     await wizardBack(page).click();
+    // From the first step the bar's back leaves the wizard, one page only, after asking.
+    await wizardBack(page).click();
+    await answerDialog(page, '确认离开', '确定');
     await listPage(page).waitFor();
+    await wizardPage(page).waitFor({ state: 'detached' });
+
+    // Nothing typed: leaving asks nothing.
+    await openWizard(page);
+    await page.goBack();
     await wizardPage(page).waitFor({ state: 'detached' });
   });
 

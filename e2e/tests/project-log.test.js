@@ -7,6 +7,7 @@ import { startAsNewUserWithAi } from '../pages/project-setup.js';
 import { projectCard } from '../pages/project-create.js';
 import { detailPage, logCards, openTab } from '../pages/project-detail.js';
 import { aiResult, logButton, logInput, logPage } from '../pages/project-log.js';
+import { answerDialog } from '../pages/knowledge.js';
 
 describe('log entry screen', () => {
   let world;
@@ -112,5 +113,32 @@ describe('log entry screen', () => {
       projectId,
     ]);
     assert.equal(saved.at(-1).content, '保存后马上返回');
+  });
+
+  test('back with typed text asks first: "取消" keeps the text, "确定" leaves, from the bar and the browser alike', async () => {
+    // The previous test ended on the detail screen.
+    await detailPage(page).getByRole('button', { name: '记录日志' }).click();
+    await logPage(page).waitFor();
+    await logInput(page).fill('还没保存的一段话');
+
+    await logPage(page).locator('[data-role="navbar-back"]').click();
+    await answerDialog(page, '确认离开', '取消');
+    assert.equal(await logInput(page).inputValue(), '还没保存的一段话');
+
+    await page.goBack();
+    await answerDialog(page, '确认离开', '取消');
+    assert.equal(await logInput(page).inputValue(), '还没保存的一段话');
+    assert.match(await page.evaluate(() => location.hash), /^#\/pages\/project\/log/);
+
+    await page.goBack();
+    await answerDialog(page, '确认离开', '确定');
+    await logPage(page).waitFor({ state: 'detached' });
+    await detailPage(page).waitFor({ state: 'visible' });
+
+    // Nothing typed: back leaves at once.
+    await detailPage(page).getByRole('button', { name: '记录日志' }).click();
+    await logPage(page).waitFor();
+    await logPage(page).locator('[data-role="navbar-back"]').click();
+    await logPage(page).waitFor({ state: 'detached' });
   });
 });

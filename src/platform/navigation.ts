@@ -60,7 +60,8 @@ export function createNavigation(options: NavigationOptions) {
   const win = options.window ?? (typeof window !== 'undefined' ? window : undefined);
   const stack = shallowReactive<PageEntry[]>([]);
   const hooks = new Map<number, PageHooks>();
-  const leaveGuards = new Map<number, LeaveGuard>();
+  /** Each page's guards, asked in the order they were set; the page stays if one of them refuses. */
+  const leaveGuards = new Map<number, LeaveGuard[]>();
   /** A guard's question is open: further backs wait for its answer. */
   let asking = false;
   const trace: string[] = [];
@@ -121,23 +122,34 @@ export function createNavigation(options: NavigationOptions) {
     leaveGuards.delete(entry.key);
   }
 
-  function setLeaveGuard(key: number, guard: LeaveGuard | null): void {
-    if (guard) leaveGuards.set(key, guard);
-    else leaveGuards.delete(key);
+  /** Adds a guard to the page; the returned function takes it away again. */
+  function addLeaveGuard(key: number, guard: LeaveGuard): () => void {
+    leaveGuards.set(key, [...(leaveGuards.get(key) ?? []), guard]);
+    return () => {
+      const rest = (leaveGuards.get(key) ?? []).filter((g) => g !== guard);
+      if (rest.length) leaveGuards.set(key, rest);
+      else leaveGuards.delete(key);
+    };
   }
 
-  /** Runs `leave` once the top page's guard (if any) allows it; a failing guard keeps the page. */
+  /** Runs `leave` once every guard of the top page allows it; a failing guard keeps the page. */
   function whenAllowed(leave: () => void): void {
     const current = top();
-    const guard = current && leaveGuards.get(current.key);
-    if (!guard) return leave();
+    const guards = current && leaveGuards.get(current.key);
+    if (!guards) return leave();
     if (asking) return;
     asking = true;
     void (async () => {
-      let allowed = false;
+      let allowed = true;
       try {
-        allowed = (await guard()) === true;
+        for (const guard of guards) {
+          if ((await guard()) !== true) {
+            allowed = false;
+            break;
+          }
+        }
       } catch (error) {
+        allowed = false;
         console.error('离开页面确认出错:', error);
       } finally {
         asking = false;
@@ -252,7 +264,7 @@ export function createNavigation(options: NavigationOptions) {
     /** Lifecycle events in the order they fired, for tests and diagnostics. */
     trace,
     hooksOf,
-    setLeaveGuard,
+    addLeaveGuard,
     top,
     navigateTo,
     navigateBack,

@@ -1,5 +1,5 @@
 // What screens use of the page stack: navigation calls and lifecycle hooks of the page they sit in.
-import { type InjectionKey, inject } from 'vue';
+import { type InjectionKey, inject, onScopeDispose } from 'vue';
 import type { LeaveGuard, Navigation, Query } from './navigation';
 
 export const PAGE_KEY: InjectionKey<number> = Symbol('keprin-page');
@@ -35,10 +35,11 @@ export const onPageUnload = hook('unload');
 
 /**
  * Asks `guard` before this page is left by going back (the navigation bar's back, `navigateBack`, the
- * browser's back button); the page stays unless it answers true. One guard per page.
+ * browser's back button); the page stays unless it answers true. A component of the page (a sheet) may add
+ * its own; each is taken away with the component that set it.
  */
 export function onBeforeLeave(guard: LeaveGuard): void {
   const key = inject(PAGE_KEY, null);
   if (key === null) return;
-  nav().setLeaveGuard(key, guard);
+  onScopeDispose(nav().addLeaveGuard(key, guard));
 }

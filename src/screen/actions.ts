@@ -1,11 +1,11 @@
 // The one way a screen runs work that waits: a busy flag that ignores repeated taps, a toast for the outcome,
 // the failure logged, the flag cleared whatever happens.
 import type { Ref } from 'vue';
-import { toast } from '@/platform/ui';
+import { modal, toast } from '@/platform/ui';
 import { logger } from '@/utils/logger';
 import { launchFailure } from '@/shell';
 import { isStorageFull } from '@/platform/sqlite/types';
-import { navigateBack, onPageHide, onPageShow, onPageUnload } from '@/platform/page';
+import { navigateBack, onBeforeLeave, onPageHide, onPageShow, onPageUnload } from '@/platform/page';
 
 /** Shown instead of a screen's own failure text when the device had no room for the write. */
 export const STORAGE_FULL_TEXT = '存储空间不足，本次更改没有保存，已保存的数据不受影响。请清理设备空间后重试';
@@ -141,4 +141,19 @@ export function timedReturn(hooks: ReturnHooks = PAGE_RETURN_HOOKS): (delayMs: n
     pending = true;
     timer = setTimeout(fire, delayMs);
   };
+}
+
+/** The question asked before typed input would be lost. */
+export const LEAVE_DIALOG = { title: '确认离开', content: '当前有未保存的内容，确定要离开吗？' } as const;
+
+/**
+ * Typed input is never lost without a word: while `unsaved()` holds, going back from the page (the bar's back,
+ * the phone's or the browser's back) asks first, and leaves only on "确定". Returns the same question for a
+ * sheet to ask before it closes (a popup's `before-close`); a sheet's guard goes with the sheet.
+ */
+export function guardUnsavedInput(unsaved: () => boolean): () => Promise<boolean> {
+  const mayLeave = async () =>
+    !unsaved() || modal({ ...LEAVE_DIALOG, confirmText: '确定', cancelText: '取消' });
+  onBeforeLeave(mayLeave);
+  return mayLeave;
 }

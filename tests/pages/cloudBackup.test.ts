@@ -282,8 +282,11 @@ describe('the stored settings arriving after the user has typed', () => {
     await loading;
     expect(state.config).toEqual(shown);
     expect(state.configCollapsed).toBe(folded);
+    // What the user typed over the stored settings counts as unsaved until a connection test stores it.
+    expect(flows.hasUnsavedConfig()).toBe(JSON.stringify(shown) !== JSON.stringify(STORED));
     await flows.testConnection();
     expect(seen.saved).toEqual([shown]);
+    expect(flows.hasUnsavedConfig()).toBe(false);
   });
 });
 

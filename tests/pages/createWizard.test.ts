@@ -4,9 +4,11 @@ import {
   canCreate,
   canNextStep,
   categoryList,
+  hasTypedInput,
   parsePlan,
   planPrompt,
   projectData,
+  stepProblem,
   templateCases,
   validateProject,
   withPlan,
@@ -72,6 +74,34 @@ describe('validation, first failing rule wins', () => {
     [form('ab', 'abcde'), null],
   ])('%o gives %o', (entries, message) => {
     expect(validateProject(entries)).toBe(message);
+  });
+});
+
+describe('each step checks only its own fields', () => {
+  it.each([
+    [1, form('甲', 'abcde', '述'.repeat(501)), '项目名称至少2个字符'],
+    [1, form('名称', 'abc'), '目标关键词至少5个字符'],
+    [1, form('名称', 'abcde', '述'.repeat(501)), null],
+    [2, form('甲', ''), null],
+    [2, form('甲', '', '述'.repeat(501)), '项目描述不能超过500个字符'],
+    [0, form('', ''), null],
+    [3, form('', ''), null],
+  ])('step %i with %o gives %o', (step, entries, message) => {
+    expect(stepProblem(step, entries)).toBe(message);
+  });
+});
+
+describe('typed input', () => {
+  const template = TEMPLATES.tech.cases[0];
+  it.each([
+    [form('', ''), null, false],
+    [form('a', ''), null, true],
+    [form('', '', ' '), null, true],
+    [{ ...template }, template, false],
+    [{ ...template, goal: `${template.goal}!` }, template, true],
+    [form('', ''), template, true],
+  ])('%o over template %o: %o', (entries, chosen, typed) => {
+    expect(hasTypedInput(entries, chosen)).toBe(typed);
   });
 });
 

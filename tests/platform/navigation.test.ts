@@ -139,6 +139,28 @@ describe('the address bar', () => {
 });
 
 describe('leave guard', () => {
+  async function stackWithGuards() {
+    const { nav } = stackWithHooks();
+    await nav.start('');
+    await nav.navigateTo('/pages/project/detail?id=3');
+    return { nav, routes: () => nav.stack.map((p) => p.route) };
+  }
+
+  it('every guard of the page is asked in turn, and the first refusal stops the leaving', async () => {
+    const { nav, routes } = await stackWithGuards();
+    const asked: string[] = [];
+    const key = nav.top()!.key;
+    nav.addLeaveGuard(key, () => (asked.push('page'), true));
+    const removeSheet = nav.addLeaveGuard(key, () => (asked.push('sheet'), false));
+    nav.navigateBack();
+    await vi.waitFor(() => expect(asked).toEqual(['page', 'sheet']));
+    expect(routes()).toEqual(['pages/project/list', 'pages/project/detail']);
+    removeSheet(); // the sheet closed: only the page's own guard is left
+    nav.navigateBack();
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/project/list']));
+    expect(asked).toEqual(['page', 'sheet', 'page']);
+  });
+
   /** A stack of list and detail, with a guard on detail that answers through `answer`. */
   async function guardedDetail() {
     const { nav } = stackWithHooks();
@@ -146,7 +168,7 @@ describe('leave guard', () => {
     await nav.navigateTo('/pages/project/detail?id=3');
     let answer: (value: boolean) => void = () => undefined;
     const guard = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
-    nav.setLeaveGuard(nav.top()!.key, guard);
+    nav.addLeaveGuard(nav.top()!.key, guard);
     const routes = () => nav.stack.map((p) => p.route);
     return { nav, guard, answer: (value: boolean) => answer(value), routes };
   }
@@ -179,16 +201,17 @@ describe('leave guard', () => {
   });
 
   it('a refused or failing guard keeps the page; a guard leaves with its page', async () => {
-    const { nav, routes } = await guardedDetail();
+    const { nav, routes } = await stackWithGuards();
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    nav.setLeaveGuard(nav.top()!.key, () => {
+    const removeBroken = nav.addLeaveGuard(nav.top()!.key, () => {
       throw new Error('broken');
     });
     nav.navigateBack();
     await vi.waitFor(() => expect(error).toHaveBeenCalled());
     expect(routes()).toEqual(['pages/project/list', 'pages/project/detail']);
     error.mockRestore();
-    nav.setLeaveGuard(nav.top()!.key, () => true);
+    removeBroken();
+    nav.addLeaveGuard(nav.top()!.key, () => true);
     nav.navigateBack();
     await vi.waitFor(() => expect(routes()).toEqual(['pages/project/list']));
     // The list has no guard: a page opened later over it leaves at once.

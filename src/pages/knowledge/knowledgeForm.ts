@@ -154,5 +154,3 @@ export function hasUnsavedInput(form: KnowledgeForm, opened: KnowledgeForm): boo
     a.tags.join('\n') !== b.tags.join('\n')
   );
 }
-
-export const LEAVE_DIALOG = { title: '确认离开', content: '当前有未保存的内容，确定要离开吗？' } as const;

@@ -91,6 +91,12 @@ async function holds(downloaded: unknown, uploaded: Blob): Promise<boolean> {
 export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps) {
   const { service, ui } = deps;
   const localTime = deps.localTime ?? (() => new Date().toLocaleString());
+  /** The settings as last stored: what the sheet may be closed on without asking. */
+  let stored: GitCodeConfig = { ...state.config };
+
+  function hasUnsavedConfig(): boolean {
+    return (Object.keys(state.config) as (keyof GitCodeConfig)[]).some((f) => state.config[f] !== stored[f]);
+  }
 
   function createSync(): GitCodeSync | null {
     if (!state.config.repoUrl || !state.config.accessToken) {
@@ -124,7 +130,7 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
   async function load(): Promise<void> {
     state.status = service.backupStatus();
     const before = { ...state.config };
-    const stored = await service.loadSettings();
+    stored = await service.loadSettings();
     const fields = Object.keys(stored) as (keyof GitCodeConfig)[];
     const edited = fields.filter((field) => state.config[field] !== before[field]);
     for (const field of fields) if (!edited.includes(field)) state.config[field] = stored[field];
@@ -141,6 +147,7 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
         if (result?.success) {
           state.resultText = `连接成功！\n${pretty(result)}`;
           await service.saveSettings({ ...state.config });
+          stored = { ...state.config };
           ui.toast('连接成功', 'success');
         } else {
           state.resultText = `连接失败：${reason(result)}`;
@@ -301,5 +308,5 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
     if (confirmed) await performRestore(entry.fileName);
   }
 
-  return { load, testConnection, backup, restore, selectForRestore, performRestore };
+  return { load, hasUnsavedConfig, testConnection, backup, restore, selectForRestore, performRestore };
 }

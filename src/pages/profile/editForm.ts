@@ -31,6 +31,11 @@ export function isValidEmail(email: string): boolean {
   return /^[^\s@]+@[^\s@]+\.[^\s@.]+$/.test(email);
 }
 
+/** Whether the form differs from the user as loaded (or last saved). */
+export function formChanged(form: ProfileForm, loaded: ProfileForm): boolean {
+  return (Object.keys(loaded) as (keyof ProfileForm)[]).some((key) => form[key] !== loaded[key]);
+}
+
 /** The changes to save, or the reason not to. The name goes as typed, surrounding spaces included. */
 export function changesToSave(
   form: ProfileForm,
@@ -38,8 +43,7 @@ export function changesToSave(
 ): { error: string } | { changes: UserChanges } {
   if (!form.username.trim()) return { error: '请输入用户名' };
   if (form.email !== '' && !isValidEmail(form.email)) return { error: '邮箱格式不正确' };
-  const same = (Object.keys(loaded) as (keyof ProfileForm)[]).every((key) => form[key] === loaded[key]);
-  if (same) return { error: '没有变更' };
+  if (!formChanged(form, loaded)) return { error: '没有变更' };
   return {
     changes: {
       username: form.username,

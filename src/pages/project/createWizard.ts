@@ -177,19 +177,35 @@ export function canCreate(form: WizardForm): boolean {
   return form.name.trim() !== '' && form.goal.trim() !== '';
 }
 
-/** The first rule the entries break, as its message; null when they pass. */
-export function validateProject(form: WizardForm): string | null {
+/** The longest name and description the wizard takes; the inputs stop there. */
+export const WIZARD_LIMITS = { name: 50, description: 500 } as const;
+
+/** The first rule a step's own fields break, as its message; null when they pass (or the step has none). */
+export function stepProblem(step: number, form: WizardForm): string | null {
   const name = form.name.trim();
   const goal = form.goal.trim();
-  const rules: [boolean, string][] = [
-    [name.length === 0, '请输入项目名称'],
-    [name.length < 2, '项目名称至少2个字符'],
-    [name.length > 50, '项目名称不能超过50个字符'],
-    [goal.length === 0, '请输入目标关键词'],
-    [goal.length < 5, '目标关键词至少5个字符'],
-    [form.description.trim().length > 500, '项目描述不能超过500个字符'],
-  ];
-  return rules.find(([broken]) => broken)?.[1] ?? null;
+  const rules: Record<number, [boolean, string][]> = {
+    1: [
+      [name.length === 0, '请输入项目名称'],
+      [name.length < 2, '项目名称至少2个字符'],
+      [name.length > WIZARD_LIMITS.name, '项目名称不能超过50个字符'],
+      [goal.length === 0, '请输入目标关键词'],
+      [goal.length < 5, '目标关键词至少5个字符'],
+    ],
+    2: [[form.description.trim().length > WIZARD_LIMITS.description, '项目描述不能超过500个字符']],
+  };
+  return (rules[step] ?? []).find(([broken]) => broken)?.[1] ?? null;
+}
+
+/** The first rule the entries break, as its message; null when they pass. */
+export function validateProject(form: WizardForm): string | null {
+  return stepProblem(1, form) ?? stepProblem(2, form);
+}
+
+/** Whether leaving would lose what the user typed: a field differs from the chosen template (or from empty). */
+export function hasTypedInput(form: WizardForm, template: TemplateCase | null): boolean {
+  const base = template ?? { name: '', goal: '', description: '' };
+  return form.name !== base.name || form.goal !== base.goal || form.description !== base.description;
 }
 
 export interface ProjectData extends WizardForm {
