@@ -1,6 +1,6 @@
 // The chat view as both chat screens show it: what a person reads and taps; and a new user's way in.
 import { after, before } from 'node:test';
-import { activateAi, openApp, startAiStandIn, startApp, startBrowser } from '../harness.js';
+import { activateAi, execInPage, openApp, startAiStandIn, startApp, startBrowser } from '../harness.js';
 
 /** The stand-in provider and the app, started once for a test file. */
 export function chatServers() {
@@ -30,6 +30,24 @@ export async function openChat({ provider, app }, { hash, model = provider.model
   provider.clearRequests();
   return { browser, page, chat: chatView(page) };
 }
+/**
+ * A new user's project chat about one project ("读书计划"), with the stand-in answering by `directives`; once
+ * its welcome shows.
+ */
+export async function openProjectChat(servers, directives) {
+  const opened = await openChat(servers, {
+    hash: '#/pages/project/chat?projectId=1',
+    model: `${servers.provider.model}@${directives}`,
+    seed: (page) =>
+      execInPage(
+        page,
+        "INSERT INTO projects (id, name, goal, status, progress, user_id) VALUES (1, '读书计划', '一年读完24本书', 'active', 40, 1)",
+      ),
+  });
+  await opened.chat.welcome.waitFor();
+  return opened;
+}
+
 export function chatView(page) {
   const root = page.locator('[data-role="chat-view"]');
   const input = root.locator('[data-role="chat-input"]');

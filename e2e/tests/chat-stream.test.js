@@ -2,24 +2,12 @@
 // that try to run code, and the view following the reply until the user scrolls up to read.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execInPage, expectToast, sqlInPage } from '../harness.js';
-import { chatRequests, chatServers, openChat } from '../pages/chat.js';
+import { expectToast, sqlInPage } from '../harness.js';
+import { chatRequests, chatServers, openProjectChat } from '../pages/chat.js';
 
 const servers = chatServers();
 
-async function start(directives) {
-  const opened = await openChat(servers, {
-    hash: '#/pages/project/chat?projectId=1',
-    model: `${servers.provider.model}@${directives}`,
-    seed: (page) =>
-      execInPage(
-        page,
-        "INSERT INTO projects (id, name, goal, status, progress, user_id) VALUES (1, '读书计划', '一年读完24本书', 'active', 40, 1)",
-      ),
-  });
-  await opened.chat.welcome.waitFor();
-  return opened;
-}
+const start = (directives) => openProjectChat(servers, directives);
 
 const until = async (check, ms = 15000) => {
   const end = Date.now() + ms;

@@ -12,7 +12,14 @@ import { logger } from '@/utils/logger';
 import { dateUtils, formatRelative, sqlInstant, type TimeValue } from '@/utils/dateUtils';
 import { favoriteApi } from './favoriteApi';
 import { ownerOf } from '@/utils/userStore';
-import { ID_LIST, loggedOperation, newestFirst } from './serviceHelpers';
+import {
+  ID_LIST,
+  cursorOf,
+  loggedOperation,
+  newestFirst,
+  readPageAfter,
+  type PageCursor,
+} from './serviceHelpers';
 import { countOr, pageSizeOr } from '@/utils/numbers';
 import { SORT_KEY } from '@/utils/dbSchema';
 
@@ -45,6 +52,11 @@ export interface KnowledgeListEntry extends Omit<KnowledgeRow, 'content'> {
   tags: string[];
   updateTime: string;
   viewCount?: number;
+}
+
+export interface KnowledgePageEntry extends KnowledgeListEntry {
+  /** Where the page after this entry starts. */
+  cursor: PageCursor;
 }
 
 export interface KnowledgeDetail extends KnowledgeRow {
@@ -83,6 +95,14 @@ export interface KnowledgeInput {
   summary?: string;
   tags?: string[];
   project_name?: string;
+}
+
+export interface KnowledgePageOptions {
+  keyword?: string;
+  /** The page continues after this entry; none: the newest. */
+  after?: PageCursor | null;
+  limit?: number;
+  userId?: number;
 }
 
 export interface KnowledgeListOptions {
@@ -137,6 +157,31 @@ function clip(text: string, length: number): string {
 /** The LIKE pattern of a keyword, cut to `MAX_KEYWORD_LENGTH`. */
 function keywordPattern(keyword: string | null | undefined): string {
   return `%${clip(String(keyword ?? ''), MAX_KEYWORD_LENGTH)}%`;
+}
+
+type ListedRow = Omit<KnowledgeRow, 'content'> & { tags_json: string; sort_key: number | null };
+
+/** The list's columns: the entries without their content, each with its tag names aggregated (one read). */
+const LISTED =
+  `${LIST_COLUMNS}, ${SORT_KEY}, (SELECT json_group_array(t.name ORDER BY m.id) FROM knowledge_tag_mappings m ` +
+  'JOIN knowledge_tags t ON t.id = m.tag_id WHERE m.knowledge_id = knowledge_base.id) AS tags_json';
+
+/** The user's entries, those matching the keyword when there is one. */
+function listFilter(options: { keyword?: string; userId?: number }): { where: string; params: BindValue[] } {
+  const params: BindValue[] = [ownerOf(options.userId)];
+  if (!options.keyword) return { where: 'user_id = ?', params };
+  const pattern = keywordPattern(options.keyword);
+  return { where: `user_id = ? AND ${KEYWORD}`, params: [...params, pattern, pattern, pattern] };
+}
+
+function listEntry({ tags_json, sort_key, ...row }: ListedRow): KnowledgePageEntry {
+  return {
+    ...row,
+    cursor: cursorOf({ id: row.id, sort_key }),
+    tags: JSON.parse(tags_json) as string[],
+    updateTime: knowledgeApi.formatUpdateTime(row.updated_at),
+    viewCount: row.view_count ?? 0,
+  };
 }
 
 /** Trimmed, non-empty names in the given order; a name given twice is linked twice. */
@@ -208,26 +253,31 @@ export const knowledgeApi = {
 
   async getKnowledgeList(options: KnowledgeListOptions = {}): Promise<KnowledgeListEntry[]> {
     await knowledgeApi.ensureDBInit();
-    let where = 'user_id = ?';
-    const params: BindValue[] = [ownerOf(options.userId)];
-    if (options.keyword) {
-      const pattern = keywordPattern(options.keyword);
-      where += ` AND ${KEYWORD}`;
-      params.push(pattern, pattern, pattern);
-    }
-    // One read: the entries without their content, each with its tag names aggregated.
-    const rows = await dbService.query<Omit<KnowledgeRow, 'content'> & { tags_json: string }>(
-      `SELECT ${LIST_COLUMNS}, (SELECT json_group_array(t.name ORDER BY m.id) FROM knowledge_tag_mappings m ` +
-        'JOIN knowledge_tags t ON t.id = m.tag_id WHERE m.knowledge_id = knowledge_base.id) AS tags_json ' +
-        `FROM knowledge_base WHERE ${where} ORDER BY ${orderText(options.orderBy)} LIMIT ? OFFSET ?`,
+    const { where, params } = listFilter(options);
+    const rows = await dbService.query<ListedRow>(
+      `SELECT ${LISTED} FROM knowledge_base WHERE ${where} ORDER BY ${orderText(options.orderBy)} LIMIT ? OFFSET ?`,
       [...params, pageSizeOr(options.limit, 50), countOr(options.offset, 0)],
     );
-    return rows.map(({ tags_json, ...row }) => ({
-      ...row,
-      tags: JSON.parse(tags_json) as string[],
-      updateTime: knowledgeApi.formatUpdateTime(row.updated_at),
-      viewCount: row.view_count ?? 0,
-    }));
+    return rows.map(listEntry);
+  },
+
+  /** One page of the list, newest first, continuing after `after`; see `pageAfter`. */
+  async getKnowledgePage(options: KnowledgePageOptions = {}): Promise<KnowledgePageEntry[]> {
+    await knowledgeApi.ensureDBInit();
+    const { where, params } = listFilter(options);
+    const rows = await readPageAfter<ListedRow>(
+      { columns: LISTED, from: 'knowledge_base', where, params },
+      options.after,
+      pageSizeOr(options.limit, 20),
+    );
+    return rows.map(listEntry);
+  },
+
+  /** How many entries the list (with that keyword) holds in all. */
+  async countKnowledge(options: Pick<KnowledgePageOptions, 'keyword' | 'userId'> = {}): Promise<number> {
+    await knowledgeApi.ensureDBInit();
+    const { where, params } = listFilter(options);
+    return dbService.count('knowledge_base', where, params);
   },
 
   async findOwn(id: number | string, userId?: number): Promise<KnowledgeRow | null> {

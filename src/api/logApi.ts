@@ -9,8 +9,15 @@ import {
 } from '@/utils/dbService';
 import { dateUtils, sqlLocalDate, toJulianDay } from '@/utils/dateUtils';
 import { SORT_KEY } from '@/utils/dbSchema';
-import { checkedChanges, newestFirst, type Changes } from './serviceHelpers';
-import { countOr } from '@/utils/numbers';
+import {
+  checkedChanges,
+  cursorOf,
+  newestFirst,
+  readPageAfter,
+  type Changes,
+  type PageCursor,
+} from './serviceHelpers';
+import { countOr, pageSizeOr } from '@/utils/numbers';
 
 export interface LogRow {
   id: number;
@@ -22,6 +29,7 @@ export interface LogRow {
   log_type: string | null;
   created_at: string;
   updated_at: string | null;
+  sort_key?: number | null;
 }
 
 /** A stored log with `created_at` as relative display text. */
@@ -35,6 +43,8 @@ export interface ListedLog extends LogDetail {
 
 export interface RecentLog {
   id: number;
+  /** Where the page after this log starts. */
+  cursor: PageCursor;
   content: string | null;
   progressText: string | null;
   problemText: string | null;
@@ -81,6 +91,19 @@ const page = (options: LogPage = {}): Page => ({
 
 function toDetail(row: LogRow): LogDetail {
   return { ...row, created_at: dateUtils.formatDateTime(row.created_at) };
+}
+
+function toRecent(row: LogRow): RecentLog {
+  return {
+    id: row.id,
+    cursor: cursorOf(row),
+    content: row.content,
+    progressText: row.progress_text,
+    problemText: row.problem_text,
+    planText: row.plan_text,
+    createdAt: row.created_at,
+    logType: row.log_type,
+  };
 }
 
 function toListed(row: LogRow): ListedLog {
@@ -217,15 +240,26 @@ export const logApi = {
       ORDER,
       countOr(limit, 3),
     );
-    return rows.map((row) => ({
-      id: row.id,
-      content: row.content,
-      progressText: row.progress_text,
-      problemText: row.problem_text,
-      planText: row.plan_text,
-      createdAt: row.created_at,
-      logType: row.log_type,
-    }));
+    return rows.map(toRecent);
+  },
+
+  /** The `limit` logs after `after` (none: the newest), newest first; see `pageAfter`. */
+  async getLogPage(
+    projectId: number | string,
+    options: { after?: PageCursor | null; limit?: number } = {},
+  ): Promise<RecentLog[]> {
+    await logApi.ensureDBInit();
+    const rows = await readPageAfter<LogRow>(
+      { columns: '*', from: 'project_logs', where: 'project_id = ?', params: [projectId] },
+      options.after,
+      pageSizeOr(options.limit, 20),
+    );
+    return rows.map(toRecent);
+  },
+
+  async countLogs(projectId: number | string): Promise<number> {
+    await logApi.ensureDBInit();
+    return dbService.count('project_logs', 'project_id = ?', [projectId]);
   },
 
   /** The keyword is not escaped: "%" and "_" in it act as LIKE wildcards. */

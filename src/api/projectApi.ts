@@ -3,8 +3,16 @@ import { bindAll, dbService, type BindValue, type Row, type SqlValue } from '@/u
 import { ownerOf } from '@/utils/userStore';
 import { dateUtils, type TimeValue } from '@/utils/dateUtils';
 import { logApi, type LogRow } from './logApi';
-import { checkedChanges, loggedOperation, newestFirst, type Changes } from './serviceHelpers';
-import { countOr } from '@/utils/numbers';
+import {
+  checkedChanges,
+  cursorOf,
+  loggedOperation,
+  newestFirst,
+  readPageAfter,
+  type Changes,
+  type PageCursor,
+} from './serviceHelpers';
+import { pageSizeOr } from '@/utils/numbers';
 
 export interface ProjectRow {
   id: number;
@@ -21,6 +29,7 @@ export interface ProjectRow {
   updated_at: string;
   /** JSON list of goal texts, or NULL. */
   goals: string | null;
+  sort_key?: number | null;
 }
 
 export interface MilestoneRow {
@@ -45,6 +54,10 @@ export interface ProjectRecord extends Omit<ProjectRow, 'status' | 'progress' | 
   milestones: MilestoneRow[];
   milestoneCount?: number;
   completedMilestones?: number;
+  /** Milestones not completed whose deadline has passed. */
+  overdueMilestones?: number;
+  /** Where the page after this project starts. */
+  cursor?: PageCursor;
   recentLogs?: LogRow[];
   title: string;
   updateTime: string;
@@ -73,9 +86,11 @@ export interface ProjectStats {
 }
 
 export interface ProjectListOptions {
+  /** A stored status ("active" also takes a status the app does not know, as it shows one as 进行中). */
   status?: string;
   limit?: number;
-  offset?: number;
+  /** The page continues after this project; none: the newest. */
+  after?: PageCursor | null;
   userId?: number;
 }
 
@@ -142,6 +157,46 @@ const STATUS_TEXT: Record<DisplayStatus, string> = {
 };
 
 const MILESTONE_ORDER = 'sequence ASC, id ASC';
+
+/** The stored statuses, in the order the status choices show them. */
+export const PROJECT_STATUSES = ['active', 'paused', 'pending', 'completed'] as const;
+export type ProjectStatus = (typeof PROJECT_STATUSES)[number];
+
+/** The user's projects, those of one stored status when it is given. */
+function listFilter(options: ProjectListOptions): { where: string; params: BindValue[] } {
+  const params: BindValue[] = [ownerOf(options.userId)];
+  const status = options.status;
+  if (!status) return { where: 'p.user_id = ?', params };
+  if (status === 'active') {
+    const others = PROJECT_STATUSES.filter((s) => s !== 'active').map((s) => `'${s}'`);
+    return {
+      where: `p.user_id = ? AND (p.status IS NULL OR p.status NOT IN (${others.join(', ')}))`,
+      params,
+    };
+  }
+  return { where: 'p.user_id = ? AND p.status = ?', params: [...params, status] };
+}
+
+const DAY_MS = 86_400_000;
+
+/** Local calendar date text ("YYYY-MM-DD") as a day number; NaN when it is no date. */
+function dayNumber(date: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(date);
+  return m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) / DAY_MS : NaN;
+}
+
+/**
+ * How many days a milestone is past its deadline (a local calendar date) on `today` ("YYYY-MM-DD"):
+ * 0 when it is completed, has no deadline, or the deadline is today or later.
+ */
+export function overdueDays(
+  milestone: Pick<MilestoneRow, 'status' | 'deadline'>,
+  today: string = dateUtils.getCurrentDate(),
+): number {
+  if (milestone.status === 'completed' || !milestone.deadline) return 0;
+  const days = dayNumber(today) - dayNumber(milestone.deadline);
+  return Number.isFinite(days) && days > 0 ? days : 0;
+}
 
 function notFound(message: string): never {
   throw new Error(message);
@@ -247,30 +302,46 @@ export const projectApi = {
     };
   },
 
+  /** A page of the list, newest first (see `pageAfter`), each project with its milestones. */
   async getProjectList(options: ProjectListOptions = {}): Promise<ProjectRecord[]> {
     await projectApi.ensureDBInit();
-    const params: BindValue[] = [ownerOf(options.userId)];
-    let where = 'p.user_id = ?';
-    if (options.status) {
-      where += ' AND p.status = ?';
-      params.push(options.status);
-    }
+    const { where, params } = listFilter(options);
     // Each project with its milestones aggregated in the same query: one read, one row per card.
     const milestone = ['id', ...MILESTONE_COLUMNS].map((c) => `'${c}', m.${c}`).join(', ');
-    const rows = await dbService.query<ProjectRow & { milestones_json: string }>(
-      `SELECT p.*, (SELECT json_group_array(json_object(${milestone}) ORDER BY m.sequence, m.id) ` +
-        `FROM project_milestones m WHERE m.project_id = p.id) AS milestones_json ` +
-        `FROM projects p WHERE ${where} ORDER BY ${newestFirst('p.')} LIMIT ? OFFSET ?`,
-      [...params, countOr(options.limit, 50), countOr(options.offset, 0)],
+    const rows = await readPageAfter<ProjectRow & { milestones_json: string }>(
+      {
+        columns:
+          `p.*, (SELECT json_group_array(json_object(${milestone}) ORDER BY m.sequence, m.id) ` +
+          'FROM project_milestones m WHERE m.project_id = p.id) AS milestones_json',
+        from: 'projects p',
+        where,
+        params,
+        alias: 'p.',
+      },
+      options.after,
+      pageSizeOr(options.limit, 50),
     );
+    const today = dateUtils.getCurrentDate();
     return rows.map(({ milestones_json, ...project }) => {
       const own = JSON.parse(milestones_json) as MilestoneRow[];
       return {
         ...projectApi.toRecord(project, own),
+        cursor: cursorOf(project),
         milestoneCount: own.length,
         completedMilestones: own.filter((m) => m.status === 'completed').length,
+        overdueMilestones: own.filter((m) => overdueDays(m, today) > 0).length,
       };
     });
+  },
+
+  async countProjects(options: Pick<ProjectListOptions, 'status' | 'userId'> = {}): Promise<number> {
+    await projectApi.ensureDBInit();
+    const { where, params } = listFilter(options);
+    const [row] = await dbService.query<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM projects p WHERE ${where}`,
+      params,
+    );
+    return Number(row?.n ?? 0);
   },
 
   async getAllProjects(userId?: number): Promise<ProjectSummary[]> {

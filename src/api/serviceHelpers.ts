@@ -54,3 +54,45 @@ export function newestByInstant(column: string): string {
 
 /** Placeholder list of ids for "IN (SELECT value FROM json_each(?))", whatever their number. */
 export const ID_LIST = '(SELECT value FROM json_each(?))';
+
+/** Where the next page of a newest-first list starts: after the last shown row's sort key and id. */
+export interface PageCursor {
+  key: number | null;
+  id: number;
+}
+
+/** The cursor after `row`, a row read with its `sort_key`. */
+export function cursorOf(row: { id: number; sort_key?: number | null }): PageCursor {
+  return { key: row.sort_key ?? null, id: row.id };
+}
+
+/**
+ * One page of a newest-first list (`newestFirst` order): the `limit` rows after `cursor` (none: from the top).
+ * It continues from the row itself, not from a count of rows before it, so rows added or deleted meanwhile
+ * never make a page repeat or skip one, and each page is a seek on the table's (owner, sort_key) index,
+ * however deep. Rows without an instant (a time text no date function reads) come last, as in `newestFirst`;
+ * a row value comparison never matches their NULL, so they are read by id, only by the page that reaches them.
+ * `columns` must name `sort_key` and `id`; `where` may use the table's alias.
+ */
+export async function readPageAfter<T>(
+  query: { columns: string; from: string; where: string; params: BindValue[]; alias?: '' | `${string}.` },
+  cursor: PageCursor | null | undefined,
+  limit: number,
+): Promise<T[]> {
+  const a = query.alias ?? '';
+  const select = `SELECT ${query.columns} FROM ${query.from} WHERE ${query.where}`;
+  const timed =
+    cursor?.key === null
+      ? []
+      : await dbService.query<T>(
+          `${select} AND (${a}${SORT_KEY}, ${a}id) < (?, ?) ORDER BY ${newestFirst(a)} LIMIT ?`,
+          [...query.params, cursor?.key ?? Number.MAX_VALUE, cursor?.id ?? Number.MAX_SAFE_INTEGER, limit],
+        );
+  if (timed.length >= limit) return timed;
+  const untimed = await dbService.query<T>(
+    `${select} AND ${a}${SORT_KEY} IS NULL${cursor?.key === null ? ` AND ${a}id < ?` : ''} ` +
+      `ORDER BY ${a}id DESC LIMIT ?`,
+    [...query.params, ...(cursor?.key === null ? [cursor.id] : []), limit - timed.length],
+  );
+  return [...timed, ...untimed];
+}

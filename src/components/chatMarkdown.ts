@@ -1,7 +1,10 @@
 // Markdown of chat replies as HTML that is safe to insert: replies come from an outside service, so raw HTML
-// is never rendered (markdown-it escapes it), links and images may only be http(s) or mailto, and DOMPurify
-// cleans the result as a second guard. Code blocks are highlighted with a few registered languages.
-import MarkdownIt from 'markdown-it';
+// is never rendered (markdown-it escapes it), links may only be http(s) or mailto and always open outside the
+// app, images never load (they show as links), and DOMPurify cleans the result as a second guard. Code blocks
+// are highlighted with a few registered languages.
+import MarkdownIt, { type Env, type Token } from 'markdown-it';
+import cjkFriendly from 'markdown-it-cjk-friendly';
+import { LinkifyIt, REBuilder } from 'linkify-it';
 import DOMPurify from 'dompurify';
 import hljs from 'highlight.js/lib/core';
 import bash from 'highlight.js/lib/languages/bash';
@@ -28,8 +31,29 @@ export interface RenderOptions {
   plainCode?: boolean;
 }
 
+/** Reference definitions of a reply, by normalised label, as markdown-it keeps them. */
+export type References = NonNullable<Env['references']>;
+
+/** What markdown-it reads and fills while it renders: the reply's references, and our options. */
+export interface RenderEnv extends RenderOptions, Env {
+  references?: References;
+}
+
+/**
+ * A bare address ends where Chinese, Japanese or Korean text begins (`详见https://example.com/docs了解更多`):
+ * linkify-it counts such characters as letters of a path, so they are made separators, like `<` and `>`.
+ */
+class CjkStopsLinks extends REBuilder {
+  get_text_separators(): RegExp {
+    return (this.cache.text_separators ??=
+      /[><\u2e80-\u2fdf\u3000-\u303f\u3040-\u30ff\u3100-\u31ff\u3400-\u4dbf\u4e00-\u9fff\ua960-\ua97f\uac00-\ud7ff\uf900-\ufaff\ufe30-\ufe4f\uff00-\uffef]/);
+  }
+}
+
 const md = new MarkdownIt({ html: false, linkify: true, breaks: true });
+md.linkify = new LinkifyIt({ rebuilder: new CjkStopsLinks() });
 md.validateLink = isSafeUrl;
+md.use(cjkFriendly);
 
 const escapeHtml = (text: string) => md.utils.escapeHtml(text);
 
@@ -44,10 +68,15 @@ function highlighted(code: string, language: string): string {
   return escapeHtml(code);
 }
 
+/** The language of a fence: the first word of its info string, with escapes and entities decoded. */
+export function fenceLanguage(info: string): string {
+  return md.utils.unescapeAll(info).trim().split(/\s+/)[0] ?? '';
+}
+
 md.renderer.rules.fence = (tokens, idx, _options, env) => {
   const token = tokens[idx];
-  const language = token.info.trim().split(/\s+/)[0] ?? '';
-  const body = (env as RenderOptions | undefined)?.plainCode
+  const language = fenceLanguage(token.info);
+  const body = (env as RenderEnv | undefined)?.plainCode
     ? escapeHtml(token.content)
     : highlighted(token.content, language);
   const label = language ? `<span class="code-lang">${escapeHtml(language)}</span>` : '<span></span>';
@@ -58,29 +87,99 @@ md.renderer.rules.fence = (tokens, idx, _options, env) => {
   );
 };
 
+const LINK_TARGET = { target: '_blank', rel: 'noopener noreferrer' };
+
 const defaultLinkOpen =
   md.renderer.rules.link_open ??
   ((tokens, idx, options, _env, self) => self.renderToken(tokens, idx, options));
 md.renderer.rules.link_open = (tokens, idx, options, env, self) => {
-  tokens[idx].attrSet('target', '_blank');
-  tokens[idx].attrSet('rel', 'noopener noreferrer');
+  const token = tokens[idx];
+  // An empty destination is never checked by markdown-it, and would open the app itself.
+  if (!isSafeUrl(String(token.attrGet('href') ?? '')))
+    token.attrs = (token.attrs ?? []).filter(([name]) => name !== 'href');
+  for (const [name, value] of Object.entries(LINK_TARGET)) token.attrSet(name, value);
   return defaultLinkOpen(tokens, idx, options, env, self);
 };
 
-const PURIFY = {
-  ALLOWED_URI_REGEXP: SAFE_URL,
-  ADD_ATTR: ['target'],
-  FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'select', 'iframe', 'object', 'embed'],
+/** An image never loads by itself: it shows as a link with its text, which opens it in a new tab. */
+md.renderer.rules.image = (tokens, idx, options, env, self) => {
+  const token = tokens[idx];
+  const src = String(token.attrGet('src') ?? '');
+  const alt = self.renderInlineAsText(token.children ?? [], options, env) || '图片';
+  const title = String(token.attrGet('title') ?? '');
+  return (
+    `<a href="${escapeHtml(src)}" class="md-image" target="_blank" rel="noopener noreferrer"` +
+    `${title ? ` title="${escapeHtml(title)}"` : ''}>${escapeHtml(alt)}</a>`
+  );
 };
 
+/** CRLF and lone CR as LF: done where text enters, so stored and streamed text split into the same lines. */
+export function normalizeNewlines(text: string): string {
+  return text.replace(/\r\n?/g, '\n');
+}
+
 /** Markdown text as HTML, before the second guard. */
-export function markdownHtml(text: string, options: RenderOptions = {}): string {
+export function markdownHtml(text: string, options: RenderEnv = {}): string {
   return md.render(String(text ?? ''), { ...options });
+}
+
+/**
+ * The top-level blocks of `text` from markdown-it's own block parse, without the inline parse: the tokens
+ * (each top-level block's first token has its lines in `map`), and every reference definition, added to
+ * those of `references` that come first.
+ */
+export function parseBlocks(
+  text: string,
+  references: References = {},
+): { tokens: Token[]; references: References } {
+  const env: RenderEnv = { references: { ...references } };
+  const tokens: Token[] = [];
+  md.block.parse(text, md, env, tokens);
+  return { tokens, references: env.references! };
+}
+
+/** Attributes that name an address: only these are held to the safe schemes. */
+const URL_ATTRIBUTES = new Set(['href', 'src', 'xlink:href', 'action', 'formaction', 'srcset', 'poster']);
+
+const PURIFY = {
+  FORBID_TAGS: [
+    'style',
+    'form',
+    'input',
+    'textarea',
+    'select',
+    'iframe',
+    'object',
+    'embed',
+    'img',
+    'picture',
+    'video',
+    'audio',
+    'source',
+  ],
+};
+
+let toHtml: ReturnType<typeof DOMPurify> | null = null;
+let toNodes: ReturnType<typeof DOMPurify> | null = null;
+
+/** A guard of its own, so its configuration and hook touch no other user of DOMPurify. */
+function guard(config: object): ReturnType<typeof DOMPurify> {
+  const purify = DOMPurify(window);
+  purify.setConfig(config);
+  purify.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (URL_ATTRIBUTES.has(data.attrName) && !isSafeUrl(data.attrValue)) data.keepAttr = false;
+  });
+  purify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName !== 'A') return;
+    for (const [name, value] of Object.entries(LINK_TARGET)) node.setAttribute(name, value);
+  });
+  return purify;
 }
 
 /** The second guard over HTML made from Markdown. */
 export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(html, PURIFY) as string;
+  toHtml ??= guard(PURIFY);
+  return toHtml.sanitize(html) as unknown as string;
 }
 
 /** HTML parsed into an inert holder element (a template's content): nothing in it loads or runs. */
@@ -90,21 +189,16 @@ export function parseHolder(html: string): Element {
   return template.content.firstElementChild!;
 }
 
-let toNodes: ReturnType<typeof DOMPurify> | null = null;
-
 /**
  * The second guard, handing back the cleaned nodes themselves: nothing is serialised and parsed again, which
  * keeps the many small renders of a streaming reply cheap.
  */
 export function sanitizedNodes(html: string): DocumentFragment {
-  if (!toNodes) {
-    toNodes = DOMPurify(window);
-    toNodes.setConfig({ ...PURIFY, RETURN_DOM_FRAGMENT: true });
-  }
+  toNodes ??= guard({ ...PURIFY, RETURN_DOM_FRAGMENT: true });
   return toNodes.sanitize(html) as unknown as DocumentFragment;
 }
 
 /** Markdown text as sanitized HTML. */
-export function renderMarkdown(text: string, options: RenderOptions = {}): string {
+export function renderMarkdown(text: string, options: RenderEnv = {}): string {
   return sanitizeHtml(markdownHtml(text, options));
 }

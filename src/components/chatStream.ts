@@ -1,41 +1,7 @@
 // A reply that streams in is shown block by block: blocks that are complete are rendered once and keep their
 // DOM; only the block still growing is parsed again, and at most once per animation frame.
-import { markdownHtml, sanitizedNodes, type RenderOptions } from './chatMarkdown';
-
-const FENCE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
-
-/**
- * The top-level Markdown blocks completed in `text` after `from`, the start of the growing tail (never inside
- * a code fence). A block ends at a blank line that is followed by an unindented line outside a code fence: such
- * a line starts a new block whatever follows it, so the text before it renders the same on its own.
- */
-export function splitFinishedBlocks(text: string, from: number): { blocks: string[]; tailStart: number } {
-  const blocks: string[] = [];
-  let blockStart = from;
-  let fence: { char: string; length: number } | null = null;
-  let previousBlank = false;
-  let lineStart = from;
-  while (lineStart < text.length) {
-    const end = text.indexOf('\n', lineStart);
-    const complete = end >= 0;
-    const line = text.slice(lineStart, complete ? end : text.length);
-    if (!fence && previousBlank && lineStart > blockStart && /^\S/.test(line)) {
-      blocks.push(text.slice(blockStart, lineStart));
-      blockStart = lineStart;
-    }
-    if (!complete) break;
-    const marker = FENCE.exec(line);
-    if (fence) {
-      if (marker && marker[1][0] === fence.char && marker[1].length >= fence.length && !marker[2].trim())
-        fence = null;
-    } else if (marker && !(marker[1][0] === '`' && marker[2].includes('`'))) {
-      fence = { char: marker[1][0], length: marker[1].length };
-    }
-    previousBlank = !fence && line.trim() === '';
-    lineStart = end + 1;
-  }
-  return { blocks, tailStart: blockStart };
-}
+import { markdownHtml, sanitizedNodes, type RenderEnv } from './chatMarkdown';
+import { ReplyBlocks } from './chatBlocks';
 
 /**
  * Makes `target`'s children match `source`'s, keeping every node that can stay: text that grows changes the
@@ -113,7 +79,7 @@ const SEGMENT_BLOCKS = 16;
 const RENDER_CHARS = 1000;
 export interface StreamHtml {
   /** Markdown to HTML. */
-  html: (text: string, options?: RenderOptions) => string;
+  html: (text: string, env: RenderEnv) => string;
   /** That HTML as nodes, through the guard: one pass per render for all it adds. */
   nodes: (html: string) => ParentNode;
 }
@@ -138,11 +104,12 @@ const nextFrame: Schedule = (run) => {
 };
 
 export class StreamRenderer {
-  #text = '';
+  #blocks: ReplyBlocks;
   #reasoning = '';
-  #tailStart = 0;
   #rendered = 0;
   #tail: HTMLElement | null = null;
+  /** Finished blocks that may use a reference definition, rendered again when the definitions change. */
+  #linkable: { source: string; element: Element }[] = [];
   /** Finished blocks go into segments of SEGMENT_BLOCKS, which the browser may skip while out of sight. */
   #segment: HTMLElement | null = null;
   #segmentBlocks = 0;
@@ -163,6 +130,7 @@ export class StreamRenderer {
     this.#targets = targets;
     this.#schedule = options.schedule ?? nextFrame;
     this.#html = options.html ?? { html: markdownHtml, nodes: sanitizedNodes };
+    this.#blocks = new ReplyBlocks(this.#html.html);
     this.#base = options.interval ?? 0;
     this.#interval = this.#base;
     this.#onRender = options.onRender;
@@ -170,7 +138,7 @@ export class StreamRenderer {
   }
 
   get text(): string {
-    return this.#text;
+    return this.#blocks.text;
   }
 
   get reasoningText(): string {
@@ -178,7 +146,7 @@ export class StreamRenderer {
   }
 
   append(chunk: string): void {
-    this.#text += chunk;
+    this.#blocks.append(chunk);
     this.#request();
   }
 
@@ -189,11 +157,11 @@ export class StreamRenderer {
 
   /** Forgets the reply and empties the targets. */
   reset(): void {
-    this.#text = '';
+    this.#blocks = new ReplyBlocks(this.#html.html);
     this.#reasoning = '';
-    this.#tailStart = 0;
     this.#rendered = 0;
     this.#tail = null;
+    this.#linkable = [];
     this.#segment = null;
     this.#dirty = false;
     this.#final = false;
@@ -212,7 +180,7 @@ export class StreamRenderer {
   async finish(): Promise<DocumentFragment | null> {
     let nodes: DocumentFragment | null = null;
     this.#final = true;
-    this.#dirty = this.#text !== '';
+    this.#dirty = this.text !== '';
     // Each render in a frame of its own: not in the task that ended the stream, and not in the one where
     // the caller goes on with the reply.
     while (this.#dirty && this.#targets.body()) {
@@ -221,7 +189,7 @@ export class StreamRenderer {
     }
     await new Promise<void>((resolve) => this.#schedule(resolve));
     const body = this.#targets.body();
-    if (body && this.#text) {
+    if (body && this.text) {
       this.#tail?.classList.remove('md-tail');
       nodes = document.createDocumentFragment();
       nodes.append(...body.childNodes);
@@ -274,30 +242,27 @@ export class StreamRenderer {
     if (reasoning && reasoning.textContent !== this.#reasoning) reasoning.textContent = this.#reasoning;
     if (!this.#tail || this.#tail.parentNode !== body) {
       body.replaceChildren();
-      this.#tailStart = 0;
+      this.#blocks = this.#blocks.restarted();
+      this.#linkable = [];
       this.#tail = document.createElement('div');
       this.#tail.className = 'md-block md-tail';
       body.appendChild(this.#tail);
       this.#segment = null;
     }
-    const found = splitFinishedBlocks(this.#text, this.#tailStart);
-    let taken = 0;
-    let size = 0;
-    while (taken < found.blocks.length && (taken === 0 || size + found.blocks[taken].length <= RENDER_CHARS))
-      size += found.blocks[taken++].length;
-    const behind = taken < found.blocks.length;
-    const blocks = found.blocks.slice(0, taken);
-    this.#tailStart = behind ? this.#tailStart + size : found.tailStart;
-    // The new finished blocks and the tail go through the guard together: one pass per render, not one each.
-    // A renderer that is behind shows no tail until it has caught up.
-    const parts = blocks.map((block) => `<div class="md-block">${this.#html.html(block)}</div>`);
-    const tail = behind
-      ? ''
-      : this.#html.html(this.#text.slice(this.#tailStart), { plainCode: !this.#final });
-    parts.push(`<div>${tail}</div>`);
+    const step = this.#blocks.step(RENDER_CHARS, this.#final);
+    const behind = step.tail === null;
+    const stale = step.referencesChanged ? [...this.#linkable] : [];
+    // The new finished blocks, those rendered again and the tail go through the guard together: one pass per
+    // render, not one each. A renderer that is behind shows no tail until it has caught up.
+    const parts = [
+      ...step.blocks.map(({ html }) => html),
+      ...stale.map(({ source }) => this.#blocks.renderBlock(source)),
+    ].map((html) => `<div class="md-block">${html}</div>`);
+    parts.push(`<div>${step.tail ?? ''}</div>`);
     const rendered = [...this.#html.nodes(parts.join('')).children];
     const tailSource = rendered.pop();
-    for (const done of rendered) {
+    step.blocks.forEach(({ source }, i) => {
+      const done = rendered[i];
       if (!this.#segment || this.#segmentBlocks >= SEGMENT_BLOCKS) {
         this.#segment = document.createElement('div');
         this.#segment.className = 'md-segment';
@@ -306,10 +271,16 @@ export class StreamRenderer {
       }
       this.#segment.appendChild(done);
       this.#segmentBlocks++;
-    }
+      if (this.#blocks.usesReferences(source)) this.#linkable.push({ source, element: done });
+    });
+    stale.forEach((block, i) => {
+      const fresh = rendered[step.blocks.length + i];
+      block.element.replaceWith(fresh);
+      block.element = fresh;
+    });
     if (tailSource) morphChildren(this.#tail, tailSource);
     this.#dirty = behind;
-    const shown = behind ? this.#tailStart : this.#text.length;
+    const shown = behind ? this.#blocks.tailStart : this.text.length;
     const added = Math.max(0, shown - this.#rendered);
     this.#rendered = shown;
     return added;

@@ -43,3 +43,8 @@ export function onBeforeLeave(guard: LeaveGuard): void {
   if (key === null) return;
   onScopeDispose(nav().addLeaveGuard(key, guard));
 }
+
+/** Shows the top page from its beginning: the document is the one scroller every page shares. */
+export function scrollToTop(): void {
+  if (typeof window !== 'undefined') window.scrollTo({ top: 0 });
+}

@@ -123,18 +123,25 @@ const PAGE_RETURN_HOOKS: ReturnHooks = {
 export function timedReturn(hooks: ReturnHooks = PAGE_RETURN_HOOKS): (delayMs: number) => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let pending = false;
+  // Only a page that was covered while its return waited returns on showing again; the first show of a page
+  // that set its return while loading is not that.
+  let covered = false;
   const stop = () => clearTimeout(timer);
   const fire = () => {
     pending = false;
     hooks.back();
   };
-  hooks.onHide(stop);
+  hooks.onHide(() => {
+    stop();
+    if (pending) covered = true;
+  });
   hooks.onUnload(() => {
     pending = false;
     stop();
   });
   hooks.onShow(() => {
-    if (pending) fire();
+    if (pending && covered) fire();
+    covered = false;
   });
   return (delayMs) => {
     stop();

@@ -181,7 +181,8 @@ describe('projects of a user', () => {
     await dbService.update('projects', { status: 'completed' }, 'id = ?', [done]);
     await project('someone else', 2);
     expect(await projectApi.getProjectList()).toHaveLength(50);
-    expect(await projectApi.getProjectList({ limit: 10, offset: 50 })).toHaveLength(4);
+    const first = await projectApi.getProjectList();
+    expect(await projectApi.getProjectList({ limit: 10, after: first.at(-1)!.cursor })).toHaveLength(4);
     const completed = await projectApi.getProjectList({ status: 'completed' });
     expect(completed).toMatchObject([
       { name: 'done', status: 'completed', statusText: '已完成', title: 'done' },

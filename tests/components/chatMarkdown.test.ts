@@ -1,6 +1,6 @@
 // The first guard, markdown-it's own output; the second (DOMPurify) is shown in the browser tests.
 import { describe, expect, it } from 'vitest';
-import { isSafeUrl, markdownHtml } from '@/components/chatMarkdown';
+import { fenceLanguage, isSafeUrl, markdownHtml } from '@/components/chatMarkdown';
 
 describe('chat Markdown', () => {
   it('escapes raw HTML, inline and as a block', () => {
@@ -68,5 +68,57 @@ describe('chat Markdown', () => {
     expect(html).toBe(
       '<h2>计划</h2>\n<ol>\n<li>第一</li>\n<li>第二</li>\n</ol>\n<p>第一行<br>\n第二行</p>\n',
     );
+  });
+
+  it.each([
+    ['**注意：**请先备份数据', '<strong>注意：</strong>请先备份数据'],
+    ['他说**“完成了”**然后离开', '他说<strong>“完成了”</strong>然后离开'],
+    ['**进度（80%）**良好', '<strong>进度（80%）</strong>良好'],
+    ['*斜体。*后文', '<em>斜体。</em>后文'],
+    ['前文**「引号」**后文', '前文<strong>「引号」</strong>后文'],
+    ['a**b**c', 'a<strong>b</strong>c'],
+    ['2 * 3 * 4', '2 * 3 * 4'],
+  ])('emphasis next to CJK punctuation: %s', (markdown, inner) => {
+    expect(markdownHtml(markdown)).toBe(`<p>${inner}</p>\n`);
+  });
+
+  it('emphasis at the start of a list item in Chinese', () => {
+    expect(markdownHtml('- **目标：**上线')).toBe('<ul>\n<li><strong>目标：</strong>上线</li>\n</ul>\n');
+  });
+
+  const link = (url: string, text = url) =>
+    `<a href="${url}" target="_blank" rel="noopener noreferrer">${text}</a>`;
+  it.each([
+    ['详见https://example.com/docs了解更多', `详见${link('https://example.com/docs')}了解更多`],
+    ['地址：https://example.com/a?b=1，然后', `地址：${link('https://example.com/a?b=1')}，然后`],
+    ['（https://example.com/x）', `（${link('https://example.com/x')}）`],
+    ['看https://example.com。', `看${link('https://example.com')}。`],
+    ['https://example.com/路径', `${link('https://example.com/')}路径`],
+    ['邮件a@example.com联系', `邮件${link('mailto:a@example.com', 'a@example.com')}联系`],
+    ['see https://example.com/a_b-c.', `see ${link('https://example.com/a_b-c')}.`],
+  ])('a bare address next to Chinese: %s', (markdown, inner) => {
+    expect(markdownHtml(markdown)).toBe(`<p>${inner}</p>\n`);
+  });
+
+  it.each([
+    ['js', 'js'],
+    ['foo\\+bar', 'foo+bar'],
+    ['c&#43;&#43; {.x}', 'c++'],
+    ['  python  extra', 'python'],
+    ['', ''],
+  ])('a fence labelled %j shows the language %j', (info, language) => {
+    expect(fenceLanguage(info)).toBe(language);
+  });
+
+  it('shows an image as a link with its text, and loads nothing', () => {
+    expect(markdownHtml('![进度图](https://example.com/p.png "标题")')).toBe(
+      '<p><a href="https://example.com/p.png" class="md-image" target="_blank" rel="noopener noreferrer" title="标题">进度图</a></p>\n',
+    );
+    expect(markdownHtml('![](https://example.com/p.png)')).toContain('>图片</a>');
+  });
+
+  it('keeps the start of an ordered list and gives an empty destination no address', () => {
+    expect(markdownHtml('3. 第三步')).toBe('<ol start="3">\n<li>第三步</li>\n</ol>\n');
+    expect(markdownHtml('[空]()')).toBe('<p><a target="_blank" rel="noopener noreferrer">空</a></p>\n');
   });
 });

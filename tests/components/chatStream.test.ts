@@ -1,71 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import {
-  STREAM_RENDER_MAX_INTERVAL,
-  StreamRenderer,
-  renderInterval,
-  splitFinishedBlocks,
-} from '@/components/chatStream';
+import { STREAM_RENDER_MAX_INTERVAL, StreamRenderer, renderInterval } from '@/components/chatStream';
 // happy-dom's parser trips DOMPurify, so these tests render without the second guard; the browser tests use it.
 import { markdownHtml, parseHolder } from '@/components/chatMarkdown';
-
-/** All blocks of a finished text: the completed ones and the tail. */
-function blocksOf(text: string): string[] {
-  const { blocks, tailStart } = splitFinishedBlocks(text, 0);
-  return [...blocks, text.slice(tailStart)];
-}
-
-describe('splitting a streamed reply into blocks', () => {
-  it.each([
-    ['paragraphs', 'a\nb\n\nc', ['a\nb\n\n', 'c']],
-    ['a heading and a list', '# T\n\n- x\n- y\n\nend', ['# T\n\n', '- x\n- y\n\n', 'end']],
-    [
-      'a code fence with blank lines inside',
-      '```js\na\n\n\nb\n```\n\nafter',
-      ['```js\na\n\n\nb\n```\n\n', 'after'],
-    ],
-    [
-      'a tilde fence closed only by tildes',
-      '~~~\nx\n\n```\n\ny\n~~~\n\nz',
-      ['~~~\nx\n\n```\n\ny\n~~~\n\n', 'z'],
-    ],
-    ['an indented continuation', '1. a\n\n   more of a\n\nb', ['1. a\n\n   more of a\n\n', 'b']],
-    ['an indented code block', 'p\n\n    code\n\n    more\n\nq', ['p\n\n    code\n\n    more\n\n', 'q']],
-    [
-      'inline backticks are no fence',
-      '```not a fence``` here\n\nnext',
-      ['```not a fence``` here\n\n', 'next'],
-    ],
-  ])('%s', (_name, text, expected) => {
-    expect(blocksOf(text)).toEqual(expected);
-    expect(blocksOf(text).join('')).toBe(text);
-  });
-
-  it('never closes a block before the line after the blank one has begun', () => {
-    expect(splitFinishedBlocks('a\n\n', 0)).toEqual({ blocks: [], tailStart: 0 });
-    expect(splitFinishedBlocks('a\n\n ', 0)).toEqual({ blocks: [], tailStart: 0 });
-    expect(splitFinishedBlocks('a\n\nb', 0)).toEqual({ blocks: ['a\n\n'], tailStart: 3 });
-  });
-
-  it('an open fence holds everything after it in the tail', () => {
-    const text = 'intro\n\n```py\nx = 1\n\nprint(x)\n';
-    expect(splitFinishedBlocks(text, 0)).toEqual({ blocks: ['intro\n\n'], tailStart: 7 });
-  });
-
-  it('scanning on from the tail finds the same blocks as scanning the whole text', () => {
-    const text = '# A\n\npara one\n\n```\nc\n\nd\n```\n\n- l1\n- l2\n\nlast';
-    let from = 0;
-    const found: string[] = [];
-    for (let end = 1; end <= text.length; end += 3) {
-      const { blocks, tailStart } = splitFinishedBlocks(text.slice(0, end), from);
-      found.push(...blocks);
-      from = tailStart;
-    }
-    const { blocks } = splitFinishedBlocks(text, from);
-    found.push(...blocks);
-    expect(found).toEqual(splitFinishedBlocks(text, 0).blocks);
-  });
-});
 
 describe('stream renderer', () => {
   function setup() {
@@ -116,7 +53,7 @@ describe('stream renderer', () => {
     expect(renders).toBeGreaterThan(3);
     expect(added.reduce((a, b) => a + b, 0)).toBe(text.length);
     expect(body.querySelectorAll('h2')).toHaveLength(200);
-    expect(body.lastElementChild!.textContent!.trim()).toBe('结尾');
+    expect(body.lastElementChild!.textContent!.trim()).toMatch(/结尾$/);
   });
 
   it('hands the finished reply over with its last code block highlighted, and starts afresh', async () => {
@@ -210,9 +147,9 @@ describe('stream renderer', () => {
     expect(frames).toHaveLength(0);
   });
 
-  it('keeps the DOM of finished blocks and re-renders only the growing one', () => {
+  it('keeps the DOM of finished blocks and re-renders only the growing ones', () => {
     const { body, renderer, frame } = setup();
-    renderer.append('# 标题\n\n第一段');
+    renderer.append('# 标题\n\n第一段\n\n第二段\n');
     frame();
     const heading = body.querySelector('h1')!;
     renderer.append('继续\n\n```js\nlet a = 1;\n');
@@ -220,11 +157,15 @@ describe('stream renderer', () => {
     renderer.append('```\n\n尾');
     frame();
     expect(body.querySelector('h1')).toBe(heading);
-    const blocks = [...body.querySelectorAll('.md-block')];
-    expect(blocks.map((b) => b.className)).toEqual(['md-block', 'md-block', 'md-block', 'md-block md-tail']);
-    expect(body.lastElementChild).toBe(blocks[3]);
-    // The finished code block is highlighted; the whole matches a render of the full text.
-    expect(blocks[2].querySelector('.hljs-keyword')).not.toBeNull();
+    const classes = () => [...body.querySelectorAll('.md-block')].map((b) => b.className);
+    expect(classes()).toEqual(['md-block', 'md-block', 'md-block md-tail']);
+    // Code still in the tail is not highlighted yet; once two more blocks have begun it is finished, and is.
+    expect(body.querySelector('.hljs-keyword')).toBeNull();
+    renderer.append('\n\n更多\n');
+    frame();
+    expect(classes()).toEqual(['md-block', 'md-block', 'md-block', 'md-block', 'md-block md-tail']);
+    expect(body.querySelector('.md-segment .hljs-keyword')).not.toBeNull();
+    expect(body.lastElementChild!.className).toBe('md-block md-tail');
     const whole = document.createElement('div');
     whole.innerHTML = markdownHtml(renderer.text);
     expect(body.textContent).toBe(whole.textContent);

@@ -133,6 +133,7 @@ describe('sharing and ways on', () => {
   it('the log and analysis records are titled after the project', () => {
     const log = {
       id: 1,
+      cursor: { key: null, id: 1 },
       content: 'c',
       progressText: 'p',
       problemText: '',

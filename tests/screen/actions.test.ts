@@ -135,6 +135,7 @@ describe('timedReturn', () => {
     ['the user went back first: no second back', ['unload'], 0, 0],
     ['a page was opened over it: back only when it shows again', ['hide', 'show'], 1, 1],
     ['a page opened over it stays open: no back until it shows', ['hide'], 0, 1],
+    ['set while the page loads, its first show is no return: back once, after the delay', ['show'], 1, 1],
   ])('%s', (_name, events, backs, afterShow) => {
     const p = page();
     p.start(1500);

@@ -180,6 +180,10 @@ describe('sort keys', () => {
     await projectApi.getAllProjects();
     await logApi.getProjectLogs(1);
     await logApi.getRecentLogs(1, 3);
+    const [first] = await logApi.getLogPage(1, { limit: 1 });
+    await logApi.getLogPage(1, { after: first.cursor, limit: 2 });
+    await logApi.getLogPage(1, { after: { key: null, id: first.id }, limit: 2 });
+    await knowledgeApi.getKnowledgePage({ limit: 2 });
     await knowledgeApi.getKnowledgeList();
     await chatApi.getConversations(1);
     await chatApi.getMessages(1);

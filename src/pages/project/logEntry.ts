@@ -1,6 +1,9 @@
 // The log entry screen's rules: its query, the date line, the split prompt and reading the split from a reply.
 import type { NewLog } from '@/api/logApi';
 
+/** The most characters of each part of a log, typed on the log screen or in the detail screen's sheet. */
+export const LOG_TEXT_LIMIT = 5000;
+
 export interface SplitResult {
   progress: string;
   problems: string;

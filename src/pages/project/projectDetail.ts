@@ -5,6 +5,7 @@ import type { MilestoneRow, ProjectRecord } from '@/api/projectApi';
 import type { RecentLog } from '@/api/logApi';
 import type { AnalysisEntry, SummaryEntry } from '@/api/aiApi';
 import { dateUtils } from '@/utils/dateUtils';
+import { LOG_TEXT_LIMIT } from './logEntry';
 
 export const TABS = ['目标与节点', '项目日志', 'AI分析', '总结'] as const;
 
@@ -20,7 +21,7 @@ export function detailQuery(query: Record<string, string | undefined>): DetailQu
 }
 
 export const LIMITS = {
-  log: 500,
+  log: LOG_TEXT_LIMIT,
   recordContent: 2000,
   recordSuggestions: 1000,
   milestoneTitle: 50,
@@ -106,6 +107,14 @@ export interface LogForm {
   problemText: string;
   planText: string;
 }
+
+/** The log sheet's fields, as the log cards name the parts. */
+export const LOG_FIELDS = [
+  { key: 'content', label: '日志内容', placeholder: '请输入日志内容' },
+  { key: 'progressText', label: '进展情况', placeholder: '请输入进展情况' },
+  { key: 'problemText', label: '遇到问题', placeholder: '请输入遇到的问题' },
+  { key: 'planText', label: '下步计划', placeholder: '请输入下一步计划' },
+] as const satisfies readonly { key: keyof LogForm; label: string; placeholder: string }[];
 
 export function logForm(log: Partial<RecentLog> | null): LogForm {
   return {

@@ -1,0 +1,112 @@
+// How a reply reads in the chat view: links open outside and leave the app where it was, images never load,
+// and the guard keeps what Markdown needs while it removes what could run or load.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chatServers, openProjectChat } from '../pages/chat.js';
+
+const servers = chatServers();
+
+const start = (directives) => openProjectChat(servers, directives);
+
+const replyWith = (text) => `pace=0,reply=${encodeURIComponent(text)}`;
+
+describe('reply rendering', () => {
+  test("tapping a reply's link opens it outside and leaves the app's page where it was", async () => {
+    const reply =
+      '步骤：\n\n3. 第三步\n4. 第四步\n\n详见[文档](https://example.com/docs)和https://example.com/faq了解更多';
+    const { browser, page, chat } = await start(replyWith(reply));
+    try {
+      await browser.context.route('https://example.com/**', (route) => route.fulfill({ body: 'outside' }));
+      await chat.ask('怎么做');
+      await chat.waitForReplies(1);
+      const bubble = chat.aiMessages.first().locator('.bubble');
+      assert.equal(await bubble.locator('ol').getAttribute('start'), '3');
+      const links = await bubble
+        .locator('a')
+        .evaluateAll((all) =>
+          all.map((a) => [a.textContent, a.getAttribute('target'), a.getAttribute('rel')]),
+        );
+      assert.deepEqual(links, [
+        ['文档', '_blank', 'noopener noreferrer'],
+        ['https://example.com/faq', '_blank', 'noopener noreferrer'],
+      ]);
+      const before = page.url();
+      for (const [name, url] of [
+        ['文档', 'https://example.com/docs'],
+        ['https://example.com/faq', 'https://example.com/faq'],
+      ]) {
+        const opened = browser.context.waitForEvent('page');
+        await bubble.getByRole('link', { name }).tap();
+        const outside = await opened;
+        await outside.waitForURL(url);
+        assert.equal(await outside.evaluate(() => window.opener), null, 'no handle back to the app');
+        await outside.close();
+      }
+      assert.equal(page.url(), before);
+      assert.ok(await chat.aiMessages.first().isVisible(), 'the chat is still on screen');
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('an image in a reply makes no request and shows as a link with its text', async () => {
+    const image = `${servers.provider.url}/pixel.png?from=reply`;
+    const { browser, page, chat } = await start(replyWith(`看图：\n\n![进度图](${image})\n\n完`));
+    try {
+      const requested = [];
+      page.on('request', (request) => request.url().includes('pixel.png') && requested.push(request.url()));
+      await chat.ask('给我看图');
+      await chat.waitForReplies(1);
+      const bubble = chat.aiMessages.first().locator('.bubble');
+      await bubble.getByRole('link', { name: '进度图' }).waitFor();
+      assert.equal(await bubble.locator('img').count(), 0);
+      await page.reload();
+      await chat.aiMessages.first().locator('.bubble').getByRole('link', { name: '进度图' }).waitFor();
+      await page.waitForTimeout(300);
+      assert.deepEqual(requested, []);
+      assert.ok(!servers.provider.requests.some((r) => r.path.includes('pixel.png')));
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('the guard keeps list starts and link targets and removes what could run or load', async () => {
+    const { browser, page } = await start('pace=0');
+    try {
+      const cases = [
+        ['<ol start="3"><li>三</li></ol>', '<ol start="3"><li>三</li></ol>'],
+        [
+          '<a href="https://example.com/a" target="_self" rel="opener">链接</a>',
+          '<a href="https://example.com/a" rel="noopener noreferrer" target="_blank">链接</a>',
+        ],
+        [
+          '<a href="mailto:a@example.com">信</a>',
+          '<a href="mailto:a@example.com" target="_blank" rel="noopener noreferrer">信</a>',
+        ],
+        ['<a href="javascript:alert(1)">点</a>', '<a target="_blank" rel="noopener noreferrer">点</a>'],
+        ['<a href="data:text/html,x">点</a>', '<a target="_blank" rel="noopener noreferrer">点</a>'],
+        ['<img src="https://example.com/x.png" alt="图">', ''],
+        ['<img src=x onerror="alert(1)">', ''],
+        ['<p onclick="alert(1)" style="color:red">段</p>', '<p style="color:red">段</p>'],
+        ['<script>alert(1)</script>', ''],
+        ['<iframe src="https://example.com"></iframe>', ''],
+        ['<video src="https://example.com/v.mp4"></video>', ''],
+        ['<form action="https://example.com"><input name="k"></form>', ''],
+        [
+          '<code class="hljs"><span class="hljs-keyword">let</span></code>',
+          '<code class="hljs"><span class="hljs-keyword">let</span></code>',
+        ],
+      ];
+      const cleaned = await page.evaluate(
+        (all) => Promise.all(all.map(([html]) => window.__keprinTest.sanitizeHtml(html))),
+        cases,
+      );
+      assert.deepEqual(
+        cleaned,
+        cases.map(([, expected]) => expected),
+      );
+    } finally {
+      await browser.close();
+    }
+  });
+});

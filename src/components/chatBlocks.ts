@@ -1,0 +1,156 @@
+// The blocks of a reply that streams in, as markdown-it's own block parse finds them: a block is finished, and
+// rendered once, only when no text that may still follow can change it, so the streamed result equals the
+// one-shot render of the same text. No DOM here: the stream renderer puts the HTML on the page.
+import {
+  markdownHtml,
+  normalizeNewlines,
+  parseBlocks,
+  type References,
+  type RenderEnv,
+} from './chatMarkdown';
+
+/** A paragraph that opens like a display formula may still become one when its closing delimiter comes. */
+const DISPLAY_MATH_OPENER = /^(?:\$\$|\\\[)/;
+
+function lineStarts(text: string): number[] {
+  const starts = [0];
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) starts.push(at + 1);
+  return starts;
+}
+
+/**
+ * The top-level blocks completed in `text` after `from` (a line start, where the growing tail begins), and
+ * every reference definition from `from` on. Block k is finished once block k+2 has begun on a complete line:
+ * whatever markdown-it looks ahead to end a block or to start the next (a list going on after blank lines, a
+ * table's delimiter row, a reference title on the next line, a setext underline) lies before that line, so no
+ * later text changes it. Nothing finishes from a paragraph that may still turn into a display formula.
+ */
+export function splitFinishedBlocks(
+  text: string,
+  from: number,
+): { blocks: string[]; tailStart: number; references: References } {
+  const tail = text.slice(from);
+  const { tokens, references } = parseBlocks(tail);
+  const starts: number[] = [];
+  let held = Infinity;
+  tokens.forEach((token, i) => {
+    if (token.level === 0 && token.map && token.nesting !== -1) starts.push(token.map[0]);
+    if (
+      held === Infinity &&
+      token.type === 'paragraph_open' &&
+      DISPLAY_MATH_OPENER.test(tokens[i + 1]?.content ?? '')
+    )
+      held = starts.length - 1;
+  });
+  const lines = lineStarts(tail);
+  /** Lines that end with a line break. */
+  const complete = lines.length - 1;
+  let finished = 0;
+  while (finished < held && finished + 2 < starts.length && starts[finished + 2] < complete) finished++;
+  const blocks: string[] = [];
+  for (let k = 0; k < finished; k++)
+    blocks.push(tail.slice(k === 0 ? 0 : lines[starts[k]], lines[starts[k + 1]]));
+  return { blocks, tailStart: from + (finished ? lines[starts[finished]] : 0), references };
+}
+
+/** Only a block with brackets can use a reference definition. */
+const mayUseReference = (source: string) => source.includes('[') && source.includes(']');
+
+export interface FinishedBlock {
+  source: string;
+  html: string;
+}
+
+export interface BlockStep {
+  /** Blocks finished since the last step, rendered. */
+  blocks: FinishedBlock[];
+  /** The growing rest rendered, or null while finished blocks are still to be taken. */
+  tail: string | null;
+  /**
+   * The reply's reference definitions changed: blocks shown before this step for which `usesReferences` holds
+   * are to be rendered again (`renderBlock`), as a definition may come after the block that uses it.
+   */
+  referencesChanged: boolean;
+}
+
+/**
+ * The text of a streaming reply and the part of it already rendered as finished blocks. Each step takes the
+ * blocks finished since the last one, at most about `budget` characters of them (at least one block), and
+ * renders the rest as the tail.
+ */
+export class ReplyBlocks {
+  #text = '';
+  /** The last chunk ended with a CR: a LF that starts the next one belongs to it. */
+  #cr = false;
+  #tailStart = 0;
+  /** References defined by the finished blocks. */
+  #finishedReferences: References = {};
+  /** Every reference defined so far, first definition winning, as the blocks were last rendered with. */
+  #references: References = {};
+  #signature = '{}';
+  readonly #html: (text: string, env: RenderEnv) => string;
+
+  constructor(html: (text: string, env: RenderEnv) => string = markdownHtml) {
+    this.#html = html;
+  }
+
+  get text(): string {
+    return this.#text;
+  }
+
+  /** Where the text not yet taken as finished blocks begins. */
+  get tailStart(): number {
+    return this.#tailStart;
+  }
+
+  /** The same text with nothing taken yet, for a renderer that starts over. */
+  restarted(): ReplyBlocks {
+    const fresh = new ReplyBlocks(this.#html);
+    fresh.#text = this.#text;
+    fresh.#cr = this.#cr;
+    return fresh;
+  }
+
+  append(chunk: string): void {
+    let next = chunk;
+    if (this.#cr && next.startsWith('\n')) next = next.slice(1);
+    this.#cr = next.endsWith('\r');
+    this.#text += normalizeNewlines(next);
+  }
+
+  usesReferences(source: string): boolean {
+    return mayUseReference(source);
+  }
+
+  /** A finished block rendered with the references known now. */
+  renderBlock(source: string): string {
+    return this.#html(source, { references: { ...this.#references } });
+  }
+
+  /** `final`: the reply is complete, its tail's code is highlighted too. */
+  step(budget = Infinity, final = false): BlockStep {
+    const found = splitFinishedBlocks(this.#text, this.#tailStart);
+    let taken = 0;
+    let size = 0;
+    while (taken < found.blocks.length && (taken === 0 || size + found.blocks[taken].length <= budget))
+      size += found.blocks[taken++].length;
+    const behind = taken < found.blocks.length;
+    const sources = found.blocks.slice(0, taken);
+    if (sources.length)
+      this.#finishedReferences = parseBlocks(sources.join(''), this.#finishedReferences).references;
+    this.#tailStart = behind ? this.#tailStart + size : found.tailStart;
+    // A tail's definitions count for the blocks before it too, after any earlier definition of the same label.
+    this.#references = { ...found.references, ...this.#finishedReferences };
+    const signature = JSON.stringify(this.#references);
+    const referencesChanged = signature !== this.#signature;
+    this.#signature = signature;
+    const blocks = sources.map((source) => ({ source, html: this.renderBlock(source) }));
+    const tail = behind
+      ? null
+      : this.#html(this.#text.slice(this.#tailStart), {
+          plainCode: !final,
+          references: { ...this.#finishedReferences },
+        });
+    return { blocks, tail, referencesChanged };
+  }
+}
