@@ -176,6 +176,19 @@ export const REPAIR_TEXTS = {
 export const SWITCHER_TEXT = (user: { projectCount: number; knowledgeCount: number }) =>
   `${user.projectCount}个项目 · ${user.knowledgeCount}个知识`;
 
+/** The question before a user is deleted: who, and everything of theirs that goes with them. */
+export function deleteUserText(user: {
+  username: string;
+  projectCount: number;
+  knowledgeCount: number;
+}): string {
+  return (
+    `确定要删除用户"${user.username}"吗？\n\n将一并删除该用户的全部数据：` +
+    `${user.projectCount}个项目（含日志和节点）、${user.knowledgeCount}条知识、所有对话、收藏和AI配置。` +
+    '\n此操作不可恢复！'
+  );
+}
+
 /** What the version details dialog says: with a known update its notes and the offer to install it. */
 export function versionDetails(
   version: string,
