@@ -87,6 +87,7 @@ const PAGE_LIST = [
   },
   { path: 'pages/profile/stats', title: '数据统计', component: () => import('./pages/profile/stats.vue') },
   { path: 'pages/profile/edit', title: '编辑个人信息', component: () => import('./pages/profile/edit.vue') },
+  { path: 'pages/search/index', title: '搜索', component: () => import('./pages/search/index.vue') },
 ] as const satisfies readonly PageDef[];
 
 export const PAGES: readonly PageDef[] = PAGE_LIST;

@@ -7,6 +7,7 @@ import { storage } from '@/platform/storage';
 import { secureStorage } from '@/platform/secureStorage';
 import { createGitCodeSync, type GitCodeSync } from '@/platform/gitcodeSync';
 import type { ContentsCodec } from '@/platform/gitcodeContents';
+import type { ImportProgress } from '@/platform/sqlite';
 import { config } from '@/config';
 import { aiApi } from './aiApi';
 import {
@@ -142,17 +143,18 @@ export const backupApi = {
   },
 
   /**
-   * Replaces the database with a downloaded backup (text or parsed value) in one transaction. Configurations
-   * the backup carries without a key keep this phone's key of the same provider, user and address; the
-   * outcome counts those left without one, which need the key typed again.
+   * Replaces the database with a downloaded backup (text, a Blob of its bytes, or parsed value) in one
+   * transaction; `onProgress` hears the share done. Configurations the backup carries without a key keep
+   * this phone's key of the same provider, user and address; the outcome counts those left without one,
+   * which need the key typed again.
    */
-  async restoreBackup(downloaded: unknown): Promise<RestoreOutcome> {
+  async restoreBackup(downloaded: unknown, onProgress?: ImportProgress): Promise<RestoreOutcome> {
     const { data, options } = backupImport(downloaded);
     await dbService.initDB();
     const local = await dbService.query<LocalKey>(
       "SELECT provider, user_id, base_url, api_key FROM ai_config WHERE api_key IS NOT NULL AND api_key <> ''",
     );
-    await dbService.importAllData(data, { ...options, after: localKeysKept(local) });
+    await dbService.importAllData(data, { ...options, after: localKeysKept(local) }, onProgress);
     aiApi.markClientStale();
     const [row] = await dbService.query<{ n: number }>(
       `SELECT COUNT(*) AS n FROM ai_config WHERE ${KEYLESS}`,

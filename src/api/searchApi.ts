@@ -1,9 +1,15 @@
 // Search over everything the current user has: projects, milestones, logs, knowledge entries and chat
 // messages. Three characters or more go to the full-text index (trigram terms, ranked by bm25); one or two
 // characters are shorter than any term, so they scan the user's own rows, capped. The user's text is
-// always a bound value, and in the index query one quoted phrase, so no character of it is query syntax.
+// always a bound value, and in the index query quoted phrases only, so no character of it is query syntax.
 import { dbService, type BindValue, type Row } from '@/utils/dbService';
-import { SEARCH_SOURCES, SEARCH_TABLE, type SearchKind, type SearchSource } from '@/utils/searchSchema';
+import {
+  SEARCH_SOURCES,
+  SEARCH_TABLE,
+  documentOf,
+  type SearchKind,
+  type SearchSource,
+} from '@/utils/searchSchema';
 import { ownerOf } from '@/utils/userStore';
 import { countOr, pageSizeOr } from '@/utils/numbers';
 import { ID_LIST } from './serviceHelpers';
@@ -76,9 +82,19 @@ export function searchText(raw: unknown): { query: string; cut: boolean } {
   return { query: (cut ? chars.slice(0, MAX_QUERY_LENGTH) : chars).join('').trim(), cut };
 }
 
-/** One FTS5 phrase holding the text as it stands: its quotes doubled, everything else literal. */
-export function ftsPhrase(query: string): string {
-  return `"${query.replace(/"/g, '""')}"`;
+/** One FTS5 phrase holding `text` as it stands: its quotes doubled, everything else literal. */
+export function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+/**
+ * The index query of a text of three characters or more: every trigram of it, each a quoted phrase, all
+ * required. The index keeps no positions, so this finds the rows holding them all, anywhere.
+ */
+export function ftsQuery(query: string): string {
+  const chars = Array.from(query);
+  const trigrams = new Set(chars.slice(2).map((_, i) => chars.slice(i, i + 3).join('')));
+  return [...trigrams].map(ftsPhrase).join(' AND ');
 }
 
 /** A LIKE pattern finding the text anywhere, `%` and `_` and the escape itself taken literally. */
@@ -97,15 +113,34 @@ interface Ranked {
 
 /**
  * Ids of the hits, each kind ranked by itself, the `offset`th to the `offset + limit`th of each kind
- * asked for. Index rows carry their owner, so only the user's rows rank.
+ * asked for. Index rows carry their owner, so only the user's rows rank. One trigram is the query itself;
+ * rows holding all trigrams of a longer one are checked for the query as written (LIKE, as the short scan).
  */
 function indexedHits(query: string, owner: number, kinds: SearchKind[], limit: number, offset: number) {
+  const params: BindValue[] = [ftsQuery(query), owner, JSON.stringify(kinds)];
+  let check = '';
+  if (Array.from(query).length > INDEXED_QUERY_LENGTH) {
+    const pattern = likePattern(query);
+    check =
+      ' AND (' +
+      kinds
+        .map((kind) => {
+          const source = sourceOf(kind);
+          params.push(pattern);
+          return (
+            `(kind = '${kind}' AND EXISTS (SELECT 1 FROM ${source.from} WHERE x.id = target_id ` +
+            `AND ${documentOf(source)} LIKE ? ESCAPE '\\'))`
+          );
+        })
+        .join(' OR ') +
+      ')';
+  }
   return dbService.query<Ranked>(
     'SELECT kind, target_id AS id FROM (SELECT kind, target_id, ROW_NUMBER() OVER ' +
-      `(PARTITION BY kind ORDER BY bm25(${SEARCH_TABLE}, 10.0, 1.0), rowid DESC) AS n ` +
-      `FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? AND owner = ? AND kind IN ${ID_LIST}) ` +
+      `(PARTITION BY kind ORDER BY bm25(${SEARCH_TABLE}), rowid DESC) AS n ` +
+      `FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? AND owner = ? AND kind IN ${ID_LIST}${check}) ` +
       'WHERE n > ? AND n <= ? ORDER BY kind, n',
-    [ftsPhrase(query), owner, JSON.stringify(kinds), offset, offset + limit],
+    [...params, offset, offset + limit],
   );
 }
 
@@ -115,10 +150,10 @@ function scannedHits(query: string, owner: number, kinds: SearchKind[], limit: n
   const params: BindValue[] = [];
   const arms = kinds.map((kind) => {
     const source = sourceOf(kind);
-    params.push(owner, pattern, pattern, limit, offset);
+    params.push(owner, pattern, limit, offset);
     return (
       `SELECT * FROM (SELECT '${kind}' AS kind, x.id AS id FROM ${source.from} WHERE ${source.owner} = ? ` +
-      `AND (${source.title} LIKE ? ESCAPE '\\' OR ${source.body} LIKE ? ESCAPE '\\') ` +
+      `AND ${documentOf(source)} LIKE ? ESCAPE '\\' ` +
       'ORDER BY x.id DESC LIMIT ? OFFSET ?)'
     );
   });
@@ -155,7 +190,8 @@ async function hitsOf(kind: SearchKind, ids: number[], owner: number, query: str
   const source = sourceOf(kind);
   const rows = await dbService.query(
     `SELECT x.id, ${source.title} AS title, ${source.body} AS body, ${DETAILS[kind]} ` +
-      `FROM ${source.from} WHERE x.id IN ${ID_LIST} AND ${source.owner} = ?`,
+      // The owner as a value, not an index term: the few ids lead, never a walk through the owner's rows.
+      `FROM ${source.from} WHERE x.id IN ${ID_LIST} AND +(${source.owner}) = ?`,
     [JSON.stringify(ids), owner],
   );
   const byId = new Map(rows.map((row) => [Number(row.id), row]));

@@ -1,7 +1,9 @@
 // The full-text index over everything a user writes or reads back: one FTS5 table with the trigram
 // tokenizer (Chinese has no spaces to split words at, so every run of three characters is a term). It is
 // contentless (the texts stay in their own tables, the index holds only its terms and the three columns
-// that say what a row is), and triggers keep it in step inside the transaction of every write.
+// that say what a row is) and keeps no positions (detail=none: which rows hold a term, not where), which
+// makes it a fraction of the size of the texts; a search for more than one term checks its candidates
+// against their texts. Triggers keep it in step inside the transaction of every write.
 import type { UpgradeScript } from './dbSchema';
 
 export const SEARCH_TABLE = 'search_index';
@@ -67,7 +69,7 @@ export const SEARCH_SOURCES: readonly SearchSource[] = [
     table: 'project_logs',
     from: `project_logs x ${PROJECT_OWNER}`,
     owner: 'p.user_id',
-    title: "''",
+    title: 'NULL',
     body: lines('x.content', 'x.progress_text', 'x.problem_text', 'x.plan_text'),
     columns: ['content', 'progress_text', 'problem_text', 'plan_text', 'project_id'],
   },
@@ -87,22 +89,28 @@ export const SEARCH_SOURCES: readonly SearchSource[] = [
     table: 'chat_messages',
     from: 'chat_messages x JOIN chat_conversations c ON c.id = x.conversation_id',
     owner: CHAT_OWNER,
-    title: "''",
+    title: 'NULL',
     body: 'x.content',
     columns: ['content', 'conversation_id'],
   },
 ];
 
-/** Room in a rowid for the kind code. */
-const KIND_BITS = 8;
+/** A row's indexed text: its title, then its body. */
+export const documentOf = (source: SearchSource) => lines(source.title, source.body);
 
-const rowidOf = (source: SearchSource, id: string) => `(${id}) * ${KIND_BITS} + ${source.code}`;
+/**
+ * A row's rowid: its kind's code above 2^40, its source id below. Each kind's rows stay together in id
+ * order, so the gaps the index stores between the rows of a term are those of the ids, as small as can be.
+ */
+const KIND_BASE = 2 ** 40;
+
+const rowidOf = (source: SearchSource, id: string) => `${source.code * KIND_BASE} + (${id})`;
 
 /** The documents of `source` whose row id satisfies `where`, put into the index. */
 function indexRows(source: SearchSource, where: string): string {
   return (
-    `INSERT INTO ${SEARCH_TABLE} (rowid, title, body, kind, owner, target_id) ` +
-    `SELECT ${rowidOf(source, 'x.id')}, ${source.title}, ${source.body}, '${source.kind}', ${source.owner}, x.id ` +
+    `INSERT INTO ${SEARCH_TABLE} (rowid, text, kind, owner, target_id) ` +
+    `SELECT ${rowidOf(source, 'x.id')}, ${documentOf(source)}, '${source.kind}', ${source.owner}, x.id ` +
     `FROM ${source.from}${where ? ` WHERE ${where}` : ''}`
   );
 }
@@ -141,16 +149,20 @@ const tagTriggers: UpgradeScript[] = [
   trigger(
     'tag_rename',
     'UPDATE OF name ON knowledge_tags',
-    `DELETE FROM ${SEARCH_TABLE} WHERE rowid IN (SELECT knowledge_id * ${KIND_BITS} + ${KNOWLEDGE.code} ` +
+    `DELETE FROM ${SEARCH_TABLE} WHERE rowid IN (SELECT ${rowidOf(KNOWLEDGE, 'knowledge_id')} ` +
       `FROM knowledge_tag_mappings WHERE tag_id = NEW.id); ` +
       `${indexRows(KNOWLEDGE, `x.id IN (SELECT knowledge_id FROM knowledge_tag_mappings WHERE tag_id = NEW.id)`)};`,
   ),
 ];
 
-/** The index built anew from every source row: the upgrade's fill, run again by a stored version set back. */
-export const SEARCH_REBUILD: string[] = [
+/**
+ * The index built anew from every source row: the upgrade's fill, run again by a stored version set back;
+ * then its segments merged into one, the smallest and fastest form of what a bulk fill leaves.
+ */
+const SEARCH_REBUILD: string[] = [
   `INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}) VALUES ('delete-all')`,
   ...SEARCH_SOURCES.map((source) => indexRows(source, '')),
+  `INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}) VALUES ('optimize')`,
 ];
 
 export const SEARCH_SCRIPTS: UpgradeScript[] = [
@@ -158,9 +170,9 @@ export const SEARCH_SCRIPTS: UpgradeScript[] = [
     type: 'create_table',
     name: SEARCH_TABLE,
     sql:
-      `CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE} USING fts5(title, body, ` +
-      'kind UNINDEXED, owner UNINDEXED, target_id UNINDEXED, ' +
-      "tokenize = 'trigram', content = '', contentless_delete = 1, contentless_unindexed = 1)",
+      `CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE} USING fts5(text, ` +
+      "kind UNINDEXED, owner UNINDEXED, target_id UNINDEXED, tokenize = 'trigram', detail = none, " +
+      "content = '', contentless_delete = 1, contentless_unindexed = 1)",
   },
   ...SEARCH_SOURCES.flatMap(sourceTriggers),
   ...tagTriggers,

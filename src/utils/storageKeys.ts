@@ -6,6 +6,8 @@ export const STORAGE_KEYS = {
   /** The last verified cloud backup and a failed attempt since. */
   gitcodeBackupStatus: 'gitcode_backup_status',
   appUpdateConfig: 'app_update_config',
+  /** The version the user skipped, and the one last offered at launch with its time. */
+  updateReminder: 'update_reminder',
   /** Feedback kept on this device, newest first. */
   feedbackHistory: 'feedback_history',
   /** Set once this device's database was first made: later starts skip the engine's warm-up. */

@@ -23,12 +23,12 @@ async function everyKind(userId: number, word: string) {
     userId,
   );
   const [milestone] = await projectApi.getProjectMilestones(project.id);
-  const log = await logApi.createLog(project.id, { content: '今天', problemText: `${word}卡住了` });
+  const log = await logApi.createLog(project.id, { content: '今天', problemText: `${word}卡住了` }, userId);
   const knowledge = await knowledgeApi.createKnowledge(
     { title: `知识${userId}`, content: '正文', tags: [`${word}笔记`] },
     userId,
   );
-  const conversation = await chatApi.createConversation({ type: 'project', projectId: project.id });
+  const conversation = await chatApi.createConversation({ type: 'project', projectId: project.id, userId });
   await chatApi.saveMessage(conversation.id, 'user', '怎么办');
   const reply = await chatApi.saveMessage(conversation.id, 'assistant', `先检查${word}的配置`);
   const knowledgeChat = await chatApi.createConversation({ type: 'knowledge', relatedId: knowledge });
@@ -112,6 +112,19 @@ describe('kept in step with the data', () => {
     await projectApi.deleteProject(projectId);
     expect(found(await searchApi.search('蓝鲸号'))).toEqual({});
     expect(await dbService.count('search_index')).toBe(0);
+  });
+});
+
+describe('longer queries', () => {
+  it.each([
+    ['its trigrams apart', 'test', 'tesla is best', false],
+    ['as written, another case', 'test', 'a TEST run', true],
+    ['Chinese, its trigrams apart', '登录页面', '登录页很好，录页面不同', false],
+    ['Chinese, as written', '登录页面', '修好了登录页面的样式', true],
+  ])('match only where they stand whole: %s', async (_label, query, content, hit) => {
+    const project = await projectApi.createProject({ name: 'p', goal: 'g' });
+    const log = await logApi.createLog(project.id, { content });
+    expect(found(await searchApi.search(query))).toEqual(hit ? { log: [log.id] } : {});
   });
 });
 

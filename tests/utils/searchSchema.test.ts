@@ -4,6 +4,7 @@ import type { SqlInterface } from '@/platform/sqlite';
 import { DBService } from '@/utils/dbService';
 import { UPGRADE_REGISTRY, type UpgradeRegistry } from '@/utils/dbSchema';
 import { SEARCH_TABLE } from '@/utils/searchSchema';
+import { ftsQuery } from '@/api/searchApi';
 
 const UP_TO_101: UpgradeRegistry = {
   current_version: '1.0.1',
@@ -76,7 +77,7 @@ const EXPECTED =
 const matching = (db: DBService, phrase: string) =>
   db.query<{ kind: string; id: number }>(
     `SELECT kind, target_id AS id FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? ORDER BY kind, id`,
-    [`"${phrase}"`],
+    [ftsQuery(phrase)],
   );
 
 describe('the search index', () => {
