@@ -111,11 +111,9 @@ describe('profile screen', () => {
     await page.locator('[data-role="user-name"]', { hasText: '默认用户' }).waitFor();
   });
 
-  test('the entry not yet available says so and opens nothing; statistics and feedback open their screens', async () => {
-    await menuEntry(page, '消息通知').click();
-    await expectToast(page, '待开发');
-    assert.equal(await page.locator('[data-page]').count(), 1, '消息通知 opens nothing');
+  test('reminders, statistics and feedback open their screens', async () => {
     for (const [title, route] of [
+      ['消息通知', 'pages/profile/reminders'],
       ['数据统计', 'pages/profile/stats'],
       ['意见反馈', 'pages/profile/feedback'],
     ]) {

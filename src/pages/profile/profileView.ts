@@ -74,7 +74,6 @@ const PRIMARY = 'var(--van-primary-color)';
 const SUCCESS = 'var(--van-success-color)';
 const WARNING = 'var(--van-warning-color)';
 const DANGER = 'var(--van-danger-color)';
-const SECONDARY = 'var(--keprin-secondary)';
 
 export function menuItems(): MenuItem[] {
   return [
@@ -114,11 +113,11 @@ export function menuItems(): MenuItem[] {
     { title: '帮助中心', icon: 'help', ...tone(PRIMARY), type: 'navigate', path: '/pages/profile/help' },
     {
       title: '消息通知',
-      subtitle: '待开发',
+      subtitle: '节点截止提醒与日历',
       icon: 'bell',
-      ...tone(SECONDARY),
-      type: 'disabled',
-      disabled: true,
+      ...tone(WARNING),
+      type: 'navigate',
+      path: '/pages/profile/reminders',
     },
     {
       title: '数据统计',
