@@ -52,9 +52,9 @@ export async function restoreFile(page, fileName) {
   await backupIdle(page);
 }
 
-/** Opens the user switcher by the icon beside the user's name (the bar's person icon, named alike, opens it too). */
+/** Opens the user switcher by the icon beside the user's name. */
 export async function openSwitcher(page) {
-  await profilePage(page)
+  await page
     .locator('[data-role="user-card"]')
     .getByRole('button', { name: '切换用户', exact: true })
     .click();
