@@ -19,6 +19,8 @@ export interface ChatEntry {
   actions: ChatAction[];
   /** A reasoning model's thinking, shown apart and never sent back. */
   reasoning?: string;
+  /** The stored message's id, for entries loaded from the history. */
+  id?: number;
 }
 
 /** What the chat view hands a page's AI function for a streamed reply. */
@@ -43,6 +45,7 @@ export type AiCall = (
 ) => Promise<AiReply | null | undefined>;
 
 export interface StoredMessage {
+  id?: number;
   role: string;
   content: string;
   timestamp: string;
@@ -103,6 +106,7 @@ export function entryFromStored(row: StoredMessage): ChatEntry {
     content: String(row.content ?? ''),
     timestamp: row.timestamp,
     actions: [],
+    ...(row.id !== undefined ? { id: row.id } : {}),
   };
 }
 
@@ -122,4 +126,18 @@ export function historyMessages(
     role: e.type === 'user' ? 'user' : 'assistant',
     content: e.content,
   }));
+}
+
+/** Where a chat screen opens: a conversation of it and a message in it, as its query names them. */
+export interface ChatOpenAt {
+  conversationId: number;
+  messageId: number;
+}
+
+/** The `conversationId` and `messageId` of a chat screen's query, when both are whole numbers. */
+export function chatOpenAt(query: Record<string, string | undefined>): ChatOpenAt | undefined {
+  const [conversationId, messageId] = [query.conversationId, query.messageId].map((v) =>
+    /^\d+$/.test(String(v ?? '').trim()) ? Number(v) : null,
+  );
+  return conversationId !== null && messageId !== null ? { conversationId, messageId } : undefined;
 }
