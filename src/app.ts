@@ -5,10 +5,12 @@ import App from './App.vue';
 import './styles/global.css';
 import { startAppShell } from './platform/appShell';
 import { whenIdle } from './platform/idle';
+import { splashGone } from './shell';
 
 /**
- * `launched` settles when the launch's database step has ended. Only then does the service worker
- * start, since its first install downloads every file of the app and would slow the first start.
+ * `launched` settles when the launch's database step has ended. Only then, and once the first screen shows,
+ * does the service worker start, since its first install downloads every file of the app and would slow the
+ * first start.
  * Then, while the splash still shows, the page formats one date in the device's locale: the first one
  * loads that locale's data (~30 ms here), which would otherwise land in the first action that writes a
  * date (a cloud backup's commit message, a new conversation's title).
@@ -19,5 +21,10 @@ export function mountApp(launched: Promise<unknown>): void {
     startAppShell();
     whenIdle(() => void new Date().toLocaleString());
   };
-  void launched.then(afterLaunch, afterLaunch);
+  void launched
+    .then(
+      () => splashGone,
+      () => splashGone,
+    )
+    .then(afterLaunch);
 }

@@ -1,7 +1,7 @@
 // The launch sequence: open the database and bring the schema up to date (the indexes belong to the
 // versioned schema and the default user is seeded in the same step, so an up-to-date start costs one
-// read and the first screen's reads queue behind nothing else), then close the splash 2000 ms after
-// the database step, whatever its outcome.
+// read and the first screen's reads queue behind nothing else), start the update check, and close the splash
+// as soon as the first screen has painted its content, whatever the database step's outcome.
 import { logger } from './utils/logger';
 import { SQL_ALREADY_OPEN } from './platform/sqlite/types';
 
@@ -11,12 +11,15 @@ export interface LaunchDeps {
   };
   toastError(message: string, duration: number): void;
   closeSplash(): void;
+  /** Resolves once the first screen has painted with its content. */
+  firstScreenPainted(): Promise<void>;
   /** Starts the update check without being awaited; absent until updates exist. */
   checkAppUpdate?: () => Promise<void>;
   setTimer?: (fn: () => void, ms: number) => void;
 }
 
-export const SPLASH_DELAY_MS = 2000;
+/** The splash gives way after this long even if the first screen never says it painted (a load that hangs). */
+export const SPLASH_LONGEST_MS = 10000;
 
 const codeOf = (error: unknown) => (error as { code?: number } | null)?.code;
 
@@ -70,6 +73,17 @@ export async function onLaunch(deps: LaunchDeps): Promise<unknown> {
       logger.error('应用更新检查失败:', error);
     }
   }
-  (deps.setTimer ?? setTimeout)(deps.closeSplash, SPLASH_DELAY_MS);
+  // Not awaited: a screen's first load asks for this launch's outcome before it settles.
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    deps.closeSplash();
+  };
+  deps.firstScreenPainted().then(close, (error) => {
+    logger.error('首屏显示出错:', error);
+    close();
+  });
+  (deps.setTimer ?? setTimeout)(close, SPLASH_LONGEST_MS);
   return failure;
 }

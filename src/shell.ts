@@ -1,5 +1,6 @@
 // The frame around the pages: the splash from index.html and the notice about where data is kept.
 import { reactive } from 'vue';
+import { afterNextPaint } from './platform/idle';
 
 import { SQL_HELD_ELSEWHERE } from './platform/sqlite/types';
 
@@ -24,9 +25,38 @@ export function noticeAfterLaunch(failure: unknown, storageMode: string | null):
   }
 }
 
+let loadsRunning = 0;
+let whenSettled: (() => void)[] = [];
+
+/** Runs a screen's data load, counted, so the launch knows when the first screen has its content. */
+export async function countedLoad<T>(load: () => Promise<T>): Promise<T> {
+  loadsRunning++;
+  try {
+    return await load();
+  } finally {
+    if (--loadsRunning === 0) {
+      for (const resolve of whenSettled) resolve();
+      whenSettled = [];
+    }
+  }
+}
+
+/** Resolves once `opened` (the first pages) has settled, their loads have ended, and the result has painted. */
+export async function painted(opened: Promise<unknown>): Promise<void> {
+  await opened;
+  if (loadsRunning > 0) await new Promise<void>((resolve) => whenSettled.push(resolve));
+  await afterNextPaint();
+}
+
+let splashClosed!: () => void;
+/** Settles once the splash has given way to the first screen. */
+export const splashGone = new Promise<void>((resolve) => (splashClosed = resolve));
+
 export function closeSplash(): void {
   const splash = document.getElementById('splash');
+  splashClosed();
   if (!splash) return;
+  performance.mark('keprin:first-screen');
   splash.classList.add('closing');
   setTimeout(() => splash.remove(), 250);
 }

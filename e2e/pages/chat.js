@@ -37,7 +37,7 @@ export async function openChat({ provider, app }, { hash, model = provider.model
 export async function openProjectChat(servers, directives) {
   const opened = await openChat(servers, {
     hash: '#/pages/project/chat?projectId=1',
-    model: `${servers.provider.model}@${directives}`,
+    model: directives ? `${servers.provider.model}@${directives}` : servers.provider.model,
     seed: (page) =>
       execInPage(
         page,
@@ -94,4 +94,13 @@ export function chatRequests(provider) {
   return provider.requests
     .filter((r) => r.path.endsWith('/chat/completions') && r.body)
     .map((r) => r.body.messages);
+}
+
+/** Resolves once `check` (may be async) holds; fails after `ms`. */
+export async function until(check, ms = 15000) {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }

@@ -38,7 +38,7 @@ describe('knowledge chat', () => {
       let sent = chatRequests(servers.provider).at(-1);
       assert.deepEqual(
         sent.map((m) => m.role),
-        ['system', 'user', 'user'],
+        ['system', 'user'],
       );
       assert.ok(
         sent[0].content.startsWith('你是一个专业的知识库助手，正在协助用户理解和应用以下知识库内容：'),
@@ -50,10 +50,8 @@ describe('knowledge chat', () => {
         '标签：效率, 时间',
       ])
         assert.ok(sent[0].content.includes(line), line);
-      assert.deepEqual(sent.slice(1), [
-        { role: 'user', content: '怎么开始？' },
-        { role: 'user', content: '怎么开始？' },
-      ]);
+      // The question goes once.
+      assert.deepEqual(sent.slice(1), [{ role: 'user', content: '怎么开始？' }]);
       const firstReply = await chat.aiText(0);
 
       await chat.ask('然后呢？');
@@ -61,7 +59,7 @@ describe('knowledge chat', () => {
       sent = chatRequests(servers.provider).at(-1);
       assert.deepEqual(
         sent.map((m) => m.role),
-        ['system', 'user', 'assistant', 'user', 'user'],
+        ['system', 'user', 'assistant', 'user'],
       );
       const [storedReply] = await sqlInPage(
         page,
@@ -88,19 +86,44 @@ describe('knowledge chat', () => {
     }
   });
 
-  test('a provider failure half-way shows the apology entry and drops the partial text', async () => {
-    const { browser, page, chat } = await start({ model: `${servers.provider.model}@cut` });
+  test('a provider failing half-way keeps what arrived as interrupted, with its reason, and 重新生成 answers again', async () => {
+    const { browser, page, chat } = await start();
     try {
+      servers.provider.setBehaviour({ cut: true });
       await chat.ask('问题');
-      await page.getByText('抱歉，我暂时无法回答你的问题，请稍后再试。').waitFor();
-      assert.equal(await chat.aiMessages.count(), 1);
-      assert.equal(await page.getByText(/关于“问题”/).count(), 0);
-      const stored = await sqlInPage(page, 'SELECT role FROM chat_messages');
+      const notice = chat.aiMessages.first().locator('[data-role="reply-notice"]');
+      await notice.waitFor();
+      assert.match(await notice.innerText(), /^回复已中断：\S/);
+      assert.match(await chat.aiText(0), /^关于“问题”/);
+      const [partial] = await sqlInPage(
+        page,
+        "SELECT content, metadata FROM chat_messages WHERE role = 'assistant'",
+      );
+      assert.equal(JSON.parse(partial.metadata).status, 'interrupted');
+
+      servers.provider.setBehaviour({});
+      await chat.aiMessages.first().getByRole('button', { name: '重新生成' }).click();
+      await chat.aiMessages.first().locator('[data-role="reply-notice"]').waitFor({ state: 'detached' });
+      await chat.waitForReplies(1);
+      const stored = await sqlInPage(page, 'SELECT role, content, metadata FROM chat_messages ORDER BY id');
       assert.deepEqual(
-        stored.map((r) => r.role),
-        ['user'],
+        stored.map((r) => [r.role, r.metadata]),
+        [
+          ['user', null],
+          ['assistant', null],
+        ],
+      );
+      assert.match(stored[1].content, /^关于“问题”/);
+      assert.match(await chat.aiText(0), /^关于“问题”/);
+      // Asked again with the conversation before it: the question once.
+      assert.deepEqual(
+        chatRequests(servers.provider)
+          .at(-1)
+          .map((m) => m.role),
+        ['system', 'user'],
       );
     } finally {
+      servers.provider.setBehaviour({});
       await browser.close();
     }
   });

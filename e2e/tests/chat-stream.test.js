@@ -3,23 +3,17 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { expectToast, sqlInPage } from '../harness.js';
-import { chatRequests, chatServers, openProjectChat } from '../pages/chat.js';
+import { chatRequests, chatServers, openProjectChat, until } from '../pages/chat.js';
 
 const servers = chatServers();
 
 const start = (directives) => openProjectChat(servers, directives);
 
-const until = async (check, ms = 15000) => {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
-
 describe('streaming replies', () => {
   test('the stop button keeps the partial reply and stores it', async () => {
     const { browser, page, chat } = await start('gate');
+    const errors = [];
+    page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
     try {
       await chat.ask('讲讲阅读方法');
       await until(() => servers.provider.requests.length === 1);
@@ -36,18 +30,23 @@ describe('streaming replies', () => {
       assert.equal(stored.length, 1);
       assert.equal(stored[0].content.trim(), partial.trim());
       assert.ok(await chat.send.isVisible(), 'the send button is back');
+      // The user's stop is no failure.
+      assert.deepEqual(errors, []);
     } finally {
       await browser.close();
     }
   });
 
-  test('a connection that breaks half-way keeps what arrived and says the service failed', async () => {
+  test('a connection that breaks half-way keeps what arrived and says in the conversation why it stopped', async () => {
     const { browser, page, chat } = await start('cut');
     try {
       await chat.ask('问题');
-      await expectToast(page, 'AI聊天服务暂时不可用，请稍后重试');
       await chat.aiMessages.first().waitFor();
       assert.match(await chat.aiText(0), /^关于“问题”/);
+      assert.match(
+        await chat.aiMessages.first().locator('[data-role="reply-notice"]').innerText(),
+        /^回复已中断：\S/,
+      );
       assert.equal(await page.getByText('抱歉，我暂时无法回答你的问题，请稍后再试。').count(), 0);
     } finally {
       await browser.close();

@@ -45,8 +45,7 @@ describe('version row', () => {
     standIn.setLatest('1.0.7');
     await checkButton().click();
     await dialogText(page, '发现新版本 v1.0.7');
-    await answerDialog(page, '发现新版本 v1.0.7', '查看历史');
-    await page.locator('.van-action-sheet').getByRole('button', { name: '取消' }).click();
+    await answerDialog(page, '发现新版本 v1.0.7', '稍后');
     await badge().waitFor();
 
     await page.locator('[data-role="tabbar"]').getByRole('button', { name: '首页' }).click();

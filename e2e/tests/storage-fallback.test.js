@@ -20,6 +20,7 @@ import {
   projectCard,
   wizardPage,
 } from '../pages/project-create.js';
+import { answerDialog } from '../pages/knowledge.js';
 
 let app;
 let provider;
@@ -197,8 +198,10 @@ test('a write the browser refuses to store is reported and taken back; the store
     await wizardPage(page).getByRole('button', { name: '创建项目' }).click();
     await expectToast(page, '存储空间不足，本次更改没有保存');
 
-    // Nothing of it is left, in the list or after a reload, while the data stored before stays.
+    // Nothing of it is left, in the list or after a reload, while the data stored before stays. The wizard still
+    // holds what was typed, so leaving it asks first.
     await page.goBack();
+    await answerDialog(page, '确认离开', '确定');
     await listPage(page).waitFor();
     await projectCard(page, '已保存的').waitFor();
     assert.equal(await projectCard(page, '存不下的').count(), 0);

@@ -13,6 +13,10 @@ import {
   useUpdateStandIn,
 } from '../harness.js';
 import { answerDialog, dialog, dialogText, loadingTitles, watchLoading } from '../pages/update.js';
+import { openProfile, profilePage } from '../pages/profile.js';
+
+/** Every launch of this page finds the reminder empty, as a first start does (the pages share one profile). */
+const asFirstStart = (page) => page.addInitScript(() => localStorage.removeItem('update_reminder'));
 
 for (const way of ['direct', 'relay']) {
   describe(`update at launch (${way})`, () => {
@@ -35,6 +39,7 @@ for (const way of ['direct', 'relay']) {
     test('发现新版本 after the silent check; 立即更新 shows percentages, then 立即安装 saves the package', async (t) => {
       const page = await browser.newPage();
       t.after(() => page.close());
+      await asFirstStart(page);
       await openApp(page, app.url);
       assert.equal(
         await dialogText(page, '发现新版本 v1.0.7'),
@@ -69,6 +74,7 @@ for (const way of ['direct', 'relay']) {
     test('a 404 shows 下载状态码: 404 and 重试 downloads again', async () => {
       standIn.failPackage(404);
       const page = await browser.newPage();
+      await asFirstStart(page);
       await openApp(page, app.url);
       await answerDialog(page, '发现新版本 v1.0.7', '立即更新');
       assert.equal(await dialogText(page, '下载失败'), '下载状态码: 404\n请检查网络连接或稍后重试');
@@ -97,3 +103,73 @@ for (const way of ['direct', 'relay']) {
     });
   });
 }
+
+describe('the launch reminder', () => {
+  let app;
+  let standIn;
+  before(async () => {
+    standIn = await startUpdateStandIn();
+    app = await startApp();
+  });
+  after(async () => {
+    await app.close();
+    await standIn.close();
+  });
+
+  /** A page of a browser of its own: the reminder starts empty. */
+  async function firstStart(t) {
+    const browser = await startBrowser();
+    t.after(() => browser.close());
+    await useUpdateStandIn(browser, standIn);
+    const page = await browser.newPage();
+    await openApp(page, app.url);
+    return page;
+  }
+
+  /** Moves the launch's last offer a day back, as if the app were opened again tomorrow. */
+  const dayLater = (page) =>
+    page.evaluate(() => {
+      const record = JSON.parse(localStorage.getItem('update_reminder'));
+      record.offeredAt -= 24 * 60 * 60 * 1000 + 1;
+      localStorage.setItem('update_reminder', JSON.stringify(record));
+    });
+
+  const manifestRequests = () => standIn.requests.filter((r) => r.path === '/version.json').length;
+
+  /** Reloads; the launch's silent check runs, and well past it no dialog has come. */
+  async function reloadQuietly(page) {
+    const before = manifestRequests();
+    await page.reload();
+    await page.getByText('项目列表', { exact: true }).waitFor();
+    while (manifestRequests() === before) await page.waitForTimeout(50);
+    await page.waitForTimeout(800);
+    assert.equal(manifestRequests(), before + 1, 'only the silent check');
+    assert.equal(await page.locator('.van-dialog:visible').count(), 0);
+  }
+
+  test('"稍后" dismisses with one tap; the same version comes back the next day, not before', async (t) => {
+    const page = await firstStart(t);
+    await dialogText(page, '发现新版本 v1.0.7');
+    await answerDialog(page, '发现新版本 v1.0.7', '稍后');
+    await expectToast(page, '稍后可在设置中检查更新');
+    assert.equal(await page.locator('.van-dialog:visible').count(), 0, 'one tap, nothing more to close');
+
+    await reloadQuietly(page); // not twice a day
+    await dayLater(page);
+    await page.reload();
+    await dialogText(page, '发现新版本 v1.0.7'); // the next day
+  });
+
+  test('"跳过此版本" keeps it away after reloads, while "检查更新" on the profile screen still answers', async (t) => {
+    const page = await firstStart(t);
+    await answerDialog(page, '发现新版本 v1.0.7', '跳过此版本');
+    await expectToast(page, '已跳过 v1.0.7，可在设置中检查更新');
+    await dayLater(page);
+    await reloadQuietly(page);
+
+    await openProfile(page);
+    await profilePage(page).locator('[data-role="check-update"]', { hasText: '检查更新' }).click();
+    await dialogText(page, '发现新版本 v1.0.7');
+    await answerDialog(page, '发现新版本 v1.0.7', '稍后');
+  });
+});

@@ -5,6 +5,7 @@ import { dbService, bindAll } from '@/utils/dbService';
 import { ownerOf } from '@/utils/userStore';
 import { logger } from '@/utils/logger';
 import { config } from '@/config';
+import { isAbortError } from '@/platform/http';
 import { createChatClient, streamCompletion, type ChatClient, type ChatUsage } from '@/platform/chatClient';
 import {
   DEFAULT_MODEL,
@@ -360,7 +361,8 @@ export class AIApi {
         tokenUsage: reply.usage?.totalTokens ?? 0,
       };
     } catch (error) {
-      logger.error('项目聊天失败:', error);
+      // The user's stop is no failure to log.
+      if (!isAbortError(error)) logger.error('项目聊天失败:', error);
       throw applyErrorPolicy(error, AI_MESSAGES.chatUnavailable);
     }
   }

@@ -3,7 +3,7 @@ import { dbService, type BindValue } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
 import { countOr } from '@/utils/numbers';
 import { formatTime } from './aiTime';
-import { newestByInstant } from './serviceHelpers';
+import { insertForOwnProject, newestByInstant } from './serviceHelpers';
 
 export interface AnalysisEntry {
   id: number;
@@ -87,12 +87,16 @@ async function createRecord(
 ): Promise<number> {
   await dbService.initDB();
   const { table, typeColumn, createdLog } = RECORD_TABLES[kind];
-  const id = await dbService.insert(table, {
-    project_id: projectId,
-    [typeColumn]: type || 'general',
-    content: input.content ?? '',
-    suggestions: input.suggestions ?? '',
-  });
+  const id = await insertForOwnProject(
+    table,
+    {
+      project_id: projectId,
+      [typeColumn]: type || 'general',
+      content: input.content ?? '',
+      suggestions: input.suggestions ?? '',
+    },
+    projectId,
+  );
   if (input.isAIGenerated) logger.log(`${createdLog}: ${id}, 项目: ${projectId}`);
   return id;
 }

@@ -4,7 +4,13 @@ import { dbService, type BindValue, type Row } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
 import { dateUtils, toJulianDay } from '@/utils/dateUtils';
 import { SORT_KEY } from '@/utils/dbSchema';
-import { checkedChanges, loggedOperation, newestFirst, type Changes } from './serviceHelpers';
+import {
+  checkedChanges,
+  insertForOwnProject,
+  loggedOperation,
+  newestFirst,
+  type Changes,
+} from './serviceHelpers';
 import { countOr } from '@/utils/numbers';
 
 export type ChatType = 'project' | 'knowledge' | string;
@@ -42,6 +48,8 @@ export interface ConversationInput {
   relatedId?: number | string;
   projectId?: number | string;
   createdAt?: string;
+  /** Whose project it is; the current user by default. */
+  userId?: number;
 }
 
 export interface NewMessage {
@@ -89,9 +97,13 @@ export const chatApi = {
         created_at: input.createdAt ?? now,
         updated_at: now,
       };
-      if (input.type === undefined || input.type === 'project')
-        row.project_id = input.projectId ?? input.relatedId;
-      const id = await dbService.insert('chat_conversations', row);
+      // A project conversation is written only for the user's own project.
+      const project = input.projectId ?? input.relatedId;
+      const forProject = input.type === undefined || input.type === 'project';
+      if (forProject) row.project_id = project;
+      const id = forProject
+        ? await insertForOwnProject('chat_conversations', row, project ?? '', input.userId)
+        : await dbService.insert('chat_conversations', row);
       logger.log('创建对话成功:', id);
       return { ...input, id };
     });
@@ -187,7 +199,12 @@ export const chatApi = {
   },
 
   /** The message and the conversation's `updated_at` carry the same time. */
-  saveMessage(conversationId: number | string, role: string, content: string): Promise<number> {
+  saveMessage(
+    conversationId: number | string,
+    role: string,
+    content: string,
+    metadata: Record<string, unknown> | null = null,
+  ): Promise<number> {
     return loggedOperation('保存消息失败:', async () => {
       const now = dateUtils.getCurrentLocalISOString();
       const id = await dbService.insert('chat_messages', {
@@ -195,9 +212,35 @@ export const chatApi = {
         role,
         content,
         timestamp: now,
+        metadata: metadata ? JSON.stringify(metadata) : null,
       });
       await chatApi.updateConversation(conversationId, { updated_at: now });
       return id;
+    });
+  },
+
+  /** A stored message's text and metadata written again (a reply that grows while it streams). */
+  updateMessage(
+    messageId: number,
+    content: string,
+    metadata: Record<string, unknown> | null = null,
+  ): Promise<void> {
+    return loggedOperation('更新消息失败:', async () => {
+      await dbService.executeSql('UPDATE chat_messages SET content = ?, metadata = ? WHERE id = ?', [
+        content,
+        metadata ? JSON.stringify(metadata) : null,
+        messageId,
+      ]);
+    });
+  },
+
+  /** Messages taken back (a reply asked again, a question edited), in one transaction. */
+  deleteMessages(messageIds: number[]): Promise<void> {
+    return loggedOperation('删除消息失败:', async () => {
+      if (!messageIds.length) return;
+      await dbService.executeBatch(
+        messageIds.map((id) => ({ sql: 'DELETE FROM chat_messages WHERE id = ?', params: [id] })),
+      );
     });
   },
 

@@ -13,11 +13,14 @@ import {
   checkedChanges,
   cursorOf,
   newestFirst,
+  NO_PROJECT,
+  OWN_PROJECT,
   readPageAfter,
   type Changes,
   type PageCursor,
 } from './serviceHelpers';
 import { countOr, pageSizeOr } from '@/utils/numbers';
+import { ownerOf } from '@/utils/userStore';
 
 export interface LogRow {
   id: number;
@@ -116,17 +119,17 @@ function toListed(row: LogRow): ListedLog {
 }
 
 /**
- * The insert of one log and its project's new time. The log is written only when its project
- * exists, and together with the project's new time, so a failure leaves neither behind.
+ * The insert of one log and its project's new time. The log is written only when its project is the
+ * current user's, and together with the project's new time, so a failure leaves neither behind.
  */
-function logStatements(projectId: number | string, input: NewLog = {}): BatchStatement[] {
+function logStatements(projectId: number | string, input: NewLog = {}, userId?: number): BatchStatement[] {
   const { content, progressText, problemText, planText } = input ?? {};
   if (!content && !progressText && !problemText && !planText) throw new Error('日志内容不能为空');
   return [
     {
       sql:
         'INSERT INTO project_logs (project_id, content, progress_text, problem_text, plan_text, log_type) ' +
-        'SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM projects WHERE id = ?)',
+        `SELECT ?, ?, ?, ?, ?, ? WHERE ${OWN_PROJECT}`,
       params: [
         projectId,
         content ?? '',
@@ -135,6 +138,7 @@ function logStatements(projectId: number | string, input: NewLog = {}): BatchSta
         planText ?? '',
         input.logType || 'manual',
         projectId,
+        ownerOf(userId),
       ],
     },
     { sql: STAMP_PROJECT, params: [dateUtils.getCurrentLocalISOString(), projectId] },
@@ -151,7 +155,7 @@ async function insertLogs(projectId: number | string, statements: BatchStatement
       rows: true,
     },
   ]);
-  if (!results[0].changes) throw new Error('项目不存在');
+  if (!results[0].changes) throw new Error(NO_PROJECT);
   return (results[statements.length].rows as unknown as LogRow[]).reverse().map(toDetail);
 }
 
@@ -202,9 +206,9 @@ export const logApi = {
     return toDetail(await logApi.findLog(logId));
   },
 
-  async createLog(projectId: number | string, input: NewLog = {}): Promise<LogDetail> {
+  async createLog(projectId: number | string, input: NewLog = {}, userId?: number): Promise<LogDetail> {
     await logApi.ensureDBInit();
-    const [created] = await insertLogs(projectId, logStatements(projectId, input));
+    const [created] = await insertLogs(projectId, logStatements(projectId, input, userId));
     return created;
   },
 

@@ -7,6 +7,8 @@ import {
   checkedChanges,
   cursorOf,
   loggedOperation,
+  NO_PROJECT,
+  OWN_PROJECT,
   newestFirst,
   readPageAfter,
   type Changes,
@@ -461,15 +463,30 @@ export const projectApi = {
     );
   },
 
-  async createMilestone(projectId: number | string, data: NewMilestone): Promise<MilestoneRow> {
+  async createMilestone(
+    projectId: number | string,
+    data: NewMilestone,
+    userId?: number,
+  ): Promise<MilestoneRow> {
     await projectApi.ensureDBInit();
     if (!data?.title?.trim()) throw new Error('节点标题不能为空');
-    // The next sequence number is taken inside the insert, so two quick creations cannot share one.
+    // The next sequence number is taken inside the insert, so two quick creations cannot share one; the
+    // insert happens only for the user's own project.
     const result = await dbService.executeSql(
       'INSERT INTO project_milestones (project_id, title, description, status, progress, deadline, sequence) ' +
-        "SELECT ?, ?, ?, 'pending', 0, ?, COALESCE(MAX(sequence), 0) + 1 FROM project_milestones WHERE project_id = ?",
-      [projectId, data.title, data.description ?? '', data.deadline ?? null, projectId],
+        "SELECT ?, ?, ?, 'pending', 0, ?, " +
+        `(SELECT COALESCE(MAX(sequence), 0) + 1 FROM project_milestones WHERE project_id = ?) WHERE ${OWN_PROJECT}`,
+      [
+        projectId,
+        data.title,
+        data.description ?? '',
+        data.deadline ?? null,
+        projectId,
+        projectId,
+        ownerOf(userId),
+      ],
     );
+    if (!result.changes) throw new Error(NO_PROJECT);
     return (await dbService.findOne<MilestoneRow>('project_milestones', 'id = ?', [
       result.insertId,
     ])) as MilestoneRow;

@@ -3,6 +3,7 @@ import { dbService, type BindValue } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
 import { SORT_KEY } from '@/utils/dbSchema';
 import { sqlInstant } from '@/utils/dateUtils';
+import { ownerOf } from '@/utils/userStore';
 
 export type Changes = Record<string, BindValue>;
 
@@ -95,4 +96,30 @@ export async function readPageAfter<T>(
     [...query.params, ...(cursor?.key === null ? [cursor.id] : []), limit - timed.length],
   );
   return [...timed, ...untimed];
+}
+
+/** Refusal of a write for a project that is missing or another user's. */
+export const NO_PROJECT = '项目不存在';
+
+/** True for a project of the given owner: the condition every row hanging on a project is written under. */
+export const OWN_PROJECT = 'EXISTS (SELECT 1 FROM projects WHERE id = ? AND user_id = ?)';
+
+/**
+ * Inserts `row` into `table` only when the project `projectId` is the user's, in one statement, so no row is
+ * ever left hanging on a project that is not there (or not theirs), whatever another screen does meanwhile.
+ * Fails with "项目不存在" when nothing was written; resolves with the new row's id.
+ */
+export async function insertForOwnProject(
+  table: string,
+  row: Record<string, BindValue>,
+  projectId: number | string,
+  userId?: number,
+): Promise<number> {
+  const columns = Object.keys(row);
+  const result = await dbService.executeSql(
+    `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${columns.map(() => '?').join(', ')} WHERE ${OWN_PROJECT}`,
+    [...Object.values(row), projectId, ownerOf(userId)],
+  );
+  if (!result.changes) throw new Error(NO_PROJECT);
+  return result.insertId;
 }

@@ -19,8 +19,27 @@ export interface ChatEntry {
   actions: ChatAction[];
   /** A reasoning model's thinking, shown apart and never sent back. */
   reasoning?: string;
-  /** The stored message's id, for entries loaded from the history. */
+  /** The stored row, for entries that are stored. */
   id?: number;
+  /**
+   * A reply that did not end as asked: "interrupted" kept what had arrived (the stream broke, the tab closed),
+   * "failed" got nothing and stands in the view only, with its reason.
+   */
+  status?: ReplyStatus;
+  /** Why the reply failed or stopped: the network, the time-out, the service's status. */
+  reason?: string;
+}
+
+export type ReplyStatus = 'interrupted' | 'failed';
+
+/**
+ * What a stored reply's metadata says of it: "streaming" while it is written (with the token of the reply
+ * writing it), "interrupted" when it broke off; a finished reply has none.
+ */
+export interface ReplyMetadata {
+  status?: 'streaming' | 'interrupted';
+  reply?: string;
+  reason?: string;
 }
 
 /** What the chat view hands a page's AI function for a streamed reply. */
@@ -49,6 +68,7 @@ export interface StoredMessage {
   role: string;
   content: string;
   timestamp: string;
+  metadata?: string | null;
 }
 
 export interface ConversationSummary {
@@ -58,6 +78,11 @@ export interface ConversationSummary {
 
 export const CHAT_TEXTS = {
   apology: '抱歉，我暂时无法回答你的问题，请稍后再试。',
+  interrupted: '回复已中断',
+  regenerate: '重新生成',
+  retry: '重试',
+  edit: '编辑',
+  copy: '复制',
   defaultEmpty: '我正在学习中，暂时无法回答这个问题。',
   defaultFailed: '抱歉，AI服务暂时不可用，请稍后再试。',
   defaultWelcome: '你好！我是你的AI助手，有什么可以帮助你的吗？',
@@ -100,14 +125,39 @@ export function historyItemLabel(conversation: ConversationSummary, now = Date.n
   return `${title} (${time})`;
 }
 
+/** A stored message's metadata as a reply's; unreadable or foreign metadata says nothing. */
+export function replyMetadata(row: Pick<StoredMessage, 'metadata'>): ReplyMetadata {
+  if (!row.metadata) return {};
+  try {
+    const parsed = JSON.parse(row.metadata) as unknown;
+    return parsed && typeof parsed === 'object' ? (parsed as ReplyMetadata) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** A stored row as an entry. A reply still marked as streaming is one no stream writes any more: interrupted. */
 export function entryFromStored(row: StoredMessage): ChatEntry {
-  return {
+  const entry: ChatEntry = {
     type: row.role === 'user' ? 'user' : 'ai',
     content: String(row.content ?? ''),
     timestamp: row.timestamp,
     actions: [],
-    ...(row.id !== undefined ? { id: row.id } : {}),
   };
+  if (row.id !== undefined) entry.id = row.id;
+  const meta = replyMetadata(row);
+  if (entry.type === 'ai' && (meta.status === 'streaming' || meta.status === 'interrupted')) {
+    entry.status = 'interrupted';
+    if (meta.reason) entry.reason = String(meta.reason);
+  }
+  return entry;
+}
+
+/** The line under a reply that did not end as asked. */
+export function replyNotice(entry: Pick<ChatEntry, 'status' | 'reason'>): string {
+  if (entry.status === 'interrupted')
+    return entry.reason ? `${CHAT_TEXTS.interrupted}：${entry.reason}` : CHAT_TEXTS.interrupted;
+  return entry.reason ?? '';
 }
 
 /** One block per entry, "[HH:MM] 用户: …" or "[HH:MM] AI助手: …", separated by a blank line. */
@@ -117,15 +167,20 @@ export function exportText(entries: ChatEntry[]): string {
     .join('\n\n');
 }
 
-/** The last `count` entries as chat messages: user entries as "user", every other as "assistant". */
+/**
+ * The conversation before the question, as chat messages: up to `count` entries before the last one (the
+ * question's own entry, which the request adds itself), user entries as "user", replies as "assistant".
+ * Failures stand in the view only and are never sent.
+ */
 export function historyMessages(
   entries: ChatEntry[],
   count = 10,
 ): { role: 'user' | 'assistant'; content: string }[] {
-  return entries.slice(-count).map((e) => ({
-    role: e.type === 'user' ? 'user' : 'assistant',
-    content: e.content,
-  }));
+  return entries
+    .slice(0, -1)
+    .filter((e) => e.status !== 'failed')
+    .slice(-count)
+    .map((e) => ({ role: e.type === 'user' ? 'user' : 'assistant', content: e.content }));
 }
 
 /** Where a chat screen opens: a conversation of it and a message in it, as its query names them. */

@@ -77,6 +77,37 @@ export function answerActionSheet(index: number | null): void {
   resolve?.(index);
 }
 
+/** State of the one dialog of several choices, rendered by the app root. */
+export const choiceState = reactive({
+  show: false,
+  title: '',
+  content: '',
+  choices: [] as string[],
+  resolve: null as ((index: number | null) => void) | null,
+});
+
+/**
+ * A dialog of more answers than confirm and cancel, each one tap: resolves the tapped choice's index, or null
+ * when it was closed otherwise (the browser's back).
+ */
+export function choose(options: {
+  title: string;
+  content: string;
+  choices: string[];
+}): Promise<number | null> {
+  choiceState.resolve?.(null);
+  return new Promise((resolve) => {
+    Object.assign(choiceState, { show: true, ...options, resolve });
+  });
+}
+
+export function answerChoice(index: number | null): void {
+  const resolve = choiceState.resolve;
+  choiceState.resolve = null;
+  choiceState.show = false;
+  resolve?.(index);
+}
+
 export interface LoadingHandle {
   setTitle(title: string): void;
   close(): void;

@@ -3,7 +3,7 @@
 import type { Ref } from 'vue';
 import { modal, toast } from '@/platform/ui';
 import { logger } from '@/utils/logger';
-import { launchFailure } from '@/shell';
+import { countedLoad, launchFailure } from '@/shell';
 import { isStorageFull } from '@/platform/sqlite/types';
 import { navigateBack, onBeforeLeave, onPageHide, onPageShow, onPageUnload } from '@/platform/page';
 
@@ -89,7 +89,7 @@ export function screenLoader(
     first = false;
     loading.value = true;
     try {
-      await load();
+      await countedLoad(load);
     } catch (error) {
       logger.error(texts.log, error);
       if (!(wasFirst && (await launchFailure()))) toast(failText(texts as ActionTexts, error));
@@ -135,7 +135,10 @@ export function timedReturn(hooks: ReturnHooks = PAGE_RETURN_HOOKS): (delayMs: n
     stop();
     if (pending) covered = true;
   });
+  // The work before a return can end after the user has already left the page: then there is nothing to return from.
+  let left = false;
   hooks.onUnload(() => {
+    left = true;
     pending = false;
     stop();
   });
@@ -144,6 +147,7 @@ export function timedReturn(hooks: ReturnHooks = PAGE_RETURN_HOOKS): (delayMs: n
     covered = false;
   });
   return (delayMs) => {
+    if (left) return;
     stop();
     pending = true;
     timer = setTimeout(fire, delayMs);

@@ -4,6 +4,8 @@ export const STORAGE_KEYS = {
   projectListTipClosed: 'project_list_tip_closed',
   gitcodeBackupConfig: 'gitcode_backup_config',
   appUpdateConfig: 'app_update_config',
+  /** The version the user skipped, and the one last offered at launch with its time. */
+  updateReminder: 'update_reminder',
   /** Feedback kept on this device, newest first. */
   feedbackHistory: 'feedback_history',
   /** Set once this device's database was first made: later starts skip the engine's warm-up. */

@@ -16,6 +16,7 @@ import {
 } from '@/platform/http';
 import * as defaultUi from '@/platform/ui';
 import { logger } from './logger';
+import { updateReminder, type UpdateReminder } from './updateReminder';
 import {
   compareVersion,
   endpointFiles,
@@ -61,7 +62,7 @@ export interface UpdateOutcome {
   message: string;
 }
 
-export type UpdateUi = Pick<typeof defaultUi, 'modal' | 'actionSheet' | 'toast' | 'showLoading'>;
+export type UpdateUi = Pick<typeof defaultUi, 'modal' | 'choose' | 'actionSheet' | 'toast' | 'showLoading'>;
 
 export interface UpdateDeps {
   http: Pick<Http, 'getJson' | 'download'>;
@@ -73,6 +74,8 @@ export interface UpdateDeps {
   endpoint: string;
   /** The largest package taken (the platform's limit when absent). */
   maxPackageBytes?: number;
+  /** Where "跳过此版本" is kept. */
+  reminder: Pick<UpdateReminder, 'skip'>;
 }
 
 const defaults = (): UpdateDeps => ({
@@ -81,6 +84,7 @@ const defaults = (): UpdateDeps => ({
   ui: defaultUi,
   runtimeVersion: () => appInfo.versionName,
   endpoint: config.updateEndpoint,
+  reminder: updateReminder,
 });
 
 const messageOf = (error: unknown): string => {
@@ -97,6 +101,8 @@ export const UPDATE_TEXTS = {
   downloadStatus: (status: number) => `下载状态码: ${status}`,
   downloadFailed: (reason: string) => `${reason}\n请检查网络连接或稍后重试`,
   historyTitle: (count: number) => `历史更新记录 (共${count}个版本)`,
+  later: '稍后可在设置中检查更新',
+  skipped: (latest: string) => `已跳过 v${latest}，可在设置中检查更新`,
   noNetworkMessage: '请检查网络连接',
   installed: '安装成功，即将重启应用',
   installFailed: (message: string) => `安装失败: ${message || '未知错误'}`,
@@ -258,20 +264,19 @@ export class UpdateApp {
   }
 
   async #offerUpdate(current: string, info: UpdateInfo, manifest: unknown): Promise<void> {
-    const { ui } = this.#deps;
-    const go = await ui.modal({
+    const { ui, reminder } = this.#deps;
+    // Every answer is one tap: "稍后" dismisses, "跳过此版本" keeps this version from being offered again.
+    const pick = await ui.choose({
       title: UPDATE_TEXTS.newVersionTitle(info.latestVersion),
       content: UPDATE_TEXTS.newVersion(current, info.latestVersion, info.comment),
-      confirmText: '立即更新',
-      cancelText: '查看历史',
+      choices: ['立即更新', '稍后', '跳过此版本', '查看历史'],
     });
-    if (go) {
-      await this.downloadAndInstall(info.downloadUrl);
-      return;
-    }
-    const pick = await ui.actionSheet(['查看更新历史', '稍后更新'], { cancelText: '取消' });
-    if (pick === 0) await this.showVersionHistory(manifest);
-    else if (pick === 1) ui.toast('稍后可在设置中检查更新', { duration: 2000 });
+    if (pick === 0) await this.downloadAndInstall(info.downloadUrl);
+    else if (pick === 1) ui.toast(UPDATE_TEXTS.later, { duration: 2000 });
+    else if (pick === 2) {
+      reminder.skip(info.latestVersion);
+      ui.toast(UPDATE_TEXTS.skipped(info.latestVersion), { duration: 2000 });
+    } else if (pick === 3) await this.showVersionHistory(manifest);
   }
 
   async #offerHistory(current: string, manifest: unknown): Promise<void> {
@@ -338,11 +343,17 @@ export class UpdateApp {
 }
 
 /**
- * The launch's check: a silent one, and only when it finds an update a second one with dialogs, which fetches the
- * manifest again. A failed silent check shows nothing.
+ * The launch's check: a silent one, and only when it finds an update the reminder allows (not a skipped version,
+ * not one offered within the day) a second one with dialogs, which fetches the manifest again. A failed silent
+ * check shows nothing.
  */
-export async function checkAppUpdate(make: () => UpdateApp = () => new UpdateApp()): Promise<void> {
+export async function checkAppUpdate(
+  make: () => UpdateApp = () => new UpdateApp(),
+  reminder: Pick<UpdateReminder, 'mayOffer' | 'offered'> = updateReminder,
+): Promise<void> {
   const manager = make();
   const silent = await manager.checkUpdate(false);
-  if (silent.hasUpdate) await manager.checkUpdate(true);
+  if (!silent.hasUpdate || !silent.latestVersion || !reminder.mayOffer(silent.latestVersion)) return;
+  reminder.offered(silent.latestVersion);
+  await manager.checkUpdate(true);
 }

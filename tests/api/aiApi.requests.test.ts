@@ -531,11 +531,15 @@ describe('project chat', () => {
     await until(() => provider.requests.length === 1);
     provider.release(2);
     await until(() => pieces.length === 1);
-    controller.abort();
-    const error = await pending;
-    expect(error.message).toBe(CHAT_UNAVAILABLE);
-    expect(isAbortError(error)).toBe(true);
+    const { lines } = await captureLogs(async () => {
+      controller.abort();
+      const error = await pending;
+      expect(error.message).toBe(CHAT_UNAVAILABLE);
+      expect(isAbortError(error)).toBe(true);
+    });
     expect(pieces).toHaveLength(1);
+    // A stop is the user's choice, not a failure.
+    expect(lines.filter((l) => l.level === 'error')).toEqual([]);
   });
 
   it.each([

@@ -4,7 +4,11 @@ import { dbService } from '@/utils/dbService';
 import { dateUtils, toLocalISOString } from '@/utils/dateUtils';
 import { captureLogs, freshDatabase, logText } from '../helpers/db';
 
-beforeEach(freshDatabase);
+// Projects 1 to 4 of the current user: project conversations are written only for a project of theirs.
+beforeEach(async () => {
+  await freshDatabase();
+  for (let i = 1; i <= 4; i++) await dbService.insert('projects', { name: `P${i}`, goal: 'g', user_id: 1 });
+});
 
 const conversation = (id: number) =>
   dbService.findOne<{

@@ -23,12 +23,12 @@ async function everyKind(userId: number, word: string) {
     userId,
   );
   const [milestone] = await projectApi.getProjectMilestones(project.id);
-  const log = await logApi.createLog(project.id, { content: '今天', problemText: `${word}卡住了` });
+  const log = await logApi.createLog(project.id, { content: '今天', problemText: `${word}卡住了` }, userId);
   const knowledge = await knowledgeApi.createKnowledge(
     { title: `知识${userId}`, content: '正文', tags: [`${word}笔记`] },
     userId,
   );
-  const conversation = await chatApi.createConversation({ type: 'project', projectId: project.id });
+  const conversation = await chatApi.createConversation({ type: 'project', projectId: project.id, userId });
   await chatApi.saveMessage(conversation.id, 'user', '怎么办');
   const reply = await chatApi.saveMessage(conversation.id, 'assistant', `先检查${word}的配置`);
   const knowledgeChat = await chatApi.createConversation({ type: 'knowledge', relatedId: knowledge });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { onLaunch, SPLASH_DELAY_MS, startDatabase } from '@/launch';
+import { onLaunch, SPLASH_LONGEST_MS, startDatabase } from '@/launch';
 import { captureLogs, logText } from '../helpers/db';
 
 function deps(fail?: { at: 'initDB'; code?: number }) {
@@ -9,12 +9,19 @@ function deps(fail?: { at: 'initDB'; code?: number }) {
     if (fail?.at === name) throw Object.assign(new Error('boom'), { code: fail.code ?? 1 });
     return true as never;
   };
-  const timers: number[] = [];
+  const timers: { ms: number; fire: () => void }[] = [];
+  let paint!: () => void;
+  const painted = new Promise<void>((resolve) => (paint = resolve));
   return {
     calls,
     timers,
     toasts: [] as string[],
     closed: vi.fn(),
+    /** The first screen paints. */
+    paint: async () => {
+      paint();
+      await new Promise((r) => setTimeout(r, 0));
+    },
     build() {
       return {
         db: {
@@ -22,24 +29,35 @@ function deps(fail?: { at: 'initDB'; code?: number }) {
         },
         toastError: (m: string, d: number) => this.toasts.push(`${m}/${d}`),
         closeSplash: this.closed,
-        setTimer: (fn: () => void, ms: number) => {
-          timers.push(ms);
-          fn();
-        },
+        firstScreenPainted: () => painted,
+        setTimer: (fire: () => void, ms: number) => void timers.push({ ms, fire }),
       };
     },
   };
 }
 
 describe('launch sequence', () => {
-  it('runs the database steps in order, then closes the splash after the delay', async () => {
+  it('runs the database step, then closes the splash once the first screen has painted, once', async () => {
     const d = deps();
     const { lines } = await captureLogs(() => onLaunch(d.build()));
     expect(d.calls).toEqual(['initDB']);
-    expect(d.timers).toEqual([SPLASH_DELAY_MS]);
+    expect(d.closed).not.toHaveBeenCalled(); // the launch's outcome is known before the screen paints
+    await d.paint();
+    expect(d.closed).toHaveBeenCalledOnce();
+    d.timers[0].fire(); // the longest wait ends too: nothing more happens
     expect(d.closed).toHaveBeenCalledOnce();
     expect(d.toasts).toEqual([]);
     expect(logText(lines)).toContain('数据库初始化成功');
+  });
+
+  it('a first screen that never paints gives way after the longest wait', async () => {
+    const d = deps();
+    await captureLogs(() => onLaunch(d.build()));
+    expect(d.timers.map((t) => t.ms)).toEqual([SPLASH_LONGEST_MS]);
+    d.timers[0].fire();
+    expect(d.closed).toHaveBeenCalledOnce();
+    await d.paint();
+    expect(d.closed).toHaveBeenCalledOnce();
   });
 
   it.each([
@@ -52,6 +70,7 @@ describe('launch sequence', () => {
       const { lines } = await captureLogs(() => onLaunch(d.build()));
       expect(d.calls).toEqual(calls);
       expect(d.toasts).toEqual(toasts);
+      await d.paint();
       expect(d.closed).toHaveBeenCalledOnce();
       if ('code' in fail) expect(logText(lines)).toContain('数据库已经打开，继续运行');
     },
@@ -102,7 +121,7 @@ describe('launch sequence', () => {
           checkAppUpdate: () => (order.push('check'), check()),
         }),
       );
-      await new Promise((r) => setTimeout(r, 0));
+      await d.paint();
       expect(result).toBeNull();
       expect(order).toEqual(['db', 'check']);
       expect(d.closed).toHaveBeenCalledOnce();

@@ -54,13 +54,27 @@ describe('chat entry texts', () => {
     expect(historyItemLabel({ title: 'c', updated_at: utcStamp }, now)).toBe('c (17:00)');
   });
 
-  it('maps stored messages to entries without actions and entries to the last ten messages', () => {
-    expect(entryFromStored({ role: 'assistant', content: '答', timestamp: 't' })).toEqual({
+  it.each([
+    ['a finished reply', null, {}],
+    ['a reply a closed tab left streaming', '{"status":"streaming","reply":"x"}', { status: 'interrupted' }],
+    [
+      'a reply that broke off',
+      '{"status":"interrupted","reason":"网络连接失败"}',
+      { status: 'interrupted', reason: '网络连接失败' },
+    ],
+    ['unreadable metadata', '{not json', {}],
+  ])('maps %s to an entry without actions', (_name, metadata, extra) => {
+    expect(entryFromStored({ id: 4, role: 'assistant', content: '答', timestamp: 't', metadata })).toEqual({
+      id: 4,
       type: 'ai',
       content: '答',
       timestamp: 't',
       actions: [],
+      ...extra,
     });
+  });
+
+  it('sends the ten entries before the question, without failures or reasoning', () => {
     const entries: ChatEntry[] = Array.from({ length: 12 }, (_, i) => ({
       type: i % 2 ? 'ai' : 'user',
       content: `m${i}`,
@@ -68,10 +82,15 @@ describe('chat entry texts', () => {
       actions: [],
       reasoning: 'never sent',
     }));
+    entries.push(
+      { type: 'ai', content: '抱歉', timestamp: '', actions: [], status: 'failed', reason: '请求超时' },
+      { type: 'user', content: '问题', timestamp: '', actions: [] },
+    );
     const history = historyMessages(entries);
     expect(history).toHaveLength(10);
     expect(history[0]).toEqual({ role: 'user', content: 'm2' });
     expect(history[9]).toEqual({ role: 'assistant', content: 'm11' });
     expect(JSON.stringify(history)).not.toContain('never sent');
+    expect(JSON.stringify(history)).not.toContain('问题');
   });
 });

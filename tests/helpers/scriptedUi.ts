@@ -1,9 +1,15 @@
-// Dialogs answered by the test: each modal or action sheet waits until the test takes it and answers it.
+// Dialogs answered by the test: each modal, dialog of choices or action sheet waits until the test takes it and
+// answers it.
 import type { LoadingHandle, ModalOptions } from '@/platform/ui';
 
 export type Dialog =
   | { kind: 'modal'; options: ModalOptions; answer(confirm: boolean): void }
-  | { kind: 'sheet'; items: string[]; cancelText?: string; answer(index: number | null): void };
+  | { kind: 'sheet'; items: string[]; cancelText?: string; answer(index: number | null): void }
+  | {
+      kind: 'choice';
+      options: { title: string; content: string; choices: string[] };
+      answer(index: number | null): void;
+    };
 
 export function scriptedUi() {
   const pending: Dialog[] = [];
@@ -24,6 +30,8 @@ export function scriptedUi() {
     ui: {
       modal: (options: ModalOptions) =>
         new Promise<boolean>((resolve) => push({ kind: 'modal', options, answer: resolve })),
+      choose: (options: { title: string; content: string; choices: string[] }) =>
+        new Promise<number | null>((resolve) => push({ kind: 'choice', options, answer: resolve })),
       actionSheet: (items: string[], options: { cancelText?: string } = {}) =>
         new Promise<number | null>((resolve) =>
           push({ kind: 'sheet', items, cancelText: options.cancelText, answer: resolve }),
@@ -67,14 +75,12 @@ export function scriptedUi() {
   };
 }
 
-export async function modalOf(next: Promise<Dialog>) {
+async function ofKind<K extends Dialog['kind']>(next: Promise<Dialog>, kind: K) {
   const d = await next;
-  if (d.kind !== 'modal') throw new Error(`expected a modal, got a sheet of ${d.items.join('/')}`);
-  return d;
+  if (d.kind !== kind) throw new Error(`expected a ${kind}, got a ${d.kind}`);
+  return d as Extract<Dialog, { kind: K }>;
 }
 
-export async function sheetOf(next: Promise<Dialog>) {
-  const d = await next;
-  if (d.kind !== 'sheet') throw new Error(`expected a sheet, got the modal ${d.options.title}`);
-  return d;
-}
+export const modalOf = (next: Promise<Dialog>) => ofKind(next, 'modal');
+export const sheetOf = (next: Promise<Dialog>) => ofKind(next, 'sheet');
+export const choiceOf = (next: Promise<Dialog>) => ofKind(next, 'choice');

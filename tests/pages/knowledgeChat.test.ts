@@ -39,21 +39,21 @@ describe('knowledge chat', () => {
     expect(bare.slice(3, 7)).toEqual(['知识库概要：无概要', '知识库详细内容：', '无详细内容', '标签：']);
   });
 
-  it('sends the system message, the question as history and the question again', () => {
+  it('sends the system message and the question once, though the entries end with it', () => {
     const messages = knowledgeChatMessages('SYS', [entry('user', '什么是番茄钟？')], '什么是番茄钟？');
     expect(messages).toEqual([
       { role: 'system', content: 'SYS' },
       { role: 'user', content: '什么是番茄钟？' },
-      { role: 'user', content: '什么是番茄钟？' },
     ]);
   });
 
-  it('with twelve entries sends the last ten as history', () => {
-    const entries = Array.from({ length: 12 }, (_, i) => entry(i % 2 ? 'ai' : 'user', `e${i}`));
-    const messages = knowledgeChatMessages('SYS', entries, 'q');
+  it('with eleven entries before the question sends the last ten of them, then the question', () => {
+    const earlier = Array.from({ length: 11 }, (_, i) => entry(i % 2 ? 'ai' : 'user', `e${i}`));
+    const messages = knowledgeChatMessages('SYS', [...earlier, entry('user', 'q')], 'q');
     expect(messages).toHaveLength(12);
-    expect(messages[1]).toEqual({ role: 'user', content: 'e2' });
-    expect(messages[10]).toEqual({ role: 'assistant', content: 'e11' });
+    expect(messages[1]).toEqual({ role: 'assistant', content: 'e1' });
+    expect(messages[10]).toEqual({ role: 'user', content: 'e10' });
+    expect(messages[11]).toEqual({ role: 'user', content: 'q' });
   });
 
   it.each([

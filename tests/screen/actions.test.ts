@@ -146,4 +146,14 @@ describe('timedReturn', () => {
     p.fire('show');
     expect(p.backs()).toBe(afterShow);
   });
+
+  test('a save that ends after the user left starts no return', () => {
+    const p = page();
+    p.fire('hide');
+    p.fire('unload');
+    p.start(1500);
+    vi.advanceTimersByTime(2000);
+    p.fire('show');
+    expect(p.backs()).toBe(0);
+  });
 });

@@ -7,7 +7,9 @@ import { packageFileName } from '@/utils/updateManifest';
 
 // Every test hands the manager its own dialogs; the app's (Vant) are not loaded in Node.
 vi.mock('@/platform/ui', () => ({}));
-import { modalOf, scriptedUi, sheetOf } from '../helpers/scriptedUi';
+import { choiceOf, modalOf, scriptedUi, sheetOf } from '../helpers/scriptedUi';
+import { createUpdateReminder, REMIND_EVERY_MS } from '@/utils/updateReminder';
+import { createMemoryStorage } from '@/platform/storage';
 
 let endpoint: Awaited<ReturnType<typeof startUpdateEndpoint>>;
 beforeAll(async () => {
@@ -48,6 +50,7 @@ function setUp(
 ) {
   const s = scriptedUi();
   const { installer, got } = fakeInstaller();
+  const skipped: string[] = [];
   const manager = new UpdateApp({
     http: createHttp({ origin: null }),
     ui: s.ui,
@@ -55,8 +58,9 @@ function setUp(
     runtimeVersion: () => ('version' in options ? options.version : '1.0.6'),
     endpoint: options.endpointUrl ?? `${endpoint.url}/`,
     maxPackageBytes: options.maxPackageBytes,
+    reminder: { skip: (version) => void skipped.push(version) },
   });
-  return { ...s, manager, installed: got };
+  return { ...s, manager, installed: got, skipped };
 }
 
 const manifestRequests = () => endpoint.requests.filter((r) => r.path === '/version.json').length;
@@ -145,23 +149,40 @@ describe('checkUpdate', () => {
     expect((await t.manager.checkUpdate()).error).toBe('网络连接失败');
   });
 
-  it('with dialogs and an update: 发现新版本 with the notes; 查看历史 offers the history, 稍后更新 a toast', async () => {
+  it('with dialogs and an update: 发现新版本 with the notes, every answer one tap', async () => {
     const t = setUp();
     const result = await t.manager.checkUpdate(true);
     expect(result.hasUpdate).toBe(true);
-    const offer = await modalOf(t.next());
-    expect(offer.options).toMatchObject({
+    const offer = await choiceOf(t.next());
+    expect(offer.options).toEqual({
       title: '发现新版本 v1.0.7',
       content:
         '当前版本: v1.0.6\n最新版本: v1.0.7\n\n更新内容:\n新增项目周报\n修复若干问题\n\n是否下载并安装新版本？',
-      confirmText: '立即更新',
-      cancelText: '查看历史',
+      choices: ['立即更新', '稍后', '跳过此版本', '查看历史'],
     });
-    offer.answer(false);
-    const sheet = await sheetOf(t.next());
-    expect([...sheet.items, sheet.cancelText]).toEqual(['查看更新历史', '稍后更新', '取消']);
-    sheet.answer(1);
+    offer.answer(1);
     expect(await t.toast()).toMatchObject({ message: '稍后可在设置中检查更新', duration: 2000 });
+    expect(t.skipped).toEqual([]);
+  });
+
+  it.each([
+    ['跳过此版本 keeps the version skipped and says so', 2, ['1.0.7'], '已跳过 v1.0.7，可在设置中检查更新'],
+    ['closed another way: nothing', null, [], null],
+  ])('%s', async (_n, answer, skipped, toast) => {
+    const t = setUp();
+    await t.manager.checkUpdate(true);
+    (await choiceOf(t.next())).answer(answer);
+    if (toast) expect((await t.toast()).message).toBe(toast);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(t.skipped).toEqual(skipped);
+    expect(t.idle()).toBe(true);
+  });
+
+  it('查看历史 offers the history of the fetched manifest', async () => {
+    const t = setUp();
+    await t.manager.checkUpdate(true);
+    (await choiceOf(t.next())).answer(3);
+    expect((await sheetOf(t.next())).items).toEqual(['查看详细历史']);
   });
 
   it('without an update: 版本信息 says 已是最新版本, and 查看历史 lists a single manifest’s history', async () => {
@@ -201,7 +222,7 @@ describe('downloadAndInstall', () => {
   it('立即更新 downloads with the indicator following the progress, then 立即安装 installs the bytes', async () => {
     const t = setUp();
     await t.manager.checkUpdate(true);
-    (await modalOf(t.next())).answer(true);
+    (await choiceOf(t.next())).answer(0);
     const done = await modalOf(t.next());
     expect(t.loading.open).toBe(false);
     // Four paced pieces; under load some arrive together, so the steps are a growing subset ending at 100%.
@@ -387,11 +408,17 @@ describe('installUpdate (a screen’s own progress)', () => {
 });
 
 describe('checkAppUpdate (launch)', () => {
+  /** A reminder on its own storage, with a clock the test moves. */
+  function reminderAt(start = 1_000_000) {
+    const clock = { now: start };
+    return { clock, reminder: createUpdateReminder(createMemoryStorage(), () => clock.now) };
+  }
+
   it('checks silently, and only with an update a second time with dialogs', async () => {
     const t = setUp();
-    await checkAppUpdate(() => t.manager);
+    await checkAppUpdate(() => t.manager, reminderAt().reminder);
     expect(manifestRequests()).toBe(2);
-    expect((await modalOf(t.next())).options.title).toBe('发现新版本 v1.0.7');
+    expect((await choiceOf(t.next())).options.title).toBe('发现新版本 v1.0.7');
   });
 
   it.each([
@@ -400,10 +427,34 @@ describe('checkAppUpdate (launch)', () => {
   ])('%s: one request, nothing shown', async (_n, arrange) => {
     arrange();
     const t = setUp();
-    await checkAppUpdate(() => t.manager);
+    await checkAppUpdate(() => t.manager, reminderAt().reminder);
     expect(manifestRequests()).toBe(1);
     await new Promise((r) => setTimeout(r, 30));
     expect(t.idle()).toBe(true);
     expect(t.toasts).toEqual([]);
+  });
+
+  it('offers one version at most once a day, a skipped one never, a newer one at once', async () => {
+    const { clock, reminder } = reminderAt();
+    /** Whether a launch now offers the update (its dialog is answered "稍后"). */
+    const launchOffers = async () => {
+      const t = setUp();
+      endpoint.requests.length = 0;
+      await checkAppUpdate(() => t.manager, reminder);
+      if (manifestRequests() === 1) return false;
+      (await choiceOf(t.next())).answer(1);
+      return true;
+    };
+    expect(await launchOffers()).toBe(true);
+    clock.now += REMIND_EVERY_MS - 1;
+    expect(await launchOffers()).toBe(false);
+    clock.now += 1;
+    expect(await launchOffers()).toBe(true);
+    reminder.skip('1.0.7');
+    clock.now += 2 * REMIND_EVERY_MS;
+    expect(await launchOffers()).toBe(false);
+    endpoint.setLatest('1.0.8', 'list');
+    expect(await launchOffers()).toBe(true);
+    expect(await launchOffers()).toBe(false);
   });
 });

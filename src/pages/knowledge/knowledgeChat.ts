@@ -70,8 +70,8 @@ export function knowledgeSystemMessage(entry: {
 }
 
 /**
- * The system message, the last ten entries, then the question. The entries already end with the question's
- * own entry, so the question goes twice in a row, as the request has always been made.
+ * The system message, the ten entries before the question, then the question: once, though the entries
+ * handed in already end with its own entry.
  */
 export function knowledgeChatMessages(
   systemMessage: string,
