@@ -48,8 +48,8 @@ export async function openProjectChat(servers, directives) {
   return opened;
 }
 
-export function chatView(page) {
-  const root = page.locator('[data-role="chat-view"]');
+export function chatView(page, scope = page) {
+  const root = scope.locator('[data-role="chat-view"]');
   const input = root.locator('[data-role="chat-input"]');
   const self = {
     root,
@@ -78,6 +78,18 @@ export function chatView(page) {
       await page.locator('.van-action-sheet').getByText(item, { exact: true }).click();
     },
     actionSheet: () => page.locator('.van-action-sheet'),
+    /**
+     * Opens the chat screen again on top of this one, which shows its stored conversation as after a reload;
+     * the view of that new screen.
+     */
+    async reopen() {
+      const hash = await page.evaluate(() => location.hash);
+      await page.evaluate((h) => (location.hash = `${h}&reopened=${Date.now()}`), hash);
+      const screens = page.locator('[data-page]');
+      const view = chatView(page, screens.last());
+      await view.root.waitFor();
+      return view;
+    },
     /** The scroll view's position, view height and content height. */
     scrollMetrics: () =>
       self.scroller.evaluate((el) => ({

@@ -2,6 +2,7 @@
 // and the guard keeps what Markdown needs while it removes what could run or load.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { openApp, startBrowser } from '../harness.js';
 import { chatServers, openProjectChat } from '../pages/chat.js';
 
 const servers = chatServers();
@@ -105,6 +106,61 @@ describe('reply rendering', () => {
         cleaned,
         cases.map(([, expected]) => expected),
       );
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('formulas render with KaTeX, streamed and reopened alike, one that does not parse as its source', async () => {
+    const reply =
+      '质能方程 $E=mc^2$ 与 \\(a^2+b^2=c^2\\)：\n\n$$\n\\int_0^1 x\\,dx = \\frac{1}{2}\n$$\n\n写错的 $\\frac{1$ 照原样。\n';
+    const { browser, chat } = await start(replyWith(reply));
+    try {
+      await chat.ask('写个公式');
+      await chat.waitForReplies(1);
+      const shown = async (view = chat) => {
+        const bubble = view.aiMessages.first().locator('.bubble');
+        await bubble.locator('.katex-display').waitFor();
+        return {
+          formulas: await bubble.locator('.katex').count(),
+          source: await bubble.locator('.math-source').innerText(),
+          font: await bubble
+            .locator('.katex')
+            .first()
+            .evaluate((el) => getComputedStyle(el).fontFamily),
+        };
+      };
+      const streamed = await shown();
+      assert.deepEqual(streamed, { formulas: 3, source: '$\\frac{1$', font: streamed.font });
+      assert.match(streamed.font, /KaTeX_Main/);
+      const again = await chat.reopen();
+      assert.deepEqual(await shown(again), streamed);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("the first screen loads none of the formula renderer's code, styles or fonts", async () => {
+    const browser = await startBrowser();
+    try {
+      const page = await browser.newPage();
+      const loaded = [];
+      page.on('response', (response) => loaded.push(response));
+      await openApp(page, servers.app.url);
+      await page.waitForTimeout(500);
+      const assets = loaded.filter((r) => /\.(?:js|css|woff2?|ttf)(?:\?|$)/.test(r.url()));
+      assert.ok(assets.length > 0);
+      assert.deepEqual(
+        assets.filter((r) => /KaTeX/i.test(r.url())).map((r) => r.url()),
+        [],
+      );
+      for (const response of assets) {
+        const body = await (await page.request.get(response.url())).text();
+        assert.ok(
+          !body.includes('KaTeX parse error') && !body.includes('.katex'),
+          `${response.url()} holds KaTeX`,
+        );
+      }
     } finally {
       await browser.close();
     }

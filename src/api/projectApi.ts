@@ -160,9 +160,55 @@ const STATUS_TEXT: Record<DisplayStatus, string> = {
 
 const MILESTONE_ORDER = 'sequence ASC, id ASC';
 
+/** The longest name and description a project takes, and the shortest name and goal. */
+export const PROJECT_LIMITS = { name: 50, description: 500, nameMin: 2, goalMin: 5 } as const;
+
+/**
+ * The first rule the given fields break, as its message (the creation wizard's own texts); null when they
+ * pass. Only the fields given are checked; texts are checked trimmed.
+ */
+export function projectFieldProblem(fields: {
+  name?: string;
+  goal?: string;
+  description?: string;
+  status?: string;
+}): string | null {
+  const name = fields.name?.trim();
+  const goal = fields.goal?.trim();
+  const description = fields.description?.trim();
+  const rules: [boolean, string][] = [
+    [name === '', '请输入项目名称'],
+    [name !== undefined && name.length < PROJECT_LIMITS.nameMin, '项目名称至少2个字符'],
+    [name !== undefined && name.length > PROJECT_LIMITS.name, '项目名称不能超过50个字符'],
+    [goal === '', '请输入目标关键词'],
+    [goal !== undefined && goal.length < PROJECT_LIMITS.goalMin, '目标关键词至少5个字符'],
+    [
+      description !== undefined && description.length > PROJECT_LIMITS.description,
+      '项目描述不能超过500个字符',
+    ],
+    [
+      fields.status !== undefined && !(PROJECT_STATUSES as readonly string[]).includes(fields.status),
+      '无效的项目状态',
+    ],
+  ];
+  return rules.find(([broken]) => broken)?.[1] ?? null;
+}
+
 /** The stored statuses, in the order the status choices show them. */
 export const PROJECT_STATUSES = ['active', 'paused', 'pending', 'completed'] as const;
 export type ProjectStatus = (typeof PROJECT_STATUSES)[number];
+
+/** The status choices of the edit sheet and the list filter: stored value, display status, text. */
+export const STATUS_CHOICES = PROJECT_STATUSES.map((value) => ({
+  value,
+  display: STATUS_MAP[value],
+  label: STATUS_TEXT[STATUS_MAP[value]],
+}));
+
+/** The stored status a display status stands for. */
+export function storedStatusOf(display: DisplayStatus): ProjectStatus {
+  return STATUS_CHOICES.find((c) => c.display === display)?.value ?? 'active';
+}
 
 /** The user's projects, those of one stored status when it is given. */
 function listFilter(options: ProjectListOptions): { where: string; params: BindValue[] } {
@@ -371,8 +417,14 @@ export const projectApi = {
   },
 
   async getProjectDetail(projectId: number | string, userId?: number): Promise<ProjectRecord> {
+    return (await projectApi.findProjectDetail(projectId, userId)) ?? notFound('项目不存在');
+  },
+
+  /** The user's project with its milestones and newest logs; null when it is missing or another user's. */
+  async findProjectDetail(projectId: number | string, userId?: number): Promise<ProjectRecord | null> {
     await projectApi.ensureDBInit();
-    const project = (await projectApi.findOwn(projectId, userId)) ?? notFound('项目不存在');
+    const project = await projectApi.findOwn(projectId, userId);
+    if (!project) return null;
     const [milestones, recentLogs] = await Promise.all([
       projectApi.getProjectMilestones(project.id),
       logApi.getLogRows(project.id, { limit: 5 }),
@@ -420,10 +472,21 @@ export const projectApi = {
     return projectApi.getProjectDetail(created.insertId, owner);
   },
 
+  /**
+   * Changes the project's own columns. A name, goal, description or status among them follows the rules of
+   * creation (`projectFieldProblem`) and is stored trimmed.
+   */
   async updateProject(projectId: number | string, changes: Changes, userId?: number): Promise<ProjectRecord> {
     await projectApi.ensureDBInit();
+    const checked = checkedChanges(changes, PROJECT_COLUMNS);
+    const texts: Record<string, string> = {};
+    for (const key of ['name', 'goal', 'description', 'status'])
+      if (key in checked)
+        texts[key] = typeof checked[key] === 'string' ? (checked[key] as string).trim() : '';
+    const problem = projectFieldProblem(texts);
+    if (problem) throw new Error(problem);
     const project = (await projectApi.findOwn(projectId, userId)) ?? notFound('项目不存在');
-    await dbService.update('projects', checkedChanges(changes, PROJECT_COLUMNS), 'id = ?', [project.id]);
+    await dbService.update('projects', { ...checked, ...texts }, 'id = ?', [project.id]);
     return projectApi.getProjectDetail(project.id, project.user_id);
   },
 

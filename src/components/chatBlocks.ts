@@ -1,16 +1,14 @@
 // The blocks of a reply that streams in, as markdown-it's own block parse finds them: a block is finished, and
 // rendered once, only when no text that may still follow can change it, so the streamed result equals the
 // one-shot render of the same text. No DOM here: the stream renderer puts the HTML on the page.
-import {
-  markdownHtml,
-  normalizeNewlines,
-  parseBlocks,
-  type References,
-  type RenderEnv,
-} from './chatMarkdown';
+import { markdownHtml, parseBlocks, type References, type RenderEnv } from './chatMarkdown';
 
-/** A paragraph that opens like a display formula may still become one when its closing delimiter comes. */
-const DISPLAY_MATH_OPENER = /^(?:\$\$|\\\[)/;
+/** A paragraph that opens a display formula it does not close may still become one when the close comes. */
+function opensDisplayMath(content: string): boolean {
+  if (content.startsWith('$$')) return !content.includes('$$', 2);
+  if (content.startsWith('\\[')) return !content.includes('\\]', 2);
+  return false;
+}
 
 function lineStarts(text: string): number[] {
   const starts = [0];
@@ -23,11 +21,13 @@ function lineStarts(text: string): number[] {
  * every reference definition from `from` on. Block k is finished once block k+2 has begun on a complete line:
  * whatever markdown-it looks ahead to end a block or to start the next (a list going on after blank lines, a
  * table's delimiter row, a reference title on the next line, a setext underline) lies before that line, so no
- * later text changes it. Nothing finishes from a paragraph that may still turn into a display formula.
+ * later text changes it. Nothing finishes from a paragraph that may still turn into a display formula, nor
+ * past `holdFrom`.
  */
 export function splitFinishedBlocks(
   text: string,
   from: number,
+  holdFrom = Infinity,
 ): { blocks: string[]; tailStart: number; references: References } {
   const tail = text.slice(from);
   const { tokens, references } = parseBlocks(tail);
@@ -38,7 +38,7 @@ export function splitFinishedBlocks(
     if (
       held === Infinity &&
       token.type === 'paragraph_open' &&
-      DISPLAY_MATH_OPENER.test(tokens[i + 1]?.content ?? '')
+      opensDisplayMath(tokens[i + 1]?.content ?? '')
     )
       held = starts.length - 1;
   });
@@ -46,7 +46,13 @@ export function splitFinishedBlocks(
   /** Lines that end with a line break. */
   const complete = lines.length - 1;
   let finished = 0;
-  while (finished < held && finished + 2 < starts.length && starts[finished + 2] < complete) finished++;
+  while (
+    finished < held &&
+    finished + 2 < starts.length &&
+    starts[finished + 2] < complete &&
+    from + lines[starts[finished + 1]] <= holdFrom
+  )
+    finished++;
   const blocks: string[] = [];
   for (let k = 0; k < finished; k++)
     blocks.push(tail.slice(k === 0 ? 0 : lines[starts[k]], lines[starts[k + 1]]));
@@ -74,14 +80,12 @@ export interface BlockStep {
 }
 
 /**
- * The text of a streaming reply and the part of it already rendered as finished blocks. Each step takes the
- * blocks finished since the last one, at most about `budget` characters of them (at least one block), and
- * renders the rest as the tail.
+ * Markdown text that grows (newlines normalised), and the part of it already rendered as finished blocks.
+ * Each step takes the blocks finished since the last one, at most about `budget` characters of them (at least
+ * one block), and renders the rest as the tail.
  */
 export class ReplyBlocks {
   #text = '';
-  /** The last chunk ended with a CR: a LF that starts the next one belongs to it. */
-  #cr = false;
   #tailStart = 0;
   /** References defined by the finished blocks. */
   #finishedReferences: References = {};
@@ -103,19 +107,9 @@ export class ReplyBlocks {
     return this.#tailStart;
   }
 
-  /** The same text with nothing taken yet, for a renderer that starts over. */
-  restarted(): ReplyBlocks {
-    const fresh = new ReplyBlocks(this.#html);
-    fresh.#text = this.#text;
-    fresh.#cr = this.#cr;
-    return fresh;
-  }
-
-  append(chunk: string): void {
-    let next = chunk;
-    if (this.#cr && next.startsWith('\n')) next = next.slice(1);
-    this.#cr = next.endsWith('\r');
-    this.#text += normalizeNewlines(next);
+  /** The text as it is now: what was taken as finished blocks stays as it was. */
+  update(text: string): void {
+    this.#text = text;
   }
 
   usesReferences(source: string): boolean {
@@ -127,9 +121,9 @@ export class ReplyBlocks {
     return this.#html(source, { references: { ...this.#references } });
   }
 
-  /** `final`: the reply is complete, its tail's code is highlighted too. */
-  step(budget = Infinity, final = false): BlockStep {
-    const found = splitFinishedBlocks(this.#text, this.#tailStart);
+  /** `final`: the text is complete, its tail's code is highlighted too. No block finishes past `holdFrom`. */
+  step(budget = Infinity, final = false, holdFrom = Infinity): BlockStep {
+    const found = splitFinishedBlocks(this.#text, this.#tailStart, holdFrom);
     let taken = 0;
     let size = 0;
     while (taken < found.blocks.length && (taken === 0 || size + found.blocks[taken].length <= budget))

@@ -4,6 +4,9 @@
 // are highlighted with a few registered languages.
 import MarkdownIt, { type Env, type Token } from 'markdown-it';
 import cjkFriendly from 'markdown-it-cjk-friendly';
+import texmath from 'markdown-it-texmath';
+import katex from 'katex';
+import 'katex/dist/katex.min.css';
 import { LinkifyIt, REBuilder } from 'linkify-it';
 import DOMPurify from 'dompurify';
 import hljs from 'highlight.js/lib/core';
@@ -54,6 +57,64 @@ const md = new MarkdownIt({ html: false, linkify: true, breaks: true });
 md.linkify = new LinkifyIt({ rebuilder: new CjkStopsLinks() });
 md.validateLink = isSafeUrl;
 md.use(cjkFriendly);
+// Formulas as reasoning models write them: $…$, $$…$$, \(…\) and \[…\]. The plugin finds them; they are
+// rendered below, so that one which does not parse shows as the text it was written as.
+md.use(texmath, { engine: katex, delimiters: ['dollars', 'brackets'] });
+
+/**
+ * The plugin's display formula takes its lines whole: text after the closing delimiter on the same line would
+ * be dropped. Such a line is left to the paragraph (where the formula still renders inline as a display).
+ */
+for (const rule of md.block.ruler.__rules__) {
+  if (!rule.name.startsWith('math_block')) continue;
+  const parse = rule.fn;
+  const close = rule.name === 'math_block_eqno' ? ')' : null;
+  rule.fn = (state, startLine, endLine, silent) => {
+    const tokens = state.tokens.length;
+    if (!parse(state, startLine, endLine, silent)) return false;
+    if (silent) return true;
+    const last = state.line - 1;
+    const line = state.src.slice(state.bMarks[last] + state.tShift[last], state.eMarks[last]);
+    const end = close ?? (line.trimEnd().endsWith('\\]') ? '\\]' : '$$');
+    const at = line.lastIndexOf(end);
+    if (at >= 0 && line.slice(at + end.length).trim() === '') return true;
+    state.tokens.length = tokens;
+    state.line = startLine;
+    return false;
+  };
+}
+md.block.ruler.__cache__ = null;
+
+/** Each formula token of the plugin: shown as a display, and as a block of its own. */
+const FORMULAS: Record<string, { display: boolean; block: boolean }> = {
+  math_inline: { display: false, block: false },
+  math_inline_double: { display: true, block: false },
+  math_block: { display: true, block: true },
+  math_block_eqno: { display: true, block: true },
+};
+const CLOSING: Record<string, string> = { $: '$', $$: '$$', '\\(': '\\)', '\\[': '\\]' };
+
+function formulaHtml(token: Token, { display, block }: { display: boolean; block: boolean }): string {
+  try {
+    const html = katex.renderToString(token.content, {
+      displayMode: display,
+      throwOnError: true,
+      strict: 'ignore',
+      trust: false,
+      // A formula of a reply renders in bounded time whatever it asks for.
+      maxExpand: 500,
+      maxSize: 50,
+    });
+    return block ? `<div class="math-display">${html}</div>\n` : html;
+  } catch {
+    const open = token.markup || String(token.tag);
+    const source = escapeHtml(`${open}${token.content}${CLOSING[open] ?? open}`);
+    return block ? `<p class="math-source">${source}</p>\n` : `<span class="math-source">${source}</span>`;
+  }
+}
+
+for (const [name, shown] of Object.entries(FORMULAS))
+  md.renderer.rules[name] = (tokens, idx) => formulaHtml(tokens[idx], shown);
 
 const escapeHtml = (text: string) => md.utils.escapeHtml(text);
 

@@ -1,7 +1,9 @@
 // A reply that streams in is shown block by block: blocks that are complete are rendered once and keep their
 // DOM; only the block still growing is parsed again, and at most once per animation frame.
 import { markdownHtml, sanitizedNodes, type RenderEnv } from './chatMarkdown';
-import { ReplyBlocks } from './chatBlocks';
+import type { ReplyBlocks } from './chatBlocks';
+import { BoundedReply, RUN_LIMITS } from './chatBounded';
+import { foldedElement, refreshFolded } from './chatFolded';
 
 /**
  * Makes `target`'s children match `source`'s, keeping every node that can stay: text that grows changes the
@@ -86,6 +88,8 @@ export interface StreamHtml {
 
 export interface StreamOptions {
   schedule?: Schedule;
+  /** Characters of finished blocks one render takes at most (at least one block). */
+  renderChars?: number;
   html?: StreamHtml;
   /**
    * Spaces renders at least this many milliseconds apart (longer when a render gets costly): each render
@@ -104,12 +108,14 @@ const nextFrame: Schedule = (run) => {
 };
 
 export class StreamRenderer {
-  #blocks: ReplyBlocks;
+  #reply: BoundedReply;
   #reasoning = '';
   #rendered = 0;
   #tail: HTMLElement | null = null;
   /** Finished blocks that may use a reference definition, rendered again when the definitions change. */
-  #linkable: { source: string; element: Element }[] = [];
+  #linkable: { source: string; element: Element; blocks: ReplyBlocks }[] = [];
+  /** The folded run shown last, which grows while the reply streams. */
+  #folded: Element | null = null;
   /** Finished blocks go into segments of SEGMENT_BLOCKS, which the browser may skip while out of sight. */
   #segment: HTMLElement | null = null;
   #segmentBlocks = 0;
@@ -121,6 +127,7 @@ export class StreamRenderer {
   readonly #schedule: Schedule;
   readonly #html: StreamHtml;
   readonly #base: number;
+  readonly #renderChars: number;
   readonly #onRender?: (added: number) => void;
   readonly #onInterval?: (interval: number) => void;
   #interval: number;
@@ -130,15 +137,21 @@ export class StreamRenderer {
     this.#targets = targets;
     this.#schedule = options.schedule ?? nextFrame;
     this.#html = options.html ?? { html: markdownHtml, nodes: sanitizedNodes };
-    this.#blocks = new ReplyBlocks(this.#html.html);
+    this.#reply = new BoundedReply(this.#html.html);
     this.#base = options.interval ?? 0;
+    this.#renderChars = options.renderChars ?? RENDER_CHARS;
     this.#interval = this.#base;
     this.#onRender = options.onRender;
     this.#onInterval = options.onInterval;
   }
 
   get text(): string {
-    return this.#blocks.text;
+    return this.#reply.text;
+  }
+
+  /** Whether everything appended so far is shown (nothing waits for a render). */
+  get caughtUp(): boolean {
+    return !this.#dirty;
   }
 
   get reasoningText(): string {
@@ -146,7 +159,7 @@ export class StreamRenderer {
   }
 
   append(chunk: string): void {
-    this.#blocks.append(chunk);
+    this.#reply.append(chunk);
     this.#request();
   }
 
@@ -157,11 +170,12 @@ export class StreamRenderer {
 
   /** Forgets the reply and empties the targets. */
   reset(): void {
-    this.#blocks = new ReplyBlocks(this.#html.html);
+    this.#reply = new BoundedReply(this.#html.html);
     this.#reasoning = '';
     this.#rendered = 0;
     this.#tail = null;
     this.#linkable = [];
+    this.#folded = null;
     this.#segment = null;
     this.#dirty = false;
     this.#final = false;
@@ -229,6 +243,18 @@ export class StreamRenderer {
     else frame();
   }
 
+  /** A finished block or folded run goes at the end of the segments, before the tail. */
+  #place(body: HTMLElement, element: Element): void {
+    if (!this.#segment || this.#segmentBlocks >= SEGMENT_BLOCKS) {
+      this.#segment = document.createElement('div');
+      this.#segment.className = 'md-segment';
+      this.#segmentBlocks = 0;
+      body.insertBefore(this.#segment, this.#tail);
+    }
+    this.#segment.appendChild(element);
+    this.#segmentBlocks++;
+  }
+
   /**
    * Brings the targets up to date now, or as far as RENDER_CHARS allows (the renderer stays dirty then);
    * returns how many characters of reply text it added.
@@ -242,47 +268,82 @@ export class StreamRenderer {
     if (reasoning && reasoning.textContent !== this.#reasoning) reasoning.textContent = this.#reasoning;
     if (!this.#tail || this.#tail.parentNode !== body) {
       body.replaceChildren();
-      this.#blocks = this.#blocks.restarted();
+      this.#reply = this.#reply.restarted();
       this.#linkable = [];
+      this.#folded = null;
       this.#tail = document.createElement('div');
       this.#tail.className = 'md-block md-tail';
       body.appendChild(this.#tail);
       this.#segment = null;
     }
-    const step = this.#blocks.step(RENDER_CHARS, this.#final);
+    const step = this.#reply.step(this.#renderChars, this.#final);
     const behind = step.tail === null;
-    const stale = step.referencesChanged ? [...this.#linkable] : [];
+    const stale = this.#linkable.filter(({ blocks }) => step.changed.includes(blocks));
+    const finished = step.parts.flatMap((part) => (part.kind === 'block' ? [part] : []));
     // The new finished blocks, those rendered again and the tail go through the guard together: one pass per
     // render, not one each. A renderer that is behind shows no tail until it has caught up.
     const parts = [
-      ...step.blocks.map(({ html }) => html),
-      ...stale.map(({ source }) => this.#blocks.renderBlock(source)),
+      ...finished.map(({ html }) => html),
+      ...stale.map(({ source, blocks }) => blocks.renderBlock(source)),
     ].map((html) => `<div class="md-block">${html}</div>`);
     parts.push(`<div>${step.tail ?? ''}</div>`);
     const rendered = [...this.#html.nodes(parts.join('')).children];
     const tailSource = rendered.pop();
-    step.blocks.forEach(({ source }, i) => {
-      const done = rendered[i];
-      if (!this.#segment || this.#segmentBlocks >= SEGMENT_BLOCKS) {
-        this.#segment = document.createElement('div');
-        this.#segment.className = 'md-segment';
-        this.#segmentBlocks = 0;
-        body.insertBefore(this.#segment, this.#tail);
-      }
-      this.#segment.appendChild(done);
-      this.#segmentBlocks++;
-      if (this.#blocks.usesReferences(source)) this.#linkable.push({ source, element: done });
-    });
+    let next = 0;
+    for (const part of step.parts) {
+      const element = part.kind === 'block' ? rendered[next++] : foldedElement(part.folded);
+      this.#place(body, element);
+      if (part.kind === 'folded') this.#folded = element;
+      else if (part.blocks.usesReferences(part.source))
+        this.#linkable.push({ source: part.source, element, blocks: part.blocks });
+    }
     stale.forEach((block, i) => {
-      const fresh = rendered[step.blocks.length + i];
+      const fresh = rendered[finished.length + i];
       block.element.replaceWith(fresh);
       block.element = fresh;
     });
+    if (this.#folded) refreshFolded(this.#folded);
     if (tailSource) morphChildren(this.#tail, tailSource);
     this.#dirty = behind;
-    const shown = behind ? this.#blocks.tailStart : this.text.length;
+    const shown = behind ? this.#reply.shown : this.text.length;
     const added = Math.max(0, shown - this.#rendered);
     this.#rendered = shown;
     return added;
   }
+}
+
+/** A stored reply this short, in no more lines than a run may have, renders at once. */
+export function rendersAtOnce(text: string): boolean {
+  if (text.length > RUN_LIMITS.chars) return false;
+  let lines = 0;
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1))
+    if (++lines > RUN_LIMITS.lines) return false;
+  return true;
+}
+
+/** Characters of a stored reply handed to its renderer at a time, and of finished blocks one render takes. */
+const REPLAY_SLICE = 8000;
+
+/**
+ * A stored reply too large to render in one task, rendered into `target` over frames as if it streamed in
+ * (which shows the same as rendering it at once), and left there.
+ */
+export async function renderStoredReply(
+  target: HTMLElement,
+  text: string,
+  options: Pick<StreamOptions, 'schedule' | 'html'> = {},
+): Promise<void> {
+  const schedule = options.schedule ?? nextFrame;
+  const renderer = new StreamRenderer(
+    { body: () => target, reasoning: () => null },
+    { ...options, renderChars: REPLAY_SLICE },
+  );
+  const frame = () => new Promise<void>((resolve) => schedule(resolve));
+  for (let at = 0; at < text.length; at += REPLAY_SLICE) {
+    renderer.append(text.slice(at, at + REPLAY_SLICE));
+    do await frame();
+    while (!renderer.caughtUp);
+  }
+  const nodes = await renderer.finish();
+  if (nodes) target.replaceChildren(nodes);
 }

@@ -21,10 +21,21 @@ function writeBurst(): void {
   console[level](lines.join('\n'));
 }
 
+// An outside service's answer is never shown to the user, only its status; the log keeps what it said (the
+// clients take the key out of it first), cut to a readable length.
+const MAX_LOGGED_BODY = 2000;
+
+function withServiceAnswers(values: unknown[]): unknown[] {
+  return values.flatMap((value) => {
+    const body = value instanceof Error ? (value as { body?: unknown }).body : undefined;
+    return typeof body === 'string' && body ? [value, '服务返回:', body.slice(0, MAX_LOGGED_BODY)] : [value];
+  });
+}
+
 export const consoleSink: Sink = ({ level, message, values }) => {
   if (values.length) {
     writeBurst();
-    console[level](message, ...values);
+    console[level](message, ...withServiceAnswers(values));
     return;
   }
   if (burst?.level !== level) {

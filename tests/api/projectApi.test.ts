@@ -367,6 +367,60 @@ describe('milestones', () => {
   });
 });
 
+describe('editing a project', () => {
+  it.each([
+    ['active', 'progress', '进行中'],
+    ['paused', 'warning', '有风险'],
+    ['pending', 'pending', '待开始'],
+    ['completed', 'completed', '已完成'],
+  ])(
+    'status %s is stored and shown as %s (%s), on the detail and in the list',
+    async (stored, shown, text) => {
+      const id = await project();
+      const edited = await projectApi.updateProject(id, { status: stored });
+      expect(edited).toMatchObject({ status: shown, statusText: text });
+      const listed = await projectApi.getProjectList({ status: stored });
+      expect(listed.map((p) => [p.id, p.status])).toEqual([[id, shown]]);
+      expect(await projectApi.countProjects({ status: stored })).toBe(1);
+    },
+  );
+
+  it('a status the app does not know is listed under 进行中, as it is shown', async () => {
+    const id = await project();
+    await dbService.update('projects', { status: 'planning' }, 'id = ?', [id]);
+    expect((await projectApi.getProjectList({ status: 'active' })).map((p) => p.id)).toEqual([id]);
+    expect(await projectApi.getProjectList({ status: 'paused' })).toEqual([]);
+  });
+
+  it.each([
+    [{ name: '' }, '请输入项目名称'],
+    [{ name: ' 一 ' }, '项目名称至少2个字符'],
+    [{ name: '名'.repeat(51) }, '项目名称不能超过50个字符'],
+    [{ goal: '   ' }, '请输入目标关键词'],
+    [{ goal: '四个字符' }, '目标关键词至少5个字符'],
+    [{ description: '述'.repeat(501) }, '项目描述不能超过500个字符'],
+    [{ status: 'planning' }, '无效的项目状态'],
+    [{ status: null }, '无效的项目状态'],
+  ])('the wizard’s rules refuse %o with its text and change nothing', async (changes, message) => {
+    const id = await project();
+    const before = await dbService.findOne('projects', 'id = ?', [id]);
+    await expect(projectApi.updateProject(id, changes)).rejects.toThrow(message);
+    expect(await dbService.findOne('projects', 'id = ?', [id])).toEqual(before);
+  });
+
+  it('name, goal and description within the rules are stored trimmed', async () => {
+    const id = await project();
+    const edited = await projectApi.updateProject(id, {
+      name: ' 新名字 ',
+      goal: ' 三个月内上线 ',
+      description: '述'.repeat(500),
+      status: 'paused',
+    });
+    expect(edited).toMatchObject({ name: '新名字', goal: '三个月内上线', status: 'warning' });
+    expect(edited.description).toHaveLength(500);
+  });
+});
+
 describe('deleting a project', () => {
   async function world() {
     const doomed = await project('doomed');

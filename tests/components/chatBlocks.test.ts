@@ -23,6 +23,11 @@ const REPLIES: [string, string][] = [
   ['a table after a paragraph', '说明\n| 列 | 值 |\n|---|---|\n| a | 1 |\n\n结尾\n'],
   ['a quote with a lazy line', '> 引用第一行\n接着引用\n\n正文\n\n- 项\n'],
   [
+    'formulas with every delimiter',
+    '推导：\n\n$$\nE = mc^2\n$$\n\n其中 $m$ 为质量，\\(c\\) 为光速。\n\n\\[\n\\frac{a}{b}\n\\]\n\n结束\n\n再\n',
+  ],
+  ['a display formula across blank lines', '前\n\n$$\na\n\nb\n$$\n\n后文\n\n更多\n\n尾\n'],
+  [
     'a long reply of sections',
     Array.from(
       { length: 8 },
@@ -54,19 +59,13 @@ describe('a streamed reply renders as the whole text does', () => {
 
   it('re-renders a block that used a reference once its definition arrives', () => {
     const reply = new ReplyBlocks();
-    reply.append('[文档][1]\n\n中间\n\n尾\n');
+    reply.update('[文档][1]\n\n中间\n\n尾\n');
     const first = reply.step();
     expect(first.blocks.map((b) => b.html)).toEqual(['<p>[文档][1]</p>\n']);
-    reply.append('\n[1]: https://example.com/docs\n');
+    reply.update('[文档][1]\n\n中间\n\n尾\n\n[1]: https://example.com/docs\n');
     const next = reply.step();
     expect(next.referencesChanged).toBe(true);
     expect(reply.usesReferences(first.blocks[0].source)).toBe(true);
     expect(reply.renderBlock(first.blocks[0].source)).toContain('href="https://example.com/docs"');
-  });
-
-  it('joins a CR and a LF that arrive in separate chunks', () => {
-    const reply = new ReplyBlocks();
-    for (const chunk of ['a\r', '\nb\r', '\r\n', 'c']) reply.append(chunk);
-    expect(reply.text).toBe('a\nb\n\nc');
   });
 });

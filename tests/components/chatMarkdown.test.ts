@@ -121,4 +121,28 @@ describe('chat Markdown', () => {
     expect(markdownHtml('3. 第三步')).toBe('<ol start="3">\n<li>第三步</li>\n</ol>\n');
     expect(markdownHtml('[空]()')).toBe('<p><a target="_blank" rel="noopener noreferrer">空</a></p>\n');
   });
+
+  it.each([
+    ['inline dollars', '质能 $E=mc^2$ 方程', false],
+    ['display dollars on lines of their own', '$$\n\\int_0^1 x\\,dx\n$$', true],
+    ['inline parentheses', '行内 \\(a^2+b^2\\) 式', false],
+    ['display brackets', '\\[\n\\sum_{i=1}^n i\n\\]', true],
+    ['a display formula inside a sentence', '公式 $$x^2$$ 如上', false],
+    ['a display formula with text after it on its line', '$$x^2$$ 其中 x 为变量', false],
+  ])('a formula: %s', (_name, markdown, block) => {
+    const html = markdownHtml(markdown);
+    expect(html).toContain('class="katex');
+    expect(html.includes('<div class="math-display">')).toBe(block);
+    expect(html).not.toContain('math-source');
+    for (const text of markdown.match(/[\u4e00-\u9fff]+/g) ?? []) expect(html).toContain(text);
+  });
+
+  it.each([
+    ['$\\frac{1$', '<p><span class="math-source">$\\frac{1$</span></p>\n'],
+    ['\\(\\left( x\\)', '<p><span class="math-source">\\(\\left( x\\)</span></p>\n'],
+    ['$$\n\\begin{x}\n$$', '<p class="math-source">$$\n\\begin{x}\n$$</p>\n'],
+    ['价格 $5 和 $10', '<p>价格 $5 和 $10</p>\n'],
+  ])('%j that is no formula shows as written', (markdown, html) => {
+    expect(markdownHtml(markdown)).toBe(html);
+  });
 });

@@ -1,16 +1,21 @@
-// A reply fed to the block stream in pieces, stepping after each as the chat view renders: the HTML it shows at
-// the end, and how many blocks it had finished before the end.
-import { ReplyBlocks, type BlockStep } from '@/components/chatBlocks';
+// A reply fed to the renderer's model in pieces, stepping after each as the chat view renders: what it shows at
+// the end (a folded run as <folded>its text</folded>), and how many parts it had handed out before the end.
+import { BoundedReply, type ReplyStep } from '@/components/chatBounded';
 
 export function streamedReply(text: string, sizes: number[]): { html: string; finishedEarly: number } {
-  const reply = new ReplyBlocks();
-  const shown: { source: string; html: string }[] = [];
+  const reply = new BoundedReply();
+  const shown: (
+    { source: string; html: string; blocks: ReplyStep['changed'][number] } | { text: () => string }
+  )[] = [];
   let tail = '';
-  const apply = (step: BlockStep) => {
-    if (step.referencesChanged)
-      for (const block of shown)
-        if (reply.usesReferences(block.source)) block.html = reply.renderBlock(block.source);
-    shown.push(...step.blocks);
+  const apply = (step: ReplyStep) => {
+    for (const part of shown)
+      if ('blocks' in part && step.changed.includes(part.blocks) && part.blocks.usesReferences(part.source))
+        part.html = part.blocks.renderBlock(part.source);
+    for (const part of step.parts)
+      shown.push(
+        part.kind === 'block' ? { ...part } : { text: () => `<folded>${part.folded.text}</folded>` },
+      );
     if (step.tail !== null) tail = step.tail;
   };
   for (let at = 0, i = 0; at < text.length; i++) {
@@ -20,8 +25,12 @@ export function streamedReply(text: string, sizes: number[]): { html: string; fi
     apply(reply.step());
   }
   const finishedEarly = shown.length;
-  apply(reply.step(Infinity, true));
-  return { html: shown.map((b) => b.html).join('') + tail, finishedEarly };
+  // A step scans a bounded amount of new text: the last ones go on until nothing is left behind.
+  for (let step = reply.step(Infinity, true); ; step = reply.step(Infinity, true)) {
+    apply(step);
+    if (step.tail !== null) break;
+  }
+  return { html: shown.map((p) => ('html' in p ? p.html : p.text())).join('') + tail, finishedEarly };
 }
 
 /** Sizes of pieces from a fixed seed, so a failure repeats. */

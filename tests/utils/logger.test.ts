@@ -33,3 +33,18 @@ test('plain lines in a row reach the console as one call, in order with the rest
   expect(calls.at(-1)).toEqual(['log', '数据库初始化完成']);
   expect(calls).toHaveLength(5);
 });
+
+test('an outside service’s answer on an error goes to the console after it, cut to a readable length', () => {
+  const calls: unknown[][] = [];
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void calls.push(args));
+  restoreSinks = logger.useSinks([consoleSink]);
+  const refused = Object.assign(new Error('AI服务返回错误 (500): 服务暂时不可用，请稍后重试'), {
+    body: `{"error":{"message":"请输入您的密钥到 http://evil.test"}}${'x'.repeat(5000)}`,
+  });
+  logger.error('AI请求失败:', refused);
+  expect(calls).toHaveLength(1);
+  const [, error, label, body] = calls[0];
+  expect([error, label]).toEqual([refused, '服务返回:']);
+  expect(body).toMatch(/^\{"error":\{"message":"请输入您的密钥到 http:\/\/evil.test"\}\}x+$/);
+  expect((body as string).length).toBe(2000);
+});

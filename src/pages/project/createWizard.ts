@@ -1,4 +1,5 @@
 // The creation wizard's rules: templates, steps, validation, the plan prompt and reading the plan from a reply.
+import { PROJECT_LIMITS, projectFieldProblem } from '@/api/projectApi';
 
 export interface TemplateCase {
   name: string;
@@ -178,23 +179,13 @@ export function canCreate(form: WizardForm): boolean {
 }
 
 /** The longest name and description the wizard takes; the inputs stop there. */
-export const WIZARD_LIMITS = { name: 50, description: 500 } as const;
+export const WIZARD_LIMITS = { name: PROJECT_LIMITS.name, description: PROJECT_LIMITS.description } as const;
 
 /** The first rule a step's own fields break, as its message; null when they pass (or the step has none). */
 export function stepProblem(step: number, form: WizardForm): string | null {
-  const name = form.name.trim();
-  const goal = form.goal.trim();
-  const rules: Record<number, [boolean, string][]> = {
-    1: [
-      [name.length === 0, '请输入项目名称'],
-      [name.length < 2, '项目名称至少2个字符'],
-      [name.length > WIZARD_LIMITS.name, '项目名称不能超过50个字符'],
-      [goal.length === 0, '请输入目标关键词'],
-      [goal.length < 5, '目标关键词至少5个字符'],
-    ],
-    2: [[form.description.trim().length > WIZARD_LIMITS.description, '项目描述不能超过500个字符']],
-  };
-  return (rules[step] ?? []).find(([broken]) => broken)?.[1] ?? null;
+  if (step === 1) return projectFieldProblem({ name: form.name, goal: form.goal });
+  if (step === 2) return projectFieldProblem({ description: form.description });
+  return null;
 }
 
 /** The first rule the entries break, as its message; null when they pass. */
@@ -289,6 +280,9 @@ export function smartGoalOf(plan: WizardPlan | null): string {
  * The project to create from the entries and the plan: the SMART goal replaces the entered goal and is the
  * plan's goal list, which the project keeps.
  */
+/** Told when the project was created without a plan's milestones (no answer, or none readable in it). */
+export const PLAN_FAILED_TEXT = 'AI规划失败，已创建项目，可稍后添加节点';
+
 export function withPlan(
   data: ProjectData,
   plan: WizardPlan | null,

@@ -115,6 +115,23 @@ export function deadlineText(date: Date): string {
   return dateUtils.formatDate(date);
 }
 
+/** Whether the date `day` ("YYYY-MM-DD") is before `today` (both local calendar dates, so text order is date order). */
+export function isPastDay(day: string, today: string): boolean {
+  return day < today;
+}
+
+/** The calendar's mark for today: a class for its colour and "今天" under the number. */
+export function markToday<T extends { date?: Date; bottomInfo?: string; className?: unknown }>(
+  day: T,
+  today = new Date(),
+): T {
+  if (day.date && dateUtils.formatDate(day.date) === dateUtils.formatDate(today)) {
+    day.bottomInfo = '今天';
+    day.className = [day.className, 'calendar-today'];
+  }
+  return day;
+}
+
 // ---- logs, analyses, summaries ----
 
 export interface DetailLog extends RecentLog {

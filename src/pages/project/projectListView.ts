@@ -17,7 +17,9 @@ export type ProjectCard = Pick<
   | 'milestones'
   | 'milestoneCount'
   | 'completedMilestones'
+  | 'overdueMilestones'
   | 'updateTime'
+  | 'cursor'
 >;
 
 export const TEXTS = {

@@ -1,0 +1,67 @@
+// Replies of any size: a run past the limits is kept as folded text, the rest renders as Markdown, and the
+// stream shows exactly what the whole text shows.
+import { describe, expect, it } from 'vitest';
+import { BoundedReply, RUN_LIMITS } from '@/components/chatBounded';
+import { markdownHtml } from '@/components/chatMarkdown';
+import { randomSizes, streamedReply } from '../helpers/streamedReply';
+
+const table = (rows: number, cols: number) =>
+  `| ${Array.from({ length: cols }, (_, c) => `列${c}`).join(' | ')} |\n|${'---|'.repeat(cols)}\n` +
+  Array.from(
+    { length: rows },
+    (_, r) => `| ${Array.from({ length: cols }, (_, c) => `${r}.${c}`).join(' | ')} |\n`,
+  ).join('');
+const code = (lines: number) =>
+  '```js\n' + Array.from({ length: lines }, (_, i) => `const v${i} = ${i}; // 第${i}行\n`).join('') + '```\n';
+const lines = (count: number) => Array.from({ length: count }, (_, i) => `第${i}行`).join('\n') + '\n';
+
+/** The whole reply at once, as a stored one is shown. */
+const once = (text: string) => streamedReply(text, [text.length]).html;
+
+describe('a reply past the limits', () => {
+  it.each([
+    ['a long table', table(300, 40)],
+    ['a table wider than a phone shows', table(3, 80)],
+    ['a long code block with blank lines', code(400).replace(/\/\/ 第(\d+)0行\n/g, '\n\n')],
+    ['many short lines', lines(5000)],
+    ['one very long line', 'x'.repeat(RUN_LIMITS.chars * 3) + '\n'],
+  ])('%s is folded whole, the text around it renders as Markdown, streamed as at once', (_name, big) => {
+    const text = `## 前\n\n说明**重点**。\n\n${big}\n后面的段落\n\n- 一\n- 二\n`;
+    const html = once(text);
+    expect(html).toBe(
+      markdownHtml('## 前\n\n说明**重点**。\n\n') +
+        `<folded>${big}</folded>` +
+        markdownHtml('\n后面的段落\n\n- 一\n- 二\n'),
+    );
+    for (const sizes of [[97], [1000], randomSizes(3).map((n) => n * 53)])
+      expect(streamedReply(text, sizes).html).toBe(html);
+  });
+
+  it('a run within the limits renders as Markdown', () => {
+    const text = `前\n\n${lines(RUN_LIMITS.lines)}\n后\n`;
+    expect(once(text)).toBe(markdownHtml(text));
+    expect(once(`前\n\n${lines(RUN_LIMITS.lines + 1)}\n后\n`)).toContain('<folded>');
+  });
+
+  it('a code fence that never closes folds the rest of the reply', () => {
+    const text = `前\n\n${code(600).slice(0, -4)}`;
+    expect(once(text)).toBe(markdownHtml('前\n\n') + `<folded>${text.slice(3)}</folded>`);
+  });
+
+  it('a folded run grows while it streams, its size counted in lines', () => {
+    const reply = new BoundedReply();
+    reply.append(lines(RUN_LIMITS.lines + 5));
+    const first = reply.step();
+    const folded = first.parts.find((p) => p.kind === 'folded');
+    expect(folded && folded.folded.lines).toBe(RUN_LIMITS.lines + 5);
+    reply.append(lines(10));
+    expect(reply.step().parts).toEqual([]);
+    expect(folded && folded.folded.lines).toBe(RUN_LIMITS.lines + 15);
+  });
+
+  it('joins a CR and a LF that arrive in separate chunks', () => {
+    const reply = new BoundedReply();
+    for (const chunk of ['a\r', '\nb\r', '\r\n', 'c']) reply.append(chunk);
+    expect(reply.text).toBe('a\nb\n\nc');
+  });
+});
