@@ -6,11 +6,14 @@
 // lasts longer, and the view refreshes a growing reply at most every 250 ms whatever arrives, so its total
 // grows with the stream's duration (at 16 ms a chunk, 32 s); those rows are shown for reference, with the
 // share of the stream's duration the main thread was busy.
+// Then a reply at a provider's pace (40 chunks a second of 1 to 3 characters, 6,000 characters of headings, a
+// loose ordered list, code, a table and formulas): the main thread's busy share of the stream, its longest task
+// and the longest gap between frames, each against its goal; and the JS heap after 20 such replies in one
+// conversation against the heap after the first (CHAT_BENCH_PROVIDER=0 leaves this part out).
 // CHAT_BENCH_PACES=0,16 picks paces; CHAT_BENCH_DEBUG=1 prints the busiest trace events; CHAT_BENCH_TRACE=prefix
 // writes each raw trace to prefix-<time>.json for a closer look.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import {
   DIST,
@@ -21,8 +24,8 @@ import {
   startAiStandIn,
   startApp,
 } from '../e2e/harness.js';
+import { record } from './record.js';
 
-const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));
 const CHUNK = 10;
 const LENGTH = 20_000;
 
@@ -139,9 +142,111 @@ async function traced(browser, page, work) {
   return mainThreadTasks(trace.traceEvents ?? trace);
 }
 
-function record(row) {
-  const rows = existsSync(RESULTS) ? JSON.parse(readFileSync(RESULTS, 'utf8')) : [];
-  writeFileSync(RESULTS, JSON.stringify([...rows.filter((r) => r.name !== row.name), row], null, 2));
+/** A 6,000-character reply of the shapes answers take: headings, a loose ordered list, code, a table, formulas. */
+function providerReply() {
+  const sections = [];
+  for (let n = 1; sections.join('').length < 6000; n++)
+    sections.push(
+      `## 第${n}步：**整理**任务（${n * 10}%）\n\n` +
+        `先估算工作量，公式为 $t = \\frac{w}{v}$，其中 $w$ 是工作量。\n\n` +
+        `1. 列出任务\n\n2. 排好顺序\n\n3. 每天记录\n\n` +
+        '```js\n' +
+        `const plan${n} = tasks.filter((t) => !t.done);\n` +
+        '```\n\n' +
+        `| 任务 | 天数 |\n|---|---|\n| 第${n}项 | ${n} |\n| 复盘 | 1 |\n\n` +
+        `$$\nT_{${n}} = \\sum_{i=1}^{${n}} t_i\n$$\n\n`,
+    );
+  const text = sections.join('');
+  return text.slice(0, text.lastIndexOf('\n\n', 6000) + 2);
+}
+
+/** The page's JS heap after a full collection, in MB. */
+async function heapAfterCollection(page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize / 1024 / 1024;
+}
+
+/** Sends a question and waits until its reply is in and stored, the stream's end having been sent. */
+async function askAndWait(page, provider, question) {
+  const before = await page.locator('[data-role="ai-message"]').count();
+  const sent = new Promise((resolve) => {
+    const onChunk = ({ index, count }) => {
+      if (index < count - 1) return;
+      provider.events.off('chunk', onChunk);
+      resolve();
+    };
+    provider.events.on('chunk', onChunk);
+  });
+  await page.locator('[data-role="chat-input"]').fill(question);
+  await page.locator('[data-role="chat-send"]').tap();
+  await sent;
+  await page.locator('[data-role="ai-message"]').nth(before).waitFor({ timeout: 300_000 });
+  await page.locator('[data-role="chat-stop"]').waitFor({ state: 'detached' });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+}
+
+async function providerPaced(browser, page, provider) {
+  const reply = providerReply();
+  const label = `chat at a provider's pace (${reply.length} chars, 1-3 a chunk, 40 chunks/s)`;
+  provider.setBehaviour({ reply, chunk: '1-3', pace: '25' });
+  // Frames are counted by the page itself: the longest gap between two, while the reply streams.
+  await page.evaluate(() => {
+    const gaps = (window.__frameGaps = { longest: 0, running: true });
+    let last = performance.now();
+    const tick = (now) => {
+      gaps.longest = Math.max(gaps.longest, now - last);
+      last = now;
+      if (gaps.running) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const started = Date.now();
+  const stream = await traced(browser, page, () => askAndWait(page, provider, '按提供方的节奏回答'));
+  const seconds = (Date.now() - started) / 1000;
+  const longestGap = await page.evaluate(() => {
+    window.__frameGaps.running = false;
+    return window.__frameGaps.longest;
+  });
+  const busy = stream.total / (seconds * 1000);
+  record({
+    name: `${label}: main thread busy, share of the stream`,
+    value: busy * 100,
+    baseline: 100,
+    goal: 0.1,
+    unit: '%',
+    note: `${stream.total.toFixed(0)} ms of main-thread work in ${seconds.toFixed(1)} s (goal ≤ 10%)`,
+  });
+  record({
+    name: `${label}: longest main-thread task`,
+    value: stream.longest,
+    baseline: 50,
+    goal: 1,
+    note: 'against the 50 ms goal',
+  });
+  record({
+    name: `${label}: longest gap between frames`,
+    value: longestGap,
+    baseline: 100,
+    goal: 1,
+    note: 'against the 100 ms goal',
+  });
+
+  const first = await heapAfterCollection(page);
+  // The other 19 replies of the conversation need no pace: the heap is what they leave behind.
+  provider.setBehaviour({ reply, chunk: '12', pace: '0' });
+  for (let i = 2; i <= 20; i++) await askAndWait(page, provider, `第${i}个问题`);
+  const twentieth = await heapAfterCollection(page);
+  record({
+    name: `${label}: JS heap after 20 replies in one conversation`,
+    value: twentieth,
+    baseline: first,
+    goal: 1.5,
+    unit: 'MB',
+    note: 'baseline = the heap after the first reply (both after a full collection)',
+  });
 }
 
 async function main() {
@@ -256,6 +361,7 @@ async function main() {
       await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
       await page.locator('[data-role="welcome"]').waitFor();
     }
+    if (process.env.CHAT_BENCH_PROVIDER !== '0') await providerPaced(browser, page, provider);
   } finally {
     await browser.close();
     await app.close();

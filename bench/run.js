@@ -71,5 +71,20 @@ for (const r of rows) {
   );
   if (r.note) console.log(`\t${r.note}`);
 }
+const grown = rows.filter((r) => r.sizes);
+if (grown.length) {
+  const labels = Object.keys(grown[0].sizes);
+  console.log('\ngrowth table: median (fastest-slowest) / longest main-thread task, in ms');
+  console.log(['work', ...labels, 'ratio', 'goal', ''].join('\t'));
+  for (const r of grown) {
+    const cells = labels.map((label) => {
+      const { median, spread, longest } = r.sizes[label];
+      return `${fmt(median)} (${fmt(spread[0])}-${fmt(spread[1])}) / ${fmt(longest)}`;
+    });
+    const verdict = r.ratio <= r.goal && r.longestTask <= 50 ? 'ok' : 'OVER GOAL';
+    const name = r.name.replace(/^growth: /, '').replace(/, \S+ against \S+$/, '');
+    console.log([name, ...cells, `${r.ratio.toFixed(2)}x`, `≤${r.goal}x, tasks ≤50`, verdict].join('\t'));
+  }
+}
 console.log(`\nwritten: ${RESULTS_FILE}`);
 process.exit(failed ? 1 : 0);

@@ -28,7 +28,8 @@ const MAX_BODY = 8 * 1024 * 1024;
  *  empty         reply with empty content
  *  reply=TEXT    reply with this (URL-encoded) text
  *  long=N        make the reply about N characters long
- *  chunk=N       stream the reply in pieces of N characters (default 6)
+ *  chunk=N       stream the reply in pieces of N characters (default 6); chunk=A-B in pieces of A, A+1 … B
+ *                characters in turn, as providers send a token or two at a time
  */
 export function parseDirectives(text) {
   const out = {};
@@ -64,11 +65,24 @@ function countTokens(text) {
   return Math.max(1, Math.ceil(String(text ?? '').length / 2));
 }
 
-function splitPieces(text, size = 6) {
+/** `sizes`: the piece sizes taken in turn. */
+function splitPieces(text, sizes = [6]) {
   const chars = Array.from(text);
   const pieces = [];
-  for (let i = 0; i < chars.length; i += size) pieces.push(chars.slice(i, i + size).join(''));
+  for (let i = 0, n = 0; i < chars.length; n++) {
+    const size = sizes[n % sizes.length];
+    pieces.push(chars.slice(i, i + size).join(''));
+    i += size;
+  }
   return pieces;
+}
+
+/** The piece sizes a `chunk` directive asks for ("N" or "A-B"), or the default. */
+function pieceSizes(chunk) {
+  const range = /^(\d+)-(\d+)$/.exec(String(chunk ?? ''));
+  if (range && Number(range[1]) > 0 && Number(range[2]) >= Number(range[1]))
+    return Array.from({ length: Number(range[2]) - Number(range[1]) + 1 }, (_, i) => Number(range[1]) + i);
+  return Number(chunk) > 0 ? [Number(chunk)] : undefined;
 }
 
 /** The whole request body as text; more than `limit` bytes fails with status 413. */
@@ -267,7 +281,7 @@ export async function startAiProvider(options = {}) {
       });
     const frames = [];
     frames.push(chunk({ role: 'assistant', content: '' }));
-    const pieceSize = Number(b.chunk) > 0 ? Number(b.chunk) : undefined;
+    const pieceSize = pieceSizes(b.chunk);
     for (const piece of splitPieces(reasoning, pieceSize))
       frames.push(chunk({ reasoning_content: piece, content: null }));
     let sent = 0;

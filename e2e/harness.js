@@ -38,12 +38,13 @@ export async function startApp(options = {}) {
 
 /**
  * One browser with its own profile, so OPFS and storage start empty and survive reloads within it.
- * Phone-sized pages; console errors are collected for the test to read.
+ * Phone-sized pages; console errors are collected for the test to read. A given `profile` folder is
+ * the caller's: the browser starts on what it holds and leaves it in place on close (a restart).
  */
-export async function startBrowser() {
+export async function startBrowser({ profile: given } = {}) {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
-  const profile = mkdtempSync(join(tmpdir(), 'keprin-e2e-'));
+  const profile = given ?? mkdtempSync(join(tmpdir(), 'keprin-e2e-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
@@ -72,7 +73,7 @@ export async function startBrowser() {
     },
     async close() {
       await context.close();
-      rmSync(profile, { recursive: true, force: true });
+      if (!given) rmSync(profile, { recursive: true, force: true });
     },
   };
 }

@@ -49,6 +49,36 @@ describe('a conversation', () => {
     }
   });
 
+  test('going back to a conversation whose reply still streams shows it streaming, and it ends there once', async () => {
+    const { browser, page, chat } = await start('gate');
+    try {
+      await chat.ask('还在回答的问题');
+      await until(() => servers.provider.requests.length === 1);
+      servers.provider.release(3);
+      await until(async () => (await chat.streaming.innerText().catch(() => '')).trim().length > 0);
+      await chat.menu('新建会话');
+      await expectToast(page, '新会话已创建');
+      await chat.menu('历史会话');
+      await chat.actionSheet().locator('.van-action-sheet__item').nth(1).click();
+      await expectToast(page, '会话已切换');
+      await chat.userMessages.getByText('还在回答的问题').waitFor();
+      // The reply shows as it streams again, with its stop button, not as a stored entry.
+      await until(async () => (await chat.streaming.innerText().catch(() => '')).trim().length > 0);
+      assert.ok(await chat.stop.isVisible());
+      assert.equal(await chat.aiMessages.count(), 0);
+      servers.provider.release(500);
+      await chat.waitForReplies(1);
+      assert.equal(await chat.aiMessages.count(), 1);
+      assert.match(await chat.aiText(0), /如果需要，我可以帮你把这些整理成具体的里程碑。/);
+      assert.equal(
+        (await sqlInPage(page, "SELECT COUNT(*) AS n FROM chat_messages WHERE role = 'assistant'"))[0].n,
+        1,
+      );
+    } finally {
+      await browser.close();
+    }
+  });
+
   test('a reload mid-reply keeps what had arrived as interrupted, and 重新生成 replaces it', async () => {
     const { browser, page, chat } = await start('gate');
     try {

@@ -248,7 +248,8 @@ describe('knowledge list, detail and editor', () => {
     await detail.root.waitFor({ state: 'detached' });
     await page.locator('[data-role="tabbar"]').last().getByRole('button', { name: '首页' }).click();
     await list.open();
-    await list.card('条目60').waitFor();
+    // Cards past the first screenful follow a batch per frame.
+    await list.card('条目11').waitFor();
     const titles = await list.titles();
     assert.equal(titles.length, 50);
     assert.deepEqual([titles[0], titles[49]], ['条目60', '条目11']);

@@ -7,6 +7,7 @@ import { storage } from '@/platform/storage';
 import { secureStorage } from '@/platform/secureStorage';
 import { createGitCodeSync, type GitCodeSync } from '@/platform/gitcodeSync';
 import type { ContentsCodec } from '@/platform/gitcodeContents';
+import type { ImportProgress } from '@/platform/sqlite';
 import { config } from '@/config';
 import { aiApi } from './aiApi';
 import { backupExport, backupFileName, backupImport, localKeysKept, type LocalKey } from './backupFile';
@@ -105,16 +106,17 @@ export const backupApi = {
   },
 
   /**
-   * Replaces the database with a downloaded backup (text or parsed value) in one transaction. Configurations
-   * the backup carries without a key keep this phone's key of the same provider, user and address.
+   * Replaces the database with a downloaded backup (text, a Blob of its bytes, or parsed value) in one
+   * transaction; `onProgress` hears the share done. Configurations the backup carries without a key keep
+   * this phone's key of the same provider, user and address.
    */
-  async restoreBackup(downloaded: unknown): Promise<true> {
+  async restoreBackup(downloaded: unknown, onProgress?: ImportProgress): Promise<true> {
     const { data, options } = backupImport(downloaded);
     await dbService.initDB();
     const local = await dbService.query<LocalKey>(
       "SELECT provider, user_id, base_url, api_key FROM ai_config WHERE api_key IS NOT NULL AND api_key <> ''",
     );
-    await dbService.importAllData(data, { ...options, after: localKeysKept(local) });
+    await dbService.importAllData(data, { ...options, after: localKeysKept(local) }, onProgress);
     aiApi.markClientStale();
     return true;
   },

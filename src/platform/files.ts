@@ -1,5 +1,5 @@
 // Files the user keeps: saved where the user chooses (the file system access API), else as a download;
-// and a file the user picks, read as text.
+// and a file the user picks, handed over unread (a large one is read where it is used, off the page).
 export type SaveOutcome = 'saved' | 'downloaded' | 'cancelled';
 
 interface SavePickerHandle {
@@ -58,13 +58,10 @@ export async function saveFile(file: File, env: FilesEnv = {}): Promise<SaveOutc
   return 'downloaded';
 }
 
-/** Opens the file chooser; resolves the chosen file's text, or null when the user chose none. */
-export function pickTextFile(
-  accept: string,
-  env: { document?: Document } = {},
-): Promise<{ name: string; text: string } | null> {
+/** Opens the file chooser; resolves the chosen file, or null when the user chose none. */
+export function pickFile(accept: string, env: { document?: Document } = {}): Promise<File | null> {
   const doc = env.document ?? globalThis.document;
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const input = doc.createElement('input');
     input.type = 'file';
     input.accept = accept;
@@ -73,8 +70,7 @@ export function pickTextFile(
     input.addEventListener('change', () => {
       const file = input.files?.[0];
       done();
-      if (!file) return resolve(null);
-      file.text().then((text) => resolve({ name: file.name, text }), reject);
+      resolve(file ?? null);
     });
     input.addEventListener('cancel', () => {
       done();

@@ -8,6 +8,7 @@ import {
   type ExecResult,
   type ExportOptions,
   type ImportOptions,
+  type ImportProgress,
   type Row,
   type SqlInterface,
   type SqlValue,
@@ -286,9 +287,12 @@ export class DBService {
     return exportAllDataBlob(this, options);
   }
 
-  /** Replaces the content of every table with `data` (handed over as `options` say), in one transaction. */
-  importAllData(data: unknown, options?: ImportOptions): Promise<true> {
-    return importAllData(this, data, options);
+  /**
+   * Replaces the content of every table with `data` (handed over as `options` say), in one transaction;
+   * `onProgress` hears the share done.
+   */
+  importAllData(data: unknown, options?: ImportOptions, onProgress?: ImportProgress): Promise<true> {
+    return importAllData(this, data, options, onProgress);
   }
 
   /** As `importAllData`, from JSON text, or from the member `member` of a JSON file's text. */

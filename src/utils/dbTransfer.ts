@@ -2,7 +2,7 @@
 // worker (one read transaction out, one write transaction in), so the page only hands over or
 // receives text, and a large backup never freezes the screen.
 import { logger } from './logger';
-import type { ExportOptions, ImportOptions, Row, SqlInterface } from '@/platform/sqlite';
+import type { ExportOptions, ImportOptions, ImportProgress, Row, SqlInterface } from '@/platform/sqlite';
 
 export type ExportData = Record<string, Row[]>;
 
@@ -35,13 +35,17 @@ export async function exportAllData(db: TransferTarget): Promise<ExportData> {
   return JSON.parse(await exportAllDataText(db)) as ExportData;
 }
 
-/** Replaces the content of every table with `data` (handed over as `options` say), in one transaction. */
+/**
+ * Replaces the content of every table with `data` (handed over as `options` say), in one transaction;
+ * `onProgress` hears the share done as the worker goes.
+ */
 export async function importAllData(
   db: TransferTarget,
   data: unknown,
   options: ImportOptions = {},
+  onProgress?: ImportProgress,
 ): Promise<true> {
-  await logged('导入数据失败:', () => db.sql().importData(db.dbName, data, options));
+  await logged('导入数据失败:', () => db.sql().importData(db.dbName, data, options, onProgress));
   logger.log('数据导入成功');
   return true;
 }

@@ -120,18 +120,21 @@ describe('answers to the app prompts', () => {
 });
 
 describe('stream pieces', () => {
-  it('cuts the streamed reply into pieces of the size asked for', async () => {
+  it.each([
+    ['10', ['abcdefghij', 'klmnopqrst', 'uvwxyz']],
+    ['1-3', ['a', 'bc', 'def', 'g', 'hi', 'jkl', 'm', 'no', 'pqr', 's', 'tu', 'vwx', 'y', 'z']],
+  ])('cuts the streamed reply into pieces of the sizes chunk=%s asks for', async (chunk, pieces) => {
     const { createChatClient } = await import('@/platform/chatClient');
     const { collectStream } = await import('../helpers/stream');
     const reply = 'abcdefghijklmnopqrstuvwxyz';
     const client = createChatClient({
       baseUrl: provider.baseUrl,
       apiKey: provider.apiKey,
-      model: `${provider.model}@chunk=10,pace=0,reply=${reply}`,
+      model: `${provider.model}@chunk=${chunk},pace=0,reply=${reply}`,
       timeout: 5000,
     });
     const record = collectStream(client, [{ role: 'user', content: 'x' }]);
     await record.ended;
-    expect(record.pieces).toEqual(['abcdefghij', 'klmnopqrst', 'uvwxyz']);
+    expect(record.pieces).toEqual(pieces);
   });
 });

@@ -1,5 +1,6 @@
 // Backup of the whole database to a file the user keeps, and a restore from one: the same file as the cloud
 // backup, the same warning before the database is replaced, and a bad file leaves the database as it was.
+// The picked file goes to the database worker as it is: the page never reads, decodes or parses it.
 import type { SaveOutcome } from '@/platform/files';
 import { messageOf } from '@/screen/actions';
 
@@ -7,17 +8,20 @@ export interface FileBackupDeps {
   service: {
     /** The backup file, its content as UTF-8 bytes: the page never holds a large backup as text. */
     exportBackupBlob(): Promise<{ fileName: string; content: Blob }>;
-    restoreBackup(downloaded: unknown): Promise<true>;
+    /** `onProgress` hears the share of the restore done, from 0 to 1. */
+    restoreBackup(downloaded: Blob, onProgress: (fraction: number) => void): Promise<true>;
   };
   files: {
     saveFile(file: File): Promise<SaveOutcome>;
-    pickTextFile(accept: string): Promise<{ name: string; text: string } | null>;
+    pickFile(accept: string): Promise<File | null>;
   };
   ui: {
     toast(message: string, icon?: 'success' | 'error'): void;
     modal(options: { title: string; content: string; showCancel?: boolean }): Promise<boolean>;
-    showLoading(title: string): { close(): void };
+    showLoading(title: string): { setTitle(title: string): void; close(): void };
   };
+  /** The restore's progress shows once it has run this long (a timer; tests pass their own). */
+  afterProgressDelay?: (show: () => void) => () => void;
   logError(message: string, error: unknown): void;
   /** Refreshes what the screen shows after a restore. */
   onRestored(): Promise<void>;
@@ -31,9 +35,19 @@ export const FILE_BACKUP_TEXTS = {
   confirmTitle: '确认恢复',
   confirm: (name: string) =>
     `确定要从文件"${name}"恢复数据库吗？\n\n恢复数据库将覆盖当前所有数据，此操作不可逆！`,
+  restoring: '恢复数据库中...',
+  progress: (fraction: number) => `正在恢复… ${Math.floor(fraction * 100)}%`,
   restored: '恢复成功',
   failedTitle: '恢复失败',
   failed: (reason: string) => `${reason}\n\n当前数据没有改变。`,
+};
+
+/** A restore that has run this long shows how far it has come. */
+export const PROGRESS_DELAY_MS = 1000;
+
+const progressTimer = (show: () => void) => {
+  const timer = setTimeout(show, PROGRESS_DELAY_MS);
+  return () => clearTimeout(timer);
 };
 
 export function createFileBackup(deps: FileBackupDeps) {
@@ -85,9 +99,9 @@ export function createFileBackup(deps: FileBackupDeps) {
 
   const restore = () =>
     exclusive(async () => {
-      let picked: { name: string; text: string } | null;
+      let picked: File | null;
       try {
-        picked = await deps.files.pickTextFile('.json,application/json');
+        picked = await deps.files.pickFile('.json,application/json');
       } catch (error) {
         await refused('读取备份文件失败:', error);
         return;
@@ -98,13 +112,25 @@ export function createFileBackup(deps: FileBackupDeps) {
         content: FILE_BACKUP_TEXTS.confirm(picked.name),
       });
       if (!confirmed) return;
-      const indicator = deps.ui.showLoading('恢复数据库中...');
+      const indicator = deps.ui.showLoading(FILE_BACKUP_TEXTS.restoring);
+      let done = 0;
+      let shown = false;
+      const stopTimer = (deps.afterProgressDelay ?? progressTimer)(() => {
+        shown = true;
+        indicator.setTitle(FILE_BACKUP_TEXTS.progress(done));
+      });
+      const onProgress = (fraction: number) => {
+        done = fraction;
+        if (shown) indicator.setTitle(FILE_BACKUP_TEXTS.progress(fraction));
+      };
       try {
-        await deps.service.restoreBackup(picked.text);
+        await deps.service.restoreBackup(picked, onProgress);
       } catch (error) {
         indicator.close();
         await refused('从文件恢复失败:', error);
         return;
+      } finally {
+        stopTimer();
       }
       indicator.close();
       deps.ui.toast(FILE_BACKUP_TEXTS.restored, 'success');

@@ -1,5 +1,6 @@
 // What the project list shows of a project: tag style, bar and dot tones, the milestone that matters now, routes and texts.
 import { pageUrl } from '@/pages';
+import { shownName } from '@/screen/displayText';
 import type { DisplayStatus, MilestoneRow, ProjectRecord } from '@/api/projectApi';
 
 /** A milestone as the card reads it. */
@@ -98,9 +99,9 @@ export function barPercent(progress: unknown): number {
 }
 
 export function detailUrl(project: Pick<ProjectRecord, 'id' | 'title'>): string {
-  return pageUrl('pages/project/detail', { id: project.id, title: project.title ?? '' });
+  return pageUrl('pages/project/detail', { id: project.id, title: shownName(project.title) });
 }
 
 export function deleteConfirmText(title: string | null | undefined): string {
-  return `确定要删除项目"${title ?? ''}"吗？此操作不可恢复。`;
+  return `确定要删除项目"${shownName(title)}"吗？此操作不可恢复。`;
 }

@@ -8,10 +8,10 @@ import {
   type WorkerReply,
   type WorkerRole,
 } from './protocol';
-import { type SqlInterface, type StorageMode, sqlError } from './types';
+import { type ImportProgress, type SqlInterface, type StorageMode, sqlError } from './types';
 import { nextTask } from '../textSlices';
 
-type Pending = { resolve(value: unknown): void; reject(error: unknown): void };
+type Pending = { resolve(value: unknown): void; reject(error: unknown): void; onProgress?: ImportProgress };
 
 /** `keepImageOnly` skips the OPFS file and keeps the database image in IndexedDB, as browsers without sync access handles do. */
 export function createWorkerSqlInterface(
@@ -43,7 +43,8 @@ export function createWorkerSqlInterface(
     created.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
       if ('op' in reply) {
-        parts.add(reply);
+        if (reply.op === 'part') parts.add(reply);
+        else pending.get(reply.id)?.onProgress?.(reply.fraction);
         return;
       }
       const waiter = pending.get(reply.id);
@@ -66,10 +67,13 @@ export function createWorkerSqlInterface(
     return created;
   }
 
-  function send(request: EngineRequest): Promise<Extract<WorkerReply, { ok: true }>> {
+  function send(
+    request: EngineRequest,
+    onProgress?: ImportProgress,
+  ): Promise<Extract<WorkerReply, { ok: true }>> {
     const id = nextId++;
     return new Promise((resolve, reject) => {
-      pending.set(id, { resolve: resolve as Pending['resolve'], reject });
+      pending.set(id, { resolve: resolve as Pending['resolve'], reject, onProgress });
       const target = ensureWorker();
       if (request.op === 'import' && typeof request.data === 'string' && request.data.length > TEXT_PART) {
         void postParts((part) => target.postMessage(part), id, request.data, nextTask).then(() =>
@@ -80,7 +84,8 @@ export function createWorkerSqlInterface(
       }
     });
   }
-  const result = async <T>(request: EngineRequest) => (await send(request)).result as T;
+  const result = async <T>(request: EngineRequest, onProgress?: ImportProgress) =>
+    (await send(request, onProgress)).result as T;
 
   return {
     available: typeof Worker !== 'undefined',
@@ -96,7 +101,8 @@ export function createWorkerSqlInterface(
     executeBatch: (name, statements) => result({ op: 'batch', name, statements }),
     exportJson: (name, options) => result({ op: 'export', name, options }),
     exportBlob: (name, options) => result({ op: 'exportBlob', name, options }),
-    importData: (name, data, options = {}) => result({ op: 'import', name, data, ...options }),
+    importData: (name, data, options = {}, onProgress) =>
+      result({ op: 'import', name, data, ...options }, onProgress),
     encodeBase64: (data) => result({ op: 'base64', data }),
     readContentsFile: (data) => result({ op: 'contentsFile', data }),
     installImage: (name, image, statements) => result({ op: 'installImage', name, image, statements }),

@@ -7,6 +7,7 @@ import {
   type ExecResult,
   type ExportOptions,
   type ImportOptions,
+  type ImportProgress,
   type Row,
   type SqlError,
   type SqlValue,
@@ -15,6 +16,7 @@ import {
   sqlError,
 } from './types';
 import { exportJson, importStatements, importedValue } from './transfer';
+import { importStages, readText } from './importProgress';
 import { checkImage, copyInto, deserializeInto, refuseUnlessEmpty } from './image';
 import { readContentsFile } from '../gitcodeContents';
 import { encodeBase64 } from '../base64';
@@ -110,7 +112,8 @@ export function createEngine(host: EngineHost) {
     if (host.afterWrite && !inTransaction(db)) await host.afterWrite(db, name);
   }
 
-  function runStatement(db: Database, statement: BatchStatement): ExecResult {
+  /** `rowDone` is told of each row a statement with `paramSets` has written. */
+  function runStatement(db: Database, statement: BatchStatement, rowDone?: () => void): ExecResult {
     if (!('paramSets' in statement)) {
       if (statement.rows)
         return { insertId: 0, changes: 0, rows: select(db, statement.sql, statement.params) };
@@ -123,6 +126,7 @@ export function createEngine(host: EngineHost) {
         bound(prepared, set).stepReset();
         prepared.clearBindings();
         changes += db.changes() as number;
+        rowDone?.();
       }
     } finally {
       prepared.finalize();
@@ -130,13 +134,13 @@ export function createEngine(host: EngineHost) {
     return { insertId: 0, changes };
   }
 
-  function runBatch(db: Database, statements: BatchStatement[]): ExecResult[] {
+  function runBatch(db: Database, statements: BatchStatement[], rowDone?: () => void): ExecResult[] {
     const results: ExecResult[] = [];
     db.exec('BEGIN');
     try {
       for (const statement of statements) {
         try {
-          results.push(runStatement(db, statement));
+          results.push(runStatement(db, statement, rowDone));
         } catch (error) {
           if (!statement.optional) throw error;
           results.push({ insertId: 0, changes: 0, error: toSqlError(error) });
@@ -159,10 +163,18 @@ export function createEngine(host: EngineHost) {
     return results;
   }
 
-  function runImport(db: Database, request: Extract<EngineRequest, { op: 'import' }>, data: unknown): true {
+  async function runImport(
+    db: Database,
+    request: Extract<EngineRequest, { op: 'import' }>,
+    progress?: ImportProgress,
+  ): Promise<true> {
+    const stages = importStages(progress);
+    // Text handed over as a Blob (a large download or a picked file) is decoded here, never on the page.
+    const data = request.data instanceof Blob ? await readText(request.data, stages.read) : request.data;
     const { statements, tables } = importStatements(db, importedValue(data, request));
+    const rows = statements.reduce((sum, s) => sum + ('paramSets' in s ? s.paramSets.length : 0), 0);
     try {
-      runBatch(db, [...statements, ...(request.after ?? [])]);
+      runBatch(db, [...statements, ...(request.after ?? [])], stages.writing(rows));
     } catch (error) {
       const failure = error as SqlError;
       const table = failure.statement === undefined ? '' : tables[failure.statement];
@@ -208,7 +220,8 @@ export function createEngine(host: EngineHost) {
     return results;
   }
 
-  async function handle(request: EngineRequest): Promise<unknown> {
+  /** `progress` hears how far an import has come. */
+  async function handle(request: EngineRequest, progress?: ImportProgress): Promise<unknown> {
     try {
       switch (request.op) {
         case 'open': {
@@ -237,9 +250,7 @@ export function createEngine(host: EngineHost) {
           return new Blob([exportJson(dbOf(request.name), request.options)]);
         case 'import': {
           const db = dbOf(request.name);
-          // Text handed over as a Blob (a large download) is decoded here, never on the page.
-          const data = request.data instanceof Blob ? await request.data.text() : request.data;
-          runImport(db, request, data);
+          await runImport(db, request, progress);
           await written(db, request.name);
           return true;
         }

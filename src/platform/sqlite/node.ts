@@ -1,7 +1,7 @@
 // In-process SQL interface over the same WASM build, for Node: the database lives in memory.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createEngine, type EngineRequest } from './engine';
-import type { SqlInterface } from './types';
+import type { ImportProgress, SqlInterface } from './types';
 
 export async function createNodeSqlInterface(): Promise<SqlInterface> {
   const sqlite3 = await sqlite3InitModule();
@@ -13,8 +13,8 @@ export async function createNodeSqlInterface(): Promise<SqlInterface> {
 export function createEngineSqlInterface(engine: ReturnType<typeof createEngine>): SqlInterface {
   // One request at a time, in order, as the worker answers them.
   let queue: Promise<unknown> = Promise.resolve();
-  const call = <T>(request: EngineRequest): Promise<T> => {
-    const answer = queue.then(() => engine.handle(request));
+  const call = <T>(request: EngineRequest, onProgress?: ImportProgress): Promise<T> => {
+    const answer = queue.then(() => engine.handle(request, onProgress));
     queue = answer.catch(() => undefined);
     return answer as Promise<T>;
   };
@@ -30,7 +30,8 @@ export function createEngineSqlInterface(engine: ReturnType<typeof createEngine>
     executeBatch: (name, statements) => call({ op: 'batch', name, statements }),
     exportJson: (name, options) => call({ op: 'export', name, options }),
     exportBlob: (name, options) => call({ op: 'exportBlob', name, options }),
-    importData: (name, data, options = {}) => call({ op: 'import', name, data, ...options }),
+    importData: (name, data, options = {}, onProgress) =>
+      call({ op: 'import', name, data, ...options }, onProgress),
     encodeBase64: (data) => call({ op: 'base64', data }),
     readContentsFile: (data) => call({ op: 'contentsFile', data }),
     installImage: (name, image, statements) => call({ op: 'installImage', name, image, statements }),

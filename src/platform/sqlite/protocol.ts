@@ -24,11 +24,15 @@ export const TEXT_PART = 1 << 20;
 /** A part of the text of the request or reply with the same id; the parts come first, in order. */
 export type TextPart = { id: number; op: 'part'; text: string };
 
+/** How far the import of the request with the same id has come, from 0 to 1; sent before its reply. */
+export type ProgressNote = { id: number; op: 'progress'; fraction: number };
+
 export type WorkerRequest = ({ id: number } & EngineRequest) | TextPart;
 export type WorkerReply =
   | { id: number; ok: true; result: unknown; mode?: StorageMode; inParts?: boolean }
   | { id: number; ok: false; error: SqlError }
-  | TextPart;
+  | TextPart
+  | ProgressNote;
 
 /**
  * Posts `text` as parts under `id`, each in a task of its own when `pause` is given (the page's

@@ -66,6 +66,9 @@ export interface ExportOptions {
  * hold something: not null, false, 0 nor empty text), and statements `after` run in the same transaction once
  * the tables are filled.
  */
+/** Hears an import's share of work done, from 0 to 1. */
+export type ImportProgress = (fraction: number) => void;
+
 export interface ImportOptions {
   json?: boolean;
   member?: string;
@@ -86,9 +89,15 @@ export interface SqlInterface {
   exportBlob(name: string, options?: ExportOptions): Promise<Blob>;
   /**
    * Replaces every table's content with `data` (export data, or as `options` say; JSON text may come as a
-   * Blob of its UTF-8 bytes) in one transaction; refuses data that does not fit, changing nothing.
+   * Blob of its UTF-8 bytes) in one transaction; refuses data that does not fit, changing nothing. `onProgress`
+   * hears the share of the work done, from 0 to 1, as it goes.
    */
-  importData(name: string, data: unknown, options?: ImportOptions): Promise<true>;
+  importData(
+    name: string,
+    data: unknown,
+    options?: ImportOptions,
+    onProgress?: ImportProgress,
+  ): Promise<true>;
   /** Base64 of large bytes, worked out where the database runs (off the page in the browser). */
   encodeBase64(bytes: Blob): Promise<Blob>;
   /** The file in a GitCode contents answer, read where the database runs (off the page in the browser). */

@@ -154,7 +154,11 @@ async function answer(request: Exclude<WorkerRequest, { op: 'part' }>): Promise<
       const result = await engine.handle(request);
       reply = { id: request.id, ok: true, result, mode: imageMode };
     } else {
-      const result = await engine.handle(request);
+      const progress =
+        request.op === 'import'
+          ? (fraction: number) => post({ id: request.id, op: 'progress', fraction })
+          : undefined;
+      const result = await engine.handle(request, progress);
       if (typeof result === 'string' && result.length > TEXT_PART) {
         void postParts(post, request.id, result);
         reply = { id: request.id, ok: true, result: null, inParts: true };

@@ -1,0 +1,64 @@
+// Every control of the project detail (each tab), log, chat and knowledge screens answers taps over at least
+// 44 x 44 px, and every control that shows only an icon has a name a screen reader says.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { reloadApp } from '../harness.js';
+import { startAsNewUserWithAi } from '../pages/project-setup.js';
+import { LONG, longRecords, queryOf, tapTargetFaults } from '../pages/layout.js';
+
+describe('tap targets and names', () => {
+  let world;
+  let page;
+  let ids;
+
+  before(async () => {
+    world = await startAsNewUserWithAi();
+    ({ page } = world);
+    ids = await longRecords(page);
+  });
+  after(() => world.close());
+
+  /** Opens a route afresh; `arrange` then brings out what it shows only on demand. */
+  async function faultsOf(path, arrange) {
+    await page.goto(`${world.app.url}#/${path}${queryOf(path, ids)}`);
+    await reloadApp(page);
+    const screen = page.locator(`[data-page="${path}"]`);
+    await screen.waitFor();
+    await page.waitForTimeout(300);
+    await arrange?.(screen);
+    return (await tapTargetFaults(page, path)).map((f) => `${path}: ${f}`);
+  }
+
+  test('project detail, every tab', async () => {
+    const faults = [];
+    for (const tab of ['目标与节点', '项目日志', 'AI分析', '总结'])
+      faults.push(
+        ...(await faultsOf('pages/project/detail', async (screen) => {
+          await screen.getByRole('tab', { name: tab }).click();
+          await page.waitForTimeout(300);
+        })),
+      );
+    assert.deepEqual(faults, []);
+  });
+
+  test('log entry, with text typed', async () => {
+    assert.deepEqual(
+      await faultsOf('pages/project/log', (screen) => screen.locator('textarea').fill(LONG)),
+      [],
+    );
+  });
+
+  test('project chat and knowledge chat, with a reply holding a code block', async () => {
+    assert.deepEqual(
+      [...(await faultsOf('pages/project/chat')), ...(await faultsOf('pages/knowledge/chat'))],
+      [],
+    );
+  });
+
+  test('knowledge list, detail and editor', async () => {
+    const faults = [];
+    for (const path of ['pages/knowledge/index', 'pages/knowledge/detail', 'pages/knowledge/create'])
+      faults.push(...(await faultsOf(path)));
+    assert.deepEqual(faults, []);
+  });
+});
