@@ -80,6 +80,8 @@ describe('search', () => {
     // Shown, and kept there: the newest message stays out of sight.
     await page.waitForTimeout(1500);
     assert.ok(await inView(reply.locator('.bubble')));
-    assert.equal(await inView(chatPage.getByText('后来的第30条消息')), false);
+    // The newest message is out of sight: not drawn at all, or drawn outside the window.
+    const newest = chatPage.getByText('后来的第30条消息');
+    assert.ok((await newest.count()) === 0 || !(await inView(newest)));
   });
 });
