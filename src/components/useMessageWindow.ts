@@ -15,16 +15,27 @@ import {
 import { afterNextPaint } from '@/platform/idle';
 import type { ChatEntry } from './chatEntries';
 
-/** Characters of Markdown rendered per frame (at least one entry). */
-export const BATCH_CHARS = 12_000;
+/** Characters of Markdown rendered per frame (at least one entry): about what fills a phone's screen. */
+export const BATCH_CHARS = 4_000;
+/** Entries rendered per frame at most: each costs its bubble and tools besides its text. */
+export const BATCH_ENTRIES = 10;
 /** Entries within one view height above or below the view keep their DOM. */
 const NEAR_MARGIN = '100% 0px';
 
 /** How many entries, counted back from `end` (exclusive), make the next batch. */
-export function batchBefore(entries: readonly { content: string }[], end: number, budget = BATCH_CHARS) {
+export function batchBefore(
+  entries: readonly { content: string }[],
+  end: number,
+  budget = BATCH_CHARS,
+  most = BATCH_ENTRIES,
+) {
   let chars = 0;
   let start = end;
-  while (start > 0 && (start === end || chars + entries[start - 1].content.length <= budget)) {
+  while (
+    start > 0 &&
+    end - start < most &&
+    (start === end || chars + entries[start - 1].content.length <= budget)
+  ) {
     start--;
     chars += entries[start].content.length;
   }
@@ -48,6 +59,8 @@ export function useMessageWindow(options: {
   let observer: IntersectionObserver | null = null;
   let generation = 0;
   let growing = false;
+  /** The view has shown the conversation's end since it opened: scrolling up from there reads older pages. */
+  let settled = false;
 
   const firstIndex = () => {
     const at = first.value ? options.entries().findIndex((e) => toRaw(e) === first.value) : -1;
@@ -90,6 +103,7 @@ export function useMessageWindow(options: {
   function restart() {
     generation++;
     growing = false;
+    settled = false;
     far.clear();
     const all = options.entries();
     first.value = all.length ? toRaw(all[all.length - batchBefore(all, all.length)]) : null;
@@ -100,13 +114,23 @@ export function useMessageWindow(options: {
   function reveal(entry: ChatEntry) {
     const at = options.entries().findIndex((e) => toRaw(e) === toRaw(entry));
     if (at >= 0 && at < firstIndex()) first.value = toRaw(options.entries()[at]);
+    settled = true;
   }
 
   let reading = false;
   /** Near the top with every read entry rendered: the next older page is read and rendered. */
   async function onScroll() {
     const view = options.view.value;
-    if (!view || reading || view.scrollTop > view.clientHeight || firstIndex() > 0 || !options.olderLeft())
+    if (view && !settled)
+      settled = view.scrollTop + view.clientHeight >= view.scrollHeight - view.clientHeight;
+    if (
+      !view ||
+      !settled ||
+      reading ||
+      view.scrollTop > view.clientHeight ||
+      firstIndex() > 0 ||
+      !options.olderLeft()
+    )
       return;
     reading = true;
     try {

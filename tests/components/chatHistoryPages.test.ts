@@ -78,7 +78,8 @@ describe('batchBefore', () => {
     ['a long entry goes alone', entries(10, 100, 10), 2, 25, 1],
     ['the start of the list ends it', entries(5, 5), 2, 25, 2],
     ['nothing before the start', entries(5), 0, 25, 0],
+    ['no more entries than the most', entries(1, 1, 1, 1, 1), 5, 25, 3],
   ])('%s', (_case, list, end, budget, count) => {
-    expect(batchBefore(list, end, budget)).toBe(count);
+    expect(batchBefore(list, end, budget, 3)).toBe(count);
   });
 });
