@@ -13,8 +13,16 @@ export interface LineChart {
   destroy(): void;
 }
 
+/** The chart's colours, resolved from the theme. */
+export interface ChartPalette {
+  lines: string[];
+  text: string;
+  grid: string;
+}
+
 /** Draws `data` on the canvas: smooth 2-wide lines without markers or labels, dashed y grid. */
-export function drawLineChart(canvas: HTMLCanvasElement, data: ChartData, colors: string[]): LineChart {
+export function drawLineChart(canvas: HTMLCanvasElement, data: ChartData, palette: ChartPalette): LineChart {
+  const colors = palette.lines;
   const datasets = (d: ChartData) =>
     d.series.map((s, i) => ({
       label: s.name,
@@ -34,8 +42,13 @@ export function drawLineChart(canvas: HTMLCanvasElement, data: ChartData, colors
       animation: false,
       layout: { padding: { top: 15, right: 15, bottom: 0, left: 15 } },
       scales: {
-        x: { display: true, grid: { display: false } },
-        y: { beginAtZero: true, ticks: { precision: 0 }, grid: {}, border: { dash: [2, 2] } },
+        x: { display: true, grid: { display: false }, ticks: { color: palette.text } },
+        y: {
+          beginAtZero: true,
+          ticks: { precision: 0, color: palette.text },
+          grid: { color: palette.grid },
+          border: { dash: [2, 2], color: palette.grid },
+        },
       },
       plugins: { legend: { display: false }, tooltip: { enabled: false } },
     },
