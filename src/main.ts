@@ -76,6 +76,8 @@ if (import.meta.env.VITE_E2E) {
         dbService,
         projectApi: (await import('./api/projectApi')).projectApi,
         backupApi: (await import('./api/backupApi')).backupApi,
+        logApi: (await import('./api/logApi')).logApi,
+        knowledgeApi: (await import('./api/knowledgeApi')).knowledgeApi,
       }),
       // The chat benchmark's baseline: the final reply rendered once, as the chat view renders a stored one.
       renderMarkdown: async (text: string) =>

@@ -165,4 +165,26 @@ describe('reply rendering', () => {
       await browser.close();
     }
   });
+
+  test('every block of a streamed reply keeps its gap below but the last, as the reply reopened does', async () => {
+    const paragraphs = Array.from({ length: 40 }, (_, i) => `第${i + 1}段说明文字。`);
+    const { browser, chat } = await start(
+      `pace=5,chunk=7,reply=${encodeURIComponent(paragraphs.join('\n\n'))}`,
+    );
+    try {
+      await chat.ask('分段讲讲');
+      await chat.waitForReplies(1);
+      const gaps = (view) =>
+        view.aiMessages
+          .first()
+          .locator('.markdown p')
+          .evaluateAll((all) => all.map((p) => getComputedStyle(p).marginBottom));
+      const streamed = await gaps(chat);
+      assert.equal(streamed.length, 40);
+      assert.deepEqual(streamed, [...Array(39).fill('8px'), '0px']);
+      assert.deepEqual(await gaps(await chat.reopen()), streamed);
+    } finally {
+      await browser.close();
+    }
+  });
 });

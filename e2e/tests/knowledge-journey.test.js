@@ -235,7 +235,7 @@ describe('knowledge list, detail and editor', () => {
     assert.deepEqual(await sqlInPage(page, 'SELECT COUNT(*) AS n FROM favorites'), [{ n: 0 }]);
   });
 
-  test('with 60 entries the list shows the 50 most recently updated', async () => {
+  test('with 60 entries the list shows the newest first and reaches every one a page at a time', async () => {
     for (let i = 1; i <= 60; i++) {
       const time = `2026-01-01T00:${String(i - 1).padStart(2, '0')}:00.000`;
       await execInPage(
@@ -248,10 +248,17 @@ describe('knowledge list, detail and editor', () => {
     await detail.root.waitFor({ state: 'detached' });
     await page.locator('[data-role="tabbar"]').last().getByRole('button', { name: '首页' }).click();
     await list.open();
-    // Cards past the first screenful follow a batch per frame.
-    await list.card('条目11').waitFor();
+    await list.card('条目60').waitFor();
+    await list.root.getByText('共 60 条').waitFor();
+    assert.deepEqual((await list.titles()).slice(0, 2), ['条目60', '条目59']);
+    for (let tries = 0; tries < 10 && !(await list.card('条目1').count()); tries++) {
+      await page.mouse.wheel(0, 30000);
+      await page.waitForTimeout(200);
+    }
     const titles = await list.titles();
-    assert.equal(titles.length, 50);
-    assert.deepEqual([titles[0], titles[49]], ['条目60', '条目11']);
+    assert.deepEqual(
+      titles,
+      Array.from({ length: 60 }, (_, i) => `条目${60 - i}`),
+    );
   });
 });

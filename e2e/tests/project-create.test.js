@@ -177,8 +177,9 @@ describe('project creation wizard', () => {
     await useModel(page, `${provider.model}@status=500`);
     await openWizard(page);
     await fillFromScratch(page, { name: '失败也要建', goal: '一周内写完测试用例' });
+    const told = expectToast(page, 'AI规划失败，已创建项目，可稍后添加节点');
     await createAndReturn(page);
-    await expectToast(page, 'AI规划失败，已创建项目，可稍后添加节点');
+    await told;
     await projectCard(page, '失败也要建').waitFor();
     const [row] = await sqlInPage(page, "SELECT id, goal, goals FROM projects WHERE name = '失败也要建'");
     assert.deepEqual({ goal: row.goal, goals: row.goals }, { goal: '一周内写完测试用例', goals: null });
@@ -192,8 +193,9 @@ describe('project creation wizard', () => {
     await useModel(page, `${provider.model}@reply=${encodeURIComponent('这个项目很好，加油！')}`);
     await openWizard(page);
     await fillFromScratch(page, { name: '散文回复', goal: '三天内读完一本书' });
+    const told = expectToast(page, 'AI规划失败，已创建项目，可稍后添加节点');
     await createAndReturn(page);
-    await expectToast(page, 'AI规划失败，已创建项目，可稍后添加节点');
+    await told;
     const [row] = await sqlInPage(page, "SELECT goal, ai_suggestions FROM projects WHERE name = '散文回复'");
     assert.deepEqual(row, { goal: '三天内读完一本书', ai_suggestions: null });
   });

@@ -159,6 +159,31 @@ export const chatApi = {
     );
   },
 
+  /**
+   * The newest `limit` messages of a conversation that come before `before` (a message of it; none: its end),
+   * oldest first: a long conversation read a page at a time from its end.
+   */
+  async messagesBefore(
+    conversationId: number | string,
+    before: { id: number } | null,
+    limit: number,
+  ): Promise<MessageRow[]> {
+    const params: BindValue[] = [conversationId];
+    let where = 'conversation_id = ?';
+    if (before) {
+      where += ` AND (${SORT_KEY}, id) < (SELECT ${SORT_KEY}, id FROM chat_messages WHERE id = ?)`;
+      params.push(before.id);
+    }
+    const rows = await dbService.findMany<MessageRow>(
+      'chat_messages',
+      where,
+      params,
+      `${SORT_KEY} DESC, id DESC`,
+      countOr(limit, 50),
+    );
+    return rows.reverse();
+  },
+
   getMessagesByConversation(
     conversationId: number | string,
     options: { offset?: number; limit?: number } = {},

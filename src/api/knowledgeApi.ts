@@ -296,8 +296,20 @@ export const knowledgeApi = {
     userId?: number,
     { countView = true }: { countView?: boolean } = {},
   ): Promise<KnowledgeDetail> {
+    const detail = await knowledgeApi.findKnowledgeDetail(id, userId, { countView });
+    if (!detail) throw new Error('知识不存在');
+    return detail;
+  },
+
+  /** As `getKnowledgeDetail`; null when the entry is missing or another user's (and no view is counted). */
+  async findKnowledgeDetail(
+    id: number | string,
+    userId?: number,
+    { countView = true }: { countView?: boolean } = {},
+  ): Promise<KnowledgeDetail | null> {
     await knowledgeApi.ensureDBInit();
-    const row = await knowledgeApi.requireOwn(id, userId);
+    const row = await knowledgeApi.findOwn(id, userId);
+    if (!row) return null;
     const [tags, relatedProjects] = await Promise.all([
       knowledgeApi.getKnowledgeTags(row.id),
       knowledgeApi.getRelatedProjects(row.id),

@@ -13,7 +13,7 @@ export const RUN_LIMITS = { lines: 300, chars: 10_000, pipes: 1_000, pipesInLine
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
 /** Characters of new text one step scans at most: a burst of text is taken over several frames. */
-const SCAN_CHARS = 64 * 1024;
+const SCAN_CHARS = 32 * 1024;
 
 /** A run too large to render, as text; it grows while the reply streams. */
 export interface FoldedText {

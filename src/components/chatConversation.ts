@@ -3,7 +3,7 @@
 // on in the background and is stored where it belongs. Nothing that arrived is lost: the question is stored
 // before it is sent, and the reply is stored while it streams, so a reload or a closed tab keeps it.
 // No Vue here: the view hands in its reactive state object, tests a plain one.
-import { chatApi, type ConversationRow } from '@/api/chatApi';
+import { chatApi, type ConversationRow, type MessageRow } from '@/api/chatApi';
 import { HttpError, isAbortError } from '@/platform/http';
 import { logger } from '@/utils/logger';
 import {
@@ -23,8 +23,10 @@ export type ConversationId = number | string;
 export interface ConversationState {
   /** The open conversation, or null before one is opened. */
   conversationId: ConversationId | null;
-  /** The open conversation's entries, oldest first. */
+  /** The open conversation's entries read so far, oldest first: its newest page, and older ones on request. */
   entries: ChatEntry[];
+  /** Older messages of the open conversation are stored than `entries` holds. */
+  olderLeft: boolean;
   conversations: ConversationRow[];
   /** The open conversation's reply while it is being written. */
   reply: { hasText: boolean; hasReasoning: boolean } | null;
@@ -32,8 +34,11 @@ export interface ConversationState {
   sending: boolean;
 }
 
+/** Messages read at a time: the newest page when a conversation opens, then each older one. */
+export const HISTORY_PAGE = 40;
+
 export function emptyConversationState(conversationId: ConversationId | null = null): ConversationState {
-  return { conversationId, entries: [], conversations: [], reply: null, sending: false };
+  return { conversationId, entries: [], olderLeft: false, conversations: [], reply: null, sending: false };
 }
 
 /** How the view shows the open conversation's reply while it streams. */
@@ -171,6 +176,8 @@ export class ChatConversation {
   readonly #ended = new Map<number, ChatEntry>();
   #opening: Promise<ConversationId | null> | null = null;
   #loads = 0;
+  /** The older page being read, which every caller meanwhile waits for. */
+  #older: Promise<MessageRow[]> | null = null;
   #loading: ConversationId | null = null;
 
   constructor(options: ConversationOptions) {
@@ -273,17 +280,11 @@ export class ChatConversation {
     this.#loading = id;
     this.#showReplyOf(id);
     try {
-      const rows = await chatApi.getConversationMessages(id);
+      const rows = await chatApi.messagesBefore(id, null, HISTORY_PAGE);
       if (load !== this.#loads) return;
-      const live = this.#replies.get(keyOf(id));
-      const entries: ChatEntry[] = [];
-      for (const row of rows) {
-        const ended = this.#ended.get(row.id);
-        if (ended) entries.push({ ...ended });
-        else if (!live?.writer || replyMetadata(row).reply !== live.writer.token)
-          entries.push(entryFromStored(row));
-      }
+      const entries = this.#entriesOf(id, rows);
       this.state.entries = entries;
+      this.state.olderLeft = rows.length === HISTORY_PAGE;
       this.#on.conversationLoaded?.(id, entries);
       this.#on.conversationChanged?.(id);
     } catch (error) {
@@ -295,6 +296,49 @@ export class ChatConversation {
         this.#ended.clear();
       }
     }
+  }
+
+  /** Stored rows as entries; a reply still being written shows as it streams instead. */
+  #entriesOf(id: ConversationId, rows: MessageRow[]): ChatEntry[] {
+    const live = this.#replies.get(keyOf(id));
+    const entries: ChatEntry[] = [];
+    for (const row of rows) {
+      const ended = this.#ended.get(row.id);
+      if (ended) entries.push({ ...ended });
+      else if (!live?.writer || replyMetadata(row).reply !== live.writer.token)
+        entries.push(entryFromStored(row));
+    }
+    return entries;
+  }
+
+  /**
+   * Reads the page of messages before the open conversation's first entry into the front of its entries;
+   * false when there was none, or another conversation opened meanwhile.
+   */
+  async loadOlder(): Promise<boolean> {
+    const id = this.state.conversationId;
+    const first = this.state.entries.find((e) => e.id !== undefined);
+    if (id === null || !this.state.olderLeft || !first || this.#loading !== null) return false;
+    const load = this.#loads;
+    this.#older ??= chatApi.messagesBefore(id, { id: first.id! }, HISTORY_PAGE).finally(() => {
+      this.#older = null;
+    });
+    const rows = await this.#older;
+    if (load !== this.#loads) return false;
+    // Another caller waiting for the same page has put it in already.
+    if (this.state.entries.find((e) => e.id !== undefined) !== first) return true;
+    this.state.olderLeft = rows.length === HISTORY_PAGE;
+    if (!rows.length) return false;
+    this.state.entries.unshift(...this.#entriesOf(id, rows));
+    return true;
+  }
+
+  /** Reads older pages until the open conversation's entries hold message `messageId`, or none is left. */
+  async reachMessage(messageId: number): Promise<boolean> {
+    while (!this.state.entries.some((e) => e.id === messageId)) {
+      if (!(await this.loadOlder())) return false;
+    }
+    return true;
   }
 
   startNewConversation(): Promise<ConversationId> {
@@ -312,6 +356,7 @@ export class ChatConversation {
     this.#loading = null;
     this.state.conversationId = id;
     this.state.entries = entries;
+    this.state.olderLeft = false;
     this.#showReplyOf(id);
   }
 

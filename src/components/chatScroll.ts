@@ -86,6 +86,8 @@ export interface RunInput {
   force: boolean;
   /** The position last requested. */
   scrollTop: number;
+  /** Moves without animation however far: a conversation just opened shows its end at once. */
+  instant?: boolean;
 }
 
 export type RunPlan =
@@ -95,7 +97,15 @@ export type RunPlan =
  * What a run does. The target lies beyond the real bottom on purpose (the view stops there); distances are
  * measured from the last requested position, never from where the user has scrolled to.
  */
-export function planRun({ view, content, input, safeAreaBottom, force, scrollTop }: RunInput): RunPlan {
+export function planRun({
+  view,
+  content,
+  input,
+  safeAreaBottom,
+  force,
+  scrollTop,
+  instant = false,
+}: RunInput): RunPlan {
   if (!(content > view || force)) return { action: 'none', reason: 'short-content' };
   const buffer = bottomBuffer(input, safeAreaBottom);
   const effective = view - buffer;
@@ -103,7 +113,7 @@ export function planRun({ view, content, input, safeAreaBottom, force, scrollTop
   if (force && content <= effective) target = Math.max(0, content - effective + 0.8 * buffer);
   const distance = Math.abs(scrollTop - target);
   if (!force && distance < 10) return { action: 'none', reason: 'at-bottom' };
-  return { action: distance < 100 ? 'jump' : 'smooth', target };
+  return { action: instant || distance < 100 ? 'jump' : 'smooth', target };
 }
 
 /** The periodic check: whether the view sits away from the bottom (no safe-area term here). */

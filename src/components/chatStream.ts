@@ -149,11 +149,6 @@ export class StreamRenderer {
     return this.#reply.text;
   }
 
-  /** Whether everything appended so far is shown (nothing waits for a render). */
-  get caughtUp(): boolean {
-    return !this.#dirty;
-  }
-
   get reasoningText(): string {
     return this.#reasoning;
   }
@@ -312,38 +307,53 @@ export class StreamRenderer {
   }
 }
 
-/** A stored reply this short, in no more lines than a run may have, renders at once. */
+/**
+ * A stored reply this short, in no more lines and with fewer table pipes than a run may have before it is
+ * folded, renders at once (and as the stream showed it); any other goes through `renderStoredReply`.
+ */
 export function rendersAtOnce(text: string): boolean {
   if (text.length > RUN_LIMITS.chars) return false;
   let lines = 0;
-  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1))
-    if (++lines > RUN_LIMITS.lines) return false;
+  let pipes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const char = text.charCodeAt(i);
+    if (char === 10 && ++lines > RUN_LIMITS.lines) return false;
+    if (char === 124 && ++pipes > RUN_LIMITS.pipesInLine) return false;
+  }
   return true;
 }
 
-/** Characters of a stored reply handed to its renderer at a time, and of finished blocks one render takes. */
-const REPLAY_SLICE = 8000;
+/** Characters of finished blocks one render of a stored reply takes at most. */
+const REPLAY_CHARS = 8000;
 
 /**
- * A stored reply too large to render in one task, rendered into `target` over frames as if it streamed in
- * (which shows the same as rendering it at once), and left there.
+ * A stored reply too large to render in one task, rendered into `target` over frames as a finished stream (its
+ * scan and its blocks bounded per frame), which shows the same as rendering it at once; and left there.
  */
-export async function renderStoredReply(
+export function renderStoredReply(
   target: HTMLElement,
   text: string,
   options: Pick<StreamOptions, 'schedule' | 'html'> = {},
 ): Promise<void> {
-  const schedule = options.schedule ?? nextFrame;
+  // One at a time: replies shown together (a conversation opened) would otherwise share each frame.
+  const run = storedReplies.then(() => replay(target, text, options));
+  storedReplies = run.catch(() => undefined);
+  return run;
+}
+
+let storedReplies = Promise.resolve();
+
+async function replay(
+  target: HTMLElement,
+  text: string,
+  options: Pick<StreamOptions, 'schedule' | 'html'>,
+): Promise<void> {
   const renderer = new StreamRenderer(
     { body: () => target, reasoning: () => null },
-    { ...options, renderChars: REPLAY_SLICE },
+    { ...options, renderChars: REPLAY_CHARS },
   );
-  const frame = () => new Promise<void>((resolve) => schedule(resolve));
-  for (let at = 0; at < text.length; at += REPLAY_SLICE) {
-    renderer.append(text.slice(at, at + REPLAY_SLICE));
-    do await frame();
-    while (!renderer.caughtUp);
-  }
+  // The whole text at once: grown piece by piece, it would be copied whole at every scan of a new piece.
+  renderer.append(text);
   const nodes = await renderer.finish();
   if (nodes) target.replaceChildren(nodes);
 }

@@ -74,7 +74,7 @@ export function useChatScroll(options: ChatScrollOptions) {
     logger.log('自动滚动完成');
   }
 
-  function performAutoScroll(force: boolean) {
+  function performAutoScroll(force: boolean, instant: boolean) {
     isAutoScrolling.value = true;
     if (autoScrollTimer) clearTimeout(autoScrollTimer);
     autoScrollTimer = null;
@@ -92,6 +92,7 @@ export function useChatScroll(options: ChatScrollOptions) {
       safeAreaBottom: safeArea,
       force,
       scrollTop: scrollTop.value,
+      instant,
     });
     if (plan.action === 'none') {
       logger.log(plan.reason === 'at-bottom' ? '已在底部，跳过滚动' : '内容高度不足，无需滚动');
@@ -109,7 +110,7 @@ export function useChatScroll(options: ChatScrollOptions) {
     }
   }
 
-  async function scrollToBottom(force = false) {
+  async function scrollToBottom(force = false, instant = false) {
     if (!force && scrollState.value !== 'AUTO_FOLLOW') {
       logger.log(`滚动状态为 ${scrollState.value}，跳过自动滚动`);
       return;
@@ -120,7 +121,7 @@ export function useChatScroll(options: ChatScrollOptions) {
     }
     if (force && isAutoScrolling.value) finishAutoScroll();
     await nextTick();
-    if (isComponentActive.value) performAutoScroll(force);
+    if (isComponentActive.value) performAutoScroll(force, instant);
   }
 
   async function checkAndScrollIfNeeded() {
@@ -138,7 +139,8 @@ export function useChatScroll(options: ChatScrollOptions) {
     switch (event.type) {
       case 'message_added':
         await nextTick();
-        await scrollToBottom(event.force);
+        // A whole conversation put in (one just opened) shows its end at once, not after a long animation.
+        await scrollToBottom(event.force, event.data.bulk === true);
         break;
       case 'stream_update':
         // Streamed text follows only a reader who is following, and never fights a hand that is scrolling.

@@ -462,3 +462,23 @@ describe('opening', () => {
     ]);
   });
 });
+
+describe('without an open conversation', () => {
+  it('a full exchange shows both entries and stores nothing', async () => {
+    const ai = scriptedAi();
+    const saved: string[] = [];
+    const chat = conversationWith(ai, { on: { messageSaved: (_id, role) => void saved.push(role) } });
+    const sent = chat.send('问题');
+    const call = await ai.next();
+    call.stream.onStream('回');
+    await sleep(50);
+    call.resolve({ content: '回答' });
+    await sent;
+    expect(shown(chat)).toEqual([
+      ['user', '问题', null],
+      ['ai', '回答', null],
+    ]);
+    expect(await stored()).toEqual([]);
+    expect(saved).toEqual([]);
+  });
+});

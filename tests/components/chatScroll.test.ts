@@ -88,6 +88,8 @@ describe('scroll run', () => {
     expect(planRun({ ...base, scrollTop: 0 })).toEqual({ action: 'smooth', target: 2415 });
     expect(planRun({ ...base, scrollTop: 2415 - 99 })).toEqual({ action: 'jump', target: 2415 });
     expect(planRun({ ...base, scrollTop: 2415 - 100 })).toEqual({ action: 'smooth', target: 2415 });
+    // A conversation just opened jumps however far.
+    expect(planRun({ ...base, scrollTop: 0, instant: true })).toEqual({ action: 'jump', target: 2415 });
     expect(planRun({ ...base, scrollTop: 2415 - 9 })).toEqual({ action: 'none', reason: 'at-bottom' });
     expect(planRun({ ...base, scrollTop: 2415 + 9.5 })).toEqual({ action: 'none', reason: 'at-bottom' });
     // Forced: a distance under 10 still moves.

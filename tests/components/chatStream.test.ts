@@ -1,6 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { STREAM_RENDER_MAX_INTERVAL, StreamRenderer, renderInterval } from '@/components/chatStream';
+import {
+  STREAM_RENDER_MAX_INTERVAL,
+  StreamRenderer,
+  renderInterval,
+  rendersAtOnce,
+} from '@/components/chatStream';
+import { RUN_LIMITS } from '@/components/chatBounded';
 // happy-dom's parser trips DOMPurify, so these tests render without the second guard; the browser tests use it.
 import { markdownHtml, parseHolder } from '@/components/chatMarkdown';
 
@@ -199,5 +205,14 @@ describe('stream renderer', () => {
     renderer.append('新');
     frame();
     expect(body.textContent).toBe('新\n');
+  });
+
+  it.each([
+    ['a short reply', '## 标题\n\n| a | b |\n|---|---|\n| 1 | 2 |\n', true],
+    ['more lines than a run may have', '行\n'.repeat(RUN_LIMITS.lines + 1), false],
+    ['a table row wider than a phone shows', `|${' x |'.repeat(RUN_LIMITS.pipesInLine)}\n`, false],
+    ['more characters than a run may have', '字'.repeat(RUN_LIMITS.chars + 1), false],
+  ])('a stored reply renders at once only when nothing in it could fold: %s', (_name, text, atOnce) => {
+    expect(rendersAtOnce(text)).toBe(atOnce);
   });
 });

@@ -2,7 +2,6 @@ import { describe, expect, test } from 'vitest';
 import {
   LIMITS,
   canSave,
-  counter,
   cutText,
   emptyForm,
   formOf,
@@ -32,11 +31,6 @@ describe('saving', () => {
       ),
     ).toEqual({ title: 'T', summary: 's', content: 'c', tags: ['a', 'b'], project_name: 'P' });
     expect(recordOf(form()).project_name).toBe('');
-  });
-
-  test('counters count UTF-16 units, as the inputs limit them', () => {
-    expect(counter('', 50)).toBe('0/50');
-    expect(counter('知识😀', 200)).toBe('4/200');
   });
 });
 

@@ -38,6 +38,12 @@ describe('text limits', () => {
     expect(textLength('a😀')).toBe(2);
   });
 
+  test('a plain input counts UTF-16 units, as its maxlength does, and never keeps half an emoji', () => {
+    expect(counterText('知识😀', 200, 'units')).toBe('4/200');
+    expect(fitPaste('ab', 2, 2, 'x😀y', 4, 'units')).toEqual({ value: 'abx', caret: 3, kept: 1, leftOut: 3 });
+    expect(limitFor(5, '😀😀😀', 'units')).toBe(6);
+  });
+
   test('the notice says how much was kept and how much left out', () => {
     expect(pasteNotice(4800, 195200)).toBe('粘贴内容超出字数上限：已粘贴4800字，195200字未粘贴');
   });

@@ -40,9 +40,6 @@ export const emptyForm = (): KnowledgeForm => ({
   relatedProject: '',
 });
 
-/** "{length}/{max}", the length in UTF-16 units as the inputs count it. */
-export const counter = (text: string, max: number) => `${text.length}/${max}`;
-
 export const canSave = (form: KnowledgeForm) => form.title.trim() !== '' && form.content.trim() !== '';
 
 /** Cuts a text to `max` UTF-16 units without splitting a surrogate pair. */

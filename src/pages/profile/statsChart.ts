@@ -1,42 +1,50 @@
-// The statistics screen's line chart: chart.js with only the parts a line chart needs, loaded with this screen.
-import { CategoryScale, Chart, LineController, LineElement, LinearScale, PointElement } from 'chart.js';
+// The statistics screen's chart of counts per day: chart.js with only the parts a bar chart needs, loaded with
+// this screen. Bars, not curves: a day's count is a whole number that stands alone, and a smoothed line would
+// show values between days that have none.
+import { BarController, BarElement, CategoryScale, Chart, LinearScale } from 'chart.js';
 
-Chart.register(LineController, LineElement, PointElement, LinearScale, CategoryScale);
+Chart.register(BarController, BarElement, LinearScale, CategoryScale);
 
 export interface ChartData {
   categories: string[];
   series: { name: string; data: number[] }[];
 }
 
-export interface LineChart {
+export interface CountChart {
   update(data: ChartData): void;
   destroy(): void;
 }
 
+/** The chart's datasets: one bar series per count, each in its colour. */
+export function countDatasets(data: ChartData, colors: string[]) {
+  return data.series.map((s, i) => ({
+    label: s.name,
+    data: s.data,
+    borderColor: colors[i],
+    backgroundColor: colors[i],
+    borderWidth: 0,
+    borderRadius: 2,
+    maxBarThickness: 12,
+  }));
+}
+
 /** The chart's colours, resolved from the theme. */
 export interface ChartPalette {
-  lines: string[];
+  bars: string[];
   text: string;
   grid: string;
 }
 
-/** Draws `data` on the canvas: smooth 2-wide lines without markers or labels, dashed y grid. */
-export function drawLineChart(canvas: HTMLCanvasElement, data: ChartData, palette: ChartPalette): LineChart {
-  const colors = palette.lines;
-  const datasets = (d: ChartData) =>
-    d.series.map((s, i) => ({
-      label: s.name,
-      data: s.data,
-      borderColor: colors[i],
-      backgroundColor: colors[i],
-      borderWidth: 2,
-      tension: 0.4,
-      pointRadius: 0,
-      pointHoverRadius: 0,
-    }));
+/** Draws `data` on the canvas: each day's counts as bars side by side, whole-number y axis, dashed y grid. */
+export function drawCountChart(
+  canvas: HTMLCanvasElement,
+  data: ChartData,
+  palette: ChartPalette,
+): CountChart {
+  const colors = palette.bars;
   const chart = new Chart(canvas, {
-    type: 'line',
-    data: { labels: data.categories, datasets: datasets(data) },
+    type: 'bar',
+    data: { labels: data.categories, datasets: countDatasets(data, colors) },
     options: {
       responsive: false,
       animation: false,
@@ -56,7 +64,7 @@ export function drawLineChart(canvas: HTMLCanvasElement, data: ChartData, palett
   return {
     update(next) {
       chart.data.labels = next.categories;
-      chart.data.datasets = datasets(next);
+      chart.data.datasets = countDatasets(next, colors);
       chart.update();
     },
     destroy: () => chart.destroy(),
