@@ -55,8 +55,9 @@ export default defineConfig({
         // The relay and every outside request stay network-only.
         navigateFallbackDenylist: [/^\/relay/],
         cleanupOutdatedCaches: true,
-        // Keeps the SQLite engine compiled while the service worker lives (see the script).
-        importScripts: ['keep-engine.js'],
+        // Keeps the SQLite engine compiled while the service worker lives, and shows deadline reminders
+        // (see the scripts).
+        importScripts: ['keep-engine.js', 'deadline-reminders.js'],
       },
     }),
   ],

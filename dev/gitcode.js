@@ -2,7 +2,10 @@
 // (Authorization: Bearer or PRIVATE-TOKEN), the repository, the tree of a branch (per_page, page), the contents
 // API (GET gives base64 of the bytes with the sha; POST creates and refuses an existing file with 409; PUT
 // updates and needs the current sha, else 409), "401 Unauthorized" and "404 ... Not Found" bodies.
-// Faults on request: `setFault({ truncateWrites: true })` stores only half of every written file.
+// DELETE removes a file given its current sha. Faults on request: `setFault({ truncateWrites: true })` stores
+// only half of every written file; `setFault({ status: 500, methods: ['POST'] })` answers that status (401, 404,
+// 409, 500...) to those methods (every method without a list) instead of doing anything; `delayMs` holds
+// every answer back that long.
 import { createServer } from 'node:http';
 import { createHash } from 'node:crypto';
 import { readBody } from './aiProvider.js';
@@ -11,6 +14,13 @@ export const DEV_GITCODE_TOKEN = 'gitcode-dev-token-0123456789';
 export const DEV_OWNER = 'keprin';
 export const DEV_REPO = 'backups';
 
+const STATUS_TEXT = {
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  409: 'Conflict',
+  500: 'Internal Server Error',
+};
 const BASE64 = /^[A-Za-z0-9+/\r\n]*={0,2}$/;
 
 const gitSha = (bytes) =>
@@ -39,7 +49,7 @@ export async function startGitcodeStandIn(options = {}) {
       ? {
           'access-control-allow-origin': '*',
           'access-control-allow-headers': 'authorization, content-type, private-token',
-          'access-control-allow-methods': 'GET, POST, PUT, OPTIONS',
+          'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
           'access-control-max-age': '600',
         }
       : {};
@@ -82,7 +92,12 @@ export async function startGitcodeStandIn(options = {}) {
     }
     const match = /^\/api\/v5\/repos\/([^/]+)\/([^/]+)(\/.*)?$/.exec(url.pathname);
     if (!match) return send(res, 404, { message: '404 Not Found' });
+    if (faults.delayMs) await new Promise((resolve) => setTimeout(resolve, faults.delayMs));
     if (!authorised(req)) return send(res, 401, { message: '401 Unauthorized' });
+    if (faults.status && (!faults.methods || faults.methods.includes(req.method)))
+      return send(res, faults.status, {
+        message: `${faults.status} ${STATUS_TEXT[faults.status] ?? 'Error'}`,
+      });
     const [, o, r, rest = ''] = match;
     if (decodeURIComponent(o) !== owner || decodeURIComponent(r) !== repo)
       return send(res, 404, { message: '404 Project Not Found' });
@@ -103,9 +118,10 @@ export async function startGitcodeStandIn(options = {}) {
       if (decodeURIComponent(tree[1]) !== branch) return send(res, 404, { message: '404 Tree Not Found' });
       const perPage = Math.min(100, Math.max(1, Number(url.searchParams.get('per_page') ?? 20) || 20));
       const page = Math.max(1, Number(url.searchParams.get('page') ?? 1) || 1);
-      const entries = [...files.keys()]
-        .sort()
-        .map((path) => ({ name: path, path, type: 'blob', mode: '100644', sha: files.get(path).sha }));
+      const entries = [...files.keys()].sort().map((path) => {
+        const file = files.get(path);
+        return { name: path, path, type: 'blob', mode: '100644', sha: file.sha, size: file.bytes.length };
+      });
       return send(res, 200, {
         sha: gitSha(Buffer.from(entries.map((e) => e.sha).join())),
         tree: entries.slice((page - 1) * perPage, page * perPage),
@@ -123,7 +139,7 @@ export async function startGitcodeStandIn(options = {}) {
       if (!existing) return send(res, 404, { message: '404 File Not Found' });
       return send(res, 200, fileRecord(path, existing));
     }
-    if (req.method !== 'POST' && req.method !== 'PUT')
+    if (req.method !== 'POST' && req.method !== 'PUT' && req.method !== 'DELETE')
       return send(res, 405, { message: '405 Method Not Allowed' });
 
     let body;
@@ -132,6 +148,18 @@ export async function startGitcodeStandIn(options = {}) {
       body = JSON.parse(record.body);
     } catch {
       return send(res, 400, { message: '400 Bad Request: body is not JSON' });
+    }
+    if (req.method === 'DELETE') {
+      if ((body.branch ?? branch) !== branch) return send(res, 404, { message: '404 Branch Not Found' });
+      if (!existing) return send(res, 404, { message: '404 File Not Found' });
+      if (typeof body.message !== 'string' || !body.message)
+        return send(res, 400, { message: '400 Bad Request: message is missing' });
+      if (body.sha !== existing.sha) return send(res, 409, { message: '409 sha does not match' });
+      files.delete(path);
+      return send(res, 200, {
+        content: null,
+        commit: { sha: gitSha(Buffer.from(`${path}:deleted:${requests.length}`)), message: body.message },
+      });
     }
     if (typeof body.content !== 'string' || !BASE64.test(body.content))
       return send(res, 400, { message: '400 Bad Request: content must be base64' });

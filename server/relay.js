@@ -34,9 +34,10 @@ const MESSAGES = {
 export const RELAY_REFUSAL_HEADER = 'x-keprin-relay';
 
 const FORWARD_REQUEST_HEADERS = ['authorization', 'content-type', 'accept', 'private-token'];
-// What platform/http sends: GET and POST for the AI and update services, PUT for GitCode's contents API.
-const METHODS = ['GET', 'HEAD', 'POST', 'PUT'];
-const WITH_BODY = new Set(['POST', 'PUT']);
+// What platform/http sends: GET and POST for the AI and update services, PUT and DELETE (an old backup
+// pruned) for GitCode's contents API.
+const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'];
+const WITH_BODY = new Set(['POST', 'PUT', 'DELETE']);
 // Nothing relayed may run as the app's origin or be read by another origin's page.
 const RELAY_ANSWER_HEADERS = {
   'content-security-policy': 'sandbox',

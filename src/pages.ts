@@ -86,6 +86,11 @@ const PAGE_LIST = [
     component: () => import('./pages/profile/feedback.vue'),
   },
   { path: 'pages/profile/stats', title: '数据统计', component: () => import('./pages/profile/stats.vue') },
+  {
+    path: 'pages/profile/reminders',
+    title: '消息通知',
+    component: () => import('./pages/profile/reminders.vue'),
+  },
   { path: 'pages/profile/edit', title: '编辑个人信息', component: () => import('./pages/profile/edit.vue') },
   { path: 'pages/search/index', title: '搜索', component: () => import('./pages/search/index.vue') },
 ] as const satisfies readonly PageDef[];

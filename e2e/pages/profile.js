@@ -54,7 +54,10 @@ export async function restoreFile(page, fileName) {
 
 /** Opens the user switcher by the icon beside the user's name. */
 export async function openSwitcher(page) {
-  await profilePage(page).getByRole('button', { name: '切换用户', exact: true }).click();
+  await page
+    .locator('[data-role="user-card"]')
+    .getByRole('button', { name: '切换用户', exact: true })
+    .click();
   await switcher(page).waitFor();
 }
 

@@ -73,14 +73,14 @@ describe('backup to a file', () => {
       );
       await execInPage(
         page,
-        "INSERT INTO ai_config (provider, base_url, api_key, model, user_id) VALUES ('custom', 'https://ai.example/v1', 'sk-secret-key', 'm', 1)",
+        "INSERT INTO ai_config (provider, base_url, api_key, model, user_id, is_active) VALUES ('custom', 'https://ai.example/v1', 'sk-secret-key', 'm', 1, 1)",
       );
       await openProfile(page);
       const [download] = await Promise.all([
         page.waitForEvent('download'),
         chooseFileBackup(page, '备份到文件'),
       ]);
-      assert.match(download.suggestedFilename(), /^database_backup_\d{4}-\d{2}-\d{2}\.json$/);
+      assert.match(download.suggestedFilename(), /^database_backup_\d{4}-\d{2}-\d{2}_\d{6}\.json$/);
       await download.saveAs(file);
       await expectToast(page, `备份文件已下载：${download.suggestedFilename()}`);
 
@@ -96,7 +96,8 @@ describe('backup to a file', () => {
         });
       }, timestamp);
       assert.ok(bytes.equals(Buffer.from(text, 'utf8')), 'the saved bytes are the export text');
-      assert.equal(download.suggestedFilename(), `database_backup_${timestamp.slice(0, 10)}.json`);
+      const stamp = `${timestamp.slice(0, 10)}_${timestamp.slice(11, 19).replaceAll(':', '')}`;
+      assert.equal(download.suggestedFilename(), `database_backup_${stamp}.json`);
     } finally {
       await first.close();
     }
@@ -114,13 +115,35 @@ describe('backup to a file', () => {
       await openProfile(page);
       await restoreFrom(page, file);
       await dialog(page).getByText('恢复数据库将覆盖当前所有数据，此操作不可逆！').waitFor();
-      await confirmDialog(page);
-      await expectToast(page, '恢复成功');
+      await dialog(page).getByRole('button', { name: '确定' }).click();
+      // What the file could not bring is said, with the configuration that waits for its key.
+      await dialog(page).getByText('数据库已从文件恢复。').waitFor();
+      assert.match(
+        await dialog(page).textContent(),
+        /API密钥和GitCode访问令牌不在备份中，恢复后需要重新输入。\s*1个AI配置需要重新输入API Key。/,
+      );
+      await confirmDialog(page, '确定');
       assert.deepEqual(await sqlInPage(page, 'SELECT name FROM projects'), [{ name: '带走的项目' }]);
       assert.deepEqual(await sqlInPage(page, 'SELECT content, progress_text FROM project_logs'), [
         { content: '今天的日志', progress_text: '完成了第一步' },
       ]);
       assert.deepEqual(await sqlInPage(page, 'SELECT title FROM knowledge_base'), [{ title: '带走的知识' }]);
+      // The AI settings after the restore: the configuration asks for its key and never claims a connection.
+      await menuEntry(page, 'AI设置').click();
+      const settings = page.locator('[data-page="pages/profile/ai-settings"]');
+      await settings.locator('[data-role="ai-status"]').getByText('需要重新输入API Key').waitFor();
+      assert.equal(await settings.getByText('AI已连接').count(), 0);
+      await settings.locator('[data-role="needs-key"]').click();
+      const form = page.locator('.config-sheet');
+      await form.getByText('编辑配置').waitFor();
+      await form.getByPlaceholder('请输入API Key').fill('sk-typed-again');
+      await form.getByRole('button', { name: '保存配置' }).click();
+      await expectToast(page, '配置保存成功');
+      await settings.locator('[data-role="needs-key"]').waitFor({ state: 'detached' });
+      assert.deepEqual(await sqlInPage(page, 'SELECT api_key FROM ai_config'), [
+        { api_key: 'sk-typed-again' },
+      ]);
+      await page.goBack();
       await page.locator('[data-role="tabbar"]').getByRole('button', { name: '首页' }).click();
       await page.getByText('带走的项目').waitFor();
     } finally {

@@ -20,6 +20,7 @@ import {
   backupIdle,
   backupResult,
   backupSheet,
+  confirmDialog,
   count,
   dialog,
   fileSheet,
@@ -29,7 +30,9 @@ import {
   restoreFile,
 } from '../pages/profile.js';
 
-const TODAY_FILE = () => `database_backup_${new Date().toISOString().slice(0, 10)}.json`;
+/** The backup files the stand-in holds, by name. */
+const backupNames = (standIn) =>
+  [...standIn.files.keys()].filter((n) => n.startsWith('database_backup_')).sort();
 
 const projectNames = async (page) =>
   (await sqlInPage(page, 'SELECT name FROM projects ORDER BY id')).map((r) => r.name);
@@ -98,9 +101,9 @@ for (const mode of MODES) {
       await backupIdle(page);
       assert.match(await backupResult(page).textContent(), /^备份成功！\n\{/);
 
-      const write = standIn.requests.find(
-        (r) => (r.method === 'POST' || r.method === 'PUT') && r.path.endsWith(TODAY_FILE()),
-      );
+      const [name] = backupNames(standIn);
+      assert.match(name, /^database_backup_\d{4}-\d{2}-\d{2}_\d{6}\.json$/);
+      const write = standIn.requests.find((r) => r.method === 'POST' && r.path.endsWith(name));
       const base64 = JSON.parse(write.body).content;
       assert.match(base64, /^[A-Za-z0-9+/]+=*$/);
       const text = Buffer.from(base64, 'base64').toString('utf8');
@@ -116,33 +119,39 @@ for (const mode of MODES) {
       assert.equal(file.data.ai_config[0].api_key, '');
       assert.match(JSON.parse(write.body).message, /^数据库备份 - /);
       // Read back before it counted.
-      const last = standIn.requests.at(-1);
-      assert.equal(last.method, 'GET');
-      assert.ok(last.path.endsWith(`/contents/${TODAY_FILE()}`));
+      const after = standIn.requests
+        .slice(standIn.requests.indexOf(write) + 1)
+        .filter((r) => r.method !== 'OPTIONS');
+      assert.equal(after[0].method, 'GET');
+      assert.ok(after[0].path.endsWith(`/contents/${name}`));
     });
 
     test('restoring brings the old data back over a changed database and keeps the local key', async () => {
       await execInPage(page, 'DELETE FROM projects');
       await execInPage(page, "INSERT INTO projects (name, user_id) VALUES ('备份后的项目', 1)");
       standIn.putFile('notes.md', '# not a backup');
+      const [name] = backupNames(standIn);
       await backupSheet(page).getByRole('button', { name: '从云端恢复' }).click();
       await fileSheet(page).waitFor();
       assert.deepEqual(
         await fileSheet(page)
           .locator('[data-file]')
           .evaluateAll((rows) => rows.map((r) => r.dataset.file)),
-        [TODAY_FILE()],
+        [name],
       );
-      await fileSheet(page)
-        .getByText(`备份文件 - ${TODAY_FILE().slice(16, 26)}`)
-        .click();
-      await dialog(page)
-        .getByText(`确定要从备份文件"备份文件 - ${TODAY_FILE().slice(16, 26)}"恢复数据库吗？`)
-        .waitFor();
+      const row = fileSheet(page).locator(`[data-file="${name}"]`);
+      const shown = (await row.locator('.row-name').textContent()).trim();
+      assert.match(shown, /^备份文件 - \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+      assert.match(await row.textContent(), /\d+(\.\d+)? KB/);
+      await row.click();
+      await dialog(page).getByText(`确定要从备份文件"${shown}"恢复数据库吗？`).waitFor();
       await dialog(page).getByRole('button', { name: '确定' }).click();
       await expectToast(page, '恢复成功');
       await backupIdle(page);
-      assert.equal(await backupResult(page).textContent(), '恢复成功！\n数据库已从云端恢复');
+      assert.equal(
+        await backupResult(page).textContent(),
+        '恢复成功！\n数据库已从云端恢复\nAPI密钥和GitCode访问令牌不在备份中，恢复后需要重新输入。',
+      );
       assert.deepEqual(await projectNames(page), ['备份前的项目']);
       assert.deepEqual(await sqlInPage(page, 'SELECT api_key FROM ai_config'), [
         { api_key: 'sk-local-key-123' },
@@ -150,7 +159,7 @@ for (const mode of MODES) {
     });
 
     test('a file with a byte-order mark and blank lines restores', async () => {
-      const data = JSON.parse(standIn.text(TODAY_FILE())).data;
+      const data = JSON.parse(standIn.text(backupNames(standIn)[0])).data;
       data.projects = [{ ...data.projects[0], name: '来自BOM文件的项目' }];
       standIn.putFile(
         'database_backup_2020-01-01.json',
@@ -268,6 +277,88 @@ describe('the backup settings on a busy database', () => {
       await openBackupSheet(page);
       await sheet.getByRole('button', { name: '配置信息' }).click();
       assert.equal(await sheet.getByPlaceholder('请输入访问令牌').inputValue(), standIn.token);
+    } finally {
+      await browser.close();
+      await app.close();
+      await standIn.close();
+    }
+  });
+});
+
+describe('a failed backup never costs the last good one', () => {
+  test('a verified backup, a cut one reported on the sheet until the next success, and a restore of the verified data', async () => {
+    const standIn = await startGitcodeStandIn();
+    const app = await startApp();
+    const browser = await startBrowser();
+    try {
+      const page = await browser.newPage();
+      await openApp(page, app.url);
+      await useGitcodeStandIn(page, standIn);
+      await execInPage(page, "INSERT INTO projects (name, user_id) VALUES ('备份里的项目', 1)");
+      await openProfile(page);
+      await openBackupSheet(page);
+      const sheet = backupSheet(page);
+      await fillBackupSettings(page, { repoUrl: standIn.repoUrl, token: standIn.token, branch: 'mian' });
+      await sheet.getByRole('button', { name: '测试连接' }).click();
+      await expectToast(page, '连接失败');
+      await backupIdle(page);
+      assert.equal(await backupResult(page).textContent(), '连接失败：分支"mian"不存在');
+      await fillBackupSettings(page, { branch: 'main' });
+      await sheet.getByRole('button', { name: '测试连接' }).click();
+      await expectToast(page, '连接成功');
+      await backupIdle(page);
+      await sheet.getByRole('button', { name: '备份到云端' }).click();
+      await expectToast(page, '备份成功');
+      await backupIdle(page);
+      const [good] = backupNames(standIn);
+
+      await execInPage(page, "INSERT INTO projects (name, user_id) VALUES ('之后的项目', 1)");
+      await new Promise((r) => setTimeout(r, 1000)); // the next backup is named by the next second
+      standIn.setFault({ truncateWrites: true });
+      await sheet.getByRole('button', { name: '备份到云端' }).click();
+      await expectToast(page, '备份失败');
+      await backupIdle(page);
+      assert.equal(
+        await backupResult(page).textContent(),
+        '备份失败：云端校验失败，读回的备份与上传的内容不一致',
+      );
+      assert.deepEqual(backupNames(standIn), [good], 'the cut file is gone, the good one stays');
+      const notice = page.locator('[data-role="backup-failure"]');
+      assert.match(await notice.textContent(), /^上次备份失败（.+）：云端校验失败/);
+      assert.match(await notice.textContent(), /云端仍保留上次成功的备份/);
+
+      // Still said on a new visit, before anything else is tried.
+      standIn.setFault({});
+      await reloadApp(page);
+      await useGitcodeStandIn(page, standIn);
+      await openProfile(page);
+      await openBackupSheet(page);
+      await notice.waitFor();
+
+      // A second tap while a slow list is read starts nothing more.
+      const before = standIn.requests.length;
+      standIn.setFault({ delayMs: 400 });
+      await sheet.getByRole('button', { name: '从云端恢复' }).evaluate((button) => {
+        button.click();
+        setTimeout(() => button.click(), 100);
+      });
+      await fileSheet(page).waitFor();
+      standIn.setFault({});
+      const listings = standIn.requests
+        .slice(before)
+        .filter((r) => r.method === 'GET' && r.path.includes('/git/trees/'));
+      assert.equal(listings.length, 1);
+      await fileSheet(page).locator(`[data-file="${good}"]`).click();
+      await confirmDialog(page);
+      await expectToast(page, '恢复成功');
+      await backupIdle(page);
+      assert.match(await backupResult(page).textContent(), /API密钥和GitCode访问令牌不在备份中/);
+      assert.deepEqual(await projectNames(page), ['备份里的项目']);
+
+      await sheet.getByRole('button', { name: '备份到云端' }).click();
+      await expectToast(page, '备份成功');
+      await backupIdle(page);
+      await notice.waitFor({ state: 'detached' });
     } finally {
       await browser.close();
       await app.close();

@@ -28,6 +28,11 @@ describe('help, feedback and statistics', () => {
       "INSERT INTO projects (name, user_id, status) VALUES ('进行中', 1, 'active'), ('已完成的', 1, 'completed')",
       "INSERT INTO chat_conversations (title, chat_type, related_id) VALUES ('对话', 'project', 1)",
       "INSERT INTO chat_messages (conversation_id, role, content) VALUES (1, 'user', '问'), (1, 'assistant', '答'), (1, 'assistant', '再答')",
+      // Another local user's chat counts for that user only.
+      "INSERT INTO users (username, settings) VALUES ('二号', '{}')",
+      "INSERT INTO projects (name, user_id) VALUES ('二号的项目', 2)",
+      "INSERT INTO chat_conversations (title, chat_type, related_id, project_id) VALUES ('他的对话', 'project', 3, 3)",
+      "INSERT INTO chat_messages (conversation_id, role, content) VALUES (2, 'user', '他问'), (2, 'user', '他又问'), (2, 'assistant', '答他')",
     ]);
     page = session.page;
   });
@@ -88,15 +93,24 @@ describe('help, feedback and statistics', () => {
     assert.equal(await feedback().locator('[data-role="thumb"]').count(), 0, 'the form is reset');
     const entry = feedback().locator('[data-role="feedback-entry"]');
     await entry.getByText('保存时偶尔卡住').waitFor();
-    await entry.getByText('待处理').waitFor();
+    await entry.getByText('已保存在本机').waitFor();
 
     await reloadApp(page);
     await openByAddress(page, 'pages/profile/feedback');
     await entry.click();
     await dialog(page)
-      .getByText('类型：问题反馈\n内容：保存时偶尔卡住\n状态：待处理', { exact: false })
+      .getByText('类型：问题反馈\n内容：保存时偶尔卡住\n状态：已保存在本机', { exact: false })
       .waitFor();
-    await confirmDialog(page);
+    // Handed on: this browser has no share sheet, so it goes to the clipboard.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined }));
+    await confirmDialog(page, '分享/复制');
+    await expectToast(page, '已复制到剪贴板');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    assert.match(
+      copied,
+      /^【Keprin 意见反馈】问题反馈\n保存时偶尔卡住\n时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\n联系方式：me@example.cn\n（附图2张，未随文字附上）$/,
+    );
   });
 
   const stats = () => page.locator('[data-page="pages/profile/stats"]');
@@ -121,9 +135,10 @@ describe('help, feedback and statistics', () => {
     assert.equal(await chart().getAttribute('data-categories'), '周一,周二,周三,周四,周五,周六,周日');
     const weekday = await page.evaluate(() => (new Date().getDay() + 6) % 7);
     const expected = (n, at, value) => Array.from({ length: n }, (_, i) => (i === at ? value : 0)).join(',');
+    // The chart's AI line counts the questions the card counts.
     assert.equal(
       await chart().getAttribute('data-series'),
-      `${expected(7, weekday, 2)}|${expected(7, weekday, 2)}`,
+      `${expected(7, weekday, 2)}|${expected(7, weekday, 1)}`,
     );
 
     await stats().getByRole('tab', { name: '本月' }).click();
@@ -134,7 +149,26 @@ describe('help, feedback and statistics', () => {
     const week = await page.evaluate(() => Math.min(3, Math.floor((new Date().getDate() - 1) / 7)));
     assert.equal(
       await chart().getAttribute('data-series'),
-      `${expected(4, week, 2)}|${expected(4, week, 2)}`,
+      `${expected(4, week, 2)}|${expected(4, week, 1)}`,
     );
+
+    // Ranges tapped while a load waits behind a long read: the last one tapped is the one shown.
+    await page.evaluate(() => {
+      window.__busy = 'running';
+      void window.__keprinTest
+        .query(
+          'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 3000000) SELECT count(*) AS n FROM c',
+        )
+        .then(() => (window.__busy = 'done'));
+    });
+    await stats().getByRole('tab', { name: '全部' }).click();
+    await stats().getByRole('tab', { name: '今日' }).click();
+    assert.equal(await page.evaluate(() => window.__busy), 'running', 'tapped while the load waited');
+    await page.waitForFunction(() => window.__busy === 'done', undefined, { timeout: 60000 });
+    await stats().getByRole('tab', { name: '今日', selected: true }).waitFor();
+    await page.waitForFunction(() =>
+      document.querySelector('#lineChart')?.dataset.categories.startsWith('00:00'),
+    );
+    assert.equal(await chart().getAttribute('data-categories'), '00:00,04:00,08:00,12:00,16:00,20:00');
   });
 });

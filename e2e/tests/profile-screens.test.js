@@ -57,7 +57,8 @@ describe('profile editor and favourites', () => {
         username: '李雷',
         email: 'lilei@example.cn',
         avatar: '🦊',
-        settings: { title: '产品经理', isVip: false, theme: 'light' },
+        // Title and VIP mark were not touched: nothing is written over the stored settings.
+        settings: {},
       },
     );
     await page.locator('[data-role="user-name"]', { hasText: '李雷' }).waitFor();

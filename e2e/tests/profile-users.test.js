@@ -71,11 +71,49 @@ describe('profile screen', () => {
     assert.equal(await count(page, 'projects').textContent(), '2');
   });
 
-  test('the entry not yet available says so and opens nothing; statistics and feedback open their screens', async () => {
-    await menuEntry(page, '消息通知').click();
-    await expectToast(page, '待开发');
-    assert.equal(await page.locator('[data-page]').count(), 1, '消息通知 opens nothing');
+  test('a second user is deleted after the question naming what goes; it takes only its own rows', async () => {
+    await sqlInPage(page, "INSERT INTO projects (name, user_id) VALUES ('小王的项目', 2)");
+    await sqlInPage(page, "INSERT INTO project_logs (project_id, content) VALUES (3, '小王的日志')");
+    await sqlInPage(page, "INSERT INTO favorites (user_id, target_type, target_id) VALUES (2, 'project', 3)");
+    const before = await sqlInPage(
+      page,
+      'SELECT (SELECT COUNT(*) FROM projects WHERE user_id = 1) AS p, (SELECT COUNT(*) FROM favorites WHERE user_id = 1) AS f',
+    );
+    await openSwitcher(page);
+    await switcher(page).getByRole('button', { name: '删除用户 小王 ' }).click();
+    await dialog(page).getByText('确定要删除用户" 小王 "吗？', { exact: false }).waitFor();
+    const question = await dialog(page).textContent();
+    for (const word of ['1个项目（含日志和节点）', '0条知识', '所有对话', '收藏', 'AI配置', '不可恢复'])
+      assert.ok(question.includes(word), `the question names ${word}`);
+    await confirmDialog(page, '删除');
+    await expectToast(page, '删除成功');
+    await switcher(page).locator('[data-user-id="2"]').waitFor({ state: 'detached' });
+    assert.deepEqual(await sqlInPage(page, 'SELECT COUNT(*) AS n FROM users WHERE id = 2'), [{ n: 0 }]);
+    assert.deepEqual(await sqlInPage(page, 'SELECT COUNT(*) AS n FROM projects WHERE user_id = 2'), [
+      { n: 0 },
+    ]);
+    assert.deepEqual(
+      await sqlInPage(page, "SELECT COUNT(*) AS n FROM project_logs WHERE content = '小王的日志'"),
+      [{ n: 0 }],
+    );
+    assert.deepEqual(
+      await sqlInPage(
+        page,
+        'SELECT (SELECT COUNT(*) FROM projects WHERE user_id = 1) AS p, (SELECT COUNT(*) FROM favorites WHERE user_id = 1) AS f',
+      ),
+      before,
+    );
+    // The last user has no bin.
+    assert.equal(await switcher(page).locator('[data-role="delete-user"]').count(), 0);
+    // The current user's own row closes the switcher.
+    await switcher(page).locator('[data-user-id="1"]').click();
+    await switcher(page).waitFor({ state: 'hidden' });
+    await page.locator('[data-role="user-name"]', { hasText: '默认用户' }).waitFor();
+  });
+
+  test('reminders, statistics and feedback open their screens', async () => {
     for (const [title, route] of [
+      ['消息通知', 'pages/profile/reminders'],
       ['数据统计', 'pages/profile/stats'],
       ['意见反馈', 'pages/profile/feedback'],
     ]) {

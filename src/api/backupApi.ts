@@ -10,7 +10,14 @@ import type { ContentsCodec } from '@/platform/gitcodeContents';
 import type { ImportProgress } from '@/platform/sqlite';
 import { config } from '@/config';
 import { aiApi } from './aiApi';
-import { backupExport, backupFileName, backupImport, localKeysKept, type LocalKey } from './backupFile';
+import {
+  KEYLESS,
+  backupExport,
+  backupFileName,
+  backupImport,
+  localKeysKept,
+  type LocalKey,
+} from './backupFile';
 
 export interface GitCodeConfig {
   repoUrl: string;
@@ -20,6 +27,36 @@ export interface GitCodeConfig {
 
 /** Name of the protected-storage entry holding the access token. */
 const TOKEN_ENTRY = 'gitcode_access_token';
+
+/** What this device knows of its cloud backups: the last verified one, and a failure since, if any. */
+export interface BackupStatus {
+  lastGood: { fileName: string; at: string } | null;
+  /** The last attempt, when it failed and none has succeeded since. */
+  failure: { at: string; reason: string } | null;
+}
+
+/** What a restore did not bring back. */
+export interface RestoreOutcome {
+  /** AI configurations left without a key: backups carry none, and no key of this device fitted them. */
+  keysNeeded: number;
+}
+
+function readStatus(): BackupStatus {
+  const stored = storage.get<Partial<BackupStatus>>(STORAGE_KEYS.gitcodeBackupStatus);
+  const record = stored && typeof stored === 'object' ? stored : {};
+  const good = record.lastGood;
+  const failure = record.failure;
+  return {
+    lastGood:
+      good && typeof good.fileName === 'string' && typeof good.at === 'string'
+        ? { fileName: good.fileName, at: good.at }
+        : null,
+    failure:
+      failure && typeof failure.at === 'string' && typeof failure.reason === 'string'
+        ? { at: failure.at, reason: failure.reason }
+        : null,
+  };
+}
 
 export function defaultGitCodeConfig(): GitCodeConfig {
   return { repoUrl: '', accessToken: '', branchName: 'main' };
@@ -108,9 +145,10 @@ export const backupApi = {
   /**
    * Replaces the database with a downloaded backup (text, a Blob of its bytes, or parsed value) in one
    * transaction; `onProgress` hears the share done. Configurations the backup carries without a key keep
-   * this phone's key of the same provider, user and address.
+   * this phone's key of the same provider, user and address; the outcome counts those left without one,
+   * which need the key typed again.
    */
-  async restoreBackup(downloaded: unknown, onProgress?: ImportProgress): Promise<true> {
+  async restoreBackup(downloaded: unknown, onProgress?: ImportProgress): Promise<RestoreOutcome> {
     const { data, options } = backupImport(downloaded);
     await dbService.initDB();
     const local = await dbService.query<LocalKey>(
@@ -118,6 +156,30 @@ export const backupApi = {
     );
     await dbService.importAllData(data, { ...options, after: localKeysKept(local) }, onProgress);
     aiApi.markClientStale();
-    return true;
+    const [row] = await dbService.query<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM ai_config WHERE ${KEYLESS}`,
+    );
+    return { keysNeeded: Number(row?.n ?? 0) };
+  },
+
+  /** The cloud backups as this device last saw them. */
+  backupStatus(): BackupStatus {
+    return readStatus();
+  },
+
+  /** Notes an attempt: a verified backup clears any failure before it; a failure keeps the last good one. */
+  recordBackup(outcome: { fileName: string } | { reason: string }, at = new Date()): BackupStatus {
+    const status = readStatus();
+    const when = at.toISOString();
+    const next: BackupStatus =
+      'fileName' in outcome
+        ? { lastGood: { fileName: outcome.fileName, at: when }, failure: null }
+        : { lastGood: status.lastGood, failure: { at: when, reason: outcome.reason } };
+    try {
+      storage.set(STORAGE_KEYS.gitcodeBackupStatus, next);
+    } catch (error) {
+      logger.error('保存备份状态失败:', (error as Error)?.message);
+    }
+    return next;
   },
 };

@@ -1,5 +1,15 @@
 // The cloud backup file: its name, its content and how a downloaded one is read back into import data.
 import type { BatchStatement, ExportOptions, ImportOptions } from '@/platform/sqlite';
+import { dateUtils } from '@/utils/dateUtils';
+import { formatFileSize } from '@/utils/fileSize';
+
+/** Said after every restore: what a backup never holds. */
+export const RESTORE_NOTE = 'API密钥和GitCode访问令牌不在备份中，恢复后需要重新输入。';
+
+/** The restore's closing words: the note, and how many AI configurations wait for their key. */
+export function restoreNote(keysNeeded: number): string {
+  return keysNeeded > 0 ? `${RESTORE_NOTE}\n${keysNeeded}个AI配置需要重新输入API Key。` : RESTORE_NOTE;
+}
 
 export const BACKUP_FORMAT_VERSION = '1.0.0';
 const PREFIX = 'database_backup_';
@@ -7,13 +17,23 @@ const SUFFIX = '.json';
 
 export interface BackupEntry {
   fileName: string;
-  dateStr: string;
+  /** When the backup was made (ms), null for a name that holds no time. */
+  at: number | null;
   displayName: string;
+  /** Its size, when the listing gave one. */
+  detail: string;
 }
 
-/** "database_backup_{YYYY-MM-DD}.json" with the UTC date of `now`: one name per UTC day. */
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * "database_backup_{YYYY-MM-DD}_{HHmmss}.json" with the UTC time of `now`: every backup is a file of its
+ * own, so a write that fails can never cost an earlier, verified backup.
+ */
 export function backupFileName(now: Date): string {
-  return `${PREFIX}${now.toISOString().slice(0, 10)}${SUFFIX}`;
+  const day = `${now.getUTCFullYear()}-${pad(now.getUTCMonth() + 1)}-${pad(now.getUTCDate())}`;
+  const time = `${pad(now.getUTCHours())}${pad(now.getUTCMinutes())}${pad(now.getUTCSeconds())}`;
+  return `${PREFIX}${day}_${time}${SUFFIX}`;
 }
 
 /**
@@ -42,6 +62,9 @@ export function backupImport(downloaded: unknown): { data: unknown; options: Imp
     options: { json: !parsed, member: 'data' },
   };
 }
+
+/** The condition of an `ai_config` row that has no key: a restored one, until the user types it again. */
+export const KEYLESS = "(typeof(api_key) <> 'text' OR api_key = '')";
 
 export interface LocalKey {
   provider: string;
@@ -73,34 +96,61 @@ export function localKeysKept(local: LocalKey[]): BatchStatement[] {
     return {
       sql:
         'UPDATE ai_config SET api_key = ? WHERE provider = ? AND COALESCE(user_id, 1) = ? ' +
-        `AND rtrim(trim(base_url), '/') IN (${spellings.map(() => '?').join(', ')}) ` +
-        "AND (typeof(api_key) <> 'text' OR api_key = '')",
+        `AND rtrim(trim(base_url), '/') IN (${spellings.map(() => '?').join(', ')}) AND ${KEYLESS}`,
       params: [l.api_key, l.provider, l.user_id ?? 1, ...spellings],
     };
   });
 }
 
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+// The name's UTC time: the day-only form of older versions, or day and time of each backup now.
+const NAME_TIME = /^database_backup_(\d{4})-(\d{2})-(\d{2})(?:_(\d{2})(\d{2})(\d{2}))?\.json$/;
 
-/** The date's instant (a YYYY-MM-DD text is that day's UTC midnight), or NaN when it is no date. */
-function dateValue(dateStr: string): number {
-  const day = DAY.exec(dateStr);
-  if (day) return Date.UTC(Number(day[1]), Number(day[2]) - 1, Number(day[3]));
-  return new Date(dateStr).getTime();
+/** The instant a backup file's name holds, or null when it holds none. */
+export function backupTime(fileName: string): number | null {
+  const m = NAME_TIME.exec(fileName);
+  if (!m) return null;
+  const [y, mo, d, h, mi, se] = m.slice(1).map((part) => Number(part ?? 0));
+  const at = Date.UTC(y, mo - 1, d, h, mi, se);
+  const check = new Date(at);
+  return check.getUTCDate() === d && check.getUTCMonth() === mo - 1 ? at : null;
 }
 
-/** The backup files among a repository's names, newest first; names that are no date go last. */
-export function backupEntries(names: string[]): BackupEntry[] {
-  return names
-    .filter((name) => name.startsWith(PREFIX) && name.endsWith(SUFFIX))
-    .map((fileName) => {
-      const dateStr = fileName.replace(PREFIX, '').replace(SUFFIX, '');
-      return { fileName, dateStr, displayName: `备份文件 - ${dateStr}` };
+export interface ListedFile {
+  name: string;
+  size?: number | null;
+}
+
+/**
+ * The backup files among a repository's files, newest first, each with the local time it was made (a
+ * day-only name shows its day) and its size; names of the form that hold no valid date go last.
+ */
+export function backupEntries(files: ListedFile[]): BackupEntry[] {
+  return files
+    .filter((file) => file.name.startsWith(PREFIX) && file.name.endsWith(SUFFIX))
+    .map((file) => {
+      const at = backupTime(file.name);
+      const dayOnly = !file.name.includes('_', PREFIX.length);
+      const when =
+        at === null
+          ? file.name.slice(PREFIX.length, -SUFFIX.length)
+          : dayOnly
+            ? new Date(at).toISOString().slice(0, 10)
+            : dateUtils.formatStandard(new Date(at));
+      const size = typeof file.size === 'number' && file.size >= 0 ? formatFileSize(file.size) : '';
+      return { fileName: file.name, at, displayName: `备份文件 - ${when}`, detail: size };
     })
-    .map((entry) => {
-      const at = dateValue(entry.dateStr);
-      return { entry, at: Number.isNaN(at) ? -Infinity : at };
-    })
-    .sort((a, b) => b.at - a.at || 0)
-    .map(({ entry }) => entry);
+    .sort((a, b) => (b.at ?? -Infinity) - (a.at ?? -Infinity) || (a.fileName < b.fileName ? 1 : -1));
+}
+
+/** Backups kept at least, newest first, whatever their age. */
+export const BACKUPS_KEPT = 10;
+
+/**
+ * The backups to remove after `verified` was written and read back: every one past the newest `kept`,
+ * never the verified one itself (even when another file's name claims a later time), nor a name without
+ * a valid date, which no rule can place.
+ */
+export function backupsToPrune(entries: BackupEntry[], verified: string, kept = BACKUPS_KEPT): BackupEntry[] {
+  const dated = entries.filter((entry) => entry.at !== null && entry.fileName !== verified);
+  return dated.slice(Math.max(0, kept - 1));
 }

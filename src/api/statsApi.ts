@@ -1,8 +1,8 @@
-// Figures for the statistics screen, read from the stored data of the current user.
+// Figures for the statistics screen, read from the stored data of one user. Conversations carry no user of
+// their own: a conversation is the user's through the project or knowledge entry it belongs to.
 import { dbService, type Row } from '@/utils/dbService';
 import { dateUtils, sqlInstant, toJulianDay } from '@/utils/dateUtils';
 import { userStore } from '@/utils/userStore';
-import { chatApi } from './chatApi';
 import { favoriteApi } from './favoriteApi';
 import { knowledgeApi } from './knowledgeApi';
 import { projectApi } from './projectApi';
@@ -12,54 +12,87 @@ export interface StatsFigures {
   completedProjects: number;
   knowledgeTotal: number;
   favoriteTotal: number;
+  /** The user's questions to the assistant today: the same messages the chart's AI line counts. */
   todayQuestions: number;
   messageTotal: number;
 }
 
+export interface StatsActivity {
+  /** When the user's projects last changed. */
+  projects: Date[];
+  /** When the user asked the assistant something. */
+  questions: Date[];
+  /** Every message of the user's conversations, both sides. */
+  messages: Date[];
+}
+
+/** The user's conversations (their ids), as a condition on `chat_conversations`; binds the user id thrice. */
+const OWN_CONVERSATION =
+  'SELECT c.id FROM chat_conversations c WHERE ' +
+  'c.project_id IN (SELECT id FROM projects WHERE user_id = ?) ' +
+  "OR (c.chat_type = 'project' AND c.related_id IN (SELECT id FROM projects WHERE user_id = ?)) " +
+  "OR (c.chat_type = 'knowledge' AND c.related_id IN (SELECT id FROM knowledge_base WHERE user_id = ?))";
+
 const instants = (rows: Row[], column: string): Date[] =>
   rows.map((r) => dateUtils.utcToLocal(r[column] as string)).filter((d): d is Date => d !== null);
 
-export const statsApi = {
-  async getFigures(): Promise<StatsFigures> {
-    await dbService.initDB();
-    const [projects, knowledge, favorites, ai, [messages]] = await Promise.all([
-      projectApi.getProjectStats(),
-      knowledgeApi.getKnowledgeStats(),
-      favoriteApi.getFavoritesStats(),
-      chatApi.getAIStats(),
-      dbService.query<Row>('SELECT COUNT(*) AS total FROM chat_messages'),
-    ]);
-    return {
-      projectTotal: projects.totalProjects,
-      completedProjects: projects.completedProjects,
-      knowledgeTotal: knowledge.totalCount,
-      favoriteTotal: favorites.total,
-      todayQuestions: ai.todayChats,
-      messageTotal: Number(messages?.total ?? 0),
-    };
-  },
+function todayStart(now: Date): Date {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+}
 
-  /** When the user's projects last changed and when the assistant answered, from `since` on. */
-  async getActivity(since: Date): Promise<{ projects: Date[]; answers: Date[]; messages: Date[] }> {
+export const statsApi = {
+  /**
+   * The figures and the activity from `since` on (at least from today's start, which the card needs), in one
+   * read of the user's rows: the cards and the chart count the same messages.
+   */
+  async getStats(
+    since: Date,
+    userId = userStore.getCurrentUserId(),
+    now = new Date(),
+  ): Promise<{ figures: StatsFigures; activity: StatsActivity }> {
     await dbService.initDB();
-    const from = toJulianDay(since.getTime());
-    const [projects, messages] = await Promise.all([
+    const today = todayStart(now);
+    const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
+    const from = toJulianDay(Math.min(since.getTime(), today.getTime()));
+    const own = [userId, userId, userId];
+    const [projects, knowledge, favorites, [total], projectTimes, messages] = await Promise.all([
+      projectApi.getProjectStats(userId),
+      knowledgeApi.getKnowledgeStats(userId),
+      favoriteApi.getFavoritesStats(userId),
+      dbService.query<Row>(
+        `SELECT COUNT(*) AS total FROM chat_messages WHERE conversation_id IN (${OWN_CONVERSATION})`,
+        own,
+      ),
       dbService.query<Row>(
         `SELECT updated_at FROM projects WHERE user_id = ? AND ${sqlInstant('updated_at')} >= ?`,
-        [userStore.getCurrentUserId(), from],
+        [userId, from],
       ),
       dbService.query<Row>(
-        `SELECT role, timestamp FROM chat_messages WHERE ${sqlInstant('timestamp')} >= ?`,
-        [from],
+        `SELECT role, timestamp FROM chat_messages WHERE conversation_id IN (${OWN_CONVERSATION}) ` +
+          `AND ${sqlInstant('timestamp')} >= ?`,
+        [...own, from],
       ),
     ]);
+    const all = instants(messages, 'timestamp');
+    const questionsAll = instants(
+      messages.filter((m) => m.role === 'user'),
+      'timestamp',
+    );
+    const inRange = (d: Date) => d.getTime() >= since.getTime();
     return {
-      projects: instants(projects, 'updated_at'),
-      answers: instants(
-        messages.filter((m) => m.role === 'assistant'),
-        'timestamp',
-      ),
-      messages: instants(messages, 'timestamp'),
+      figures: {
+        projectTotal: projects.totalProjects,
+        completedProjects: projects.completedProjects,
+        knowledgeTotal: knowledge.totalCount,
+        favoriteTotal: favorites.total,
+        todayQuestions: questionsAll.filter((d) => d >= today && d < tomorrow).length,
+        messageTotal: Number(total?.total ?? 0),
+      },
+      activity: {
+        projects: instants(projectTimes, 'updated_at').filter(inRange),
+        questions: questionsAll.filter(inRange),
+        messages: all.filter(inRange),
+      },
     };
   },
 };

@@ -1,6 +1,7 @@
 // The local users of this device, formatted with their counts for the screens; the current one is
 // kept in the user store.
 import { dbService, type BindValue, type Row } from '@/utils/dbService';
+import type { BatchStatement } from '@/platform/sqlite';
 import { ownerOf, userStore } from '@/utils/userStore';
 import { logger } from '@/utils/logger';
 import { dateUtils, type TimeValue } from '@/utils/dateUtils';
@@ -91,6 +92,40 @@ const AVATARS: [string, string, string][] = [
   ['\u{1F4A1}', '灯泡', '符号'],
 ];
 
+const PROJECTS = 'SELECT id FROM projects WHERE user_id = ?';
+const ENTRIES = 'SELECT id FROM knowledge_base WHERE user_id = ?';
+const CONVERSATIONS =
+  `SELECT id FROM chat_conversations WHERE project_id IN (${PROJECTS}) ` +
+  `OR (chat_type = 'project' AND related_id IN (${PROJECTS})) ` +
+  `OR (chat_type = 'knowledge' AND related_id IN (${ENTRIES}))`;
+
+/** The statements, children before their parents; each binds the user id wherever it names one. */
+function userRowsDeletion(userId: number): BatchStatement[] {
+  const statement = (sql: string): BatchStatement => ({
+    sql,
+    params: Array.from({ length: sql.split('?').length - 1 }, () => userId),
+  });
+  return [
+    statement(`DELETE FROM chat_messages WHERE conversation_id IN (${CONVERSATIONS})`),
+    statement(`DELETE FROM chat_conversations WHERE id IN (${CONVERSATIONS})`),
+    ...['project_logs', 'project_milestones', 'ai_analyses', 'ai_summaries'].map((table) =>
+      statement(`DELETE FROM ${table} WHERE project_id IN (${PROJECTS})`),
+    ),
+    statement(
+      `DELETE FROM project_knowledge_mappings WHERE project_id IN (${PROJECTS}) OR knowledge_id IN (${ENTRIES})`,
+    ),
+    statement(`DELETE FROM knowledge_tag_mappings WHERE knowledge_id IN (${ENTRIES})`),
+    statement(
+      `DELETE FROM favorites WHERE user_id = ? OR (target_type = 'project' AND target_id IN (${PROJECTS})) ` +
+        `OR (target_type = 'knowledge' AND target_id IN (${ENTRIES}))`,
+    ),
+    statement('DELETE FROM knowledge_base WHERE user_id = ?'),
+    statement('DELETE FROM projects WHERE user_id = ?'),
+    statement('DELETE FROM ai_config WHERE user_id = ?'),
+    statement('DELETE FROM users WHERE id = ?'),
+  ];
+}
+
 function settingsText(input: { title?: string; isVip?: boolean; theme?: string }): string {
   return JSON.stringify({
     title: input.title || DEFAULT_TITLE,
@@ -143,6 +178,10 @@ export const userApi = {
     return userApi.formatted((await dbService.findOne<UserRow>('users', 'id = ?', [id])) as UserRow);
   },
 
+  /**
+   * Writes the given fields of the current user only. Settings given as text replace the stored ones; given
+   * as an object they are merged into them, so a key not named keeps its stored value.
+   */
   updateUser(changes: UserChanges): Promise<FormattedUser> {
     return loggedOperation('更新用户信息失败:', async () => {
       const target = await userApi.getCurrentUser();
@@ -151,7 +190,9 @@ export const userApi = {
         if (key in changes) columns[key] = changes[key];
       if ('settings' in changes) {
         columns.settings =
-          typeof changes.settings === 'string' ? changes.settings : JSON.stringify(changes.settings);
+          typeof changes.settings === 'string'
+            ? changes.settings
+            : JSON.stringify({ ...target.settings, ...changes.settings });
       }
       columns.updated_at = dateUtils.getCurrentLocalISOString();
       await dbService.update('users', columns, 'id = ?', [target.id]);
@@ -236,6 +277,29 @@ export const userApi = {
       const user = await userApi.getCurrentUser(id);
       userStore.setCurrentUser(user as unknown as Record<string, unknown>);
       return user;
+    });
+  },
+
+  /**
+   * Removes the user and every row of theirs in one batch, one transaction: projects with their logs,
+   * milestones, analyses, summaries, links and chats; knowledge entries with their tag links and chats; their
+   * favorites (and anyone's marks on what goes) and AI configurations. The last user is never removed; the
+   * current one is switched away from first, to the first other user.
+   */
+  deleteUser(userId: number | string): Promise<{ switchedTo: number | null }> {
+    return loggedOperation('删除用户失败:', async () => {
+      const id = Number(userId);
+      const users = await dbService.query<{ id: number }>('SELECT id FROM users ORDER BY id');
+      if (!users.some((u) => u.id === id)) throw new Error('用户不存在');
+      const others = users.filter((u) => u.id !== id);
+      if (!others.length) throw new Error('至少需要保留一个用户');
+      let switchedTo: number | null = null;
+      if (userStore.getCurrentUserId() === id) {
+        switchedTo = others[0].id;
+        await userApi.switchUser(switchedTo);
+      }
+      await dbService.executeBatch(userRowsDeletion(id));
+      return { switchedTo };
     });
   },
 

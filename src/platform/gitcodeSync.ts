@@ -23,12 +23,33 @@ export interface GitCodeDownload extends GitCodeResult {
   data?: unknown;
 }
 
+/** A file at the top of the branch. */
+export interface GitCodeFile {
+  name: string;
+  /** Bytes, when the listing gives it. */
+  size: number | null;
+  sha: string | null;
+}
+
+export interface UploadOptions {
+  /** Replace a file of the same name (default); without it an existing file is left alone and the write fails. */
+  replace?: boolean;
+}
+
 export interface GitCodeSync {
+  /** The repository and the branch: both must exist. */
   testConnection(): Promise<GitCodeResult>;
-  listFiles(): Promise<string[]>;
+  listFiles(): Promise<GitCodeFile[]>;
   /** Writes the file: its text, or a Blob of the text's UTF-8 bytes. */
-  uploadData(content: string | Blob, fileName: string, message: string): Promise<GitCodeResult>;
+  uploadData(
+    content: string | Blob,
+    fileName: string,
+    message: string,
+    options?: UploadOptions,
+  ): Promise<GitCodeResult>;
   downloadData(fileName: string): Promise<GitCodeDownload>;
+  /** Removes a top-level file; its sha from a listing saves reading it again. */
+  deleteFile(fileName: string, message: string, sha?: string | null): Promise<GitCodeResult>;
 }
 
 export interface GitCodeSyncDeps {
@@ -107,22 +128,28 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
 
   const get = (url: string) => http.request(url, { headers });
 
+  const treePage = (page: number, perPage = PAGE_SIZE) =>
+    get(`${base}/git/trees/${encodeURIComponent(branch)}?per_page=${perPage}&page=${page}`);
+
   /** The files at the top of the branch with their blob sha, page by page; null when there is no such branch. */
-  async function topFiles(): Promise<{ name: string; sha: unknown }[] | null> {
-    const files: { name: string; sha: unknown }[] = [];
+  async function topFiles(): Promise<GitCodeFile[] | null> {
+    const files: GitCodeFile[] = [];
     for (let page = 1; page <= MAX_PAGES; page++) {
-      const res = await get(
-        `${base}/git/trees/${encodeURIComponent(branch)}?per_page=${PAGE_SIZE}&page=${page}`,
-      );
+      const res = await treePage(page);
       const body = (await bodyOf(res)) as {
-        tree?: { name?: string; path?: string; type?: string; sha?: unknown }[];
+        tree?: { name?: string; path?: string; type?: string; sha?: unknown; size?: unknown }[];
       } | null;
       if (res.status === 404) return null;
       if (!res.ok) throw new Error(refusal(res, body, '仓库或分支不存在'));
       const tree = Array.isArray(body?.tree) ? body.tree : [];
       for (const item of tree) {
         const name = item.name ?? item.path;
-        if (item.type === 'blob' && typeof name === 'string') files.push({ name, sha: item.sha });
+        if (item.type !== 'blob' || typeof name !== 'string') continue;
+        files.push({
+          name,
+          size: typeof item.size === 'number' ? item.size : null,
+          sha: typeof item.sha === 'string' && item.sha ? item.sha : null,
+        });
       }
       if (tree.length < PAGE_SIZE) break;
     }
@@ -147,8 +174,8 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
     return typeof sha === 'string' && sha ? sha : null;
   }
 
-  async function write(base64: Blob, fileName: string, message: string) {
-    const sha = await currentSha(fileName);
+  async function write(base64: Blob, fileName: string, message: string, replace: boolean) {
+    const sha = replace ? await currentSha(fileName) : null;
     const fields = JSON.stringify(sha ? { message, branch, sha } : { message, branch });
     // Base64 needs no escaping in JSON: the content is joined in rather than serialised again.
     const body = new Blob(['{"content":"', base64, `",${fields.slice(1)}`]);
@@ -165,6 +192,13 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
       const res = await get(base);
       const body = (await bodyOf(res)) as { full_name?: string; default_branch?: string } | null;
       if (!res.ok) return { success: false, message: refusal(res, body, '仓库不存在或无权访问') };
+      // The repository alone is not enough: every backup goes to the branch.
+      const tree = await treePage(1, 1);
+      if (!tree.ok) {
+        const said = await bodyOf(tree);
+        return { success: false, message: refusal(tree, said, `分支"${branch}"不存在`) };
+      }
+      tree.cancel();
       return {
         success: true,
         message: '连接成功',
@@ -177,15 +211,16 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
     async listFiles() {
       const files = await topFiles();
       if (!files) throw new Error('仓库或分支不存在');
-      return files.map((file) => file.name);
+      return files;
     },
 
-    async uploadData(content, fileName, message) {
+    async uploadData(content, fileName, message, { replace = true } = {}) {
       const base64 = await codec.base64(typeof content === 'string' ? await textBlob(content) : content);
-      let attempt = await write(base64, fileName, message);
+      let attempt = await write(base64, fileName, message, replace);
       // Someone wrote the file between our read of its sha and our write: read it again, once.
-      if (attempt.res.status === 409) attempt = await write(base64, fileName, message);
+      if (replace && attempt.res.status === 409) attempt = await write(base64, fileName, message, replace);
       const { res, body, updated } = attempt;
+      if (!replace && res.status === 409) return { success: false, message: '云端已有同名文件，未覆盖' };
       if (!res.ok) return { success: false, message: refusal(res, body, '仓库或分支不存在') };
       const written = body as { content?: { sha?: string; path?: string }; commit?: { sha?: string } } | null;
       return {
@@ -205,6 +240,19 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
       const file = await codec.readFile(await res.blob());
       if (!file.ok) return { success: false, message: file.message };
       return { success: true, data: file.bytes, sha: file.sha, size: file.size };
+    },
+
+    async deleteFile(fileName, message, sha) {
+      const current = sha ?? (await currentSha(fileName));
+      if (!current) return { success: false, message: '文件不存在' };
+      const res = await http.request(contentsUrl(fileName), {
+        method: 'DELETE',
+        headers: { ...headers, 'content-type': 'application/json' },
+        body: JSON.stringify({ sha: current, message, branch }),
+      });
+      const body = await bodyOf(res);
+      if (!res.ok) return { success: false, message: refusal(res, body, '文件不存在') };
+      return { success: true, fileName };
     },
   };
 }

@@ -3,6 +3,10 @@ export const STORAGE_KEYS = {
   currentUserId: 'currentUserId',
   projectListTipClosed: 'project_list_tip_closed',
   gitcodeBackupConfig: 'gitcode_backup_config',
+  /** The last verified cloud backup and a failed attempt since. */
+  gitcodeBackupStatus: 'gitcode_backup_status',
+  /** Which deadline reminders are on. */
+  deadlineReminders: 'deadline_reminders',
   appUpdateConfig: 'app_update_config',
   /** The colour theme chosen on this device (not per user: the profiles of one phone share its screen). */
   themeChoice: 'theme_choice',

@@ -1,8 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { backupEntries, backupExport, backupFileName } from '@/api/backupFile';
+import { backupEntries, backupExport, backupFileName, backupTime, backupsToPrune } from '@/api/backupFile';
+import { dateUtils } from '@/utils/dateUtils';
 import { dbService } from '@/utils/dbService';
 import { freshDatabase } from '../helpers/db';
 import { backupApi } from '@/api/backupApi';
+import { aiApi } from '@/api/aiApi';
+import { needsApiKey, statusTitle } from '@/pages/profile/aiSettingsForm';
 import { createMemoryStorage, setStorageBackend, storage } from '@/platform/storage';
 import { createMemorySecretBackend, createSecureStorage, setSecureStorage } from '@/platform/secureStorage';
 import { STORAGE_KEYS } from '@/utils/storageKeys';
@@ -10,36 +13,69 @@ import { STORAGE_KEYS } from '@/utils/storageKeys';
 describe('backup file', () => {
   it.each([
     // 01:00 at UTC+8 on 2 March is still 1 March in UTC.
-    ['2024-03-01T17:00:00.000Z', 'database_backup_2024-03-01.json'],
-    ['2024-03-01T00:00:00.000Z', 'database_backup_2024-03-01.json'],
-    ['2024-03-01T23:59:59.999Z', 'database_backup_2024-03-01.json'],
-  ])('a backup at %s is named %s', (at, name) => {
+    ['2024-03-01T17:00:00.000Z', 'database_backup_2024-03-01_170000.json'],
+    ['2024-03-01T00:00:00.000Z', 'database_backup_2024-03-01_000000.json'],
+    ['2024-03-01T23:59:59.999Z', 'database_backup_2024-03-01_235959.json'],
+    ['2024-12-31T09:05:07.000Z', 'database_backup_2024-12-31_090507.json'],
+  ])('a backup at %s is named %s, and the name gives its second back', (at, name) => {
     expect(backupFileName(new Date(at))).toBe(name);
+    expect(backupTime(name)).toBe(Math.floor(Date.parse(at) / 1000) * 1000);
   });
 
-  it('lists only backup names, newest first, names that are no date last', () => {
-    expect(
-      backupEntries([
-        'database_backup_2024-02-28.json',
-        'notes.md',
-        'database_backup_2024-03-01.txt',
-        'database_backup_later.json',
-        'database_backup_2024-03-01.json',
-        'old_database_backup_2024-04-01.json',
-      ]),
-    ).toEqual([
-      {
-        fileName: 'database_backup_2024-03-01.json',
-        dateStr: '2024-03-01',
-        displayName: '备份文件 - 2024-03-01',
-      },
-      {
-        fileName: 'database_backup_2024-02-28.json',
-        dateStr: '2024-02-28',
-        displayName: '备份文件 - 2024-02-28',
-      },
-      { fileName: 'database_backup_later.json', dateStr: 'later', displayName: '备份文件 - later' },
+  it.each([
+    'database_backup_2024-02-30.json',
+    'database_backup_2024-03-01_246000.json',
+    'database_backup_later.json',
+    'database_backup_2024-03-01.txt',
+  ])('%s holds no time', (name) => {
+    expect(backupTime(name)).toBeNull();
+  });
+
+  it('lists both name forms newest first with local time and size; names that are no date last', () => {
+    const at = (iso: string) => dateUtils.formatStandard(new Date(iso));
+    const entries = backupEntries([
+      { name: 'database_backup_2024-02-28.json', size: 2048 },
+      { name: 'notes.md', size: 1 },
+      { name: 'database_backup_2024-03-01.txt' },
+      { name: 'database_backup_later.json' },
+      { name: 'database_backup_2024-03-01_083000.json', size: 1536 },
+      { name: 'database_backup_2024-03-01.json', size: null },
+      { name: 'database_backup_2024-03-01_170000.json', size: 0 },
+      { name: 'old_database_backup_2024-04-01.json' },
     ]);
+    expect(entries.map((e) => [e.fileName, e.displayName, e.detail])).toEqual([
+      ['database_backup_2024-03-01_170000.json', `备份文件 - ${at('2024-03-01T17:00:00Z')}`, '0 B'],
+      ['database_backup_2024-03-01_083000.json', `备份文件 - ${at('2024-03-01T08:30:00Z')}`, '1.5 KB'],
+      // A day-only name of an older version shows its day; its time is that day's start.
+      ['database_backup_2024-03-01.json', '备份文件 - 2024-03-01', ''],
+      ['database_backup_2024-02-28.json', '备份文件 - 2024-02-28', '2 KB'],
+      ['database_backup_later.json', '备份文件 - later', ''],
+    ]);
+  });
+
+  describe('pruning', () => {
+    const named = (names: string[]) => backupEntries(names.map((name) => ({ name })));
+    const stamp = (i: number) => `database_backup_2024-03-${String(i).padStart(2, '0')}_120000.json`;
+
+    it('keeps the newest ten with the verified one among them; undated names are never pruned', () => {
+      const names = [...Array.from({ length: 14 }, (_, i) => stamp(i + 1)), 'database_backup_x.json'];
+      const gone = backupsToPrune(named(names), stamp(14)).map((e) => e.fileName);
+      expect(gone).toEqual([stamp(4), stamp(3), stamp(2), stamp(1)]);
+      expect(backupsToPrune(named(names.slice(0, 10)), stamp(10))).toEqual([]);
+    });
+
+    it('never the verified backup, even when newer-looking files crowd it out', () => {
+      // Files whose names claim a later time (another device's clock, a failed write left behind).
+      const later = Array.from(
+        { length: 12 },
+        (_, i) => `database_backup_2030-01-${String(i + 1).padStart(2, '0')}_000000.json`,
+      );
+      const verified = stamp(5);
+      const entries = named([...later, verified, stamp(4)]);
+      const gone = backupsToPrune(entries, verified).map((e) => e.fileName);
+      expect(gone).not.toContain(verified);
+      expect(gone).toHaveLength(entries.length - 10);
+    });
   });
 });
 
@@ -126,6 +162,40 @@ describe('backup file content', () => {
     );
     const keys = await dbService.query<{ api_key: string }>('SELECT api_key FROM ai_config ORDER BY id');
     expect(keys.map((r) => r.api_key)).toEqual(['sk-local', '', 'sk-from-backup', 'sk-local']);
+  });
+
+  it('a restore leaves the configurations no key fitted marked as needing one, and counts them', async () => {
+    await addConfig('kimi', 'sk-local');
+    const outcome = await backupApi.restoreBackup(
+      backupOf({
+        users: [
+          { id: 1, username: '甲' },
+          { id: 2, username: '乙' },
+        ],
+        ai_config: [
+          {
+            provider: 'kimi',
+            base_url: 'https://ai.example/v1',
+            api_key: '',
+            model: 'm',
+            user_id: 1,
+            is_active: 1,
+          },
+          { provider: 'openai', base_url: 'https://ai.example/v1', api_key: '', model: 'm', user_id: 1 },
+          { provider: 'kimi', base_url: 'https://ai.example/v1', api_key: '', model: 'm', user_id: 2 },
+        ],
+      }),
+    );
+    expect(outcome).toEqual({ keysNeeded: 2 });
+    const marked = async (userId: number) =>
+      (await aiApi.getAIConfigList(userId)).map((c) => [c.provider, needsApiKey(c)]).sort();
+    expect(await marked(1)).toEqual([
+      ['kimi', false],
+      ['openai', true],
+    ]);
+    expect(await marked(2)).toEqual([['kimi', true]]);
+    expect(statusTitle(await aiApi.getAIConfigList(1))).toBe('AI已连接');
+    expect(await backupApi.restoreBackup(backupOf({ ai_config: [] }))).toEqual({ keysNeeded: 0 });
   });
 
   // A hostile backup names the user's provider with its own address: the key must never follow it there.

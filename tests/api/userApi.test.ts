@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { userApi, type UserRow } from '@/api/userApi';
-import { dbService } from '@/utils/dbService';
+import { dbService, type BindValue } from '@/utils/dbService';
 import { userStore, type UserStoreEvent } from '@/utils/userStore';
 import { captureLogs, freshDatabase, logText } from '../helpers/db';
 
@@ -128,10 +128,15 @@ describe('changing users', () => {
     const after = await dbService.findOne<UserRow>('users', 'id = 1');
     expect(user.avatar).toBe('🐼');
     expect(after).toMatchObject({ ...before, avatar: '🐼', updated_at: expect.stringMatching(/T/) });
+    // A settings patch keeps what it does not name.
+    await dbService.update('users', { settings: '{"title":"x","theme":"dark","extra":1}' }, 'id = 1');
     await userApi.updateUser({ settings: { title: 'lead', isVip: true } });
-    expect((await dbService.findOne<UserRow>('users', 'id = 1'))?.settings).toBe(
-      '{"title":"lead","isVip":true}',
-    );
+    expect(JSON.parse((await dbService.findOne<UserRow>('users', 'id = 1'))?.settings ?? '')).toEqual({
+      title: 'lead',
+      theme: 'dark',
+      extra: 1,
+      isVip: true,
+    });
   });
 
   it('createUser fills defaults and does not switch', async () => {
@@ -167,5 +172,86 @@ describe('changing users', () => {
     expect(options[0]).toEqual({ value: '👤', label: '默认用户', category: '人物' });
     expect(options[4]).toEqual({ value: '👨\u200d💼', label: '商务男性', category: '人物' });
     expect(options[20]).toEqual({ value: '💡', label: '灯泡', category: '符号' });
+  });
+});
+
+describe('deleting a user', () => {
+  /** A full set of rows for one user in every table that holds a user's data, with links across them. */
+  async function seed(userId: number, tag: string) {
+    const one = (table: string, row: Record<string, BindValue>) => dbService.insert(table, row);
+    const project = await one('projects', { name: `项目${tag}`, user_id: userId });
+    await one('project_logs', { project_id: project, content: `日志${tag}` });
+    await one('project_milestones', { project_id: project, title: `节点${tag}`, deadline: '2024-03-01' });
+    await one('ai_analyses', { project_id: project, analysis_type: 'a', content: tag });
+    await one('ai_summaries', { project_id: project, content: tag });
+    const entry = await one('knowledge_base', { title: `知识${tag}`, content: tag, user_id: userId });
+    const [{ id: tagId }] = await dbService.query<{ id: number }>(
+      "INSERT INTO knowledge_tags (name) VALUES ('共用') ON CONFLICT(name) DO UPDATE SET name = name RETURNING id",
+    );
+    await one('knowledge_tag_mappings', { knowledge_id: entry, tag_id: tagId });
+    await one('project_knowledge_mappings', { project_id: project, knowledge_id: entry });
+    const chats = [
+      { project_id: project, chat_type: 'project', related_id: project },
+      { project_id: null, chat_type: 'project', related_id: project },
+      { project_id: null, chat_type: 'knowledge', related_id: entry },
+    ];
+    for (const chat of chats) {
+      const id = await one('chat_conversations', { title: tag, ...chat });
+      await one('chat_messages', { conversation_id: id, role: 'user', content: tag });
+    }
+    await one('favorites', { user_id: userId, target_type: 'project', target_id: project });
+    await one('favorites', { user_id: userId, target_type: 'knowledge', target_id: entry });
+    await one('ai_config', {
+      provider: 'kimi',
+      base_url: 'https://x/v1',
+      api_key: 'k',
+      model: 'm',
+      user_id: userId,
+    });
+  }
+
+  const dump = async () => JSON.parse(await dbService.exportAllDataText());
+
+  it('removes exactly that user’s rows from every table and nothing else', async () => {
+    await seed(1, '一');
+    const onlyFirst = await dump();
+    const second = await userApi.createUser({ username: '二号' });
+    await seed(second.id, '二');
+    // The first user marked the second one's project: that mark goes with the project.
+    const [theirs] = await dbService.query<{ id: number }>('SELECT id FROM projects WHERE user_id = ?', [
+      second.id,
+    ]);
+    await dbService.insert('favorites', { user_id: 1, target_type: 'project', target_id: theirs.id });
+
+    expect(await userApi.deleteUser(second.id)).toEqual({ switchedTo: null });
+    expect(await dump()).toEqual(onlyFirst);
+  });
+
+  it('switches away from the current user first, and refuses the last one', async () => {
+    const second = await userApi.createUser({ username: '二号' });
+    await seed(second.id, '二');
+    await userApi.switchUser(second.id);
+    const events: UserStoreEvent[] = [];
+    userStore.addListener((e) => events.push(e));
+    expect(await userApi.deleteUser(second.id)).toEqual({ switchedTo: 1 });
+    expect(userStore.getCurrentUserId()).toBe(1);
+    expect(events[0].type).toBe('USER_CHANGED');
+    expect((await userApi.getAllUsers()).map((u) => u.id)).toEqual([1]);
+
+    await expect(userApi.deleteUser(1)).rejects.toThrow('至少需要保留一个用户');
+    await expect(userApi.deleteUser(7)).rejects.toThrow('用户不存在');
+    expect((await userApi.getAllUsers()).map((u) => u.id)).toEqual([1]);
+  });
+
+  it('one failing statement leaves every row in place', async () => {
+    const second = await userApi.createUser({ username: '二号' });
+    await seed(second.id, '二');
+    const before = await dump();
+    await dbService.executeSql(
+      "CREATE TRIGGER refuse BEFORE DELETE ON ai_config BEGIN SELECT RAISE(ABORT, 'no'); END",
+    );
+    await expect(userApi.deleteUser(second.id)).rejects.toThrow();
+    await dbService.executeSql('DROP TRIGGER refuse');
+    expect(await dump()).toEqual(before);
   });
 });

@@ -8,6 +8,7 @@ import {
   catalogueEntryOf,
   configDisplayName,
   configStatusText,
+  statusTitle,
   fitModelToProvider,
   providerColumn,
   providerDisplayName,
@@ -235,6 +236,18 @@ test.each([
   [[row({ is_active: 0, model: 'a' }), row({ is_active: 1, model: 'b' })], '当前模型：b'],
 ])('status line of %j', (list, text) => {
   expect(configStatusText(list)).toBe(text);
+});
+
+test.each([
+  ['nothing stored', [], 'AI未配置'],
+  ['an active configuration with its key', [row({ is_active: 1 })], 'AI已连接'],
+  // A restored configuration: backups carry no key, NULL from an older file, spaces as good as none.
+  ['the active one without a key', [row({ is_active: 1, api_key: '' })], '需要重新输入API Key'],
+  ['a NULL key', [row({ is_active: 1, api_key: null })], '需要重新输入API Key'],
+  ['a key of spaces', [row({ is_active: 1, api_key: '  ' })], '需要重新输入API Key'],
+  ['only an inactive one lacks it', [row({ api_key: '' }), row({ id: 5, is_active: 1 })], 'AI已连接'],
+])('status title with %s', (_name, list, title) => {
+  expect(statusTitle(list)).toBe(title);
 });
 
 test.each([

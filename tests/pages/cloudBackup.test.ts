@@ -3,13 +3,16 @@ import { backupApi, type GitCodeConfig } from '@/api/backupApi';
 import { createHttp } from '@/platform/http';
 import { createGitCodeSync, type GitCodeSync } from '@/platform/gitcodeSync';
 import { dbService } from '@/utils/dbService';
+import { createMemoryStorage, setStorageBackend } from '@/platform/storage';
 import {
   createCloudBackup,
+  failureNotice,
   initialBackupState,
   type CloudBackupDeps,
   type CloudBackupState,
 } from '@/pages/profile/cloudBackup';
 import { freshDatabase } from '../helpers/db';
+import { RESTORE_NOTE, backupEntries, backupFileName, restoreNote } from '@/api/backupFile';
 import { startGitcodeStandIn } from '../../dev/gitcode.js';
 
 const SETTINGS: GitCodeConfig = { repoUrl: 'https://gitcode.com/a/b', accessToken: 'tok', branchName: '' };
@@ -51,6 +54,7 @@ async function projectNames(): Promise<string[]> {
 }
 
 beforeEach(async () => {
+  setStorageBackend(createMemoryStorage());
   await freshDatabase();
   await dbService.insert('projects', { name: '现有项目', user_id: 1 });
 });
@@ -168,8 +172,8 @@ describe('the failure table', () => {
   ];
 
   it.each(cases)('$name', async ({ client, run, result, toast }) => {
-    const { state, seen, flows } = harness(client);
-    await flows[run]();
+    const { state, seen, flows } = harness({ deleteFile: async () => ({ success: true }), ...client });
+    await flows[run]('database_backup_2024-03-01_120000.json');
     if (typeof result === 'string') expect(state.resultText).toBe(result);
     else expect(state.resultText).toMatch(result);
     expect(seen.toasts).toEqual([toast]);
@@ -185,7 +189,7 @@ describe('the failure table', () => {
   ])('%s: every flow stops with a toast, no overlay, result untouched', async (_n, settings, toast) => {
     for (const run of ['testConnection', 'backup', 'restore', 'performRestore'] as const) {
       const { state, seen, flows } = harness({}, settings);
-      await flows[run]();
+      await flows[run]('database_backup_2024-03-01_120000.json');
       expect(seen.toasts).toEqual([toast]);
       expect(state.resultText).toBe('等待操作...');
     }
@@ -199,8 +203,9 @@ describe('the failure table', () => {
   });
 
   it('listing: not an array, an error, no backup file, and files in date order', async () => {
-    let h = harness({ listFiles: async () => 'nope' as unknown as string[] });
-    h.state.fileList = [{ fileName: 'x', dateStr: 'x', displayName: 'x' }];
+    const files = (...names: string[]) => names.map((name) => ({ name, size: null, sha: null }));
+    let h = harness({ listFiles: async () => 'nope' as unknown as [] });
+    h.state.fileList = [{ fileName: 'x', at: null, displayName: 'x', detail: '' }];
     await h.flows.restore();
     expect(h.seen.toasts).toEqual(['获取备份文件列表失败']);
     expect(h.state.fileList).toEqual([]);
@@ -209,17 +214,14 @@ describe('the failure table', () => {
     await h.flows.restore();
     expect(h.seen.toasts).toEqual(['获取备份文件列表异常: 仓库或分支不存在']);
 
-    h = harness({ listFiles: async () => ['README.md', 'database_backup_2024-01-01.txt'] });
+    h = harness({ listFiles: async () => files('README.md', 'database_backup_2024-01-01.txt') });
     await h.flows.restore();
     expect(h.seen.modals).toEqual(['提示: 未找到任何备份文件，请先进行数据库备份。']);
     expect(h.state.showSelector).toBe(false);
 
     h = harness({
-      listFiles: async () => [
-        'notes.md',
-        'database_backup_2024-02-28.json',
-        'database_backup_2024-03-01.json',
-      ],
+      listFiles: async () =>
+        files('notes.md', 'database_backup_2024-02-28.json', 'database_backup_2024-03-01.json'),
     });
     await h.flows.restore();
     expect(h.state.showSelector).toBe(true);
@@ -294,6 +296,7 @@ describe('against the GitCode stand-in', () => {
     repoUrl: string;
     token: string;
     requests: { method: string; body: string | null; commit?: string }[];
+    files: Map<string, unknown>;
     text(p: string): string | undefined;
     putFile(p: string, t: string): void;
     setFault(f: Record<string, unknown>): void;
@@ -317,6 +320,13 @@ describe('against the GitCode stand-in', () => {
       { repoUrl: standIn.repoUrl, accessToken: standIn.token, branchName: 'main' },
     );
 
+  /** The one backup file the stand-in holds, or fails. */
+  const onlyBackup = () => {
+    const names = [...standIn.files.keys()].filter((n) => n.startsWith('database_backup_'));
+    expect(names).toHaveLength(1);
+    return names[0];
+  };
+
   it('backs up without API keys, restores over a changed database and keeps the local key', async () => {
     await dbService.insert('ai_config', {
       provider: 'deepseek',
@@ -329,44 +339,133 @@ describe('against the GitCode stand-in', () => {
     await flows.backup();
     expect(seen.toasts).toEqual(['备份成功 (success)']);
     expect(state.resultText).toMatch(/^备份成功！\n\{/);
-    const name = `database_backup_${new Date().toISOString().slice(0, 10)}.json`;
+    const name = onlyBackup();
+    expect(name).toMatch(/^database_backup_\d{4}-\d\d-\d\d_\d{6}\.json$/);
     const stored = standIn.text(name) ?? '';
     expect(stored).not.toContain('sk-local-secret');
     const file = JSON.parse(stored);
     expect(Object.keys(file)).toEqual(['timestamp', 'version', 'data']);
     expect(file.version).toBe('1.0.0');
     expect(file.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(name).toBe(backupFileName(new Date(file.timestamp)));
     expect(stored).toBe(JSON.stringify(file, null, 2));
     expect(file.data.ai_config[0].api_key).toBe('');
 
     await dbService.executeSql('DELETE FROM projects');
     await dbService.insert('projects', { name: '之后的项目', user_id: 1 });
     await flows.performRestore(name);
-    expect(state.resultText).toBe('恢复成功！\n数据库已从云端恢复');
+    expect(state.resultText).toBe(`恢复成功！\n数据库已从云端恢复\n${RESTORE_NOTE}`);
     expect(seen.restored).toBe(1);
     expect(await projectNames()).toEqual(['现有项目']);
     const [config] = await dbService.query<{ api_key: string }>('SELECT api_key FROM ai_config');
     expect(config.api_key).toBe('sk-local-secret');
   });
 
-  it('a write the service kept only in part is no backup', async () => {
+  it('a verified backup, then a cut one: the cut one is reported and removed, a restore gives the verified data', async () => {
     const { state, seen, flows } = real();
+    await flows.backup();
+    const good = onlyBackup();
+    expect(state.status.failure).toBeNull();
+
+    await dbService.insert('projects', { name: '备份之后的项目', user_id: 1 });
+    await new Promise((r) => setTimeout(r, 1000)); // the next backup gets the next second's name
     standIn.setFault({ truncateWrites: true });
     await flows.backup();
     expect(state.resultText).toBe('备份失败：云端校验失败，读回的备份与上传的内容不一致');
-    expect(seen.toasts).toEqual(['备份失败']);
+    expect(seen.toasts).toEqual(['备份成功 (success)', '备份失败']);
+    expect(onlyBackup()).toBe(good);
+    // The sheet says so, also when opened again later.
+    const notice = failureNotice(backupApi.backupStatus());
+    expect(notice).toMatch(
+      /^上次备份失败（.+）：云端校验失败，读回的备份与上传的内容不一致\n云端仍保留上次成功的备份（.+）。$/,
+    );
+    expect(failureNotice(state.status)).toBe(notice);
+
+    standIn.setFault({});
+    await flows.restore();
+    expect(state.fileList.map((e) => e.fileName)).toEqual([good]);
+    await flows.performRestore(good);
+    expect(seen.toasts.at(-1)).toBe('恢复成功 (success)');
+    expect(await projectNames()).toEqual(['现有项目']);
+
+    await flows.backup();
+    expect(failureNotice(state.status)).toBeNull();
+    expect(backupApi.backupStatus().failure).toBeNull();
+  }, 10_000);
+
+  it.each([
+    [401, '访问令牌无效或已过期'],
+    [404, '仓库或分支不存在'],
+    [500, 'GitCode服务暂时不可用 (500)，请稍后重试'],
+  ])('a write answered %i fails, stays on the sheet, and leaves the earlier backup', async (status, why) => {
+    standIn.putFile('database_backup_2024-03-01_120000.json', 'an earlier backup');
+    const { state, flows } = real();
+    standIn.setFault({ status, methods: ['POST', 'PUT'] });
+    await flows.backup();
+    expect(state.resultText).toBe(`备份失败：${why}`);
+    expect(state.status.failure?.reason).toBe(why);
+    expect([...standIn.files.keys()]).toEqual(['database_backup_2024-03-01_120000.json']);
+    expect(standIn.text('database_backup_2024-03-01_120000.json')).toBe('an earlier backup');
   });
 
-  it('a second backup the same day replaces the file; a file with a BOM and blank lines restores', async () => {
-    const { flows, seen } = real();
+  it('after a verified backup the oldest beyond ten go; other files and undated names stay', async () => {
+    const old = Array.from(
+      { length: 11 },
+      (_, i) => `database_backup_2024-01-${String(i + 1).padStart(2, '0')}_080000.json`,
+    );
+    for (const name of old) standIn.putFile(name, '{}');
+    standIn.putFile('database_backup_2023-12-31.json', '{}');
+    standIn.putFile('database_backup_notes.json', '{}');
+    standIn.putFile('README.md', 'x');
+    const { state, flows } = real();
     await flows.backup();
+    expect(JSON.parse(state.resultText.replace(/^备份成功！\n/, ''))).toMatchObject({ pruned: 3 });
+    const kept = backupEntries([...standIn.files.keys()].map((name) => ({ name })));
+    expect(kept.map((e) => e.fileName)).toEqual([
+      state.status.lastGood?.fileName,
+      ...old.slice(2).reverse(),
+      'database_backup_notes.json',
+    ]);
+    expect(standIn.files.has('README.md')).toBe(true);
+  });
+
+  it('a failing prune costs nothing but space: the backup still counts', async () => {
+    for (let i = 1; i <= 12; i++)
+      standIn.putFile(`database_backup_2024-01-${String(i).padStart(2, '0')}_080000.json`, '{}');
+    const { state, seen, flows } = real();
+    standIn.setFault({ status: 500, methods: ['DELETE'] });
     await flows.backup();
-    expect(seen.toasts).toEqual(['备份成功 (success)', '备份成功 (success)']);
-    const name = `database_backup_${new Date().toISOString().slice(0, 10)}.json`;
-    const data = JSON.parse(standIn.text(name) ?? '{}').data;
-    data.projects = [{ ...data.projects[0], name: '带BOM的项目' }];
-    standIn.putFile('database_backup_2020-01-01.json', `\uFEFF\n\n${JSON.stringify({ data }, null, 2)}\n\n`);
-    await flows.performRestore('database_backup_2020-01-01.json');
-    expect(await projectNames()).toEqual(['带BOM的项目']);
+    expect(seen.toasts).toEqual(['备份成功 (success)']);
+    expect(state.status.failure).toBeNull();
+    expect(standIn.files.size).toBe(13);
+  });
+
+  it('a second tap on restore while the list is read does nothing', async () => {
+    standIn.putFile('database_backup_2024-01-01_080000.json', '{}');
+    const { state, flows } = real();
+    const first = flows.restore();
+    expect(state.listing).toBe(true);
+    await flows.restore();
+    await first;
+    expect(state.listing).toBe(false);
+    expect(state.showSelector).toBe(true);
+    expect(standIn.requests.filter((r) => r.method === 'GET').length).toBe(1);
+  });
+
+  it('a restore says what it did not bring: configurations without a key are counted', async () => {
+    await dbService.insert('ai_config', {
+      provider: 'kimi',
+      base_url: 'https://api.moonshot.cn/v1',
+      api_key: 'sk-kimi',
+      model: 'moonshot-v1-8k',
+      user_id: 1,
+    });
+    const { state, flows } = real();
+    await flows.backup();
+    // A new phone: no key of this device fits.
+    await dbService.executeSql('DELETE FROM ai_config');
+    await flows.performRestore(onlyBackup());
+    expect(state.resultText).toBe(`恢复成功！\n数据库已从云端恢复\n${restoreNote(1)}`);
+    expect(restoreNote(1)).toBe(`${RESTORE_NOTE}\n1个AI配置需要重新输入API Key。`);
   });
 });

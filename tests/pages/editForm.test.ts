@@ -30,17 +30,20 @@ describe('profile editor', () => {
     expect(changesToSave({ ...loaded, ...change }, loaded)).toEqual({ error });
   });
 
-  it('saves an avatar change alone, an empty e-mail, and a name with its spaces', () => {
-    expect(changesToSave({ ...loaded, avatar: '🐼' }, loaded)).toEqual({
-      changes: {
-        username: '小王',
-        email: 'w@x.cn',
-        avatar: '🐼',
-        settings: { title: '设计师', isVip: false, theme: 'light' },
-      },
-    });
-    expect(changesToSave({ ...loaded, email: '', username: ' 小王 ' }, loaded)).toMatchObject({
-      changes: { email: '', username: ' 小王 ' },
+  it.each([
+    ['an avatar alone', { avatar: '🐼' }, { avatar: '🐼' }],
+    ['an emptied e-mail', { email: '' }, { email: '' }],
+    ['a name with its spaces', { username: ' 小王 ' }, { username: ' 小王 ' }],
+    ['the title alone, as a settings patch', { title: '架构师' }, { settings: { title: '架构师' } }],
+    ['name and VIP mark', { username: '老王', isVip: true }, { username: '老王', settings: { isVip: true } }],
+  ])('saves %s and nothing the user did not touch', (_n, change, changes) => {
+    expect(changesToSave({ ...loaded, ...change }, loaded)).toEqual({ changes });
+  });
+
+  it('a stored e-mail that is not valid does not stop saving another field', () => {
+    const old = { ...loaded, email: 'w@xcn' };
+    expect(changesToSave({ ...old, title: '新职位' }, old)).toEqual({
+      changes: { settings: { title: '新职位' } },
     });
   });
 

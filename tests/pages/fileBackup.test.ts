@@ -72,7 +72,7 @@ describe('restore from a file', () => {
     expect(shares).toEqual([...shares].sort((a, b) => a - b));
     expect(shares.at(-1)).toBeGreaterThanOrEqual(99);
     expect(seen.open).toBe(false);
-    expect(seen.toasts).toEqual([FILE_BACKUP_TEXTS.restored]);
+    expect(seen.modals.at(-1)).toBe(`${FILE_BACKUP_TEXTS.restored}: ${FILE_BACKUP_TEXTS.restoredText(0)}`);
     expect((await names()).length).toBe(500);
   });
 
@@ -80,7 +80,7 @@ describe('restore from a file', () => {
     const { seen, flows } = harness(file, { slow: false });
     await flows.restore();
     expect(seen.titles).toEqual([FILE_BACKUP_TEXTS.restoring]);
-    expect(seen.toasts).toEqual([FILE_BACKUP_TEXTS.restored]);
+    expect(seen.modals.at(-1)).toBe(`${FILE_BACKUP_TEXTS.restored}: ${FILE_BACKUP_TEXTS.restoredText(0)}`);
   });
 
   test.each([
@@ -102,7 +102,7 @@ describe('restore from a file', () => {
     const framed = new File(['\ufeff', text.replace('备份项目0', `备份项目0${long}`)], 'bom.json');
     const { seen, flows } = harness(framed, { slow: false });
     await flows.restore();
-    expect(seen.toasts).toEqual([FILE_BACKUP_TEXTS.restored]);
+    expect(seen.modals.at(-1)).toBe(`${FILE_BACKUP_TEXTS.restored}: ${FILE_BACKUP_TEXTS.restoredText(0)}`);
     expect((await names())[0]).toBe(`备份项目0${long}`);
   });
 });

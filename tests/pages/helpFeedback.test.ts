@@ -1,6 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { faqList, filterFaq } from '@/pages/profile/help';
-import { canSubmit, feedbackDetail, feedbackRecord, getStatusText } from '@/pages/profile/feedbackView';
+import {
+  canSubmit,
+  feedbackDetail,
+  feedbackRecord,
+  feedbackShareText,
+  getStatusText,
+} from '@/pages/profile/feedbackView';
+import { shareOrCopy } from '@/platform/share';
 import { feedbackApi } from '@/api/feedbackApi';
 import { createMemoryStorage, setStorageBackend, storage, type KeyValueStorage } from '@/platform/storage';
 import { STORAGE_KEYS } from '@/utils/storageKeys';
@@ -34,10 +41,9 @@ describe('feedback', () => {
   });
 
   it.each([
-    ['pending', '待处理'],
-    ['processing', '处理中'],
-    ['resolved', '已解决'],
-    ['closed', '已关闭'],
+    // Nothing handles feedback: a new entry and one an older version stored as pending are both just kept.
+    ['saved', '已保存在本机'],
+    ['pending', '已保存在本机'],
     ['constructor', '未知状态'],
   ])('status %s reads %s', (status, text) => {
     expect(getStatusText(status)).toBe(text);
@@ -54,8 +60,48 @@ describe('feedback', () => {
     expect(first).toMatchObject({ id: 1, type: 'bug', content: '闪退了', contact: 'a@b.cn', imageCount: 2 });
     expect(feedbackApi.list().map((e) => e.id)).toEqual([second.id, first.id]);
     expect(feedbackDetail(first, '2024-03-01 14:30')).toBe(
-      '类型：问题反馈\n内容：闪退了\n状态：待处理\n时间：2024-03-01 14:30',
+      '类型：问题反馈\n内容：闪退了\n状态：已保存在本机\n时间：2024-03-01 14:30',
     );
+  });
+
+  it('the shared text carries what someone needs to act on it', () => {
+    const now = new Date('2024-03-01T06:30:00.000Z');
+    const entry = {
+      ...feedbackRecord({ typeIndex: 1, content: '闪退了', contact: 'a@b.cn', imageCount: 2, now }),
+      id: 1,
+    };
+    expect(feedbackShareText(entry, '2024-03-01 14:30')).toBe(
+      '【Keprin 意见反馈】问题反馈\n闪退了\n时间：2024-03-01 14:30\n联系方式：a@b.cn\n（附图2张，未随文字附上）',
+    );
+    expect(feedbackShareText({ ...entry, contact: '', imageCount: 0 }, 't')).toBe(
+      '【Keprin 意见反馈】问题反馈\n闪退了\n时间：t',
+    );
+  });
+
+  it.each([
+    ['a share sheet', { share: async () => undefined }, 'shared', []],
+    [
+      'a share sheet the user closes',
+      { share: async () => Promise.reject(new DOMException('x', 'AbortError')) },
+      'cancelled',
+      [],
+    ],
+    [
+      'a share sheet that refuses',
+      { share: async () => Promise.reject(new DOMException('x', 'NotAllowedError')) },
+      'copied',
+      ['t'],
+    ],
+    ['no share sheet', {}, 'copied', ['t']],
+  ])('handing it on with %s', async (_n, nav, outcome, copied) => {
+    const seen: string[] = [];
+    expect(
+      await shareOrCopy('意见反馈', 't', {
+        navigator: nav as Navigator,
+        copyText: async (t) => void seen.push(t),
+      }),
+    ).toBe(outcome);
+    expect(seen).toEqual(copied);
   });
 
   it('a damaged history is read as far as it is sound; a full store is a clear failure', () => {

@@ -8,6 +8,7 @@ interface StandIn {
   repoUrl: string;
   token: string;
   requests: { method: string; url: string; authorization: string | null; body: string | null }[];
+  files: Map<string, unknown>;
   text(path: string): string | undefined;
   putFile(path: string, text: string): void;
   setFault(f: Record<string, unknown>): void;
@@ -60,6 +61,61 @@ describe('talking to the service', () => {
     await client().testConnection();
     for (const r of standIn.requests) expect(r.url).not.toContain('token');
     expect(standIn.requests.at(-1)?.authorization).toBe(`Bearer ${standIn.token}`);
+  });
+
+  it('a branch the repository does not have fails the test', async () => {
+    expect(await client({ branch: 'nope' }).testConnection()).toEqual({
+      success: false,
+      message: '分支"nope"不存在',
+    });
+  });
+
+  it('a new file only: an existing one is left alone, and nothing asks for its sha', async () => {
+    standIn.putFile('database_backup_2024-03-01_120000.json', 'good');
+    const sync = client();
+    expect(
+      await sync.uploadData('other', 'database_backup_2024-03-01_120000.json', 'm', { replace: false }),
+    ).toEqual({ success: false, message: '云端已有同名文件，未覆盖' });
+    expect(standIn.text('database_backup_2024-03-01_120000.json')).toBe('good');
+    expect(standIn.requests.map((r) => r.method)).toEqual(['POST']);
+  });
+
+  it('deletes a file with its sha from the listing or read from the tree; a stale sha is refused', async () => {
+    standIn.putFile('a.json', 'a');
+    standIn.putFile('b.json', 'b');
+    const sync = client();
+    const listed = await sync.listFiles();
+    expect(listed).toEqual([
+      { name: 'a.json', size: 1, sha: expect.stringMatching(/^[0-9a-f]{40}$/) },
+      { name: 'b.json', size: 1, sha: expect.stringMatching(/^[0-9a-f]{40}$/) },
+    ]);
+    expect(await sync.deleteFile('a.json', '清理', listed[0].sha)).toEqual({
+      success: true,
+      fileName: 'a.json',
+    });
+    expect(await sync.deleteFile('b.json', '清理')).toEqual({ success: true, fileName: 'b.json' });
+    expect([...standIn.files.keys()]).toEqual([]);
+    standIn.putFile('c.json', 'c');
+    expect(await sync.deleteFile('c.json', '清理', 'stale')).toEqual({
+      success: false,
+      message: '文件已被其他操作修改，请重试',
+    });
+    expect(await sync.deleteFile('gone.json', '清理')).toEqual({ success: false, message: '文件不存在' });
+  });
+
+  it.each([
+    [401, '访问令牌无效或已过期'],
+    [404, '仓库或分支不存在'],
+    [409, '文件已被其他操作修改，请重试'],
+    [500, 'GitCode服务暂时不可用 (500)，请稍后重试'],
+  ])('a write answered %i fails with its reason', async (status, message) => {
+    standIn.setFault({ status, methods: ['POST', 'PUT'] });
+    expect(
+      await client().uploadData('x', 'database_backup_2024-03-01_120000.json', 'm', { replace: false }),
+    ).toEqual(
+      status === 409 ? { success: false, message: '云端已有同名文件，未覆盖' } : { success: false, message },
+    );
+    expect([...standIn.files.keys()]).toEqual([]);
   });
 
   it('an unknown repository is reported as such', async () => {

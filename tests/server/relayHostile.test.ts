@@ -193,7 +193,7 @@ describe('requests that are not the app’s own fetch', () => {
       /主机名/,
     ],
     ['a Host with a path', () => ({ headers: { host: `${appHost}/x` } }), 403, /主机名/],
-    ...['PATCH', 'DELETE', 'PROPFIND', 'OPTIONS', 'TRACE'].map(
+    ...['PATCH', 'PROPFIND', 'OPTIONS', 'TRACE'].map(
       (method) =>
         [`the method ${method}`, () => ({ method, headers: own(app) }), 405, /请求方法/] as [
           string,
@@ -208,7 +208,7 @@ describe('requests that are not the app’s own fetch', () => {
     const { method, headers } = make();
     const res = await send(app, relayPath(`${upstream.url}/ok`), { method, headers });
     expect(res.status).toBe(status);
-    if (method !== undefined) expect(res.headers.allow).toBe('GET, HEAD, POST, PUT');
+    if (method !== undefined) expect(res.headers.allow).toBe('GET, HEAD, POST, PUT, DELETE');
     expect(JSON.parse(res.body).error.message).toMatch(message);
     expect(res.headers['content-security-policy']).toBe('sandbox');
     expect(res.headers['x-content-type-options']).toBe('nosniff');

@@ -156,6 +156,20 @@ export function buildRecord(form: AIFormData): { record: AIConfigRecord } | { er
   return { record };
 }
 
+/** A configuration without its key (backups carry none): it cannot connect until the key is typed again. */
+export function needsApiKey(config: Pick<AIConfigRow, 'api_key'>): boolean {
+  return !String(config.api_key ?? '').trim();
+}
+
+export const NEEDS_KEY_TEXT = '需要重新输入API Key';
+
+/** The status card's title: connected only with an active configuration that has its key. */
+export function statusTitle(list: readonly AIConfigRow[]): string {
+  const active = list.find(isActiveConfig);
+  if (!active) return 'AI未配置';
+  return needsApiKey(active) ? NEEDS_KEY_TEXT : 'AI已连接';
+}
+
 export function configStatusText(list: readonly AIConfigRow[]): string {
   const active = list.find(isActiveConfig);
   return active ? `当前模型：${active.model}` : FORM_TEXTS.notConfigured;

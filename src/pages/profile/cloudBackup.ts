@@ -1,8 +1,9 @@
 // The cloud backup sheet's flows: test the connection, back up (read back before it counts), list, choose and
 // restore. The screen holds the state; what is shown for each outcome is decided here.
-import type { GitCodeConfig } from '@/api/backupApi';
-import { backupEntries, backupFileName, type BackupEntry } from '@/api/backupFile';
+import type { BackupStatus, GitCodeConfig, RestoreOutcome } from '@/api/backupApi';
+import { backupEntries, backupsToPrune, restoreNote, type BackupEntry } from '@/api/backupFile';
 import type { GitCodeSync } from '@/platform/gitcodeSync';
+import { dateUtils } from '@/utils/dateUtils';
 import { sameBytes, textBlob } from '@/platform/textSlices';
 
 export interface CloudBackupState {
@@ -16,6 +17,9 @@ export interface CloudBackupState {
   resultCollapsed: boolean;
   fileList: BackupEntry[];
   showSelector: boolean;
+  /** The file list is being read: a second tap on restore waits for it. */
+  listing: boolean;
+  status: BackupStatus;
 }
 
 export function initialBackupState(): CloudBackupState {
@@ -29,6 +33,8 @@ export function initialBackupState(): CloudBackupState {
     resultCollapsed: false,
     fileList: [],
     showSelector: false,
+    listing: false,
+    status: { lastGood: null, failure: null },
   };
 }
 
@@ -39,7 +45,9 @@ export interface CloudBackupDeps {
     createClient(settings: GitCodeConfig): GitCodeSync;
     /** The backup file, its content as UTF-8 bytes: the page never holds a large backup as text. */
     exportBackupBlob(): Promise<{ fileName: string; content: Blob }>;
-    restoreBackup(downloaded: unknown): Promise<true>;
+    restoreBackup(downloaded: unknown): Promise<RestoreOutcome>;
+    backupStatus(): BackupStatus;
+    recordBackup(outcome: { fileName: string } | { reason: string }): BackupStatus;
   };
   ui: {
     toast(message: string, icon?: 'success'): void;
@@ -59,6 +67,19 @@ function reason(value: unknown): string {
 }
 
 const pretty = (value: unknown) => JSON.stringify(value, null, 2);
+
+/**
+ * The sheet's warning while the last attempt has failed: when, why, and what the cloud still holds. Null once
+ * a backup succeeded.
+ */
+export function failureNotice(status: BackupStatus): string | null {
+  if (!status.failure) return null;
+  const when = dateUtils.formatStandard(status.failure.at);
+  const kept = status.lastGood
+    ? `云端仍保留上次成功的备份（${dateUtils.formatStandard(status.lastGood.at)}）。`
+    : '云端还没有成功的备份。';
+  return `上次备份失败（${when}）：${status.failure.reason}\n${kept}`;
+}
 
 /** Whether a download (bytes, or from other clients text or a parsed value) holds the uploaded bytes. */
 async function holds(downloaded: unknown, uploaded: Blob): Promise<boolean> {
@@ -107,6 +128,7 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
    * meanwhile keeps what the user typed, and the settings stay unfolded under the user's hands.
    */
   async function load(): Promise<void> {
+    state.status = service.backupStatus();
     const before = { ...state.config };
     stored = await service.loadSettings();
     const fields = Object.keys(stored) as (keyof GitCodeConfig)[];
@@ -139,6 +161,38 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
     });
   }
 
+  /** A failed attempt: shown now and on the sheet until a backup succeeds. */
+  function failed(text: string, why: string, toastText: string) {
+    state.resultText = text;
+    state.status = service.recordBackup({ reason: why });
+    ui.toast(toastText);
+  }
+
+  /**
+   * Removes backups past the newest ones kept, only after `verified` was read back whole; a failure here
+   * costs nothing but space and is logged. Gives how many went.
+   */
+  async function prune(sync: GitCodeSync, verified: string): Promise<number> {
+    let removed = 0;
+    try {
+      const files = await sync.listFiles();
+      const sha = new Map(files.map((f) => [f.name, f.sha]));
+      const stale = backupsToPrune(backupEntries(files), verified);
+      for (const entry of stale) {
+        const result = await sync.deleteFile(
+          entry.fileName,
+          `清理旧备份 - ${localTime()}`,
+          sha.get(entry.fileName),
+        );
+        if (result?.success) removed++;
+        else deps.logError('清理旧备份失败:', result);
+      }
+    } catch (error) {
+      deps.logError('清理旧备份失败:', error);
+    }
+    return removed;
+  }
+
   async function backup(): Promise<void> {
     if (state.loading) return;
     const sync = createSync();
@@ -146,25 +200,31 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
     await withOverlay('备份数据库中...', async () => {
       try {
         const { fileName, content } = await service.exportBackupBlob();
-        const result = await sync.uploadData(content, fileName, `数据库备份 - ${localTime()}`);
+        // A new file every time: an earlier backup is never written over.
+        const result = await sync.uploadData(content, fileName, `数据库备份 - ${localTime()}`, {
+          replace: false,
+        });
         if (!result?.success) {
-          state.resultText = `备份失败：${reason(result)}`;
-          ui.toast('备份失败');
+          failed(`备份失败：${reason(result)}`, reason(result), '备份失败');
           return;
         }
-        // A write the service accepted but did not keep whole is no backup.
+        // A write the service accepted but did not keep whole is no backup, and is not left to be restored.
         const check = await sync.downloadData(fileName);
         if (!check?.success || !(await holds(check.data, content))) {
-          state.resultText = `备份失败：云端校验失败，${check?.success ? '读回的备份与上传的内容不一致' : reason(check)}`;
-          ui.toast('备份失败');
+          const why = `云端校验失败，${check?.success ? '读回的备份与上传的内容不一致' : reason(check)}`;
+          await sync.deleteFile(fileName, `删除未通过校验的备份 - ${localTime()}`).catch((error) => {
+            deps.logError('删除未通过校验的备份失败:', error);
+          });
+          failed(`备份失败：${why}`, why, '备份失败');
           return;
         }
-        state.resultText = `备份成功！\n${pretty(result)}`;
+        state.status = service.recordBackup({ fileName });
+        const removed = await prune(sync, fileName);
+        state.resultText = `备份成功！\n${pretty(removed ? { ...result, pruned: removed } : result)}`;
         ui.toast('备份成功', 'success');
       } catch (error) {
         deps.logError('备份数据库失败:', error);
-        state.resultText = `备份异常：${reason(error)}`;
-        ui.toast('备份异常');
+        failed(`备份异常：${reason(error)}`, reason(error), '备份异常');
       }
     });
   }
@@ -172,12 +232,12 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
   /** Fills the file list; gives the toast of a failed listing, or null. */
   async function listBackups(client: GitCodeSync): Promise<string | null> {
     try {
-      const names: unknown = await client.listFiles();
-      if (!Array.isArray(names)) {
+      const files: unknown = await client.listFiles();
+      if (!Array.isArray(files)) {
         state.fileList = [];
         return '获取备份文件列表失败';
       }
-      state.fileList = backupEntries(names.filter((n): n is string => typeof n === 'string'));
+      state.fileList = backupEntries(files.filter((f): f is { name: string } => typeof f?.name === 'string'));
       return null;
     } catch (error) {
       deps.logError('获取备份文件列表失败:', error);
@@ -187,15 +247,17 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
   }
 
   async function restore(): Promise<void> {
-    if (state.loading) return;
+    if (state.loading || state.listing) return;
     const sync = createSync();
     if (!sync) return;
+    state.listing = true;
     const indicator = ui.showLoading('获取备份文件列表...');
     let failure: string | null;
     try {
       failure = await listBackups(sync);
     } finally {
       indicator.close();
+      state.listing = false;
     }
     // After the indicator is gone: one toast slot, and closing the indicator would take the toast with it.
     if (failure) {
@@ -213,20 +275,20 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
     state.showSelector = true;
   }
 
-  async function performRestore(fileName?: string): Promise<void> {
+  async function performRestore(fileName: string): Promise<void> {
     if (state.loading) return;
     const sync = createSync();
     if (!sync) return;
     await withOverlay('恢复数据库中...', async () => {
       try {
-        const result = await sync.downloadData(fileName || backupFileName(new Date()));
+        const result = await sync.downloadData(fileName);
         if (!result?.success) {
           state.resultText = `恢复失败：${reason(result)}`;
           ui.toast('恢复失败');
           return;
         }
-        await service.restoreBackup(result.data);
-        state.resultText = '恢复成功！\n数据库已从云端恢复';
+        const { keysNeeded } = await service.restoreBackup(result.data);
+        state.resultText = `恢复成功！\n数据库已从云端恢复\n${restoreNote(keysNeeded)}`;
         ui.toast('恢复成功', 'success');
         await deps.onRestored();
       } catch (error) {

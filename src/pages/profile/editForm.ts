@@ -1,5 +1,5 @@
 // The profile editor's rules: the form from a user, the e-mail check, and the changes a save sends.
-import type { AvatarOption, FormattedUser, UserChanges } from '@/api/userApi';
+import type { AvatarOption, FormattedUser, UserChanges, UserSettings } from '@/api/userApi';
 
 export interface ProfileForm {
   username: string;
@@ -36,22 +36,27 @@ export function formChanged(form: ProfileForm, loaded: ProfileForm): boolean {
   return (Object.keys(loaded) as (keyof ProfileForm)[]).some((key) => form[key] !== loaded[key]);
 }
 
-/** The changes to save, or the reason not to. The name goes as typed, surrounding spaces included. */
+/**
+ * The changes to save, or the reason not to: only the fields that differ from the user as loaded, so a field
+ * the user did not touch is never written. The name goes as typed, surrounding spaces included; title and VIP
+ * mark go as a settings patch the service merges into the stored settings.
+ */
 export function changesToSave(
   form: ProfileForm,
   loaded: ProfileForm,
 ): { error: string } | { changes: UserChanges } {
-  if (!form.username.trim()) return { error: '请输入用户名' };
-  if (form.email !== '' && !isValidEmail(form.email)) return { error: '邮箱格式不正确' };
   if (!formChanged(form, loaded)) return { error: '没有变更' };
-  return {
-    changes: {
-      username: form.username,
-      email: form.email,
-      avatar: form.avatar,
-      settings: { title: form.title, isVip: form.isVip, theme: 'light' },
-    },
-  };
+  if (form.username !== loaded.username && !form.username.trim()) return { error: '请输入用户名' };
+  if (form.email !== loaded.email && form.email !== '' && !isValidEmail(form.email))
+    return { error: '邮箱格式不正确' };
+  const changes: UserChanges = {};
+  for (const key of ['username', 'email', 'avatar'] as const)
+    if (form[key] !== loaded[key]) changes[key] = form[key];
+  const settings: UserSettings = {};
+  if (form.title !== loaded.title) settings.title = form.title;
+  if (form.isVip !== loaded.isVip) settings.isVip = form.isVip;
+  if (Object.keys(settings).length) changes.settings = settings;
+  return { changes };
 }
 
 /** The categories of the options, in order of first appearance. */

@@ -18,12 +18,9 @@ export const FEEDBACK_TYPES: FeedbackType[] = [
 export const MAX_CONTENT = 500;
 export const MAX_IMAGES = 3;
 
-const STATUS: Record<string, { text: string; color: string }> = {
-  pending: { text: '待处理', color: 'var(--van-warning-color)' },
-  processing: { text: '处理中', color: 'var(--van-primary-color)' },
-  resolved: { text: '已解决', color: 'var(--van-success-color)' },
-  closed: { text: '已关闭', color: 'var(--keprin-secondary)' },
-};
+// Feedback is never sent: every entry, including those an older version stored as "pending", is kept here.
+const SAVED = { text: '已保存在本机', color: 'var(--keprin-secondary)' };
+const STATUS: Record<string, { text: string; color: string }> = { saved: SAVED, pending: SAVED };
 
 export function getStatusText(status: string): string {
   return Object.hasOwn(STATUS, status) ? STATUS[status].text : '未知状态';
@@ -55,7 +52,7 @@ export function feedbackRecord(input: {
     content: input.content.trim().slice(0, MAX_CONTENT),
     contact: input.contact.trim(),
     imageCount: input.imageCount,
-    status: 'pending',
+    status: 'saved',
     submitTime: input.now.toISOString(),
   };
 }
@@ -63,4 +60,12 @@ export function feedbackRecord(input: {
 /** The detail dialog's text. */
 export function feedbackDetail(entry: FeedbackEntry, submitTime: string): string {
   return `类型：${typeOf(entry.type).label}\n内容：${entry.content}\n状态：${getStatusText(entry.status)}\n时间：${submitTime}`;
+}
+
+/** The text handed on when the user shares or copies a feedback, so it can reach someone. */
+export function feedbackShareText(entry: FeedbackEntry, submitTime: string): string {
+  const lines = [`【Keprin 意见反馈】${typeOf(entry.type).label}`, entry.content, `时间：${submitTime}`];
+  if (entry.contact) lines.push(`联系方式：${entry.contact}`);
+  if (entry.imageCount) lines.push(`（附图${entry.imageCount}张，未随文字附上）`);
+  return lines.join('\n');
 }

@@ -3,13 +3,15 @@
 // The picked file goes to the database worker as it is: the page never reads, decodes or parses it.
 import type { SaveOutcome } from '@/platform/files';
 import { messageOf } from '@/screen/actions';
+import { restoreNote } from '@/api/backupFile';
+import type { RestoreOutcome } from '@/api/backupApi';
 
 export interface FileBackupDeps {
   service: {
     /** The backup file, its content as UTF-8 bytes: the page never holds a large backup as text. */
     exportBackupBlob(): Promise<{ fileName: string; content: Blob }>;
     /** `onProgress` hears the share of the restore done, from 0 to 1. */
-    restoreBackup(downloaded: Blob, onProgress: (fraction: number) => void): Promise<true>;
+    restoreBackup(downloaded: Blob, onProgress: (fraction: number) => void): Promise<RestoreOutcome>;
   };
   files: {
     saveFile(file: File): Promise<SaveOutcome>;
@@ -38,6 +40,7 @@ export const FILE_BACKUP_TEXTS = {
   restoring: '恢复数据库中...',
   progress: (fraction: number) => `正在恢复… ${Math.floor(fraction * 100)}%`,
   restored: '恢复成功',
+  restoredText: (keysNeeded: number) => `数据库已从文件恢复。\n\n${restoreNote(keysNeeded)}`,
   failedTitle: '恢复失败',
   failed: (reason: string) => `${reason}\n\n当前数据没有改变。`,
 };
@@ -123,8 +126,9 @@ export function createFileBackup(deps: FileBackupDeps) {
         done = fraction;
         if (shown) indicator.setTitle(FILE_BACKUP_TEXTS.progress(fraction));
       };
+      let outcome: RestoreOutcome;
       try {
-        await deps.service.restoreBackup(picked, onProgress);
+        outcome = await deps.service.restoreBackup(picked, onProgress);
       } catch (error) {
         indicator.close();
         await refused('从文件恢复失败:', error);
@@ -133,8 +137,12 @@ export function createFileBackup(deps: FileBackupDeps) {
         stopTimer();
       }
       indicator.close();
-      deps.ui.toast(FILE_BACKUP_TEXTS.restored, 'success');
       await deps.onRestored();
+      await deps.ui.modal({
+        title: FILE_BACKUP_TEXTS.restored,
+        content: FILE_BACKUP_TEXTS.restoredText(outcome.keysNeeded),
+        showCancel: false,
+      });
     });
 
   return { backup, restore };

@@ -74,7 +74,6 @@ const PRIMARY = 'var(--van-primary-color)';
 const SUCCESS = 'var(--van-success-color)';
 const WARNING = 'var(--van-warning-color)';
 const DANGER = 'var(--van-danger-color)';
-const SECONDARY = 'var(--keprin-secondary)';
 
 export function menuItems(): MenuItem[] {
   return [
@@ -115,11 +114,11 @@ export function menuItems(): MenuItem[] {
     { title: '帮助中心', icon: 'help', ...tone(PRIMARY), type: 'navigate', path: '/pages/profile/help' },
     {
       title: '消息通知',
-      subtitle: '待开发',
+      subtitle: '节点截止提醒与日历',
       icon: 'bell',
-      ...tone(SECONDARY),
-      type: 'disabled',
-      disabled: true,
+      ...tone(WARNING),
+      type: 'navigate',
+      path: '/pages/profile/reminders',
     },
     {
       title: '数据统计',
@@ -176,6 +175,19 @@ export const REPAIR_TEXTS = {
 
 export const SWITCHER_TEXT = (user: { projectCount: number; knowledgeCount: number }) =>
   `${user.projectCount}个项目 · ${user.knowledgeCount}个知识`;
+
+/** The question before a user is deleted: who, and everything of theirs that goes with them. */
+export function deleteUserText(user: {
+  username: string;
+  projectCount: number;
+  knowledgeCount: number;
+}): string {
+  return (
+    `确定要删除用户"${user.username}"吗？\n\n将一并删除该用户的全部数据：` +
+    `${user.projectCount}个项目（含日志和节点）、${user.knowledgeCount}条知识、所有对话、收藏和AI配置。` +
+    '\n此操作不可恢复！'
+  );
+}
 
 /** What the version details dialog says: with a known update its notes and the offer to install it. */
 export function versionDetails(

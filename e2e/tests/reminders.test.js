@@ -1,0 +1,158 @@
+// Deadline reminders as a new user meets them: the one notice on the home screen for due and overdue
+// milestones, each leading to its project; the settings screen behind "消息通知"; and the calendar file of the
+// open deadlines, read back by an independent parser with its events and alarms.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import ICAL from 'ical.js';
+import { execInPage, expectToast, openApp, startApp, startBrowser } from '../harness.js';
+import { menuEntry, openProfile } from '../pages/profile.js';
+
+const pad = (n) => String(n).padStart(2, '0');
+/** The local calendar date `days` from today (the browser runs in this machine's zone). */
+const dayFromToday = (days) => {
+  const d = new Date();
+  d.setDate(d.getDate() + days);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+};
+
+describe('deadline reminders', () => {
+  let app;
+  let browser;
+  let page;
+  const notice = () => page.locator('[data-role="deadline-notice"]');
+  const home = () => page.locator('[data-role="tabbar"]').getByRole('button', { name: '首页' });
+
+  before(async () => {
+    app = await startApp();
+    browser = await startBrowser();
+    await browser.context.addInitScript(() => {
+      delete window.showSaveFilePicker;
+    });
+    page = await browser.newPage();
+    await openApp(page, app.url);
+    await execInPage(page, "INSERT INTO projects (name, user_id) VALUES ('发布准备', 1), ('别人的项目', 2)");
+    await execInPage(page, "INSERT INTO users (username, settings) VALUES ('二号', '{}')");
+    const milestone = (project, title, deadline, status = 'pending') =>
+      execInPage(
+        page,
+        'INSERT INTO project_milestones (project_id, title, deadline, status) VALUES (?, ?, ?, ?)',
+        [project, title, deadline, status],
+      );
+    await milestone(1, '写测试', dayFromToday(-3));
+    await milestone(1, '定版本', dayFromToday(0));
+    await milestone(1, '早已完成', dayFromToday(-5), 'completed');
+    await milestone(1, '下个月', dayFromToday(40));
+    await milestone(2, '别人的节点', dayFromToday(-1));
+    await openProfile(page);
+  });
+  after(async () => {
+    await browser.close();
+    await app.close();
+  });
+
+  test('the home screen shows one notice of the due and overdue milestones, each leading to its project', async () => {
+    await home().click();
+    await notice().waitFor();
+    const lines = notice().locator('[data-milestone]');
+    assert.deepEqual(
+      (await lines.allTextContents()).map((t) => t.replace(/\s+/g, '')),
+      [`写测试发布准备·截止${dayFromToday(-3)}已逾期3天`, `定版本发布准备·截止${dayFromToday(0)}今天截止`],
+    );
+    await lines.first().click();
+    const detail = page.locator('[data-page="pages/project/detail"]');
+    await detail.waitFor();
+    await detail.getByText('发布准备').first().waitFor();
+    await detail.locator('[data-role="navbar-back"]').click();
+    await detail.waitFor({ state: 'detached' });
+    await notice().waitFor();
+  });
+
+  test('"消息通知" opens the reminder settings, on by default; turning overdue off takes it from the notice', async () => {
+    await openProfile(page);
+    await menuEntry(page, '消息通知').click();
+    const screen = page.locator('[data-page="pages/profile/reminders"]');
+    await screen.waitFor();
+    for (const name of ['截止前一天提醒', '截止当天提醒', '逾期提醒'])
+      assert.equal(await screen.getByRole('switch', { name }).getAttribute('aria-checked'), 'true', name);
+    await screen.getByRole('switch', { name: '逾期提醒' }).click();
+    assert.equal(
+      await screen.getByRole('switch', { name: '逾期提醒' }).getAttribute('aria-checked'),
+      'false',
+    );
+    await screen.locator('[data-role="navbar-back"]').click();
+    await home().click();
+    await notice().locator('[data-milestone]').filter({ hasText: '定版本' }).waitFor();
+    await page.waitForFunction(
+      () => !document.querySelector('[data-role="deadline-notice"]')?.textContent.includes('写测试'),
+    );
+    assert.equal(await notice().locator('[data-milestone]').count(), 1);
+  });
+
+  test('"加入日历" gives a calendar file with one event and its alarms for each open deadline', async () => {
+    await openProfile(page);
+    await menuEntry(page, '消息通知').click();
+    const screen = page.locator('[data-page="pages/profile/reminders"]');
+    await screen.getByText('当前有3个节点带截止日期。').waitFor();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      screen.getByRole('button', { name: '加入日历' }).click(),
+    ]);
+    assert.equal(download.suggestedFilename(), 'keprin-deadlines.ics');
+    await expectToast(page, '日历文件已下载：keprin-deadlines.ics');
+    const text = readFileSync(await download.path(), 'utf8');
+    const calendar = new ICAL.Component(ICAL.parse(text));
+    const events = calendar.getAllSubcomponents('vevent').map((e) => new ICAL.Event(e));
+    assert.deepEqual(
+      events.map((e) => [e.summary, e.startDate.toString(), e.startDate.isDate]),
+      [
+        ['写测试（发布准备）截止', dayFromToday(-3), true],
+        ['定版本（发布准备）截止', dayFromToday(0), true],
+        ['下个月（发布准备）截止', dayFromToday(40), true],
+      ],
+    );
+    for (const event of calendar.getAllSubcomponents('vevent')) {
+      const triggers = event
+        .getAllSubcomponents('valarm')
+        .map(
+          (a) =>
+            `${a.getFirstProperty('trigger').getParameter('related') ?? 'START'} ${a.getFirstPropertyValue('trigger')}`,
+        );
+      assert.deepEqual(triggers, ['START -PT15H', 'START PT9H']);
+    }
+  });
+
+  test('with the permission, the service worker shows the notice at app start and keeps the coming days', async () => {
+    await browser.context.grantPermissions(['notifications']);
+    await page.evaluate(() =>
+      localStorage.setItem(
+        'deadline_reminders',
+        JSON.stringify({ dayBefore: true, dayOf: true, overdue: true, system: true }),
+      ),
+    );
+    // A new start of the app, on its home screen.
+    await page.goto('about:blank');
+    await openApp(page, app.url);
+    await notice().waitFor();
+    const shown = await page.waitForFunction(
+      async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        const list = (await reg?.getNotifications({ tag: 'keprin-deadlines' })) ?? [];
+        return list.length ? list.map((n) => [n.title, n.body]) : null;
+      },
+      undefined,
+      { timeout: 15000 },
+    );
+    assert.deepEqual(await shown.jsonValue(), [
+      ['截止提醒：2个节点待处理，其中1个已逾期', '发布准备 · 写测试：已逾期3天\n发布准备 · 定版本：今天截止'],
+    ]);
+    const schedule = await page.evaluate(async () => {
+      const cache = await caches.open('keprin-reminders');
+      const reg = await navigator.serviceWorker.getRegistration();
+      const stored = await cache.match(new URL('keprin-reminders/schedule.json', reg.scope).href);
+      return stored ? stored.json() : null;
+    });
+    assert.equal(schedule.notices[0].date, dayFromToday(0));
+    assert.equal(schedule.notices[0].title, '截止提醒：2个节点待处理，其中1个已逾期');
+  });
+});
