@@ -14,6 +14,9 @@ import { UPGRADE_REGISTRY } from './utils/dbSchema';
 import { onFirstWrite, requestPersistence } from './platform/storagePersistence';
 import { dbService } from './utils/dbService';
 import { startDatabase } from './launch';
+import { showSplashNote } from './splashNote';
+
+const UPGRADE_NOTE_DELAY_MS = 400;
 
 // Ask the browser not to evict the database once it holds something.
 const sql = onFirstWrite(
@@ -28,6 +31,15 @@ const sql = onFirstWrite(
 setSqlInterface(sql);
 startTheme(STORAGE_KEYS.themeChoice);
 userStore.start();
+// An upgrade that builds something over the user's data (the search index) runs in the worker while the
+// splash stays; past a moment the splash says what it waits for.
+dbService.onUpgrade = () => {
+  const timer = setTimeout(
+    () => showSplashNote('正在升级数据库，数据较多时需要一点时间…'),
+    UPGRADE_NOTE_DELAY_MS,
+  );
+  return () => clearTimeout(timer);
+};
 // Benchmarks open the file alone, with no schema work and no app, as the floor of a launch.
 const openOnly = !!import.meta.env.VITE_E2E && new URLSearchParams(location.search).has('bench-open-only');
 const ready = openOnly ? sql.openDatabase(config.dbName, config.dbPath) : startDatabase(dbService);
