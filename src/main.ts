@@ -1,6 +1,8 @@
 // Module start: the single services and the database worker, then the app. This entry is kept small
 // and loads the app's code only once the worker is on its way, so the worker's start (WASM, file,
 // owner lock) and the database's version check run while the first screen's code still loads.
+import './styles/theme.css';
+import { startTheme } from './platform/theme';
 import { createWorkerSqlInterface } from './platform/sqlite/browser';
 import { setSqlInterface } from './platform/sqlite';
 import { userStore } from './utils/userStore';
@@ -27,6 +29,7 @@ const sql = onFirstWrite(
   () => void requestPersistence(),
 );
 setSqlInterface(sql);
+startTheme(STORAGE_KEYS.themeChoice);
 userStore.start();
 // An upgrade that builds something over the user's data (the search index) runs in the worker while the
 // splash stays; past a moment the splash says what it waits for.
