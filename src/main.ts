@@ -1,6 +1,8 @@
 // Module start: the single services and the database worker, then the app. This entry is kept small
 // and loads the app's code only once the worker is on its way, so the worker's start (WASM, file,
 // owner lock) and the database's version check run while the first screen's code still loads.
+import './styles/theme.css';
+import { startTheme } from './platform/theme';
 import { createWorkerSqlInterface } from './platform/sqlite/browser';
 import { setSqlInterface } from './platform/sqlite';
 import { userStore } from './utils/userStore';
@@ -12,6 +14,9 @@ import { UPGRADE_REGISTRY } from './utils/dbSchema';
 import { onFirstWrite, requestPersistence } from './platform/storagePersistence';
 import { dbService } from './utils/dbService';
 import { startDatabase } from './launch';
+import { showSplashNote } from './splashNote';
+
+const UPGRADE_NOTE_DELAY_MS = 400;
 
 // Ask the browser not to evict the database once it holds something.
 const sql = onFirstWrite(
@@ -24,7 +29,17 @@ const sql = onFirstWrite(
   () => void requestPersistence(),
 );
 setSqlInterface(sql);
+startTheme(STORAGE_KEYS.themeChoice);
 userStore.start();
+// An upgrade that builds something over the user's data (the search index) runs in the worker while the
+// splash stays; past a moment the splash says what it waits for.
+dbService.onUpgrade = () => {
+  const timer = setTimeout(
+    () => showSplashNote('正在升级数据库，数据较多时需要一点时间…'),
+    UPGRADE_NOTE_DELAY_MS,
+  );
+  return () => clearTimeout(timer);
+};
 // Benchmarks open the file alone, with no schema work and no app, as the floor of a launch.
 const openOnly = !!import.meta.env.VITE_E2E && new URLSearchParams(location.search).has('bench-open-only');
 const ready = openOnly ? sql.openDatabase(config.dbName, config.dbPath) : startDatabase(dbService);

@@ -81,7 +81,7 @@ describe('knowledge list, detail and editor', () => {
     await list.card('Pinia 状态管理').waitFor();
     assert.deepEqual(await list.titles(), ['Pinia 状态管理', 'Vue 组件通信'], 'newest first');
 
-    await list.root.getByRole('button', { name: '搜索' }).click();
+    await list.root.getByRole('button', { name: '搜索', exact: true }).click();
     await list.search.pressSequentially('VUE');
     await list.card('Pinia 状态管理').waitFor({ state: 'detached' });
     assert.deepEqual(await list.titles(), ['Vue 组件通信'], 'title matched, case ignored');
@@ -96,10 +96,10 @@ describe('knowledge list, detail and editor', () => {
     assert.deepEqual(await list.titles(), ['Pinia 状态管理']);
 
     // Hiding the bar keeps the keyword; emptying it loads everything again.
-    await list.root.getByRole('button', { name: '搜索' }).click();
+    await list.root.getByRole('button', { name: '搜索', exact: true }).click();
     await list.search.waitFor({ state: 'detached' });
     assert.deepEqual(await list.titles(), ['Pinia 状态管理']);
-    await list.root.getByRole('button', { name: '搜索' }).click();
+    await list.root.getByRole('button', { name: '搜索', exact: true }).click();
     await list.search.fill('');
     await list.card('Vue 组件通信').waitFor();
     assert.equal(await list.cards.count(), 2);

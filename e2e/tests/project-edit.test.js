@@ -5,7 +5,16 @@ import assert from 'node:assert/strict';
 import { execInPage, expectToast, reloadApp, sqlInPage } from '../harness.js';
 import { startAsNewUserWithAi } from '../pages/project-setup.js';
 import { listPage, projectCard } from '../pages/project-create.js';
-import { chooseMore, detailPage, dialog, milestoneRow, milestoneSheet } from '../pages/project-detail.js';
+import {
+  chooseMore,
+  confirmDialog,
+  detailPage,
+  dialog,
+  milestoneRow,
+  milestoneSheet,
+  openTab,
+  shareCard,
+} from '../pages/project-detail.js';
 
 const projectSheet = (page) => detailPage(page).locator('.van-popup[data-role="project-sheet"]');
 const filter = (page, label) =>
@@ -156,6 +165,44 @@ describe('editing and keeping track of projects', () => {
       await dialog(page).getByRole('button', { name: '取消' }).click();
       await sheet.locator('[data-role="deadline"]').getByText('请选择日期').waitFor();
     }
+  });
+
+  test('"分享项目" shares the milestones the screen shows; a tab switch shows the tab from its top', async () => {
+    // Both tabs longer than the screen, so only the switch itself can bring the page to its top.
+    for (let n = 1; n <= 15; n++) {
+      await execInPage(
+        page,
+        "INSERT INTO project_milestones (project_id, title, description, status, sequence) VALUES (?, ?, '说明', 'pending', ?)",
+        [ids['读书计划'], `第${n}章`, 10 + n],
+      );
+    }
+    for (let day = 1; day <= 8; day++) {
+      await execInPage(page, 'INSERT INTO project_logs (project_id, content) VALUES (?, ?)', [
+        ids['读书计划'],
+        `读书日志${day}\n`.repeat(6),
+      ]);
+    }
+    await page.goto(world.app.url);
+    await reloadApp(page);
+    await projectCard(page, '读书计划').click();
+    await milestoneRow(page, '已读完').getByRole('button', { name: '删除里程碑' }).click();
+    await confirmDialog(page);
+    await expectToast(page, '删除成功');
+    await milestoneRow(page, '已读完').waitFor({ state: 'detached' });
+    await chooseMore(page, '分享项目');
+    const preview = shareCard(page).locator('[data-role="share-preview"]');
+    await preview.getByText('写读书笔记').waitFor();
+    assert.equal(await preview.getByText('已读完').count(), 0);
+    await shareCard(page).locator('[data-role="share-close"]').click();
+    await shareCard(page).waitFor({ state: 'hidden' });
+
+    await openTab(page, '项目日志');
+    await detailPage(page).locator('[data-role="log"]').first().waitFor();
+    await page.mouse.wheel(0, 1500);
+    await page.waitForFunction(() => window.scrollY > 200);
+    await openTab(page, '目标与节点');
+    await page.waitForFunction(() => window.scrollY === 0);
+    assert.ok(await detailPage(page).locator('[data-role="goal-card"]').isVisible());
   });
 
   test('an id that is no project of the user shows 项目不存在 with a way back and no actions', async () => {

@@ -11,6 +11,7 @@ import {
 import { logger } from '@/utils/logger';
 import { dateUtils, formatRelative, sqlInstant, type TimeValue } from '@/utils/dateUtils';
 import { favoriteApi } from './favoriteApi';
+import { searchApi } from './searchApi';
 import { ownerOf } from '@/utils/userStore';
 import {
   ID_LIST,
@@ -126,12 +127,6 @@ const KNOWLEDGE_COLUMNS = [
 const TIME_COLUMNS = ['created_at', 'updated_at'];
 const LIST_COLUMNS = KNOWLEDGE_COLUMNS.filter((c) => c !== 'content').join(', ');
 const DEFAULT_ORDER = newestFirst();
-const KEYWORD = '(title LIKE ? OR summary LIKE ? OR content LIKE ?)';
-/**
- * Longest keyword searched for; the rest of a longer one is left off. LIKE compares the pattern at every place of
- * every entry, so its length multiplies the work on long entries (and SQLite refuses patterns over 50,000 bytes).
- */
-export const MAX_KEYWORD_LENGTH = 200;
 const SUMMARY_LENGTH = 200;
 
 /**
@@ -154,11 +149,6 @@ function clip(text: string, length: number): string {
   return text.slice(0, high >= 0xd800 && high <= 0xdbff ? length - 1 : length);
 }
 
-/** The LIKE pattern of a keyword, cut to `MAX_KEYWORD_LENGTH`. */
-function keywordPattern(keyword: string | null | undefined): string {
-  return `%${clip(String(keyword ?? ''), MAX_KEYWORD_LENGTH)}%`;
-}
-
 type ListedRow = Omit<KnowledgeRow, 'content'> & { tags_json: string; sort_key: number | null };
 
 /** The list's columns: the entries without their content, each with its tag names aggregated (one read). */
@@ -166,12 +156,12 @@ const LISTED =
   `${LIST_COLUMNS}, ${SORT_KEY}, (SELECT json_group_array(t.name ORDER BY m.id) FROM knowledge_tag_mappings m ` +
   'JOIN knowledge_tags t ON t.id = m.tag_id WHERE m.knowledge_id = knowledge_base.id) AS tags_json';
 
-/** The user's entries, those matching the keyword when there is one. */
+/** The user's entries, those the search finds for the keyword when there is one. */
 function listFilter(options: { keyword?: string; userId?: number }): { where: string; params: BindValue[] } {
   const params: BindValue[] = [ownerOf(options.userId)];
-  if (!options.keyword) return { where: 'user_id = ?', params };
-  const pattern = keywordPattern(options.keyword);
-  return { where: `user_id = ? AND ${KEYWORD}`, params: [...params, pattern, pattern, pattern] };
+  const matching = searchApi.matchingIds(options.keyword, 'knowledge', options.userId);
+  if (!matching) return { where: 'user_id = ?', params };
+  return { where: `user_id = ? AND id IN (${matching.sql})`, params: [...params, ...matching.params] };
 }
 
 function listEntry({ tags_json, sort_key, ...row }: ListedRow): KnowledgePageEntry {
@@ -566,14 +556,11 @@ export const knowledgeApi = {
     userId?: number,
   ): Promise<KnowledgeListEntry[]> {
     await knowledgeApi.ensureDBInit();
-    const pattern = keywordPattern(keyword);
-    const rows = await dbService.findMany<KnowledgeRow>(
-      'knowledge_base',
-      `user_id = ? AND ${KEYWORD}`,
-      [ownerOf(userId), pattern, pattern, pattern],
-      DEFAULT_ORDER,
-      { limit: pageSizeOr(options.limit, 20), offset: countOr(options.offset, 0) },
-    );
+    const { where, params } = listFilter({ keyword, userId });
+    const rows = await dbService.findMany<KnowledgeRow>('knowledge_base', where, params, DEFAULT_ORDER, {
+      limit: pageSizeOr(options.limit, 20),
+      offset: countOr(options.offset, 0),
+    });
     return knowledgeApi.withTags(rows);
   },
 

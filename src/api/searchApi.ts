@@ -112,35 +112,34 @@ interface Ranked {
 }
 
 /**
+ * The condition on index rows that they stand for a row holding the query as written: needed for a query
+ * of more than one trigram, as rows holding all its trigrams apart match too. LIKE, as the short scan.
+ */
+function writtenAsIs(query: string, kinds: SearchKind[]): { sql: string; params: BindValue[] } {
+  if (Array.from(query).length <= INDEXED_QUERY_LENGTH) return { sql: '', params: [] };
+  const pattern = likePattern(query);
+  const arms = kinds.map((kind) => {
+    const source = sourceOf(kind);
+    return (
+      `(kind = '${kind}' AND EXISTS (SELECT 1 FROM ${source.from} WHERE x.id = target_id ` +
+      `AND ${documentOf(source)} LIKE ? ESCAPE '\\'))`
+    );
+  });
+  return { sql: ` AND (${arms.join(' OR ')})`, params: kinds.map(() => pattern) };
+}
+
+/**
  * Ids of the hits, each kind ranked by itself, the `offset`th to the `offset + limit`th of each kind
- * asked for. Index rows carry their owner, so only the user's rows rank. One trigram is the query itself;
- * rows holding all trigrams of a longer one are checked for the query as written (LIKE, as the short scan).
+ * asked for. Index rows carry their owner, so only the user's rows rank.
  */
 function indexedHits(query: string, owner: number, kinds: SearchKind[], limit: number, offset: number) {
-  const params: BindValue[] = [ftsQuery(query), owner, JSON.stringify(kinds)];
-  let check = '';
-  if (Array.from(query).length > INDEXED_QUERY_LENGTH) {
-    const pattern = likePattern(query);
-    check =
-      ' AND (' +
-      kinds
-        .map((kind) => {
-          const source = sourceOf(kind);
-          params.push(pattern);
-          return (
-            `(kind = '${kind}' AND EXISTS (SELECT 1 FROM ${source.from} WHERE x.id = target_id ` +
-            `AND ${documentOf(source)} LIKE ? ESCAPE '\\'))`
-          );
-        })
-        .join(' OR ') +
-      ')';
-  }
+  const check = writtenAsIs(query, kinds);
   return dbService.query<Ranked>(
     'SELECT kind, target_id AS id FROM (SELECT kind, target_id, ROW_NUMBER() OVER ' +
       `(PARTITION BY kind ORDER BY bm25(${SEARCH_TABLE}), rowid DESC) AS n ` +
-      `FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? AND owner = ? AND kind IN ${ID_LIST}${check}) ` +
+      `FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? AND owner = ? AND kind IN ${ID_LIST}${check.sql}) ` +
       'WHERE n > ? AND n <= ? ORDER BY kind, n',
-    [...params, offset, offset + limit],
+    [ftsQuery(query), owner, JSON.stringify(kinds), ...check.params, offset, offset + limit],
   );
 }
 
@@ -260,15 +259,26 @@ export const searchApi = {
   },
 
   /**
-   * Ids of the user's knowledge entries matching `raw`, best first (newest first for a short query); the
-   * knowledge list's own search.
+   * A subquery of the ids of the user's rows of `kind` that hold `raw` (trimmed and cut as a search), for a
+   * list that filters by it in its own order; null for an empty text, which filters nothing.
    */
-  async knowledgeIds(raw: unknown, userId?: number, limit = 50, offset = 0): Promise<number[]> {
-    await dbService.initDB();
+  matchingIds(raw: unknown, kind: SearchKind, userId?: number): { sql: string; params: BindValue[] } | null {
     const { query } = searchText(raw);
-    if (!query) return [];
-    const find = isIndexed(query) ? indexedHits : scannedHits;
-    const rows = await find(query, ownerOf(userId), ['knowledge'], pageSizeOr(limit, 50), countOr(offset, 0));
-    return rows.map((r) => Number(r.id));
+    if (!query) return null;
+    const owner = ownerOf(userId);
+    if (isIndexed(query)) {
+      const check = writtenAsIs(query, [kind]);
+      return {
+        sql:
+          `SELECT target_id FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? AND owner = ? ` +
+          `AND kind = '${kind}'${check.sql}`,
+        params: [ftsQuery(query), owner, ...check.params],
+      };
+    }
+    const source = sourceOf(kind);
+    return {
+      sql: `SELECT x.id FROM ${source.from} WHERE ${source.owner} = ? AND ${documentOf(source)} LIKE ? ESCAPE '\\'`,
+      params: [owner, likePattern(query)],
+    };
   },
 };

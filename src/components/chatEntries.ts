@@ -182,3 +182,17 @@ export function historyMessages(
     .slice(-count)
     .map((e) => ({ role: e.type === 'user' ? 'user' : 'assistant', content: e.content }));
 }
+
+/** Where a chat screen opens: a conversation of it and a message in it, as its query names them. */
+export interface ChatOpenAt {
+  conversationId: number;
+  messageId: number;
+}
+
+/** The `conversationId` and `messageId` of a chat screen's query, when both are whole numbers. */
+export function chatOpenAt(query: Record<string, string | undefined>): ChatOpenAt | undefined {
+  const [conversationId, messageId] = [query.conversationId, query.messageId].map((v) =>
+    /^\d+$/.test(String(v ?? '').trim()) ? Number(v) : null,
+  );
+  return conversationId !== null && messageId !== null ? { conversationId, messageId } : undefined;
+}

@@ -333,6 +333,20 @@ export function useChatScroll(options: ChatScrollOptions) {
     startPeriodicScrollCheck();
   }
 
+  /**
+   * Shows `element` of the list near the top of the view and leaves it there: the view browses from now on,
+   * so no pending or periodic scroll takes it down to the newest message.
+   */
+  function reveal(element: HTMLElement) {
+    const view = scrollView.value;
+    if (!view) return;
+    queue = [];
+    if (isAutoScrolling.value) finishAutoScroll();
+    scrollState.value = 'USER_BROWSING';
+    const offset = element.getBoundingClientRect().top - view.getBoundingClientRect().top;
+    applyScrollTop(Math.max(0, view.scrollTop + offset - view.clientHeight / 4), false);
+  }
+
   function getScrollSystemStatus() {
     return {
       scrollState: scrollState.value,
@@ -354,6 +368,7 @@ export function useChatScroll(options: ChatScrollOptions) {
     start,
     enqueueScrollEvent,
     scrollToBottom,
+    reveal,
     onScroll,
     onUserScrollInput,
     onShow,

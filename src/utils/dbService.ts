@@ -69,6 +69,8 @@ export class DBService {
   private readonly sqlProvider: () => SqlInterface | null;
   registry: UpgradeRegistry;
   private readonly image: (() => Promise<SchemaImage>) | null;
+  /** Told when an upgrade of an existing database starts (it may take a while); the result is called at its end. */
+  onUpgrade: ((versions: string[]) => () => void) | null = null;
 
   constructor(options: DBServiceOptions = {}) {
     this.sqlProvider = options.sql ?? getSqlInterface;
@@ -381,7 +383,12 @@ export class DBService {
     logger.log(`执行数据库升级: ${fromVersion} -> ${toVersion}`);
     const versions = getVersionsToExecute(fromVersion, toVersion, registry.upgrade_order);
     if (!versions.length) logger.log('没有需要执行的升级脚本');
-    await runVersions(this, registry, versions, false, followUps);
+    const done = versions.length ? this.onUpgrade?.(versions) : undefined;
+    try {
+      await runVersions(this, registry, versions, false, followUps);
+    } finally {
+      done?.();
+    }
     if (versions.length) logger.log('数据库升级完成');
   }
 

@@ -155,13 +155,23 @@ const tagTriggers: UpgradeScript[] = [
   ),
 ];
 
+const setting = (name: string, value: number) =>
+  `INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}, rank) VALUES ('${name}', ${value})`;
+
+/** Terms the index gathers in memory before it writes them out: its own default, and the bulk fill's. */
+const HASH_SIZE = 1024 * 1024;
+const BULK_HASH_SIZE = 16 * 1024 * 1024;
+
 /**
- * The index built anew from every source row: the upgrade's fill, run again by a stored version set back;
- * then its segments merged into one, the smallest and fastest form of what a bulk fill leaves.
+ * The index built anew from every source row: the upgrade's fill, run again by a stored version set back.
+ * The fill gathers more terms in memory at a time (fewer, larger pieces to merge: less than half the time),
+ * then its pieces are merged into one, the smallest and fastest form of what a bulk fill leaves.
  */
 const SEARCH_REBUILD: string[] = [
   `INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}) VALUES ('delete-all')`,
+  setting('hashsize', BULK_HASH_SIZE),
   ...SEARCH_SOURCES.map((source) => indexRows(source, '')),
+  setting('hashsize', HASH_SIZE),
   `INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}) VALUES ('optimize')`,
 ];
 

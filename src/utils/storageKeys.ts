@@ -8,6 +8,8 @@ export const STORAGE_KEYS = {
   /** Which deadline reminders are on. */
   deadlineReminders: 'deadline_reminders',
   appUpdateConfig: 'app_update_config',
+  /** The colour theme chosen on this device (not per user: the profiles of one phone share its screen). */
+  themeChoice: 'theme_choice',
   /** The version the user skipped, and the one last offered at launch with its time. */
   updateReminder: 'update_reminder',
   /** Feedback kept on this device, newest first. */

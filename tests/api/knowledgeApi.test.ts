@@ -173,13 +173,18 @@ describe('listing and searching', () => {
   const titles = (rows: { title: string }[]) => rows.map((r) => r.title).sort();
 
   it.each([
-    ['a_c', ['abc notes']],
+    // % and _ are text, not wildcards.
+    ['a_c', []],
+    ['abc n', ['abc notes']],
     ['HELLO', ['Hello World']],
     ['中文', ['中文标题']],
     ['中文标', ['中文标题']],
-    ['%', ['50% done', 'Hello World', 'abc notes', '中文标题']],
+    ['%', ['50% done']],
+    ['0% d', ['50% done']],
     ['body', ['50% done', 'Hello World', 'abc notes', '中文标题']],
     ['missing', []],
+    // The entry's tags are searched too.
+    ['x', ['abc notes']],
   ])('keyword %s finds %j of the current user', async (keyword, expected) => {
     expect(titles(await knowledgeApi.getKnowledgeList({ keyword }))).toEqual(expected);
     expect(titles(await knowledgeApi.searchKnowledge(keyword))).toEqual(expected);
@@ -230,7 +235,7 @@ describe('listing and searching', () => {
     expect(await knowledgeApi.searchKnowledge('bulk', { limit: 1e9, offset: 500 })).toHaveLength(100);
   });
 
-  it('searches for the first 200 characters of a longer keyword, however it is made', async () => {
+  it('searches for the first 100 characters of a longer keyword, however it is made', async () => {
     const phrase = '长'.repeat(150) + 'x'.repeat(50);
     await entry('long', { content: `前 ${phrase} 后` });
     // One that SQLite refuses as too complex (over 50,000 bytes), one whose wildcards kept the worker busy for minutes.
@@ -238,9 +243,9 @@ describe('listing and searching', () => {
       expect(titles(await knowledgeApi.searchKnowledge(keyword))).toEqual(['long']);
       expect(titles(await knowledgeApi.getKnowledgeList({ keyword }))).toEqual(['long']);
     }
-    // A character of two units at the cut is left off whole, not halved into text that matches nothing.
-    await entry('units', { content: 'e'.repeat(199) + 'z' });
-    expect(titles(await knowledgeApi.searchKnowledge('e'.repeat(199) + '😀'))).toEqual(['units']);
+    // Characters are counted whole: one of two units at the cut is kept whole, never halved.
+    await entry('units', { content: 'e'.repeat(99) + '😀z' });
+    expect(titles(await knowledgeApi.searchKnowledge('e'.repeat(99) + '😀y'))).toEqual(['units']);
   });
 
   it('statistics count the entries, views and knowledge favorites of the user', async () => {

@@ -67,20 +67,25 @@ describe('extracted knowledge', () => {
         relatedProject: '',
       },
       projectId: 3,
+      leftOut: 0,
     });
     // Encoded once more on the way: still read.
     expect(parseExtracted(encodeURIComponent(raw)).projectId).toBe(3);
   });
 
   test('missing members are empty; a text project id is read as a number', () => {
-    expect(parseExtracted(json({ projectId: '12' }))).toEqual({ form: emptyForm(), projectId: 12 });
+    expect(parseExtracted(json({ projectId: '12' }))).toEqual({
+      form: emptyForm(),
+      projectId: 12,
+      leftOut: 0,
+    });
     expect(parseExtracted(json({ projectId: null })).projectId).toBeNull();
     expect(parseExtracted(json({ projectId: 'abc' })).projectId).toBeNull();
     expect(parseExtracted(json({ title: { nested: 1 }, tags: 'x' })).form).toEqual(emptyForm());
   });
 
-  test('values are held to the limits of the inputs', () => {
-    const { form: filled } = parseExtracted(
+  test('values are held to the limits of the inputs, and how much was left out is told', () => {
+    const { form: filled, leftOut } = parseExtracted(
       json({
         title: 'x'.repeat(60),
         summary: 's'.repeat(300),
@@ -93,6 +98,7 @@ describe('extracted knowledge', () => {
       LIMITS.summary,
       LIMITS.content,
     ]);
+    expect(leftOut).toBe(10 + 100 + 1000);
     expect(filled.tags).toEqual(['一二三四五六七八九十', 'b', 'c', 'd', 'e']);
     expect(cutText('x'.repeat(49) + '😀', 50)).toBe('x'.repeat(49));
   });

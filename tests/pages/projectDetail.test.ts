@@ -28,6 +28,14 @@ describe('query', () => {
       { projectId: 5, title: '' },
     ],
     [{ id: 'x' }, { projectId: null, title: '' }],
+    [
+      { id: '4', logId: '12' },
+      { projectId: 4, title: '', focus: { kind: 'log', id: 12 } },
+    ],
+    [
+      { id: '4', milestoneId: '7', logId: 'x' },
+      { projectId: 4, title: '', focus: { kind: 'milestone', id: 7 } },
+    ],
     [{}, { projectId: null, title: '' }],
   ])('%o reads as %o', (query, parsed) => {
     expect(detailQuery(query)).toEqual(parsed);

@@ -105,6 +105,29 @@ describe('the search index', () => {
     expect((await matching(upgraded, '标签乙')).map((r) => r.id)).toEqual([2, 4]);
   });
 
+  it('an upgrade of an existing database tells the launch when it starts and ends; a new install does not', async () => {
+    const old = new DBService({ sql: () => sql, registry: UP_TO_101 });
+    await old.initDB();
+    const told: string[] = [];
+    const upgraded = new DBService({ sql: () => sql });
+    upgraded.onUpgrade = (versions) => {
+      told.push(`start ${versions.join(',')}`);
+      return () => told.push('end');
+    };
+    await upgraded.initDB();
+    expect(told).toEqual(['start 1.0.2', 'end']);
+
+    const other = await createNodeSqlInterface();
+    // A new install starts from the schema image: nothing to wait for.
+    const fresh = new DBService({ sql: () => other });
+    fresh.onUpgrade = () => {
+      told.push('fresh');
+      return () => undefined;
+    };
+    await fresh.initDB();
+    expect(told).toEqual(['start 1.0.2', 'end']);
+  });
+
   it('a stored version set back builds the index again without doubling a row', async () => {
     const db = new DBService({ sql: () => sql });
     await db.initDB();

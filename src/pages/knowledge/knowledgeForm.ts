@@ -63,6 +63,8 @@ export interface Extracted {
   form: KnowledgeForm;
   /** The project the chat was about, or null. */
   projectId: number | null;
+  /** Characters of the title, summary and content past the editor's limits, left out (the editor says so). */
+  leftOut: number;
 }
 
 /**
@@ -89,16 +91,20 @@ export function parseExtracted(raw: string): Extracted {
   for (const tag of Array.isArray(data.tags) ? data.tags : [])
     tags = withTag(tags, cutText(text(tag).trim(), LIMITS.tag)) ?? tags;
   const projectId = Number(data.projectId);
+  const texts = { title: text(data.title), summary: text(data.summary), content: text(data.content) };
+  const form = {
+    title: cutText(texts.title, LIMITS.title),
+    summary: cutText(texts.summary, LIMITS.summary),
+    tags,
+    content: cutText(texts.content, LIMITS.content),
+    relatedProject: '',
+  };
+  const keys = ['title', 'summary', 'content'] as const;
   return {
-    form: {
-      title: cutText(text(data.title), LIMITS.title),
-      summary: cutText(text(data.summary), LIMITS.summary),
-      tags,
-      content: cutText(text(data.content), LIMITS.content),
-      relatedProject: '',
-    },
+    form,
     projectId:
       data.projectId !== null && data.projectId !== '' && Number.isSafeInteger(projectId) ? projectId : null,
+    leftOut: keys.reduce((sum, key) => sum + texts[key].length - form[key].length, 0),
   };
 }
 

@@ -51,7 +51,7 @@ export function mergeUserRecord(card: UserInfo, record: Record<string, unknown>)
 }
 
 export type MenuType = 'navigate' | 'action' | 'disabled';
-export type MenuHandler = 'showGitCodeBackup' | 'showFileBackup' | 'retryDatabaseUpgrade';
+export type MenuHandler = 'showGitCodeBackup' | 'showFileBackup' | 'retryDatabaseUpgrade' | 'chooseTheme';
 
 export interface MenuItem {
   title: string;
@@ -110,6 +110,7 @@ export function menuItems(): MenuItem[] {
       handler: 'showFileBackup',
     },
     { title: '修复应用', icon: 'refresh', ...tone(DANGER), type: 'action', handler: 'retryDatabaseUpgrade' },
+    { title: '深色模式', icon: 'eye', ...tone(PRIMARY), type: 'action', handler: 'chooseTheme' },
     { title: '帮助中心', icon: 'help', ...tone(PRIMARY), type: 'navigate', path: '/pages/profile/help' },
     {
       title: '消息通知',

@@ -28,8 +28,20 @@ export function countDatasets(data: ChartData, colors: string[]) {
   }));
 }
 
+/** The chart's colours, resolved from the theme. */
+export interface ChartPalette {
+  bars: string[];
+  text: string;
+  grid: string;
+}
+
 /** Draws `data` on the canvas: each day's counts as bars side by side, whole-number y axis, dashed y grid. */
-export function drawCountChart(canvas: HTMLCanvasElement, data: ChartData, colors: string[]): CountChart {
+export function drawCountChart(
+  canvas: HTMLCanvasElement,
+  data: ChartData,
+  palette: ChartPalette,
+): CountChart {
+  const colors = palette.bars;
   const chart = new Chart(canvas, {
     type: 'bar',
     data: { labels: data.categories, datasets: countDatasets(data, colors) },
@@ -38,8 +50,13 @@ export function drawCountChart(canvas: HTMLCanvasElement, data: ChartData, color
       animation: false,
       layout: { padding: { top: 15, right: 15, bottom: 0, left: 15 } },
       scales: {
-        x: { display: true, grid: { display: false } },
-        y: { beginAtZero: true, ticks: { precision: 0 }, grid: {}, border: { dash: [2, 2] } },
+        x: { display: true, grid: { display: false }, ticks: { color: palette.text } },
+        y: {
+          beginAtZero: true,
+          ticks: { precision: 0, color: palette.text },
+          grid: { color: palette.grid },
+          border: { dash: [2, 2], color: palette.grid },
+        },
       },
       plugins: { legend: { display: false }, tooltip: { enabled: false } },
     },

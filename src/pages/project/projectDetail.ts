@@ -9,16 +9,41 @@ import { LOG_TEXT_LIMIT } from './logEntry';
 
 export const TABS = ['目标与节点', '项目日志', 'AI分析', '总结'] as const;
 
+/** A milestone or log the screen is opened at (a search hit), shown on its tab. */
+export interface DetailFocus {
+  kind: 'milestone' | 'log';
+  id: number;
+}
+
 export interface DetailQuery {
   projectId: number | null;
   title: string;
+  focus?: DetailFocus;
 }
 
-/** `projectId`, else `id`, and the title as given. The screen always opens on its first tab. */
+const wholeNumber = (value: string | undefined) => {
+  const raw = String(value ?? '').trim();
+  return /^\d+$/.test(raw) ? Number(raw) : null;
+};
+
+/**
+ * `projectId`, else `id`, and the title as given; `logId` or `milestoneId` names a row to open at. The screen
+ * opens on its first tab, or on the tab of that row.
+ */
 export function detailQuery(query: Record<string, string | undefined>): DetailQuery {
-  const raw = String(query.projectId ?? query.id ?? '').trim();
-  return { projectId: /^\d+$/.test(raw) ? Number(raw) : null, title: query.title ?? '' };
+  const parsed: DetailQuery = {
+    projectId: wholeNumber(query.projectId ?? query.id),
+    title: query.title ?? '',
+  };
+  const log = wholeNumber(query.logId);
+  const milestone = wholeNumber(query.milestoneId);
+  if (log !== null) parsed.focus = { kind: 'log', id: log };
+  else if (milestone !== null) parsed.focus = { kind: 'milestone', id: milestone };
+  return parsed;
 }
+
+/** The tab a focused row stands on. */
+export const focusTab = (focus: DetailFocus | undefined) => (focus?.kind === 'log' ? 1 : 0);
 
 export const LIMITS = {
   log: LOG_TEXT_LIMIT,

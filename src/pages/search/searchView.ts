@@ -5,25 +5,23 @@ import { MAX_QUERY_LENGTH } from '@/api/searchApi';
 
 export const SEARCH_TEXTS = {
   placeholder: '搜索项目、节点、日志、知识、对话',
+  /** The knowledge list's way to the search of everything. */
+  everywhere: '在全部内容中搜索',
   empty: '没有找到相关内容',
   more: '查看更多',
   cut: `搜索内容过长，只搜索了前${MAX_QUERY_LENGTH}个字`,
   failed: '搜索失败，请重试',
 } as const;
 
-/** The project detail's tabs a hit opens on: its goals and milestones, or its logs. */
-const GOALS_TAB = 0;
-const LOGS_TAB = 1;
-
-/** The page and query that show the hit: its project on the right tab, its entry, its conversation at the message. */
+/** The page and query that show the hit: its project (on the tab of its milestone or log), its entry, its conversation at the message. */
 export function placeUrl(place: SearchPlace): string {
   switch (place.kind) {
     case 'project':
-      return pageUrl('pages/project/detail', { id: place.projectId, tab: GOALS_TAB });
+      return pageUrl('pages/project/detail', { id: place.projectId });
     case 'milestone':
-      return pageUrl('pages/project/detail', { id: place.projectId, tab: GOALS_TAB, milestoneId: place.id });
+      return pageUrl('pages/project/detail', { id: place.projectId, milestoneId: place.id });
     case 'log':
-      return pageUrl('pages/project/detail', { id: place.projectId, tab: LOGS_TAB, logId: place.id });
+      return pageUrl('pages/project/detail', { id: place.projectId, logId: place.id });
     case 'knowledge':
       return pageUrl('pages/knowledge/detail', { id: place.id });
     case 'chat': {
