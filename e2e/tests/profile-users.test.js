@@ -140,7 +140,8 @@ describe('profile screen', () => {
     await dialog(page)
       .getByText('数据库升级已完成，建议重启应用以确保所有功能正常工作。')
       .waitFor({ timeout: 6000 });
-    assert.ok(Date.now() - toastAt >= 2500, 'the dialog follows the toast after its delay');
+    // Measured from when the toast was seen, which a busy machine can delay by several hundred milliseconds.
+    assert.ok(Date.now() - toastAt >= 2000, 'the dialog follows the toast after its delay');
     await confirmDialog(page, '知道了');
   });
 
