@@ -141,5 +141,11 @@ export async function restoreFromFile(page, path) {
   );
   const failure = page.locator('.van-dialog:visible').filter({ hasText: '恢复失败' });
   if (await failure.count()) throw new Error(`restore failed: ${await failure.textContent()}`);
+  // A restore that says what to enter again does so in a dialog, which the next step must not meet.
+  const told = page.locator('.van-dialog:visible').filter({ hasText: '恢复成功' });
+  if (await told.count()) {
+    await told.getByRole('button', { name: '确定' }).click();
+    await told.waitFor({ state: 'hidden' });
+  }
   return run;
 }
