@@ -178,6 +178,21 @@ function sortKey(tableName: string, column: string): UpgradeScript[] {
   ];
 }
 
+const SORT_KEY_SCRIPTS: UpgradeScript[] = [
+  ...sortKey('projects', 'updated_at'),
+  ...sortKey('project_logs', 'created_at'),
+  ...sortKey('knowledge_base', 'updated_at'),
+  ...sortKey('chat_conversations', 'updated_at'),
+  ...sortKey('chat_messages', 'timestamp'),
+  ...sortKey('favorites', 'created_at'),
+];
+
+/**
+ * The derived data that triggers keep in step row by row, each group with the fills that build it at once from
+ * every row: a whole-database import builds it once instead of row by row.
+ */
+export const REBUILT_ON_IMPORT: readonly UpgradeScript[][] = [SORT_KEY_SCRIPTS, SEARCH_SCRIPTS];
+
 const index = (name: string, target: string): UpgradeScript => ({
   type: 'create_index',
   name,
@@ -193,12 +208,7 @@ const version101: UpgradeScript[] = [
     sql: 'ALTER TABLE projects ADD COLUMN goals TEXT',
     ignore_error: true,
   },
-  ...sortKey('projects', 'updated_at'),
-  ...sortKey('project_logs', 'created_at'),
-  ...sortKey('knowledge_base', 'updated_at'),
-  ...sortKey('chat_conversations', 'updated_at'),
-  ...sortKey('chat_messages', 'timestamp'),
-  ...sortKey('favorites', 'created_at'),
+  ...SORT_KEY_SCRIPTS,
   // The lists, newest first within their owner.
   index('idx_projects_user_sort', `projects (user_id, ${SORT_KEY})`),
   index('idx_logs_project_sort', `project_logs (project_id, ${SORT_KEY})`),
