@@ -3,7 +3,7 @@
 // here each row's texts and bytes are written into one buffer that SQLite reads in place (SQLITE_STATIC),
 // reused from row to row, so a large import allocates nothing per value.
 import type { PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlValue } from './types';
+import { type SqlValue, sqlError } from './types';
 
 const SQLITE_STATIC = 0;
 /** The most UTF-8 bytes one UTF-16 unit becomes. */
@@ -46,7 +46,7 @@ export function rowBinder(sqlite3: Sqlite3Static, statement: PreparedStatement) 
   function checked(rc: number) {
     if (rc !== 0) {
       const db = capi.sqlite3_db_handle(pointer);
-      throw new sqlite3.SQLite3Error(rc, capi.sqlite3_errmsg(db));
+      throw sqlError(rc, capi.sqlite3_errmsg(db));
     }
   }
 
