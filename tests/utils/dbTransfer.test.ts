@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { dbService } from '@/utils/dbService';
 import type { ExportData } from '@/utils/dbTransfer';
-import type { ImportOptions } from '@/platform/sqlite';
+import type { ImportOptions, RebuiltData } from '@/platform/sqlite';
 import { searchApi } from '@/api/searchApi';
 import { UPGRADE_REGISTRY } from '@/utils/dbSchema';
 import { captureLogs, freshDatabase, logText } from '../helpers/db';
@@ -423,6 +423,23 @@ describe('what an import builds from its rows', () => {
       content: '恢复之后的新消息',
     });
     expect(await found('恢复之后', 1)).toEqual(['chat 3']);
+  });
+
+  // A rebuild that would empty the index if it ran: the rows' triggers must build it instead.
+  const wrecking = ['DELETE FROM search_index'];
+  const leftToTriggers: [string, (held: string[]) => RebuiltData][] = [
+    [
+      'one trigger the database lacks (an older schema)',
+      (held) => ({ triggers: [...held, 'trg_gone'], rebuild: wrecking }),
+    ],
+    ['nothing to rebuild its data with', (held) => ({ triggers: held, rebuild: [] })],
+  ];
+  it.each(leftToTriggers)('a group with %s is left to its triggers, row by row', async (_l, group) => {
+    const { built, backup } = await backupOfTwoUsers();
+    await databaseWithOwnRow();
+    const held = built.triggers.map((t) => String(t.name));
+    await dbService.importAllData(backup, { rebuilt: [group(held)] });
+    expect(await derived()).toEqual(built);
   });
 
   const failures: [string, (backup: ExportData) => [unknown, ImportOptions?], RegExp][] = [

@@ -134,14 +134,16 @@ export function importStatements(
 /**
  * An import's statements around its rows for each group of `groups` whose triggers the database holds, every
  * one: those that leave the triggers out, those that rebuild their data, and those that bring the triggers
- * back as the database held them. A group the database lacks a trigger of (an older schema) is not touched:
- * what triggers it has keep working row by row.
+ * back as the database held them. A group the database lacks a trigger of (an older schema), or one with
+ * nothing to rebuild its data, is not touched: its triggers keep working row by row.
  */
 export function rebuildStatements(db: Database, groups: RebuiltData[] = []) {
   const held = new Map(
     db.selectArrays("SELECT name, sql FROM sqlite_master WHERE type = 'trigger'") as [string, string][],
   );
-  const whole = groups.filter((group) => group.triggers.every((name) => held.has(name)));
+  const whole = groups.filter(
+    (group) => group.rebuild.length > 0 && group.triggers.every((name) => held.has(name)),
+  );
   const triggers = whole.flatMap((group) => group.triggers);
   const statement = (sql: string): BatchStatement => ({ sql });
   return {
