@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { dbService } from '@/utils/dbService';
-import type { ExportData } from '@/utils/dbTransfer';
+import { rebuiltData, type ExportData } from '@/utils/dbTransfer';
 import type { ImportOptions, RebuiltData } from '@/platform/sqlite';
 import { searchApi } from '@/api/searchApi';
-import { UPGRADE_REGISTRY } from '@/utils/dbSchema';
+import { REBUILT_ON_IMPORT, UPGRADE_REGISTRY } from '@/utils/dbSchema';
 import { captureLogs, freshDatabase, logText } from '../helpers/db';
 
 beforeEach(freshDatabase);
@@ -423,6 +423,16 @@ describe('what an import builds from its rows', () => {
       content: '恢复之后的新消息',
     });
     expect(await found('恢复之后', 1)).toEqual(['chat 3']);
+  });
+
+  it("leaves no trigger of this schema to run row by row: each is in a group with that group's fills", async () => {
+    const held = await dbService.query<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'trigger'",
+    );
+    const grouped = REBUILT_ON_IMPORT.map(rebuiltData)
+      .filter((group) => group.rebuild.length)
+      .flatMap((group) => group.triggers);
+    expect(held.map((t) => t.name).filter((name) => !grouped.includes(name))).toEqual([]);
   });
 
   // A rebuild that would empty the index if it ran: the rows' triggers must build it instead.
