@@ -104,7 +104,10 @@ export const SEARCH_SOURCES: readonly SearchSource[] = [
 /** A row's text: its title, then its body. */
 export const documentOf = (source: SearchSource) => lines(source.title, source.body);
 
-/** The mark after every character of a document's second text; a control character no one types. */
+/**
+ * The mark after every character of a document's second text: a control character no one types. (A text
+ * that holds it itself could give a short query a row too many; text a person types never does.)
+ */
 export const CHARACTER_MARK = '\u0001';
 
 /** The index term of a query of one or two characters (`chars`): "·a·" or "a·b". */
@@ -113,7 +116,8 @@ export function shortTerm(chars: string[]): string {
 }
 
 /** What the index holds of a document `doc`: the text as written, then each character with its mark. */
-const indexedText = (doc: string) => `${doc} || char(10) || interleave(${doc}, char(1))`;
+const indexedText = (doc: string) =>
+  `${doc} || char(10) || interleave(${doc}, char(${CHARACTER_MARK.codePointAt(0)}))`;
 
 /**
  * A row's rowid: its kind's code above 2^40, its source id below. Each kind's rows stay together in id
