@@ -152,6 +152,7 @@ export const SORT_KEY = 'sort_key';
  */
 function sortKey(tableName: string, column: string): UpgradeScript[] {
   const instant = sqlInstant(`NEW.${column}`);
+  const stored = sqlInstant(column);
   const keep = (event: string) =>
     `CREATE TRIGGER IF NOT EXISTS trg_${tableName}_sort_key_${event.split(' ')[0].toLowerCase()} ` +
     `AFTER ${event} ON ${tableName} WHEN NEW.${SORT_KEY} IS NOT ${instant} ` +
@@ -167,7 +168,8 @@ function sortKey(tableName: string, column: string): UpgradeScript[] {
     {
       type: 'update_rows',
       name: `${tableName}.${SORT_KEY} fill`,
-      sql: `UPDATE ${tableName} SET ${SORT_KEY} = ${sqlInstant(column)}`,
+      // Rows that carry the right key already (an import of this version's backup) are not written again.
+      sql: `UPDATE ${tableName} SET ${SORT_KEY} = ${stored} WHERE ${SORT_KEY} IS NOT ${stored}`,
     },
     { type: 'create_trigger', name: `${tableName}.${SORT_KEY} on insert`, sql: keep('INSERT') },
     {

@@ -373,12 +373,20 @@ describe('what an import builds from its rows', () => {
   const found = async (query: string, userId: number) =>
     (await searchApi.search(query, userId)).groups.flatMap((g) => g.hits.map((h) => `${h.kind} ${h.id}`));
 
-  /** The backup of `twoUsers` as an older version wrote it: no sort keys, which the import works out. */
+  /**
+   * The backup of `twoUsers` as an older version wrote it, without sort keys, and with wrong keys in the
+   * messages: the import works out every one.
+   */
   async function backupOfTwoUsers() {
     await twoUsers();
     const built = await derived();
     const backup = await dbService.exportAllData();
-    for (const table of SORTED) for (const row of backup[table]) delete row.sort_key;
+    for (const table of SORTED) {
+      for (const row of backup[table]) {
+        if (table === 'chat_messages') row.sort_key = 0;
+        else delete row.sort_key;
+      }
+    }
     return { built, backup };
   }
 

@@ -18,6 +18,7 @@ import {
 import { exportJson, importStatements, importedValue, rebuildStatements } from './transfer';
 import { type BatchProgress, importStages, readText } from './importProgress';
 import { checkImage, copyInto, deserializeInto, refuseUnlessEmpty } from './image';
+import { rowBinder } from './rowBinder';
 import { readContentsFile } from '../gitcodeContents';
 import { encodeBase64 } from '../base64';
 
@@ -120,16 +121,18 @@ export function createEngine(host: EngineHost) {
       return run(db, statement.sql, statement.params);
     }
     const prepared = db.prepare(statement.sql);
+    const binder = rowBinder(host.sqlite3, prepared);
     let changes = 0;
     try {
       for (const set of statement.paramSets) {
-        bound(prepared, set).stepReset();
-        prepared.clearBindings();
+        binder.bind(set);
+        prepared.stepReset();
         changes += db.changes() as number;
         rowDone?.();
       }
     } finally {
       prepared.finalize();
+      binder.release();
     }
     return { insertId: 0, changes };
   }
