@@ -29,6 +29,10 @@ import {
   openProfile,
   restoreFile,
 } from '../pages/profile.js';
+import { growthData } from '../../bench/growthData.js';
+
+/** Times a user's data in the large backup. */
+const LARGE = 40;
 
 /** The backup files the stand-in holds, by name. */
 const backupNames = (standIn) =>
@@ -224,6 +228,40 @@ for (const mode of MODES) {
           'called directly',
         );
     });
+
+    // Large enough to take some seconds: a restore shows its share done only after its first second, and
+    // a share above nothing is the worker's, not the first showing.
+    test(
+      'a large restore shows how far it has come, then brings every row',
+      { skip: mode.relay },
+      async () => {
+        const [{ value }] = await sqlInPage(page, "SELECT value FROM settings WHERE key = 'db_version'");
+        const name = 'database_backup_2021-01-01_080000.json';
+        const file = {
+          timestamp: '2021-01-01T08:00:00.000Z',
+          version: '1.0.0',
+          data: growthData(LARGE, { dbVersion: value }),
+        };
+        standIn.putFile(name, JSON.stringify(file, null, 2));
+        await backupSheet(page).getByRole('button', { name: '从云端恢复' }).click();
+        await fileSheet(page).locator(`[data-file="${name}"]`).click();
+        await confirmDialog(page);
+        await page
+          .locator('[data-role="backup-overlay"]')
+          .getByText(/^正在恢复… [1-9]\d*%$/)
+          .waitFor();
+        await expectToast(page, '恢复成功');
+        await backupIdle(page);
+        assert.match(await backupResult(page).textContent(), /^恢复成功！\n数据库已从云端恢复\n/);
+        const [{ n }] = await sqlInPage(page, 'SELECT COUNT(*) AS n FROM chat_messages');
+        assert.equal(n, file.data.chat_messages.length);
+        // The index holds the restored rows: one trigram of the titles of the hits.
+        assert.deepEqual(
+          await sqlInPage(page, `SELECT COUNT(*) AS n FROM search_index WHERE search_index MATCH '"部署清"'`),
+          [{ n: file.data.knowledge_base.filter((k) => k.title.includes('部署清')).length }],
+        );
+      },
+    );
   });
 }
 

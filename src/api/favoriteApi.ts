@@ -65,6 +65,17 @@ const TARGETS: Record<FavoriteType, Target> = {
   },
 };
 
+/** The condition that the target is one of the user's own rows: a mark never points at another user's row or none. */
+function ownTarget(
+  type: string,
+  targetId: number | string,
+  owner: number,
+): { sql: string; params: (number | string)[] } {
+  if (!Object.hasOwn(TARGETS, type)) return { sql: '0', params: [] };
+  const { table } = TARGETS[type as FavoriteType];
+  return { sql: `EXISTS (SELECT 1 FROM ${table} WHERE id = ? AND user_id = ?)`, params: [targetId, owner] };
+}
+
 // One formatter for every call: building one per call (as toLocaleString does) was most of the cost.
 let formatter: Intl.DateTimeFormat | null = null;
 const dateTimeText = () => (formatter ??= new Intl.DateTimeFormat('zh-CN', DATE_TIME));
@@ -125,9 +136,10 @@ export const favoriteApi = {
   async addFavorite(type: string, targetId: number | string, userId?: number): Promise<boolean> {
     await favoriteApi.ensureDBInit();
     const owner = ownerOf(userId);
+    const own = ownTarget(type, targetId, owner);
     const result = await dbService.executeSql(
-      `INSERT INTO favorites (user_id, target_type, target_id, created_at) SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM favorites WHERE ${MARK})`,
-      [owner, type, targetId, dateUtils.getCurrentLocalISOString(), owner, type, targetId],
+      `INSERT INTO favorites (user_id, target_type, target_id, created_at) SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM favorites WHERE ${MARK}) AND ${own.sql}`,
+      [owner, type, targetId, dateUtils.getCurrentLocalISOString(), owner, type, targetId, ...own.params],
     );
     return result.changes > 0;
   },
@@ -145,11 +157,12 @@ export const favoriteApi = {
   async toggleFavorite(type: string, targetId: number | string, userId?: number): Promise<boolean> {
     await favoriteApi.ensureDBInit();
     const owner = ownerOf(userId);
+    const own = ownTarget(type, targetId, owner);
     const [, inserted] = await dbService.executeBatch([
       { sql: `DELETE FROM favorites WHERE ${MARK}`, params: [owner, type, targetId] },
       {
-        sql: 'INSERT INTO favorites (user_id, target_type, target_id, created_at) SELECT ?, ?, ?, ? WHERE changes() = 0',
-        params: [owner, type, targetId, dateUtils.getCurrentLocalISOString()],
+        sql: `INSERT INTO favorites (user_id, target_type, target_id, created_at) SELECT ?, ?, ?, ? WHERE changes() = 0 AND ${own.sql}`,
+        params: [owner, type, targetId, dateUtils.getCurrentLocalISOString(), ...own.params],
       },
     ]);
     return inserted.changes > 0;

@@ -13,6 +13,7 @@ import {
   checkedChanges,
   cursorOf,
   newestFirst,
+  IN_OWN_PROJECT,
   NO_PROJECT,
   OWN_PROJECT,
   readPageAfter,
@@ -195,8 +196,12 @@ export const logApi = {
     return dbService.findMany<LogRow>('project_logs', where, params, ORDER, limit);
   },
 
-  async findLog(logId: number | string): Promise<LogRow> {
-    const row = await dbService.findOne<LogRow>('project_logs', 'id = ?', [logId]);
+  /** The log, when it is one of the user's own projects'. */
+  async findLog(logId: number | string, userId?: number): Promise<LogRow> {
+    const row = await dbService.findOne<LogRow>('project_logs', `id = ? AND ${IN_OWN_PROJECT}`, [
+      logId,
+      ownerOf(userId),
+    ]);
     if (!row) throw new Error('日志不存在');
     return row;
   },
@@ -212,24 +217,36 @@ export const logApi = {
     return created;
   },
 
-  /** The log, its project's time and the read back in one batch: one round trip, one commit. */
-  async updateLog(logId: number | string, changes: Changes): Promise<LogDetail> {
+  /**
+   * The log, its project's time and the read back in one batch: one round trip, one commit. Only a log of the
+   * user's own projects changes; any other is "日志不存在".
+   */
+  async updateLog(logId: number | string, changes: Changes, userId?: number): Promise<LogDetail> {
     await logApi.ensureDBInit();
+    const owned = [logId, ownerOf(userId)];
     const [, , read] = await dbService.executeBatch([
-      dbService.updateStatement('project_logs', checkedChanges(changes, LOG_COLUMNS), 'id = ?', [logId]),
-      dbService.updateStatement('projects', {}, 'id = (SELECT project_id FROM project_logs WHERE id = ?)', [
-        logId,
-      ]),
-      { sql: 'SELECT * FROM project_logs WHERE id = ?', params: [logId], rows: true },
+      dbService.updateStatement(
+        'project_logs',
+        checkedChanges(changes, LOG_COLUMNS),
+        `id = ? AND ${IN_OWN_PROJECT}`,
+        owned,
+      ),
+      dbService.updateStatement(
+        'projects',
+        {},
+        `id = (SELECT project_id FROM project_logs WHERE id = ? AND ${IN_OWN_PROJECT})`,
+        owned,
+      ),
+      { sql: `SELECT * FROM project_logs WHERE id = ? AND ${IN_OWN_PROJECT}`, params: owned, rows: true },
     ]);
     const log = read.rows?.[0] as LogRow | undefined;
     if (!log) throw new Error('日志不存在');
     return toDetail(log);
   },
 
-  async deleteLog(logId: number | string): Promise<true> {
+  async deleteLog(logId: number | string, userId?: number): Promise<true> {
     await logApi.ensureDBInit();
-    const log = await logApi.findLog(logId);
+    const log = await logApi.findLog(logId, userId);
     await dbService.delete('project_logs', 'id = ?', [log.id]);
     await dbService.update('projects', {}, 'id = ?', [log.project_id]);
     return true;

@@ -7,6 +7,7 @@ import {
   checkedChanges,
   cursorOf,
   loggedOperation,
+  IN_OWN_PROJECT,
   NO_PROJECT,
   OWN_PROJECT,
   newestFirst,
@@ -283,7 +284,7 @@ function planMilestones(plan: ProjectPlan | null | undefined): BindValue[][] {
  * own value, anything else 0; the mean, halves up. A project whose milestones are all completed
  * becomes completed; it is never moved out of "completed" here. A project without milestones is left alone.
  */
-function progressStatement(projectSql: string, value: BindValue): { sql: string; params: SqlValue[] } {
+function progressStatement(projectSql: string, ...values: BindValue[]): { sql: string; params: SqlValue[] } {
   const own = 'FROM project_milestones pm WHERE pm.project_id = projects.id';
   return {
     sql:
@@ -291,7 +292,7 @@ function progressStatement(projectSql: string, value: BindValue): { sql: string;
       `WHEN 'completed' THEN 100 WHEN 'progress' THEN COALESCE(pm.progress, 0) ELSE 0 END) + 0.5 AS INTEGER) ${own}), ` +
       `status = CASE WHEN NOT EXISTS (SELECT 1 ${own} AND pm.status IS NOT 'completed') THEN 'completed' ELSE status END, ` +
       `updated_at = CURRENT_TIMESTAMP WHERE id = ${projectSql} AND EXISTS (SELECT 1 ${own})`,
-    params: bindAll([value]),
+    params: bindAll(values),
   };
 }
 
@@ -555,33 +556,49 @@ export const projectApi = {
     ])) as MilestoneRow;
   },
 
-  async findMilestone(milestoneId: number | string): Promise<MilestoneRow> {
+  /** The milestone, when it is one of the user's own projects'. */
+  async findMilestone(milestoneId: number | string, userId?: number): Promise<MilestoneRow> {
     return (
-      (await dbService.findOne<MilestoneRow>('project_milestones', 'id = ?', [milestoneId])) ??
-      notFound('节点不存在')
+      (await dbService.findOne<MilestoneRow>('project_milestones', `id = ? AND ${IN_OWN_PROJECT}`, [
+        milestoneId,
+        ownerOf(userId),
+      ])) ?? notFound('节点不存在')
     );
   },
 
   /**
    * The change, the project's progress when the milestone was completed, and the read back, in one
-   * batch: one round trip, one commit.
+   * batch: one round trip, one commit. Only a milestone of the user's own projects changes; any other is
+   * "节点不存在".
    */
-  async updateMilestone(milestoneId: number | string, changes: Changes): Promise<MilestoneRow> {
+  async updateMilestone(
+    milestoneId: number | string,
+    changes: Changes,
+    userId?: number,
+  ): Promise<MilestoneRow> {
     await projectApi.ensureDBInit();
-    const ofMilestone = '(SELECT project_id FROM project_milestones WHERE id = ?)';
+    const owned = bindAll([milestoneId, ownerOf(userId)]);
+    const ofMilestone = `(SELECT project_id FROM project_milestones WHERE id = ? AND ${IN_OWN_PROJECT})`;
     const results = await dbService.executeBatch([
-      dbService.updateStatement('project_milestones', checkedChanges(changes, MILESTONE_COLUMNS), 'id = ?', [
-        milestoneId,
-      ]),
-      ...(changes?.status === 'completed' ? [progressStatement(ofMilestone, milestoneId)] : []),
-      { sql: 'SELECT * FROM project_milestones WHERE id = ?', params: bindAll([milestoneId]), rows: true },
+      dbService.updateStatement(
+        'project_milestones',
+        checkedChanges(changes, MILESTONE_COLUMNS),
+        `id = ? AND ${IN_OWN_PROJECT}`,
+        owned,
+      ),
+      ...(changes?.status === 'completed' ? [progressStatement(ofMilestone, ...owned)] : []),
+      {
+        sql: `SELECT * FROM project_milestones WHERE id = ? AND ${IN_OWN_PROJECT}`,
+        params: owned,
+        rows: true,
+      },
     ]);
     return (results[results.length - 1].rows?.[0] as MilestoneRow | undefined) ?? notFound('节点不存在');
   },
 
-  async deleteMilestone(milestoneId: number | string): Promise<true> {
+  async deleteMilestone(milestoneId: number | string, userId?: number): Promise<true> {
     await projectApi.ensureDBInit();
-    const milestone = await projectApi.findMilestone(milestoneId);
+    const milestone = await projectApi.findMilestone(milestoneId, userId);
     await dbService.delete('project_milestones', 'id = ?', [milestone.id]);
     await projectApi.updateProjectProgress(milestone.project_id);
     return true;

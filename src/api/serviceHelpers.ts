@@ -104,6 +104,9 @@ export const NO_PROJECT = '项目不存在';
 /** True for a project of the given owner: the condition every row hanging on a project is written under. */
 export const OWN_PROJECT = 'EXISTS (SELECT 1 FROM projects WHERE id = ? AND user_id = ?)';
 
+/** True for a row (a log, a milestone) of a project of the given owner: what a change or delete of it is checked by. */
+export const IN_OWN_PROJECT = 'project_id IN (SELECT id FROM projects WHERE user_id = ?)';
+
 /**
  * Inserts `row` into `table` only when the project `projectId` is the user's, in one statement, so no row is
  * ever left hanging on a project that is not there (or not theirs), whatever another screen does meanwhile.

@@ -3,15 +3,12 @@
 import { computed, ref, type Ref } from 'vue';
 import { afterNextPaint } from '@/platform/idle';
 
-/** Cards that fill a phone's screen; each later batch is as many. */
-export const LIST_BATCH = 8;
-
 /**
- * The rows of `source` to render. `restart()`, called when a load has put new rows in, shows the first batch at
- * once and adds a batch after each paint until every row shows; other changes (a row marked, one removed) keep
- * what shows, so the page never shrinks under the user.
+ * The rows of `source` to render, `batch` at a time (as many as fill a phone's screen). `restart()`, called when
+ * a load has put new rows in, shows the first batch at once and adds a batch after each paint until every row
+ * shows; other changes (a row marked, one removed) keep what shows, so the page never shrinks under the user.
  */
-export function progressiveList<T>(source: Ref<readonly T[]>, batch = LIST_BATCH) {
+export function progressiveList<T>(source: Ref<readonly T[]>, batch: number) {
   const count = ref(Number.POSITIVE_INFINITY);
   let generation = 0;
 

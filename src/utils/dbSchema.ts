@@ -1,6 +1,6 @@
 // The schema registry: every table and index, by version. Nothing else creates tables.
 import { sqlInstant } from './dateUtils';
-import { SEARCH_SCRIPTS, SEARCH_SHORT_QUERIES } from './searchSchema';
+import { SEARCH_REBUILD, SEARCH_SCRIPTS, SEARCH_SHORT_QUERIES } from './searchSchema';
 
 export type ScriptType =
   'create_table' | 'create_index' | 'alter_table' | 'create_trigger' | 'drop_trigger' | 'update_rows';
@@ -153,6 +153,7 @@ export const SORT_KEY = 'sort_key';
  */
 function sortKey(tableName: string, column: string): UpgradeScript[] {
   const instant = sqlInstant(`NEW.${column}`);
+  const stored = sqlInstant(column);
   const keep = (event: string) =>
     `CREATE TRIGGER IF NOT EXISTS trg_${tableName}_sort_key_${event.split(' ')[0].toLowerCase()} ` +
     `AFTER ${event} ON ${tableName} WHEN NEW.${SORT_KEY} IS NOT ${instant} ` +
@@ -168,7 +169,8 @@ function sortKey(tableName: string, column: string): UpgradeScript[] {
     {
       type: 'update_rows',
       name: `${tableName}.${SORT_KEY} fill`,
-      sql: `UPDATE ${tableName} SET ${SORT_KEY} = ${sqlInstant(column)}`,
+      // Rows that carry the right key already (an import of this version's backup) are not written again.
+      sql: `UPDATE ${tableName} SET ${SORT_KEY} = ${stored} WHERE ${SORT_KEY} IS NOT ${stored}`,
     },
     { type: 'create_trigger', name: `${tableName}.${SORT_KEY} on insert`, sql: keep('INSERT') },
     {
@@ -178,6 +180,24 @@ function sortKey(tableName: string, column: string): UpgradeScript[] {
     },
   ];
 }
+
+const SORT_KEY_SCRIPTS: UpgradeScript[] = [
+  ...sortKey('projects', 'updated_at'),
+  ...sortKey('project_logs', 'created_at'),
+  ...sortKey('knowledge_base', 'updated_at'),
+  ...sortKey('chat_conversations', 'updated_at'),
+  ...sortKey('chat_messages', 'timestamp'),
+  ...sortKey('favorites', 'created_at'),
+];
+
+/**
+ * The derived data that triggers keep in step row by row, each group with the fills that build it at once from
+ * every row: a whole-database import builds it once instead of row by row.
+ */
+export const REBUILT_ON_IMPORT: readonly UpgradeScript[][] = [
+  SORT_KEY_SCRIPTS,
+  [...SEARCH_SCRIPTS, ...SEARCH_REBUILD],
+];
 
 const index = (name: string, target: string): UpgradeScript => ({
   type: 'create_index',
@@ -194,12 +214,7 @@ const version101: UpgradeScript[] = [
     sql: 'ALTER TABLE projects ADD COLUMN goals TEXT',
     ignore_error: true,
   },
-  ...sortKey('projects', 'updated_at'),
-  ...sortKey('project_logs', 'created_at'),
-  ...sortKey('knowledge_base', 'updated_at'),
-  ...sortKey('chat_conversations', 'updated_at'),
-  ...sortKey('chat_messages', 'timestamp'),
-  ...sortKey('favorites', 'created_at'),
+  ...SORT_KEY_SCRIPTS,
   // The lists, newest first within their owner.
   index('idx_projects_user_sort', `projects (user_id, ${SORT_KEY})`),
   index('idx_logs_project_sort', `project_logs (project_id, ${SORT_KEY})`),

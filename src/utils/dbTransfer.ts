@@ -2,7 +2,15 @@
 // worker (one read transaction out, one write transaction in), so the page only hands over or
 // receives text, and a large backup never freezes the screen.
 import { logger } from './logger';
-import type { ExportOptions, ImportOptions, ImportProgress, Row, SqlInterface } from '@/platform/sqlite';
+import { REBUILT_ON_IMPORT, type UpgradeScript } from './dbSchema';
+import type {
+  ExportOptions,
+  ImportOptions,
+  ImportProgress,
+  RebuiltData,
+  Row,
+  SqlInterface,
+} from '@/platform/sqlite';
 
 export type ExportData = Record<string, Row[]>;
 
@@ -35,9 +43,27 @@ export async function exportAllData(db: TransferTarget): Promise<ExportData> {
   return JSON.parse(await exportAllDataText(db)) as ExportData;
 }
 
+/** The name a trigger script creates. */
+function triggerName(script: UpgradeScript): string {
+  const name = /^\s*CREATE\s+TRIGGER\s+(?:IF\s+NOT\s+EXISTS\s+)?(\w+)/i.exec(script.sql)?.[1];
+  if (!name) throw new Error(`不是创建触发器的语句: ${script.name}`);
+  return name;
+}
+
+/** A group of schema scripts as the import rebuilds it: its triggers, and its fills. */
+function rebuiltData(scripts: readonly UpgradeScript[]): RebuiltData {
+  return {
+    triggers: scripts.filter((s) => s.type === 'create_trigger').map(triggerName),
+    rebuild: scripts.filter((s) => s.type === 'update_rows').map((s) => s.sql),
+  };
+}
+
+const REBUILT = REBUILT_ON_IMPORT.map(rebuiltData);
+
 /**
  * Replaces the content of every table with `data` (handed over as `options` say), in one transaction;
- * `onProgress` hears the share done as the worker goes.
+ * `onProgress` hears the share done as the worker goes. The sort keys and the search index are built once
+ * from all rows, rather than by their triggers row by row: the same result, several times faster.
  */
 export async function importAllData(
   db: TransferTarget,
@@ -45,7 +71,8 @@ export async function importAllData(
   options: ImportOptions = {},
   onProgress?: ImportProgress,
 ): Promise<true> {
-  await logged('导入数据失败:', () => db.sql().importData(db.dbName, data, options, onProgress));
+  const rebuilt = { rebuilt: REBUILT, ...options };
+  await logged('导入数据失败:', () => db.sql().importData(db.dbName, data, rebuilt, onProgress));
   logger.log('数据导入成功');
   return true;
 }

@@ -9,8 +9,31 @@ beforeEach(freshDatabase);
 
 const stats = () => favoriteApi.getFavoritesStats();
 
+/** The user's own project and entry of each id given (ids as stored, so a test can name them). */
+async function ownTargets(projects: number[], entries: number[], userId = 1) {
+  for (const id of projects)
+    await dbService.insert('projects', { id, name: `项目${id}`, goal: 'g', user_id: userId });
+  for (const id of entries)
+    await dbService.insert('knowledge_base', { id, title: `知识${id}`, content: 'c', user_id: userId });
+}
+
 describe('marks', () => {
+  it.each([
+    ['a missing project', 'project', 404],
+    ['another user’s project', 'project', 21],
+    ['a missing entry', 'knowledge', 404],
+    ['another user’s entry', 'knowledge', 22],
+    ['an unknown kind', 'constructor', 21],
+  ])('%s is never marked, by adding or toggling', async (_case, type, id) => {
+    const other = await dbService.insert('users', { username: '另一位' });
+    await ownTargets([21], [22], other);
+    expect(await favoriteApi.addFavorite(type, id)).toBe(false);
+    expect(await favoriteApi.toggleFavorite(type, id)).toBe(false);
+    expect(await dbService.count('favorites')).toBe(0);
+  });
+
   it('adding twice adds one row; removing a missing mark is fine; toggling flips', async () => {
+    await ownTargets([5], [1]);
     expect(await favoriteApi.addFavorite('project', 5)).toBe(true);
     expect(await favoriteApi.addFavorite('project', '5')).toBe(false);
     expect(await dbService.count('favorites')).toBe(1);
@@ -25,6 +48,7 @@ describe('marks', () => {
   });
 
   it('two quick toggles on one target answer what each left stored', async () => {
+    await ownTargets([], [7]);
     const answers = await Promise.all([
       favoriteApi.toggleFavorite('knowledge', 7),
       favoriteApi.toggleFavorite('knowledge', 7),

@@ -45,3 +45,48 @@ describe.each(WRITES)('%s', (_name, table, write) => {
     expect(await dbService.count(table, 'project_id = ?', [mine])).toBeGreaterThan(0);
   });
 });
+
+// A log or milestone is changed or deleted only when it hangs on one of the user's own projects.
+const CHANGES: [string, string, string, (id: number) => Promise<unknown>][] = [
+  ['a log changed', 'project_logs', '日志不存在', (id) => logApi.updateLog(id, { content: '改过' })],
+  ['a log deleted', 'project_logs', '日志不存在', (id) => logApi.deleteLog(id)],
+  ['a log read', 'project_logs', '日志不存在', (id) => logApi.getLogDetail(id)],
+  [
+    'a milestone completed',
+    'project_milestones',
+    '节点不存在',
+    (id) => projectApi.updateMilestone(id, { status: 'completed', progress: 100 }),
+  ],
+  ['a milestone deleted', 'project_milestones', '节点不存在', (id) => projectApi.deleteMilestone(id)],
+];
+
+describe.each(CHANGES)('%s', (_name, table, missing, change) => {
+  const rowOf = (projectId: number) =>
+    dbService.insert(
+      table,
+      table === 'project_logs'
+        ? { project_id: projectId, content: '原文' }
+        : { project_id: projectId, title: '原文', status: 'pending', progress: 0 },
+    );
+  const snapshot = () => dbService.query(`SELECT * FROM ${table} ORDER BY id`);
+  const projects = () => dbService.query('SELECT id, progress, status, updated_at FROM projects ORDER BY id');
+
+  test('of another user’s project is refused and changes nothing', async () => {
+    await dbService.update('projects', { updated_at: '2020-01-01 00:00:00' }, 'id = ?', [theirs]);
+    const target = await rowOf(theirs);
+    const [rowsBefore, projectsBefore] = [await snapshot(), await projects()];
+    await expect(change(target)).rejects.toThrow(missing);
+    expect(await snapshot()).toEqual(rowsBefore);
+    expect(await projects()).toEqual(projectsBefore);
+  });
+
+  test('of a missing row is refused', async () => {
+    await expect(change(999999)).rejects.toThrow(missing);
+  });
+
+  test('of the user’s own project goes through', async () => {
+    await rowOf(theirs);
+    const target = await rowOf(mine);
+    await change(target);
+  });
+});

@@ -22,9 +22,25 @@ function harness(
   client: Partial<GitCodeSync> | (() => GitCodeSync),
   settings = SETTINGS,
   loadSettings = backupApi.loadSettings,
+  extra: Partial<CloudBackupDeps> = {},
 ) {
-  const state: CloudBackupState = { ...initialBackupState(), config: { ...settings } };
-  const seen = { toasts: [] as string[], modals: [] as string[], saved: [] as GitCodeConfig[], restored: 0 };
+  const seen = {
+    toasts: [] as string[],
+    modals: [] as string[],
+    saved: [] as GitCodeConfig[],
+    restored: 0,
+    /** Every text the overlay showed, in order. */
+    overlay: [] as string[],
+  };
+  const state: CloudBackupState = new Proxy(
+    { ...initialBackupState(), config: { ...settings } },
+    {
+      set(target, key, value) {
+        if (key === 'loadingText') seen.overlay.push(value);
+        return Reflect.set(target, key, value);
+      },
+    },
+  );
   const deps: CloudBackupDeps = {
     service: {
       ...backupApi,
@@ -43,6 +59,7 @@ function harness(
     logError: () => undefined,
     onRestored: async () => void seen.restored++,
     localTime: () => '2024/3/1 09:00:00',
+    ...extra,
   };
   return { state, seen, flows: createCloudBackup(state, deps) };
 }
@@ -310,7 +327,7 @@ describe('against the GitCode stand-in', () => {
   afterAll(() => standIn.close());
   beforeEach(() => standIn.reset());
 
-  const real = () =>
+  const real = (extra: Partial<CloudBackupDeps> = {}) =>
     harness(
       () =>
         createGitCodeSync(
@@ -318,6 +335,8 @@ describe('against the GitCode stand-in', () => {
           { http, apiBase: standIn.apiBase },
         ),
       { repoUrl: standIn.repoUrl, accessToken: standIn.token, branchName: 'main' },
+      backupApi.loadSettings,
+      extra,
     );
 
   /** The one backup file the stand-in holds, or fails. */
@@ -450,6 +469,39 @@ describe('against the GitCode stand-in', () => {
     expect(state.listing).toBe(false);
     expect(state.showSelector).toBe(true);
     expect(standIn.requests.filter((r) => r.method === 'GET').length).toBe(1);
+  });
+
+  it.each([
+    // A slow restore has passed the delay at once; a quick one ends before it.
+    ['a slow restore shows its share done in the overlay, rising', true],
+    ['a quick restore shows only its plain title', false],
+  ])('%s', async (_label, slow) => {
+    await dbService.executeBatch([
+      {
+        sql: 'INSERT INTO projects (name, user_id) VALUES (?, 1)',
+        paramSets: Array.from({ length: 500 }, (_, i) => [`备份项目${i}`]),
+      },
+    ]);
+    const { state, seen, flows } = real({
+      afterProgressDelay: (show) => {
+        if (slow) show();
+        return () => undefined;
+      },
+    });
+    await flows.backup();
+    await dbService.executeSql('DELETE FROM projects');
+    seen.overlay.length = 0;
+    await flows.performRestore(onlyBackup());
+    expect(seen.toasts.at(-1)).toBe('恢复成功 (success)');
+    expect(state.loading).toBe(false);
+    expect(await projectNames()).toHaveLength(501);
+    expect(seen.overlay[0]).toBe('恢复数据库中...');
+    const shares = seen.overlay.slice(1).map((t) => Number(/^正在恢复… (\d+)%$/.exec(t)?.[1]));
+    if (!slow) return expect(shares).toEqual([]);
+    expect(shares.length).toBeGreaterThan(10);
+    expect(shares.every(Number.isInteger)).toBe(true);
+    expect(shares).toEqual([...shares].sort((a, b) => a - b));
+    expect(shares.at(-1)).toBeGreaterThanOrEqual(99);
   });
 
   it('a restore says what it did not bring: configurations without a key are counted', async () => {

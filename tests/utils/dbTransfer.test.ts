@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { dbService } from '@/utils/dbService';
 import type { ExportData } from '@/utils/dbTransfer';
+import type { ImportOptions } from '@/platform/sqlite';
+import { searchApi } from '@/api/searchApi';
 import { UPGRADE_REGISTRY } from '@/utils/dbSchema';
 import { captureLogs, freshDatabase, logText } from '../helpers/db';
 
@@ -291,6 +293,162 @@ describe('import', () => {
       expect((error as Error)?.message).toMatch(reason);
       expect(lines.some((l) => l.level === 'error' && l.message === '导入数据失败:')).toBe(true);
       expect(await dbService.exportAllData()).toEqual(before);
+    },
+  );
+});
+
+describe('what an import builds from its rows', () => {
+  /** Two users' rows of every indexed kind, written one by one as the app writes them, in both time forms. */
+  async function twoUsers() {
+    await dbService.insert('users', { username: '第二位' });
+    const mine = await dbService.insert('projects', {
+      name: '发布计划',
+      goal: '按期上线',
+      goals: JSON.stringify(['灰度发布']),
+      user_id: 1,
+      updated_at: '2024-03-01T09:30:00.000',
+    });
+    const theirs = await dbService.insert('projects', { name: '他人项目', goal: '私密目标', user_id: 2 });
+    await dbService.insert('project_milestones', {
+      project_id: mine,
+      title: '联调',
+      description: '接口联调',
+    });
+    await dbService.insert('project_logs', { project_id: mine, content: '完成部署脚本', plan_text: '回归' });
+    await dbService.insert('project_logs', { project_id: theirs, content: '私密部署记录' });
+    const entry = await dbService.insert('knowledge_base', {
+      title: '部署清单',
+      content: '步骤',
+      user_id: 1,
+    });
+    await dbService.insert('knowledge_base', { title: '私密笔记', content: '部署备忘', user_id: 2 });
+    const tag = await dbService.insert('knowledge_tags', { name: '运维标签' });
+    await dbService.insert('knowledge_tag_mappings', { knowledge_id: entry, tag_id: tag });
+    const chat = await dbService.insert('chat_conversations', {
+      project_id: theirs,
+      chat_type: 'project',
+      related_id: theirs,
+    });
+    const knowledgeChat = await dbService.insert('chat_conversations', {
+      chat_type: 'knowledge',
+      related_id: entry,
+    });
+    await dbService.insert('chat_messages', { conversation_id: chat, role: 'user', content: '私密部署问题' });
+    await dbService.insert('chat_messages', {
+      conversation_id: knowledgeChat,
+      role: 'assistant',
+      content: '部署前先备份',
+      timestamp: '2024-03-02T08:00:00.000',
+    });
+    await dbService.insert('favorites', { user_id: 1, target_type: 'knowledge', target_id: entry });
+  }
+
+  const SORTED = [
+    'projects',
+    'project_logs',
+    'knowledge_base',
+    'chat_conversations',
+    'chat_messages',
+    'favorites',
+  ];
+
+  /** Everything derived from the rows: each sort key, every term the index holds of every row, the triggers. */
+  async function derived() {
+    await dbService.executeSql(
+      'CREATE VIRTUAL TABLE IF NOT EXISTS temp.index_terms USING fts5vocab(main, search_index, instance)',
+    );
+    const sortKeys: Record<string, unknown> = {};
+    for (const table of SORTED) sortKeys[table] = await dbService.query(`SELECT id, sort_key FROM ${table}`);
+    return {
+      sortKeys,
+      rows: await dbService.query('SELECT rowid, kind, owner, target_id FROM search_index ORDER BY rowid'),
+      terms: await dbService.query('SELECT term, doc FROM temp.index_terms ORDER BY term, doc'),
+      triggers: await dbService.query(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name",
+      ),
+    };
+  }
+
+  /** What user `userId` finds for `query`: kind and id of each hit. */
+  const found = async (query: string, userId: number) =>
+    (await searchApi.search(query, userId)).groups.flatMap((g) => g.hits.map((h) => `${h.kind} ${h.id}`));
+
+  /**
+   * The backup of `twoUsers` as an older version wrote it, without sort keys, and with wrong keys in the
+   * messages: the import works out every one.
+   */
+  async function backupOfTwoUsers() {
+    await twoUsers();
+    const built = await derived();
+    const backup = await dbService.exportAllData();
+    for (const table of SORTED) {
+      for (const row of backup[table]) {
+        if (table === 'chat_messages') row.sort_key = 0;
+        else delete row.sort_key;
+      }
+    }
+    return { built, backup };
+  }
+
+  /** A database that already holds an indexed row of its own. */
+  async function databaseWithOwnRow() {
+    await freshDatabase();
+    await dbService.insert('projects', { name: '旧的部署项目', user_id: 1 });
+  }
+
+  it('equals what the triggers build row by row, and the triggers work on after it', async () => {
+    const { built, backup } = await backupOfTwoUsers();
+    await databaseWithOwnRow();
+    await dbService.importAllData(backup);
+    expect(await derived()).toEqual(built);
+
+    const cases: [string, number, string[]][] = [
+      // Two characters scan the user's rows; three and more go through the index.
+      ['部署', 1, ['log 1', 'knowledge 1', 'chat 2']],
+      ['部署', 2, ['log 2', 'knowledge 2', 'chat 1']],
+      ['灰度发布', 1, ['project 1']],
+      ['运维标签', 1, ['knowledge 1']],
+      ['部署前先备份', 1, ['chat 2']],
+      ['私密部署', 1, []],
+      ['私密部署', 2, ['log 2', 'chat 1']],
+      ['旧的部署', 1, []],
+    ];
+    for (const [query, userId, hits] of cases) {
+      expect((await found(query, userId)).sort(), `${query} for user ${userId}`).toEqual(hits.sort());
+    }
+
+    await dbService.insert('chat_messages', {
+      conversation_id: 2,
+      role: 'user',
+      content: '恢复之后的新消息',
+    });
+    expect(await found('恢复之后', 1)).toEqual(['chat 3']);
+  });
+
+  const failures: [string, (backup: ExportData) => [unknown, ImportOptions?], RegExp][] = [
+    [
+      'a row of the last table that breaks a rule',
+      (b) => [{ ...b, chat_messages: [...b.chat_messages, { id: 99, conversation_id: 1, role: 'user' }] }],
+      /^导入数据表 chat_messages 失败: .*NOT NULL/,
+    ],
+    [
+      'a statement after the rebuild that fails',
+      (b) => [b, { after: [{ sql: 'UPDATE ai_config SET no_such_column = 1' }] }],
+      /no_such_column/,
+    ],
+  ];
+  it.each(failures)(
+    '%s leaves rows, sort keys, index and triggers exactly as they were',
+    async (_l, make, reason) => {
+      const { backup } = await backupOfTwoUsers();
+      await databaseWithOwnRow();
+      const before = { data: await dbService.exportAllData(), derived: await derived() };
+      const [data, options] = make(backup);
+      await expect(dbService.importAllData(data, options)).rejects.toThrow(reason);
+      expect({ data: await dbService.exportAllData(), derived: await derived() }).toEqual(before);
+      expect(await found('旧的部署', 1)).toEqual(['project 1']);
+      await dbService.insert('projects', { name: '失败之后的项目', user_id: 1 });
+      expect(await found('失败之后', 1)).toEqual(['project 2']);
     },
   );
 });

@@ -5,6 +5,7 @@ import { backupEntries, backupsToPrune, restoreNote, type BackupEntry } from '@/
 import type { GitCodeSync } from '@/platform/gitcodeSync';
 import { dateUtils } from '@/utils/dateUtils';
 import { sameBytes, textBlob } from '@/platform/textSlices';
+import { type ProgressDelay, withRestoreProgress } from './restoreProgress';
 
 export interface CloudBackupState {
   config: GitCodeConfig;
@@ -45,7 +46,8 @@ export interface CloudBackupDeps {
     createClient(settings: GitCodeConfig): GitCodeSync;
     /** The backup file, its content as UTF-8 bytes: the page never holds a large backup as text. */
     exportBackupBlob(): Promise<{ fileName: string; content: Blob }>;
-    restoreBackup(downloaded: unknown): Promise<RestoreOutcome>;
+    /** `onProgress` hears the share of the restore done, from 0 to 1. */
+    restoreBackup(downloaded: unknown, onProgress: (fraction: number) => void): Promise<RestoreOutcome>;
     backupStatus(): BackupStatus;
     recordBackup(outcome: { fileName: string } | { reason: string }): BackupStatus;
   };
@@ -54,6 +56,8 @@ export interface CloudBackupDeps {
     modal(options: { title: string; content: string; showCancel?: boolean }): Promise<boolean>;
     showLoading(title: string): { close(): void };
   };
+  /** When the restore's progress starts to show in the overlay (a timer; tests pass their own). */
+  afterProgressDelay?: ProgressDelay;
   logError(message: string, error: unknown): void;
   /** Refreshes the profile card after a restore. */
   onRestored(): Promise<void>;
@@ -287,7 +291,11 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
           ui.toast('恢复失败');
           return;
         }
-        const { keysNeeded } = await service.restoreBackup(result.data);
+        const { keysNeeded } = await withRestoreProgress(
+          (text) => (state.loadingText = text),
+          (onProgress) => service.restoreBackup(result.data, onProgress),
+          deps.afterProgressDelay,
+        );
         state.resultText = `恢复成功！\n数据库已从云端恢复\n${restoreNote(keysNeeded)}`;
         ui.toast('恢复成功', 'success');
         await deps.onRestored();

@@ -5,6 +5,7 @@ import type { SaveOutcome } from '@/platform/files';
 import { messageOf } from '@/screen/actions';
 import { restoreNote } from '@/api/backupFile';
 import type { RestoreOutcome } from '@/api/backupApi';
+import { type ProgressDelay, withRestoreProgress } from './restoreProgress';
 
 export interface FileBackupDeps {
   service: {
@@ -22,8 +23,8 @@ export interface FileBackupDeps {
     modal(options: { title: string; content: string; showCancel?: boolean }): Promise<boolean>;
     showLoading(title: string): { setTitle(title: string): void; close(): void };
   };
-  /** The restore's progress shows once it has run this long (a timer; tests pass their own). */
-  afterProgressDelay?: (show: () => void) => () => void;
+  /** When the restore's progress starts to show (a timer; tests pass their own). */
+  afterProgressDelay?: ProgressDelay;
   logError(message: string, error: unknown): void;
   /** Refreshes what the screen shows after a restore. */
   onRestored(): Promise<void>;
@@ -38,19 +39,10 @@ export const FILE_BACKUP_TEXTS = {
   confirm: (name: string) =>
     `确定要从文件"${name}"恢复数据库吗？\n\n恢复数据库将覆盖当前所有数据，此操作不可逆！`,
   restoring: '恢复数据库中...',
-  progress: (fraction: number) => `正在恢复… ${Math.floor(fraction * 100)}%`,
   restored: '恢复成功',
   restoredText: (keysNeeded: number) => `数据库已从文件恢复。\n\n${restoreNote(keysNeeded)}`,
   failedTitle: '恢复失败',
   failed: (reason: string) => `${reason}\n\n当前数据没有改变。`,
-};
-
-/** A restore that has run this long shows how far it has come. */
-export const PROGRESS_DELAY_MS = 1000;
-
-const progressTimer = (show: () => void) => {
-  const timer = setTimeout(show, PROGRESS_DELAY_MS);
-  return () => clearTimeout(timer);
 };
 
 export function createFileBackup(deps: FileBackupDeps) {
@@ -116,25 +108,17 @@ export function createFileBackup(deps: FileBackupDeps) {
       });
       if (!confirmed) return;
       const indicator = deps.ui.showLoading(FILE_BACKUP_TEXTS.restoring);
-      let done = 0;
-      let shown = false;
-      const stopTimer = (deps.afterProgressDelay ?? progressTimer)(() => {
-        shown = true;
-        indicator.setTitle(FILE_BACKUP_TEXTS.progress(done));
-      });
-      const onProgress = (fraction: number) => {
-        done = fraction;
-        if (shown) indicator.setTitle(FILE_BACKUP_TEXTS.progress(fraction));
-      };
       let outcome: RestoreOutcome;
       try {
-        outcome = await deps.service.restoreBackup(picked, onProgress);
+        outcome = await withRestoreProgress(
+          (text) => indicator.setTitle(text),
+          (onProgress) => deps.service.restoreBackup(picked, onProgress),
+          deps.afterProgressDelay,
+        );
       } catch (error) {
         indicator.close();
         await refused('从文件恢复失败:', error);
         return;
-      } finally {
-        stopTimer();
       }
       indicator.close();
       await deps.onRestored();

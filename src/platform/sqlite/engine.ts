@@ -15,10 +15,11 @@ import {
   SQL_NOT_OPEN,
   sqlError,
 } from './types';
-import { exportJson, importStatements, importedValue } from './transfer';
-import { importStages, readText } from './importProgress';
+import { exportJson, importStatements, importedValue, rebuildStatements } from './transfer';
+import { type BatchProgress, importStages, readText } from './importProgress';
 import { checkImage, copyInto, deserializeInto, refuseUnlessEmpty } from './image';
 import { addFunctions } from './functions';
+import { rowBinder } from './rowBinder';
 import { readContentsFile } from '../gitcodeContents';
 import { encodeBase64 } from '../base64';
 
@@ -123,27 +124,30 @@ export function createEngine(host: EngineHost) {
       return run(db, statement.sql, statement.params);
     }
     const prepared = db.prepare(statement.sql);
+    const binder = rowBinder(host.sqlite3, prepared);
     let changes = 0;
     try {
       for (const set of statement.paramSets) {
-        bound(prepared, set).stepReset();
-        prepared.clearBindings();
+        binder.bind(set);
+        prepared.stepReset();
         changes += db.changes() as number;
         rowDone?.();
       }
     } finally {
       prepared.finalize();
+      binder.release();
     }
     return { insertId: 0, changes };
   }
 
-  function runBatch(db: Database, statements: BatchStatement[], rowDone?: () => void): ExecResult[] {
+  function runBatch(db: Database, statements: BatchStatement[], told: BatchProgress = {}): ExecResult[] {
     const results: ExecResult[] = [];
     db.exec('BEGIN');
     try {
       for (const statement of statements) {
         try {
-          results.push(runStatement(db, statement, rowDone));
+          results.push(runStatement(db, statement, told.row));
+          told.statement?.(statement);
         } catch (error) {
           if (!statement.optional) throw error;
           results.push({ insertId: 0, changes: 0, error: toSqlError(error) });
@@ -175,12 +179,14 @@ export function createEngine(host: EngineHost) {
     // Text handed over as a Blob (a large download or a picked file) is decoded here, never on the page.
     const data = request.data instanceof Blob ? await readText(request.data, stages.read) : request.data;
     const { statements, tables } = importStatements(db, importedValue(data, request));
+    const { leaveOut, rebuild, bringBack } = rebuildStatements(db, request.rebuilt);
     const rows = statements.reduce((sum, s) => sum + ('paramSets' in s ? s.paramSets.length : 0), 0);
+    const batch = [...leaveOut, ...statements, ...rebuild, ...bringBack, ...(request.after ?? [])];
     try {
-      runBatch(db, [...statements, ...(request.after ?? [])], stages.writing(rows));
+      runBatch(db, batch, stages.writing(rows, rebuild));
     } catch (error) {
       const failure = error as SqlError;
-      const table = failure.statement === undefined ? '' : tables[failure.statement];
+      const table = failure.statement === undefined ? '' : tables[failure.statement - leaveOut.length];
       if (table) failure.message = `导入数据表 ${table} 失败: ${failure.message}`;
       throw failure;
     }

@@ -1,12 +1,21 @@
 // How far an import has come, as one share from 0 to 1 over its stages: reading the file's bytes, parsing
-// them (one step that cannot report), writing the rows. The stages' shares are their parts of a large
-// restore's time in the browser; a share is told only when it reaches the next whole percent.
-import type { ImportProgress } from './types';
+// them (one step that cannot report), writing the rows, rebuilding what triggers would have kept in step
+// row by row. The stages' shares are their parts of a large restore's time in the browser; a share is told
+// only when it reaches the next whole percent.
+import type { BatchStatement, ImportProgress } from './types';
 
 const READ_SHARE = 0.1;
 const PARSED = 0.3;
-/** The commit is still to come once the last row is written. */
-const ROWS_WRITTEN = 0.99;
+/** Where the rows end when a rebuild follows them. */
+const ROWS_BEFORE_REBUILD = 0.8;
+/** The commit is still to come once the last row is written and the rebuild done. */
+const WRITTEN = 0.99;
+
+/** What a batch tells as it goes: each row a statement with `paramSets` wrote, each statement run. */
+export interface BatchProgress {
+  row?(): void;
+  statement?(statement: BatchStatement): void;
+}
 
 export function importStages(progress?: ImportProgress) {
   let told = -1;
@@ -19,12 +28,20 @@ export function importStages(progress?: ImportProgress) {
   return {
     /** The share of the file's bytes read. */
     read: (fraction: number) => report(fraction * READ_SHARE),
-    /** The data is parsed and `rows` rows are to be written: what to tell of each written row. */
-    writing(rows: number): (() => void) | undefined {
+    /** The data is parsed, `rows` rows are to be written and then `rebuild` run: what to tell as they go. */
+    writing(rows: number, rebuild: BatchStatement[] = []): BatchProgress {
       report(PARSED);
-      if (!progress || !rows) return undefined;
+      if (!progress) return {};
+      const rowsEnd = rebuild.length ? ROWS_BEFORE_REBUILD : WRITTEN;
+      const rebuilding = new Set(rebuild);
       let written = 0;
-      return () => report(PARSED + (ROWS_WRITTEN - PARSED) * (++written / rows));
+      let rebuilt = 0;
+      return {
+        row: rows ? () => report(PARSED + (rowsEnd - PARSED) * (++written / rows)) : undefined,
+        statement(statement) {
+          if (rebuilding.has(statement)) report(rowsEnd + (WRITTEN - rowsEnd) * (++rebuilt / rebuild.length));
+        },
+      };
     },
   };
 }

@@ -7,6 +7,7 @@ import {
   type BatchStatement,
   type ExportOptions,
   type ImportOptions,
+  type RebuiltData,
   type Row,
   type SqlValue,
   SQL_IMPORT_REFUSED,
@@ -128,4 +129,24 @@ export function importStatements(
     owners.push(table);
   }
   return { statements, tables: owners };
+}
+
+/**
+ * An import's statements around its rows for each group of `groups` whose triggers the database holds, every
+ * one: those that leave the triggers out, those that rebuild their data, and those that bring the triggers
+ * back as the database held them. A group the database lacks a trigger of (an older schema) is not touched:
+ * what triggers it has keep working row by row.
+ */
+export function rebuildStatements(db: Database, groups: RebuiltData[] = []) {
+  const held = new Map(
+    db.selectArrays("SELECT name, sql FROM sqlite_master WHERE type = 'trigger'") as [string, string][],
+  );
+  const whole = groups.filter((group) => group.triggers.every((name) => held.has(name)));
+  const triggers = whole.flatMap((group) => group.triggers);
+  const statement = (sql: string): BatchStatement => ({ sql });
+  return {
+    leaveOut: triggers.map((name) => statement(`DROP TRIGGER ${quoted(name)}`)),
+    rebuild: whole.flatMap((group) => group.rebuild.map(statement)),
+    bringBack: triggers.map((name) => statement(held.get(name)!)),
+  };
 }

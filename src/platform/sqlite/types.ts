@@ -61,18 +61,30 @@ export interface ExportOptions {
   indent?: number;
 }
 
-/**
- * How import data is handed over: as JSON text, within the member `member` of that text or value (which must
- * hold something: not null, false, 0 nor empty text), and statements `after` run in the same transaction once
- * the tables are filled.
- */
 /** Hears an import's share of work done, from 0 to 1. */
 export type ImportProgress = (fraction: number) => void;
 
+/**
+ * Triggers that keep derived data in step row by row, and the statements that build the same data anew
+ * from every row at once.
+ */
+export interface RebuiltData {
+  triggers: string[];
+  rebuild: string[];
+}
+
+/**
+ * How import data is handed over: as JSON text, within the member `member` of that text or value (which must
+ * hold something: not null, false, 0 nor empty text), and statements `after` run in the same transaction once
+ * the tables are filled. Each group of `rebuilt` whose triggers the database holds, every one, is built once
+ * instead of row by row: its triggers are left out while the rows go in, its statements run, and the triggers
+ * come back as the database held them, all in the import's transaction.
+ */
 export interface ImportOptions {
   json?: boolean;
   member?: string;
   after?: BatchStatement[];
+  rebuilt?: RebuiltData[];
 }
 
 export interface SqlInterface {
