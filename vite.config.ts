@@ -47,9 +47,10 @@ export default defineConfig({
         background_color: '#F8F8F8',
       },
       workbox: {
-        // The shell, every page chunk, the database worker and the SQLite WASM: enough to start with no network.
+        // The shell, every page chunk, the database worker and the SQLite WASM: enough to start with no network;
+        // and the formula fonts (woff2, the form every supported browser takes), so formulas keep them offline.
         // The plugin adds the manifest itself; listing it twice would make the precache refuse to install.
-        globPatterns: ['**/*.{js,css,html,wasm,svg,png,ico}'],
+        globPatterns: ['**/*.{js,css,html,wasm,svg,png,ico,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         // The relay and every outside request stay network-only.

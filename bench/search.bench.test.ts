@@ -1,6 +1,7 @@
 // Search over a realistic user's data at 1x, 10x and 100x (1x: 20 projects, 200 logs, 100 knowledge
 // entries, 50 chats of 40 messages): the index's query time against itself at 1x and against the LIKE
-// scan of the same rows, the index's share of the file, and the 1.0.2 upgrade that builds it.
+// scan of the same rows, for queries of three characters and of two, the index's share of the file, and
+// the upgrade that builds it.
 import { it } from 'vitest';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createEngine } from '@/platform/sqlite/engine';
@@ -61,6 +62,9 @@ const MATCHING = '鲸鱼座';
 const COMMON = '数据库';
 /** A word of the same length that stands nowhere. */
 const NOTHING = '鸵鸟蛋';
+/** Two characters of the matching word, and two that stand nowhere. */
+const SHORT_MATCHING = '鲸鱼';
+const SHORT_NOTHING = '鸵鸟';
 
 async function fill(db: DBService, scale: number) {
   const text = textMaker(scale);
@@ -166,6 +170,10 @@ it('search at 1x, 10x and 100x a realistic user', async () => {
       likeMatching: number;
       likeNothing: number;
       common: number;
+      shortMatching: number;
+      shortNothing: number;
+      likeShortMatching: number;
+      likeShortNothing: number;
     }
   > = {};
   try {
@@ -192,6 +200,10 @@ it('search at 1x, 10x and 100x a realistic user', async () => {
         likeMatching: await timed(() => likeScan(upgraded, MATCHING)),
         likeNothing: await timed(() => likeScan(upgraded, NOTHING)),
         common: await timed(() => searchApi.search(COMMON)),
+        shortMatching: await timed(() => searchApi.search(SHORT_MATCHING)),
+        shortNothing: await timed(() => searchApi.search(SHORT_NOTHING)),
+        likeShortMatching: await timed(() => likeScan(upgraded, SHORT_MATCHING)),
+        likeShortNothing: await timed(() => likeScan(upgraded, SHORT_NOTHING)),
       };
       const f = figures[scale];
       record({
@@ -208,6 +220,18 @@ it('search at 1x, 10x and 100x a realistic user', async () => {
         goal: scale === 100 ? 0.2 : undefined,
       });
       record({
+        name: `search ${scale}x: a matching 2-character query, index against LIKE scan`,
+        value: f.shortMatching,
+        baseline: f.likeShortMatching,
+        goal: scale === 100 ? 0.2 : undefined,
+      });
+      record({
+        name: `search ${scale}x: a 2-character query matching nothing, index against LIKE scan`,
+        value: f.shortNothing,
+        baseline: f.likeShortNothing,
+        goal: scale === 100 ? 0.2 : undefined,
+      });
+      record({
         name: `search ${scale}x: database file with the index against without`,
         value: withIndex / MiB,
         baseline: without / MiB,
@@ -217,7 +241,7 @@ it('search at 1x, 10x and 100x a realistic user', async () => {
       });
       if (scale === 100) {
         record({
-          name: 'search 100x: the 1.0.2 upgrade (index build) against a matching LIKE scan',
+          name: 'search 100x: the upgrade that builds the index against a matching LIKE scan',
           value: upgrade,
           baseline: f.likeMatching,
           note: 'in the worker, one transaction; the launch shows its progress meanwhile',
@@ -241,6 +265,18 @@ it('search at 1x, 10x and 100x a realistic user', async () => {
         name: `search ${scale}x against 1x: a 3-character query matching nothing`,
         value: figures[scale].nothing,
         baseline: figures[1].nothing,
+        goal: scale === 100 ? 1.5 : undefined,
+      });
+      record({
+        name: `search ${scale}x against 1x: a matching 2-character query`,
+        value: figures[scale].shortMatching,
+        baseline: figures[1].shortMatching,
+        goal: scale === 100 ? 1.5 : undefined,
+      });
+      record({
+        name: `search ${scale}x against 1x: a 2-character query matching nothing`,
+        value: figures[scale].shortNothing,
+        baseline: figures[1].shortNothing,
         goal: scale === 100 ? 1.5 : undefined,
       });
     }

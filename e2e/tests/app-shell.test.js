@@ -62,6 +62,29 @@ describe('app shell', () => {
     }
   });
 
+  test('its service worker holds the formula fonts, so formulas keep them offline', async () => {
+    browser = await startBrowser();
+    try {
+      const page = await browser.newPage();
+      await openApp(page, app.url);
+      await installShell(page);
+      const cached = await page.evaluate(async () => {
+        const urls = [];
+        for (const name of await caches.keys())
+          for (const request of await (await caches.open(name)).keys())
+            urls.push(new URL(request.url).pathname);
+        return urls;
+      });
+      for (const font of ['KaTeX_Main-Regular', 'KaTeX_Math-Italic', 'KaTeX_Size1-Regular'])
+        assert.ok(
+          cached.some((path) => path.startsWith(`/assets/${font}-`) && path.endsWith('.woff2')),
+          `${font} is precached`,
+        );
+    } finally {
+      await browser.close();
+    }
+  });
+
   test('after one visit the app starts offline, shows its projects, and an AI request ends in its usual message', async () => {
     browser = await startBrowser();
     const provider = await startAiStandIn();

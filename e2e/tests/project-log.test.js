@@ -141,4 +141,25 @@ describe('log entry screen', () => {
     await logPage(page).locator('[data-role="navbar-back"]').click();
     await logPage(page).waitFor({ state: 'detached' });
   });
+
+  test('closing or reloading the tab with typed text asks the browser first; nothing typed, it does not', async () => {
+    await detailPage(page).getByRole('button', { name: '记录日志' }).click();
+    await logPage(page).waitFor();
+    await logInput(page).fill('关页前还没保存');
+    const asked = page.waitForEvent('dialog');
+    void page.evaluate(() => location.reload());
+    const question = await asked;
+    assert.equal(question.type(), 'beforeunload');
+    await question.dismiss();
+    assert.equal(await logInput(page).inputValue(), '关页前还没保存');
+
+    await logInput(page).fill('');
+    let questions = 0;
+    const count = () => questions++;
+    page.on('dialog', count);
+    await page.reload();
+    await reloadApp(page);
+    page.off('dialog', count);
+    assert.equal(questions, 0);
+  });
 });

@@ -1,5 +1,6 @@
 // A new user searches everything from the project list: a word that stands in a log and in a chat reply
 // shows both, marked; each hit opens its place: the log on the project's log tab, the reply in its conversation.
+// Two characters find what holds them too, the last two of a log among them.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execInPage, expectToast, sqlInPage } from '../harness.js';
@@ -11,7 +12,8 @@ import { listPage } from '../pages/projectList.js';
 const WORD = '琥珀色';
 const servers = chatServers();
 
-const searchPage = (page) => page.locator('[data-page="pages/search/index"]');
+// The newest search page: the stack keeps those under it.
+const searchPage = (page) => page.locator('[data-page="pages/search/index"]').last();
 const group = (page, kind) => searchPage(page).locator(`[data-role="search-group"][data-kind="${kind}"]`);
 
 /** Whether the element is wholly inside the window. */
@@ -83,5 +85,16 @@ describe('search', () => {
     // The newest message is out of sight: not drawn at all, or drawn outside the window.
     const newest = chatPage.getByText('后来的第30条消息');
     assert.ok((await newest.count()) === 0 || !(await inView(newest)));
+  });
+
+  test('two characters, the last of the log: the log found, marked', async () => {
+    const { page } = opened;
+    await page.evaluate(() => (location.hash = '#/pages/project/list'));
+    await listPage(page).last().locator('[data-role="search-entry"] input').click();
+    await searchPage(page).locator('[data-role="search-input"] input').fill('三章');
+    const logs = group(page, 'log');
+    await logs.getByRole('heading', { name: '日志' }).waitFor();
+    assert.deepEqual(await logs.locator('mark').allInnerTexts(), ['三章']);
+    assert.equal(await group(page, 'chat').count(), 0);
   });
 });

@@ -1,12 +1,15 @@
 // Search over everything the current user has: projects, milestones, logs, knowledge entries and chat
-// messages. Three characters or more go to the full-text index (trigram terms, ranked by bm25); one or two
-// characters are shorter than any term, so they scan the user's own rows, capped. The user's text is
-// always a bound value, and in the index query quoted phrases only, so no character of it is query syntax.
+// messages, all through the full-text index. Three characters or more are its trigram terms, ranked by
+// bm25; one or two characters are one exact term of each document's marked text (see searchSchema), newest
+// first. The user's text is always a bound value, and in the index query quoted phrases only, so no
+// character of it is query syntax.
 import { dbService, type BindValue, type Row } from '@/utils/dbService';
 import {
   SEARCH_SOURCES,
   SEARCH_TABLE,
   documentOf,
+  kindRowids,
+  shortTerm,
   type SearchKind,
   type SearchSource,
 } from '@/utils/searchSchema';
@@ -20,8 +23,8 @@ export type { Segment } from './searchPassage';
 
 /** Longest query searched for, in characters; the rest is left off and the result says so. */
 export const MAX_QUERY_LENGTH = 100;
-/** Shortest query the index serves: one trigram. */
-export const INDEXED_QUERY_LENGTH = 3;
+/** Shortest query of trigram terms: one trigram. Shorter ones are one term of the marked text. */
+export const TRIGRAM_QUERY_LENGTH = 3;
 /** Hits of a kind in the first answer; more come a page at a time. */
 export const HITS_PER_KIND = 5;
 
@@ -88,11 +91,13 @@ export function ftsPhrase(text: string): string {
 }
 
 /**
- * The index query of a text of three characters or more: every trigram of it, each a quoted phrase, all
- * required. The index keeps no positions, so this finds the rows holding them all, anywhere.
+ * The index query of `query`: for three characters or more every trigram of it, each a quoted phrase, all
+ * required (the index keeps no positions, so this finds the rows holding them all, anywhere); for one or
+ * two characters the one term of the marked text that stands for them.
  */
 export function ftsQuery(query: string): string {
   const chars = Array.from(query);
+  if (chars.length < TRIGRAM_QUERY_LENGTH) return ftsPhrase(shortTerm(chars));
   const trigrams = new Set(chars.slice(2).map((_, i) => chars.slice(i, i + 3).join('')));
   return [...trigrams].map(ftsPhrase).join(' AND ');
 }
@@ -102,7 +107,7 @@ export function likePattern(query: string): string {
   return `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-const isIndexed = (query: string) => Array.from(query).length >= INDEXED_QUERY_LENGTH;
+const isShort = (query: string) => Array.from(query).length < TRIGRAM_QUERY_LENGTH;
 
 const sourceOf = (kind: SearchKind): SearchSource => SEARCH_SOURCES.find((s) => s.kind === kind)!;
 
@@ -113,10 +118,10 @@ interface Ranked {
 
 /**
  * The condition on index rows that they stand for a row holding the query as written: needed for a query
- * of more than one trigram, as rows holding all its trigrams apart match too. LIKE, as the short scan.
+ * of more than one trigram, as rows holding all its trigrams apart match too.
  */
 function writtenAsIs(query: string, kinds: SearchKind[]): { sql: string; params: BindValue[] } {
-  if (Array.from(query).length <= INDEXED_QUERY_LENGTH) return { sql: '', params: [] };
+  if (Array.from(query).length <= TRIGRAM_QUERY_LENGTH) return { sql: '', params: [] };
   const pattern = likePattern(query);
   const arms = kinds.map((kind) => {
     const source = sourceOf(kind);
@@ -143,17 +148,27 @@ function indexedHits(query: string, owner: number, kinds: SearchKind[], limit: n
   );
 }
 
-/** The same for a query too short for the index: a scan of the user's rows of each kind, newest first. */
-function scannedHits(query: string, owner: number, kinds: SearchKind[], limit: number, offset: number) {
-  const pattern = likePattern(query);
+/** The condition on index rows that they are `owner`'s rows of `kind` holding a one- or two-character query. */
+function shortMatch(query: string, owner: number, kind: SearchKind): { sql: string; params: BindValue[] } {
+  const { from, to } = kindRowids(kind);
+  return {
+    sql: `${SEARCH_TABLE} MATCH ? AND rowid >= ? AND rowid < ? AND owner = ?`,
+    params: [ftsQuery(query), from, to, owner],
+  };
+}
+
+/**
+ * The same for a query of one or two characters, each kind newest first (rowids go in id order within a
+ * kind): per kind, read down from its newest index row.
+ */
+function shortHits(query: string, owner: number, kinds: SearchKind[], limit: number, offset: number) {
   const params: BindValue[] = [];
   const arms = kinds.map((kind) => {
-    const source = sourceOf(kind);
-    params.push(owner, pattern, limit, offset);
+    const match = shortMatch(query, owner, kind);
+    params.push(...match.params, limit, offset);
     return (
-      `SELECT * FROM (SELECT '${kind}' AS kind, x.id AS id FROM ${source.from} WHERE ${source.owner} = ? ` +
-      `AND ${documentOf(source)} LIKE ? ESCAPE '\\' ` +
-      'ORDER BY x.id DESC LIMIT ? OFFSET ?)'
+      `SELECT * FROM (SELECT '${kind}' AS kind, target_id AS id FROM ${SEARCH_TABLE} WHERE ${match.sql} ` +
+      'ORDER BY rowid DESC LIMIT ? OFFSET ?)'
     );
   });
   return dbService.query<Ranked>(arms.join(' UNION ALL '), params);
@@ -219,7 +234,7 @@ async function hitGroups(
   offset: number,
 ): Promise<SearchGroup[]> {
   // One more than shown says whether there are more.
-  const find = isIndexed(query) ? indexedHits : scannedHits;
+  const find = isShort(query) ? shortHits : indexedHits;
   const ranked = await find(query, owner, kinds, limit + 1, offset);
   const groups: SearchGroup[] = [];
   for (const { kind, label } of SEARCH_KINDS) {
@@ -266,19 +281,16 @@ export const searchApi = {
     const { query } = searchText(raw);
     if (!query) return null;
     const owner = ownerOf(userId);
-    if (isIndexed(query)) {
-      const check = writtenAsIs(query, [kind]);
-      return {
-        sql:
-          `SELECT target_id FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? AND owner = ? ` +
-          `AND kind = '${kind}'${check.sql}`,
-        params: [ftsQuery(query), owner, ...check.params],
-      };
+    if (isShort(query)) {
+      const match = shortMatch(query, owner, kind);
+      return { sql: `SELECT target_id FROM ${SEARCH_TABLE} WHERE ${match.sql}`, params: match.params };
     }
-    const source = sourceOf(kind);
+    const check = writtenAsIs(query, [kind]);
     return {
-      sql: `SELECT x.id FROM ${source.from} WHERE ${source.owner} = ? AND ${documentOf(source)} LIKE ? ESCAPE '\\'`,
-      params: [owner, likePattern(query)],
+      sql:
+        `SELECT target_id FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? AND owner = ? ` +
+        `AND kind = '${kind}'${check.sql}`,
+      params: [ftsQuery(query), owner, ...check.params],
     };
   },
 };

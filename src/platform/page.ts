@@ -44,6 +44,19 @@ export function onBeforeLeave(guard: LeaveGuard): void {
   onScopeDispose(nav().addLeaveGuard(key, guard));
 }
 
+/**
+ * While `unsaved()` holds, closing or reloading the tab asks the browser's own question first (a page may
+ * ask for it, not word it). Taken away with the component that set it.
+ */
+export function onBeforeUnload(unsaved: () => boolean): void {
+  if (typeof window === 'undefined') return;
+  const ask = (event: BeforeUnloadEvent) => {
+    if (unsaved()) event.preventDefault();
+  };
+  window.addEventListener('beforeunload', ask);
+  onScopeDispose(() => window.removeEventListener('beforeunload', ask));
+}
+
 /** Shows the top page from its beginning: the document is the one scroller every page shares. */
 export function scrollToTop(): void {
   if (typeof window !== 'undefined') window.scrollTo({ top: 0 });

@@ -5,7 +5,14 @@ import { modal, toast } from '@/platform/ui';
 import { logger } from '@/utils/logger';
 import { countedLoad, launchFailure } from '@/shell';
 import { isStorageFull } from '@/platform/sqlite/types';
-import { navigateBack, onBeforeLeave, onPageHide, onPageShow, onPageUnload } from '@/platform/page';
+import {
+  navigateBack,
+  onBeforeLeave,
+  onBeforeUnload,
+  onPageHide,
+  onPageShow,
+  onPageUnload,
+} from '@/platform/page';
 
 /** Shown instead of a screen's own failure text when the device had no room for the write. */
 export const STORAGE_FULL_TEXT = '存储空间不足，本次更改没有保存，已保存的数据不受影响。请清理设备空间后重试';
@@ -159,12 +166,14 @@ export const LEAVE_DIALOG = { title: '确认离开', content: '当前有未保�
 
 /**
  * Typed input is never lost without a word: while `unsaved()` holds, going back from the page (the bar's back,
- * the phone's or the browser's back) asks first, and leaves only on "确定". Returns the same question for a
+ * the phone's or the browser's back) asks first, and leaves only on "确定"; closing or reloading the tab asks
+ * the browser's question. Returns the same question for a
  * sheet to ask before it closes (a popup's `before-close`); a sheet's guard goes with the sheet.
  */
 export function guardUnsavedInput(unsaved: () => boolean): () => Promise<boolean> {
   const mayLeave = async () =>
     !unsaved() || modal({ ...LEAVE_DIALOG, confirmText: '确定', cancelText: '取消' });
   onBeforeLeave(mayLeave);
+  onBeforeUnload(unsaved);
   return mayLeave;
 }

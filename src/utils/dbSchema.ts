@@ -1,8 +1,9 @@
 // The schema registry: every table and index, by version. Nothing else creates tables.
 import { sqlInstant } from './dateUtils';
-import { SEARCH_SCRIPTS } from './searchSchema';
+import { SEARCH_REBUILD, SEARCH_SCRIPTS, SEARCH_SHORT_QUERIES } from './searchSchema';
 
-export type ScriptType = 'create_table' | 'create_index' | 'alter_table' | 'create_trigger' | 'update_rows';
+export type ScriptType =
+  'create_table' | 'create_index' | 'alter_table' | 'create_trigger' | 'drop_trigger' | 'update_rows';
 
 export interface UpgradeScript {
   type: ScriptType;
@@ -193,7 +194,10 @@ const SORT_KEY_SCRIPTS: UpgradeScript[] = [
  * The derived data that triggers keep in step row by row, each group with the fills that build it at once from
  * every row: a whole-database import builds it once instead of row by row.
  */
-export const REBUILT_ON_IMPORT: readonly UpgradeScript[][] = [SORT_KEY_SCRIPTS, SEARCH_SCRIPTS];
+export const REBUILT_ON_IMPORT: readonly UpgradeScript[][] = [
+  SORT_KEY_SCRIPTS,
+  [...SEARCH_SCRIPTS, ...SEARCH_REBUILD],
+];
 
 const index = (name: string, target: string): UpgradeScript => ({
   type: 'create_index',
@@ -233,11 +237,13 @@ const version101: UpgradeScript[] = [
 ];
 
 export const UPGRADE_REGISTRY: UpgradeRegistry = {
-  current_version: '1.0.2',
-  upgrade_order: ['1.0.0', '1.0.1', '1.0.2'],
+  current_version: '1.0.3',
+  upgrade_order: ['1.0.0', '1.0.1', '1.0.2', '1.0.3'],
   versions: {
     '1.0.0': { description: '初始化完整数据库结构', scripts: [...tables, ...indexes] },
     '1.0.1': { description: '项目目标列表；列表排序键与补充索引', scripts: version101 },
+    // The index is filled once, by 1.0.3, on the way up from any earlier version.
     '1.0.2': { description: '全文搜索索引', scripts: SEARCH_SCRIPTS },
+    '1.0.3': { description: '全文搜索索引：一两个字的搜索', scripts: SEARCH_SHORT_QUERIES },
   },
 };

@@ -4,6 +4,12 @@
 // that say what a row is) and keeps no positions (detail=none: which rows hold a term, not where), which
 // makes it a fraction of the size of the texts; a search for more than one term checks its candidates
 // against their texts. Triggers keep it in step inside the transaction of every write.
+//
+// A query of one or two characters is shorter than any trigram, so each document is indexed twice over:
+// as written, and with a mark after every character ("ab" as "a·b·"). Then a pair of characters "ab" is
+// the term "a·b" and one character "a" is the term "·a·": exact terms, looked up like any other. (A
+// prefix lookup in the term list would do without the second text, but this build's fts5vocab cannot
+// seek a range of terms and reads the whole list.)
 import type { UpgradeScript } from './dbSchema';
 
 export const SEARCH_TABLE = 'search_index';
@@ -95,8 +101,23 @@ export const SEARCH_SOURCES: readonly SearchSource[] = [
   },
 ];
 
-/** A row's indexed text: its title, then its body. */
+/** A row's text: its title, then its body. */
 export const documentOf = (source: SearchSource) => lines(source.title, source.body);
+
+/**
+ * The mark after every character of a document's second text: a control character no one types. (A text
+ * that holds it itself could give a short query a row too many; text a person types never does.)
+ */
+export const CHARACTER_MARK = '\u0001';
+
+/** The index term of a query of one or two characters (`chars`): "·a·" or "a·b". */
+export function shortTerm(chars: string[]): string {
+  return chars.length === 1 ? CHARACTER_MARK + chars[0] + CHARACTER_MARK : chars.join(CHARACTER_MARK);
+}
+
+/** What the index holds of a document `doc`: the text as written, then each character with its mark. */
+const indexedText = (doc: string) =>
+  `${doc} || char(10) || interleave(${doc}, char(${CHARACTER_MARK.codePointAt(0)}))`;
 
 /**
  * A row's rowid: its kind's code above 2^40, its source id below. Each kind's rows stay together in id
@@ -106,12 +127,23 @@ const KIND_BASE = 2 ** 40;
 
 const rowidOf = (source: SearchSource, id: string) => `${source.code * KIND_BASE} + (${id})`;
 
-/** The documents of `source` whose row id satisfies `where`, put into the index. */
+/** The rowids of a kind's rows: `from` up to, not including, `to`. */
+export function kindRowids(kind: SearchKind): { from: number; to: number } {
+  const { code } = SEARCH_SOURCES.find((s) => s.kind === kind)!;
+  return { from: code * KIND_BASE, to: (code + 1) * KIND_BASE };
+}
+
+/**
+ * The documents of `source` whose row id satisfies `where`, put into the index. The OFFSET keeps SQLite
+ * from merging the inner select into the outer one, which would build each document twice.
+ */
 function indexRows(source: SearchSource, where: string): string {
   return (
     `INSERT INTO ${SEARCH_TABLE} (rowid, text, kind, owner, target_id) ` +
-    `SELECT ${rowidOf(source, 'x.id')}, ${documentOf(source)}, '${source.kind}', ${source.owner}, x.id ` +
-    `FROM ${source.from}${where ? ` WHERE ${where}` : ''}`
+    `SELECT id, ${indexedText('doc')}, kind, owner, target_id FROM ` +
+    `(SELECT ${rowidOf(source, 'x.id')} AS id, ${documentOf(source)} AS doc, '${source.kind}' AS kind, ` +
+    `${source.owner} AS owner, x.id AS target_id FROM ${source.from}${where ? ` WHERE ${where}` : ''} ` +
+    'LIMIT -1 OFFSET 0)'
   );
 }
 
@@ -121,10 +153,12 @@ const unindex = (source: SearchSource, id: string) =>
 const reindex = (source: SearchSource, id: string) =>
   `${unindex(source, id)}; ${indexRows(source, `x.id = ${id}`)};`;
 
+const triggerName = (name: string) => `trg_search_${name}`;
+
 const trigger = (name: string, event: string, body: string): UpgradeScript => ({
   type: 'create_trigger',
   name,
-  sql: `CREATE TRIGGER IF NOT EXISTS trg_search_${name} AFTER ${event} BEGIN ${body} END`,
+  sql: `CREATE TRIGGER IF NOT EXISTS ${triggerName(name)} AFTER ${event} BEGIN ${body} END`,
 });
 
 function sourceTriggers(source: SearchSource): UpgradeScript[] {
@@ -163,18 +197,21 @@ const HASH_SIZE = 1024 * 1024;
 const BULK_HASH_SIZE = 16 * 1024 * 1024;
 
 /**
- * The index built anew from every source row: the upgrade's fill, run again by a stored version set back.
- * The fill gathers more terms in memory at a time (fewer, larger pieces to merge: less than half the time),
- * then its pieces are merged into one, the smallest and fastest form of what a bulk fill leaves.
+ * The index built anew from every source row. The fill gathers more terms in memory at a time (fewer,
+ * larger pieces to merge: less than half the time), then its pieces are merged into one, the smallest and
+ * fastest form of what a bulk fill leaves.
  */
-const SEARCH_REBUILD: string[] = [
+export const SEARCH_REBUILD: UpgradeScript[] = [
   `INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}) VALUES ('delete-all')`,
   setting('hashsize', BULK_HASH_SIZE),
   ...SEARCH_SOURCES.map((source) => indexRows(source, '')),
   setting('hashsize', HASH_SIZE),
   `INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}) VALUES ('optimize')`,
-];
+].map((sql, i) => ({ type: 'update_rows', name: `${SEARCH_TABLE} fill ${i}`, sql }));
 
+const SEARCH_TRIGGERS: UpgradeScript[] = [...SEARCH_SOURCES.flatMap(sourceTriggers), ...tagTriggers];
+
+/** The index and the triggers that keep it; an empty index, filled by `SEARCH_REBUILD`. */
 export const SEARCH_SCRIPTS: UpgradeScript[] = [
   {
     type: 'create_table',
@@ -184,11 +221,22 @@ export const SEARCH_SCRIPTS: UpgradeScript[] = [
       "kind UNINDEXED, owner UNINDEXED, target_id UNINDEXED, tokenize = 'trigram', detail = none, " +
       "content = '', contentless_delete = 1, contentless_unindexed = 1)",
   },
-  ...SEARCH_SOURCES.flatMap(sourceTriggers),
-  ...tagTriggers,
-  ...SEARCH_REBUILD.map((sql, i) => ({
-    type: 'update_rows' as const,
-    name: `${SEARCH_TABLE} fill ${i}`,
-    sql,
-  })),
+  ...SEARCH_TRIGGERS,
+];
+
+/** The triggers of `SEARCH_SCRIPTS` gone, whatever form an earlier version wrote them in. */
+export const SEARCH_TRIGGER_DROPS: UpgradeScript[] = SEARCH_TRIGGERS.map(({ name }) => ({
+  type: 'drop_trigger',
+  name,
+  sql: `DROP TRIGGER IF EXISTS ${triggerName(name!)}`,
+}));
+
+/**
+ * The documents' second text (each character with its mark) for one- and two-character searches: the
+ * triggers of the version before wrote the text alone, so they are written anew, and the index built again.
+ */
+export const SEARCH_SHORT_QUERIES: UpgradeScript[] = [
+  ...SEARCH_TRIGGER_DROPS,
+  ...SEARCH_TRIGGERS,
+  ...SEARCH_REBUILD,
 ];

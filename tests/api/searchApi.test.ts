@@ -1,10 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { searchApi, type SearchKind, type SearchResult } from '@/api/searchApi';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { likePattern, searchApi, type SearchKind, type SearchResult } from '@/api/searchApi';
 import { projectApi } from '@/api/projectApi';
 import { logApi } from '@/api/logApi';
 import { knowledgeApi } from '@/api/knowledgeApi';
 import { chatApi } from '@/api/chatApi';
-import { dbService } from '@/utils/dbService';
+import { dbService, type BindValue } from '@/utils/dbService';
+import { SEARCH_SOURCES, documentOf } from '@/utils/searchSchema';
 import { freshDatabase } from '../helpers/db';
 
 beforeEach(freshDatabase);
@@ -183,5 +184,128 @@ describe('more hits of a kind', () => {
       expect(rest?.more).toBe(false);
       expect([...first.hits, ...rest!.hits].map((h) => h.id).sort((a, b) => a - b)).toEqual(ids);
     }
+  });
+});
+
+describe('one or two characters', () => {
+  /** The same texts for each user, each kind with its text at the end of a field or across two. */
+  async function shortTexts(userId: number) {
+    const project = await projectApi.createProject(
+      { name: 'Alpha', goal: '目标', description: '说明到qz' },
+      undefined,
+      userId,
+    );
+    await projectApi.createMilestone(project.id, { title: '节点AB' }, userId);
+    await logApi.createLog(
+      project.id,
+      { content: '进度 50%_off', problemText: '"引号" a*b (括号) -减 ^上 键:值' },
+      userId,
+    );
+    await knowledgeApi.createKnowledge({ title: '知识', content: 'ab', tags: ['cd标签尾'] }, userId);
+    const conversation = await chatApi.createConversation({ type: 'project', projectId: project.id, userId });
+    await chatApi.saveMessage(conversation.id, 'user', '结尾Zz');
+    await chatApi.saveMessage(conversation.id, 'assistant', '第二条zz，完');
+  }
+
+  /** What the scan of every row of the user's kinds with LIKE found, newest first: the answer to match. */
+  async function scanned(query: string, userId = 1) {
+    const result: Partial<Record<SearchKind, number[]>> = {};
+    for (const source of SEARCH_SOURCES) {
+      const rows = await dbService.query<{ id: number }>(
+        `SELECT x.id FROM ${source.from} WHERE ${source.owner} = ? AND ${documentOf(source)} LIKE ? ESCAPE '\\' ` +
+          'ORDER BY x.id DESC',
+        [userId, likePattern(query)],
+      );
+      if (rows.length) result[source.kind] = rows.map((r) => r.id);
+    }
+    return result;
+  }
+
+  beforeEach(async () => {
+    const other = await secondUser();
+    await shortTexts(1);
+    await shortTexts(other);
+    const theirs = await projectApi.createProject({ name: '仅他的', goal: 'g' }, undefined, other);
+    expect(theirs.id).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['at the very end of the last field', 'qz', ['project']],
+    ['in another case', 'QZ', ['project']],
+    ['at the end of a title, and in lower case elsewhere', 'AB', ['milestone', 'knowledge']],
+    ['in lower case, standing twice', 'ab', ['milestone', 'knowledge']],
+    ['in mixed case', 'Ab', ['milestone', 'knowledge']],
+    ['at the end of a tag', '签尾', ['knowledge']],
+    ['at the end of a message, and in another', 'zZ', ['chat']],
+    ['across two fields', '识a', []],
+    ['with a quote', '"引', ['log']],
+    ['with a star', 'a*', ['log']],
+    ['with a bracket', '(括', ['log']],
+    ['with a minus', '-减', ['log']],
+    ['with a caret', '^上', ['log']],
+    ['with a colon', '键:', ['log']],
+    ['percent and underscore', '%_', ['log']],
+    ['a percent sign', '0%', ['log']],
+    ['an underscore', '_o', ['log']],
+    ['another user’s only', '仅他', []],
+    ['nowhere', '鲸鱼', []],
+    ['one character, a quote', '"', ['log']],
+    ['one character, a percent sign', '%', ['log']],
+    ['one character, an underscore', '_', ['log']],
+    ['one character, in two kinds', 'z', ['project', 'chat']],
+    ['one character, a CJK one', '尾', ['knowledge', 'chat']],
+  ])('%s (%s): the rows the scan found, newest first', async (_label, query, kinds) => {
+    const expected = await scanned(query);
+    expect(Object.keys(expected)).toEqual(kinds);
+    expect(found(await searchApi.search(query))).toEqual(expected);
+    const listed = await knowledgeApi.getKnowledgeList({ keyword: query });
+    expect(listed.map((e) => e.id)).toEqual(expected.knowledge ?? []);
+  });
+
+  it('pages newest first through more hits of a kind than fit', async () => {
+    const project = await projectApi.createProject({ name: 'p', goal: 'g' });
+    const ids: number[] = [];
+    for (let i = 0; i < 9; i++) ids.push((await logApi.createLog(project.id, { content: `第${i}次Qz` })).id);
+    const newest = [...ids].reverse();
+    const [first] = (await searchApi.search('qz')).groups.filter((g) => g.kind === 'log');
+    expect(first.hits.map((h) => h.id)).toEqual(newest.slice(0, 5));
+    const rest = await searchApi.searchMore('qz', 'log', { offset: 5, limit: 3 });
+    expect(rest).toMatchObject({ more: true });
+    expect(rest!.hits.map((h) => h.id)).toEqual(newest.slice(5, 8));
+  });
+});
+
+describe('the query plan of a short search', () => {
+  it('reads the index, and a source row only by its key: never a walk through a table', async () => {
+    const project = await projectApi.createProject({ name: '项目ab', goal: 'g' });
+    await logApi.createLog(project.id, { content: 'ab' });
+    await knowledgeApi.createKnowledge({ title: 'ab', content: 'x', tags: ['t'] });
+    const conversation = await chatApi.createConversation({ type: 'project', projectId: project.id });
+    await chatApi.saveMessage(conversation.id, 'user', 'ab');
+    const statements: { sql: string; params: BindValue[] }[] = [];
+    const query = dbService.query.bind(dbService);
+    const spy = vi.spyOn(dbService, 'query').mockImplementation((sql, params) => {
+      statements.push({ sql, params: params ?? [] });
+      return query(sql, params);
+    });
+    try {
+      for (const q of ['ab', 'b']) {
+        await searchApi.search(q);
+        await searchApi.searchMore(q, 'chat', { offset: 1 });
+      }
+    } finally {
+      spy.mockRestore();
+    }
+    statements.push(searchApi.matchingIds('ab', 'knowledge')!);
+    for (const { sql, params } of statements) {
+      const plan = await dbService.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
+      const reads = plan.map((p) => p.detail).filter((d) => /^(SCAN|SEARCH) /.test(d));
+      const byKey = /^SCAN (\(subquery-\d+\)|\S+ VIRTUAL TABLE)|^SEARCH .*\((rowid|knowledge_id)=\?\)$/;
+      expect(
+        reads.filter((d) => !byKey.test(d)),
+        sql,
+      ).toEqual([]);
+    }
+    expect(statements.filter(({ sql }) => sql.includes('MATCH')).length).toBe(5);
   });
 });

@@ -3,8 +3,9 @@ import { createNodeSqlInterface } from '@/platform/sqlite/node';
 import type { SqlInterface } from '@/platform/sqlite';
 import { DBService } from '@/utils/dbService';
 import { UPGRADE_REGISTRY, type UpgradeRegistry } from '@/utils/dbSchema';
-import { SEARCH_TABLE } from '@/utils/searchSchema';
+import { SEARCH_REBUILD, SEARCH_SCRIPTS, SEARCH_TABLE, SEARCH_TRIGGER_DROPS } from '@/utils/searchSchema';
 import { ftsQuery } from '@/api/searchApi';
+import { captureLogs } from '../helpers/db';
 
 const UP_TO_101: UpgradeRegistry = {
   current_version: '1.0.1',
@@ -74,11 +75,33 @@ const EXPECTED =
   "UNION ALL SELECT 'milestone', m.id, p.user_id FROM project_milestones m JOIN projects p ON p.id = m.project_id " +
   "UNION ALL SELECT 'project', id, user_id FROM projects) ORDER BY kind, id";
 
+const storedVersion = async (db: DBService) =>
+  (await db.findOne<{ value: string }>('settings', "key = 'db_version'"))?.value;
+
 const matching = (db: DBService, phrase: string) =>
   db.query<{ kind: string; id: number }>(
     `SELECT kind, target_id AS id FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? ORDER BY kind, id`,
     [ftsQuery(phrase)],
   );
+
+/** What 1.0.3 added to each indexed document: its marked text. */
+const MARKED_TEXT = ' || char(10) || interleave(doc, char(1))';
+
+/**
+ * Puts `db` back into the state 1.0.2 left: its triggers and its index wrote each document as it stands,
+ * without the marked text.
+ */
+async function asWrittenBy102(db: DBService) {
+  const writes = [...SEARCH_SCRIPTS.filter((s) => s.type === 'create_trigger'), ...SEARCH_REBUILD];
+  const indexing = writes.filter((s) => s.sql.includes(`INSERT INTO ${SEARCH_TABLE} (rowid`));
+  expect(indexing.length).toBeGreaterThan(0);
+  for (const script of indexing) expect(script.sql).toContain(MARKED_TEXT);
+  await db.executeBatch([
+    ...SEARCH_TRIGGER_DROPS,
+    ...writes.map((s) => ({ sql: s.sql.replaceAll(MARKED_TEXT, '') })),
+    { sql: "UPDATE settings SET value = '1.0.2' WHERE key = 'db_version'" },
+  ]);
+}
 
 describe('the search index', () => {
   let sql: SqlInterface;
@@ -86,16 +109,20 @@ describe('the search index', () => {
     sql = await createNodeSqlInterface();
   });
 
-  it('the 1.0.2 upgrade of a 1.0.1 database with data indexes every row, with its owner', async () => {
+  it('the upgrade of a 1.0.1 database with data indexes every row once, with its owner', async () => {
     const old = new DBService({ sql: () => sql, registry: UP_TO_101 });
     await old.initDB();
     await fill(old);
 
     const upgraded = new DBService({ sql: () => sql });
-    await upgraded.initDB();
-    expect((await upgraded.findOne<{ value: string }>('settings', "key = 'db_version'"))?.value).toBe(
-      '1.0.2',
-    );
+    const { lines } = await captureLogs(() => upgraded.initDB());
+    expect(await storedVersion(upgraded)).toBe(UPGRADE_REGISTRY.current_version);
+    // 1.0.2 made the index and 1.0.3 filled it: the rows were read once, not once per version.
+    const fills = lines
+      .map((l) => l.message)
+      .filter((m) => m.startsWith(`执行脚本: update_rows - ${SEARCH_TABLE} fill`));
+    expect(fills.length).toBeGreaterThan(0);
+    expect(new Set(fills).size).toBe(fills.length);
     const expected = await upgraded.query(EXPECTED);
     expect(expected).toHaveLength(6 + 12 + 18 + 5 + 9);
     expect(await upgraded.query(INDEXED)).toEqual(expected);
@@ -103,6 +130,9 @@ describe('the search index', () => {
     expect(await matching(upgraded, '分目标3')).toEqual([{ kind: 'project', id: 4 }]);
     expect(await matching(upgraded, '问题17')).toEqual([{ kind: 'log', id: 18 }]);
     expect((await matching(upgraded, '标签乙')).map((r) => r.id)).toEqual([2, 4]);
+    // And one or two characters, the last of a text among them.
+    expect(await matching(upgraded, '17')).toEqual([{ kind: 'log', id: 18 }]);
+    expect(await matching(upgraded, '乙')).toEqual(await matching(upgraded, '标签乙'));
   });
 
   it('an upgrade of an existing database tells the launch when it starts and ends; a new install does not', async () => {
@@ -115,7 +145,7 @@ describe('the search index', () => {
       return () => told.push('end');
     };
     await upgraded.initDB();
-    expect(told).toEqual(['start 1.0.2', 'end']);
+    expect(told).toEqual(['start 1.0.2,1.0.3', 'end']);
 
     const other = await createNodeSqlInterface();
     // A new install starts from the schema image: nothing to wait for.
@@ -125,7 +155,49 @@ describe('the search index', () => {
       return () => undefined;
     };
     await fresh.initDB();
-    expect(told).toEqual(['start 1.0.2', 'end']);
+    expect(told).toEqual(['start 1.0.2,1.0.3', 'end']);
+  });
+
+  it('the upgrade of a 1.0.2 database rewrites its triggers and builds its index for short queries', async () => {
+    const db = new DBService({ sql: () => sql });
+    await db.initDB();
+    await fill(db);
+    await asWrittenBy102(db);
+    expect(await matching(db, '17')).toEqual([]);
+    expect(await db.query(INDEXED)).toEqual(await db.query(EXPECTED));
+
+    const upgraded = new DBService({ sql: () => sql });
+    await upgraded.initDB();
+    expect(await storedVersion(upgraded)).toBe(UPGRADE_REGISTRY.current_version);
+    expect(await upgraded.query(INDEXED)).toEqual(await upgraded.query(EXPECTED));
+    expect(await matching(upgraded, '17')).toEqual([{ kind: 'log', id: 18 }]);
+    expect(await matching(upgraded, '问题17')).toEqual([{ kind: 'log', id: 18 }]);
+    // A write after the upgrade goes through the new triggers.
+    await upgraded.executeSql("UPDATE chat_messages SET content = '改过Qz' WHERE id = 3");
+    expect(await matching(upgraded, 'qZ')).toEqual([{ kind: 'chat', id: 3 }]);
+  });
+
+  it('a backup of 1.0.2 restored is searchable at once, and the next start builds the index once more', async () => {
+    const db = new DBService({ sql: () => sql });
+    await db.initDB();
+    await fill(db);
+    const backup = await db.exportAllData();
+    backup.settings = backup.settings.map((row) =>
+      row.key === 'db_version' ? { ...row, value: '1.0.2' } : row,
+    );
+
+    const other = await createNodeSqlInterface();
+    const target = new DBService({ sql: () => other });
+    await target.initDB();
+    await target.importAllData(backup);
+    expect(await storedVersion(target)).toBe('1.0.2');
+    expect(await matching(target, '17')).toEqual([{ kind: 'log', id: 18 }]);
+
+    const restarted = new DBService({ sql: () => other });
+    await restarted.initDB();
+    expect(await storedVersion(restarted)).toBe(UPGRADE_REGISTRY.current_version);
+    expect(await restarted.query(INDEXED)).toEqual(await restarted.query(EXPECTED));
+    expect(await matching(restarted, '17')).toEqual([{ kind: 'log', id: 18 }]);
   });
 
   it('a stored version set back builds the index again without doubling a row', async () => {

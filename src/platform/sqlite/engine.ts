@@ -18,6 +18,7 @@ import {
 import { exportJson, importStatements, importedValue, rebuildStatements } from './transfer';
 import { type BatchProgress, importStages, readText } from './importProgress';
 import { checkImage, copyInto, deserializeInto, refuseUnlessEmpty } from './image';
+import { addFunctions } from './functions';
 import { rowBinder } from './rowBinder';
 import { readContentsFile } from '../gitcodeContents';
 import { encodeBase64 } from '../base64';
@@ -82,6 +83,8 @@ export function createEngine(host: EngineHost) {
     if (!db) throw sqlError(SQL_NOT_OPEN, `数据库未打开: ${name}`);
     return db;
   }
+
+  const openFile = async (path: string) => addFunctions(await host.openFile(path));
 
   const inTransaction = (db: Database) => host.sqlite3.capi.sqlite3_get_autocommit(db) === 0;
 
@@ -193,7 +196,7 @@ export function createEngine(host: EngineHost) {
   /** `image` with `statements` run on it in memory, and their results. */
   function withStatements(image: Uint8Array, statements: BatchStatement[]) {
     if (!statements.length) return { image, results: [] };
-    const scratch = new host.sqlite3.oo1.DB(':memory:', 'c');
+    const scratch = addFunctions(new host.sqlite3.oo1.DB(':memory:', 'c'));
     try {
       deserializeInto(host.sqlite3, scratch, image);
       const results = runBatch(scratch, statements);
@@ -221,7 +224,7 @@ export function createEngine(host: EngineHost) {
       await host.writeImage(path, image);
     } finally {
       // The image's file, or the empty one it left when the write failed.
-      open.set(name, await host.openFile(path));
+      open.set(name, await openFile(path));
     }
     return results;
   }
@@ -232,7 +235,7 @@ export function createEngine(host: EngineHost) {
       switch (request.op) {
         case 'open': {
           if (open.has(request.name)) throw sqlError(SQL_ALREADY_OPEN, `数据库已打开: ${request.name}`);
-          open.set(request.name, await host.openFile(request.path));
+          open.set(request.name, await openFile(request.path));
           paths.set(request.name, request.path);
           return true;
         }
