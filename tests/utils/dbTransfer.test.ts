@@ -352,7 +352,10 @@ describe('what an import builds from its rows', () => {
     'favorites',
   ];
 
-  /** Everything derived from the rows: each sort key, every term the index holds of every row, the triggers. */
+  /**
+   * Everything derived from the rows: each sort key, every term the index holds of every row, the triggers
+   * and indexes, and whether every index holds what its table does.
+   */
   async function derived() {
     await dbService.executeSql(
       'CREATE VIRTUAL TABLE IF NOT EXISTS temp.index_terms USING fts5vocab(main, search_index, instance)',
@@ -365,6 +368,9 @@ describe('what an import builds from its rows', () => {
       terms: await dbService.query('SELECT term, doc FROM temp.index_terms ORDER BY term, doc'),
       triggers: await dbService.query(
         "SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name",
+      ),
+      indexes: await dbService.query(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name",
       ),
     };
   }
