@@ -51,7 +51,7 @@ function triggerName(script: UpgradeScript): string {
 }
 
 /** A group of schema scripts as the import rebuilds it: its triggers, and its fills. */
-function rebuiltData(scripts: readonly UpgradeScript[]): RebuiltData {
+export function rebuiltData(scripts: readonly UpgradeScript[]): RebuiltData {
   return {
     triggers: scripts.filter((s) => s.type === 'create_trigger').map(triggerName),
     rebuild: scripts.filter((s) => s.type === 'update_rows').map((s) => s.sql),

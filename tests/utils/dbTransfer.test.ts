@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { dbService } from '@/utils/dbService';
-import type { ExportData } from '@/utils/dbTransfer';
-import type { ImportOptions } from '@/platform/sqlite';
+import { rebuiltData, type ExportData } from '@/utils/dbTransfer';
+import type { ImportOptions, RebuiltData } from '@/platform/sqlite';
 import { searchApi } from '@/api/searchApi';
-import { UPGRADE_REGISTRY } from '@/utils/dbSchema';
+import { REBUILT_ON_IMPORT, UPGRADE_REGISTRY } from '@/utils/dbSchema';
 import { captureLogs, freshDatabase, logText } from '../helpers/db';
 
 beforeEach(freshDatabase);
@@ -352,7 +352,10 @@ describe('what an import builds from its rows', () => {
     'favorites',
   ];
 
-  /** Everything derived from the rows: each sort key, every term the index holds of every row, the triggers. */
+  /**
+   * Everything derived from the rows: each sort key, every term the index holds of every row, the triggers
+   * and indexes, and whether every index holds what its table does.
+   */
   async function derived() {
     await dbService.executeSql(
       'CREATE VIRTUAL TABLE IF NOT EXISTS temp.index_terms USING fts5vocab(main, search_index, instance)',
@@ -365,6 +368,9 @@ describe('what an import builds from its rows', () => {
       terms: await dbService.query('SELECT term, doc FROM temp.index_terms ORDER BY term, doc'),
       triggers: await dbService.query(
         "SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name",
+      ),
+      indexes: await dbService.query(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name",
       ),
     };
   }
@@ -423,6 +429,33 @@ describe('what an import builds from its rows', () => {
       content: '恢复之后的新消息',
     });
     expect(await found('恢复之后', 1)).toEqual(['chat 3']);
+  });
+
+  it("leaves no trigger of this schema to run row by row: each is in a group with that group's fills", async () => {
+    const held = await dbService.query<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'trigger'",
+    );
+    const grouped = REBUILT_ON_IMPORT.map(rebuiltData)
+      .filter((group) => group.rebuild.length)
+      .flatMap((group) => group.triggers);
+    expect(held.map((t) => t.name).filter((name) => !grouped.includes(name))).toEqual([]);
+  });
+
+  // A rebuild that would empty the index if it ran: the rows' triggers must build it instead.
+  const wrecking = ['DELETE FROM search_index'];
+  const leftToTriggers: [string, (held: string[]) => RebuiltData][] = [
+    [
+      'one trigger the database lacks (an older schema)',
+      (held) => ({ triggers: [...held, 'trg_gone'], rebuild: wrecking }),
+    ],
+    ['nothing to rebuild its data with', (held) => ({ triggers: held, rebuild: [] })],
+  ];
+  it.each(leftToTriggers)('a group with %s is left to its triggers, row by row', async (_l, group) => {
+    const { built, backup } = await backupOfTwoUsers();
+    await databaseWithOwnRow();
+    const held = built.triggers.map((t) => String(t.name));
+    await dbService.importAllData(backup, { rebuilt: [group(held)] });
+    expect(await derived()).toEqual(built);
   });
 
   const failures: [string, (backup: ExportData) => [unknown, ImportOptions?], RegExp][] = [

@@ -2,9 +2,9 @@
 // one, and from a second on "正在恢复… N%" in the place the screen gives it.
 
 /** A restore that has run this long shows how far it has come. */
-export const PROGRESS_DELAY_MS = 1000;
+const PROGRESS_DELAY_MS = 1000;
 
-export const restoreProgressText = (fraction: number) => `正在恢复… ${Math.floor(fraction * 100)}%`;
+const restoreProgressText = (fraction: number) => `正在恢复… ${Math.floor(fraction * 100)}%`;
 
 /** Calls `show` once the delay has passed; gives what stops the timer. Tests pass their own. */
 export type ProgressDelay = (show: () => void) => () => void;

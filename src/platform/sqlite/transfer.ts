@@ -132,21 +132,36 @@ export function importStatements(
 }
 
 /**
- * An import's statements around its rows for each group of `groups` whose triggers the database holds, every
- * one: those that leave the triggers out, those that rebuild their data, and those that bring the triggers
- * back as the database held them. A group the database lacks a trigger of (an older schema) is not touched:
- * what triggers it has keep working row by row.
+ * An import's statements around its rows. Each group of `groups` whose triggers the database holds, every one,
+ * and which has statements to rebuild its data, is built once instead of row by row; a group the database
+ * lacks a trigger of (an older schema), or one with nothing to rebuild its data, is not touched: its triggers
+ * keep working row by row. The indexes are built once too, from all rows, rather than one entry at a time.
+ * `leaveOut` drops those triggers and the indexes; `rebuild` makes the indexes again and then runs the groups'
+ * statements; `bringBack` makes the triggers again; everything comes back as the database held it.
  */
 export function rebuildStatements(db: Database, groups: RebuiltData[] = []) {
-  const held = new Map(
-    db.selectArrays("SELECT name, sql FROM sqlite_master WHERE type = 'trigger'") as [string, string][],
+  const schema = (type: string) =>
+    db.selectArrays('SELECT name, sql FROM sqlite_master WHERE type = ? AND sql IS NOT NULL', [type]) as [
+      string,
+      string,
+    ][];
+  const held = new Map(schema('trigger'));
+  // Indexes that keep a UNIQUE or PRIMARY KEY constraint have no SQL of their own and stay.
+  const indexes = schema('index');
+  const whole = groups.filter(
+    (group) => group.rebuild.length > 0 && group.triggers.every((name) => held.has(name)),
   );
-  const whole = groups.filter((group) => group.triggers.every((name) => held.has(name)));
   const triggers = whole.flatMap((group) => group.triggers);
   const statement = (sql: string): BatchStatement => ({ sql });
   return {
-    leaveOut: triggers.map((name) => statement(`DROP TRIGGER ${quoted(name)}`)),
-    rebuild: whole.flatMap((group) => group.rebuild.map(statement)),
+    leaveOut: [
+      ...triggers.map((name) => statement(`DROP TRIGGER ${quoted(name)}`)),
+      ...indexes.map(([name]) => statement(`DROP INDEX ${quoted(name)}`)),
+    ],
+    rebuild: [
+      ...indexes.map(([, sql]) => statement(sql)),
+      ...whole.flatMap((group) => group.rebuild.map(statement)),
+    ],
     bringBack: triggers.map((name) => statement(held.get(name)!)),
   };
 }

@@ -76,9 +76,10 @@ export interface RebuiltData {
 /**
  * How import data is handed over: as JSON text, within the member `member` of that text or value (which must
  * hold something: not null, false, 0 nor empty text), and statements `after` run in the same transaction once
- * the tables are filled. Each group of `rebuilt` whose triggers the database holds, every one, is built once
- * instead of row by row: its triggers are left out while the rows go in, its statements run, and the triggers
- * come back as the database held them, all in the import's transaction.
+ * the tables are filled. Each group of `rebuilt` whose triggers the database holds, every one, and which has
+ * statements to rebuild its data, is built once instead of row by row: its triggers are left out while the
+ * rows go in, its statements run, and the triggers come back as the database held them. The indexes are left
+ * out while the rows go in and made again from all rows. All of it in the import's transaction.
  */
 export interface ImportOptions {
   json?: boolean;
