@@ -117,7 +117,7 @@ export function shortTerm(chars: string[]): string {
 
 /** What the index holds of a document `doc`: the text as written, then each character with its mark. */
 const indexedText = (doc: string) =>
-  `${doc} || char(10) || interleave(${doc}, char(${CHARACTER_MARK.codePointAt(0)}))`;
+  `${doc} || char(10) || interleave(CAST(${doc} AS BLOB), char(${CHARACTER_MARK.codePointAt(0)}))`;
 
 /**
  * A row's rowid: its kind's code above 2^40, its source id below. Each kind's rows stay together in id

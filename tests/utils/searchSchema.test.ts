@@ -85,7 +85,7 @@ const matching = (db: DBService, phrase: string) =>
   );
 
 /** What 1.0.3 added to each indexed document: its marked text. */
-const MARKED_TEXT = ' || char(10) || interleave(doc, char(1))';
+const MARKED_TEXT = ' || char(10) || interleave(CAST(doc AS BLOB), char(1))';
 
 /**
  * Puts `db` back into the state 1.0.2 left: its triggers and its index wrote each document as it stands,

@@ -2,15 +2,35 @@
 // so a write indexes the same text whichever path (a screen, an upgrade, an import) it came by.
 import type { Database, SqlValue } from '@sqlite.org/sqlite-wasm';
 
+const encoder = new TextEncoder();
+const bytesOf = (value: SqlValue): Uint8Array =>
+  value instanceof Uint8Array ? value : encoder.encode(String(value));
+
+/** A UTF-8 byte that starts a character rather than continuing one. */
+const startsCharacter = (byte: number) => (byte & 0xc0) !== 0x80;
+
 /**
- * Each character of `text` (a whole code point, never half a surrogate pair) followed by `separator`;
- * NULL stays NULL. SQLite's own text functions cannot step through a text character by character.
+ * The UTF-8 bytes of `text` with those of `separator` after each of its characters (a whole code point,
+ * never part of one); NULL stays NULL (and an empty BLOB arrives as NULL). It works on bytes, a BLOB in and
+ * out (`||` reads it as text): it runs once per row of a bulk fill, and decoding and encoding texts on the
+ * way into JavaScript and back cost more than the work itself. SQLite's own functions cannot step through a
+ * text character by character.
  */
-export function interleave(text: SqlValue, separator: SqlValue): string | null {
+export function interleave(text: SqlValue, separator: SqlValue): Uint8Array | null {
   if (text === null) return null;
-  const mark = separator === null ? '' : String(separator);
-  let out = '';
-  for (const char of String(text)) out += char + mark;
+  const source = bytesOf(text);
+  const mark = separator === null ? new Uint8Array() : bytesOf(separator);
+  let characters = 0;
+  for (const byte of source) if (startsCharacter(byte)) characters++;
+  const out = new Uint8Array(source.length + characters * mark.length);
+  let at = 0;
+  for (let i = 0; i < source.length; i++) {
+    out[at++] = source[i];
+    if (i + 1 === source.length || startsCharacter(source[i + 1])) {
+      out.set(mark, at);
+      at += mark.length;
+    }
+  }
   return out;
 }
 
