@@ -30,6 +30,12 @@ const rows: [string, SqlValue[], { a: string; b: string }][] = [
     [new Uint8Array([0, 1, 255]), new Uint8Array()],
     { a: "blob X'0001FF'", b: "blob X''" },
   ],
+  // Values outside the declared types, as a caller without types may pass them.
+  [
+    'true and false',
+    [true as unknown as SqlValue, false as unknown as SqlValue],
+    { a: 'integer 1', b: 'integer 0' },
+  ],
   ['characters beyond the basic plane', ['中文😀', 'é'], { a: "text '中文😀'", b: "text 'é'" }],
   [
     'a text longer than the buffer so far, then a short one',

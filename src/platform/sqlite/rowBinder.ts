@@ -12,6 +12,9 @@ const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
 const INT64_LIMIT = 2 ** 63;
 
+/** What a row may hold: the statement values, and what the general binding took besides. */
+type BindableValue = SqlValue | boolean | bigint | undefined;
+
 interface BindExports {
   sqlite3_bind_null(stmt: number, index: number): number;
   sqlite3_bind_int(stmt: number, index: number, value: number): number;
@@ -51,7 +54,7 @@ export function rowBinder(sqlite3: Sqlite3Static, statement: PreparedStatement) 
   }
 
   return {
-    bind(values: readonly SqlValue[]) {
+    bind(values: readonly BindableValue[]) {
       capi.sqlite3_clear_bindings(pointer);
       const n = Math.min(values.length, count);
       let room = 0;
@@ -81,6 +84,10 @@ export function rowBinder(sqlite3: Sqlite3Static, statement: PreparedStatement) 
           else if (Number.isInteger(value) && Math.abs(value) < INT64_LIMIT)
             checked(c.sqlite3_bind_int64(pointer, index, BigInt(value)));
           else checked(c.sqlite3_bind_double(pointer, index, value));
+        } else if (typeof value === 'boolean') {
+          checked(c.sqlite3_bind_int(pointer, index, value ? 1 : 0));
+        } else if (typeof value === 'bigint') {
+          checked(c.sqlite3_bind_int64(pointer, index, value));
         } else {
           heap.set(value, at);
           checked(c.sqlite3_bind_blob(pointer, index, at, value.byteLength, SQLITE_STATIC));
