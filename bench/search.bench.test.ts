@@ -160,22 +160,18 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return median(times);
 }
 
+/** The queries timed against the LIKE scan and against themselves at 1x, by the name of their rows. */
+const TIMED: { name: string; query: string }[] = [
+  { name: 'a matching 3-character query', query: MATCHING },
+  { name: 'a 3-character query matching nothing', query: NOTHING },
+  { name: 'a matching 2-character query', query: SHORT_MATCHING },
+  { name: 'a 2-character query matching nothing', query: SHORT_NOTHING },
+];
+
 it('search at 1x, 10x and 100x a realistic user', async () => {
   const quiet = logger.useSinks([]);
-  const figures: Record<
-    number,
-    {
-      matching: number;
-      nothing: number;
-      likeMatching: number;
-      likeNothing: number;
-      common: number;
-      shortMatching: number;
-      shortNothing: number;
-      likeShortMatching: number;
-      likeShortNothing: number;
-    }
-  > = {};
+  /** Per scale: each timed query's index and LIKE scan times, by its name, and the common word's. */
+  const figures: Record<number, { index: Record<string, number>; common: number }> = {};
   try {
     for (const scale of SCALES) {
       // A 1.0.1 database with the data, then the upgrade that builds the index, as an existing user's start.
@@ -194,43 +190,22 @@ it('search at 1x, 10x and 100x a realistic user', async () => {
       await dbService.initDB();
       const hits = (await searchApi.search(MATCHING)).groups.reduce((n, g) => n + g.hits.length, 0);
       if (!hits) throw new Error(`${MATCHING} found nothing at ${scale}x`);
-      figures[scale] = {
-        matching: await timed(() => searchApi.search(MATCHING)),
-        nothing: await timed(() => searchApi.search(NOTHING)),
-        likeMatching: await timed(() => likeScan(upgraded, MATCHING)),
-        likeNothing: await timed(() => likeScan(upgraded, NOTHING)),
-        common: await timed(() => searchApi.search(COMMON)),
-        shortMatching: await timed(() => searchApi.search(SHORT_MATCHING)),
-        shortNothing: await timed(() => searchApi.search(SHORT_NOTHING)),
-        likeShortMatching: await timed(() => likeScan(upgraded, SHORT_MATCHING)),
-        likeShortNothing: await timed(() => likeScan(upgraded, SHORT_NOTHING)),
-      };
-      const f = figures[scale];
-      record({
-        name: `search ${scale}x: a matching 3-character query, index against LIKE scan`,
-        value: f.matching,
-        baseline: f.likeMatching,
-        goal: scale === 100 ? 0.2 : undefined,
-        note: `${hits} hits shown`,
-      });
-      record({
-        name: `search ${scale}x: a 3-character query matching nothing, index against LIKE scan`,
-        value: f.nothing,
-        baseline: f.likeNothing,
-        goal: scale === 100 ? 0.2 : undefined,
-      });
-      record({
-        name: `search ${scale}x: a matching 2-character query, index against LIKE scan`,
-        value: f.shortMatching,
-        baseline: f.likeShortMatching,
-        goal: scale === 100 ? 0.2 : undefined,
-      });
-      record({
-        name: `search ${scale}x: a 2-character query matching nothing, index against LIKE scan`,
-        value: f.shortNothing,
-        baseline: f.likeShortNothing,
-        goal: scale === 100 ? 0.2 : undefined,
-      });
+      const index: Record<string, number> = {};
+      const like: Record<string, number> = {};
+      for (const { name, query } of TIMED) {
+        index[name] = await timed(() => searchApi.search(query));
+        like[name] = await timed(() => likeScan(upgraded, query));
+      }
+      figures[scale] = { index, common: await timed(() => searchApi.search(COMMON)) };
+      for (const { name, query } of TIMED) {
+        record({
+          name: `search ${scale}x: ${name}, index against LIKE scan`,
+          value: index[name],
+          baseline: like[name],
+          goal: scale === 100 ? 0.2 : undefined,
+          note: query === MATCHING ? `${hits} hits shown` : undefined,
+        });
+      }
       record({
         name: `search ${scale}x: database file with the index against without`,
         value: withIndex / MiB,
@@ -243,7 +218,7 @@ it('search at 1x, 10x and 100x a realistic user', async () => {
         record({
           name: 'search 100x: the upgrade that builds the index against a matching LIKE scan',
           value: upgrade,
-          baseline: f.likeMatching,
+          baseline: like[TIMED[0].name],
           note: 'in the worker, one transaction; the launch shows its progress meanwhile',
         });
       }
@@ -255,30 +230,14 @@ it('search at 1x, 10x and 100x a realistic user', async () => {
         baseline: figures[1].common,
         note: 'every hit is ranked, so this grows with the hits',
       });
-      record({
-        name: `search ${scale}x against 1x: a matching 3-character query`,
-        value: figures[scale].matching,
-        baseline: figures[1].matching,
-        goal: scale === 100 ? 1.5 : undefined,
-      });
-      record({
-        name: `search ${scale}x against 1x: a 3-character query matching nothing`,
-        value: figures[scale].nothing,
-        baseline: figures[1].nothing,
-        goal: scale === 100 ? 1.5 : undefined,
-      });
-      record({
-        name: `search ${scale}x against 1x: a matching 2-character query`,
-        value: figures[scale].shortMatching,
-        baseline: figures[1].shortMatching,
-        goal: scale === 100 ? 1.5 : undefined,
-      });
-      record({
-        name: `search ${scale}x against 1x: a 2-character query matching nothing`,
-        value: figures[scale].shortNothing,
-        baseline: figures[1].shortNothing,
-        goal: scale === 100 ? 1.5 : undefined,
-      });
+      for (const { name } of TIMED) {
+        record({
+          name: `search ${scale}x against 1x: ${name}`,
+          value: figures[scale].index[name],
+          baseline: figures[1].index[name],
+          goal: scale === 100 ? 1.5 : undefined,
+        });
+      }
     }
   } finally {
     quiet();
