@@ -1,7 +1,6 @@
 // Search over everything the current user has: projects, milestones, logs, knowledge entries and chat
-// messages, all through the full-text index. Three characters or more are its trigram terms, ranked by
-// bm25; one or two characters are one exact term of each document's marked text (see searchSchema), newest
-// first. The user's text is always a bound value, and in the index query quoted phrases only, so no
+// messages, all through the full-text index (see searchSchema). One or two characters are one exact term,
+// newest first; three or more are all of their pairs, ranked by bm25 and checked against the texts. The user's text is always a bound value, and in the index query quoted phrases only, so no
 // character of it is query syntax.
 import { dbService, type BindValue, type Row } from '@/utils/dbService';
 import {
@@ -23,8 +22,8 @@ export type { Segment } from './searchPassage';
 
 /** Longest query searched for, in characters; the rest is left off and the result says so. */
 export const MAX_QUERY_LENGTH = 100;
-/** Shortest query of trigram terms: one trigram. Shorter ones are one term of the marked text. */
-export const TRIGRAM_QUERY_LENGTH = 3;
+/** Longest query that is one term of the index (a character or a pair), found exactly. */
+export const ONE_TERM_QUERY_LENGTH = 2;
 /** Hits of a kind in the first answer; more come a page at a time. */
 export const HITS_PER_KIND = 5;
 
@@ -91,15 +90,15 @@ export function ftsPhrase(text: string): string {
 }
 
 /**
- * The index query of `query`: for three characters or more every trigram of it, each a quoted phrase, all
- * required (the index keeps no positions, so this finds the rows holding them all, anywhere); for one or
- * two characters the one term of the marked text that stands for them.
+ * The index query of `query`: for one character or two the one term that stands for them; for more every
+ * pair of it, each a quoted phrase, all required (the index keeps no positions, so this finds the rows
+ * holding them all, anywhere).
  */
 export function ftsQuery(query: string): string {
   const chars = Array.from(query);
-  if (chars.length < TRIGRAM_QUERY_LENGTH) return ftsPhrase(shortTerm(chars));
-  const trigrams = new Set(chars.slice(2).map((_, i) => chars.slice(i, i + 3).join('')));
-  return [...trigrams].map(ftsPhrase).join(' AND ');
+  if (chars.length <= ONE_TERM_QUERY_LENGTH) return ftsPhrase(shortTerm(chars));
+  const pairs = new Set(chars.slice(1).map((char, i) => shortTerm([chars[i], char])));
+  return [...pairs].map(ftsPhrase).join(' AND ');
 }
 
 /** A LIKE pattern finding the text anywhere, `%` and `_` and the escape itself taken literally. */
@@ -107,7 +106,7 @@ export function likePattern(query: string): string {
   return `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-const isShort = (query: string) => Array.from(query).length < TRIGRAM_QUERY_LENGTH;
+const isShort = (query: string) => Array.from(query).length <= ONE_TERM_QUERY_LENGTH;
 
 const sourceOf = (kind: SearchKind): SearchSource => SEARCH_SOURCES.find((s) => s.kind === kind)!;
 
@@ -118,10 +117,10 @@ interface Ranked {
 
 /**
  * The condition on index rows that they stand for a row holding the query as written: needed for a query
- * of more than one trigram, as rows holding all its trigrams apart match too.
+ * of more than one pair, as rows holding all its pairs apart match too.
  */
 function writtenAsIs(query: string, kinds: SearchKind[]): { sql: string; params: BindValue[] } {
-  if (Array.from(query).length <= TRIGRAM_QUERY_LENGTH) return { sql: '', params: [] };
+  if (isShort(query)) return { sql: '', params: [] };
   const pattern = likePattern(query);
   const arms = kinds.map((kind) => {
     const source = sourceOf(kind);

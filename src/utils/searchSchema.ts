@@ -1,15 +1,15 @@
 // The full-text index over everything a user writes or reads back: one FTS5 table with the trigram
-// tokenizer (Chinese has no spaces to split words at, so every run of three characters is a term). It is
-// contentless (the texts stay in their own tables, the index holds only its terms and the three columns
-// that say what a row is) and keeps no positions (detail=none: which rows hold a term, not where), which
-// makes it a fraction of the size of the texts; a search for more than one term checks its candidates
-// against their texts. Triggers keep it in step inside the transaction of every write.
+// tokenizer. It is contentless (the texts stay in their own tables, the index holds only its terms and the
+// three columns that say what a row is) and keeps no positions (detail=none: which rows hold a term, not
+// where), which makes it a fraction of the size of the texts. Triggers keep it in step inside the
+// transaction of every write.
 //
-// A query of one or two characters is shorter than any trigram, so each document is indexed twice over:
-// as written, and with a mark after every character ("ab" as "a·b·"). Then a pair of characters "ab" is
-// the term "a·b" and one character "a" is the term "·a·": exact terms, looked up like any other. (A
-// prefix lookup in the term list would do without the second text, but this build's fts5vocab cannot
-// seek a range of terms and reads the whole list.)
+// Chinese has no spaces to split words at, and a query may be a single character, so the tokenizer is fed
+// each document with a mark before and after every character ("ab" as "·a·b·"): its three-character terms
+// are then every character "·a·" and every pair "a·b" of the text. One or two characters are one exact term;
+// a longer query is all of its pairs, and its candidates are checked against their texts. (A prefix lookup
+// among plain trigrams would do without the marks, but this build's fts5vocab cannot seek a range of terms
+// and reads the whole list.)
 import type { UpgradeScript } from './dbSchema';
 
 export const SEARCH_TABLE = 'search_index';
@@ -105,19 +105,21 @@ export const SEARCH_SOURCES: readonly SearchSource[] = [
 export const documentOf = (source: SearchSource) => lines(source.title, source.body);
 
 /**
- * The mark after every character of a document's second text: a control character no one types. (A text
- * that holds it itself could give a short query a row too many; text a person types never does.)
+ * The mark around every character of an indexed document: a control character no one types. (A text that
+ * holds it itself could give a query a candidate too many; text a person types never does.)
  */
 export const CHARACTER_MARK = '\u0001';
 
-/** The index term of a query of one or two characters (`chars`): "·a·" or "a·b". */
+/** The index term of one character or a pair of them (`chars`): "·a·" or "a·b". */
 export function shortTerm(chars: string[]): string {
   return chars.length === 1 ? CHARACTER_MARK + chars[0] + CHARACTER_MARK : chars.join(CHARACTER_MARK);
 }
 
-/** What the index holds of a document `doc`: the text as written, then each character with its mark. */
-const indexedText = (doc: string) =>
-  `${doc} || char(10) || interleave(CAST(${doc} AS BLOB), char(${CHARACTER_MARK.codePointAt(0)}))`;
+/** What the index holds of a document `doc`: each of its characters between marks. */
+const indexedText = (doc: string) => {
+  const mark = `char(${CHARACTER_MARK.codePointAt(0)})`;
+  return `${mark} || interleave(CAST(${doc} AS BLOB), ${mark})`;
+};
 
 /**
  * A row's rowid: its kind's code above 2^40, its source id below. Each kind's rows stay together in id

@@ -201,7 +201,7 @@ describe('one or two characters', () => {
       { content: '进度 50%_off', problemText: '"引号" a*b (括号) -减 ^上 键:值' },
       userId,
     );
-    await knowledgeApi.createKnowledge({ title: '知识', content: 'ab', tags: ['cd标签尾'] }, userId);
+    await knowledgeApi.createKnowledge({ title: '鹅知识', content: 'ab', tags: ['cd标签尾'] }, userId);
     const conversation = await chatApi.createConversation({ type: 'project', projectId: project.id, userId });
     await chatApi.saveMessage(conversation.id, 'user', '结尾Zz');
     await chatApi.saveMessage(conversation.id, 'assistant', '第二条zz，完');
@@ -254,6 +254,10 @@ describe('one or two characters', () => {
     ['one character, an underscore', '_', ['log']],
     ['one character, in two kinds', 'z', ['project', 'chat']],
     ['one character, a CJK one', '尾', ['knowledge', 'chat']],
+    ['one character, the very first of a text', '鹅', ['knowledge']],
+    ['at the very start of a text', '鹅知', ['knowledge']],
+    ['three characters from the very start', '鹅知识', ['knowledge']],
+    ['three characters, across two fields', '识ab', []],
   ])('%s (%s): the rows the scan found, newest first', async (_label, query, kinds) => {
     const expected = await scanned(query);
     expect(Object.keys(expected)).toEqual(kinds);

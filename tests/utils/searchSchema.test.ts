@@ -84,8 +84,8 @@ const matching = (db: DBService, phrase: string) =>
     [ftsQuery(phrase)],
   );
 
-/** What 1.0.3 added to each indexed document: its marked text. */
-const MARKED_TEXT = ' || char(10) || interleave(CAST(doc AS BLOB), char(1))';
+/** What 1.0.3 indexes in place of each document as it stands: its marked text. */
+const MARKED_TEXT = 'char(1) || interleave(CAST(doc AS BLOB), char(1))';
 
 /**
  * Puts `db` back into the state 1.0.2 left: its triggers and its index wrote each document as it stands,
@@ -98,7 +98,7 @@ async function asWrittenBy102(db: DBService) {
   for (const script of indexing) expect(script.sql).toContain(MARKED_TEXT);
   await db.executeBatch([
     ...SEARCH_TRIGGER_DROPS,
-    ...writes.map((s) => ({ sql: s.sql.replaceAll(MARKED_TEXT, '') })),
+    ...writes.map((s) => ({ sql: s.sql.replaceAll(MARKED_TEXT, 'doc') })),
     { sql: "UPDATE settings SET value = '1.0.2' WHERE key = 'db_version'" },
   ]);
 }
