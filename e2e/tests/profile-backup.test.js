@@ -255,9 +255,15 @@ for (const mode of MODES) {
         assert.match(await backupResult(page).textContent(), /^恢复成功！\n数据库已从云端恢复\n/);
         const [{ n }] = await sqlInPage(page, 'SELECT COUNT(*) AS n FROM chat_messages');
         assert.equal(n, file.data.chat_messages.length);
-        // The index holds the restored rows: one trigram of the titles of the hits.
+        // The index holds the restored rows: the entries whose titles hold 部署清 have both of its pairs
+        // (each pair's characters stand around a mark, char(1), in the index's terms).
         assert.deepEqual(
-          await sqlInPage(page, `SELECT COUNT(*) AS n FROM search_index WHERE search_index MATCH '"部署清"'`),
+          await sqlInPage(
+            page,
+            "SELECT COUNT(*) AS n FROM search_index WHERE search_index MATCH ? AND kind = 'knowledge' " +
+              "AND target_id IN (SELECT id FROM knowledge_base WHERE title LIKE '%部署清%')",
+            ['"部\u0001署" AND "署\u0001清"'],
+          ),
           [{ n: file.data.knowledge_base.filter((k) => k.title.includes('部署清')).length }],
         );
       },
