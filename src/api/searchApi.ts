@@ -115,40 +115,8 @@ interface Ranked {
   id: number;
 }
 
-/**
- * The condition on index rows that they stand for a row holding the query as written: needed for a query
- * of more than one pair, as rows holding all its pairs apart match too.
- */
-function writtenAsIs(query: string, kinds: SearchKind[]): { sql: string; params: BindValue[] } {
-  if (isShort(query)) return { sql: '', params: [] };
-  const pattern = likePattern(query);
-  const arms = kinds.map((kind) => {
-    const source = sourceOf(kind);
-    return (
-      `(kind = '${kind}' AND EXISTS (SELECT 1 FROM ${source.from} WHERE x.id = target_id ` +
-      `AND ${documentOf(source)} LIKE ? ESCAPE '\\'))`
-    );
-  });
-  return { sql: ` AND (${arms.join(' OR ')})`, params: kinds.map(() => pattern) };
-}
-
-/**
- * Ids of the hits, each kind ranked by itself, the `offset`th to the `offset + limit`th of each kind
- * asked for. Index rows carry their owner, so only the user's rows rank.
- */
-function indexedHits(query: string, owner: number, kinds: SearchKind[], limit: number, offset: number) {
-  const check = writtenAsIs(query, kinds);
-  return dbService.query<Ranked>(
-    'SELECT kind, target_id AS id FROM (SELECT kind, target_id, ROW_NUMBER() OVER ' +
-      `(PARTITION BY kind ORDER BY bm25(${SEARCH_TABLE}), rowid DESC) AS n ` +
-      `FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? AND owner = ? AND kind IN ${ID_LIST}${check.sql}) ` +
-      'WHERE n > ? AND n <= ? ORDER BY kind, n',
-    [ftsQuery(query), owner, JSON.stringify(kinds), ...check.params, offset, offset + limit],
-  );
-}
-
-/** The condition on index rows that they are `owner`'s rows of `kind` holding a one- or two-character query. */
-function shortMatch(query: string, owner: number, kind: SearchKind): { sql: string; params: BindValue[] } {
+/** The condition on index rows that they are `owner`'s rows of `kind` with every term of the query. */
+function kindMatch(query: string, owner: number, kind: SearchKind): { sql: string; params: BindValue[] } {
   const { from, to } = kindRowids(kind);
   return {
     sql: `${SEARCH_TABLE} MATCH ? AND rowid >= ? AND rowid < ? AND owner = ?`,
@@ -157,17 +125,37 @@ function shortMatch(query: string, owner: number, kind: SearchKind): { sql: stri
 }
 
 /**
- * The same for a query of one or two characters, each kind newest first (rowids go in id order within a
- * kind): per kind, read down from its newest index row.
+ * The condition on a row of `kind` (`target_id`) that its text holds the query as written: needed for a query
+ * of more than one term, as rows holding all its pairs apart match too. Empty for one term.
  */
-function shortHits(query: string, owner: number, kinds: SearchKind[], limit: number, offset: number) {
+function writtenAsIs(query: string, kind: SearchKind): { sql: string; params: BindValue[] } {
+  if (isShort(query)) return { sql: '', params: [] };
+  const source = sourceOf(kind);
+  return {
+    sql:
+      ` AND EXISTS (SELECT 1 FROM ${source.from} WHERE x.id = target_id ` +
+      `AND ${documentOf(source)} LIKE ? ESCAPE '\\')`,
+    params: [likePattern(query)],
+  };
+}
+
+/**
+ * Ids of the hits, the `offset`th to the `offset + limit`th of each kind asked for, each kind in its own
+ * order: one or two characters newest first (rowids go in id order within a kind), read down from the
+ * newest index row; longer queries by bm25, their candidates ranked first and kept apart (the OFFSET keeps
+ * SQLite from merging them into the outer select), so only as many are checked against their texts, in rank
+ * order, as the page needs. Index rows carry their owner, so only the user's rows rank.
+ */
+function hitIds(query: string, owner: number, kinds: SearchKind[], limit: number, offset: number) {
   const params: BindValue[] = [];
+  const order = isShort(query) ? 'rowid DESC' : `bm25(${SEARCH_TABLE}), rowid DESC`;
   const arms = kinds.map((kind) => {
-    const match = shortMatch(query, owner, kind);
-    params.push(...match.params, limit, offset);
+    const match = kindMatch(query, owner, kind);
+    const check = writtenAsIs(query, kind);
+    params.push(...match.params, ...check.params, limit, offset);
     return (
-      `SELECT * FROM (SELECT '${kind}' AS kind, target_id AS id FROM ${SEARCH_TABLE} WHERE ${match.sql} ` +
-      'ORDER BY rowid DESC LIMIT ? OFFSET ?)'
+      `SELECT * FROM (SELECT '${kind}' AS kind, target_id AS id FROM (SELECT target_id FROM ${SEARCH_TABLE} ` +
+      `WHERE ${match.sql} ORDER BY ${order} LIMIT -1 OFFSET 0) WHERE 1${check.sql} LIMIT ? OFFSET ?)`
     );
   });
   return dbService.query<Ranked>(arms.join(' UNION ALL '), params);
@@ -233,8 +221,7 @@ async function hitGroups(
   offset: number,
 ): Promise<SearchGroup[]> {
   // One more than shown says whether there are more.
-  const find = isShort(query) ? shortHits : indexedHits;
-  const ranked = await find(query, owner, kinds, limit + 1, offset);
+  const ranked = await hitIds(query, owner, kinds, limit + 1, offset);
   const groups: SearchGroup[] = [];
   for (const { kind, label } of SEARCH_KINDS) {
     if (!kinds.includes(kind)) continue;
@@ -280,16 +267,11 @@ export const searchApi = {
     const { query } = searchText(raw);
     if (!query) return null;
     const owner = ownerOf(userId);
-    if (isShort(query)) {
-      const match = shortMatch(query, owner, kind);
-      return { sql: `SELECT target_id FROM ${SEARCH_TABLE} WHERE ${match.sql}`, params: match.params };
-    }
-    const check = writtenAsIs(query, [kind]);
+    const match = kindMatch(query, owner, kind);
+    const check = writtenAsIs(query, kind);
     return {
-      sql:
-        `SELECT target_id FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? AND owner = ? ` +
-        `AND kind = '${kind}'${check.sql}`,
-      params: [ftsQuery(query), owner, ...check.params],
+      sql: `SELECT target_id FROM ${SEARCH_TABLE} WHERE ${match.sql}${check.sql}`,
+      params: [...match.params, ...check.params],
     };
   },
 };
