@@ -234,8 +234,8 @@ export const SEARCH_TRIGGER_DROPS: UpgradeScript[] = SEARCH_TRIGGERS.map(({ name
 }));
 
 /**
- * The documents' second text (each character with its mark) for one- and two-character searches: the
- * triggers of the version before wrote the text alone, so they are written anew, and the index built again.
+ * Each document indexed with its characters between marks, for searches of one and two characters: the
+ * triggers of the version before wrote the text as it stands, so they are written anew, and the index built again.
  */
 export const SEARCH_SHORT_QUERIES: UpgradeScript[] = [
   ...SEARCH_TRIGGER_DROPS,
