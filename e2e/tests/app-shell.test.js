@@ -97,10 +97,25 @@ describe('app shell', () => {
       );
       await activateAi(page, provider);
       await installShell(page);
+      // Offline is proven by what the network does: Chromium's navigator.onLine may read true after a
+      // reload with the network cut, so the flag proves nothing.
+      const reachedServer = [];
+      const record = (request) => reachedServer.push(request.url);
+      app.server.on('request', record);
       await browser.context.setOffline(true);
       await reloadApp(page);
       await page.getByText('离线也在的项目').waitFor();
-      assert.equal(await page.evaluate(() => navigator.onLine), false);
+      const probe = await page.evaluate(
+        (url) =>
+          fetch(url, { cache: 'no-store' }).then(
+            () => 'answered',
+            () => 'failed',
+          ),
+        `${provider.url}/__stub/requests`,
+      );
+      assert.equal(probe, 'failed', 'a request to the network fails');
+      app.server.off('request', record);
+      assert.deepEqual(reachedServer, [], 'the start reached no server');
 
       await page.goto(`${app.url}#/pages/profile/ai-settings`);
       await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
