@@ -1,6 +1,6 @@
 // SQL functions the schema's triggers call and SQLite lacks. Every connection the engine opens has them,
 // so a write indexes the same text whichever path (a screen, an upgrade, an import) it came by.
-import type { Database, SqlValue } from '@sqlite.org/sqlite-wasm';
+import type { Database, SqlValue, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { uuid7 } from '../uuid7';
 
 const encoder = new TextEncoder();
@@ -45,3 +45,7 @@ export function addFunctions(db: Database): Database {
   db.createFunction('uuid7', () => uuid7(), { arity: 0, innocuous: true });
   return db;
 }
+
+/** A new in-memory database with the functions, for work done beside the app's own connection. */
+export const memoryDatabase = (sqlite3: Sqlite3Static): Database =>
+  addFunctions(new sqlite3.oo1.DB(':memory:', 'c'));
