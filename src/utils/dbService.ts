@@ -38,6 +38,9 @@ export { bindAll, bindValue, type BindValue, type SqlValue } from '@/platform/sq
 export { compareVersion, getVersionsToExecute } from './dbUpgrade';
 export type { BatchStatement, Row };
 
+/** Hears the tables a committed write touched. */
+export type TableListener = (tables: readonly string[]) => void;
+
 /** A page of rows: both numbers are bound, never written into the statement. */
 export interface Page {
   limit: number;
@@ -71,6 +74,9 @@ export class DBService {
   private readonly image: (() => Promise<SchemaImage>) | null;
   /** Told when an upgrade of an existing database starts (it may take a while); the result is called at its end. */
   onUpgrade: ((versions: string[]) => () => void) | null = null;
+  private readonly tableListeners = new Set<TableListener>();
+  /** The interface whose table changes this service passes on, and how to stop hearing it. */
+  private heard: { sql: SqlInterface; stop(): void } | null = null;
 
   constructor(options: DBServiceOptions = {}) {
     this.sqlProvider = options.sql ?? getSqlInterface;
@@ -110,10 +116,30 @@ export class DBService {
     return this.initializing;
   }
 
+  /**
+   * `listener` hears the tables of every committed write to this service's database, whoever made it (a
+   * screen, another service, work where the database runs); the result stops it.
+   */
+  onTablesChanged(listener: TableListener): () => void {
+    this.tableListeners.add(listener);
+    return () => void this.tableListeners.delete(listener);
+  }
+
+  /** Passes the table changes of `sql` on to this service's listeners (of the interface in use). */
+  private hearTables(sql: SqlInterface): void {
+    if (this.heard?.sql === sql) return;
+    this.heard?.stop();
+    const stop = sql.onTablesChanged((name, tables) => {
+      if (name !== this.dbName) return;
+      for (const listener of [...this.tableListeners]) listener(tables);
+    });
+    this.heard = { sql, stop };
+  }
+
   private async runInit(): Promise<boolean> {
     logger.log('开始数据库初始化流程...');
     try {
-      this.requireSql();
+      this.hearTables(this.requireSql());
       if (this.isOpen()) {
         logger.log('数据库已经打开，进行版本检查...');
         await this.checkAndUpgradeDatabase();
