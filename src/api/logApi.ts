@@ -5,6 +5,7 @@ import {
   type BatchStatement,
   type BindValue,
   type Page,
+  type Read,
   type Row,
 } from '@/utils/dbService';
 import { dateUtils, sqlLocalDate, toJulianDay } from '@/utils/dateUtils';
@@ -280,7 +281,28 @@ export const logApi = {
 
   async countLogs(projectId: number | string): Promise<number> {
     await logApi.ensureDBInit();
-    return dbService.count('project_logs', 'project_id = ?', [projectId]);
+    return dbService.read(logApi.countRead(projectId));
+  },
+
+  /** `countLogs` as a read that can go with others. */
+  countRead(projectId: number | string): Read<number> {
+    return {
+      sql: 'SELECT COUNT(*) AS count FROM project_logs WHERE project_id = ?',
+      params: [projectId],
+      map: (rows) => Number(rows[0]?.count ?? 0),
+    };
+  },
+
+  /**
+   * The first page of `getLogPage` as a read that can go with others: in one statement, since from the top
+   * the logs without an instant simply come after all others, by id, as `newestFirst` orders them.
+   */
+  firstPageRead(projectId: number | string, limit?: number): Read<RecentLog[]> {
+    return {
+      sql: `SELECT * FROM project_logs WHERE project_id = ? ORDER BY ${ORDER} LIMIT ?`,
+      params: [projectId, pageSizeOr(limit, 20)],
+      map: (rows) => (rows as unknown as LogRow[]).map(toRecent),
+    };
   },
 
   /** The keyword is not escaped: "%" and "_" in it act as LIKE wildcards. */

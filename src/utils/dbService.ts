@@ -38,6 +38,17 @@ export { bindAll, bindValue, type BindValue, type SqlValue } from '@/platform/sq
 export { compareVersion, getVersionsToExecute } from './dbUpgrade';
 export type { BatchStatement, Row };
 
+/** One query and what its rows mean: reads of several services can go to the database as one request. */
+export interface Read<T> {
+  sql: string;
+  params: BindValue[];
+  map(rows: Row[]): T;
+}
+
+type ReadResults<R extends readonly Read<unknown>[]> = {
+  [K in keyof R]: R[K] extends Read<infer T> ? T : never;
+};
+
 /** Hears the tables a committed write touched. */
 export type TableListener = (tables: readonly string[]) => void;
 
@@ -210,6 +221,18 @@ export class DBService {
       if (rollbackFailure) logger.error('回滚事务失败:', rollbackFailure);
       throw error;
     }
+  }
+
+  async read<T>(read: Read<T>): Promise<T> {
+    return read.map(await this.query(read.sql, read.params));
+  }
+
+  /** Several reads in one request, from one snapshot of the database: a screen's whole content, say. */
+  async readTogether<R extends readonly Read<unknown>[]>(reads: R): Promise<ReadResults<R>> {
+    const results = await this.executeBatch(
+      reads.map((r) => ({ sql: r.sql, params: bindAll(r.params), rows: true })),
+    );
+    return reads.map((r, i) => r.map(results[i].rows ?? [])) as ReadResults<R>;
   }
 
   async insert(table: string, data: Record<string, BindValue>): Promise<number> {
