@@ -4,7 +4,14 @@
 import { config } from '@/config';
 import type { BatchStatement, ExecResult } from '@/platform/sqlite';
 import { logger } from './logger';
-import type { UpgradeRegistry, UpgradeScript } from './dbSchema';
+import type { UpgradeQuery, UpgradeRegistry, UpgradeScript } from './dbSchema';
+
+/** What an upgrade runs on. */
+export interface UpgradeTarget {
+  executeBatch(statements: BatchStatement[]): Promise<ExecResult[]>;
+  query: UpgradeQuery;
+  executeSql(sql: string): Promise<ExecResult>;
+}
 
 /** Version strings compare numerically part by part; a part that is no number counts as 0. */
 export function compareVersion(a: string, b: string): -1 | 0 | 1 {
@@ -66,17 +73,18 @@ export const SEED_DEFAULT_USER: FollowUp = {
 const nameOf = (script: UpgradeScript) => script.name ?? 'unnamed';
 
 /**
- * Runs the scripts of `versions`, then the follow-ups, as one batch. `forced` (the repair command)
- * goes on past every failing script; otherwise only scripts marked `ignore_error` may fail.
+ * Runs the scripts of `versions`, then their row work, then the follow-ups, as one batch. `forced` (the
+ * repair command) goes on past every failing script; otherwise only scripts marked `ignore_error` may fail.
  */
 export async function runVersions(
-  db: { executeBatch(statements: BatchStatement[]): Promise<ExecResult[]> },
+  db: UpgradeTarget,
   registry: UpgradeRegistry,
   versions: string[],
   forced: boolean,
   followUps: FollowUp[] = [],
 ): Promise<void> {
   const scripts: UpgradeScript[] = [];
+  const rowWork: BatchStatement[] = [];
   for (const version of versions) {
     logger.log(forced ? `强制执行版本 ${version} 的升级脚本...` : `执行版本 ${version} 的升级脚本...`);
     const entry = registry.versions[version];
@@ -86,9 +94,11 @@ export async function runVersions(
     }
     if (!forced) logger.log(`执行版本 ${version}: ${entry.description}`);
     scripts.push(...entry.scripts);
+    if (entry.rowWork) rowWork.push(...(await entry.rowWork((sql, params) => db.query(sql, params))));
   }
   const statements: BatchStatement[] = [
     ...scripts.map((s) => ({ sql: s.sql, optional: forced || !!s.ignore_error })),
+    ...rowWork,
     ...followUps.map((f) => f.statement),
   ];
   const started = (script: UpgradeScript) =>
@@ -111,5 +121,9 @@ export async function runVersions(
     else
       logger.warn(`${forced ? '脚本执行失败但继续' : '脚本执行失败但忽略错误'}: ${nameOf(script)}`, failure);
   });
-  followUps.forEach((f, i) => f.done(results[scripts.length + i]));
+  followUps.forEach((f, i) => f.done(results[scripts.length + rowWork.length + i]));
+  if (results.slice(scripts.length, scripts.length + rowWork.length).some((r) => r.changes)) {
+    // The rows' old values stay in the file's freed space until it is rewritten.
+    await db.executeSql('VACUUM').catch((error) => logger.warn('数据库整理失败:', error));
+  }
 }

@@ -145,7 +145,7 @@ describe('the search index', () => {
       return () => told.push('end');
     };
     await upgraded.initDB();
-    expect(told).toEqual(['start 1.0.2,1.0.3', 'end']);
+    expect(told).toEqual(['start 1.0.2,1.0.3,1.0.4', 'end']);
 
     const other = await createNodeSqlInterface();
     // A new install starts from the schema image: nothing to wait for.
@@ -155,7 +155,7 @@ describe('the search index', () => {
       return () => undefined;
     };
     await fresh.initDB();
-    expect(told).toEqual(['start 1.0.2,1.0.3', 'end']);
+    expect(told).toEqual(['start 1.0.2,1.0.3,1.0.4', 'end']);
   });
 
   it('the upgrade of a 1.0.2 database rewrites its triggers and builds its index for short queries', async () => {
