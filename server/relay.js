@@ -288,9 +288,11 @@ export function createRelay(options = {}) {
     if (target.username || target.password) throw new Refusal(403, MESSAGES.credentials);
     const hostname = target.hostname.toLowerCase().replace(/^\[|\]$/g, '');
     const isKnown = known.has(target.host.toLowerCase());
-    // Outside the known services only chat-completion calls over https go to public addresses.
+    // Outside the known services only chat-completion calls and model lists over https go to public addresses.
     const customAi =
-      target.protocol === 'https:' && method === 'POST' && /\/chat\/completions$/.test(target.pathname);
+      target.protocol === 'https:' &&
+      ((method === 'POST' && /\/chat\/completions$/.test(target.pathname)) ||
+        (method === 'GET' && /\/models$/.test(target.pathname)));
     const addresses = isIP(hostname)
       ? [{ address: hostname, family: isIP(hostname) }]
       : await resolveAll(lookup, hostname);

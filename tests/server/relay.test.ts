@@ -222,6 +222,13 @@ describe('refusals', () => {
       /允许的范围/,
     ],
     [
+      'an unknown public host, a model list over http',
+      () => closed,
+      () => 'http://public.example/v1/models',
+      403,
+      /允许的范围/,
+    ],
+    [
       'an unknown public host, not a chat endpoint',
       () => closed,
       () => 'https://public.example/v1/files',
