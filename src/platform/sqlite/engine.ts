@@ -178,7 +178,7 @@ export function createEngine(host: EngineHost) {
     const stages = importStages(progress);
     // Text handed over as a Blob (a large download or a picked file) is decoded here, never on the page.
     const data = request.data instanceof Blob ? await readText(request.data, stages.read) : request.data;
-    const { statements, tables } = importStatements(db, importedValue(data, request));
+    const { statements, tables } = importStatements(db, importedValue(data, request), request.deviceTables);
     const { leaveOut, rebuild, bringBack } = rebuildStatements(db, request.rebuilt);
     const rows = statements.reduce((sum, s) => sum + ('paramSets' in s ? s.paramSets.length : 0), 0);
     const batch = [...leaveOut, ...statements, ...rebuild, ...bringBack, ...(request.after ?? [])];
