@@ -266,6 +266,18 @@ export class AIApi {
     }
   }
 
+  /** The models an endpoint offers, asked with the address and key of a form not yet saved. */
+  listModels(endpoint: { baseUrl: string; apiKey: string; timeoutSeconds?: number }): Promise<string[]> {
+    const seconds =
+      Number(endpoint.timeoutSeconds) > 0 ? Number(endpoint.timeoutSeconds) : DEFAULT_TIMEOUT_SECONDS;
+    return createChatClient({
+      baseUrl: endpoint.baseUrl,
+      apiKey: endpoint.apiKey,
+      model: '',
+      timeout: seconds * 1000,
+    }).listModels();
+  }
+
   /** The project of the current user, with its milestones in order and its newest logs. */
   private async projectContext(projectId: number, logs: { since?: number; limit?: number }) {
     const project: ProjectRow | null = await projectApi.findOwn(projectId);
