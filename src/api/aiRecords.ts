@@ -3,7 +3,8 @@ import { dbService, type BindValue, type Read, type Row } from '@/utils/dbServic
 import { logger } from '@/utils/logger';
 import { countOr } from '@/utils/numbers';
 import { formatTime } from './aiTime';
-import { insertForOwnProject, newestByInstant } from './serviceHelpers';
+import { ownerOf } from '@/utils/userStore';
+import { IN_OWN_PROJECT, insertForOwnProject, newestByInstant } from './serviceHelpers';
 
 export interface AnalysisEntry {
   id: number;
@@ -43,8 +44,18 @@ export interface RecordPage {
 
 type RecordKind = 'analysis' | 'summary';
 const RECORD_TABLES = {
-  analysis: { table: 'ai_analyses', typeColumn: 'analysis_type', createdLog: 'AI分析已创建' },
-  summary: { table: 'ai_summaries', typeColumn: 'summary_type', createdLog: 'AI总结已创建' },
+  analysis: {
+    table: 'ai_analyses',
+    typeColumn: 'analysis_type',
+    createdLog: 'AI分析已创建',
+    missing: '分析不存在',
+  },
+  summary: {
+    table: 'ai_summaries',
+    typeColumn: 'summary_type',
+    createdLog: 'AI总结已创建',
+    missing: '总结不存在',
+  },
 } as const;
 
 const str = (value: unknown) => (value === null || value === undefined ? '' : String(value));
@@ -57,12 +68,12 @@ function recordsRead<K extends 'analysisType' | 'summaryType'>(
   kind: RecordKind,
   projectId: number,
   type: string | undefined,
-  page: RecordPage,
+  page: RecordPage & { userId?: number },
   typeKey: K,
 ): Read<(K extends 'analysisType' ? AnalysisEntry : SummaryEntry)[]> {
   const { table, typeColumn } = RECORD_TABLES[kind];
-  const params: BindValue[] = [projectId];
-  let where = 'project_id = ?';
+  const params: BindValue[] = [projectId, ownerOf(page.userId)];
+  let where = `project_id = ? AND ${IN_OWN_PROJECT}`;
   if (type) {
     where += ` AND ${typeColumn} = ?`;
     params.push(type);
@@ -88,6 +99,7 @@ async function createRecord(
   projectId: number,
   input: RecordInput,
   type: string | undefined,
+  userId?: number,
 ): Promise<number> {
   await dbService.initDB();
   const { table, typeColumn, createdLog } = RECORD_TABLES[kind];
@@ -100,38 +112,46 @@ async function createRecord(
       suggestions: input.suggestions ?? '',
     },
     projectId,
+    userId,
   );
   if (input.isAIGenerated) logger.log(`${createdLog}: ${id}, 项目: ${projectId}`);
   return id;
 }
 
-/** Only the given fields change; the database service refreshes updated_at. */
+/**
+ * Only the given fields change; the database service refreshes updated_at. Only a record of the user's own
+ * projects changes; any other is missing.
+ */
 async function updateRecord(
   kind: RecordKind,
   id: number,
   input: RecordChanges,
   type: string | undefined,
+  userId?: number,
 ): Promise<true> {
   await dbService.initDB();
-  const { table, typeColumn } = RECORD_TABLES[kind];
+  const { table, typeColumn, missing } = RECORD_TABLES[kind];
   const data: Record<string, string> = {};
   if (input.content !== undefined) data.content = input.content;
   if (input.suggestions !== undefined) data.suggestions = input.suggestions;
   if (type !== undefined) data[typeColumn] = type;
-  await dbService.update(table, data, 'id = ?', [id]);
+  const result = await dbService.update(table, data, `id = ? AND ${IN_OWN_PROJECT}`, [id, ownerOf(userId)]);
+  if (!result.changes) throw new Error(missing);
   return true;
 }
 
-async function deleteRecord(kind: RecordKind, id: number): Promise<true> {
+async function deleteRecord(kind: RecordKind, id: number, userId?: number): Promise<true> {
   await dbService.initDB();
-  await dbService.delete(RECORD_TABLES[kind].table, 'id = ?', [id]);
+  const { table, missing } = RECORD_TABLES[kind];
+  const result = await dbService.delete(table, `id = ? AND ${IN_OWN_PROJECT}`, [id, ownerOf(userId)]);
+  if (!result.changes) throw new Error(missing);
   return true;
 }
 
 export const aiRecords = {
   async getAnalysesList(
     projectId: number,
-    options: RecordPage & { analysisType?: string } = {},
+    options: RecordPage & { analysisType?: string; userId?: number } = {},
   ): Promise<AnalysisEntry[]> {
     await dbService.initDB();
     return dbService.read(aiRecords.analysesRead(projectId, options));
@@ -139,7 +159,7 @@ export const aiRecords = {
 
   async getSummariesList(
     projectId: number,
-    options: RecordPage & { summaryType?: string } = {},
+    options: RecordPage & { summaryType?: string; userId?: number } = {},
   ): Promise<SummaryEntry[]> {
     await dbService.initDB();
     return dbService.read(aiRecords.summariesRead(projectId, options));
@@ -148,7 +168,7 @@ export const aiRecords = {
   /** `getAnalysesList` as a read that can go with others. */
   analysesRead(
     projectId: number,
-    options: RecordPage & { analysisType?: string } = {},
+    options: RecordPage & { analysisType?: string; userId?: number } = {},
   ): Read<AnalysisEntry[]> {
     return recordsRead('analysis', projectId, options.analysisType, options, 'analysisType');
   },
@@ -156,32 +176,44 @@ export const aiRecords = {
   /** `getSummariesList` as a read that can go with others. */
   summariesRead(
     projectId: number,
-    options: RecordPage & { summaryType?: string } = {},
+    options: RecordPage & { summaryType?: string; userId?: number } = {},
   ): Read<SummaryEntry[]> {
     return recordsRead('summary', projectId, options.summaryType, options, 'summaryType');
   },
 
-  createAnalysis(projectId: number, input: RecordInput & { analysisType?: string } = {}): Promise<number> {
-    return createRecord('analysis', projectId, input, input.analysisType);
+  createAnalysis(
+    projectId: number,
+    input: RecordInput & { analysisType?: string } = {},
+    userId?: number,
+  ): Promise<number> {
+    return createRecord('analysis', projectId, input, input.analysisType, userId);
   },
 
-  updateAnalysis(id: number, input: RecordChanges & { analysisType?: string }): Promise<true> {
-    return updateRecord('analysis', id, input, input.analysisType);
+  updateAnalysis(
+    id: number,
+    input: RecordChanges & { analysisType?: string },
+    userId?: number,
+  ): Promise<true> {
+    return updateRecord('analysis', id, input, input.analysisType, userId);
   },
 
-  deleteAnalysis(id: number): Promise<true> {
-    return deleteRecord('analysis', id);
+  deleteAnalysis(id: number, userId?: number): Promise<true> {
+    return deleteRecord('analysis', id, userId);
   },
 
-  createSummary(projectId: number, input: RecordInput & { summaryType?: string } = {}): Promise<number> {
-    return createRecord('summary', projectId, input, input.summaryType);
+  createSummary(
+    projectId: number,
+    input: RecordInput & { summaryType?: string } = {},
+    userId?: number,
+  ): Promise<number> {
+    return createRecord('summary', projectId, input, input.summaryType, userId);
   },
 
-  updateSummary(id: number, input: RecordChanges & { summaryType?: string }): Promise<true> {
-    return updateRecord('summary', id, input, input.summaryType);
+  updateSummary(id: number, input: RecordChanges & { summaryType?: string }, userId?: number): Promise<true> {
+    return updateRecord('summary', id, input, input.summaryType, userId);
   },
 
-  deleteSummary(id: number): Promise<true> {
-    return deleteRecord('summary', id);
+  deleteSummary(id: number, userId?: number): Promise<true> {
+    return deleteRecord('summary', id, userId);
   },
 };

@@ -18,7 +18,7 @@ import {
 import { exportJson, importStatements, importedValue, rebuildStatements } from './transfer';
 import { type BatchProgress, importStages, readText } from './importProgress';
 import { checkImage, copyInto, deserializeInto, refuseUnlessEmpty } from './image';
-import { addFunctions } from './functions';
+import { addFunctions, memoryDatabase } from './functions';
 import { rowBinder } from './rowBinder';
 import { type TableWatch, watchTables } from './tableWatch';
 import { tableChangeListeners } from './tableChanges';
@@ -198,7 +198,7 @@ export function createEngine(host: EngineHost) {
     const stages = importStages(progress);
     // Text handed over as a Blob (a large download or a picked file) is decoded here, never on the page.
     const data = request.data instanceof Blob ? await readText(request.data, stages.read) : request.data;
-    const { statements, tables } = importStatements(db, importedValue(data, request));
+    const { statements, tables } = importStatements(db, importedValue(data, request), request.deviceTables);
     const { leaveOut, rebuild, bringBack } = rebuildStatements(db, request.rebuilt);
     const rows = statements.reduce((sum, s) => sum + ('paramSets' in s ? s.paramSets.length : 0), 0);
     const batch = [...leaveOut, ...statements, ...rebuild, ...bringBack, ...(request.after ?? [])];
@@ -219,7 +219,7 @@ export function createEngine(host: EngineHost) {
   /** `image` with `statements` run on it in memory, and their results. */
   function withStatements(image: Uint8Array, statements: BatchStatement[]) {
     if (!statements.length) return { image, results: [] };
-    const scratch = addFunctions(new host.sqlite3.oo1.DB(':memory:', 'c'));
+    const scratch = memoryDatabase(host.sqlite3);
     try {
       deserializeInto(host.sqlite3, scratch, image);
       const results = runBatch(scratch, statements);

@@ -59,6 +59,8 @@ export interface ExportOptions {
   envelope?: { fields: Record<string, string>; member: string };
   /** Spaces per level; none writes the text without line breaks. */
   indent?: number;
+  /** Tables that belong to this device, left out. */
+  deviceTables?: readonly string[];
 }
 
 /** Hears an import's share of work done, from 0 to 1. */
@@ -86,6 +88,8 @@ export interface ImportOptions {
   member?: string;
   after?: BatchStatement[];
   rebuilt?: RebuiltData[];
+  /** Tables that belong to this device: kept as they are, and refused as members of the data. */
+  deviceTables?: readonly string[];
 }
 
 /** Hears the tables that committed writes to the database `name` touched. */
