@@ -163,8 +163,30 @@ function formulaSource(token: Token, block: boolean): string {
   return block ? `<p class="math-source">${source}</p>\n` : `<span class="math-source">${source}</span>`;
 }
 
-function formulaHtml(token: Token, { display, block }: { display: boolean; block: boolean }): string {
-  if (!katex) return formulaSource(token, block);
+/** Formulas rendered lately, by how they show and their source: a reply that grows renders each formula once. */
+const formulas = new Map<string, string>();
+const FORMULAS_KEPT = 500;
+/** A longer formula is not kept: it would hold much memory for a rare repeat. */
+const FORMULA_KEPT_CHARS = 1000;
+
+function formulaHtml(token: Token, shown: { display: boolean; block: boolean }): string {
+  // Not kept: once KaTeX is there, the formula renders.
+  if (!katex) return formulaSource(token, shown.block);
+  if (token.content.length > FORMULA_KEPT_CHARS) return renderFormula(katex, token, shown);
+  const key = `${+shown.display}${+shown.block}${token.markup || token.tag}\n${token.content}`;
+  const html = formulas.get(key) ?? renderFormula(katex, token, shown);
+  // Newest last: the first key is the one used longest ago.
+  formulas.delete(key);
+  if (formulas.size >= FORMULAS_KEPT) formulas.delete(formulas.keys().next().value!);
+  formulas.set(key, html);
+  return html;
+}
+
+function renderFormula(
+  katex: Katex,
+  token: Token,
+  { display, block }: { display: boolean; block: boolean },
+): string {
   try {
     const html = katex.renderToString(token.content, {
       displayMode: display,
