@@ -7,6 +7,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { keprinDevRelay } from './dev/viteRelay.js';
 import { schemaImage } from './build/viteSchemaImage.js';
 import { contentPolicyMeta } from './build/viteContentPolicy.js';
+import { compressedCopies } from './build/viteCompressed.js';
 
 /**
  * Vant's icon font is built in as data; its second source is a CDN copy, which the page's policy (font-src 'self'
@@ -51,6 +52,9 @@ export default defineConfig({
         // and the formula fonts (woff2, the form every supported browser takes), so formulas keep them offline.
         // The plugin adds the manifest itself; listing it twice would make the precache refuse to install.
         globPatterns: ['**/*.{js,css,html,wasm,svg,png,ico,woff2}'],
+        // The service worker's own imports are kept with it by the browser: precached too, they would be
+        // fetched a second time at install.
+        globIgnores: ['keep-engine.js', 'deadline-reminders.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         // The relay and every outside request stay network-only.
@@ -61,6 +65,7 @@ export default defineConfig({
         importScripts: ['keep-engine.js', 'deadline-reminders.js'],
       },
     }),
+    compressedCopies(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // sqlite-wasm ships its own worker and WASM; pre-bundling breaks their relative URLs.

@@ -3,7 +3,8 @@ import { dbService, type BindValue } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
 import { countOr } from '@/utils/numbers';
 import { formatTime } from './aiTime';
-import { insertForOwnProject, newestByInstant } from './serviceHelpers';
+import { ownerOf } from '@/utils/userStore';
+import { IN_OWN_PROJECT, insertForOwnProject, newestByInstant } from './serviceHelpers';
 
 export interface AnalysisEntry {
   id: number;
@@ -43,17 +44,33 @@ export interface RecordPage {
 
 type RecordKind = 'analysis' | 'summary';
 const RECORD_TABLES = {
-  analysis: { table: 'ai_analyses', typeColumn: 'analysis_type', createdLog: 'AI分析已创建' },
-  summary: { table: 'ai_summaries', typeColumn: 'summary_type', createdLog: 'AI总结已创建' },
+  analysis: {
+    table: 'ai_analyses',
+    typeColumn: 'analysis_type',
+    createdLog: 'AI分析已创建',
+    missing: '分析不存在',
+  },
+  summary: {
+    table: 'ai_summaries',
+    typeColumn: 'summary_type',
+    createdLog: 'AI总结已创建',
+    missing: '总结不存在',
+  },
 } as const;
 
 const str = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
-async function listRecords(kind: RecordKind, projectId: number, type: string | undefined, page: RecordPage) {
+/** A page of the records of the user's project; none of a project that is missing or another user's. */
+async function listRecords(
+  kind: RecordKind,
+  projectId: number,
+  type: string | undefined,
+  page: RecordPage & { userId?: number },
+) {
   await dbService.initDB();
   const { table, typeColumn } = RECORD_TABLES[kind];
-  const params: BindValue[] = [projectId];
-  let where = 'project_id = ?';
+  const params: BindValue[] = [projectId, ownerOf(page.userId)];
+  let where = `project_id = ? AND ${IN_OWN_PROJECT}`;
   if (type) {
     where += ` AND ${typeColumn} = ?`;
     params.push(type);
@@ -84,6 +101,7 @@ async function createRecord(
   projectId: number,
   input: RecordInput,
   type: string | undefined,
+  userId?: number,
 ): Promise<number> {
   await dbService.initDB();
   const { table, typeColumn, createdLog } = RECORD_TABLES[kind];
@@ -96,38 +114,46 @@ async function createRecord(
       suggestions: input.suggestions ?? '',
     },
     projectId,
+    userId,
   );
   if (input.isAIGenerated) logger.log(`${createdLog}: ${id}, 项目: ${projectId}`);
   return id;
 }
 
-/** Only the given fields change; the database service refreshes updated_at. */
+/**
+ * Only the given fields change; the database service refreshes updated_at. Only a record of the user's own
+ * projects changes; any other is missing.
+ */
 async function updateRecord(
   kind: RecordKind,
   id: number,
   input: RecordChanges,
   type: string | undefined,
+  userId?: number,
 ): Promise<true> {
   await dbService.initDB();
-  const { table, typeColumn } = RECORD_TABLES[kind];
+  const { table, typeColumn, missing } = RECORD_TABLES[kind];
   const data: Record<string, string> = {};
   if (input.content !== undefined) data.content = input.content;
   if (input.suggestions !== undefined) data.suggestions = input.suggestions;
   if (type !== undefined) data[typeColumn] = type;
-  await dbService.update(table, data, 'id = ?', [id]);
+  const result = await dbService.update(table, data, `id = ? AND ${IN_OWN_PROJECT}`, [id, ownerOf(userId)]);
+  if (!result.changes) throw new Error(missing);
   return true;
 }
 
-async function deleteRecord(kind: RecordKind, id: number): Promise<true> {
+async function deleteRecord(kind: RecordKind, id: number, userId?: number): Promise<true> {
   await dbService.initDB();
-  await dbService.delete(RECORD_TABLES[kind].table, 'id = ?', [id]);
+  const { table, missing } = RECORD_TABLES[kind];
+  const result = await dbService.delete(table, `id = ? AND ${IN_OWN_PROJECT}`, [id, ownerOf(userId)]);
+  if (!result.changes) throw new Error(missing);
   return true;
 }
 
 export const aiRecords = {
   async getAnalysesList(
     projectId: number,
-    options: RecordPage & { analysisType?: string } = {},
+    options: RecordPage & { analysisType?: string; userId?: number } = {},
   ): Promise<AnalysisEntry[]> {
     const rows = await listRecords('analysis', projectId, options.analysisType, options);
     return rows.map(({ type, ...entry }) => ({ ...entry, analysisType: type }));
@@ -135,33 +161,45 @@ export const aiRecords = {
 
   async getSummariesList(
     projectId: number,
-    options: RecordPage & { summaryType?: string } = {},
+    options: RecordPage & { summaryType?: string; userId?: number } = {},
   ): Promise<SummaryEntry[]> {
     const rows = await listRecords('summary', projectId, options.summaryType, options);
     return rows.map(({ type, ...entry }) => ({ ...entry, summaryType: type }));
   },
 
-  createAnalysis(projectId: number, input: RecordInput & { analysisType?: string } = {}): Promise<number> {
-    return createRecord('analysis', projectId, input, input.analysisType);
+  createAnalysis(
+    projectId: number,
+    input: RecordInput & { analysisType?: string } = {},
+    userId?: number,
+  ): Promise<number> {
+    return createRecord('analysis', projectId, input, input.analysisType, userId);
   },
 
-  updateAnalysis(id: number, input: RecordChanges & { analysisType?: string }): Promise<true> {
-    return updateRecord('analysis', id, input, input.analysisType);
+  updateAnalysis(
+    id: number,
+    input: RecordChanges & { analysisType?: string },
+    userId?: number,
+  ): Promise<true> {
+    return updateRecord('analysis', id, input, input.analysisType, userId);
   },
 
-  deleteAnalysis(id: number): Promise<true> {
-    return deleteRecord('analysis', id);
+  deleteAnalysis(id: number, userId?: number): Promise<true> {
+    return deleteRecord('analysis', id, userId);
   },
 
-  createSummary(projectId: number, input: RecordInput & { summaryType?: string } = {}): Promise<number> {
-    return createRecord('summary', projectId, input, input.summaryType);
+  createSummary(
+    projectId: number,
+    input: RecordInput & { summaryType?: string } = {},
+    userId?: number,
+  ): Promise<number> {
+    return createRecord('summary', projectId, input, input.summaryType, userId);
   },
 
-  updateSummary(id: number, input: RecordChanges & { summaryType?: string }): Promise<true> {
-    return updateRecord('summary', id, input, input.summaryType);
+  updateSummary(id: number, input: RecordChanges & { summaryType?: string }, userId?: number): Promise<true> {
+    return updateRecord('summary', id, input, input.summaryType, userId);
   },
 
-  deleteSummary(id: number): Promise<true> {
-    return deleteRecord('summary', id);
+  deleteSummary(id: number, userId?: number): Promise<true> {
+    return deleteRecord('summary', id, userId);
   },
 };

@@ -107,9 +107,10 @@ export const favoriteApi = {
       const ids = marks.filter((m) => m.target_type === kind).map((m) => m.target_id);
       if (!ids.length) continue;
       try {
+        // Only the user's own rows: a mark on another user's row (an old one, an imported one) shows nothing.
         const rows = await dbService.query(
-          `SELECT ${target.columns} FROM ${target.table} WHERE id IN ${ID_LIST}`,
-          [JSON.stringify(ids)],
+          `SELECT ${target.columns} FROM ${target.table} WHERE id IN ${ID_LIST} AND user_id = ?`,
+          [JSON.stringify(ids), owner],
         );
         for (const row of rows) found.set(`${kind}:${row.id}`, row);
       } catch (error) {

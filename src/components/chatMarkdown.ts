@@ -94,7 +94,24 @@ const FORMULAS: Record<string, { display: boolean; block: boolean }> = {
 };
 const CLOSING: Record<string, string> = { $: '$', $$: '$$', '\\(': '\\)', '\\[': '\\]' };
 
-function formulaHtml(token: Token, { display, block }: { display: boolean; block: boolean }): string {
+/** Formulas rendered lately, by how they show and their source: a reply that grows renders each formula once. */
+const formulas = new Map<string, string>();
+const FORMULAS_KEPT = 500;
+/** A longer formula is not kept: it would hold much memory for a rare repeat. */
+const FORMULA_KEPT_CHARS = 1000;
+
+function formulaHtml(token: Token, shown: { display: boolean; block: boolean }): string {
+  if (token.content.length > FORMULA_KEPT_CHARS) return renderFormula(token, shown);
+  const key = `${+shown.display}${+shown.block}${token.markup || token.tag}\n${token.content}`;
+  const html = formulas.get(key) ?? renderFormula(token, shown);
+  // Newest last: the first key is the one used longest ago.
+  formulas.delete(key);
+  if (formulas.size >= FORMULAS_KEPT) formulas.delete(formulas.keys().next().value!);
+  formulas.set(key, html);
+  return html;
+}
+
+function renderFormula(token: Token, { display, block }: { display: boolean; block: boolean }): string {
   try {
     const html = katex.renderToString(token.content, {
       displayMode: display,

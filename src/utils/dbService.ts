@@ -362,7 +362,12 @@ export class DBService {
       const sql = this.requireSql();
       const install = (statements: BatchStatement[]) =>
         sql.installImage(this.dbName, image.bytes, statements);
-      await runVersions({ executeBatch: install }, registry, [], false, followUps);
+      const onImage = {
+        executeBatch: install,
+        query: (text: string, params: BindValue[]) => this.query(text, params),
+        executeSql: (text: string) => this.executeSql(text),
+      };
+      await runVersions(onImage, registry, [], false, followUps);
       logger.log(`已从数据库镜像建立版本 ${target} 的数据库结构`);
       return true;
     } catch (error) {
