@@ -1,5 +1,5 @@
 // The AI analyses and summaries stored with a project: one shape, two tables.
-import { dbService, type BindValue } from '@/utils/dbService';
+import { dbService, type BindValue, type Read, type Row } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
 import { countOr } from '@/utils/numbers';
 import { formatTime } from './aiTime';
@@ -60,14 +60,17 @@ const RECORD_TABLES = {
 
 const str = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
-/** A page of the records of the user's project; none of a project that is missing or another user's. */
-async function listRecords(
+/**
+ * A page of a project's records of `kind`, newest first, as a read that can go with others; each record's type
+ * is named `typeKey`.
+ */
+function recordsRead<K extends 'analysisType' | 'summaryType'>(
   kind: RecordKind,
   projectId: number,
   type: string | undefined,
   page: RecordPage & { userId?: number },
-) {
-  await dbService.initDB();
+  typeKey: K,
+): Read<(K extends 'analysisType' ? AnalysisEntry : SummaryEntry)[]> {
   const { table, typeColumn } = RECORD_TABLES[kind];
   const params: BindValue[] = [projectId, ownerOf(page.userId)];
   let where = `project_id = ? AND ${IN_OWN_PROJECT}`;
@@ -75,25 +78,20 @@ async function listRecords(
     where += ` AND ${typeColumn} = ?`;
     params.push(type);
   }
-  const rows = await dbService.findMany<Record<string, unknown>>(
-    table,
-    where,
-    params,
-    newestByInstant('created_at'),
-    {
-      limit: countOr(page.limit, 20),
-      offset: countOr(page.offset, 0),
-    },
-  );
-  return rows.map((row) => ({
-    id: Number(row.id),
-    projectId: Number(row.project_id),
-    content: str(row.content),
-    suggestions: str(row.suggestions),
-    type: str(row[typeColumn]),
-    createdAt: str(row.created_at),
-    formattedTime: formatTime(row.created_at),
-  }));
+  return {
+    sql: `SELECT * FROM ${table} WHERE ${where} ORDER BY ${newestByInstant('created_at')} LIMIT ? OFFSET ?`,
+    params: [...params, countOr(page.limit, 20), countOr(page.offset, 0)],
+    map: (rows: Row[]) =>
+      rows.map((row) => ({
+        id: Number(row.id),
+        projectId: Number(row.project_id),
+        content: str(row.content),
+        suggestions: str(row.suggestions),
+        [typeKey]: str(row[typeColumn]),
+        createdAt: str(row.created_at),
+        formattedTime: formatTime(row.created_at),
+      })) as unknown as (K extends 'analysisType' ? AnalysisEntry : SummaryEntry)[],
+  };
 }
 
 async function createRecord(
@@ -155,16 +153,32 @@ export const aiRecords = {
     projectId: number,
     options: RecordPage & { analysisType?: string; userId?: number } = {},
   ): Promise<AnalysisEntry[]> {
-    const rows = await listRecords('analysis', projectId, options.analysisType, options);
-    return rows.map(({ type, ...entry }) => ({ ...entry, analysisType: type }));
+    await dbService.initDB();
+    return dbService.read(aiRecords.analysesRead(projectId, options));
   },
 
   async getSummariesList(
     projectId: number,
     options: RecordPage & { summaryType?: string; userId?: number } = {},
   ): Promise<SummaryEntry[]> {
-    const rows = await listRecords('summary', projectId, options.summaryType, options);
-    return rows.map(({ type, ...entry }) => ({ ...entry, summaryType: type }));
+    await dbService.initDB();
+    return dbService.read(aiRecords.summariesRead(projectId, options));
+  },
+
+  /** `getAnalysesList` as a read that can go with others. */
+  analysesRead(
+    projectId: number,
+    options: RecordPage & { analysisType?: string; userId?: number } = {},
+  ): Read<AnalysisEntry[]> {
+    return recordsRead('analysis', projectId, options.analysisType, options, 'analysisType');
+  },
+
+  /** `getSummariesList` as a read that can go with others. */
+  summariesRead(
+    projectId: number,
+    options: RecordPage & { summaryType?: string; userId?: number } = {},
+  ): Read<SummaryEntry[]> {
+    return recordsRead('summary', projectId, options.summaryType, options, 'summaryType');
   },
 
   createAnalysis(

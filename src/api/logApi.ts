@@ -6,6 +6,7 @@ import {
   type BatchStatement,
   type BindValue,
   type Page,
+  type Read,
   type Row,
 } from '@/utils/dbService';
 import { dateUtils, sqlLocalDate, toJulianDay } from '@/utils/dateUtils';
@@ -300,7 +301,28 @@ export const logApi = {
 
   async countLogs(projectId: number | string, userId?: number): Promise<number> {
     await logApi.ensureDBInit();
-    return dbService.count('project_logs', OF_OWN_PROJECT, [projectId, ownerOf(userId)]);
+    return dbService.read(logApi.countRead(projectId, userId));
+  },
+
+  /** `countLogs` as a read that can go with others. */
+  countRead(projectId: number | string, userId?: number): Read<number> {
+    return {
+      sql: `SELECT COUNT(*) AS count FROM project_logs WHERE ${OF_OWN_PROJECT}`,
+      params: [projectId, ownerOf(userId)],
+      map: (rows) => Number(rows[0]?.count ?? 0),
+    };
+  },
+
+  /**
+   * The first page of `getLogPage` as a read that can go with others: in one statement, since from the top
+   * the logs without an instant simply come after all others, by id, as `newestFirst` orders them.
+   */
+  firstPageRead(projectId: number | string, limit?: number, userId?: number): Read<RecentLog[]> {
+    return {
+      sql: `SELECT * FROM project_logs WHERE ${OF_OWN_PROJECT} ORDER BY ${ORDER} LIMIT ?`,
+      params: [projectId, ownerOf(userId), pageSizeOr(limit, 20)],
+      map: (rows) => (rows as unknown as LogRow[]).map(toRecent),
+    };
   },
 
   /** The keyword is not escaped: "%" and "_" in it act as LIKE wildcards. */

@@ -1,8 +1,10 @@
 // Projects and their milestones, scoped to the current user; progress is derived from the milestones.
-import { bindAll, dbService, type BindValue, type Row, type SqlValue } from '@/utils/dbService';
+import { bindAll, dbService, type BindValue, type Read, type Row, type SqlValue } from '@/utils/dbService';
 import { ownerOf } from '@/utils/userStore';
 import { dateUtils, type TimeValue } from '@/utils/dateUtils';
-import { logApi, type LogRow } from './logApi';
+import { logApi, type LogRow, type RecentLog } from './logApi';
+import { aiRecords, type AnalysisEntry, type SummaryEntry } from './aiRecords';
+import { favoriteApi } from './favoriteApi';
 import {
   checkedChanges,
   cursorOf,
@@ -68,6 +70,20 @@ export interface ProjectRecord extends Omit<ProjectRow, 'status' | 'progress' | 
   statusText: string;
   progress: number;
 }
+
+/** Everything the project detail screen shows, read at once. */
+export interface DetailScreen {
+  project: ProjectRecord;
+  /** The newest logs, as many as asked for. */
+  logs: RecentLog[];
+  logCount: number;
+  analyses: AnalysisEntry[];
+  summaries: SummaryEntry[];
+  favorite: boolean;
+}
+
+/** How many analyses and summaries the detail screen shows. */
+const DETAIL_RECORDS = 10;
 
 export interface ProjectSummary {
   id: number;
@@ -418,7 +434,49 @@ export const projectApi = {
   },
 
   findOwn(projectId: number | string, userId?: number): Promise<ProjectRow | null> {
-    return dbService.findOne<ProjectRow>('projects', 'id = ? AND user_id = ?', [projectId, ownerOf(userId)]);
+    return dbService.read(projectApi.ownRead(projectId, userId));
+  },
+
+  /** `findOwn` as a read that can go with others. */
+  ownRead(projectId: number | string, userId?: number): Read<ProjectRow | null> {
+    return {
+      sql: 'SELECT * FROM projects WHERE id = ? AND user_id = ? LIMIT 1',
+      params: [projectId, ownerOf(userId)],
+      map: (rows) => (rows[0] as unknown as ProjectRow | undefined) ?? null,
+    };
+  },
+
+  /**
+   * What the detail screen shows of the user's project, in one request, from one snapshot: the project with its
+   * milestones, its newest `logLimit` logs and their count, its newest general analyses and summaries, and
+   * whether the user marked it. Null when the project is missing or another user's.
+   */
+  async detailScreen(
+    projectId: number,
+    options: { logLimit?: number } = {},
+    userId?: number,
+  ): Promise<DetailScreen | null> {
+    await projectApi.ensureDBInit();
+    const [project, milestones, logs, logCount, analyses, summaries, favorite] = await dbService.readTogether(
+      [
+        projectApi.ownRead(projectId, userId),
+        projectApi.milestonesRead(projectId),
+        logApi.firstPageRead(projectId, options.logLimit),
+        logApi.countRead(projectId),
+        aiRecords.analysesRead(projectId, { analysisType: 'general', limit: DETAIL_RECORDS }),
+        aiRecords.summariesRead(projectId, { limit: DETAIL_RECORDS }),
+        favoriteApi.markRead('project', projectId, userId),
+      ] as const,
+    );
+    if (!project) return null;
+    return {
+      project: projectApi.toRecord(project, milestones),
+      logs,
+      logCount,
+      analyses,
+      summaries,
+      favorite,
+    };
   },
 
   async getProjectDetail(projectId: number | string, userId?: number): Promise<ProjectRecord> {
@@ -534,12 +592,16 @@ export const projectApi = {
   /** The milestones of the user's project, in order; none for a project that is missing or another user's. */
   async getProjectMilestones(projectId: number | string, userId?: number): Promise<MilestoneRow[]> {
     await projectApi.ensureDBInit();
-    return dbService.findMany<MilestoneRow>(
-      'project_milestones',
-      `project_id = ? AND ${IN_OWN_PROJECT}`,
-      [projectId, ownerOf(userId)],
-      MILESTONE_ORDER,
-    );
+    return dbService.read(projectApi.milestonesRead(projectId, userId));
+  },
+
+  /** `getProjectMilestones` as a read that can go with others. */
+  milestonesRead(projectId: number | string, userId?: number): Read<MilestoneRow[]> {
+    return {
+      sql: `SELECT * FROM project_milestones WHERE project_id = ? AND ${IN_OWN_PROJECT} ORDER BY ${MILESTONE_ORDER}`,
+      params: [projectId, ownerOf(userId)],
+      map: (rows) => rows as unknown as MilestoneRow[],
+    };
   },
 
   async createMilestone(
