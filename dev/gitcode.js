@@ -6,7 +6,8 @@
 // only half of every written file; `setFault({ status: 500, methods: ['POST'] })` answers that status (401, 404,
 // 409, 500...) to those methods (every method without a list) instead of doing anything; `delayMs` holds
 // every answer back that long. A fault may be narrowed to files whose path holds `path`, and to its first
-// `times` requests; `setFault([...])` sets several at once, each for its own methods.
+// `times` requests (a cut to the first `times` writes); `setFault([...])` sets several at once, each for its own methods. `listPhantoms(names)`
+// makes the tree list names that have no file behind them, as a fabricated or stale listing would.
 // The tree of a branch gives its top (files, and folders as trees) unless asked with recursive=1.
 import { createServer } from 'node:http';
 import { createHash } from 'node:crypto';
@@ -45,6 +46,8 @@ export async function startGitcodeStandIn(options = {}) {
   let faults = [];
   /** path -> { bytes, sha, message } on the one branch. */
   const files = new Map();
+  /** Names the tree lists without a file: name -> made-up sha. */
+  const phantoms = new Map();
   const requests = [];
 
   const corsHeaders = () =>
@@ -95,13 +98,14 @@ export async function startGitcodeStandIn(options = {}) {
     }
     const match = /^\/api\/v5\/repos\/([^/]+)\/([^/]+)(\/.*)?$/.exec(url.pathname);
     if (!match) return send(res, 404, { message: '404 Not Found' });
-    const applies = (fault) =>
-      (!fault.methods || fault.methods.includes(req.method)) &&
+    // `methods` narrows the status a fault answers; a cut or a delay is for every write or request.
+    const applies = (fault, kind) =>
+      (kind !== 'status' || !fault.methods || fault.methods.includes(req.method)) &&
       (!fault.path || decodeURIComponent(url.pathname).includes(fault.path)) &&
       (fault.times === undefined || fault.times > 0);
     /** The first fault of that kind in force for this request, counted as used. */
     const fault = (kind) => {
-      const found = faults.find((f) => f[kind] && applies(f));
+      const found = faults.find((f) => f[kind] && applies(f, kind));
       if (found && found.times !== undefined) found.times--;
       return found;
     };
@@ -135,14 +139,17 @@ export async function startGitcodeStandIn(options = {}) {
       const page = Math.max(1, Number(url.searchParams.get('page') ?? 1) || 1);
       // Without recursive=1 the top of the branch: its files, and each folder once as a tree.
       const recursive = url.searchParams.get('recursive') === '1';
+      const listed = (path) =>
+        files.has(path)
+          ? { sha: files.get(path).sha, size: files.get(path).bytes.length }
+          : { sha: phantoms.get(path), size: 1024 };
       const folders = new Set();
       const entries = [];
-      for (const path of [...files.keys()].sort()) {
-        const file = files.get(path);
+      for (const path of [...new Set([...files.keys(), ...phantoms.keys()])].sort()) {
         const folder = path.split('/')[0];
         if (recursive || folder === path) {
-          const name = path.split('/').pop();
-          entries.push({ name, path, type: 'blob', mode: '100644', sha: file.sha, size: file.bytes.length });
+          const { sha, size } = listed(path);
+          entries.push({ name: path.split('/').pop(), path, type: 'blob', mode: '100644', sha, size });
         } else if (!folders.has(folder)) {
           folders.add(folder);
           entries.push({
@@ -236,6 +243,10 @@ export async function startGitcodeStandIn(options = {}) {
       const bytes = Buffer.from(text, 'utf8');
       files.set(path, { bytes, sha: gitSha(bytes), message: 'seed' });
     },
+    /** Lists these names in the tree, though no file is behind them. */
+    listPhantoms(names) {
+      for (const name of names) phantoms.set(name, gitSha(Buffer.from(`phantom:${name}`)));
+    },
     setCors(on) {
       cors = Boolean(on);
     },
@@ -244,6 +255,7 @@ export async function startGitcodeStandIn(options = {}) {
     },
     reset() {
       files.clear();
+      phantoms.clear();
       requests.length = 0;
       faults = [];
     },

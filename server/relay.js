@@ -419,8 +419,9 @@ export function createRelay(options = {}) {
   }
 
   /**
-   * Sends the client's body on. A short one goes in one piece, so Node gives it its length; a long one streams
-   * in chunks, reading from the client only as fast as the upstream takes it.
+   * Sends the client's body on. A short one goes in one piece with its length; a long one streams in chunks,
+   * reading from the client only as fast as the upstream takes it. The framing is always set here: Node frames
+   * a POST or PUT body by itself but sends a DELETE's unframed, so the service would read it as empty.
    */
   function forwardBody(req, upstream, tooLarge) {
     let size = 0;
@@ -439,6 +440,7 @@ export function createRelay(options = {}) {
         if (size <= heldBodyBytes) return;
         chunk = Buffer.concat(held);
         held = null;
+        upstream.setHeader('transfer-encoding', 'chunked');
       }
       if (!upstream.write(chunk)) {
         req.pause();
@@ -447,8 +449,10 @@ export function createRelay(options = {}) {
     });
     req.on('end', () => {
       if (size > maxBodyBytes) return;
-      if (held) upstream.end(Buffer.concat(held));
-      else upstream.end();
+      if (!held) return upstream.end();
+      const body = Buffer.concat(held);
+      upstream.setHeader('content-length', body.length);
+      upstream.end(body);
     });
   }
 

@@ -87,7 +87,7 @@ describe('random edits and syncs', () => {
         continue;
       }
       // Now and then an upload that the repository cuts short: it must not count.
-      standIn.setFault(rng.chance(0.15) ? { truncateWrites: true, methods: ['POST'] } : []);
+      standIn.setFault(rng.chance(0.15) ? { truncateWrites: true } : []);
       await sync(device, standIn).catch((error: Error) => {
         expect(error.message).toMatch(/未通过校验/);
       });

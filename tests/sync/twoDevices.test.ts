@@ -238,7 +238,7 @@ describe('two devices', () => {
 
   it('a truncated upload does not count: the next sync sends it again, and both end in step', async () => {
     await on(a, () => newProject('截断的上传'));
-    standIn.setFault({ truncateWrites: true, methods: ['POST'] });
+    standIn.setFault({ truncateWrites: true });
     await expect(sync(a, standIn)).rejects.toThrow('上传的同步文件未通过校验');
     // The cut file was taken away again: no other device ever reads it.
     expect([...standIn.files.keys()]).toEqual([]);
