@@ -1,4 +1,6 @@
 // The schema registry: every table and index, by version. Nothing else creates tables.
+import type { BatchStatement, Row } from '@/platform/sqlite';
+import { sealClearKeys } from './aiKeySeal';
 import { sqlInstant } from './dateUtils';
 import { SEARCH_REBUILD, SEARCH_SCRIPTS, SEARCH_SHORT_QUERIES } from './searchSchema';
 import { CAPTURE_SCRIPTS, SYNC_SCHEMA, UID_SCRIPTS } from './syncSchema';
@@ -13,9 +15,18 @@ export interface UpgradeScript {
   ignore_error?: boolean;
 }
 
+/** A read of the stored rows, for work that the scripts cannot do. */
+export type UpgradeQuery = (sql: string, params: (string | number)[]) => Promise<Row[]>;
+
 export interface VersionEntry {
   description: string;
   scripts: UpgradeScript[];
+  /**
+   * Work SQL cannot do (sealing with the browser's key): statements made from the rows stored before the
+   * upgrade, run after every script in its transaction. What they overwrite must not linger in the file's
+   * freed space, so an upgrade whose work changed a row compacts the file afterwards.
+   */
+  rowWork?: (query: UpgradeQuery) => Promise<BatchStatement[]>;
 }
 
 export interface UpgradeRegistry {
@@ -242,13 +253,14 @@ const version101: UpgradeScript[] = [
 
 export const UPGRADE_REGISTRY: UpgradeRegistry = {
   current_version: '1.1.0',
-  upgrade_order: ['1.0.0', '1.0.1', '1.0.2', '1.0.3', '1.1.0'],
+  upgrade_order: ['1.0.0', '1.0.1', '1.0.2', '1.0.3', '1.0.4', '1.1.0'],
   versions: {
     '1.0.0': { description: '初始化完整数据库结构', scripts: [...tables, ...indexes] },
     '1.0.1': { description: '项目目标列表；列表排序键与补充索引', scripts: version101 },
     // The index is filled once, by 1.0.3, on the way up from any earlier version.
     '1.0.2': { description: '全文搜索索引', scripts: SEARCH_SCRIPTS },
     '1.0.3': { description: '全文搜索索引：一两个字的搜索', scripts: SEARCH_SHORT_QUERIES },
+    '1.0.4': { description: 'AI密钥加密保存', scripts: [], rowWork: sealClearKeys },
     '1.1.0': { description: '多设备同步：每行的 uid、变更记录与同步状态', scripts: SYNC_SCHEMA },
   },
 };
