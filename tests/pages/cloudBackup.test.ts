@@ -551,6 +551,22 @@ describe('against the GitCode stand-in', () => {
     expect(older.slice(0, 3).some((n) => standIn.files.has(n))).toBe(false);
   });
 
+  it('a listing that fails after a verified backup is told as a failed prune', async () => {
+    const { state, seen, flows } = harness(
+      () => ({
+        ...client(),
+        listFiles: async () => {
+          throw new Error('网络连接失败');
+        },
+      }),
+      { repoUrl: standIn.repoUrl, accessToken: standIn.token, branchName: 'main' },
+    );
+    await flows.backup();
+    expect(seen.toasts).toEqual(['备份成功，旧备份清理失败']);
+    expect(state.resultText).toMatch(/^备份成功！\n旧备份清理失败：网络连接失败\n/);
+    expect(state.status.lastGood?.fileName).toBe(onlyBackup());
+  });
+
   it('a backup that fails its read-back and cannot be removed is told, marked, refused on restore, and removed next time', async () => {
     const logs: string[] = [];
     const restoreSinks = logger.useSinks([
