@@ -139,10 +139,13 @@ export function ownEntry(idSql = '?'): string {
  * knowledge entries (conversations carry no user of their own). Binds the owner three times.
  */
 export function ownedConversation(c: string): string {
+  // Each by its key: a look-up of the one project or entry, never a list of all the user's.
+  const own = (table: string, id: string) =>
+    `EXISTS (SELECT 1 FROM ${table} o WHERE o.id = ${id} AND o.user_id = ?)`;
   return (
-    `(${c}.project_id IN (SELECT id FROM projects WHERE user_id = ?) ` +
-    `OR (${c}.chat_type = 'project' AND ${c}.related_id IN (SELECT id FROM projects WHERE user_id = ?)) ` +
-    `OR (${c}.chat_type = 'knowledge' AND ${c}.related_id IN (SELECT id FROM knowledge_base WHERE user_id = ?)))`
+    `(${own('projects', `${c}.project_id`)} ` +
+    `OR (${c}.chat_type = 'project' AND ${own('projects', `${c}.related_id`)}) ` +
+    `OR (${c}.chat_type = 'knowledge' AND ${own('knowledge_base', `${c}.related_id`)}))`
   );
 }
 
