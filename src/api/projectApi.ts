@@ -489,11 +489,11 @@ export const projectApi = {
     const [project, milestones, logs, logCount, analyses, summaries, favorite] = await dbService.readTogether(
       [
         projectApi.ownRead(projectId, userId),
-        projectApi.milestonesRead(projectId),
-        logApi.firstPageRead(projectId, options.logLimit),
-        logApi.countRead(projectId),
-        aiRecords.analysesRead(projectId, { analysisType: 'general', limit: DETAIL_RECORDS }),
-        aiRecords.summariesRead(projectId, { limit: DETAIL_RECORDS }),
+        projectApi.milestonesRead(projectId, userId),
+        logApi.firstPageRead(projectId, options.logLimit, userId),
+        logApi.countRead(projectId, userId),
+        aiRecords.analysesRead(projectId, { analysisType: 'general', limit: DETAIL_RECORDS, userId }),
+        aiRecords.summariesRead(projectId, { limit: DETAIL_RECORDS, userId }),
         favoriteApi.markRead('project', projectId, userId),
       ] as const,
     );
