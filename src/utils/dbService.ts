@@ -232,11 +232,18 @@ export class DBService {
     return read.map(await this.query(read.sql, read.params));
   }
 
-  /** Several reads in one request, from one snapshot of the database: a screen's whole content, say. */
-  async readTogether<R extends readonly Read<unknown>[]>(reads: R): Promise<ReadResults<R>> {
-    const results = await this.executeBatch(
-      reads.map((r) => ({ sql: r.sql, params: bindAll(r.params), rows: true })),
-    );
+  /**
+   * Several reads in one request, from one snapshot of the database: a screen's whole content, say; `then`
+   * are writes that follow them in the same transaction (what a visit counts).
+   */
+  async readTogether<R extends readonly Read<unknown>[]>(
+    reads: R,
+    then: BatchStatement[] = [],
+  ): Promise<ReadResults<R>> {
+    const results = await this.executeBatch([
+      ...reads.map((r) => ({ sql: r.sql, params: bindAll(r.params), rows: true })),
+      ...then,
+    ]);
     return reads.map((r, i) => r.map(results[i].rows ?? [])) as ReadResults<R>;
   }
 
