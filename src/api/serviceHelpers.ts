@@ -1,5 +1,5 @@
 // Small helpers every service shares: checked column changes, logged operations, orderings.
-import { dbService, type BindValue } from '@/utils/dbService';
+import { dbService, type BindValue, type Read, type Row } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
 import { SORT_KEY } from '@/utils/dbSchema';
 import { sqlInstant } from '@/utils/dateUtils';
@@ -76,7 +76,7 @@ export function cursorOf(row: { id: number; sort_key?: number | null }): PageCur
  * `columns` must name `sort_key` and `id`; `where` may use the table's alias.
  */
 export async function readPageAfter<T>(
-  query: { columns: string; from: string; where: string; params: BindValue[]; alias?: '' | `${string}.` },
+  query: PagedQuery,
   cursor: PageCursor | null | undefined,
   limit: number,
 ): Promise<T[]> {
@@ -96,6 +96,28 @@ export async function readPageAfter<T>(
     [...query.params, ...(cursor?.key === null ? [cursor.id] : []), limit - timed.length],
   );
   return [...timed, ...untimed];
+}
+
+/** What `readPageAfter` and `firstPageRead` read from. */
+export interface PagedQuery {
+  columns: string;
+  from: string;
+  where: string;
+  params: BindValue[];
+  alias?: '' | `${string}.`;
+}
+
+/**
+ * The first page of `readPageAfter` as one read that can go with others (a screen's whole content): from the
+ * top, the rows without an instant simply come after all others, by id, as `newestFirst` orders them.
+ */
+export function firstPageRead<T>(query: PagedQuery, limit: number, map: (rows: Row[]) => T): Read<T> {
+  const a = query.alias ?? '';
+  return {
+    sql: `SELECT ${query.columns} FROM ${query.from} WHERE ${query.where} ORDER BY ${newestFirst(a)} LIMIT ?`,
+    params: [...query.params, limit],
+    map,
+  };
 }
 
 /** Refusal of a write for a project that is missing or another user's. */
