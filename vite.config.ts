@@ -22,11 +22,29 @@ const noRemoteIconFont = {
   },
 };
 
+/**
+ * The formula plugin requires KaTeX for an engine of its own when given none; it is given one (and the chat
+ * renders every formula itself), so that require never runs. Left in, it would bundle KaTeX into the chat's
+ * code, which loads KaTeX only when a reply has a formula.
+ */
+const STUB_FORMULA_ENGINE = '\0keprin-no-formula-engine';
+const noEagerFormulaEngine = {
+  name: 'keprin-no-eager-formula-engine',
+  enforce: 'pre' as const,
+  resolveId(id: string, importer: string | undefined) {
+    return id === 'katex' && importer && /[\\/]markdown-it-texmath[\\/]/.test(importer)
+      ? STUB_FORMULA_ENGINE
+      : null;
+  },
+  load: (id: string) => (id === STUB_FORMULA_ENGINE ? 'export default {};' : null),
+};
+
 export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     noRemoteIconFont,
+    noEagerFormulaEngine,
     keprinDevRelay(),
     schemaImage(),
     contentPolicyMeta(),

@@ -5,7 +5,8 @@
 // DELETE removes a file given its current sha. Faults on request: `setFault({ truncateWrites: true })` stores
 // only half of every written file; `setFault({ status: 500, methods: ['POST'] })` answers that status (401, 404,
 // 409, 500...) to those methods (every method without a list) instead of doing anything; `delayMs` holds
-// every answer back that long.
+// every answer back that long. `listPhantoms(names)` makes the tree list names that have no file behind them,
+// as a fabricated or stale listing would.
 import { createServer } from 'node:http';
 import { createHash } from 'node:crypto';
 import { readBody } from './aiProvider.js';
@@ -42,6 +43,8 @@ export async function startGitcodeStandIn(options = {}) {
   let faults = {};
   /** path -> { bytes, sha, message } on the one branch. */
   const files = new Map();
+  /** Names the tree lists without a file: name -> made-up sha. */
+  const phantoms = new Map();
   const requests = [];
 
   const corsHeaders = () =>
@@ -118,9 +121,13 @@ export async function startGitcodeStandIn(options = {}) {
       if (decodeURIComponent(tree[1]) !== branch) return send(res, 404, { message: '404 Tree Not Found' });
       const perPage = Math.min(100, Math.max(1, Number(url.searchParams.get('per_page') ?? 20) || 20));
       const page = Math.max(1, Number(url.searchParams.get('page') ?? 1) || 1);
-      const entries = [...files.keys()].sort().map((path) => {
-        const file = files.get(path);
-        return { name: path, path, type: 'blob', mode: '100644', sha: file.sha, size: file.bytes.length };
+      const listed = (path) =>
+        files.has(path)
+          ? { sha: files.get(path).sha, size: files.get(path).bytes.length }
+          : { sha: phantoms.get(path), size: 1024 };
+      const entries = [...new Set([...files.keys(), ...phantoms.keys()])].sort().map((path) => {
+        const { sha, size } = listed(path);
+        return { name: path, path, type: 'blob', mode: '100644', sha, size };
       });
       return send(res, 200, {
         sha: gitSha(Buffer.from(entries.map((e) => e.sha).join())),
@@ -204,6 +211,10 @@ export async function startGitcodeStandIn(options = {}) {
       const bytes = Buffer.from(text, 'utf8');
       files.set(path, { bytes, sha: gitSha(bytes), message: 'seed' });
     },
+    /** Lists these names in the tree, though no file is behind them. */
+    listPhantoms(names) {
+      for (const name of names) phantoms.set(name, gitSha(Buffer.from(`phantom:${name}`)));
+    },
     setCors(on) {
       cors = Boolean(on);
     },
@@ -212,6 +223,7 @@ export async function startGitcodeStandIn(options = {}) {
     },
     reset() {
       files.clear();
+      phantoms.clear();
       requests.length = 0;
       faults = {};
     },

@@ -71,6 +71,9 @@ export interface ProjectChatOptions {
   logs?: ContextLogs;
 }
 
+/** True for a configuration of the given owner (binds its id, then the owner). */
+const OWN_CONFIG = 'EXISTS (SELECT 1 FROM ai_config WHERE id = ? AND user_id = ?)';
+
 /** A message naming the configuration or the key reaches the user; any other failure becomes `fallback`. */
 export function applyErrorPolicy(error: unknown, fallback: string): Error {
   const message = error instanceof Error ? error.message : '';
@@ -169,11 +172,14 @@ export class AIApi {
           uid,
         ]),
       };
+      // The others lose the mark only when the configuration is the user's: a missing id changes nothing.
       const statements = row.is_active
         ? [
             {
-              sql: 'UPDATE ai_config SET is_active = 0, updated_at = CURRENT_TIMESTAMP WHERE user_id = ? AND id != ?',
-              params: bindAll([uid, id]),
+              sql:
+                'UPDATE ai_config SET is_active = 0, updated_at = CURRENT_TIMESTAMP WHERE user_id = ? AND id != ? ' +
+                `AND ${OWN_CONFIG}`,
+              params: bindAll([uid, id, id, uid]),
             },
             update,
           ]
@@ -196,8 +202,20 @@ export class AIApi {
   activateAIConfig(provider: string, userId?: number): Promise<void> {
     return loggedOperation('激活AI配置失败:', async () => {
       const uid = ownerOf(userId);
-      await dbService.update('ai_config', { is_active: 0 }, 'user_id = ?', [uid]);
-      await dbService.update('ai_config', { is_active: 1 }, 'provider = ? AND user_id = ?', [provider, uid]);
+      // Both or neither, and only when the user has that provider: a missing one keeps the active configuration.
+      const named = 'EXISTS (SELECT 1 FROM ai_config WHERE provider = ? AND user_id = ?)';
+      const [, activated] = await dbService.executeBatch([
+        dbService.updateStatement('ai_config', { is_active: 0 }, `user_id = ? AND ${named}`, [
+          uid,
+          provider,
+          uid,
+        ]),
+        dbService.updateStatement('ai_config', { is_active: 1 }, 'provider = ? AND user_id = ?', [
+          provider,
+          uid,
+        ]),
+      ]);
+      if (!activated.changes) throw new Error('AI配置不存在');
       this.client = null;
       this.markClientStale();
       await this.initOpenAI();

@@ -1,5 +1,5 @@
 // Favorite marks of a user on projects and knowledge entries: at most one per user, type and target.
-import { dbService, type Row } from '@/utils/dbService';
+import { dbService, type Read, type Row } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
 import { dateUtils, formatRelative, type TimeValue } from '@/utils/dateUtils';
 import { ownerOf } from '@/utils/userStore';
@@ -107,9 +107,10 @@ export const favoriteApi = {
       const ids = marks.filter((m) => m.target_type === kind).map((m) => m.target_id);
       if (!ids.length) continue;
       try {
+        // Only the user's own rows: a mark on another user's row (an old one, an imported one) shows nothing.
         const rows = await dbService.query(
-          `SELECT ${target.columns} FROM ${target.table} WHERE id IN ${ID_LIST}`,
-          [JSON.stringify(ids)],
+          `SELECT ${target.columns} FROM ${target.table} WHERE id IN ${ID_LIST} AND user_id = ?`,
+          [JSON.stringify(ids), owner],
         );
         for (const row of rows) found.set(`${kind}:${row.id}`, row);
       } catch (error) {
@@ -170,7 +171,16 @@ export const favoriteApi = {
 
   async isFavorite(type: string, targetId: number | string, userId?: number): Promise<boolean> {
     await favoriteApi.ensureDBInit();
-    return (await dbService.count('favorites', MARK, [ownerOf(userId), type, targetId])) > 0;
+    return dbService.read(favoriteApi.markRead(type, targetId, userId));
+  },
+
+  /** Whether the user marked the target, as a read that can go with others. */
+  markRead(type: string, targetId: number | string, userId?: number): Read<boolean> {
+    return {
+      sql: `SELECT EXISTS (SELECT 1 FROM favorites WHERE ${MARK}) AS marked`,
+      params: [ownerOf(userId), type, targetId],
+      map: (rows) => Number(rows[0]?.marked) === 1,
+    };
   },
 
   async getFavoritesStats(userId?: number): Promise<FavoritesStats> {

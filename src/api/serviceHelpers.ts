@@ -107,22 +107,58 @@ export const OWN_PROJECT = 'EXISTS (SELECT 1 FROM projects WHERE id = ? AND user
 /** True for a row (a log, a milestone) of a project of the given owner: what a change or delete of it is checked by. */
 export const IN_OWN_PROJECT = 'project_id IN (SELECT id FROM projects WHERE user_id = ?)';
 
+/** True for the knowledge entry `idSql` names (a bound id by default) when it is the owner's, bound after it. */
+export function ownEntry(idSql = '?'): string {
+  return `EXISTS (SELECT 1 FROM knowledge_base WHERE id = ${idSql} AND user_id = ?)`;
+}
+
 /**
- * Inserts `row` into `table` only when the project `projectId` is the user's, in one statement, so no row is
- * ever left hanging on a project that is not there (or not theirs), whatever another screen does meanwhile.
- * Fails with "项目不存在" when nothing was written; resolves with the new row's id.
+ * True for the conversation row `c` names when it is the owner's: one of their projects' or about one of their
+ * knowledge entries (conversations carry no user of their own). Binds the owner three times.
  */
-export async function insertForOwnProject(
+export function ownedConversation(c: string): string {
+  return (
+    `(${c}.project_id IN (SELECT id FROM projects WHERE user_id = ?) ` +
+    `OR (${c}.chat_type = 'project' AND ${c}.related_id IN (SELECT id FROM projects WHERE user_id = ?)) ` +
+    `OR (${c}.chat_type = 'knowledge' AND ${c}.related_id IN (SELECT id FROM knowledge_base WHERE user_id = ?)))`
+  );
+}
+
+/** The owner, once for each of the places `ownedConversation` binds it. */
+export const conversationOwner = (owner: number): number[] => [owner, owner, owner];
+
+/** A condition with its bound values, to join into a statement. */
+export interface Condition {
+  sql: string;
+  params: BindValue[];
+}
+
+/**
+ * Inserts `row` into `table` only when `condition` holds, in one statement, so no row is ever left hanging on
+ * something that is not there (or not the user's), whatever another screen does meanwhile. Fails with
+ * `refusal` when nothing was written; resolves with the new row's id.
+ */
+export async function insertWhere(
+  table: string,
+  row: Record<string, BindValue>,
+  condition: Condition,
+  refusal: string,
+): Promise<number> {
+  const columns = Object.keys(row);
+  const result = await dbService.executeSql(
+    `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${columns.map(() => '?').join(', ')} WHERE ${condition.sql}`,
+    [...Object.values(row), ...condition.params],
+  );
+  if (!result.changes) throw new Error(refusal);
+  return result.insertId;
+}
+
+/** As `insertWhere`, for a row of the user's project `projectId`; refused with "项目不存在". */
+export function insertForOwnProject(
   table: string,
   row: Record<string, BindValue>,
   projectId: number | string,
   userId?: number,
 ): Promise<number> {
-  const columns = Object.keys(row);
-  const result = await dbService.executeSql(
-    `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${columns.map(() => '?').join(', ')} WHERE ${OWN_PROJECT}`,
-    [...Object.values(row), projectId, ownerOf(userId)],
-  );
-  if (!result.changes) throw new Error(NO_PROJECT);
-  return result.insertId;
+  return insertWhere(table, row, { sql: OWN_PROJECT, params: [projectId, ownerOf(userId)] }, NO_PROJECT);
 }

@@ -21,6 +21,10 @@ export interface GitCodeResult {
 export interface GitCodeDownload extends GitCodeResult {
   /** The file's content: its UTF-8 bytes (this client), or from other clients text or a parsed value. */
   data?: unknown;
+  /** The sha of the content read. */
+  sha?: string | null;
+  /** Set on a failure where the file is there but its bytes are no text: cut or corrupted. */
+  damaged?: boolean;
 }
 
 /** A file at the top of the branch. */
@@ -37,6 +41,8 @@ export interface UploadOptions {
 }
 
 export interface GitCodeSync {
+  /** Which repository and branch of which service this client writes to, as one text. */
+  readonly repository: string;
   /** The repository and the branch: both must exist. */
   testConnection(): Promise<GitCodeResult>;
   listFiles(): Promise<GitCodeFile[]>;
@@ -48,7 +54,10 @@ export interface GitCodeSync {
     options?: UploadOptions,
   ): Promise<GitCodeResult>;
   downloadData(fileName: string): Promise<GitCodeDownload>;
-  /** Removes a top-level file; its sha from a listing saves reading it again. */
+  /**
+   * Removes a top-level file. Given a sha, only while the file still holds that content (the service refuses
+   * otherwise); without one, whatever the file holds now.
+   */
   deleteFile(fileName: string, message: string, sha?: string | null): Promise<GitCodeResult>;
 }
 
@@ -188,6 +197,8 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
   }
 
   return {
+    repository: `${base}@${branch}`,
+
     async testConnection() {
       const res = await get(base);
       const body = (await bodyOf(res)) as { full_name?: string; default_branch?: string } | null;
@@ -238,7 +249,7 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
       if (!res.ok) return { success: false, message: refusal(res, await bodyOf(res), '备份文件不存在') };
       // The answer carries the whole file in base64: it is read as a Blob and parsed by the codec.
       const file = await codec.readFile(await res.blob());
-      if (!file.ok) return { success: false, message: file.message };
+      if (!file.ok) return { success: false, message: file.message, ...(file.damaged && { damaged: true }) };
       return { success: true, data: file.bytes, sha: file.sha, size: file.size };
     },
 

@@ -4,10 +4,12 @@ import { dbService } from '@/utils/dbService';
 import { dateUtils, toLocalISOString } from '@/utils/dateUtils';
 import { captureLogs, freshDatabase, logText } from '../helpers/db';
 
-// Projects 1 to 4 of the current user: project conversations are written only for a project of theirs.
+// Projects 1 to 4 and knowledge entries 1 to 7 of the current user: conversations are written only for a
+// project or an entry of theirs.
 beforeEach(async () => {
   await freshDatabase();
   for (let i = 1; i <= 4; i++) await dbService.insert('projects', { name: `P${i}`, goal: 'g', user_id: 1 });
+  for (let i = 1; i <= 7; i++) await dbService.insert('knowledge_base', { title: `K${i}`, user_id: 1 });
 });
 
 const conversation = (id: number) =>

@@ -103,6 +103,7 @@ describe('entries', () => {
 
   it("another user's entry is missing for detail, update and delete, and stays untouched", async () => {
     await project('Alpha');
+    await dbService.insert('projects', { name: 'Alpha', user_id: 2 });
     const theirs = await entry('theirs', { tags: ['t'], project_name: 'Alpha' }, 2);
     await dbService.insert('favorites', { user_id: 2, target_type: 'knowledge', target_id: theirs });
     await expect(knowledgeApi.getKnowledgeDetail(theirs)).rejects.toThrow('知识不存在');

@@ -23,17 +23,23 @@ async function everyKind(userId: number, word: string) {
     { goals: ['第一步'], milestones: [{ title: '节点一', description: `完成${word}的设计` }] } as never,
     userId,
   );
-  const [milestone] = await projectApi.getProjectMilestones(project.id);
+  const [milestone] = await projectApi.getProjectMilestones(project.id, userId);
   const log = await logApi.createLog(project.id, { content: '今天', problemText: `${word}卡住了` }, userId);
   const knowledge = await knowledgeApi.createKnowledge(
     { title: `知识${userId}`, content: '正文', tags: [`${word}笔记`] },
     userId,
   );
   const conversation = await chatApi.createConversation({ type: 'project', projectId: project.id, userId });
-  await chatApi.saveMessage(conversation.id, 'user', '怎么办');
-  const reply = await chatApi.saveMessage(conversation.id, 'assistant', `先检查${word}的配置`);
-  const knowledgeChat = await chatApi.createConversation({ type: 'knowledge', relatedId: knowledge });
-  const knowledgeReply = await chatApi.saveMessage(knowledgeChat.id, 'assistant', `这篇讲${word}`);
+  await chatApi.saveMessage(conversation.id, 'user', '怎么办', null, userId);
+  const reply = await chatApi.saveMessage(conversation.id, 'assistant', `先检查${word}的配置`, null, userId);
+  const knowledgeChat = await chatApi.createConversation({ type: 'knowledge', relatedId: knowledge, userId });
+  const knowledgeReply = await chatApi.saveMessage(
+    knowledgeChat.id,
+    'assistant',
+    `这篇讲${word}`,
+    null,
+    userId,
+  );
   return {
     project: [project.id],
     milestone: [milestone.id],
@@ -203,8 +209,8 @@ describe('one or two characters', () => {
     );
     await knowledgeApi.createKnowledge({ title: '鹅知识', content: 'ab', tags: ['cd标签尾'] }, userId);
     const conversation = await chatApi.createConversation({ type: 'project', projectId: project.id, userId });
-    await chatApi.saveMessage(conversation.id, 'user', '结尾Zz');
-    await chatApi.saveMessage(conversation.id, 'assistant', '第二条zz，完');
+    await chatApi.saveMessage(conversation.id, 'user', '结尾Zz', null, userId);
+    await chatApi.saveMessage(conversation.id, 'assistant', '第二条zz，完', null, userId);
   }
 
   /** What the scan of every row of the user's kinds with LIKE found, newest first: the answer to match. */

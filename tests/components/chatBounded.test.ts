@@ -1,9 +1,12 @@
 // Replies of any size: a run past the limits is kept as folded text, the rest renders as Markdown, and the
 // stream shows exactly what the whole text shows.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { BoundedReply, RUN_LIMITS } from '@/components/chatBounded';
-import { markdownHtml } from '@/components/chatMarkdown';
+import { loadRenderers, markdownHtml } from '@/components/chatMarkdown';
 import { randomSizes, streamedReply } from '../helpers/streamedReply';
+
+// The chat view loads KaTeX and highlight.js before it renders a text that needs them.
+beforeAll(loadRenderers);
 
 const table = (rows: number, cols: number) =>
   `| ${Array.from({ length: cols }, (_, c) => `列${c}`).join(' | ')} |\n|${'---|'.repeat(cols)}\n` +

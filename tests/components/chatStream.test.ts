@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   STREAM_RENDER_MAX_INTERVAL,
   StreamRenderer,
@@ -8,7 +8,10 @@ import {
 } from '@/components/chatStream';
 import { RUN_LIMITS } from '@/components/chatBounded';
 // happy-dom's parser trips DOMPurify, so these tests render without the second guard; the browser tests use it.
-import { markdownHtml, parseHolder } from '@/components/chatMarkdown';
+import { loadRenderers, markdownHtml, parseHolder } from '@/components/chatMarkdown';
+
+// The chat view loads KaTeX and highlight.js before it renders a text that needs them.
+beforeAll(loadRenderers);
 
 describe('stream renderer', () => {
   function setup() {

@@ -35,6 +35,17 @@ describe('GitCode stand-in', () => {
     expect(standIn.text('a.json')).toBe('二');
   });
 
+  it('lists phantom names beside the files, with nothing behind them to read or delete', async () => {
+    standIn.putFile('b.json', 'b');
+    standIn.listPhantoms(['a.json', 'c.json']);
+    const tree = await (await send('GET', `${standIn.apiBase}/repos/keprin/backups/git/trees/main`)).json();
+    expect(tree.tree.map((e: { name: string }) => e.name)).toEqual(['a.json', 'b.json', 'c.json']);
+    const phantom = tree.tree[0];
+    expect(phantom.sha).toMatch(/^[0-9a-f]{40}$/);
+    expect((await send('GET', `${file('a.json')}?ref=main`)).status).toBe(404);
+    expect((await send('DELETE', file('a.json'), { sha: phantom.sha, message: 'm' })).status).toBe(404);
+  });
+
   it.each([
     [
       'a wrong token',

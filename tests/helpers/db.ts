@@ -48,3 +48,15 @@ export function logText(lines: LogEntry[]): string {
     )
     .join('\n');
 }
+
+/** Every row of every table (the search index's own tables included), to compare before and after. */
+export async function databaseDump(): Promise<Record<string, unknown[]>> {
+  const tables = await dbService.query<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+  );
+  const dump: Record<string, unknown[]> = {};
+  for (const { name } of tables)
+    // In stored order: the same rows read the same way (some index tables have no rowid to order by).
+    dump[name] = await dbService.query(`SELECT * FROM "${name.replace(/"/g, '""')}"`);
+  return dump;
+}

@@ -20,6 +20,8 @@ import { type BatchProgress, importStages, readText } from './importProgress';
 import { checkImage, copyInto, deserializeInto, refuseUnlessEmpty } from './image';
 import { addFunctions, memoryDatabase } from './functions';
 import { rowBinder } from './rowBinder';
+import { type TableWatch, watchTables } from './tableWatch';
+import { tableChangeListeners } from './tableChanges';
 import { readContentsFile } from '../gitcodeContents';
 import { encodeBase64 } from '../base64';
 
@@ -84,7 +86,25 @@ export function createEngine(host: EngineHost) {
     return db;
   }
 
-  const openFile = async (path: string) => addFunctions(await host.openFile(path));
+  const watches = new Map<string, TableWatch>();
+  const changes = tableChangeListeners();
+
+  async function openFile(name: string, path: string): Promise<Database> {
+    const db = addFunctions(await host.openFile(path));
+    watches.set(
+      name,
+      watchTables(host.sqlite3, db, (tables) => changes.tell(name, tables)),
+    );
+    return db;
+  }
+
+  /** Every table of `db` but SQLite's own: an import or an image replaces them all at once. */
+  const tableNames = (db: Database) =>
+    select(
+      db,
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite^_%' ESCAPE '^'",
+      [],
+    ).map((row) => String(row.name));
 
   const inTransaction = (db: Database) => host.sqlite3.capi.sqlite3_get_autocommit(db) === 0;
 
@@ -183,7 +203,10 @@ export function createEngine(host: EngineHost) {
     const rows = statements.reduce((sum, s) => sum + ('paramSets' in s ? s.paramSets.length : 0), 0);
     const batch = [...leaveOut, ...statements, ...rebuild, ...bringBack, ...(request.after ?? [])];
     try {
-      runBatch(db, batch, stages.writing(rows, rebuild));
+      // Row by row the import's tables would be heard thousands of times over: they are told once instead.
+      watches
+        .get(request.name)!
+        .inBulk(tableNames(db), () => runBatch(db, batch, stages.writing(rows, rebuild)));
     } catch (error) {
       const failure = error as SqlError;
       const table = failure.statement === undefined ? '' : tables[failure.statement - leaveOut.length];
@@ -215,17 +238,18 @@ export function createEngine(host: EngineHost) {
     if (!host.writeImage) {
       copyInto(host.sqlite3, db, image);
       await written(db, name);
-      return results;
+    } else {
+      const path = paths.get(name)!;
+      db.close();
+      open.delete(name);
+      try {
+        await host.writeImage(path, image);
+      } finally {
+        // The image's file, or the empty one it left when the write failed.
+        open.set(name, await openFile(name, path));
+      }
     }
-    const path = paths.get(name)!;
-    db.close();
-    open.delete(name);
-    try {
-      await host.writeImage(path, image);
-    } finally {
-      // The image's file, or the empty one it left when the write failed.
-      open.set(name, await openFile(path));
-    }
+    changes.tell(name, tableNames(dbOf(name)));
     return results;
   }
 
@@ -235,7 +259,7 @@ export function createEngine(host: EngineHost) {
       switch (request.op) {
         case 'open': {
           if (open.has(request.name)) throw sqlError(SQL_ALREADY_OPEN, `数据库已打开: ${request.name}`);
-          open.set(request.name, await openFile(request.path));
+          open.set(request.name, await openFile(request.name, request.path));
           paths.set(request.name, request.path);
           return true;
         }
@@ -277,6 +301,7 @@ export function createEngine(host: EngineHost) {
             db.close();
             open.delete(request.name);
             paths.delete(request.name);
+            watches.delete(request.name);
             host.afterClose?.(request.name);
           }
           return true;
@@ -287,5 +312,13 @@ export function createEngine(host: EngineHost) {
     }
   }
 
-  return { handle, isOpen: (name: string) => open.has(name) };
+  return {
+    handle,
+    isOpen: (name: string) => open.has(name),
+    /**
+     * Hears the tables that committed writes touched (triggers' writes included), by whatever path they came,
+     * just after the commit, before the reply of the request that made it.
+     */
+    onTablesChanged: changes.add,
+  };
 }

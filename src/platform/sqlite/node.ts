@@ -20,6 +20,7 @@ export function createEngineSqlInterface(engine: ReturnType<typeof createEngine>
   };
   return {
     available: true,
+    onTablesChanged: engine.onTablesChanged,
     openDatabase: async (name, path) => {
       await call({ op: 'open', name, path });
       return { mode: 'memory' as const };

@@ -92,8 +92,16 @@ export interface ImportOptions {
   deviceTables?: readonly string[];
 }
 
+/** Hears the tables that committed writes to the database `name` touched. */
+export type TablesChanged = (name: string, tables: readonly string[]) => void;
+
 export interface SqlInterface {
   readonly available: boolean;
+  /**
+   * `listener` hears every committed write's tables, whatever made it (this page, a trigger, work done where
+   * the database runs), before the reply of the request that made it; the result stops it.
+   */
+  onTablesChanged(listener: TablesChanged): () => void;
   openDatabase(name: string, path: string): Promise<{ mode: StorageMode }>;
   isOpenDatabase(name: string, path: string): boolean;
   executeSql(name: string, sql: string, params?: SqlValue[]): Promise<ExecResult>;

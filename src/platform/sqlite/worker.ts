@@ -103,9 +103,12 @@ const engineHost: EngineHost = {
   },
 };
 const engine = createEngine(engineHost);
+engine.onTablesChanged((name, tables) => post({ op: 'changed', name, tables: [...tables] }));
 
 const parts = partCollector();
-const post = (message: WorkerReply) => (self as unknown as Worker).postMessage(message);
+function post(message: WorkerReply) {
+  (self as unknown as Worker).postMessage(message);
+}
 
 /** One request at a time, in order: a request sent right after an open finds the database open. */
 let queue: Promise<void> = Promise.resolve();
