@@ -33,7 +33,7 @@ async function heldNaming(page, project, { shown = false } = {}) {
     if (held?.schedule?.includes(project) && (!shown || held.shown.includes(project))) return held;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error(`nothing held names ${project}`);
+  throw new Error(`nothing held names ${project}: ${JSON.stringify(await heldBy(page))}`);
 }
 
 describe('the reminder schedule of the service worker', () => {
@@ -60,7 +60,8 @@ describe('the reminder schedule of the service worker', () => {
         JSON.stringify({ dayBefore: true, dayOf: true, overdue: true, system: true }),
       ),
     );
-    // A new start, with the service worker in place.
+    // A new start, with the service worker in place, as for an installed app.
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
     await page.goto('about:blank');
     await openApp(page, app.url);
   });
