@@ -33,12 +33,20 @@ startTheme(STORAGE_KEYS.themeChoice);
 userStore.start();
 // An upgrade that builds something over the user's data (the search index) runs in the worker while the
 // splash stays; past a moment the splash says what it waits for.
+let upgradeShare = 0;
+const upgradeNote = () =>
+  showSplashNote(`正在升级数据库，数据较多时需要一点时间… ${Math.floor(upgradeShare * 100)}%`);
+let upgradeNoteShown = false;
 dbService.onUpgrade = () => {
-  const timer = setTimeout(
-    () => showSplashNote('正在升级数据库，数据较多时需要一点时间…'),
-    UPGRADE_NOTE_DELAY_MS,
-  );
+  const timer = setTimeout(() => {
+    upgradeNoteShown = true;
+    upgradeNote();
+  }, UPGRADE_NOTE_DELAY_MS);
   return () => clearTimeout(timer);
+};
+dbService.onUpgradeProgress = (share) => {
+  upgradeShare = share;
+  if (upgradeNoteShown) upgradeNote();
 };
 // Benchmarks open the file alone, with no schema work and no app, as the floor of a launch.
 const openOnly = !!import.meta.env.VITE_E2E && new URLSearchParams(location.search).has('bench-open-only');

@@ -1,17 +1,19 @@
-// 聊项目 for an address that names no project of the current user: with 乙 current, 甲's project (or a missing
-// or malformed id) shows 项目不存在 with a way back, none of 甲's conversation, and nothing is stored.
+// 聊项目 for an address that names no project of the current user: with 乙 switched to, 甲's project (or a
+// missing or malformed id) shows 项目不存在 with a way back, none of 甲's conversation, and nothing is stored;
+// switched back, 甲 finds the conversation as it was.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   dumpDatabase,
   execInPage,
+  expectToast,
   openApp,
   reloadApp,
-  sqlInPage,
   startApp,
   startBrowser,
 } from '../harness.js';
 import { chatView } from '../pages/chat.js';
+import { openProfile, openSwitcher, switcher } from '../pages/profile.js';
 import { listPage } from '../pages/projectList.js';
 
 const chatPage = (page) => page.locator('[data-page="pages/project/chat"]');
@@ -43,9 +45,17 @@ describe('project chat of a project that is not the user’s', () => {
       [conversation, conversation],
     );
     const { insertId: second } = await execInPage(page, "INSERT INTO users (username) VALUES ('乙')");
-    await page.evaluate((id) => localStorage.setItem('currentUserId', JSON.stringify(id)), second);
     await reloadApp(page);
+    await switchTo(second);
   });
+
+  /** Switches users on the profile screen, as a person does. */
+  async function switchTo(userId) {
+    await openProfile(page);
+    await openSwitcher(page);
+    await switcher(page).locator(`[data-user-id="${userId}"]`).click();
+    await expectToast(page, '切换成功');
+  }
 
   after(async () => {
     await browser.close();
@@ -82,9 +92,15 @@ describe('project chat of a project that is not the user’s', () => {
     await chatPage(page).locator('[data-role="missing"]').getByRole('button', { name: '返回' }).click();
     await listPage(page).waitFor({ state: 'visible' });
     assert.equal(await listPage(page).getByText('甲的项目').count(), 0);
-    assert.deepEqual(
-      await sqlInPage(page, 'SELECT COUNT(*) AS n FROM chat_messages WHERE content = ?', ['甲的秘密问题']),
-      [{ n: 1 }],
-    );
+
+    // 甲 again: the same address opens the conversation as it was, nothing added.
+    await switchTo(1);
+    await page.goto(`${app.url}#/pages/project/chat?projectId=${theirs}`);
+    await reloadApp(page);
+    const chat = chatView(page, chatPage(page));
+    await chat.userMessages.first().waitFor();
+    assert.equal(await chat.userMessages.count(), 1);
+    assert.equal(await chat.userMessages.first().locator('.bubble').innerText(), '甲的秘密问题');
+    assert.equal(await chat.aiText(0), '甲的秘密回答');
   });
 });

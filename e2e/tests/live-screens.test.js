@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { activateAi, execInPage, openApp, startAiStandIn, startApp, startBrowser } from '../harness.js';
 import { detailPage, logCards, milestoneRow, openTab, projectProgress } from '../pages/project-detail.js';
 import { projectCard } from '../pages/projectList.js';
+import { knowledgeList } from '../pages/knowledge.js';
 
 /** Records the operation of every message the page posts to a worker, from its first script on. */
 const countWorkerRequests = () => {
@@ -124,5 +125,22 @@ describe('screens that follow the data', () => {
     await settled(page);
     assert.deepEqual(await requestsSince(page, shown), ['batch']);
     assert.equal(await logCards(page).count(), 4);
+  });
+
+  test('the open lists show a project and a knowledge entry changed elsewhere', async () => {
+    await page.goBack();
+    await projectCard(page, '跟随数据').waitFor();
+    await callService(page, 'projectApi', 'updateProject', [projectId, { name: '别处改过名' }]);
+    await projectCard(page, '别处改过名').waitFor();
+    assert.equal(await projectCard(page, '跟随数据').count(), 0);
+
+    const list = knowledgeList(page);
+    await list.open();
+    await list.empty.waitFor();
+    await callService(page, 'knowledgeApi', 'createKnowledge', [
+      { title: '别处记下的知识', content: '正文' },
+    ]);
+    await list.card('别处记下的知识').waitFor();
+    assert.deepEqual(await list.titles(), ['别处记下的知识']);
   });
 });

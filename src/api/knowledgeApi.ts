@@ -6,6 +6,7 @@ import {
   dbService,
   type BatchStatement,
   type BindValue,
+  type Read,
   type Row,
   type SqlValue,
 } from '@/utils/dbService';
@@ -19,6 +20,7 @@ import {
   ownEntry,
   OWN_PROJECT,
   cursorOf,
+  firstPageRead,
   loggedOperation,
   newestFirst,
   readPageAfter,
@@ -167,6 +169,41 @@ function listFilter(options: { keyword?: string; userId?: number }): { where: st
   return { where: `user_id = ? AND id IN (${matching.sql})`, params: [...params, ...matching.params] };
 }
 
+function ownRead(id: number | string, userId?: number): Read<KnowledgeRow | null> {
+  return {
+    sql: 'SELECT * FROM knowledge_base WHERE id = ? AND user_id = ? LIMIT 1',
+    params: [id, ownerOf(userId)],
+    map: (rows) => (rows[0] as unknown as KnowledgeRow | undefined) ?? null,
+  };
+}
+
+/** One more view of the user's entry; another user's is not counted. */
+function viewStatement(id: number | string, userId?: number): { sql: string; params: SqlValue[] } {
+  return {
+    sql: 'UPDATE knowledge_base SET view_count = COALESCE(view_count, 0) + 1 WHERE id = ? AND user_id = ?',
+    params: bindAll([id, ownerOf(userId)]),
+  };
+}
+
+function detailOf(row: KnowledgeRow, tags: string[], relatedProjects: LinkedProject[]): KnowledgeDetail {
+  return {
+    ...row,
+    tags,
+    relatedProjects,
+    project_name: relatedProjects[0]?.name ?? '',
+    updateTime: knowledgeApi.formatUpdateTime(row.updated_at),
+  };
+}
+
+function countRead(options: { keyword?: string; userId?: number }): Read<number> {
+  const { where, params } = listFilter(options);
+  return {
+    sql: `SELECT COUNT(*) AS count FROM knowledge_base WHERE ${where}`,
+    params,
+    map: (rows) => Number(rows[0]?.count ?? 0),
+  };
+}
+
 function listEntry({ tags_json, sort_key, ...row }: ListedRow): KnowledgePageEntry {
   return {
     ...row,
@@ -230,19 +267,27 @@ export const knowledgeApi = {
 
   /** Tag names of several of the user's entries in one read; another user's entry has none. */
   async tagsOf(ids: number[], userId?: number): Promise<Map<number, string[]>> {
-    const byEntry = new Map<number, string[]>();
-    if (!ids.length) return byEntry;
-    const rows = await dbService.query<{ knowledge_id: number; name: string }>(
-      'SELECT m.knowledge_id, t.name FROM knowledge_tag_mappings m JOIN knowledge_tags t ON t.id = m.tag_id ' +
+    if (!ids.length) return new Map();
+    return dbService.read(knowledgeApi.tagsRead(ids, userId));
+  },
+
+  /** The tag names of each of the user's entries `ids`, in the order they were linked. */
+  tagsRead(ids: number[], userId?: number): Read<Map<number, string[]>> {
+    return {
+      sql:
+        'SELECT m.knowledge_id, t.name FROM knowledge_tag_mappings m JOIN knowledge_tags t ON t.id = m.tag_id ' +
         `WHERE m.knowledge_id IN ${ID_LIST} AND ${ownEntries('m.knowledge_id')} ORDER BY m.id`,
-      [JSON.stringify(ids), ownerOf(userId)],
-    );
-    for (const row of rows) {
-      const list = byEntry.get(row.knowledge_id);
-      if (list) list.push(row.name);
-      else byEntry.set(row.knowledge_id, [row.name]);
-    }
-    return byEntry;
+      params: [JSON.stringify(ids), ownerOf(userId)],
+      map(rows) {
+        const byEntry = new Map<number, string[]>();
+        for (const row of rows as { knowledge_id: number; name: string }[]) {
+          const list = byEntry.get(row.knowledge_id);
+          if (list) list.push(row.name);
+          else byEntry.set(row.knowledge_id, [row.name]);
+        }
+        return byEntry;
+      },
+    };
   },
 
   async withTags<T extends KnowledgeRow>(
@@ -285,12 +330,64 @@ export const knowledgeApi = {
   /** How many entries the list (with that keyword) holds in all. */
   async countKnowledge(options: Pick<KnowledgePageOptions, 'keyword' | 'userId'> = {}): Promise<number> {
     await knowledgeApi.ensureDBInit();
-    const { where, params } = listFilter(options);
-    return dbService.count('knowledge_base', where, params);
+    return dbService.read(countRead(options));
+  },
+
+  /**
+   * What the knowledge list shows, in one request: its first `limit` entries for the keyword (as
+   * `getKnowledgePage` gives them), how many it holds, and the ids of the user's favorite entries.
+   */
+  async listScreen(
+    options: Pick<KnowledgePageOptions, 'keyword' | 'userId' | 'limit'> = {},
+  ): Promise<{ entries: KnowledgePageEntry[]; count: number; favoriteIds: number[] }> {
+    await knowledgeApi.ensureDBInit();
+    const [entries, count, favoriteIds] = await dbService.readTogether([
+      firstPageRead(
+        { columns: LISTED, from: 'knowledge_base', ...listFilter(options) },
+        pageSizeOr(options.limit, 20),
+        (rows) => (rows as unknown as ListedRow[]).map(listEntry),
+      ),
+      countRead(options),
+      {
+        sql:
+          'SELECT f.target_id AS id FROM favorites f JOIN knowledge_base k ON k.id = f.target_id ' +
+          "WHERE f.user_id = ? AND k.user_id = f.user_id AND f.target_type = 'knowledge'",
+        params: [ownerOf(options.userId)],
+        map: (rows) => rows.map((row) => Number(row.id)),
+      },
+    ] as const);
+    return { entries, count, favoriteIds };
   },
 
   async findOwn(id: number | string, userId?: number): Promise<KnowledgeRow | null> {
-    return dbService.findOne<KnowledgeRow>('knowledge_base', 'id = ? AND user_id = ?', [id, ownerOf(userId)]);
+    return dbService.read(ownRead(id, userId));
+  },
+
+  /**
+   * What the knowledge detail screen shows of the user's entry, in one request from one snapshot: the entry with
+   * its tags and projects, whether the user marked it, and the related entries; the visit's view is counted in
+   * the same transaction unless `countView` is false (what shows is the count before it). Null when the entry is
+   * missing or another user's (and no view is counted).
+   */
+  async detailScreen(
+    id: number | string,
+    { countView = true }: { countView?: boolean } = {},
+    userId?: number,
+  ): Promise<{ detail: KnowledgeDetail; favorite: boolean; related: RelatedKnowledge[] } | null> {
+    await knowledgeApi.ensureDBInit();
+    const count = countView ? [viewStatement(id, userId)] : [];
+    const [row, tags, relatedProjects, favorite, related] = await dbService.readTogether(
+      [
+        ownRead(id, userId),
+        knowledgeApi.tagsRead([Number(id)], userId),
+        knowledgeApi.relatedProjectsRead(id, userId),
+        favoriteApi.markRead('knowledge', id, userId),
+        knowledgeApi.relatedKnowledgeRead(id, 5, userId),
+      ] as const,
+      count,
+    );
+    if (!row) return null;
+    return { detail: detailOf(row, tags.get(row.id) ?? [], relatedProjects), favorite, related };
   },
 
   async requireOwn(id: number | string, userId?: number): Promise<KnowledgeRow> {
@@ -324,13 +421,7 @@ export const knowledgeApi = {
       knowledgeApi.getRelatedProjects(row.id, row.user_id),
     ]);
     if (countView) await knowledgeApi.incrementViewCount(row.id, row.user_id);
-    return {
-      ...row,
-      tags,
-      relatedProjects,
-      project_name: relatedProjects[0]?.name ?? '',
-      updateTime: knowledgeApi.formatUpdateTime(row.updated_at),
-    };
+    return detailOf(row, tags, relatedProjects);
   },
 
   async createKnowledge(data: KnowledgeInput, userId?: number): Promise<number> {
@@ -521,12 +612,19 @@ export const knowledgeApi = {
   /** The user's projects the user's entry is linked to. */
   async getRelatedProjects(id: number | string, userId?: number): Promise<LinkedProject[]> {
     await knowledgeApi.ensureDBInit();
+    return dbService.read(knowledgeApi.relatedProjectsRead(id, userId));
+  },
+
+  /** `getRelatedProjects` as a read that can go with others. */
+  relatedProjectsRead(id: number | string, userId?: number): Read<LinkedProject[]> {
     const owner = ownerOf(userId);
-    return dbService.query<LinkedProject>(
-      'SELECT p.id, p.name, p.description, p.status FROM project_knowledge_mappings m ' +
+    return {
+      sql:
+        'SELECT p.id, p.name, p.description, p.status FROM project_knowledge_mappings m ' +
         `JOIN projects p ON p.id = m.project_id WHERE m.knowledge_id = ? AND p.user_id = ? AND ${ownEntry()} ORDER BY m.id`,
-      [id, owner, id, owner],
-    );
+      params: [id, owner, id, owner],
+      map: (rows) => rows as unknown as LinkedProject[],
+    };
   },
 
   async getAllProjects(userId?: number): Promise<LinkedProject[]> {
@@ -540,20 +638,27 @@ export const knowledgeApi = {
   /** The user's other entries linked to a project of this one (an entry of theirs), most viewed first. */
   async getRelatedKnowledge(id: number | string, limit = 5, userId?: number): Promise<RelatedKnowledge[]> {
     await knowledgeApi.ensureDBInit();
+    return dbService.read(knowledgeApi.relatedKnowledgeRead(id, limit, userId));
+  },
+
+  /** `getRelatedKnowledge` as a read that can go with others. */
+  relatedKnowledgeRead(id: number | string, limit = 5, userId?: number): Read<RelatedKnowledge[]> {
     const owner = ownerOf(userId);
-    const rows = await dbService.query<KnowledgeRow>(
-      'SELECT * FROM knowledge_base WHERE user_id = ? AND id != ? AND id IN (SELECT knowledge_id FROM project_knowledge_mappings ' +
+    return {
+      sql:
+        'SELECT * FROM knowledge_base WHERE user_id = ? AND id != ? AND id IN (SELECT knowledge_id FROM project_knowledge_mappings ' +
         'WHERE project_id IN (SELECT project_id FROM project_knowledge_mappings WHERE knowledge_id = ?)) ' +
         `AND ${ownEntry()} ORDER BY view_count DESC, ${newestFirst()} LIMIT ?`,
-      [owner, id, id, id, owner, countOr(limit, 5)],
-    );
-    return rows.map((row) => ({
-      id: row.id,
-      title: row.title,
-      summary: row.summary || '暂无摘要',
-      viewCount: row.view_count ?? 0,
-      updateTime: knowledgeApi.formatUpdateTime(row.updated_at),
-    }));
+      params: [owner, id, id, id, owner, countOr(limit, 5)],
+      map: (rows) =>
+        (rows as unknown as KnowledgeRow[]).map((row) => ({
+          id: row.id,
+          title: row.title,
+          summary: row.summary || '暂无摘要',
+          viewCount: row.view_count ?? 0,
+          updateTime: knowledgeApi.formatUpdateTime(row.updated_at),
+        })),
+    };
   },
 
   /**
@@ -598,10 +703,8 @@ export const knowledgeApi = {
   /** A view of the user's entry; a view is not a change: `updated_at` stays. */
   async incrementViewCount(id: number | string, userId?: number): Promise<true> {
     await knowledgeApi.ensureDBInit();
-    await dbService.executeSql(
-      'UPDATE knowledge_base SET view_count = COALESCE(view_count, 0) + 1 WHERE id = ? AND user_id = ?',
-      [id, ownerOf(userId)],
-    );
+    const { sql, params } = viewStatement(id, userId);
+    await dbService.executeSql(sql, params);
     return true;
   },
 

@@ -14,6 +14,7 @@ import { SORT_KEY } from '@/utils/dbSchema';
 import {
   checkedChanges,
   cursorOf,
+  firstPageRead,
   newestFirst,
   IN_OWN_PROJECT,
   NO_PROJECT,
@@ -313,16 +314,13 @@ export const logApi = {
     };
   },
 
-  /**
-   * The first page of `getLogPage` as a read that can go with others: in one statement, since from the top
-   * the logs without an instant simply come after all others, by id, as `newestFirst` orders them.
-   */
+  /** The first page of `getLogPage` as a read that can go with others. */
   firstPageRead(projectId: number | string, limit?: number, userId?: number): Read<RecentLog[]> {
-    return {
-      sql: `SELECT * FROM project_logs WHERE ${OF_OWN_PROJECT} ORDER BY ${ORDER} LIMIT ?`,
-      params: [projectId, ownerOf(userId), pageSizeOr(limit, 20)],
-      map: (rows) => (rows as unknown as LogRow[]).map(toRecent),
-    };
+    return firstPageRead(
+      { columns: '*', from: 'project_logs', where: OF_OWN_PROJECT, params: [projectId, ownerOf(userId)] },
+      pageSizeOr(limit, 20),
+      (rows) => (rows as unknown as LogRow[]).map(toRecent),
+    );
   },
 
   /** The keyword is not escaped: "%" and "_" in it act as LIKE wildcards. */

@@ -8,6 +8,7 @@ import { favoriteApi } from './favoriteApi';
 import {
   checkedChanges,
   cursorOf,
+  firstPageRead,
   loggedOperation,
   IN_OWN_PROJECT,
   NO_PROJECT,
@@ -16,6 +17,7 @@ import {
   readPageAfter,
   type Changes,
   type PageCursor,
+  type PagedQuery,
 } from './serviceHelpers';
 import { pageSizeOr } from '@/utils/numbers';
 
@@ -228,6 +230,44 @@ export function storedStatusOf(display: DisplayStatus): ProjectStatus {
 }
 
 /** The user's projects, those of one stored status when it is given. */
+type ListedRow = ProjectRow & { milestones_json: string };
+
+/** The list's projects, each with its milestones aggregated in the same query: one read, one row per card. */
+function listQuery(options: ProjectListOptions): PagedQuery {
+  const milestone = ['id', ...MILESTONE_COLUMNS].map((c) => `'${c}', m.${c}`).join(', ');
+  return {
+    columns:
+      `p.*, (SELECT json_group_array(json_object(${milestone}) ORDER BY m.sequence, m.id) ` +
+      'FROM project_milestones m WHERE m.project_id = p.id) AS milestones_json',
+    from: 'projects p',
+    ...listFilter(options),
+    alias: 'p.',
+  };
+}
+
+function listedRecords(rows: Row[]): ProjectRecord[] {
+  const today = dateUtils.getCurrentDate();
+  return (rows as unknown as ListedRow[]).map(({ milestones_json, ...project }) => {
+    const own = JSON.parse(milestones_json) as MilestoneRow[];
+    return {
+      ...projectApi.toRecord(project, own),
+      cursor: cursorOf(project),
+      milestoneCount: own.length,
+      completedMilestones: own.filter((m) => m.status === 'completed').length,
+      overdueMilestones: own.filter((m) => overdueDays(m, today) > 0).length,
+    };
+  });
+}
+
+function countRead(options: Pick<ProjectListOptions, 'status' | 'userId'>): Read<number> {
+  const { where, params } = listFilter(options);
+  return {
+    sql: `SELECT COUNT(*) AS n FROM projects p WHERE ${where}`,
+    params,
+    map: (rows) => Number(rows[0]?.n ?? 0),
+  };
+}
+
 function listFilter(options: ProjectListOptions): { where: string; params: BindValue[] } {
   const params: BindValue[] = [ownerOf(options.userId)];
   const status = options.status;
@@ -374,43 +414,32 @@ export const projectApi = {
   /** A page of the list, newest first (see `pageAfter`), each project with its milestones. */
   async getProjectList(options: ProjectListOptions = {}): Promise<ProjectRecord[]> {
     await projectApi.ensureDBInit();
-    const { where, params } = listFilter(options);
-    // Each project with its milestones aggregated in the same query: one read, one row per card.
-    const milestone = ['id', ...MILESTONE_COLUMNS].map((c) => `'${c}', m.${c}`).join(', ');
-    const rows = await readPageAfter<ProjectRow & { milestones_json: string }>(
-      {
-        columns:
-          `p.*, (SELECT json_group_array(json_object(${milestone}) ORDER BY m.sequence, m.id) ` +
-          'FROM project_milestones m WHERE m.project_id = p.id) AS milestones_json',
-        from: 'projects p',
-        where,
-        params,
-        alias: 'p.',
-      },
+    const rows = await readPageAfter<ListedRow>(
+      listQuery(options),
       options.after,
       pageSizeOr(options.limit, 50),
     );
-    const today = dateUtils.getCurrentDate();
-    return rows.map(({ milestones_json, ...project }) => {
-      const own = JSON.parse(milestones_json) as MilestoneRow[];
-      return {
-        ...projectApi.toRecord(project, own),
-        cursor: cursorOf(project),
-        milestoneCount: own.length,
-        completedMilestones: own.filter((m) => m.status === 'completed').length,
-        overdueMilestones: own.filter((m) => overdueDays(m, today) > 0).length,
-      };
-    });
+    return listedRecords(rows as unknown as Row[]);
   },
 
   async countProjects(options: Pick<ProjectListOptions, 'status' | 'userId'> = {}): Promise<number> {
     await projectApi.ensureDBInit();
-    const { where, params } = listFilter(options);
-    const [row] = await dbService.query<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM projects p WHERE ${where}`,
-      params,
-    );
-    return Number(row?.n ?? 0);
+    return dbService.read(countRead(options));
+  },
+
+  /**
+   * What the project list shows, in one request: the first `limit` projects of the list (as `getProjectList`
+   * gives them) and how many the list holds.
+   */
+  async listScreen(
+    options: Pick<ProjectListOptions, 'status' | 'userId' | 'limit'> = {},
+  ): Promise<{ projects: ProjectRecord[]; count: number }> {
+    await projectApi.ensureDBInit();
+    const [projects, count] = await dbService.readTogether([
+      firstPageRead(listQuery(options), pageSizeOr(options.limit, 50), listedRecords),
+      countRead(options),
+    ] as const);
+    return { projects, count };
   },
 
   async getAllProjects(userId?: number): Promise<ProjectSummary[]> {

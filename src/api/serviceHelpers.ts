@@ -1,5 +1,5 @@
 // Small helpers every service shares: checked column changes, logged operations, orderings.
-import { dbService, type BindValue } from '@/utils/dbService';
+import { dbService, type BindValue, type Read, type Row } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
 import { SORT_KEY } from '@/utils/dbSchema';
 import { sqlInstant } from '@/utils/dateUtils';
@@ -76,7 +76,7 @@ export function cursorOf(row: { id: number; sort_key?: number | null }): PageCur
  * `columns` must name `sort_key` and `id`; `where` may use the table's alias.
  */
 export async function readPageAfter<T>(
-  query: { columns: string; from: string; where: string; params: BindValue[]; alias?: '' | `${string}.` },
+  query: PagedQuery,
   cursor: PageCursor | null | undefined,
   limit: number,
 ): Promise<T[]> {
@@ -98,6 +98,28 @@ export async function readPageAfter<T>(
   return [...timed, ...untimed];
 }
 
+/** What `readPageAfter` and `firstPageRead` read from. */
+export interface PagedQuery {
+  columns: string;
+  from: string;
+  where: string;
+  params: BindValue[];
+  alias?: '' | `${string}.`;
+}
+
+/**
+ * The first page of `readPageAfter` as one read that can go with others (a screen's whole content): from the
+ * top, the rows without an instant simply come after all others, by id, as `newestFirst` orders them.
+ */
+export function firstPageRead<T>(query: PagedQuery, limit: number, map: (rows: Row[]) => T): Read<T> {
+  const a = query.alias ?? '';
+  return {
+    sql: `SELECT ${query.columns} FROM ${query.from} WHERE ${query.where} ORDER BY ${newestFirst(a)} LIMIT ?`,
+    params: [...query.params, limit],
+    map,
+  };
+}
+
 /** Refusal of a write for a project that is missing or another user's. */
 export const NO_PROJECT = '项目不存在';
 
@@ -117,10 +139,13 @@ export function ownEntry(idSql = '?'): string {
  * knowledge entries (conversations carry no user of their own). Binds the owner three times.
  */
 export function ownedConversation(c: string): string {
+  // Each by its key: a look-up of the one project or entry, never a list of all the user's.
+  const own = (table: string, id: string) =>
+    `EXISTS (SELECT 1 FROM ${table} o WHERE o.id = ${id} AND o.user_id = ?)`;
   return (
-    `(${c}.project_id IN (SELECT id FROM projects WHERE user_id = ?) ` +
-    `OR (${c}.chat_type = 'project' AND ${c}.related_id IN (SELECT id FROM projects WHERE user_id = ?)) ` +
-    `OR (${c}.chat_type = 'knowledge' AND ${c}.related_id IN (SELECT id FROM knowledge_base WHERE user_id = ?)))`
+    `(${own('projects', `${c}.project_id`)} ` +
+    `OR (${c}.chat_type = 'project' AND ${own('projects', `${c}.related_id`)}) ` +
+    `OR (${c}.chat_type = 'knowledge' AND ${own('knowledge_base', `${c}.related_id`)}))`
   );
 }
 

@@ -15,8 +15,9 @@ import {
 } from 'vue';
 import { afterNextPaint } from '@/platform/idle';
 import type { ChatEntry } from './chatEntries';
+import { renderCost } from './chatBlocks';
 
-/** Characters of Markdown rendered per frame (at least one entry): about what fills a phone's screen. */
+/** Markdown rendered per frame by `renderCost` (at least one entry): about what fills a phone's screen. */
 export const BATCH_CHARS = 4_000;
 /** Entries rendered per frame at most: each costs its bubble and tools besides its text. */
 export const BATCH_ENTRIES = 10;
@@ -30,15 +31,15 @@ export function batchBefore(
   budget = BATCH_CHARS,
   most = BATCH_ENTRIES,
 ) {
-  let chars = 0;
+  let cost = 0;
   let start = end;
   while (
     start > 0 &&
     end - start < most &&
-    (start === end || chars + entries[start - 1].content.length <= budget)
+    (start === end || cost + renderCost(entries[start - 1].content) <= budget)
   ) {
     start--;
-    chars += entries[start].content.length;
+    cost += renderCost(entries[start].content);
   }
   return end - start;
 }

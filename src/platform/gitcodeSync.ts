@@ -46,6 +46,8 @@ export interface GitCodeSync {
   /** The repository and the branch: both must exist. */
   testConnection(): Promise<GitCodeResult>;
   listFiles(): Promise<GitCodeFile[]>;
+  /** Every file under `folder` ("a/b/"), however deep, each named by its whole path. */
+  listFolder(folder: string): Promise<GitCodeFile[]>;
   /** Writes the file: its text, or a Blob of the text's UTF-8 bytes. */
   uploadData(
     content: string | Blob,
@@ -137,14 +139,19 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
 
   const get = (url: string) => http.request(url, { headers });
 
-  const treePage = (page: number, perPage = PAGE_SIZE) =>
-    get(`${base}/git/trees/${encodeURIComponent(branch)}?per_page=${perPage}&page=${page}`);
+  const treePage = (page: number, perPage = PAGE_SIZE, recursive = false) =>
+    get(
+      `${base}/git/trees/${encodeURIComponent(branch)}?per_page=${perPage}&page=${page}${recursive ? '&recursive=1' : ''}`,
+    );
 
-  /** The files at the top of the branch with their blob sha, page by page; null when there is no such branch. */
-  async function topFiles(): Promise<GitCodeFile[] | null> {
+  /**
+   * The files of the branch with their blob sha, page by page: those at the top, or with `under` every file
+   * whose path starts with it, named by their paths; null when there is no such branch.
+   */
+  async function treeFiles(under?: string): Promise<GitCodeFile[] | null> {
     const files: GitCodeFile[] = [];
     for (let page = 1; page <= MAX_PAGES; page++) {
-      const res = await treePage(page);
+      const res = await treePage(page, PAGE_SIZE, under !== undefined);
       const body = (await bodyOf(res)) as {
         tree?: { name?: string; path?: string; type?: string; sha?: unknown; size?: unknown }[];
       } | null;
@@ -152,8 +159,9 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
       if (!res.ok) throw new Error(refusal(res, body, '仓库或分支不存在'));
       const tree = Array.isArray(body?.tree) ? body.tree : [];
       for (const item of tree) {
-        const name = item.name ?? item.path;
+        const name = under === undefined ? (item.name ?? item.path) : item.path;
         if (item.type !== 'blob' || typeof name !== 'string') continue;
+        if (under !== undefined && !name.startsWith(under)) continue;
         files.push({
           name,
           size: typeof item.size === 'number' ? item.size : null,
@@ -164,6 +172,8 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
     }
     return files;
   }
+
+  const topFiles = () => treeFiles();
 
   /**
    * The file's current sha, or null when the branch has no such file. A top-level file's comes from the
@@ -221,6 +231,12 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
 
     async listFiles() {
       const files = await topFiles();
+      if (!files) throw new Error('仓库或分支不存在');
+      return files;
+    },
+
+    async listFolder(folder) {
+      const files = await treeFiles(folder);
       if (!files) throw new Error('仓库或分支不存在');
       return files;
     },

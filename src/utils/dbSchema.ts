@@ -13,6 +13,8 @@ export interface UpgradeScript {
   name?: string;
   sql: string;
   ignore_error?: boolean;
+  /** A count (as `n`) of the rows the script puts into the search index, read first to tell its progress. */
+  count_rows?: string;
 }
 
 /** A read of the stored rows, for work that the scripts cannot do. */

@@ -85,6 +85,8 @@ export class DBService {
   private readonly image: (() => Promise<SchemaImage>) | null;
   /** Told when an upgrade of an existing database starts (it may take a while); the result is called at its end. */
   onUpgrade: ((versions: string[]) => () => void) | null = null;
+  /** Told the share done of such an upgrade as it goes. */
+  onUpgradeProgress: ((fraction: number) => void) | null = null;
   private readonly tableListeners = new Set<TableListener>();
   /** The interface whose table changes this service passes on, and how to stop hearing it. */
   private heard: { sql: SqlInterface; stop(): void } | null = null;
@@ -205,9 +207,12 @@ export class DBService {
   }
 
   /** Statements that must not half-happen run in one transaction inside the worker. */
-  async executeBatch(statements: BatchStatement[]): Promise<ExecResult[]> {
+  async executeBatch(
+    statements: BatchStatement[],
+    onProgress?: (fraction: number) => void,
+  ): Promise<ExecResult[]> {
     try {
-      return await this.requireSql().executeBatch(this.dbName, statements);
+      return await this.requireSql().executeBatch(this.dbName, statements, onProgress);
     } catch (error) {
       logger.error(
         'SQL执行失败:',
@@ -227,11 +232,18 @@ export class DBService {
     return read.map(await this.query(read.sql, read.params));
   }
 
-  /** Several reads in one request, from one snapshot of the database: a screen's whole content, say. */
-  async readTogether<R extends readonly Read<unknown>[]>(reads: R): Promise<ReadResults<R>> {
-    const results = await this.executeBatch(
-      reads.map((r) => ({ sql: r.sql, params: bindAll(r.params), rows: true })),
-    );
+  /**
+   * Several reads in one request, from one snapshot of the database: a screen's whole content, say; `then`
+   * are writes that follow them in the same transaction (what a visit counts).
+   */
+  async readTogether<R extends readonly Read<unknown>[]>(
+    reads: R,
+    then: BatchStatement[] = [],
+  ): Promise<ReadResults<R>> {
+    const results = await this.executeBatch([
+      ...reads.map((r) => ({ sql: r.sql, params: bindAll(r.params), rows: true })),
+      ...then,
+    ]);
     return reads.map((r, i) => r.map(results[i].rows ?? [])) as ReadResults<R>;
   }
 
@@ -439,7 +451,8 @@ export class DBService {
     if (!versions.length) logger.log('没有需要执行的升级脚本');
     const done = versions.length ? this.onUpgrade?.(versions) : undefined;
     try {
-      await runVersions(this, registry, versions, false, followUps);
+      const progress = this.onUpgradeProgress ?? undefined;
+      await runVersions(this, registry, versions, false, followUps, versions.length ? progress : undefined);
     } finally {
       done?.();
     }

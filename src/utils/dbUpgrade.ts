@@ -8,7 +8,7 @@ import type { UpgradeQuery, UpgradeRegistry, UpgradeScript } from './dbSchema';
 
 /** What an upgrade runs on. */
 export interface UpgradeTarget {
-  executeBatch(statements: BatchStatement[]): Promise<ExecResult[]>;
+  executeBatch(statements: BatchStatement[], onProgress?: (fraction: number) => void): Promise<ExecResult[]>;
   query: UpgradeQuery;
   executeSql(sql: string): Promise<ExecResult>;
 }
@@ -87,6 +87,7 @@ export async function runVersions(
   versions: string[],
   forced: boolean,
   followUps: FollowUp[] = [],
+  onProgress?: (fraction: number) => void,
 ): Promise<void> {
   const steps: Step[] = [];
   for (const version of versions) {
@@ -97,8 +98,12 @@ export async function runVersions(
       continue;
     }
     if (!forced) logger.log(`执行版本 ${version}: ${entry.description}`);
-    for (const script of entry.scripts)
-      steps.push({ script, statement: { sql: script.sql, optional: forced || !!script.ignore_error } });
+    for (const script of entry.scripts) {
+      const statement: BatchStatement = { sql: script.sql, optional: forced || !!script.ignore_error };
+      if (onProgress && script.count_rows)
+        statement.indexes = Number((await db.query(script.count_rows, []))[0]?.n ?? 0);
+      steps.push({ script, statement });
+    }
     const work = entry.rowWork ? await entry.rowWork((sql, params) => db.query(sql, params)) : [];
     for (const statement of work) steps.push({ script: null, statement });
   }
@@ -107,7 +112,7 @@ export async function runVersions(
     script && logger.log(`${forced ? '强制执行脚本' : '执行脚本'}: ${script.type} - ${nameOf(script)}`);
   let results: ExecResult[];
   try {
-    results = await db.executeBatch(statements);
+    results = await db.executeBatch(statements, onProgress);
   } catch (error) {
     const failed = (error as { statement?: number }).statement ?? -1;
     const script = steps[failed]?.script;

@@ -11,8 +11,13 @@ import type { UpgradeScript } from './dbSchema';
 
 export const SYNC_LOG = 'sync_log';
 export const SYNC_STATE = 'sync_state';
+/** The documents this device holds, and where each synced row's document is. */
+export const SYNC_DOCS = 'sync_docs';
+export const SYNC_ROWS = 'sync_rows';
+/** What a sync merged in a way the user may want to know ("同步记录"). */
+export const SYNC_NOTES = 'sync_notes';
 /** Tables that belong to this device: never in a backup, never replaced by an import. */
-export const DEVICE_TABLES: readonly string[] = [SYNC_LOG, SYNC_STATE];
+export const DEVICE_TABLES: readonly string[] = [SYNC_LOG, SYNC_STATE, SYNC_DOCS, SYNC_ROWS, SYNC_NOTES];
 
 /** What a log entry says of its row: written (inserted or changed), or deleted. */
 export type SyncOp = 'w' | 'd';
@@ -194,6 +199,29 @@ export const SYNC_SCHEMA: UpgradeScript[] = [
     type: 'create_table',
     name: SYNC_STATE,
     sql: `CREATE TABLE IF NOT EXISTS ${SYNC_STATE} (key TEXT PRIMARY KEY, value) WITHOUT ROWID`,
+  },
+  {
+    type: 'create_table',
+    name: SYNC_DOCS,
+    // A document's whole state, and its state vector when this device last sent it: beside the rows, so a
+    // sync's documents, rows and log change in one transaction.
+    sql:
+      `CREATE TABLE IF NOT EXISTS ${SYNC_DOCS} (name TEXT PRIMARY KEY, state BLOB NOT NULL, pushed BLOB) ` +
+      'WITHOUT ROWID',
+  },
+  {
+    type: 'create_table',
+    name: SYNC_ROWS,
+    sql:
+      `CREATE TABLE IF NOT EXISTS ${SYNC_ROWS} (tbl TEXT NOT NULL, uid TEXT NOT NULL, doc TEXT NOT NULL, ` +
+      'PRIMARY KEY (tbl, uid)) WITHOUT ROWID',
+  },
+  {
+    type: 'create_table',
+    name: SYNC_NOTES,
+    sql:
+      `CREATE TABLE IF NOT EXISTS ${SYNC_NOTES} (id INTEGER PRIMARY KEY, at DATETIME DEFAULT CURRENT_TIMESTAMP, ` +
+      'kind TEXT NOT NULL, tbl TEXT, uid TEXT, detail TEXT)',
   },
   ...UID_SCRIPTS,
   ...CAPTURE_SCRIPTS,

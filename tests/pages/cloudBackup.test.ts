@@ -567,6 +567,52 @@ describe('against the GitCode stand-in', () => {
     expect(state.status.lastGood?.fileName).toBe(onlyBackup());
   });
 
+  it('a read-back that breaks off fails the backup and removes the unverified file', async () => {
+    const { state, seen, flows } = real({
+      service: {
+        createClient: () => ({
+          ...client(),
+          downloadData: async () => {
+            throw new Error('网络连接失败');
+          },
+        }),
+      },
+    });
+    await flows.backup();
+    expect(seen.toasts).toEqual(['备份失败']);
+    expect(state.resultText).toBe('备份失败：云端校验失败，网络连接失败');
+    expect(standIn.files.size).toBe(0);
+  });
+
+  it('an upload that breaks off after the service kept the file: marked in the list, removed by the next backup', async () => {
+    let breakOff = true;
+    const { state, seen, flows } = real({
+      service: {
+        ...ticking(),
+        createClient: () => {
+          const sync = client();
+          return {
+            ...sync,
+            async uploadData(...args: Parameters<GitCodeSync['uploadData']>) {
+              const written = await sync.uploadData(...args);
+              if (breakOff) throw new Error('请求超时');
+              return written;
+            },
+          };
+        },
+      },
+    });
+    await flows.backup();
+    expect(state.resultText).toBe('备份异常：请求超时');
+    const [kept] = [...standIn.files.keys()];
+    await flows.restore();
+    expect(state.fileList.map((e) => [e.fileName, e.checkFailed])).toEqual([[kept, true]]);
+    breakOff = false;
+    await flows.backup();
+    expect(seen.toasts.at(-1)).toBe('备份成功 (success)');
+    expect(standIn.files.has(kept)).toBe(false);
+  });
+
   it('a backup that fails its read-back and cannot be removed is told, marked, refused on restore, and removed next time', async () => {
     const logs: string[] = [];
     const restoreSinks = logger.useSinks([

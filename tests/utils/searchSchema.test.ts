@@ -161,6 +161,27 @@ describe('the search index', () => {
     expect(told).toEqual([`start ${AFTER_101.join(',')}`, 'end']);
   });
 
+  it('the upgrade tells its share done as it goes, row by row through the index build, up to the whole', async () => {
+    const old = new DBService({ sql: () => sql, registry: UP_TO_101 });
+    await old.initDB();
+    await old.executeBatch([
+      { sql: "INSERT INTO projects (user_id, name) VALUES (1, 'p')" },
+      {
+        sql: 'INSERT INTO project_logs (project_id, content) VALUES (1, ?)',
+        paramSets: many(400).map((i) => [`第${i}条日志`]),
+      },
+    ]);
+    const shares: number[] = [];
+    const upgraded = new DBService({ sql: () => sql });
+    upgraded.onUpgradeProgress = (share) => shares.push(share);
+    await upgraded.initDB();
+    expect(shares).toEqual([...shares].sort((a, b) => a - b));
+    expect(new Set(shares).size).toBe(shares.length);
+    expect(shares.at(-1)).toBe(1);
+    // The logs are most of the work: the share moves while they go into the index, not only between steps.
+    expect(shares.filter((s) => s > 0.2 && s < 0.95).length).toBeGreaterThan(30);
+  });
+
   it('the upgrade of a 1.0.2 database rewrites its triggers and builds its index for short queries', async () => {
     const db = new DBService({ sql: () => sql });
     await db.initDB();

@@ -3,7 +3,7 @@
 import type { BackupStatus, GitCodeConfig, RestoreOutcome } from '@/api/backupApi';
 import { UNREADABLE_BACKUP, backupEntries, restoreNote, type BackupEntry } from '@/api/backupFile';
 import type { BackupLedger, WrittenFile } from '@/api/backupLedger';
-import type { GitCodeFile, GitCodeResult, GitCodeSync } from '@/platform/gitcodeSync';
+import type { GitCodeDownload, GitCodeFile, GitCodeResult, GitCodeSync } from '@/platform/gitcodeSync';
 import { dateUtils } from '@/utils/dateUtils';
 import { sameBytes, textBlob } from '@/platform/textSlices';
 import { type ProgressDelay, withRestoreProgress } from './restoreProgress';
@@ -228,15 +228,21 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
       try {
         const { fileName, content } = await service.exportBackupBlob();
         // A new file every time: an earlier backup is never written over.
-        const result = await sync.uploadData(content, fileName, `数据库备份 - ${localTime()}`, {
-          replace: false,
-        });
+        const result = await sync
+          .uploadData(content, fileName, `数据库备份 - ${localTime()}`, { replace: false })
+          .catch((error: unknown) => {
+            // The service may have kept the file all the same: unverified, it is marked and removed later.
+            ledger.recordFailed({ name: fileName, sha: null });
+            throw error;
+          });
         if (!result?.success) {
           failed(`备份失败：${reason(result)}`, reason(result), '备份失败');
           return;
         }
         // A write the service accepted but did not keep whole is no backup, and is not left to be restored.
-        const check = await sync.downloadData(fileName);
+        const check = await sync
+          .downloadData(fileName)
+          .catch((error: unknown) => ({ success: false, message: reason(error) }) as GitCodeDownload);
         const sha = shaOf(check) ?? shaOf(result);
         if (!check?.success || !(await holds(check.data, content))) {
           const why = `云端校验失败，${check?.success ? '读回的备份与上传的内容不一致' : reason(check)}`;

@@ -102,7 +102,7 @@ export function createWorkerSqlInterface(
     isOpenDatabase: (name) => openNames.has(name),
     executeSql: (name, sql, params) => result({ op: 'exec', name, sql, params }),
     selectSql: (name, sql, params) => result({ op: 'query', name, sql, params }),
-    executeBatch: (name, statements) => result({ op: 'batch', name, statements }),
+    executeBatch: (name, statements, onProgress) => result({ op: 'batch', name, statements }, onProgress),
     exportJson: (name, options) => result({ op: 'export', name, options }),
     exportBlob: (name, options) => result({ op: 'exportBlob', name, options }),
     importData: (name, data, options = {}, onProgress) =>

@@ -16,9 +16,9 @@ import {
   sqlError,
 } from './types';
 import { exportJson, importStatements, importedValue, rebuildStatements } from './transfer';
-import { type BatchProgress, importStages, readText } from './importProgress';
+import { type BatchProgress, batchStages, importStages, readText } from './importProgress';
 import { checkImage, copyInto, deserializeInto, refuseUnlessEmpty } from './image';
-import { addFunctions, memoryDatabase } from './functions';
+import { addFunctions, countingIndexedRows, memoryDatabase } from './functions';
 import { rowBinder } from './rowBinder';
 import { type TableWatch, watchTables } from './tableWatch';
 import { tableChangeListeners } from './tableChanges';
@@ -273,7 +273,10 @@ export function createEngine(host: EngineHost) {
           return select(dbOf(request.name), request.sql, request.params);
         case 'batch': {
           const db = dbOf(request.name);
-          const results = runBatch(db, request.statements);
+          const told = progress && batchStages(request.statements, progress);
+          const results = told
+            ? countingIndexedRows(told.indexed, () => runBatch(db, request.statements, told))
+            : runBatch(db, request.statements);
           await written(db, request.name);
           return results;
         }

@@ -35,10 +35,26 @@ export function interleave(text: SqlValue, separator: SqlValue): Uint8Array | nu
   return out;
 }
 
+/** Told of each text interleaved: one row going into the search index. */
+let indexedRow: (() => void) | null = null;
+
+/** Runs `work`, telling `tick` of every row it puts into the search index. */
+export function countingIndexedRows<T>(tick: () => void, work: () => T): T {
+  indexedRow = tick;
+  try {
+    return work();
+  } finally {
+    indexedRow = null;
+  }
+}
+
 export function addFunctions(db: Database): Database {
   db.createFunction(
     'interleave',
-    (_context: number, text: SqlValue, separator: SqlValue) => interleave(text, separator),
+    (_context: number, text: SqlValue, separator: SqlValue) => {
+      indexedRow?.();
+      return interleave(text, separator);
+    },
     { arity: 2, deterministic: true, innocuous: true },
   );
   // A new row's uid, made where the row is written; a fresh value on every call.

@@ -24,6 +24,8 @@ export type BatchStatement = (
 ) & {
   optional?: boolean;
   rows?: boolean;
+  /** The rows the statement puts into the search index, for telling how far a long batch has come. */
+  indexes?: number;
 };
 
 export interface SqlError {
@@ -107,7 +109,12 @@ export interface SqlInterface {
   executeSql(name: string, sql: string, params?: SqlValue[]): Promise<ExecResult>;
   selectSql(name: string, sql: string, params?: SqlValue[]): Promise<Row[]>;
   /** Runs every statement in one transaction; on any failure rolls back and rejects with that failure. */
-  executeBatch(name: string, statements: BatchStatement[]): Promise<ExecResult[]>;
+  /** `onProgress` hears the share done of a batch whose statements say what they index. */
+  executeBatch(
+    name: string,
+    statements: BatchStatement[],
+    onProgress?: ImportProgress,
+  ): Promise<ExecResult[]>;
   /** Every table's rows read in one transaction, as JSON text of table name to rows. */
   exportJson(name: string, options?: ExportOptions): Promise<string>;
   /** As `exportJson`, as a Blob of the text's UTF-8 bytes: a large export never becomes a page string. */

@@ -158,7 +158,7 @@ async function answer(request: Exclude<WorkerRequest, { op: 'part' }>): Promise<
       reply = { id: request.id, ok: true, result, mode: imageMode };
     } else {
       const progress =
-        request.op === 'import'
+        request.op === 'import' || request.op === 'batch'
           ? (fraction: number) => post({ id: request.id, op: 'progress', fraction })
           : undefined;
       const result = await engine.handle(request, progress);
