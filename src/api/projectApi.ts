@@ -1,7 +1,7 @@
 // Projects and their milestones, scoped to the current user; progress is derived from the milestones.
 import { bindAll, dbService, type BindValue, type Read, type Row, type SqlValue } from '@/utils/dbService';
 import { ownerOf } from '@/utils/userStore';
-import { dateUtils, type TimeValue } from '@/utils/dateUtils';
+import { dateUtils, localDateAfter, type TimeValue } from '@/utils/dateUtils';
 import { logApi, type LogRow, type RecentLog } from './logApi';
 import { aiRecords, type AnalysisEntry, type SummaryEntry } from './aiRecords';
 import { favoriteApi } from './favoriteApi';
@@ -307,13 +307,6 @@ function notFound(message: string): never {
   throw new Error(message);
 }
 
-/** Calendar date `days` after today, in local time ("YYYY-MM-DD"). */
-function localDateAfter(days: number): string {
-  const date = new Date();
-  date.setDate(date.getDate() + Math.round(days));
-  return dateUtils.formatDate(date);
-}
-
 const planText = (value: unknown) =>
   typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
 
@@ -489,11 +482,11 @@ export const projectApi = {
     const [project, milestones, logs, logCount, analyses, summaries, favorite] = await dbService.readTogether(
       [
         projectApi.ownRead(projectId, userId),
-        projectApi.milestonesRead(projectId),
-        logApi.firstPageRead(projectId, options.logLimit),
-        logApi.countRead(projectId),
-        aiRecords.analysesRead(projectId, { analysisType: 'general', limit: DETAIL_RECORDS }),
-        aiRecords.summariesRead(projectId, { limit: DETAIL_RECORDS }),
+        projectApi.milestonesRead(projectId, userId),
+        logApi.firstPageRead(projectId, options.logLimit, userId),
+        logApi.countRead(projectId, userId),
+        aiRecords.analysesRead(projectId, { analysisType: 'general', limit: DETAIL_RECORDS, userId }),
+        aiRecords.summariesRead(projectId, { limit: DETAIL_RECORDS, userId }),
         favoriteApi.markRead('project', projectId, userId),
       ] as const,
     );
