@@ -442,7 +442,7 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
         else upserts.push(upsert(table, columns, uid, values));
       }
     }
-    return [...upserts, ...removals, ...(projects.size ? projectFollowUps([...projects]) : [])];
+    return [...grouped(upserts), ...removals, ...(projects.size ? projectFollowUps([...projects]) : [])];
   }
 
   /**
@@ -468,6 +468,18 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
         params,
       },
     ];
+  }
+
+  /** Runs of the same statement as one statement prepared once, run per row (a first sync writes thousands). */
+  function grouped(statements: BatchStatement[]): BatchStatement[] {
+    const out: { sql: string; paramSets: SqlValue[][] }[] = [];
+    for (const statement of statements) {
+      const params = 'params' in statement ? (statement.params ?? []) : [];
+      const last = out.at(-1);
+      if (last?.sql === statement.sql) last.paramSets.push(params);
+      else out.push({ sql: statement.sql, paramSets: [params] });
+    }
+    return out;
   }
 
   function upsert(table: SyncTable, columns: ColumnInfo[], uid: string, values: RowValues): BatchStatement {
