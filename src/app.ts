@@ -6,6 +6,7 @@ import './styles/global.css';
 import { startAppShell } from './platform/appShell';
 import { whenIdle } from './platform/idle';
 import { splashGone } from './shell';
+import { followUserForReminders } from './components/deadlineNotices';
 
 /**
  * `launched` settles when the launch's database step has ended. Only then, and once the first screen shows,
@@ -16,6 +17,7 @@ import { splashGone } from './shell';
  * date (a cloud backup's commit message, a new conversation's title).
  */
 export function mountApp(launched: Promise<unknown>): void {
+  followUserForReminders();
   createApp(App).mount('#app');
   const afterLaunch = () => {
     startAppShell();

@@ -1,7 +1,7 @@
 // Projects and their milestones, scoped to the current user; progress is derived from the milestones.
 import { bindAll, dbService, type BindValue, type Read, type Row, type SqlValue } from '@/utils/dbService';
 import { ownerOf } from '@/utils/userStore';
-import { dateUtils, type TimeValue } from '@/utils/dateUtils';
+import { dateUtils, localDateAfter, type TimeValue } from '@/utils/dateUtils';
 import { logApi, type LogRow, type RecentLog } from './logApi';
 import { aiRecords, type AnalysisEntry, type SummaryEntry } from './aiRecords';
 import { favoriteApi } from './favoriteApi';
@@ -21,6 +21,7 @@ import {
 } from './serviceHelpers';
 import { pageSizeOr } from '@/utils/numbers';
 import { notFound, refused } from './serviceError';
+import { HAS_MILESTONES, PROGRESS_FROM_MILESTONES } from './projectProgress';
 
 export interface ProjectRow {
   id: number;
@@ -308,13 +309,6 @@ function missing(message: string): never {
   throw notFound(message);
 }
 
-/** Calendar date `days` after today, in local time ("YYYY-MM-DD"). */
-function localDateAfter(days: number): string {
-  const date = new Date();
-  date.setDate(date.getDate() + Math.round(days));
-  return dateUtils.formatDate(date);
-}
-
 const planText = (value: unknown) =>
   typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
 
@@ -336,23 +330,16 @@ function planMilestones(plan: ProjectPlan | null | undefined): BindValue[][] {
     ]);
 }
 
-/**
- * Progress rule, as one statement on the project `projectSql` names, when it is `owner`'s: completed 100, in
- * progress its own value, anything else 0; the mean, halves up. A project whose milestones are all completed
- * becomes completed; it is never moved out of "completed" here. A project without milestones is left alone.
- */
+/** The progress rule, as one statement on the project `projectSql` names, when it is `owner`'s. */
 function progressStatement(
   owner: number,
   projectSql: string,
   ...values: BindValue[]
 ): { sql: string; params: SqlValue[] } {
-  const own = 'FROM project_milestones pm WHERE pm.project_id = projects.id';
   return {
     sql:
-      'UPDATE projects SET progress = (SELECT CAST(AVG(CASE pm.status ' +
-      `WHEN 'completed' THEN 100 WHEN 'progress' THEN COALESCE(pm.progress, 0) ELSE 0 END) + 0.5 AS INTEGER) ${own}), ` +
-      `status = CASE WHEN NOT EXISTS (SELECT 1 ${own} AND pm.status IS NOT 'completed') THEN 'completed' ELSE status END, ` +
-      `updated_at = CURRENT_TIMESTAMP WHERE id = ${projectSql} AND user_id = ? AND EXISTS (SELECT 1 ${own})`,
+      `UPDATE projects SET ${PROGRESS_FROM_MILESTONES}, updated_at = CURRENT_TIMESTAMP ` +
+      `WHERE id = ${projectSql} AND user_id = ? AND ${HAS_MILESTONES}`,
     params: bindAll([...values, owner]),
   };
 }
@@ -490,11 +477,11 @@ export const projectApi = {
     const [project, milestones, logs, logCount, analyses, summaries, favorite] = await dbService.readTogether(
       [
         projectApi.ownRead(projectId, userId),
-        projectApi.milestonesRead(projectId),
-        logApi.firstPageRead(projectId, options.logLimit),
-        logApi.countRead(projectId),
-        aiRecords.analysesRead(projectId, { analysisType: 'general', limit: DETAIL_RECORDS }),
-        aiRecords.summariesRead(projectId, { limit: DETAIL_RECORDS }),
+        projectApi.milestonesRead(projectId, userId),
+        logApi.firstPageRead(projectId, options.logLimit, userId),
+        logApi.countRead(projectId, userId),
+        aiRecords.analysesRead(projectId, { analysisType: 'general', limit: DETAIL_RECORDS, userId }),
+        aiRecords.summariesRead(projectId, { limit: DETAIL_RECORDS, userId }),
         favoriteApi.markRead('project', projectId, userId),
       ] as const,
     );

@@ -297,6 +297,7 @@ export const userApi = {
         await userApi.switchUser(switchedTo);
       }
       await dbService.executeBatch(userRowsDeletion(id));
+      userStore.notifyListeners({ type: 'USER_DELETED', userId: id });
       return { switchedTo };
     });
   },
