@@ -6,6 +6,8 @@ import './styles/global.css';
 import { startAppShell } from './platform/appShell';
 import { whenIdle } from './platform/idle';
 import { splashGone } from './shell';
+import { installOverlayFocus } from './platform/uiOverlays';
+import { prepareAnnouncer } from './platform/uiAnnouncer';
 
 /**
  * `launched` settles when the launch's database step has ended. Only then, and once the first screen shows,
@@ -16,6 +18,8 @@ import { splashGone } from './shell';
  * date (a cloud backup's commit message, a new conversation's title).
  */
 export function mountApp(launched: Promise<unknown>): void {
+  prepareAnnouncer();
+  installOverlayFocus();
   createApp(App).mount('#app');
   const afterLaunch = () => {
     startAppShell();
