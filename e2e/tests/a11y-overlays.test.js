@@ -3,9 +3,8 @@
 // serious or critical fault with it open, and Escape closes it as "取消" does, handing focus back to its opener.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { reloadApp } from '../harness.js';
 import { startAsNewUserWithAi } from '../pages/project-setup.js';
-import { longRecords, queryOf } from '../pages/layout.js';
+import { longRecords, openRoute } from '../pages/layout.js';
 import { axeFaults } from '../pages/axe.js';
 import { openDialog } from '../pages/a11y.js';
 
@@ -67,11 +66,7 @@ describe('overlays as dialogs', () => {
       const faults = [];
       for (const overlay of OVERLAYS) {
         const where = `${overlay.path} "${overlay.name}"`;
-        await page.goto(`${world.app.url}#/${overlay.path}${queryOf(overlay.path, ids)}`);
-        await reloadApp(page);
-        const screen = page.locator(`[data-page="${overlay.path}"]`);
-        await screen.waitFor();
-        await page.waitForTimeout(300); // the screen's reads
+        const screen = await openRoute(page, world.app.url, overlay.path, ids);
         const opener = screen.locator(overlay.opener).first();
         await opener.evaluate((el) => el.setAttribute('data-test-opener', ''));
         await opener.focus();
