@@ -7,6 +7,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { keprinDevRelay } from './dev/viteRelay.js';
 import { schemaImage } from './build/viteSchemaImage.js';
 import { contentPolicyMeta } from './build/viteContentPolicy.js';
+import { compressedCopies } from './build/viteCompressed.js';
 
 /**
  * Vant's icon font is built in as data; its second source is a CDN copy, which the page's policy (font-src 'self'
@@ -21,11 +22,29 @@ const noRemoteIconFont = {
   },
 };
 
+/**
+ * The formula plugin requires KaTeX for an engine of its own when given none; it is given one (and the chat
+ * renders every formula itself), so that require never runs. Left in, it would bundle KaTeX into the chat's
+ * code, which loads KaTeX only when a reply has a formula.
+ */
+const STUB_FORMULA_ENGINE = '\0keprin-no-formula-engine';
+const noEagerFormulaEngine = {
+  name: 'keprin-no-eager-formula-engine',
+  enforce: 'pre' as const,
+  resolveId(id: string, importer: string | undefined) {
+    return id === 'katex' && importer && /[\\/]markdown-it-texmath[\\/]/.test(importer)
+      ? STUB_FORMULA_ENGINE
+      : null;
+  },
+  load: (id: string) => (id === STUB_FORMULA_ENGINE ? 'export default {};' : null),
+};
+
 export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     noRemoteIconFont,
+    noEagerFormulaEngine,
     keprinDevRelay(),
     schemaImage(),
     contentPolicyMeta(),
@@ -51,6 +70,9 @@ export default defineConfig({
         // and the formula fonts (woff2, the form every supported browser takes), so formulas keep them offline.
         // The plugin adds the manifest itself; listing it twice would make the precache refuse to install.
         globPatterns: ['**/*.{js,css,html,wasm,svg,png,ico,woff2}'],
+        // The service worker's own imports are kept with it by the browser: precached too, they would be
+        // fetched a second time at install.
+        globIgnores: ['keep-engine.js', 'deadline-reminders.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         // The relay and every outside request stay network-only.
@@ -61,6 +83,7 @@ export default defineConfig({
         importScripts: ['keep-engine.js', 'deadline-reminders.js'],
       },
     }),
+    compressedCopies(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // sqlite-wasm ships its own worker and WASM; pre-bundling breaks their relative URLs.

@@ -8,8 +8,8 @@
 // share of the stream's duration the main thread was busy.
 // Then a reply at a provider's pace (40 chunks a second of 1 to 3 characters, 6,000 characters of headings, a
 // loose ordered list, code, a table and formulas): the main thread's busy share of the stream, its longest task
-// and the longest gap between frames, each against its goal; and the JS heap after 20 such replies in one
-// conversation against the heap after the first (CHAT_BENCH_PROVIDER=0 leaves this part out).
+// and the longest gap between frames, each against its goal; and the JS heap and the page's elements after 20
+// such replies in one conversation against those after the first (CHAT_BENCH_PROVIDER=0 leaves this part out).
 // CHAT_BENCH_PACES=0,16 picks paces; CHAT_BENCH_DEBUG=1 prints the busiest trace events; CHAT_BENCH_TRACE=prefix
 // writes each raw trace to prefix-<time>.json for a closer look.
 import { spawnSync } from 'node:child_process';
@@ -169,6 +169,12 @@ async function heapAfterCollection(page) {
   return usedSize / 1024 / 1024;
 }
 
+/** The elements of the page, once the view has settled where the last reply left it. */
+async function elementCount(page) {
+  await page.waitForTimeout(500);
+  return page.evaluate(() => document.getElementsByTagName('*').length);
+}
+
 /** Sends a question and waits until its reply is in and stored, the stream's end having been sent. */
 async function askAndWait(page, provider, question) {
   const before = await page.locator('[data-role="ai-message"]').count();
@@ -235,10 +241,19 @@ async function providerPaced(browser, page, provider) {
   });
 
   const first = await heapAfterCollection(page);
+  const firstElements = await elementCount(page);
   // The other 19 replies of the conversation need no pace: the heap is what they leave behind.
   provider.setBehaviour({ reply, chunk: '12', pace: '0' });
   for (let i = 2; i <= 20; i++) await askAndWait(page, provider, `第${i}个问题`);
   const twentieth = await heapAfterCollection(page);
+  record({
+    name: `${label}: DOM elements after 20 replies in one conversation`,
+    value: await elementCount(page),
+    baseline: firstElements,
+    goal: 5,
+    unit: 'elements',
+    note: 'baseline = the elements after the first reply; replies out of view keep only their box',
+  });
   record({
     name: `${label}: JS heap after 20 replies in one conversation`,
     value: twentieth,

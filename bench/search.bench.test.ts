@@ -228,7 +228,8 @@ it('search at 1x, 10x and 100x a realistic user', async () => {
         name: `search ${scale}x against 1x: ${COMMON}, a 3-character query standing in many rows`,
         value: figures[scale].common,
         baseline: figures[1].common,
-        note: 'every hit is ranked, so this grows with the hits',
+        goal: scale === 100 ? 1.5 : undefined,
+        note: 'newest first, read only as far as the first page of each kind',
       });
       for (const { name } of TIMED) {
         record({

@@ -4,6 +4,7 @@ import { it } from 'vitest';
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createEngine } from '@/platform/sqlite/engine';
 import { createEngineSqlInterface } from '@/platform/sqlite/node';
+import { memoryDatabase } from '@/platform/sqlite/functions';
 import { DBService } from '@/utils/dbService';
 import { UPGRADE_REGISTRY } from '@/utils/dbSchema';
 import type { ExportData } from '@/utils/dbTransfer';
@@ -110,7 +111,8 @@ it('importAllData of a large export', async () => {
   const baseline = await median(
     async () => {
       const sqlite3 = await sqlite3InitModule();
-      const db = new sqlite3.oo1.DB(':memory:', 'c');
+      // The app's SQL functions too: the search triggers call them on every insert.
+      const db = memoryDatabase(sqlite3);
       db.exec(script);
       return { sqlite3, db };
     },

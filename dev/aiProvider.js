@@ -8,6 +8,8 @@ import { replyFor } from './aiReplies.js';
 
 export const DEV_API_KEY = 'sk-keprin-dev-0123456789';
 export const DEV_MODEL = 'keprin-stub';
+/** What GET /v1/models lists: any name is answered alike, so these differ only in name. */
+export const DEV_MODELS = [DEV_MODEL, 'keprin-stub-mini', 'keprin-stub-pro'];
 
 const MAX_BODY = 8 * 1024 * 1024;
 
@@ -30,6 +32,7 @@ const MAX_BODY = 8 * 1024 * 1024;
  *  long=N        make the reply about N characters long
  *  chunk=N       stream the reply in pieces of N characters (default 6); chunk=A-B in pieces of A, A+1 … B
  *                characters in turn, as providers send a token or two at a time
+ *  nomodels      (for every call) GET /v1/models answers 404, as services without a model list do
  */
 export function parseDirectives(text) {
   const out = {};
@@ -385,9 +388,11 @@ export async function startAiProvider(options = {}) {
         }
       }
       if (path.endsWith('/models') && req.method === 'GET') {
+        if (behaviour.nomodels) return sendJson(res, 404, errorBody(404, `No route for GET ${path}`));
+        if (req.headers.authorization !== `Bearer ${apiKey}`) return sendJson(res, 401, errorBody(401));
         return sendJson(res, 200, {
           object: 'list',
-          data: [{ id: DEV_MODEL, object: 'model', owned_by: 'keprin' }],
+          data: DEV_MODELS.map((id) => ({ id, object: 'model', owned_by: 'keprin' })),
         });
       }
       return sendJson(res, 404, errorBody(404, `No route for ${req.method} ${path}`));

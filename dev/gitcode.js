@@ -5,7 +5,10 @@
 // DELETE removes a file given its current sha. Faults on request: `setFault({ truncateWrites: true })` stores
 // only half of every written file; `setFault({ status: 500, methods: ['POST'] })` answers that status (401, 404,
 // 409, 500...) to those methods (every method without a list) instead of doing anything; `delayMs` holds
-// every answer back that long.
+// every answer back that long. A fault may be narrowed to files whose path holds `path`, and to its first
+// `times` requests (a cut to the first `times` writes); `setFault([...])` sets several at once, each for its own methods. `listPhantoms(names)`
+// makes the tree list names that have no file behind them, as a fabricated or stale listing would.
+// The tree of a branch gives its top (files, and folders as trees) unless asked with recursive=1.
 import { createServer } from 'node:http';
 import { createHash } from 'node:crypto';
 import { readBody } from './aiProvider.js';
@@ -39,9 +42,12 @@ export async function startGitcodeStandIn(options = {}) {
   const branch = options.branch ?? 'main';
   let cors = options.cors ?? true;
   const maxBody = options.maxBody ?? 32 * 1024 * 1024;
-  let faults = {};
+  /** The faults in force, each `{ status?, truncateWrites?, delayMs?, methods?, path?, times? }`. */
+  let faults = [];
   /** path -> { bytes, sha, message } on the one branch. */
   const files = new Map();
+  /** Names the tree lists without a file: name -> made-up sha. */
+  const phantoms = new Map();
   const requests = [];
 
   const corsHeaders = () =>
@@ -92,11 +98,24 @@ export async function startGitcodeStandIn(options = {}) {
     }
     const match = /^\/api\/v5\/repos\/([^/]+)\/([^/]+)(\/.*)?$/.exec(url.pathname);
     if (!match) return send(res, 404, { message: '404 Not Found' });
-    if (faults.delayMs) await new Promise((resolve) => setTimeout(resolve, faults.delayMs));
+    // `methods` narrows the status a fault answers; a cut or a delay is for every write or request.
+    const applies = (fault, kind) =>
+      (kind !== 'status' || !fault.methods || fault.methods.includes(req.method)) &&
+      (!fault.path || decodeURIComponent(url.pathname).includes(fault.path)) &&
+      (fault.times === undefined || fault.times > 0);
+    /** The first fault of that kind in force for this request, counted as used. */
+    const fault = (kind) => {
+      const found = faults.find((f) => f[kind] && applies(f, kind));
+      if (found && found.times !== undefined) found.times--;
+      return found;
+    };
+    const delay = fault('delayMs');
+    if (delay) await new Promise((resolve) => setTimeout(resolve, delay.delayMs));
     if (!authorised(req)) return send(res, 401, { message: '401 Unauthorized' });
-    if (faults.status && (!faults.methods || faults.methods.includes(req.method)))
-      return send(res, faults.status, {
-        message: `${faults.status} ${STATUS_TEXT[faults.status] ?? 'Error'}`,
+    const refusing = fault('status');
+    if (refusing)
+      return send(res, refusing.status, {
+        message: `${refusing.status} ${STATUS_TEXT[refusing.status] ?? 'Error'}`,
       });
     const [, o, r, rest = ''] = match;
     if (decodeURIComponent(o) !== owner || decodeURIComponent(r) !== repo)
@@ -118,10 +137,30 @@ export async function startGitcodeStandIn(options = {}) {
       if (decodeURIComponent(tree[1]) !== branch) return send(res, 404, { message: '404 Tree Not Found' });
       const perPage = Math.min(100, Math.max(1, Number(url.searchParams.get('per_page') ?? 20) || 20));
       const page = Math.max(1, Number(url.searchParams.get('page') ?? 1) || 1);
-      const entries = [...files.keys()].sort().map((path) => {
-        const file = files.get(path);
-        return { name: path, path, type: 'blob', mode: '100644', sha: file.sha, size: file.bytes.length };
-      });
+      // Without recursive=1 the top of the branch: its files, and each folder once as a tree.
+      const recursive = url.searchParams.get('recursive') === '1';
+      const listed = (path) =>
+        files.has(path)
+          ? { sha: files.get(path).sha, size: files.get(path).bytes.length }
+          : { sha: phantoms.get(path), size: 1024 };
+      const folders = new Set();
+      const entries = [];
+      for (const path of [...new Set([...files.keys(), ...phantoms.keys()])].sort()) {
+        const folder = path.split('/')[0];
+        if (recursive || folder === path) {
+          const { sha, size } = listed(path);
+          entries.push({ name: path.split('/').pop(), path, type: 'blob', mode: '100644', sha, size });
+        } else if (!folders.has(folder)) {
+          folders.add(folder);
+          entries.push({
+            name: folder,
+            path: folder,
+            type: 'tree',
+            mode: '040000',
+            sha: gitSha(Buffer.from(folder)),
+          });
+        }
+      }
       return send(res, 200, {
         sha: gitSha(Buffer.from(entries.map((e) => e.sha).join())),
         tree: entries.slice((page - 1) * perPage, page * perPage),
@@ -172,7 +211,7 @@ export async function startGitcodeStandIn(options = {}) {
       if (body.sha !== existing.sha) return send(res, 409, { message: '409 sha does not match' });
     }
     let bytes = Buffer.from(body.content, 'base64');
-    if (faults.truncateWrites) bytes = bytes.subarray(0, Math.floor(bytes.length / 2));
+    if (fault('truncateWrites')) bytes = bytes.subarray(0, Math.floor(bytes.length / 2));
     const file = { bytes, sha: gitSha(bytes), message: body.message };
     files.set(path, file);
     return send(res, req.method === 'POST' ? 201 : 200, {
@@ -204,16 +243,21 @@ export async function startGitcodeStandIn(options = {}) {
       const bytes = Buffer.from(text, 'utf8');
       files.set(path, { bytes, sha: gitSha(bytes), message: 'seed' });
     },
+    /** Lists these names in the tree, though no file is behind them. */
+    listPhantoms(names) {
+      for (const name of names) phantoms.set(name, gitSha(Buffer.from(`phantom:${name}`)));
+    },
     setCors(on) {
       cors = Boolean(on);
     },
     setFault(next) {
-      faults = { ...next };
+      faults = (Array.isArray(next) ? next : [next]).map((f) => ({ ...f }));
     },
     reset() {
       files.clear();
+      phantoms.clear();
       requests.length = 0;
-      faults = {};
+      faults = [];
     },
     close() {
       server.closeAllConnections?.();

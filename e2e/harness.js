@@ -209,11 +209,12 @@ export async function dumpDatabase(page) {
   const tables = await sqlInPage(
     page,
     // The data tables: the search index (a virtual table) and its shadow tables are derived from them.
-    "SELECT name FROM sqlite_master m WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND NOT EXISTS " +
-      "(SELECT 1 FROM pragma_table_list l WHERE l.schema = 'main' AND l.name = m.name AND l.type <> 'table') " +
-      'ORDER BY name',
+    "SELECT name, wr FROM pragma_table_list WHERE schema = 'main' AND type = 'table' " +
+      "AND name NOT LIKE 'sqlite_%' ORDER BY name",
   );
   const out = {};
-  for (const { name } of tables) out[name] = await sqlInPage(page, `SELECT * FROM "${name}" ORDER BY rowid`);
+  // A table without rowid reads in the order of its primary key.
+  for (const { name, wr } of tables)
+    out[name] = await sqlInPage(page, `SELECT * FROM "${name}"${wr ? '' : ' ORDER BY rowid'}`);
   return out;
 }

@@ -2,6 +2,7 @@
 import { createServer } from 'node:http';
 import { createReadStream, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { ENCODINGS } from '../build/viteCompressed.js';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -52,6 +53,22 @@ export function resolveStatic(root, urlPath) {
   return file;
 }
 
+/**
+ * The encodings an Accept-Encoding header takes, by name: a listed one with q above 0, or any not listed when
+ * "*" is. No header takes none (identity only).
+ */
+export function acceptedEncodings(header) {
+  const weights = new Map();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
+    weights.set(name, q ? Number(q[1]) : 1);
+  }
+  const takes = (name) => (weights.get(name) ?? weights.get('*') ?? 0) > 0;
+  return new Set(ENCODINGS.map((e) => e.name).filter(takes));
+}
+
 function isFile(path) {
   try {
     return statSync(path).isFile();
@@ -81,15 +98,24 @@ export function createKeprinServer({ root, relay } = {}) {
       return;
     }
     const hashed = file.includes(`${sep}assets${sep}`);
+    // The build's compressed copies, the first the browser takes (brotli before gzip). Where copies exist the
+    // answer depends on Accept-Encoding, so every answer for the file says so, the plain one too.
+    const copies = ENCODINGS.filter((e) => isFile(file + e.suffix));
+    const accepted = acceptedEncodings(req.headers['accept-encoding']);
+    const chosen = copies.find((e) => accepted.has(e.name));
+    const sent = chosen ? file + chosen.suffix : file;
     res.writeHead(200, {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'content-length': statSync(sent).size,
+      ...(chosen && { 'content-encoding': chosen.name }),
+      ...(copies.length && { vary: 'Accept-Encoding' }),
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       'x-content-type-options': 'nosniff',
       'content-security-policy': policy,
     });
     if (req.method === 'HEAD') res.end();
     else
-      createReadStream(file)
+      createReadStream(sent)
         .on('error', () => res.destroy())
         .pipe(res);
   }

@@ -288,9 +288,11 @@ export function createRelay(options = {}) {
     if (target.username || target.password) throw new Refusal(403, MESSAGES.credentials);
     const hostname = target.hostname.toLowerCase().replace(/^\[|\]$/g, '');
     const isKnown = known.has(target.host.toLowerCase());
-    // Outside the known services only chat-completion calls over https go to public addresses.
+    // Outside the known services only chat-completion calls and model lists over https go to public addresses.
     const customAi =
-      target.protocol === 'https:' && method === 'POST' && /\/chat\/completions$/.test(target.pathname);
+      target.protocol === 'https:' &&
+      ((method === 'POST' && /\/chat\/completions$/.test(target.pathname)) ||
+        (method === 'GET' && /\/models$/.test(target.pathname)));
     const addresses = isIP(hostname)
       ? [{ address: hostname, family: isIP(hostname) }]
       : await resolveAll(lookup, hostname);
@@ -417,8 +419,9 @@ export function createRelay(options = {}) {
   }
 
   /**
-   * Sends the client's body on. A short one goes in one piece, so Node gives it its length; a long one streams
-   * in chunks, reading from the client only as fast as the upstream takes it.
+   * Sends the client's body on. A short one goes in one piece with its length; a long one streams in chunks,
+   * reading from the client only as fast as the upstream takes it. The framing is always set here: Node frames
+   * a POST or PUT body by itself but sends a DELETE's unframed, so the service would read it as empty.
    */
   function forwardBody(req, upstream, tooLarge) {
     let size = 0;
@@ -437,6 +440,7 @@ export function createRelay(options = {}) {
         if (size <= heldBodyBytes) return;
         chunk = Buffer.concat(held);
         held = null;
+        upstream.setHeader('transfer-encoding', 'chunked');
       }
       if (!upstream.write(chunk)) {
         req.pause();
@@ -445,8 +449,10 @@ export function createRelay(options = {}) {
     });
     req.on('end', () => {
       if (size > maxBodyBytes) return;
-      if (held) upstream.end(Buffer.concat(held));
-      else upstream.end();
+      if (!held) return upstream.end();
+      const body = Buffer.concat(held);
+      upstream.setHeader('content-length', body.length);
+      upstream.end(body);
     });
   }
 

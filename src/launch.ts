@@ -13,13 +13,19 @@ export interface LaunchDeps {
   closeSplash(): void;
   /** Resolves once the first screen has painted with its content. */
   firstScreenPainted(): Promise<void>;
-  /** Starts the update check without being awaited; absent until updates exist. */
-  checkAppUpdate?: () => Promise<void>;
+  /**
+   * Starts the update check without being awaited; absent until updates exist. `seen` resolves once the
+   * first screen has been on view for a while: an offer never covers the app before the user has met it.
+   */
+  checkAppUpdate?: (seen: () => Promise<void>) => Promise<void>;
   setTimer?: (fn: () => void, ms: number) => void;
 }
 
 /** The splash gives way after this long even if the first screen never says it painted (a load that hangs). */
 export const SPLASH_LONGEST_MS = 10000;
+
+/** How long the first screen is on view before a launch may offer an update. */
+export const UPDATE_OFFER_AFTER_MS = 3000;
 
 const codeOf = (error: unknown) => (error as { code?: number } | null)?.code;
 
@@ -66,9 +72,16 @@ export async function onLaunch(deps: LaunchDeps): Promise<unknown> {
       deps.toastError('数据库初始化失败', 3000);
     }
   }
+  const shown = deps.firstScreenPainted();
   if (deps.checkAppUpdate) {
+    const seen = () =>
+      shown
+        .catch(() => undefined)
+        .then(
+          () => new Promise<void>((resolve) => (deps.setTimer ?? setTimeout)(resolve, UPDATE_OFFER_AFTER_MS)),
+        );
     try {
-      deps.checkAppUpdate().catch((error) => logger.error('检查更新失败:', error));
+      deps.checkAppUpdate(seen).catch((error) => logger.error('检查更新失败:', error));
     } catch (error) {
       logger.error('应用更新检查失败:', error);
     }
@@ -80,7 +93,7 @@ export async function onLaunch(deps: LaunchDeps): Promise<unknown> {
     closed = true;
     deps.closeSplash();
   };
-  deps.firstScreenPainted().then(close, (error) => {
+  shown.then(close, (error) => {
     logger.error('首屏显示出错:', error);
     close();
   });

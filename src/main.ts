@@ -33,12 +33,20 @@ startTheme(STORAGE_KEYS.themeChoice);
 userStore.start();
 // An upgrade that builds something over the user's data (the search index) runs in the worker while the
 // splash stays; past a moment the splash says what it waits for.
+let upgradeShare = 0;
+const upgradeNote = () =>
+  showSplashNote(`正在升级数据库，数据较多时需要一点时间… ${Math.floor(upgradeShare * 100)}%`);
+let upgradeNoteShown = false;
 dbService.onUpgrade = () => {
-  const timer = setTimeout(
-    () => showSplashNote('正在升级数据库，数据较多时需要一点时间…'),
-    UPGRADE_NOTE_DELAY_MS,
-  );
+  const timer = setTimeout(() => {
+    upgradeNoteShown = true;
+    upgradeNote();
+  }, UPGRADE_NOTE_DELAY_MS);
   return () => clearTimeout(timer);
+};
+dbService.onUpgradeProgress = (share) => {
+  upgradeShare = share;
+  if (upgradeNoteShown) upgradeNote();
 };
 // Benchmarks open the file alone, with no schema work and no app, as the floor of a launch.
 const openOnly = !!import.meta.env.VITE_E2E && new URLSearchParams(location.search).has('bench-open-only');
@@ -92,8 +100,11 @@ if (import.meta.env.VITE_E2E) {
         knowledgeApi: (await import('./api/knowledgeApi')).knowledgeApi,
       }),
       // The chat benchmark's baseline: the final reply rendered once, as the chat view renders a stored one.
-      renderMarkdown: async (text: string) =>
-        (await import('./components/chatMarkdown')).renderMarkdown(text),
+      renderMarkdown: async (text: string) => {
+        const markdown = await import('./components/chatMarkdown');
+        await markdown.renderersFor(text);
+        return markdown.renderMarkdown(text);
+      },
       /** The reply guard alone, for the browser test of what it keeps and removes. */
       sanitizeHtml: async (html: string) => (await import('./components/chatMarkdown')).sanitizeHtml(html),
       /** What the schema registry creates: the current version and every table and index by name. */

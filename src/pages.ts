@@ -35,6 +35,11 @@ const PAGE_LIST = [
   { path: 'pages/project/log', title: '记录日志', component: () => import('./pages/project/log.vue') },
   { path: 'pages/project/chat', title: '聊项目', component: () => import('./pages/project/chat.vue') },
   {
+    path: 'pages/project/deadlines',
+    title: '截止提醒',
+    component: () => import('./pages/project/deadlines.vue'),
+  },
+  {
     path: 'pages/knowledge/index',
     title: '知识库',
     tab: { index: 1, title: '知识库', icon: 'find' },

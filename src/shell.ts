@@ -52,11 +52,15 @@ let splashClosed!: () => void;
 /** Settles once the splash has given way to the first screen. */
 export const splashGone = new Promise<void>((resolve) => (splashClosed = resolve));
 
+/** The splash fades over the painted first screen this long; taps reach the screen from the fade's start. */
+export const SPLASH_FADE_MS = 100;
+
 export function closeSplash(): void {
   const splash = document.getElementById('splash');
   splashClosed();
   if (!splash) return;
   performance.mark('keprin:first-screen');
+  splash.style.transition = `opacity ${SPLASH_FADE_MS}ms`;
   splash.classList.add('closing');
-  setTimeout(() => splash.remove(), 250);
+  setTimeout(() => splash.remove(), SPLASH_FADE_MS);
 }

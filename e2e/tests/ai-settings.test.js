@@ -132,6 +132,38 @@ for (const mode of MODES) {
         );
       }));
 
+    test('"获取模型列表" offers the models the service lists, and says why when it lists none', () =>
+      onFreshSettings(app, async (page) => {
+        await openAddSheet(page);
+        const list = sheet(page).getByRole('button', { name: '获取模型列表' });
+        await list.click();
+        await expectToast(page, '请先填写API地址和API Key');
+
+        await fillCustomEndpoint(page, { name: '本地替身', key: provider.apiKey, url: provider.baseUrl });
+        await assertTapTarget(list, '获取模型列表');
+        await list.click();
+        const models = picker(page, '选择模型');
+        await models.getByText('keprin-stub-pro').click();
+        await models.getByRole('button', { name: '确认' }).click();
+        await models.waitFor({ state: 'hidden' });
+        assert.equal(await field(page, 'customModel').inputValue(), 'keprin-stub-pro');
+        const asked = provider.requests.filter((r) => r.path.endsWith('/models'));
+        assert.equal(asked.length, 1, 'the list was asked once');
+        assert.equal(asked[0].headers.authorization, `Bearer ${provider.apiKey}`);
+        await saveSheet(page);
+        await statusCard(page).getByText('当前模型：keprin-stub-pro').waitFor();
+
+        provider.setBehaviour('nomodels');
+        try {
+          await configCard(page, '本地替身').getByRole('button', { name: '编辑' }).click();
+          await sheet(page).getByRole('button', { name: '获取模型列表' }).click();
+          await expectToast(page, '获取模型列表失败：该服务不提供模型列表，请手动填写模型名称');
+          assert.equal(await field(page, 'customModel').inputValue(), 'keprin-stub-pro', 'the model stays');
+        } finally {
+          provider.setBehaviour(null);
+        }
+      }));
+
     if (mode.relay)
       test("the relay's refusal of a private address shows the relay's own reason", () =>
         onFreshSettings(app, async (page) => {

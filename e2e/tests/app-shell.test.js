@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { writeCopiesOf } from '../../build/viteCompressed.js';
 import {
   DIST,
   activateAi,
@@ -137,6 +138,7 @@ describe('app shell', () => {
       await page.evaluate(() => (window.__sameDocument = true));
 
       appendFileSync(join(root, 'sw.js'), '\n// the next build\n');
+      await writeCopiesOf(join(root, 'sw.js'));
       await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r.update()));
       const prompt = page.locator('[data-role="app-update-prompt"]');
       await prompt.getByText('新版本已准备好，刷新后使用').waitFor({ timeout: 15000 });

@@ -1,6 +1,7 @@
 // Replies of a size no one reads as a whole (a 2,000 x 200 table, a 540 KB code block, 200,000 short lines)
 // stream and reopen without freezing the page: no main-thread task over 50 ms, seen by a long-task observer,
-// and each shows folded with "展开", which opens its text.
+// and each shows folded with "展开", which opens its text. A conversation holding six such replies (those and a
+// line of 10,000 ">", a loose list of 5,000 items, 9,000 formulas) streams the next and reopens as freely.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chatServers, openProjectChat } from '../pages/chat.js';
@@ -16,11 +17,19 @@ const code = () =>
   '```\n';
 const lines = () => Array.from({ length: 200_000 }, (_, i) => `${i % 10}行`).join('\n') + '\n';
 
+const quotes = () => '>'.repeat(10_000) + '\n';
+const looseList = () => Array.from({ length: 5000 }, (_, i) => `${i + 1}. 第${i + 1}项\n`).join('\n');
+const formulas = () =>
+  Array.from({ length: 300 }, (_, p) =>
+    Array.from({ length: 30 }, (_, i) => `$x_{${p}}^{${i}} + \\frac{a}{b}$`).join(' '),
+  ).join('\n\n') + '\n';
+
 const SHAPES = [
   ['a 2,000 x 200 table', table],
   ['a 540 KB code block', code],
   ['200,000 short lines', lines],
 ];
+const CONVERSATION = [...SHAPES.map(([, make]) => make), quotes, looseList, formulas];
 
 /** Long tasks of the page from now on, as the browser reports them. */
 const watchLongTasks = (page) =>
@@ -88,4 +97,43 @@ describe('very large replies', () => {
       }
     });
   }
+
+  test('a conversation of six streams the next and reopens with no task over 50 ms, rendering only what is near', async () => {
+    const { browser, page, chat } = await openProjectChat(servers, 'pace=2');
+    let asked = 0;
+    const ask = async (make) => {
+      servers.provider.setBehaviour({
+        reply: `第${asked + 1}份：\n\n${make()}\n以上。\n`,
+        chunk: '4000',
+        pace: '4',
+      });
+      await chat.ask(`第${asked + 1}个问题`);
+      await chat.waitForReplies(++asked);
+    };
+    try {
+      for (const make of CONVERSATION) await ask(make);
+      const streamed = await cleanestAttempt(page, (attempt) => ask(CONVERSATION[attempt]));
+      assert.deepEqual(streamed, [], 'while the next streamed');
+
+      let again = chat;
+      const reopened = await cleanestAttempt(page, async () => {
+        again = await again.reopen();
+        await again.aiMessages.last().getByText(`第${asked}份：`).waitFor();
+        await again.aiMessages.last().getByText('以上。').waitFor();
+      });
+      assert.deepEqual(reopened, [], 'while it reopened');
+      // The newest reply shows folded; the oldest question is not rendered until the user scrolls up to it.
+      await again.aiMessages.last().locator('[data-role="folded-block"]').waitFor();
+      const first = again.userMessages.getByText('第1个问题', { exact: true });
+      assert.equal(await first.count(), 0, 'far from the view, not rendered');
+      await again.scroller.hover();
+      for (let step = 0; step < 300 && !(await first.count()); step++) await page.mouse.wheel(0, -800);
+      await first.waitFor();
+      await again.aiMessages.first().getByText('内容过长，已折叠').waitFor();
+      assert.equal(await again.aiMessages.first().locator('table').count(), 0, 'the table stays folded');
+    } finally {
+      servers.provider.setBehaviour({});
+      await browser.close();
+    }
+  });
 });

@@ -140,9 +140,10 @@ describe('backup to a file', () => {
       await form.getByRole('button', { name: '保存配置' }).click();
       await expectToast(page, '配置保存成功');
       await settings.locator('[data-role="needs-key"]').waitFor({ state: 'detached' });
-      assert.deepEqual(await sqlInPage(page, 'SELECT api_key FROM ai_config'), [
-        { api_key: 'sk-typed-again' },
-      ]);
+      // Stored sealed: the database holds the key's sealed text, never the key.
+      const [stored] = await sqlInPage(page, 'SELECT api_key FROM ai_config');
+      assert.match(stored.api_key, /^keprin-sealed:/);
+      assert.ok(!stored.api_key.includes('sk-typed-again'));
       await page.goBack();
       await page.locator('[data-role="tabbar"]').getByRole('button', { name: '首页' }).click();
       await page.getByText('带走的项目').waitFor();

@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  execInPage,
   expectToast,
   openApp,
   recordToasts,
@@ -188,4 +189,49 @@ test('without OPFS the database image is kept in IndexedDB and survives a reload
   } finally {
     await browser.close();
   }
+});
+
+describe('the first screen holds still once painted', () => {
+  /** Every layout shift of the page from its start, as the browser reports them. */
+  const watchShifts = (context) =>
+    context.addInitScript(() => {
+      window.__shifts = [];
+      new PerformanceObserver((list) => window.__shifts.push(...list.getEntries())).observe({
+        type: 'layout-shift',
+        buffered: true,
+      });
+    });
+  const shifts = (page) =>
+    page.evaluate(() => window.__shifts.map((s) => ({ value: s.value, at: Math.round(s.startTime) })));
+
+  for (const ai of ['AI not set up (its notice shows)', 'AI set up (no notice)'])
+    test(`with projects and overdue milestones, ${ai}: no layout shift`, () =>
+      withFreshPage(async (page) => {
+        await watchShifts(page.context());
+        await openApp(page, app.url);
+        await execInPage(
+          page,
+          'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 12) ' +
+            "INSERT INTO projects (name, description, user_id, status, progress) SELECT '项目' || i, '说明' || i, 1, 'active', i * 7 FROM n",
+        );
+        await execInPage(
+          page,
+          "INSERT INTO project_milestones (project_id, title, deadline, status) SELECT id, '节点' || id, date('now', '-3 days'), 'pending' FROM projects",
+        );
+        if (ai.startsWith('AI set up'))
+          await execInPage(
+            page,
+            "INSERT INTO ai_config (provider, base_url, api_key, model, is_active, user_id) VALUES ('custom', 'https://ai.example', 'k', 'm', 1, 1)",
+          );
+        await reloadApp(page);
+        await page.locator('[data-role="deadline-notice"]').getByText('共 12 个节点待处理').waitFor();
+        await page.locator('[data-role="project-card"]').nth(11).waitFor({ state: 'attached' });
+        assert.equal(
+          await page.locator('[data-role="ai-notice"]').count(),
+          ai.startsWith('AI set up') ? 0 : 1,
+        );
+        // Shifts are reported after the frame that made them.
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        assert.deepEqual(await shifts(page), []);
+      }));
 });

@@ -177,7 +177,11 @@ for (const mode of MODES) {
     test('bad files are refused with a reason and leave the database unchanged', async () => {
       const before = await dumpDatabase(page);
       const bad = [
-        ['database_backup_2019-01-01.json', 'this is { not json', /^恢复异常：JSON解析失败: /],
+        [
+          'database_backup_2019-01-01.json',
+          'this is { not json',
+          /^恢复异常：备份文件不完整或已损坏，请选择更早的备份$/,
+        ],
         [
           'database_backup_2019-01-02.json',
           '{"timestamp":"x","version":"1.0.0"}',
@@ -329,84 +333,123 @@ describe('the backup settings on a busy database', () => {
   });
 });
 
-describe('a failed backup never costs the last good one', () => {
-  test('a verified backup, a cut one reported on the sheet until the next success, and a restore of the verified data', async () => {
-    const standIn = await startGitcodeStandIn();
-    const app = await startApp();
-    const browser = await startBrowser();
-    try {
-      const page = await browser.newPage();
-      await openApp(page, app.url);
-      await useGitcodeStandIn(page, standIn);
-      await execInPage(page, "INSERT INTO projects (name, user_id) VALUES ('备份里的项目', 1)");
-      await openProfile(page);
-      await openBackupSheet(page);
-      const sheet = backupSheet(page);
-      await fillBackupSettings(page, { repoUrl: standIn.repoUrl, token: standIn.token, branch: 'mian' });
-      await sheet.getByRole('button', { name: '测试连接' }).click();
-      await expectToast(page, '连接失败');
-      await backupIdle(page);
-      assert.equal(await backupResult(page).textContent(), '连接失败：分支"mian"不存在');
-      await fillBackupSettings(page, { branch: 'main' });
-      await sheet.getByRole('button', { name: '测试连接' }).click();
-      await expectToast(page, '连接成功');
-      await backupIdle(page);
-      await sheet.getByRole('button', { name: '备份到云端' }).click();
-      await expectToast(page, '备份成功');
-      await backupIdle(page);
-      const [good] = backupNames(standIn);
+for (const mode of MODES) {
+  describe(`a failed backup never costs the last good one (${mode.name})`, () => {
+    test('a verified backup; a cut one removed; a cut one that cannot be removed, marked and refused; both told until the next success, which removes it', async () => {
+      const standIn = await startGitcodeStandIn({ cors: mode.cors });
+      const app = mode.relay ? await startAppWithRelay() : await startApp();
+      const browser = await startBrowser();
+      try {
+        const page = await browser.newPage();
+        await openApp(page, app.url);
+        await useGitcodeStandIn(page, standIn);
+        await execInPage(page, "INSERT INTO projects (name, user_id) VALUES ('备份里的项目', 1)");
+        await openProfile(page);
+        await openBackupSheet(page);
+        const sheet = backupSheet(page);
+        await fillBackupSettings(page, { repoUrl: standIn.repoUrl, token: standIn.token, branch: 'mian' });
+        await sheet.getByRole('button', { name: '测试连接' }).click();
+        await expectToast(page, '连接失败');
+        await backupIdle(page);
+        assert.equal(await backupResult(page).textContent(), '连接失败：分支"mian"不存在');
+        await fillBackupSettings(page, { branch: 'main' });
+        await sheet.getByRole('button', { name: '测试连接' }).click();
+        await expectToast(page, '连接成功');
+        await backupIdle(page);
+        await sheet.getByRole('button', { name: '备份到云端' }).click();
+        await expectToast(page, '备份成功');
+        await backupIdle(page);
+        const [good] = backupNames(standIn);
 
-      await execInPage(page, "INSERT INTO projects (name, user_id) VALUES ('之后的项目', 1)");
-      await new Promise((r) => setTimeout(r, 1000)); // the next backup is named by the next second
-      standIn.setFault({ truncateWrites: true });
-      await sheet.getByRole('button', { name: '备份到云端' }).click();
-      await expectToast(page, '备份失败');
-      await backupIdle(page);
-      assert.equal(
-        await backupResult(page).textContent(),
-        '备份失败：云端校验失败，读回的备份与上传的内容不一致',
-      );
-      assert.deepEqual(backupNames(standIn), [good], 'the cut file is gone, the good one stays');
-      const notice = page.locator('[data-role="backup-failure"]');
-      assert.match(await notice.textContent(), /^上次备份失败（.+）：云端校验失败/);
-      assert.match(await notice.textContent(), /云端仍保留上次成功的备份/);
+        await execInPage(page, "INSERT INTO projects (name, user_id) VALUES ('之后的项目', 1)");
+        await new Promise((r) => setTimeout(r, 1000)); // the next backup is named by the next second
+        standIn.setFault({ truncateWrites: true });
+        await sheet.getByRole('button', { name: '备份到云端' }).click();
+        await expectToast(page, '备份失败');
+        await backupIdle(page);
+        assert.equal(
+          await backupResult(page).textContent(),
+          '备份失败：云端校验失败，读回的备份与上传的内容不一致',
+        );
+        assert.deepEqual(backupNames(standIn), [good], 'the cut file is gone, the good one stays');
+        const notice = page.locator('[data-role="backup-failure"]');
+        assert.match(await notice.textContent(), /^上次备份失败（.+）：云端校验失败/);
+        assert.match(await notice.textContent(), /云端仍保留上次成功的备份/);
 
-      // Still said on a new visit, before anything else is tried.
-      standIn.setFault({});
-      await reloadApp(page);
-      await useGitcodeStandIn(page, standIn);
-      await openProfile(page);
-      await openBackupSheet(page);
-      await notice.waitFor();
+        // Cut again, and this time the service refuses to delete it.
+        await new Promise((r) => setTimeout(r, 1000));
+        standIn.setFault({ truncateWrites: true, status: 500, methods: ['DELETE'] });
+        await sheet.getByRole('button', { name: '备份到云端' }).click();
+        await expectToast(page, '备份失败');
+        await backupIdle(page);
+        assert.equal(
+          await backupResult(page).textContent(),
+          '备份失败：云端校验失败，读回的备份与上传的内容不一致\n' +
+            '校验失败的文件未能删除：GitCode服务暂时不可用 (500)，请稍后重试，将在下次备份时重试',
+        );
+        const [cut] = backupNames(standIn).filter((n) => n !== good);
+        assert.ok(cut, 'the cut file stayed');
 
-      // A second tap while a slow list is read starts nothing more.
-      const before = standIn.requests.length;
-      standIn.setFault({ delayMs: 400 });
-      await sheet.getByRole('button', { name: '从云端恢复' }).evaluate((button) => {
-        button.click();
-        setTimeout(() => button.click(), 100);
-      });
-      await fileSheet(page).waitFor();
-      standIn.setFault({});
-      const listings = standIn.requests
-        .slice(before)
-        .filter((r) => r.method === 'GET' && r.path.includes('/git/trees/'));
-      assert.equal(listings.length, 1);
-      await fileSheet(page).locator(`[data-file="${good}"]`).click();
-      await confirmDialog(page);
-      await expectToast(page, '恢复成功');
-      await backupIdle(page);
-      assert.match(await backupResult(page).textContent(), /API密钥和GitCode访问令牌不在备份中/);
-      assert.deepEqual(await projectNames(page), ['备份里的项目']);
+        // Still said on a new visit, before anything else is tried.
+        standIn.setFault({});
+        await reloadApp(page);
+        await useGitcodeStandIn(page, standIn);
+        await openProfile(page);
+        await openBackupSheet(page);
+        await notice.waitFor();
 
-      await sheet.getByRole('button', { name: '备份到云端' }).click();
-      await expectToast(page, '备份成功');
-      await backupIdle(page);
-      await notice.waitFor({ state: 'detached' });
-    } finally {
-      await browser.close();
-      await app.close();
-      await standIn.close();
-    }
+        // A second tap while a slow list is read starts nothing more.
+        const before = standIn.requests.length;
+        standIn.setFault({ delayMs: 400 });
+        await sheet.getByRole('button', { name: '从云端恢复' }).evaluate((button) => {
+          button.click();
+          setTimeout(() => button.click(), 100);
+        });
+        await fileSheet(page).waitFor();
+        standIn.setFault({});
+        const listings = standIn.requests
+          .slice(before)
+          .filter((r) => r.method === 'GET' && r.path.includes('/git/trees/'));
+        assert.equal(listings.length, 1);
+        const cutRow = fileSheet(page).locator(`[data-file="${cut}"]`);
+        const goodRow = fileSheet(page).locator(`[data-file="${good}"]`);
+        await cutRow.getByText('校验失败', { exact: true }).waitFor();
+        assert.equal(await goodRow.getByText('校验失败').count(), 0);
+
+        // The cut file, chosen anyway: said plainly, the parser's words only in the log.
+        const dumped = await dumpDatabase(page);
+        await cutRow.click();
+        await dialog(page).getByText('该文件未通过备份时的云端校验，内容可能不完整。').waitFor();
+        await confirmDialog(page);
+        await expectToast(page, '恢复');
+        await backupIdle(page);
+        assert.match(
+          await backupResult(page).textContent(),
+          /^恢复(异常|失败)：备份文件不完整或已损坏，请选择更早的备份$/,
+        );
+        assert.deepEqual(await dumpDatabase(page), dumped, 'the cut file changed nothing');
+        assert.ok(page.logs.some((line) => /JSON解析失败|UTF-8/.test(line)));
+
+        await restoreFile(page, good);
+        await expectToast(page, '恢复成功');
+        assert.match(await backupResult(page).textContent(), /API密钥和GitCode访问令牌不在备份中/);
+        assert.deepEqual(await projectNames(page), ['备份里的项目']);
+
+        // The next backup removes the cut file, through the relay too.
+        await sheet.getByRole('button', { name: '备份到云端' }).click();
+        await expectToast(page, '备份成功');
+        await backupIdle(page);
+        await notice.waitFor({ state: 'detached' });
+        assert.equal(standIn.files.has(cut), false, 'the cut file was removed');
+        assert.equal(backupNames(standIn).length, 2);
+        await backupSheet(page).getByRole('button', { name: '从云端恢复' }).click();
+        await fileSheet(page).locator(`[data-file="${good}"]`).waitFor();
+        assert.equal(await fileSheet(page).getByText('校验失败').count(), 0);
+      } finally {
+        await browser.close();
+        await app.close();
+        await standIn.close();
+      }
+    });
   });
-});
+}

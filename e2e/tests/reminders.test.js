@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import ICAL from 'ical.js';
-import { execInPage, expectToast, openApp, startApp, startBrowser } from '../harness.js';
+import { execInPage, expectToast, openApp, startApp, startBrowser, withFreshPage } from '../harness.js';
 import { menuEntry, openProfile } from '../pages/profile.js';
 
 const pad = (n) => String(n).padStart(2, '0');
@@ -155,4 +155,62 @@ describe('deadline reminders', () => {
     assert.equal(schedule.notices[0].date, dayFromToday(0));
     assert.equal(schedule.notices[0].title, '截止提醒：2个节点待处理，其中1个已逾期');
   });
+});
+
+describe('a user who forgets to tick: many overdue milestones', () => {
+  let app;
+  before(async () => {
+    app = await startApp();
+  });
+  after(() => app.close());
+
+  test('the notice names the three most urgent and counts the rest; "查看全部" pages through every one', () =>
+    withFreshPage(async (page) => {
+      await openApp(page, app.url);
+      await execInPage(page, "INSERT INTO projects (name, user_id) VALUES ('老项目', 1)");
+      // 45 overdue, one a day back from yesterday (节点1 the least late), and one done long ago.
+      await execInPage(
+        page,
+        'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 45) ' +
+          "INSERT INTO project_milestones (project_id, title, deadline, status) SELECT 1, '节点' || i, " +
+          "date('now', 'localtime', '-' || i || ' days'), 'pending' FROM n",
+      );
+      await execInPage(
+        page,
+        "INSERT INTO project_milestones (project_id, title, deadline, status) VALUES (1, '完成了', ?, 'completed')",
+        [dayFromToday(-90)],
+      );
+      await page.reload();
+      const notice = page.locator('[data-role="deadline-notice"]');
+      await notice.waitFor();
+      const titles = async (within) =>
+        (await within.locator('[data-milestone]').allTextContents()).map(
+          (t) => t.trim().match(/^节点\d+/)?.[0],
+        );
+      assert.deepEqual(await titles(notice), ['节点45', '节点44', '节点43']);
+      await notice.getByText('共 45 个节点待处理').waitFor();
+      await notice.getByRole('button', { name: /查看全部/ }).click();
+
+      const screen = page.locator('[data-page="pages/project/deadlines"]');
+      await screen.locator('.title').getByText('截止提醒').waitFor();
+      await screen.getByText('共 45 条').waitFor();
+      // The list reads its next page as the user reaches its end.
+      const lines = screen.locator('[data-milestone]');
+      for (let shown = await lines.count(); shown < 45; shown = await lines.count()) {
+        await lines.last().scrollIntoViewIfNeeded();
+        await page.waitForFunction(
+          (n) =>
+            document.querySelectorAll('[data-page="pages/project/deadlines"] [data-milestone]').length > n,
+          shown,
+        );
+      }
+      await screen.getByText('没有更多了').waitFor();
+      const all = await titles(screen);
+      assert.deepEqual(
+        all,
+        Array.from({ length: 45 }, (_, i) => `节点${45 - i}`),
+      );
+      await screen.locator('[data-milestone]').last().click();
+      await page.locator('[data-page="pages/project/detail"]').getByText('老项目').first().waitFor();
+    }));
 });

@@ -15,8 +15,12 @@ import {
 import { answerDialog, dialog, dialogText, loadingTitles, watchLoading } from '../pages/update.js';
 import { openProfile, profilePage } from '../pages/profile.js';
 
-/** Every launch of this page finds the reminder empty, as a first start does (the pages share one profile). */
-const asFirstStart = (page) => page.addInitScript(() => localStorage.removeItem('update_reminder'));
+/**
+ * Every launch of this page finds a device that has launched before but was never offered an update (the pages
+ * share one profile; a device's very first launch offers nothing).
+ */
+const asReturningStart = (page) =>
+  page.addInitScript(() => localStorage.setItem('update_reminder', JSON.stringify({ firstLaunchAt: 1 })));
 
 for (const way of ['direct', 'relay']) {
   describe(`update at launch (${way})`, () => {
@@ -39,7 +43,7 @@ for (const way of ['direct', 'relay']) {
     test('发现新版本 after the silent check; 立即更新 shows percentages, then 立即安装 saves the package', async (t) => {
       const page = await browser.newPage();
       t.after(() => page.close());
-      await asFirstStart(page);
+      await asReturningStart(page);
       await openApp(page, app.url);
       assert.equal(
         await dialogText(page, '发现新版本 v1.0.7'),
@@ -74,7 +78,7 @@ for (const way of ['direct', 'relay']) {
     test('a 404 shows 下载状态码: 404 and 重试 downloads again', async () => {
       standIn.failPackage(404);
       const page = await browser.newPage();
-      await asFirstStart(page);
+      await asReturningStart(page);
       await openApp(page, app.url);
       await answerDialog(page, '发现新版本 v1.0.7', '立即更新');
       assert.equal(await dialogText(page, '下载失败'), '下载状态码: 404\n请检查网络连接或稍后重试');
@@ -90,6 +94,7 @@ for (const way of ['direct', 'relay']) {
       const before = standIn.requests.length;
       const page = await browser.newPage();
       t.after(() => page.close());
+      await asReturningStart(page);
       await openApp(page, app.url);
       await page.getByText('项目列表', { exact: true }).waitFor();
       // Well past the silent check: one manifest request and no dialog.
@@ -116,13 +121,14 @@ describe('the launch reminder', () => {
     await standIn.close();
   });
 
-  /** A page of a browser of its own: the reminder starts empty. */
-  async function firstStart(t) {
+  /** A page of a browser of its own, on its second launch: the first one offers nothing. */
+  async function secondStart(t) {
     const browser = await startBrowser();
     t.after(() => browser.close());
     await useUpdateStandIn(browser, standIn);
     const page = await browser.newPage();
     await openApp(page, app.url);
+    await page.reload();
     return page;
   }
 
@@ -147,8 +153,28 @@ describe('the launch reminder', () => {
     assert.equal(await page.locator('.van-dialog:visible').count(), 0);
   }
 
+  test('a first launch asks nothing; the next offers the update only once its first screen has been seen', async (t) => {
+    const browser = await startBrowser();
+    t.after(() => browser.close());
+    await useUpdateStandIn(browser, standIn);
+    const page = await browser.newPage();
+    const before = manifestRequests();
+    await openApp(page, app.url);
+    await page.getByText('项目列表', { exact: true }).waitFor();
+    await page.waitForTimeout(4500); // past the moment a later launch would offer it
+    assert.equal(manifestRequests(), before, 'no check at all on the first launch');
+    assert.equal(await page.locator('.van-dialog:visible').count(), 0);
+
+    await page.reload();
+    await page.getByText('项目列表', { exact: true }).waitFor();
+    while (manifestRequests() === before) await page.waitForTimeout(50);
+    await page.waitForTimeout(1000);
+    assert.equal(await page.locator('.van-dialog:visible').count(), 0, 'not while the screen is new');
+    await dialogText(page, '发现新版本 v1.0.7');
+  });
+
   test('"稍后" dismisses with one tap; the same version comes back the next day, not before', async (t) => {
-    const page = await firstStart(t);
+    const page = await secondStart(t);
     await dialogText(page, '发现新版本 v1.0.7');
     await answerDialog(page, '发现新版本 v1.0.7', '稍后');
     await expectToast(page, '稍后可在设置中检查更新');
@@ -161,7 +187,7 @@ describe('the launch reminder', () => {
   });
 
   test('"跳过此版本" keeps it away after reloads, while "检查更新" on the profile screen still answers', async (t) => {
-    const page = await firstStart(t);
+    const page = await secondStart(t);
     await answerDialog(page, '发现新版本 v1.0.7', '跳过此版本');
     await expectToast(page, '已跳过 v1.0.7，可在设置中检查更新');
     await dayLater(page);

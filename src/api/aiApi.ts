@@ -1,7 +1,9 @@
 // The AI service: provider configurations in ai_config (one active per user), the one chat client built from
 // the active configuration, single prompts with one error policy, project analyses and summaries, project chat.
 // API keys appear in no log line: only errors and ids are logged, and the client redacts keys from its errors.
+// They are stored sealed and opened as they are read.
 import { dbService, bindAll } from '@/utils/dbService';
+import { openKey, sealKey } from '@/utils/aiKeySeal';
 import { ownerOf } from '@/utils/userStore';
 import { logger } from '@/utils/logger';
 import { config } from '@/config';
@@ -69,11 +71,24 @@ export interface ProjectChatOptions {
   logs?: ContextLogs;
 }
 
+/** True for a configuration of the given owner (binds its id, then the owner). */
+const OWN_CONFIG = 'EXISTS (SELECT 1 FROM ai_config WHERE id = ? AND user_id = ?)';
+
 /** A message naming the configuration or the key reaches the user; any other failure becomes `fallback`. */
 export function applyErrorPolicy(error: unknown, fallback: string): Error {
   const message = error instanceof Error ? error.message : '';
   if (message && (message.includes('配置') || message.includes('API密钥'))) return error as Error;
   return new Error(fallback, { cause: error });
+}
+
+/** A configuration as it is stored: its key sealed. */
+async function sealed<T extends { api_key: string }>(row: T): Promise<T> {
+  return { ...row, api_key: await sealKey(row.api_key) };
+}
+
+/** A stored configuration with its key opened. */
+async function withOpenKey(row: AIConfigRow): Promise<AIConfigRow> {
+  return { ...row, api_key: await openKey(row.api_key) };
 }
 
 export class AIApi {
@@ -95,12 +110,16 @@ export class AIApi {
   getAIConfigList(userId?: number): Promise<AIConfigRow[]> {
     return loggedOperation(
       '获取AI配置列表失败:',
-      () =>
-        dbService.findMany<AIConfigRow>(
-          'ai_config',
-          'user_id = ?',
-          [ownerOf(userId)],
-          'created_at DESC, id DESC',
+      async () =>
+        Promise.all(
+          (
+            await dbService.findMany<AIConfigRow>(
+              'ai_config',
+              'user_id = ?',
+              [ownerOf(userId)],
+              'created_at DESC, id DESC',
+            )
+          ).map(withOpenKey),
         ),
       { value: [] },
     );
@@ -109,7 +128,7 @@ export class AIApi {
   addAIConfig(input: AIConfigInput, userId?: number): Promise<number> {
     return loggedOperation('添加AI配置失败:', async () => {
       const uid = ownerOf(userId);
-      const row = { ...normalizeAIConfig(input, 'add'), user_id: uid };
+      const row = await sealed({ ...normalizeAIConfig(input, 'add'), user_id: uid });
       const columns = Object.keys(row);
       const insert = {
         sql: `INSERT INTO ai_config (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
@@ -134,7 +153,7 @@ export class AIApi {
   updateAIConfig(id: number, input: AIConfigInput, userId?: number) {
     return loggedOperation('更新AI配置失败:', async () => {
       const uid = ownerOf(userId);
-      const row = normalizeAIConfig(input, 'update');
+      const row = await sealed(normalizeAIConfig(input, 'update'));
       const update = {
         sql:
           'UPDATE ai_config SET provider = ?, base_url = ?, api_key = ?, model = ?, timeout = ?, max_tokens = ?, ' +
@@ -153,11 +172,14 @@ export class AIApi {
           uid,
         ]),
       };
+      // The others lose the mark only when the configuration is the user's: a missing id changes nothing.
       const statements = row.is_active
         ? [
             {
-              sql: 'UPDATE ai_config SET is_active = 0, updated_at = CURRENT_TIMESTAMP WHERE user_id = ? AND id != ?',
-              params: bindAll([uid, id]),
+              sql:
+                'UPDATE ai_config SET is_active = 0, updated_at = CURRENT_TIMESTAMP WHERE user_id = ? AND id != ? ' +
+                `AND ${OWN_CONFIG}`,
+              params: bindAll([uid, id, id, uid]),
             },
             update,
           ]
@@ -180,8 +202,20 @@ export class AIApi {
   activateAIConfig(provider: string, userId?: number): Promise<void> {
     return loggedOperation('激活AI配置失败:', async () => {
       const uid = ownerOf(userId);
-      await dbService.update('ai_config', { is_active: 0 }, 'user_id = ?', [uid]);
-      await dbService.update('ai_config', { is_active: 1 }, 'provider = ? AND user_id = ?', [provider, uid]);
+      // Both or neither, and only when the user has that provider: a missing one keeps the active configuration.
+      const named = 'EXISTS (SELECT 1 FROM ai_config WHERE provider = ? AND user_id = ?)';
+      const [, activated] = await dbService.executeBatch([
+        dbService.updateStatement('ai_config', { is_active: 0 }, `user_id = ? AND ${named}`, [
+          uid,
+          provider,
+          uid,
+        ]),
+        dbService.updateStatement('ai_config', { is_active: 1 }, 'provider = ? AND user_id = ?', [
+          provider,
+          uid,
+        ]),
+      ]);
+      if (!activated.changes) throw new Error('AI配置不存在');
       this.client = null;
       this.markClientStale();
       await this.initOpenAI();
@@ -191,10 +225,12 @@ export class AIApi {
   getActiveAIConfig(userId?: number): Promise<ActiveAIConfig> {
     return loggedOperation(
       '获取激活AI配置失败:',
-      async () =>
-        (await dbService.findOne<AIConfigRow>('ai_config', 'user_id = ? AND is_active = 1', [
+      async () => {
+        const row = await dbService.findOne<AIConfigRow>('ai_config', 'user_id = ? AND is_active = 1', [
           ownerOf(userId),
-        ])) ?? defaultAIConfig(),
+        ]);
+        return row ? withOpenKey(row) : defaultAIConfig();
+      },
       { value: defaultAIConfig() },
     );
   }
@@ -264,6 +300,18 @@ export class AIApi {
       const reason = cause instanceof Error && cause.message ? cause.message : message;
       return { success: false, error: message, reason };
     }
+  }
+
+  /** The models an endpoint offers, asked with the address and key of a form not yet saved. */
+  listModels(endpoint: { baseUrl: string; apiKey: string; timeoutSeconds?: number }): Promise<string[]> {
+    const seconds =
+      Number(endpoint.timeoutSeconds) > 0 ? Number(endpoint.timeoutSeconds) : DEFAULT_TIMEOUT_SECONDS;
+    return createChatClient({
+      baseUrl: endpoint.baseUrl,
+      apiKey: endpoint.apiKey,
+      model: '',
+      timeout: seconds * 1000,
+    }).listModels();
   }
 
   /** The project of the current user, with its milestones in order and its newest logs. */

@@ -1,9 +1,10 @@
 // The AI analyses and summaries stored with a project: one shape, two tables.
-import { dbService, type BindValue } from '@/utils/dbService';
+import { dbService, type BindValue, type Read, type Row } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
 import { countOr } from '@/utils/numbers';
 import { formatTime } from './aiTime';
-import { insertForOwnProject, newestByInstant } from './serviceHelpers';
+import { ownerOf } from '@/utils/userStore';
+import { IN_OWN_PROJECT, insertForOwnProject, newestByInstant } from './serviceHelpers';
 
 export interface AnalysisEntry {
   id: number;
@@ -43,40 +44,54 @@ export interface RecordPage {
 
 type RecordKind = 'analysis' | 'summary';
 const RECORD_TABLES = {
-  analysis: { table: 'ai_analyses', typeColumn: 'analysis_type', createdLog: 'AI分析已创建' },
-  summary: { table: 'ai_summaries', typeColumn: 'summary_type', createdLog: 'AI总结已创建' },
+  analysis: {
+    table: 'ai_analyses',
+    typeColumn: 'analysis_type',
+    createdLog: 'AI分析已创建',
+    missing: '分析不存在',
+  },
+  summary: {
+    table: 'ai_summaries',
+    typeColumn: 'summary_type',
+    createdLog: 'AI总结已创建',
+    missing: '总结不存在',
+  },
 } as const;
 
 const str = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
-async function listRecords(kind: RecordKind, projectId: number, type: string | undefined, page: RecordPage) {
-  await dbService.initDB();
+/**
+ * A page of a project's records of `kind`, newest first, as a read that can go with others; each record's type
+ * is named `typeKey`.
+ */
+function recordsRead<K extends 'analysisType' | 'summaryType'>(
+  kind: RecordKind,
+  projectId: number,
+  type: string | undefined,
+  page: RecordPage & { userId?: number },
+  typeKey: K,
+): Read<(K extends 'analysisType' ? AnalysisEntry : SummaryEntry)[]> {
   const { table, typeColumn } = RECORD_TABLES[kind];
-  const params: BindValue[] = [projectId];
-  let where = 'project_id = ?';
+  const params: BindValue[] = [projectId, ownerOf(page.userId)];
+  let where = `project_id = ? AND ${IN_OWN_PROJECT}`;
   if (type) {
     where += ` AND ${typeColumn} = ?`;
     params.push(type);
   }
-  const rows = await dbService.findMany<Record<string, unknown>>(
-    table,
-    where,
-    params,
-    newestByInstant('created_at'),
-    {
-      limit: countOr(page.limit, 20),
-      offset: countOr(page.offset, 0),
-    },
-  );
-  return rows.map((row) => ({
-    id: Number(row.id),
-    projectId: Number(row.project_id),
-    content: str(row.content),
-    suggestions: str(row.suggestions),
-    type: str(row[typeColumn]),
-    createdAt: str(row.created_at),
-    formattedTime: formatTime(row.created_at),
-  }));
+  return {
+    sql: `SELECT * FROM ${table} WHERE ${where} ORDER BY ${newestByInstant('created_at')} LIMIT ? OFFSET ?`,
+    params: [...params, countOr(page.limit, 20), countOr(page.offset, 0)],
+    map: (rows: Row[]) =>
+      rows.map((row) => ({
+        id: Number(row.id),
+        projectId: Number(row.project_id),
+        content: str(row.content),
+        suggestions: str(row.suggestions),
+        [typeKey]: str(row[typeColumn]),
+        createdAt: str(row.created_at),
+        formattedTime: formatTime(row.created_at),
+      })) as unknown as (K extends 'analysisType' ? AnalysisEntry : SummaryEntry)[],
+  };
 }
 
 async function createRecord(
@@ -84,6 +99,7 @@ async function createRecord(
   projectId: number,
   input: RecordInput,
   type: string | undefined,
+  userId?: number,
 ): Promise<number> {
   await dbService.initDB();
   const { table, typeColumn, createdLog } = RECORD_TABLES[kind];
@@ -96,72 +112,108 @@ async function createRecord(
       suggestions: input.suggestions ?? '',
     },
     projectId,
+    userId,
   );
   if (input.isAIGenerated) logger.log(`${createdLog}: ${id}, 项目: ${projectId}`);
   return id;
 }
 
-/** Only the given fields change; the database service refreshes updated_at. */
+/**
+ * Only the given fields change; the database service refreshes updated_at. Only a record of the user's own
+ * projects changes; any other is missing.
+ */
 async function updateRecord(
   kind: RecordKind,
   id: number,
   input: RecordChanges,
   type: string | undefined,
+  userId?: number,
 ): Promise<true> {
   await dbService.initDB();
-  const { table, typeColumn } = RECORD_TABLES[kind];
+  const { table, typeColumn, missing } = RECORD_TABLES[kind];
   const data: Record<string, string> = {};
   if (input.content !== undefined) data.content = input.content;
   if (input.suggestions !== undefined) data.suggestions = input.suggestions;
   if (type !== undefined) data[typeColumn] = type;
-  await dbService.update(table, data, 'id = ?', [id]);
+  const result = await dbService.update(table, data, `id = ? AND ${IN_OWN_PROJECT}`, [id, ownerOf(userId)]);
+  if (!result.changes) throw new Error(missing);
   return true;
 }
 
-async function deleteRecord(kind: RecordKind, id: number): Promise<true> {
+async function deleteRecord(kind: RecordKind, id: number, userId?: number): Promise<true> {
   await dbService.initDB();
-  await dbService.delete(RECORD_TABLES[kind].table, 'id = ?', [id]);
+  const { table, missing } = RECORD_TABLES[kind];
+  const result = await dbService.delete(table, `id = ? AND ${IN_OWN_PROJECT}`, [id, ownerOf(userId)]);
+  if (!result.changes) throw new Error(missing);
   return true;
 }
 
 export const aiRecords = {
   async getAnalysesList(
     projectId: number,
-    options: RecordPage & { analysisType?: string } = {},
+    options: RecordPage & { analysisType?: string; userId?: number } = {},
   ): Promise<AnalysisEntry[]> {
-    const rows = await listRecords('analysis', projectId, options.analysisType, options);
-    return rows.map(({ type, ...entry }) => ({ ...entry, analysisType: type }));
+    await dbService.initDB();
+    return dbService.read(aiRecords.analysesRead(projectId, options));
   },
 
   async getSummariesList(
     projectId: number,
-    options: RecordPage & { summaryType?: string } = {},
+    options: RecordPage & { summaryType?: string; userId?: number } = {},
   ): Promise<SummaryEntry[]> {
-    const rows = await listRecords('summary', projectId, options.summaryType, options);
-    return rows.map(({ type, ...entry }) => ({ ...entry, summaryType: type }));
+    await dbService.initDB();
+    return dbService.read(aiRecords.summariesRead(projectId, options));
   },
 
-  createAnalysis(projectId: number, input: RecordInput & { analysisType?: string } = {}): Promise<number> {
-    return createRecord('analysis', projectId, input, input.analysisType);
+  /** `getAnalysesList` as a read that can go with others. */
+  analysesRead(
+    projectId: number,
+    options: RecordPage & { analysisType?: string; userId?: number } = {},
+  ): Read<AnalysisEntry[]> {
+    return recordsRead('analysis', projectId, options.analysisType, options, 'analysisType');
   },
 
-  updateAnalysis(id: number, input: RecordChanges & { analysisType?: string }): Promise<true> {
-    return updateRecord('analysis', id, input, input.analysisType);
+  /** `getSummariesList` as a read that can go with others. */
+  summariesRead(
+    projectId: number,
+    options: RecordPage & { summaryType?: string; userId?: number } = {},
+  ): Read<SummaryEntry[]> {
+    return recordsRead('summary', projectId, options.summaryType, options, 'summaryType');
   },
 
-  deleteAnalysis(id: number): Promise<true> {
-    return deleteRecord('analysis', id);
+  createAnalysis(
+    projectId: number,
+    input: RecordInput & { analysisType?: string } = {},
+    userId?: number,
+  ): Promise<number> {
+    return createRecord('analysis', projectId, input, input.analysisType, userId);
   },
 
-  createSummary(projectId: number, input: RecordInput & { summaryType?: string } = {}): Promise<number> {
-    return createRecord('summary', projectId, input, input.summaryType);
+  updateAnalysis(
+    id: number,
+    input: RecordChanges & { analysisType?: string },
+    userId?: number,
+  ): Promise<true> {
+    return updateRecord('analysis', id, input, input.analysisType, userId);
   },
 
-  updateSummary(id: number, input: RecordChanges & { summaryType?: string }): Promise<true> {
-    return updateRecord('summary', id, input, input.summaryType);
+  deleteAnalysis(id: number, userId?: number): Promise<true> {
+    return deleteRecord('analysis', id, userId);
   },
 
-  deleteSummary(id: number): Promise<true> {
-    return deleteRecord('summary', id);
+  createSummary(
+    projectId: number,
+    input: RecordInput & { summaryType?: string } = {},
+    userId?: number,
+  ): Promise<number> {
+    return createRecord('summary', projectId, input, input.summaryType, userId);
+  },
+
+  updateSummary(id: number, input: RecordChanges & { summaryType?: string }, userId?: number): Promise<true> {
+    return updateRecord('summary', id, input, input.summaryType, userId);
+  },
+
+  deleteSummary(id: number, userId?: number): Promise<true> {
+    return deleteRecord('summary', id, userId);
   },
 };

@@ -9,6 +9,7 @@ import { createGitCodeSync, type GitCodeSync } from '@/platform/gitcodeSync';
 import type { ContentsCodec } from '@/platform/gitcodeContents';
 import type { ImportProgress } from '@/platform/sqlite';
 import { config } from '@/config';
+import { userStore } from '@/utils/userStore';
 import { aiApi } from './aiApi';
 import {
   KEYLESS,
@@ -18,6 +19,7 @@ import {
   localKeysKept,
   type LocalKey,
 } from './backupFile';
+import { createBackupLedger, type BackupLedger } from './backupLedger';
 
 export interface GitCodeConfig {
   repoUrl: string;
@@ -160,6 +162,11 @@ export const backupApi = {
       `SELECT COUNT(*) AS n FROM ai_config WHERE ${KEYLESS}`,
     );
     return { keysNeeded: Number(row?.n ?? 0) };
+  },
+
+  /** What this device wrote to `repository` and read back, or failed to, for the current user. */
+  backupLedger(repository: string): BackupLedger {
+    return createBackupLedger(repository, () => userStore.getCurrentUserId());
   },
 
   /** The cloud backups as this device last saw them. */

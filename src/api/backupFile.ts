@@ -3,6 +3,9 @@ import type { BatchStatement, ExportOptions, ImportOptions } from '@/platform/sq
 import { dateUtils } from '@/utils/dateUtils';
 import { formatFileSize } from '@/utils/fileSize';
 
+/** A restore of a file that cannot be read whole; what the parser said goes to the log only. */
+export const UNREADABLE_BACKUP = '备份文件不完整或已损坏，请选择更早的备份';
+
 /** Said after every restore: what a backup never holds. */
 export const RESTORE_NOTE = 'API密钥和GitCode访问令牌不在备份中，恢复后需要重新输入。';
 
@@ -22,6 +25,8 @@ export interface BackupEntry {
   displayName: string;
   /** Its size, when the listing gave one. */
   detail: string;
+  /** Written by a backup of this device that failed its read-back: no good backup. */
+  checkFailed: boolean;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -122,9 +127,13 @@ export interface ListedFile {
 
 /**
  * The backup files among a repository's files, newest first, each with the local time it was made (a
- * day-only name shows its day) and its size; names of the form that hold no valid date go last.
+ * day-only name shows its day) and its size; names of the form that hold no valid date go last. Names in
+ * `checkFailed` are marked.
  */
-export function backupEntries(files: ListedFile[]): BackupEntry[] {
+export function backupEntries(
+  files: ListedFile[],
+  checkFailed: ReadonlySet<string> = new Set(),
+): BackupEntry[] {
   return files
     .filter((file) => file.name.startsWith(PREFIX) && file.name.endsWith(SUFFIX))
     .map((file) => {
@@ -137,20 +146,13 @@ export function backupEntries(files: ListedFile[]): BackupEntry[] {
             ? new Date(at).toISOString().slice(0, 10)
             : dateUtils.formatStandard(new Date(at));
       const size = typeof file.size === 'number' && file.size >= 0 ? formatFileSize(file.size) : '';
-      return { fileName: file.name, at, displayName: `备份文件 - ${when}`, detail: size };
+      return {
+        fileName: file.name,
+        at,
+        displayName: `备份文件 - ${when}`,
+        detail: size,
+        checkFailed: checkFailed.has(file.name),
+      };
     })
     .sort((a, b) => (b.at ?? -Infinity) - (a.at ?? -Infinity) || (a.fileName < b.fileName ? 1 : -1));
-}
-
-/** Backups kept at least, newest first, whatever their age. */
-export const BACKUPS_KEPT = 10;
-
-/**
- * The backups to remove after `verified` was written and read back: every one past the newest `kept`,
- * never the verified one itself (even when another file's name claims a later time), nor a name without
- * a valid date, which no rule can place.
- */
-export function backupsToPrune(entries: BackupEntry[], verified: string, kept = BACKUPS_KEPT): BackupEntry[] {
-  const dated = entries.filter((entry) => entry.at !== null && entry.fileName !== verified);
-  return dated.slice(Math.max(0, kept - 1));
 }

@@ -1,17 +1,25 @@
-// AI chat conversations and their messages. Chats are reached through the project or knowledge
-// entry they belong to; reads that list things log a failure and yield an empty result.
-import { dbService, type BindValue, type Row } from '@/utils/dbService';
+// AI chat conversations and their messages. A conversation is the user's through the project or knowledge
+// entry it belongs to, and every statement checks that; reads that list things log a failure and yield an
+// empty result, and another user's conversation reads as none.
+import { bindAll, dbService, type BindValue, type Row } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
 import { dateUtils, toJulianDay } from '@/utils/dateUtils';
 import { SORT_KEY } from '@/utils/dbSchema';
 import {
+  ID_LIST,
   checkedChanges,
+  conversationOwner,
   insertForOwnProject,
+  insertWhere,
   loggedOperation,
   newestFirst,
+  ownEntry,
+  ownedConversation,
   type Changes,
+  type Condition,
 } from './serviceHelpers';
 import { countOr } from '@/utils/numbers';
+import { ownerOf } from '@/utils/userStore';
 
 export type ChatType = 'project' | 'knowledge' | string;
 
@@ -69,7 +77,71 @@ const CONVERSATION_COLUMNS = ['project_id', 'title', 'chat_type', 'related_id', 
 const CONVERSATIONS_ORDER = newestFirst();
 // Oldest first; messages stored in the same millisecond keep their insertion order.
 const MESSAGES_ORDER = `${SORT_KEY} ASC, id ASC`;
-const STAMP = 'UPDATE chat_conversations SET updated_at = CURRENT_TIMESTAMP WHERE id = ?';
+/** Refusal of a write into a conversation that is missing or another user's. */
+const NO_CONVERSATION = '对话不存在';
+
+/** The user's conversations, as a condition on `chat_conversations` rows. */
+function ownConversations(userId?: number): Condition {
+  return { sql: ownedConversation('chat_conversations'), params: conversationOwner(ownerOf(userId)) };
+}
+
+/** True for the conversation `idSql` names when it is the user's. */
+const conversationOf = (idSql: string) =>
+  `EXISTS (SELECT 1 FROM chat_conversations c WHERE c.id = ${idSql} AND ${ownedConversation('c')})`;
+
+/** True for the conversation `id` when it is the user's. */
+function ownConversation(id: BindValue, userId?: number): Condition {
+  return { sql: conversationOf('?'), params: [id, ...conversationOwner(ownerOf(userId))] };
+}
+
+/** True for a message row of one of the user's conversations. */
+function ownMessage(userId?: number): Condition {
+  return { sql: conversationOf('chat_messages.conversation_id'), params: conversationOwner(ownerOf(userId)) };
+}
+
+/** Changes the user's conversation; false when nothing changed (it is missing or another user's). */
+async function changeConversation(
+  conversationId: number | string,
+  changes: Changes,
+  userId?: number,
+): Promise<boolean> {
+  const own = ownConversations(userId);
+  const result = await dbService.update('chat_conversations', changes, `id = ? AND ${own.sql}`, [
+    conversationId,
+    ...own.params,
+  ]);
+  return result.changes > 0;
+}
+
+/** A stored message and its conversation's new time, written only into the user's own conversation. */
+async function insertMessage(
+  row: {
+    conversation_id: number | string;
+    role: string;
+    content: string;
+    timestamp: string;
+    metadata: string | null;
+  },
+  stamp: string | null,
+  userId?: number,
+): Promise<number> {
+  const own = ownConversation(row.conversation_id, userId);
+  const columns = Object.keys(row);
+  const [inserted] = await dbService.executeBatch([
+    {
+      sql: `INSERT INTO chat_messages (${columns.join(', ')}) SELECT ${columns.map(() => '?').join(', ')} WHERE ${own.sql}`,
+      params: bindAll([...Object.values(row), ...own.params]),
+    },
+    dbService.updateStatement(
+      'chat_conversations',
+      stamp === null ? {} : { updated_at: stamp },
+      `id = ? AND ${ownConversations(userId).sql}`,
+      [row.conversation_id, ...ownConversations(userId).params],
+    ),
+  ]);
+  if (!inserted.changes) throw new Error(NO_CONVERSATION);
+  return inserted.insertId;
+}
 
 function decoded<T extends MessageRow>(
   row: T,
@@ -97,63 +169,84 @@ export const chatApi = {
         created_at: input.createdAt ?? now,
         updated_at: now,
       };
-      // A project conversation is written only for the user's own project.
+      // A conversation is written only for the user's own project or knowledge entry: one of anything else
+      // would belong to nobody.
       const project = input.projectId ?? input.relatedId;
       const forProject = input.type === undefined || input.type === 'project';
       if (forProject) row.project_id = project;
+      if (!forProject && input.type !== 'knowledge') throw new Error('无效的对话类型');
       const id = forProject
         ? await insertForOwnProject('chat_conversations', row, project ?? '', input.userId)
-        : await dbService.insert('chat_conversations', row);
+        : await insertWhere(
+            'chat_conversations',
+            row,
+            { sql: ownEntry(), params: [row.related_id, ownerOf(input.userId)] },
+            '知识不存在',
+          );
       logger.log('创建对话成功:', id);
       return { ...input, id };
     });
   },
 
-  getConversations(projectId: number | string): Promise<ConversationRow[]> {
+  getConversations(projectId: number | string, userId?: number): Promise<ConversationRow[]> {
+    const own = ownConversations(userId);
     return orFallback('获取对话列表失败:', [], () =>
       dbService.findMany<ConversationRow>(
         'chat_conversations',
-        'project_id = ?',
-        [projectId],
+        `project_id = ? AND ${own.sql}`,
+        [projectId, ...own.params],
         CONVERSATIONS_ORDER,
       ),
     );
   },
 
-  getConversationsByProject(projectId: number | string): Promise<ConversationRow[]> {
+  getConversationsByProject(projectId: number | string, userId?: number): Promise<ConversationRow[]> {
+    const own = ownConversations(userId);
     return orFallback('获取项目对话列表失败:', [], () =>
       dbService.findMany<ConversationRow>(
         'chat_conversations',
-        "project_id = ? OR (chat_type = 'project' AND related_id = ?)",
-        [projectId, projectId],
+        `(project_id = ? OR (chat_type = 'project' AND related_id = ?)) AND ${own.sql}`,
+        [projectId, projectId, ...own.params],
         CONVERSATIONS_ORDER,
       ),
     );
   },
 
-  getConversationsByTypeAndId(chatType: ChatType, relatedId: number | string): Promise<ConversationRow[]> {
+  getConversationsByTypeAndId(
+    chatType: ChatType,
+    relatedId: number | string,
+    userId?: number,
+  ): Promise<ConversationRow[]> {
+    const own = ownConversations(userId);
     return orFallback('获取对话失败:', [], () =>
       dbService.findMany<ConversationRow>(
         'chat_conversations',
-        'chat_type = ? AND related_id = ?',
-        [chatType, relatedId],
+        `chat_type = ? AND related_id = ? AND ${own.sql}`,
+        [chatType, relatedId, ...own.params],
         CONVERSATIONS_ORDER,
       ),
     );
   },
 
   /** Messages oldest first with `metadata` decoded; unreadable metadata fails the read into []. */
-  getMessages(conversationId: number | string, limit = 50): Promise<DecodedMessage[]> {
+  getMessages(conversationId: number | string, limit = 50, userId?: number): Promise<DecodedMessage[]> {
     return orFallback('获取消息历史失败:', [], async () =>
-      (await chatApi.messagesOf(conversationId, countOr(limit, 50), 0)).map(decoded),
+      (await chatApi.messagesOf(conversationId, countOr(limit, 50), 0, userId)).map(decoded),
     );
   },
 
-  messagesOf(conversationId: number | string, limit: number, offset: number): Promise<MessageRow[]> {
+  /** A page of the user's conversation, oldest first; none of another user's. */
+  messagesOf(
+    conversationId: number | string,
+    limit: number,
+    offset: number,
+    userId?: number,
+  ): Promise<MessageRow[]> {
+    const own = ownConversation(conversationId, userId);
     return dbService.findMany<MessageRow>(
       'chat_messages',
-      'conversation_id = ?',
-      [conversationId],
+      `conversation_id = ? AND ${own.sql}`,
+      [conversationId, ...own.params],
       MESSAGES_ORDER,
       { limit, offset },
     );
@@ -167,9 +260,11 @@ export const chatApi = {
     conversationId: number | string,
     before: { id: number } | null,
     limit: number,
+    userId?: number,
   ): Promise<MessageRow[]> {
-    const params: BindValue[] = [conversationId];
-    let where = 'conversation_id = ?';
+    const own = ownConversation(conversationId, userId);
+    const params: BindValue[] = [conversationId, ...own.params];
+    let where = `conversation_id = ? AND ${own.sql}`;
     if (before) {
       where += ` AND (${SORT_KEY}, id) < (SELECT ${SORT_KEY}, id FROM chat_messages WHERE id = ?)`;
       params.push(before.id);
@@ -187,128 +282,158 @@ export const chatApi = {
   getMessagesByConversation(
     conversationId: number | string,
     options: { offset?: number; limit?: number } = {},
+    userId?: number,
   ): Promise<MessageRow[]> {
     return orFallback('获取对话消息失败:', [], () =>
-      chatApi.messagesOf(conversationId, countOr(options.limit, 50), countOr(options.offset, 0)),
+      chatApi.messagesOf(conversationId, countOr(options.limit, 50), countOr(options.offset, 0), userId),
     );
   },
 
-  addMessage(message: NewMessage): Promise<number> {
-    return loggedOperation('添加消息失败:', async () => {
-      const id = await dbService.insert('chat_messages', {
-        conversation_id: message.conversationId,
-        role: message.role,
-        content: message.content,
-        timestamp: message.timestamp || dateUtils.getCurrentLocalISOString(),
-        metadata: message.metadata ? JSON.stringify(message.metadata) : null,
-      });
-      await dbService.update('chat_conversations', {}, 'id = ?', [message.conversationId]);
-      return id;
-    });
+  /** Into the user's own conversation only; any other is "对话不存在" and nothing is written. */
+  addMessage(message: NewMessage, userId?: number): Promise<number> {
+    return loggedOperation('添加消息失败:', () =>
+      insertMessage(
+        {
+          conversation_id: message.conversationId,
+          role: message.role,
+          content: message.content,
+          timestamp: message.timestamp || dateUtils.getCurrentLocalISOString(),
+          metadata: message.metadata ? JSON.stringify(message.metadata) : null,
+        },
+        null,
+        userId,
+      ),
+    );
   },
 
-  updateConversationTitle(conversationId: number | string, title: string): Promise<boolean> {
-    return orFallback('更新对话标题失败:', false, async () => {
-      await dbService.update('chat_conversations', { title }, 'id = ?', [conversationId]);
-      return true;
-    });
+  /** False when nothing changed: the conversation is missing or another user's. */
+  updateConversationTitle(conversationId: number | string, title: string, userId?: number): Promise<boolean> {
+    return orFallback('更新对话标题失败:', false, () =>
+      changeConversation(conversationId, { title }, userId),
+    );
   },
 
-  updateConversation(conversationId: number | string, fields: Changes): Promise<boolean> {
-    return orFallback('更新对话失败:', false, async () => {
-      await dbService.update('chat_conversations', checkedChanges(fields, CONVERSATION_COLUMNS), 'id = ?', [
-        conversationId,
-      ]);
-      return true;
-    });
+  /** False when nothing changed: the conversation is missing or another user's; an unknown column fails. */
+  updateConversation(conversationId: number | string, fields: Changes, userId?: number): Promise<boolean> {
+    return orFallback('更新对话失败:', false, () =>
+      changeConversation(conversationId, checkedChanges(fields, CONVERSATION_COLUMNS), userId),
+    );
   },
 
-  /** The message and the conversation's `updated_at` carry the same time. */
+  /**
+   * The message and the conversation's `updated_at` carry the same time. Into the user's own conversation
+   * only; any other is "对话不存在" and nothing is written.
+   */
   saveMessage(
     conversationId: number | string,
     role: string,
     content: string,
     metadata: Record<string, unknown> | null = null,
+    userId?: number,
   ): Promise<number> {
-    return loggedOperation('保存消息失败:', async () => {
+    return loggedOperation('保存消息失败:', () => {
       const now = dateUtils.getCurrentLocalISOString();
-      const id = await dbService.insert('chat_messages', {
-        conversation_id: conversationId,
-        role,
-        content,
-        timestamp: now,
-        metadata: metadata ? JSON.stringify(metadata) : null,
-      });
-      await chatApi.updateConversation(conversationId, { updated_at: now });
-      return id;
-    });
-  },
-
-  /** A stored message's text and metadata written again (a reply that grows while it streams). */
-  updateMessage(
-    messageId: number,
-    content: string,
-    metadata: Record<string, unknown> | null = null,
-  ): Promise<void> {
-    return loggedOperation('更新消息失败:', async () => {
-      await dbService.executeSql('UPDATE chat_messages SET content = ?, metadata = ? WHERE id = ?', [
-        content,
-        metadata ? JSON.stringify(metadata) : null,
-        messageId,
-      ]);
-    });
-  },
-
-  /** Messages taken back (a reply asked again, a question edited), in one transaction. */
-  deleteMessages(messageIds: number[]): Promise<void> {
-    return loggedOperation('删除消息失败:', async () => {
-      if (!messageIds.length) return;
-      await dbService.executeBatch(
-        messageIds.map((id) => ({ sql: 'DELETE FROM chat_messages WHERE id = ?', params: [id] })),
+      return insertMessage(
+        {
+          conversation_id: conversationId,
+          role,
+          content,
+          timestamp: now,
+          metadata: metadata ? JSON.stringify(metadata) : null,
+        },
+        now,
+        userId,
       );
     });
   },
 
-  getConversationMessages(conversationId: number | string, limit = 100): Promise<MessageRow[]> {
+  /** A stored message's text and metadata written again (a reply that grows while it streams), when it is the user's. */
+  updateMessage(
+    messageId: number,
+    content: string,
+    metadata: Record<string, unknown> | null = null,
+    userId?: number,
+  ): Promise<void> {
+    return loggedOperation('更新消息失败:', async () => {
+      const own = ownMessage(userId);
+      await dbService.executeSql(
+        `UPDATE chat_messages SET content = ?, metadata = ? WHERE id = ? AND ${own.sql}`,
+        [content, metadata ? JSON.stringify(metadata) : null, messageId, ...own.params],
+      );
+    });
+  },
+
+  /** Messages taken back (a reply asked again, a question edited), in one statement; only the user's. */
+  deleteMessages(messageIds: number[], userId?: number): Promise<void> {
+    return loggedOperation('删除消息失败:', async () => {
+      if (!messageIds.length) return;
+      const own = ownMessage(userId);
+      await dbService.executeSql(`DELETE FROM chat_messages WHERE id IN ${ID_LIST} AND ${own.sql}`, [
+        JSON.stringify(messageIds),
+        ...own.params,
+      ]);
+    });
+  },
+
+  getConversationMessages(
+    conversationId: number | string,
+    limit = 100,
+    userId?: number,
+  ): Promise<MessageRow[]> {
     return loggedOperation('获取对话消息失败:', () =>
-      chatApi.messagesOf(conversationId, countOr(limit, 100), 0),
+      chatApi.messagesOf(conversationId, countOr(limit, 100), 0, userId),
     );
   },
 
-  /** Messages and conversation go together, in one transaction. */
-  deleteConversation(conversationId: number | string): Promise<boolean> {
+  /** Messages and conversation go together, in one transaction; another user's conversation stays. */
+  deleteConversation(conversationId: number | string, userId?: number): Promise<boolean> {
     return orFallback('删除对话失败:', false, async () => {
+      const own = ownConversation(conversationId, userId);
       await dbService.executeBatch([
-        { sql: 'DELETE FROM chat_messages WHERE conversation_id = ?', params: [conversationId] },
-        { sql: 'DELETE FROM chat_conversations WHERE id = ?', params: [conversationId] },
+        {
+          sql: `DELETE FROM chat_messages WHERE conversation_id = ? AND ${own.sql}`,
+          params: bindAll([conversationId, ...own.params]),
+        },
+        {
+          sql: `DELETE FROM chat_conversations WHERE id = ? AND ${own.sql}`,
+          params: bindAll([conversationId, ...own.params]),
+        },
       ]);
       return true;
     });
   },
 
-  clearMessages(conversationId: number | string): Promise<boolean> {
+  /** False when there was no such conversation of the user's: then nothing is cleared. */
+  clearMessages(conversationId: number | string, userId?: number): Promise<boolean> {
     return orFallback('清空消息失败:', false, async () => {
-      await dbService.executeBatch([
-        { sql: 'DELETE FROM chat_messages WHERE conversation_id = ?', params: [conversationId] },
-        { sql: STAMP, params: [conversationId] },
+      const own = ownConversation(conversationId, userId);
+      const [, stamped] = await dbService.executeBatch([
+        {
+          sql: `DELETE FROM chat_messages WHERE conversation_id = ? AND ${own.sql}`,
+          params: bindAll([conversationId, ...own.params]),
+        },
+        dbService.updateStatement('chat_conversations', {}, `id = ? AND ${own.sql}`, [
+          conversationId,
+          ...own.params,
+        ]),
       ]);
-      return true;
+      return stamped.changes > 0;
     });
   },
 
-  getRecentMessages(projectId: number | string, limit = 10): Promise<RecentMessage[]> {
+  getRecentMessages(projectId: number | string, limit = 10, userId?: number): Promise<RecentMessage[]> {
     return orFallback('获取最近聊天记录失败:', [], async () => {
       const rows = await dbService.query<MessageRow & { conversation_title: string | null }>(
         'SELECT m.*, c.title AS conversation_title FROM chat_messages m JOIN chat_conversations c ON c.id = m.conversation_id ' +
-          `WHERE c.project_id = ? ORDER BY ${newestFirst('m.')} LIMIT ?`,
-        [projectId, countOr(limit, 10)],
+          `WHERE c.project_id = ? AND ${ownedConversation('c')} ORDER BY ${newestFirst('m.')} LIMIT ?`,
+        [projectId, ...conversationOwner(ownerOf(userId)), countOr(limit, 10)],
       );
       return rows.map(decoded);
     });
   },
 
-  /** Questions asked today (local calendar day) and answers of all time, over every conversation. */
-  getAIStats(): Promise<AIStats> {
+  /** Questions asked today (local calendar day) and answers of all time, over the user's conversations. */
+  getAIStats(userId?: number): Promise<AIStats> {
     return orFallback('获取AI统计数据失败:', { todayChats: 0, totalAnalysis: 0 }, async () => {
       // Today is the local calendar day, from its midnight to the next; both counts come from the
       // (role, sort_key) index, not from a scan of every message.
@@ -316,10 +441,11 @@ export const chatApi = {
       midnight.setHours(0, 0, 0, 0);
       const next = new Date(midnight);
       next.setDate(next.getDate() + 1);
+      const own = ownMessage(userId);
       const [row] = await dbService.query<Row>(
-        `SELECT (SELECT COUNT(*) FROM chat_messages WHERE role = 'user' AND ${SORT_KEY} >= ? AND ${SORT_KEY} < ?) AS todayChats, ` +
-          "(SELECT COUNT(*) FROM chat_messages WHERE role = 'assistant') AS totalAnalysis",
-        [toJulianDay(midnight.getTime()), toJulianDay(next.getTime())],
+        `SELECT (SELECT COUNT(*) FROM chat_messages WHERE role = 'user' AND ${SORT_KEY} >= ? AND ${SORT_KEY} < ? AND ${own.sql}) AS todayChats, ` +
+          `(SELECT COUNT(*) FROM chat_messages WHERE role = 'assistant' AND ${own.sql}) AS totalAnalysis`,
+        [toJulianDay(midnight.getTime()), toJulianDay(next.getTime()), ...own.params, ...own.params],
       );
       return { todayChats: Number(row?.todayChats ?? 0), totalAnalysis: Number(row?.totalAnalysis ?? 0) };
     });

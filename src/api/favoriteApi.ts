@@ -1,9 +1,9 @@
 // Favorite marks of a user on projects and knowledge entries: at most one per user, type and target.
-import { dbService, type Row } from '@/utils/dbService';
+import { dbService, type Read, type Row } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
 import { dateUtils, formatRelative, type TimeValue } from '@/utils/dateUtils';
 import { ownerOf } from '@/utils/userStore';
-import { ID_LIST, newestFirst } from './serviceHelpers';
+import { newestFirst } from './serviceHelpers';
 
 export type FavoriteType = 'project' | 'knowledge';
 
@@ -95,29 +95,35 @@ export const favoriteApi = {
     return formatRelative(value, (instant) => dateTimeText().format(instant));
   },
 
+  /** The user's marks, newest first, with what they point at; in one request from one snapshot. */
   async getFavoritesList(userId?: number, type: FavoriteType | 'all' = 'all'): Promise<FavoriteItem[]> {
     await favoriteApi.ensureDBInit();
     const owner = ownerOf(userId);
     const [where, params] =
       type === 'all' ? ['user_id = ?', [owner]] : ['user_id = ? AND target_type = ?', [owner, type]];
-    const marks = await dbService.findMany<FavoriteRow>('favorites', where, params, newestFirst());
-    // The targets of each type in one read; a mark whose target is gone is left out, the mark stays.
+    const kinds = Object.entries(TARGETS) as [FavoriteType, Target][];
+    const [marks, ...targets] = await dbService.readTogether([
+      {
+        sql: `SELECT * FROM favorites WHERE ${where} ORDER BY ${newestFirst()}`,
+        params,
+        map: (rows) => rows as unknown as FavoriteRow[],
+      },
+      // Only the user's own rows: a mark on another user's row (an old one, an imported one) shows nothing.
+      ...kinds.map(([kind, target]): Read<Row[]> => ({
+        sql:
+          `SELECT ${target.columns} FROM ${target.table} WHERE user_id = ? AND id IN ` +
+          '(SELECT target_id FROM favorites WHERE user_id = ? AND target_type = ?)',
+        params: [owner, owner, kind],
+        map: (rows) => rows,
+      })),
+    ]);
     const found = new Map<string, Row>();
-    for (const [kind, target] of Object.entries(TARGETS) as [FavoriteType, Target][]) {
-      const ids = marks.filter((m) => m.target_type === kind).map((m) => m.target_id);
-      if (!ids.length) continue;
-      try {
-        const rows = await dbService.query(
-          `SELECT ${target.columns} FROM ${target.table} WHERE id IN ${ID_LIST}`,
-          [JSON.stringify(ids)],
-        );
-        for (const row of rows) found.set(`${kind}:${row.id}`, row);
-      } catch (error) {
-        logger.error(`获取${kind}详情失败:`, error);
-      }
-    }
+    kinds.forEach(([kind], i) => {
+      for (const row of targets[i] as Row[]) found.set(`${kind}:${row.id}`, row);
+    });
+    // A mark whose target is gone is left out; the mark stays.
     const items: FavoriteItem[] = [];
-    for (const mark of marks) {
+    for (const mark of marks as FavoriteRow[]) {
       const row = found.get(`${mark.target_type}:${mark.target_id}`);
       if (!row) continue;
       const target = TARGETS[mark.target_type as FavoriteType];
@@ -170,7 +176,16 @@ export const favoriteApi = {
 
   async isFavorite(type: string, targetId: number | string, userId?: number): Promise<boolean> {
     await favoriteApi.ensureDBInit();
-    return (await dbService.count('favorites', MARK, [ownerOf(userId), type, targetId])) > 0;
+    return dbService.read(favoriteApi.markRead(type, targetId, userId));
+  },
+
+  /** Whether the user marked the target, as a read that can go with others. */
+  markRead(type: string, targetId: number | string, userId?: number): Read<boolean> {
+    return {
+      sql: `SELECT EXISTS (SELECT 1 FROM favorites WHERE ${MARK}) AS marked`,
+      params: [ownerOf(userId), type, targetId],
+      map: (rows) => Number(rows[0]?.marked) === 1,
+    };
   },
 
   async getFavoritesStats(userId?: number): Promise<FavoritesStats> {

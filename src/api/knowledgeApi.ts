@@ -1,10 +1,12 @@
 // The personal knowledge base: entries with tags, project links, views and favorites.
-// Entries are scoped to a user; tags, project lookup by name and related entries are shared.
+// Everything is the user's: entries, their tag links, their links to the user's own projects and the entries
+// related through them. Tag names are shared (one row per name), but a user sees only the tags of their entries.
 import {
   bindAll,
   dbService,
   type BatchStatement,
   type BindValue,
+  type Read,
   type Row,
   type SqlValue,
 } from '@/utils/dbService';
@@ -15,7 +17,10 @@ import { searchApi } from './searchApi';
 import { ownerOf } from '@/utils/userStore';
 import {
   ID_LIST,
+  ownEntry,
+  OWN_PROJECT,
   cursorOf,
+  firstPageRead,
   loggedOperation,
   newestFirst,
   readPageAfter,
@@ -164,6 +169,41 @@ function listFilter(options: { keyword?: string; userId?: number }): { where: st
   return { where: `user_id = ? AND id IN (${matching.sql})`, params: [...params, ...matching.params] };
 }
 
+function ownRead(id: number | string, userId?: number): Read<KnowledgeRow | null> {
+  return {
+    sql: 'SELECT * FROM knowledge_base WHERE id = ? AND user_id = ? LIMIT 1',
+    params: [id, ownerOf(userId)],
+    map: (rows) => (rows[0] as unknown as KnowledgeRow | undefined) ?? null,
+  };
+}
+
+/** One more view of the user's entry; another user's is not counted. */
+function viewStatement(id: number | string, userId?: number): { sql: string; params: SqlValue[] } {
+  return {
+    sql: 'UPDATE knowledge_base SET view_count = COALESCE(view_count, 0) + 1 WHERE id = ? AND user_id = ?',
+    params: bindAll([id, ownerOf(userId)]),
+  };
+}
+
+function detailOf(row: KnowledgeRow, tags: string[], relatedProjects: LinkedProject[]): KnowledgeDetail {
+  return {
+    ...row,
+    tags,
+    relatedProjects,
+    project_name: relatedProjects[0]?.name ?? '',
+    updateTime: knowledgeApi.formatUpdateTime(row.updated_at),
+  };
+}
+
+function countRead(options: { keyword?: string; userId?: number }): Read<number> {
+  const { where, params } = listFilter(options);
+  return {
+    sql: `SELECT COUNT(*) AS count FROM knowledge_base WHERE ${where}`,
+    params,
+    map: (rows) => Number(rows[0]?.count ?? 0),
+  };
+}
+
 function listEntry({ tags_json, sort_key, ...row }: ListedRow): KnowledgePageEntry {
   return {
     ...row,
@@ -179,25 +219,35 @@ function tagNames(tags: unknown[]): string[] {
   return tags.map((t) => String(t ?? '').trim()).filter(Boolean);
 }
 
-/** Statements storing the tags `names` (new names created) and linking them to the entry `knowledgeSql` names. */
+/**
+ * Statements storing the tags `names` (new names created) and linking them to the entry `knowledgeSql` names,
+ * when it is `owner`'s: for any other entry they write nothing.
+ */
 function tagLinks(
   knowledgeSql: string,
   knowledge: SqlValue[],
+  owner: number,
   names: string[],
   now: string,
 ): BatchStatement[] {
   if (!names.length) return [];
+  const own = { sql: ownEntry(knowledgeSql), params: [...knowledge, owner] };
   return [
     {
-      sql: 'INSERT OR IGNORE INTO knowledge_tags (name, created_at) VALUES (?, ?)',
-      paramSets: names.map((n) => [n, now]),
+      sql: `INSERT OR IGNORE INTO knowledge_tags (name, created_at) SELECT ?, ? WHERE ${own.sql}`,
+      paramSets: names.map((n) => [n, now, ...own.params]),
     },
     {
-      sql: `INSERT INTO knowledge_tag_mappings (knowledge_id, tag_id, created_at) SELECT ${knowledgeSql}, id, ? FROM knowledge_tags WHERE name = ?`,
-      paramSets: names.map((n) => [...knowledge, now, n]),
+      sql:
+        `INSERT INTO knowledge_tag_mappings (knowledge_id, tag_id, created_at) SELECT ${knowledgeSql}, id, ? ` +
+        `FROM knowledge_tags WHERE name = ? AND ${own.sql}`,
+      paramSets: names.map((n) => [...knowledge, now, n, ...own.params]),
     },
   ];
 }
+
+/** The user's entries, as a condition on a column that holds an entry id. */
+const ownEntries = (column: string) => `${column} IN (SELECT id FROM knowledge_base WHERE user_id = ?)`;
 
 export const knowledgeApi = {
   async ensureDBInit(): Promise<void> {
@@ -215,25 +265,39 @@ export const knowledgeApi = {
     return formatRelative(value, (instant) => instant.toLocaleDateString('zh-CN'));
   },
 
-  /** Tag names of several entries in one read. */
-  async tagsOf(ids: number[]): Promise<Map<number, string[]>> {
-    const byEntry = new Map<number, string[]>();
-    if (!ids.length) return byEntry;
-    const rows = await dbService.query<{ knowledge_id: number; name: string }>(
-      'SELECT m.knowledge_id, t.name FROM knowledge_tag_mappings m JOIN knowledge_tags t ON t.id = m.tag_id ' +
-        `WHERE m.knowledge_id IN ${ID_LIST} ORDER BY m.id`,
-      [JSON.stringify(ids)],
-    );
-    for (const row of rows) {
-      const list = byEntry.get(row.knowledge_id);
-      if (list) list.push(row.name);
-      else byEntry.set(row.knowledge_id, [row.name]);
-    }
-    return byEntry;
+  /** Tag names of several of the user's entries in one read; another user's entry has none. */
+  async tagsOf(ids: number[], userId?: number): Promise<Map<number, string[]>> {
+    if (!ids.length) return new Map();
+    return dbService.read(knowledgeApi.tagsRead(ids, userId));
   },
 
-  async withTags<T extends KnowledgeRow>(rows: T[]): Promise<(T & { tags: string[]; updateTime: string })[]> {
-    const tags = await knowledgeApi.tagsOf(rows.map((r) => r.id));
+  /** The tag names of each of the user's entries `ids`, in the order they were linked. */
+  tagsRead(ids: number[], userId?: number): Read<Map<number, string[]>> {
+    return {
+      sql:
+        'SELECT m.knowledge_id, t.name FROM knowledge_tag_mappings m JOIN knowledge_tags t ON t.id = m.tag_id ' +
+        `WHERE m.knowledge_id IN ${ID_LIST} AND ${ownEntries('m.knowledge_id')} ORDER BY m.id`,
+      params: [JSON.stringify(ids), ownerOf(userId)],
+      map(rows) {
+        const byEntry = new Map<number, string[]>();
+        for (const row of rows as { knowledge_id: number; name: string }[]) {
+          const list = byEntry.get(row.knowledge_id);
+          if (list) list.push(row.name);
+          else byEntry.set(row.knowledge_id, [row.name]);
+        }
+        return byEntry;
+      },
+    };
+  },
+
+  async withTags<T extends KnowledgeRow>(
+    rows: T[],
+    userId?: number,
+  ): Promise<(T & { tags: string[]; updateTime: string })[]> {
+    const tags = await knowledgeApi.tagsOf(
+      rows.map((r) => r.id),
+      userId,
+    );
     return rows.map((row) => ({
       ...row,
       tags: tags.get(row.id) ?? [],
@@ -266,12 +330,64 @@ export const knowledgeApi = {
   /** How many entries the list (with that keyword) holds in all. */
   async countKnowledge(options: Pick<KnowledgePageOptions, 'keyword' | 'userId'> = {}): Promise<number> {
     await knowledgeApi.ensureDBInit();
-    const { where, params } = listFilter(options);
-    return dbService.count('knowledge_base', where, params);
+    return dbService.read(countRead(options));
+  },
+
+  /**
+   * What the knowledge list shows, in one request: its first `limit` entries for the keyword (as
+   * `getKnowledgePage` gives them), how many it holds, and the ids of the user's favorite entries.
+   */
+  async listScreen(
+    options: Pick<KnowledgePageOptions, 'keyword' | 'userId' | 'limit'> = {},
+  ): Promise<{ entries: KnowledgePageEntry[]; count: number; favoriteIds: number[] }> {
+    await knowledgeApi.ensureDBInit();
+    const [entries, count, favoriteIds] = await dbService.readTogether([
+      firstPageRead(
+        { columns: LISTED, from: 'knowledge_base', ...listFilter(options) },
+        pageSizeOr(options.limit, 20),
+        (rows) => (rows as unknown as ListedRow[]).map(listEntry),
+      ),
+      countRead(options),
+      {
+        sql:
+          'SELECT f.target_id AS id FROM favorites f JOIN knowledge_base k ON k.id = f.target_id ' +
+          "WHERE f.user_id = ? AND k.user_id = f.user_id AND f.target_type = 'knowledge'",
+        params: [ownerOf(options.userId)],
+        map: (rows) => rows.map((row) => Number(row.id)),
+      },
+    ] as const);
+    return { entries, count, favoriteIds };
   },
 
   async findOwn(id: number | string, userId?: number): Promise<KnowledgeRow | null> {
-    return dbService.findOne<KnowledgeRow>('knowledge_base', 'id = ? AND user_id = ?', [id, ownerOf(userId)]);
+    return dbService.read(ownRead(id, userId));
+  },
+
+  /**
+   * What the knowledge detail screen shows of the user's entry, in one request from one snapshot: the entry with
+   * its tags and projects, whether the user marked it, and the related entries; the visit's view is counted in
+   * the same transaction unless `countView` is false (what shows is the count before it). Null when the entry is
+   * missing or another user's (and no view is counted).
+   */
+  async detailScreen(
+    id: number | string,
+    { countView = true }: { countView?: boolean } = {},
+    userId?: number,
+  ): Promise<{ detail: KnowledgeDetail; favorite: boolean; related: RelatedKnowledge[] } | null> {
+    await knowledgeApi.ensureDBInit();
+    const count = countView ? [viewStatement(id, userId)] : [];
+    const [row, tags, relatedProjects, favorite, related] = await dbService.readTogether(
+      [
+        ownRead(id, userId),
+        knowledgeApi.tagsRead([Number(id)], userId),
+        knowledgeApi.relatedProjectsRead(id, userId),
+        favoriteApi.markRead('knowledge', id, userId),
+        knowledgeApi.relatedKnowledgeRead(id, 5, userId),
+      ] as const,
+      count,
+    );
+    if (!row) return null;
+    return { detail: detailOf(row, tags.get(row.id) ?? [], relatedProjects), favorite, related };
   },
 
   async requireOwn(id: number | string, userId?: number): Promise<KnowledgeRow> {
@@ -301,23 +417,18 @@ export const knowledgeApi = {
     const row = await knowledgeApi.findOwn(id, userId);
     if (!row) return null;
     const [tags, relatedProjects] = await Promise.all([
-      knowledgeApi.getKnowledgeTags(row.id),
-      knowledgeApi.getRelatedProjects(row.id),
+      knowledgeApi.getKnowledgeTags(row.id, row.user_id),
+      knowledgeApi.getRelatedProjects(row.id, row.user_id),
     ]);
-    if (countView) await knowledgeApi.incrementViewCount(row.id);
-    return {
-      ...row,
-      tags,
-      relatedProjects,
-      project_name: relatedProjects[0]?.name ?? '',
-      updateTime: knowledgeApi.formatUpdateTime(row.updated_at),
-    };
+    if (countView) await knowledgeApi.incrementViewCount(row.id, row.user_id);
+    return detailOf(row, tags, relatedProjects);
   },
 
   async createKnowledge(data: KnowledgeInput, userId?: number): Promise<number> {
     await knowledgeApi.ensureDBInit();
     if (!data?.title || !data?.content) throw new Error('标题和内容不能为空');
     const now = dateUtils.getCurrentLocalISOString();
+    const owner = ownerOf(userId);
     // The entry, its tags and its project link in one batch: all of it or nothing, one round trip.
     // Within the transaction the new entry has the highest id (AUTOINCREMENT).
     const created = '(SELECT MAX(id) FROM knowledge_base)';
@@ -330,20 +441,20 @@ export const knowledgeApi = {
           data.title,
           data.content,
           data.summary || knowledgeApi.generateSummary(data.content),
-          ownerOf(userId),
+          owner,
           now,
           now,
         ]),
       },
-      ...tagLinks(created, [], tagNames(data.tags ?? []), now),
+      ...tagLinks(created, [], owner, tagNames(data.tags ?? []), now),
       ...(data.project_name
         ? [
             {
-              // The first project of that name, of any user.
+              // The first of the user's projects of that name.
               sql:
                 'INSERT INTO project_knowledge_mappings (project_id, knowledge_id, created_at) ' +
-                `SELECT id, ${created}, ? FROM projects WHERE name = ? ORDER BY id LIMIT 1`,
-              params: [now, data.project_name],
+                `SELECT id, ${created}, ? FROM projects WHERE name = ? AND user_id = ? ORDER BY id LIMIT 1`,
+              params: [now, data.project_name, owner],
             },
           ]
         : []),
@@ -353,11 +464,16 @@ export const knowledgeApi = {
     return inserted.insertId;
   },
 
-  /** Links the first project of that name, of any user; a name without a project only warns. */
-  async linkProjectByName(id: number, name: string, failureLog: string): Promise<void> {
+  /** Links the first of the user's projects of that name; a name without one only warns. */
+  async linkProjectByName(id: number, name: string, failureLog: string, userId?: number): Promise<void> {
     try {
-      const project = await dbService.findOne<{ id: number }>('projects', 'name = ?', [name]);
-      if (project) await knowledgeApi.linkProject(id, project.id);
+      const owner = ownerOf(userId);
+      const project = await dbService.findOne<{ id: number }>(
+        'projects',
+        'name = ? AND user_id = ? ORDER BY id',
+        [name, owner],
+      );
+      if (project) await knowledgeApi.linkProject(id, project.id, owner);
       else logger.warn(`项目"${name}"不存在，无法建立关联`);
     } catch (error) {
       logger.error(failureLog, error);
@@ -371,12 +487,16 @@ export const knowledgeApi = {
     const changes: Record<string, BindValue> = { updated_at: dateUtils.getCurrentLocalISOString() };
     for (const key of ['title', 'content', 'summary'] as const) if (key in data) changes[key] = data[key];
     await dbService.update('knowledge_base', changes, 'id = ? AND user_id = ?', [row.id, row.user_id]);
-    if ('tags' in data) await knowledgeApi.updateKnowledgeTags(row.id, data.tags ?? []);
+    if ('tags' in data) await knowledgeApi.updateKnowledgeTags(row.id, data.tags ?? [], row.user_id);
     if ('project_name' in data) {
       try {
-        await dbService.delete('project_knowledge_mappings', 'knowledge_id = ?', [row.id]);
+        await dbService.delete('project_knowledge_mappings', `knowledge_id = ? AND ${ownEntry()}`, [
+          row.id,
+          row.id,
+          row.user_id,
+        ]);
         if (data.project_name)
-          await knowledgeApi.linkProjectByName(row.id, data.project_name, '更新项目关联失败:');
+          await knowledgeApi.linkProjectByName(row.id, data.project_name, '更新项目关联失败:', row.user_id);
       } catch (error) {
         logger.error('更新项目关联失败:', error);
       }
@@ -392,36 +512,48 @@ export const knowledgeApi = {
     return loggedOperation('删除知识失败:', async () => {
       const row = await knowledgeApi.requireOwn(id, userId);
       const chats = "chat_type = 'knowledge' AND related_id = ?";
+      // Every statement holds only while the entry is the user's; the entry itself goes last.
+      const statement = (sql: string) => ({
+        sql: `${sql} AND ${ownEntry()}`,
+        params: [row.id, row.id, row.user_id],
+      });
       await dbService.executeBatch([
-        { sql: 'DELETE FROM knowledge_tag_mappings WHERE knowledge_id = ?', params: [row.id] },
-        { sql: 'DELETE FROM project_knowledge_mappings WHERE knowledge_id = ?', params: [row.id] },
-        { sql: "DELETE FROM favorites WHERE target_type = 'knowledge' AND target_id = ?", params: [row.id] },
-        {
-          sql: `DELETE FROM chat_messages WHERE conversation_id IN (SELECT id FROM chat_conversations WHERE ${chats})`,
-          params: [row.id],
-        },
-        { sql: `DELETE FROM chat_conversations WHERE ${chats}`, params: [row.id] },
+        statement('DELETE FROM knowledge_tag_mappings WHERE knowledge_id = ?'),
+        statement('DELETE FROM project_knowledge_mappings WHERE knowledge_id = ?'),
+        statement("DELETE FROM favorites WHERE target_type = 'knowledge' AND target_id = ?"),
+        statement(
+          `DELETE FROM chat_messages WHERE conversation_id IN (SELECT id FROM chat_conversations WHERE ${chats})`,
+        ),
+        statement(`DELETE FROM chat_conversations WHERE ${chats}`),
         { sql: 'DELETE FROM knowledge_base WHERE id = ? AND user_id = ?', params: [row.id, row.user_id] },
       ]);
       return true as const;
     });
   },
 
-  async getKnowledgeTags(id: number | string): Promise<string[]> {
+  async getKnowledgeTags(id: number | string, userId?: number): Promise<string[]> {
     await knowledgeApi.ensureDBInit();
-    return (await knowledgeApi.tagsOf([Number(id)])).get(Number(id)) ?? [];
+    return (await knowledgeApi.tagsOf([Number(id)], userId)).get(Number(id)) ?? [];
   },
 
-  /** Replaces the entry's tags in one transaction, so no reader sees a partial list. */
-  async updateKnowledgeTags(id: number | string, tags: unknown[]): Promise<void> {
+  /**
+   * Replaces the tags of the user's entry in one transaction, so no reader sees a partial list; another user's
+   * entry is "知识不存在" and nothing is written.
+   */
+  async updateKnowledgeTags(id: number | string, tags: unknown[], userId?: number): Promise<void> {
     await knowledgeApi.ensureDBInit();
     const names = tagNames(tags ?? []);
     const now = dateUtils.getCurrentLocalISOString();
-    const knowledgeId = Number(id);
-    await dbService.executeBatch([
-      { sql: 'DELETE FROM knowledge_tag_mappings WHERE knowledge_id = ?', params: [knowledgeId] },
-      ...tagLinks('?', [knowledgeId], names, now),
+    const owner = ownerOf(userId);
+    const [found] = await dbService.executeBatch([
+      { sql: `SELECT ${ownEntry()} AS own`, params: bindAll([id, owner]), rows: true },
+      {
+        sql: `DELETE FROM knowledge_tag_mappings WHERE knowledge_id = ? AND ${ownEntry()}`,
+        params: bindAll([id, id, owner]),
+      },
+      ...tagLinks('?', bindAll([id]), owner, names, now),
     ]);
+    if (!found.rows?.[0]?.own) throw new Error('知识不存在');
   },
 
   async ensureTagExists(name: string): Promise<number> {
@@ -436,36 +568,63 @@ export const knowledgeApi = {
     return (await dbService.findOne<TagRow>('knowledge_tags', 'name = ?', [trimmed]))!.id;
   },
 
-  async getAllTags(): Promise<TagRow[]> {
+  /** The tags the user's entries carry, by name. */
+  async getAllTags(userId?: number): Promise<TagRow[]> {
     await knowledgeApi.ensureDBInit();
-    return dbService.findMany<TagRow>('knowledge_tags', '1=1', [], 'name ASC');
-  },
-
-  async getPopularTags(limit = 10): Promise<{ name: string; usage_count: number }[]> {
-    await knowledgeApi.ensureDBInit();
-    return dbService.query(
-      'SELECT t.name, COUNT(DISTINCT m.knowledge_id) AS usage_count FROM knowledge_tags t ' +
-        'JOIN knowledge_tag_mappings m ON m.tag_id = t.id GROUP BY t.id ORDER BY usage_count DESC, t.name ASC LIMIT ?',
-      [countOr(limit, 10)],
+    return dbService.findMany<TagRow>(
+      'knowledge_tags',
+      `id IN (SELECT tag_id FROM knowledge_tag_mappings WHERE ${ownEntries('knowledge_id')})`,
+      [ownerOf(userId)],
+      'name ASC',
     );
   },
 
-  async deleteTag(tagId: number | string): Promise<true> {
+  /** The tags of the user's entries, by how many of them carry each. */
+  async getPopularTags(limit = 10, userId?: number): Promise<{ name: string; usage_count: number }[]> {
+    await knowledgeApi.ensureDBInit();
+    return dbService.query(
+      'SELECT t.name, COUNT(DISTINCT m.knowledge_id) AS usage_count FROM knowledge_tags t ' +
+        `JOIN knowledge_tag_mappings m ON m.tag_id = t.id WHERE ${ownEntries('m.knowledge_id')} ` +
+        'GROUP BY t.id ORDER BY usage_count DESC, t.name ASC LIMIT ?',
+      [ownerOf(userId), countOr(limit, 10)],
+    );
+  },
+
+  /**
+   * Takes the tag off the user's entries; the name itself goes once no entry of anyone carries it (names are
+   * shared, so another user's tag keeps its name and its links).
+   */
+  async deleteTag(tagId: number | string, userId?: number): Promise<true> {
     await knowledgeApi.ensureDBInit();
     await dbService.executeBatch([
-      { sql: 'DELETE FROM knowledge_tag_mappings WHERE tag_id = ?', params: [tagId] },
-      { sql: 'DELETE FROM knowledge_tags WHERE id = ?', params: [tagId] },
+      {
+        sql: `DELETE FROM knowledge_tag_mappings WHERE tag_id = ? AND ${ownEntries('knowledge_id')}`,
+        params: bindAll([tagId, ownerOf(userId)]),
+      },
+      {
+        sql: 'DELETE FROM knowledge_tags WHERE id = ? AND NOT EXISTS (SELECT 1 FROM knowledge_tag_mappings WHERE tag_id = ?)',
+        params: bindAll([tagId, tagId]),
+      },
     ]);
     return true;
   },
 
-  async getRelatedProjects(id: number | string): Promise<LinkedProject[]> {
+  /** The user's projects the user's entry is linked to. */
+  async getRelatedProjects(id: number | string, userId?: number): Promise<LinkedProject[]> {
     await knowledgeApi.ensureDBInit();
-    return dbService.query<LinkedProject>(
-      'SELECT p.id, p.name, p.description, p.status FROM project_knowledge_mappings m ' +
-        'JOIN projects p ON p.id = m.project_id WHERE m.knowledge_id = ? ORDER BY m.id',
-      [id],
-    );
+    return dbService.read(knowledgeApi.relatedProjectsRead(id, userId));
+  },
+
+  /** `getRelatedProjects` as a read that can go with others. */
+  relatedProjectsRead(id: number | string, userId?: number): Read<LinkedProject[]> {
+    const owner = ownerOf(userId);
+    return {
+      sql:
+        'SELECT p.id, p.name, p.description, p.status FROM project_knowledge_mappings m ' +
+        `JOIN projects p ON p.id = m.project_id WHERE m.knowledge_id = ? AND p.user_id = ? AND ${ownEntry()} ORDER BY m.id`,
+      params: [id, owner, id, owner],
+      map: (rows) => rows as unknown as LinkedProject[],
+    };
   },
 
   async getAllProjects(userId?: number): Promise<LinkedProject[]> {
@@ -476,62 +635,76 @@ export const knowledgeApi = {
     );
   },
 
-  /** Other entries linked to a project of this one, most viewed first. */
-  async getRelatedKnowledge(id: number | string, limit = 5): Promise<RelatedKnowledge[]> {
+  /** The user's other entries linked to a project of this one (an entry of theirs), most viewed first. */
+  async getRelatedKnowledge(id: number | string, limit = 5, userId?: number): Promise<RelatedKnowledge[]> {
     await knowledgeApi.ensureDBInit();
-    const rows = await dbService.query<KnowledgeRow>(
-      'SELECT * FROM knowledge_base WHERE id != ? AND id IN (SELECT knowledge_id FROM project_knowledge_mappings ' +
-        'WHERE project_id IN (SELECT project_id FROM project_knowledge_mappings WHERE knowledge_id = ?)) ' +
-        `ORDER BY view_count DESC, ${newestFirst()} LIMIT ?`,
-      [id, id, countOr(limit, 5)],
-    );
-    return rows.map((row) => ({
-      id: row.id,
-      title: row.title,
-      summary: row.summary || '暂无摘要',
-      viewCount: row.view_count ?? 0,
-      updateTime: knowledgeApi.formatUpdateTime(row.updated_at),
-    }));
+    return dbService.read(knowledgeApi.relatedKnowledgeRead(id, limit, userId));
   },
 
-  /** The other entry loses its links to the projects both share; this one keeps its links. */
-  removeKnowledgeRelation(id: number | string, otherId: number | string): Promise<boolean> {
+  /** `getRelatedKnowledge` as a read that can go with others. */
+  relatedKnowledgeRead(id: number | string, limit = 5, userId?: number): Read<RelatedKnowledge[]> {
+    const owner = ownerOf(userId);
+    return {
+      sql:
+        'SELECT * FROM knowledge_base WHERE user_id = ? AND id != ? AND id IN (SELECT knowledge_id FROM project_knowledge_mappings ' +
+        'WHERE project_id IN (SELECT project_id FROM project_knowledge_mappings WHERE knowledge_id = ?)) ' +
+        `AND ${ownEntry()} ORDER BY view_count DESC, ${newestFirst()} LIMIT ?`,
+      params: [owner, id, id, id, owner, countOr(limit, 5)],
+      map: (rows) =>
+        (rows as unknown as KnowledgeRow[]).map((row) => ({
+          id: row.id,
+          title: row.title,
+          summary: row.summary || '暂无摘要',
+          viewCount: row.view_count ?? 0,
+          updateTime: knowledgeApi.formatUpdateTime(row.updated_at),
+        })),
+    };
+  },
+
+  /**
+   * The other entry loses its links to the projects both share; this one keeps its links. Both must be the
+   * user's entries, or nothing changes.
+   */
+  removeKnowledgeRelation(id: number | string, otherId: number | string, userId?: number): Promise<boolean> {
     return loggedOperation('移除知识关联失败:', async () => {
+      const owner = ownerOf(userId);
       const result = await dbService.executeSql(
         'DELETE FROM project_knowledge_mappings WHERE knowledge_id = ? AND project_id IN ' +
-          '(SELECT project_id FROM project_knowledge_mappings WHERE knowledge_id = ?)',
-        [otherId, id],
+          `(SELECT project_id FROM project_knowledge_mappings WHERE knowledge_id = ?) AND ${ownEntry()} AND ${ownEntry()}`,
+        [otherId, id, id, owner, otherId, owner],
       );
       return result.changes > 0;
     });
   },
 
-  async linkProject(id: number | string, projectId: number | string): Promise<boolean> {
+  /** True when the link was made: only between the user's entry and one of the user's projects, and once. */
+  async linkProject(id: number | string, projectId: number | string, userId?: number): Promise<boolean> {
     await knowledgeApi.ensureDBInit();
+    const owner = ownerOf(userId);
     const result = await dbService.executeSql(
       'INSERT INTO project_knowledge_mappings (project_id, knowledge_id, created_at) SELECT ?, ?, ? ' +
-        'WHERE NOT EXISTS (SELECT 1 FROM project_knowledge_mappings WHERE project_id = ? AND knowledge_id = ?)',
-      [projectId, id, dateUtils.getCurrentLocalISOString(), projectId, id],
+        'WHERE NOT EXISTS (SELECT 1 FROM project_knowledge_mappings WHERE project_id = ? AND knowledge_id = ?) ' +
+        `AND ${ownEntry()} AND ${OWN_PROJECT}`,
+      [projectId, id, dateUtils.getCurrentLocalISOString(), projectId, id, id, owner, projectId, owner],
     );
     return result.changes > 0;
   },
 
-  async unlinkProject(id: number | string, projectId: number | string): Promise<true> {
+  async unlinkProject(id: number | string, projectId: number | string, userId?: number): Promise<true> {
     await knowledgeApi.ensureDBInit();
-    await dbService.delete('project_knowledge_mappings', 'knowledge_id = ? AND project_id = ?', [
-      id,
-      projectId,
-    ]);
+    await dbService.delete(
+      'project_knowledge_mappings',
+      `knowledge_id = ? AND project_id = ? AND ${ownEntry()}`,
+      [id, projectId, id, ownerOf(userId)],
+    );
     return true;
   },
 
-  /** A view is not a change: `updated_at` stays. */
-  async incrementViewCount(id: number | string): Promise<true> {
+  /** A view of the user's entry; a view is not a change: `updated_at` stays. */
+  async incrementViewCount(id: number | string, userId?: number): Promise<true> {
     await knowledgeApi.ensureDBInit();
-    await dbService.executeSql(
-      'UPDATE knowledge_base SET view_count = COALESCE(view_count, 0) + 1 WHERE id = ?',
-      [id],
-    );
+    const { sql, params } = viewStatement(id, userId);
+    await dbService.executeSql(sql, params);
     return true;
   },
 
@@ -541,12 +714,13 @@ export const knowledgeApi = {
 
   async getFavoriteKnowledge(userId?: number): Promise<FavoriteKnowledge[]> {
     await knowledgeApi.ensureDBInit();
+    const owner = ownerOf(userId);
     const rows = await dbService.query<KnowledgeRow & { favorite_time: string }>(
       'SELECT k.*, f.created_at AS favorite_time FROM favorites f JOIN knowledge_base k ON k.id = f.target_id ' +
-        `WHERE f.user_id = ? AND f.target_type = 'knowledge' ORDER BY ${newestFirst('f.')}`,
-      [ownerOf(userId)],
+        `WHERE f.user_id = ? AND k.user_id = f.user_id AND f.target_type = 'knowledge' ORDER BY ${newestFirst('f.')}`,
+      [owner],
     );
-    return knowledgeApi.withTags(rows);
+    return knowledgeApi.withTags(rows, owner);
   },
 
   /** As listing with a keyword, but an empty keyword matches every entry. */
@@ -561,7 +735,7 @@ export const knowledgeApi = {
       limit: pageSizeOr(options.limit, 20),
       offset: countOr(options.offset, 0),
     });
-    return knowledgeApi.withTags(rows);
+    return knowledgeApi.withTags(rows, userId);
   },
 
   async getKnowledgeStats(userId?: number): Promise<KnowledgeStats> {

@@ -1,10 +1,12 @@
 // Project logs. Every write marks its project as changed, so the project list shows it first.
 import {
+  bindAll,
   bindValue,
   dbService,
   type BatchStatement,
   type BindValue,
   type Page,
+  type Read,
   type Row,
 } from '@/utils/dbService';
 import { dateUtils, sqlLocalDate, toJulianDay } from '@/utils/dateUtils';
@@ -12,6 +14,7 @@ import { SORT_KEY } from '@/utils/dbSchema';
 import {
   checkedChanges,
   cursorOf,
+  firstPageRead,
   newestFirst,
   IN_OWN_PROJECT,
   NO_PROJECT,
@@ -86,7 +89,9 @@ export interface LogPage {
 
 const LOG_COLUMNS = ['content', 'progress_text', 'problem_text', 'plan_text', 'log_type'];
 const ORDER = newestFirst();
-const STAMP_PROJECT = 'UPDATE projects SET updated_at = ? WHERE id = ?';
+const STAMP_PROJECT = 'UPDATE projects SET updated_at = ? WHERE id = ? AND user_id = ?';
+/** The logs of the user's project `projectId`: none of a project that is missing or another user's. */
+const OF_OWN_PROJECT = `project_id = ? AND ${IN_OWN_PROJECT}`;
 
 const page = (options: LogPage = {}): Page => ({
   limit: countOr(options.limit, 20),
@@ -126,6 +131,7 @@ function toListed(row: LogRow): ListedLog {
 function logStatements(projectId: number | string, input: NewLog = {}, userId?: number): BatchStatement[] {
   const { content, progressText, problemText, planText } = input ?? {};
   if (!content && !progressText && !problemText && !planText) throw new Error('日志内容不能为空');
+  const owner = ownerOf(userId);
   return [
     {
       sql:
@@ -139,10 +145,10 @@ function logStatements(projectId: number | string, input: NewLog = {}, userId?: 
         planText ?? '',
         input.logType || 'manual',
         projectId,
-        ownerOf(userId),
+        owner,
       ],
     },
-    { sql: STAMP_PROJECT, params: [dateUtils.getCurrentLocalISOString(), projectId] },
+    { sql: STAMP_PROJECT, params: [dateUtils.getCurrentLocalISOString(), projectId, owner] },
   ];
 }
 
@@ -165,10 +171,14 @@ export const logApi = {
     await dbService.initDB();
   },
 
-  async getProjectLogs(projectId: number | string, options: LogPage = {}): Promise<ListedLog[]> {
+  async getProjectLogs(
+    projectId: number | string,
+    options: LogPage = {},
+    userId?: number,
+  ): Promise<ListedLog[]> {
     await logApi.ensureDBInit();
-    let where = 'project_id = ?';
-    const params: BindValue[] = [projectId];
+    let where = OF_OWN_PROJECT;
+    const params: BindValue[] = [projectId, ownerOf(userId)];
     if (options.logType) {
       where += ' AND log_type = ?';
       params.push(options.logType);
@@ -184,10 +194,11 @@ export const logApi = {
   async getLogRows(
     projectId: number | string,
     options: { since?: number; limit?: number } = {},
+    userId?: number,
   ): Promise<LogRow[]> {
     await logApi.ensureDBInit();
-    const params: BindValue[] = [projectId];
-    let where = 'project_id = ?';
+    const params: BindValue[] = [projectId, ownerOf(userId)];
+    let where = OF_OWN_PROJECT;
     if (options.since) {
       where += ` AND ${SORT_KEY} >= ?`;
       params.push(toJulianDay(options.since));
@@ -206,9 +217,9 @@ export const logApi = {
     return row;
   },
 
-  async getLogDetail(logId: number | string): Promise<LogDetail> {
+  async getLogDetail(logId: number | string, userId?: number): Promise<LogDetail> {
     await logApi.ensureDBInit();
-    return toDetail(await logApi.findLog(logId));
+    return toDetail(await logApi.findLog(logId, userId));
   },
 
   async createLog(projectId: number | string, input: NewLog = {}, userId?: number): Promise<LogDetail> {
@@ -244,20 +255,30 @@ export const logApi = {
     return toDetail(log);
   },
 
+  /** The delete and its project's new time in one batch; only a log of the user's own projects goes. */
   async deleteLog(logId: number | string, userId?: number): Promise<true> {
     await logApi.ensureDBInit();
-    const log = await logApi.findLog(logId, userId);
-    await dbService.delete('project_logs', 'id = ?', [log.id]);
-    await dbService.update('projects', {}, 'id = ?', [log.project_id]);
+    const owned = [logId, ownerOf(userId)];
+    // The project's time first, while the log still names it.
+    const [, deleted] = await dbService.executeBatch([
+      dbService.updateStatement(
+        'projects',
+        {},
+        `id = (SELECT project_id FROM project_logs WHERE id = ? AND ${IN_OWN_PROJECT})`,
+        owned,
+      ),
+      { sql: `DELETE FROM project_logs WHERE id = ? AND ${IN_OWN_PROJECT}`, params: bindAll(owned) },
+    ]);
+    if (!deleted.changes) throw new Error('日志不存在');
     return true;
   },
 
-  async getRecentLogs(projectId: number | string, limit = 3): Promise<RecentLog[]> {
+  async getRecentLogs(projectId: number | string, limit = 3, userId?: number): Promise<RecentLog[]> {
     await logApi.ensureDBInit();
     const rows = await dbService.findMany<LogRow>(
       'project_logs',
-      'project_id = ?',
-      [projectId],
+      OF_OWN_PROJECT,
+      [projectId, ownerOf(userId)],
       ORDER,
       countOr(limit, 3),
     );
@@ -268,49 +289,75 @@ export const logApi = {
   async getLogPage(
     projectId: number | string,
     options: { after?: PageCursor | null; limit?: number } = {},
+    userId?: number,
   ): Promise<RecentLog[]> {
     await logApi.ensureDBInit();
     const rows = await readPageAfter<LogRow>(
-      { columns: '*', from: 'project_logs', where: 'project_id = ?', params: [projectId] },
+      { columns: '*', from: 'project_logs', where: OF_OWN_PROJECT, params: [projectId, ownerOf(userId)] },
       options.after,
       pageSizeOr(options.limit, 20),
     );
     return rows.map(toRecent);
   },
 
-  async countLogs(projectId: number | string): Promise<number> {
+  async countLogs(projectId: number | string, userId?: number): Promise<number> {
     await logApi.ensureDBInit();
-    return dbService.count('project_logs', 'project_id = ?', [projectId]);
+    return dbService.read(logApi.countRead(projectId, userId));
+  },
+
+  /** `countLogs` as a read that can go with others. */
+  countRead(projectId: number | string, userId?: number): Read<number> {
+    return {
+      sql: `SELECT COUNT(*) AS count FROM project_logs WHERE ${OF_OWN_PROJECT}`,
+      params: [projectId, ownerOf(userId)],
+      map: (rows) => Number(rows[0]?.count ?? 0),
+    };
+  },
+
+  /** The first page of `getLogPage` as a read that can go with others. */
+  firstPageRead(projectId: number | string, limit?: number, userId?: number): Read<RecentLog[]> {
+    return firstPageRead(
+      { columns: '*', from: 'project_logs', where: OF_OWN_PROJECT, params: [projectId, ownerOf(userId)] },
+      pageSizeOr(limit, 20),
+      (rows) => (rows as unknown as LogRow[]).map(toRecent),
+    );
   },
 
   /** The keyword is not escaped: "%" and "_" in it act as LIKE wildcards. */
-  async searchLogs(projectId: number | string, keyword: string, options: LogPage = {}): Promise<ListedLog[]> {
+  async searchLogs(
+    projectId: number | string,
+    keyword: string,
+    options: LogPage = {},
+    userId?: number,
+  ): Promise<ListedLog[]> {
     await logApi.ensureDBInit();
-    if (!keyword) return logApi.getProjectLogs(projectId, { limit: options.limit, offset: options.offset });
+    if (!keyword)
+      return logApi.getProjectLogs(projectId, { limit: options.limit, offset: options.offset }, userId);
     const pattern = `%${keyword}%`;
     const rows = await dbService.findMany<LogRow>(
       'project_logs',
-      'project_id = ? AND (content LIKE ? OR progress_text LIKE ? OR problem_text LIKE ? OR plan_text LIKE ?)',
-      [projectId, pattern, pattern, pattern, pattern],
+      `${OF_OWN_PROJECT} AND (content LIKE ? OR progress_text LIKE ? OR problem_text LIKE ? OR plan_text LIKE ?)`,
+      [projectId, ownerOf(userId), pattern, pattern, pattern, pattern],
       ORDER,
       page(options),
     );
     return rows.map(toListed);
   },
 
-  async getLogStats(projectId: number | string): Promise<LogStats> {
+  async getLogStats(projectId: number | string, userId?: number): Promise<LogStats> {
     await logApi.ensureDBInit();
+    const own = [projectId, ownerOf(userId)];
     const [counts, types] = await Promise.all([
       dbService.query<Row>(
         'SELECT COUNT(*) AS totalLogs, ' +
           `COALESCE(SUM(${SORT_KEY} >= julianday('now', '-7 days')), 0) AS recentWeekLogs, ` +
           "COALESCE(SUM(problem_text IS NOT NULL AND problem_text != ''), 0) AS problemLogs " +
-          'FROM project_logs WHERE project_id = ?',
-        [projectId],
+          `FROM project_logs WHERE ${OF_OWN_PROJECT}`,
+        own,
       ),
       dbService.query<{ log_type: string; count: number }>(
-        'SELECT log_type, COUNT(*) AS count FROM project_logs WHERE project_id = ? GROUP BY log_type',
-        [projectId],
+        `SELECT log_type, COUNT(*) AS count FROM project_logs WHERE ${OF_OWN_PROJECT} GROUP BY log_type`,
+        own,
       ),
     ]);
     const row = counts[0] ?? {};
@@ -323,13 +370,13 @@ export const logApi = {
   },
 
   /** Logs of the last `days` days grouped by their local calendar date, latest date first. */
-  async getLogTimeline(projectId: number | string, days = 30): Promise<TimelineEntry[]> {
+  async getLogTimeline(projectId: number | string, days = 30, userId?: number): Promise<TimelineEntry[]> {
     await logApi.ensureDBInit();
     const date = sqlLocalDate('created_at');
     const rows = await dbService.query<{ date: string; count: number; ids: string | null }>(
       `SELECT ${date} AS date, COUNT(*) AS count, GROUP_CONCAT(id) AS ids FROM project_logs ` +
-        `WHERE project_id = ? AND ${SORT_KEY} >= julianday('now', ?) GROUP BY ${date} ORDER BY date DESC`,
-      [projectId, `-${countOr(days, 30)} days`],
+        `WHERE ${OF_OWN_PROJECT} AND ${SORT_KEY} >= julianday('now', ?) GROUP BY ${date} ORDER BY date DESC`,
+      [projectId, ownerOf(userId), `-${countOr(days, 30)} days`],
     );
     return rows.map((r) => ({
       date: r.date,
@@ -342,18 +389,17 @@ export const logApi = {
     }));
   },
 
-  /** One `createLog` after another; the first failure stops the batch, earlier logs stay. */
   /**
    * The logs in input order, in one batch: one round trip, one commit. As one `createLog` after the
    * other, a refused input stops there and is passed on, and the logs before it are kept.
    */
-  async batchCreateLogs(projectId: number | string, inputs: NewLog[]): Promise<LogDetail[]> {
+  async batchCreateLogs(projectId: number | string, inputs: NewLog[], userId?: number): Promise<LogDetail[]> {
     await logApi.ensureDBInit();
     const statements: BatchStatement[] = [];
     let refusal: unknown = null;
     for (const input of inputs) {
       try {
-        statements.push(...logStatements(projectId, input));
+        statements.push(...logStatements(projectId, input, userId));
       } catch (error) {
         refusal = error;
         break;

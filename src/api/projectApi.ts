@@ -1,11 +1,14 @@
 // Projects and their milestones, scoped to the current user; progress is derived from the milestones.
-import { bindAll, dbService, type BindValue, type Row, type SqlValue } from '@/utils/dbService';
+import { bindAll, dbService, type BindValue, type Read, type Row, type SqlValue } from '@/utils/dbService';
 import { ownerOf } from '@/utils/userStore';
 import { dateUtils, type TimeValue } from '@/utils/dateUtils';
-import { logApi, type LogRow } from './logApi';
+import { logApi, type LogRow, type RecentLog } from './logApi';
+import { aiRecords, type AnalysisEntry, type SummaryEntry } from './aiRecords';
+import { favoriteApi } from './favoriteApi';
 import {
   checkedChanges,
   cursorOf,
+  firstPageRead,
   loggedOperation,
   IN_OWN_PROJECT,
   NO_PROJECT,
@@ -14,6 +17,7 @@ import {
   readPageAfter,
   type Changes,
   type PageCursor,
+  type PagedQuery,
 } from './serviceHelpers';
 import { pageSizeOr } from '@/utils/numbers';
 
@@ -68,6 +72,20 @@ export interface ProjectRecord extends Omit<ProjectRow, 'status' | 'progress' | 
   statusText: string;
   progress: number;
 }
+
+/** Everything the project detail screen shows, read at once. */
+export interface DetailScreen {
+  project: ProjectRecord;
+  /** The newest logs, as many as asked for. */
+  logs: RecentLog[];
+  logCount: number;
+  analyses: AnalysisEntry[];
+  summaries: SummaryEntry[];
+  favorite: boolean;
+}
+
+/** How many analyses and summaries the detail screen shows. */
+const DETAIL_RECORDS = 10;
 
 export interface ProjectSummary {
   id: number;
@@ -212,6 +230,44 @@ export function storedStatusOf(display: DisplayStatus): ProjectStatus {
 }
 
 /** The user's projects, those of one stored status when it is given. */
+type ListedRow = ProjectRow & { milestones_json: string };
+
+/** The list's projects, each with its milestones aggregated in the same query: one read, one row per card. */
+function listQuery(options: ProjectListOptions): PagedQuery {
+  const milestone = ['id', ...MILESTONE_COLUMNS].map((c) => `'${c}', m.${c}`).join(', ');
+  return {
+    columns:
+      `p.*, (SELECT json_group_array(json_object(${milestone}) ORDER BY m.sequence, m.id) ` +
+      'FROM project_milestones m WHERE m.project_id = p.id) AS milestones_json',
+    from: 'projects p',
+    ...listFilter(options),
+    alias: 'p.',
+  };
+}
+
+function listedRecords(rows: Row[]): ProjectRecord[] {
+  const today = dateUtils.getCurrentDate();
+  return (rows as unknown as ListedRow[]).map(({ milestones_json, ...project }) => {
+    const own = JSON.parse(milestones_json) as MilestoneRow[];
+    return {
+      ...projectApi.toRecord(project, own),
+      cursor: cursorOf(project),
+      milestoneCount: own.length,
+      completedMilestones: own.filter((m) => m.status === 'completed').length,
+      overdueMilestones: own.filter((m) => overdueDays(m, today) > 0).length,
+    };
+  });
+}
+
+function countRead(options: Pick<ProjectListOptions, 'status' | 'userId'>): Read<number> {
+  const { where, params } = listFilter(options);
+  return {
+    sql: `SELECT COUNT(*) AS n FROM projects p WHERE ${where}`,
+    params,
+    map: (rows) => Number(rows[0]?.n ?? 0),
+  };
+}
+
 function listFilter(options: ProjectListOptions): { where: string; params: BindValue[] } {
   const params: BindValue[] = [ownerOf(options.userId)];
   const status = options.status;
@@ -280,19 +336,23 @@ function planMilestones(plan: ProjectPlan | null | undefined): BindValue[][] {
 }
 
 /**
- * Progress rule, as one statement on the project `projectSql` names: completed 100, in progress its
- * own value, anything else 0; the mean, halves up. A project whose milestones are all completed
+ * Progress rule, as one statement on the project `projectSql` names, when it is `owner`'s: completed 100, in
+ * progress its own value, anything else 0; the mean, halves up. A project whose milestones are all completed
  * becomes completed; it is never moved out of "completed" here. A project without milestones is left alone.
  */
-function progressStatement(projectSql: string, ...values: BindValue[]): { sql: string; params: SqlValue[] } {
+function progressStatement(
+  owner: number,
+  projectSql: string,
+  ...values: BindValue[]
+): { sql: string; params: SqlValue[] } {
   const own = 'FROM project_milestones pm WHERE pm.project_id = projects.id';
   return {
     sql:
       'UPDATE projects SET progress = (SELECT CAST(AVG(CASE pm.status ' +
       `WHEN 'completed' THEN 100 WHEN 'progress' THEN COALESCE(pm.progress, 0) ELSE 0 END) + 0.5 AS INTEGER) ${own}), ` +
       `status = CASE WHEN NOT EXISTS (SELECT 1 ${own} AND pm.status IS NOT 'completed') THEN 'completed' ELSE status END, ` +
-      `updated_at = CURRENT_TIMESTAMP WHERE id = ${projectSql} AND EXISTS (SELECT 1 ${own})`,
-    params: bindAll(values),
+      `updated_at = CURRENT_TIMESTAMP WHERE id = ${projectSql} AND user_id = ? AND EXISTS (SELECT 1 ${own})`,
+    params: bindAll([...values, owner]),
   };
 }
 
@@ -354,43 +414,32 @@ export const projectApi = {
   /** A page of the list, newest first (see `pageAfter`), each project with its milestones. */
   async getProjectList(options: ProjectListOptions = {}): Promise<ProjectRecord[]> {
     await projectApi.ensureDBInit();
-    const { where, params } = listFilter(options);
-    // Each project with its milestones aggregated in the same query: one read, one row per card.
-    const milestone = ['id', ...MILESTONE_COLUMNS].map((c) => `'${c}', m.${c}`).join(', ');
-    const rows = await readPageAfter<ProjectRow & { milestones_json: string }>(
-      {
-        columns:
-          `p.*, (SELECT json_group_array(json_object(${milestone}) ORDER BY m.sequence, m.id) ` +
-          'FROM project_milestones m WHERE m.project_id = p.id) AS milestones_json',
-        from: 'projects p',
-        where,
-        params,
-        alias: 'p.',
-      },
+    const rows = await readPageAfter<ListedRow>(
+      listQuery(options),
       options.after,
       pageSizeOr(options.limit, 50),
     );
-    const today = dateUtils.getCurrentDate();
-    return rows.map(({ milestones_json, ...project }) => {
-      const own = JSON.parse(milestones_json) as MilestoneRow[];
-      return {
-        ...projectApi.toRecord(project, own),
-        cursor: cursorOf(project),
-        milestoneCount: own.length,
-        completedMilestones: own.filter((m) => m.status === 'completed').length,
-        overdueMilestones: own.filter((m) => overdueDays(m, today) > 0).length,
-      };
-    });
+    return listedRecords(rows as unknown as Row[]);
   },
 
   async countProjects(options: Pick<ProjectListOptions, 'status' | 'userId'> = {}): Promise<number> {
     await projectApi.ensureDBInit();
-    const { where, params } = listFilter(options);
-    const [row] = await dbService.query<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM projects p WHERE ${where}`,
-      params,
-    );
-    return Number(row?.n ?? 0);
+    return dbService.read(countRead(options));
+  },
+
+  /**
+   * What the project list shows, in one request: the first `limit` projects of the list (as `getProjectList`
+   * gives them) and how many the list holds.
+   */
+  async listScreen(
+    options: Pick<ProjectListOptions, 'status' | 'userId' | 'limit'> = {},
+  ): Promise<{ projects: ProjectRecord[]; count: number }> {
+    await projectApi.ensureDBInit();
+    const [projects, count] = await dbService.readTogether([
+      firstPageRead(listQuery(options), pageSizeOr(options.limit, 50), listedRecords),
+      countRead(options),
+    ] as const);
+    return { projects, count };
   },
 
   async getAllProjects(userId?: number): Promise<ProjectSummary[]> {
@@ -414,7 +463,49 @@ export const projectApi = {
   },
 
   findOwn(projectId: number | string, userId?: number): Promise<ProjectRow | null> {
-    return dbService.findOne<ProjectRow>('projects', 'id = ? AND user_id = ?', [projectId, ownerOf(userId)]);
+    return dbService.read(projectApi.ownRead(projectId, userId));
+  },
+
+  /** `findOwn` as a read that can go with others. */
+  ownRead(projectId: number | string, userId?: number): Read<ProjectRow | null> {
+    return {
+      sql: 'SELECT * FROM projects WHERE id = ? AND user_id = ? LIMIT 1',
+      params: [projectId, ownerOf(userId)],
+      map: (rows) => (rows[0] as unknown as ProjectRow | undefined) ?? null,
+    };
+  },
+
+  /**
+   * What the detail screen shows of the user's project, in one request, from one snapshot: the project with its
+   * milestones, its newest `logLimit` logs and their count, its newest general analyses and summaries, and
+   * whether the user marked it. Null when the project is missing or another user's.
+   */
+  async detailScreen(
+    projectId: number,
+    options: { logLimit?: number } = {},
+    userId?: number,
+  ): Promise<DetailScreen | null> {
+    await projectApi.ensureDBInit();
+    const [project, milestones, logs, logCount, analyses, summaries, favorite] = await dbService.readTogether(
+      [
+        projectApi.ownRead(projectId, userId),
+        projectApi.milestonesRead(projectId),
+        logApi.firstPageRead(projectId, options.logLimit),
+        logApi.countRead(projectId),
+        aiRecords.analysesRead(projectId, { analysisType: 'general', limit: DETAIL_RECORDS }),
+        aiRecords.summariesRead(projectId, { limit: DETAIL_RECORDS }),
+        favoriteApi.markRead('project', projectId, userId),
+      ] as const,
+    );
+    if (!project) return null;
+    return {
+      project: projectApi.toRecord(project, milestones),
+      logs,
+      logCount,
+      analyses,
+      summaries,
+      favorite,
+    };
   },
 
   async getProjectDetail(projectId: number | string, userId?: number): Promise<ProjectRecord> {
@@ -427,8 +518,8 @@ export const projectApi = {
     const project = await projectApi.findOwn(projectId, userId);
     if (!project) return null;
     const [milestones, recentLogs] = await Promise.all([
-      projectApi.getProjectMilestones(project.id),
-      logApi.getLogRows(project.id, { limit: 5 }),
+      projectApi.getProjectMilestones(project.id, project.user_id),
+      logApi.getLogRows(project.id, { limit: 5 }, project.user_id),
     ]);
     return { ...projectApi.toRecord(project, milestones), recentLogs };
   },
@@ -486,9 +577,13 @@ export const projectApi = {
         texts[key] = typeof checked[key] === 'string' ? (checked[key] as string).trim() : '';
     const problem = projectFieldProblem(texts);
     if (problem) throw new Error(problem);
-    const project = (await projectApi.findOwn(projectId, userId)) ?? notFound('项目不存在');
-    await dbService.update('projects', { ...checked, ...texts }, 'id = ?', [project.id]);
-    return projectApi.getProjectDetail(project.id, project.user_id);
+    const owner = ownerOf(userId);
+    const result = await dbService.update('projects', { ...checked, ...texts }, 'id = ? AND user_id = ?', [
+      projectId,
+      owner,
+    ]);
+    if (!result.changes) notFound(NO_PROJECT);
+    return projectApi.getProjectDetail(projectId, owner);
   },
 
   /**
@@ -497,34 +592,45 @@ export const projectApi = {
    */
   async deleteProject(projectId: number | string, userId?: number): Promise<true> {
     await projectApi.ensureDBInit();
-    const project = (await projectApi.findOwn(projectId, userId)) ?? notFound('项目不存在或无权限删除');
-    const id = project.id;
-    const conversations = "project_id = ? OR (chat_type = 'project' AND related_id = ?)";
-    await dbService.executeBatch([
-      { sql: 'DELETE FROM project_logs WHERE project_id = ?', params: [id] },
-      { sql: 'DELETE FROM project_milestones WHERE project_id = ?', params: [id] },
-      { sql: 'DELETE FROM ai_analyses WHERE project_id = ?', params: [id] },
-      { sql: 'DELETE FROM project_knowledge_mappings WHERE project_id = ?', params: [id] },
-      { sql: 'DELETE FROM ai_summaries WHERE project_id = ?', params: [id] },
-      {
-        sql: `DELETE FROM chat_messages WHERE conversation_id IN (SELECT id FROM chat_conversations WHERE ${conversations})`,
-        params: [id, id],
-      },
-      { sql: `DELETE FROM chat_conversations WHERE ${conversations}`, params: [id, id] },
-      { sql: "DELETE FROM favorites WHERE target_type = 'project' AND target_id = ?", params: [id] },
-      { sql: 'DELETE FROM projects WHERE id = ? AND user_id = ?', params: [id, project.user_id] },
+    const owned = bindAll([projectId, ownerOf(userId)]);
+    // Every statement holds only while the project is the user's; the project itself goes last.
+    const statement = (sql: string, params: BindValue[]) => ({
+      sql: `${sql} AND ${OWN_PROJECT}`,
+      params: [...bindAll(params), ...owned],
+    });
+    const conversations = "(project_id = ? OR (chat_type = 'project' AND related_id = ?))";
+    const [id] = owned;
+    const results = await dbService.executeBatch([
+      statement('DELETE FROM project_logs WHERE project_id = ?', [id]),
+      statement('DELETE FROM project_milestones WHERE project_id = ?', [id]),
+      statement('DELETE FROM ai_analyses WHERE project_id = ?', [id]),
+      statement('DELETE FROM project_knowledge_mappings WHERE project_id = ?', [id]),
+      statement('DELETE FROM ai_summaries WHERE project_id = ?', [id]),
+      statement(
+        `DELETE FROM chat_messages WHERE conversation_id IN (SELECT id FROM chat_conversations WHERE ${conversations})`,
+        [id, id],
+      ),
+      statement(`DELETE FROM chat_conversations WHERE ${conversations}`, [id, id]),
+      statement("DELETE FROM favorites WHERE target_type = 'project' AND target_id = ?", [id]),
+      { sql: 'DELETE FROM projects WHERE id = ? AND user_id = ?', params: owned },
     ]);
+    if (!results[results.length - 1].changes) notFound('项目不存在或无权限删除');
     return true;
   },
 
-  async getProjectMilestones(projectId: number | string): Promise<MilestoneRow[]> {
+  /** The milestones of the user's project, in order; none for a project that is missing or another user's. */
+  async getProjectMilestones(projectId: number | string, userId?: number): Promise<MilestoneRow[]> {
     await projectApi.ensureDBInit();
-    return dbService.findMany<MilestoneRow>(
-      'project_milestones',
-      'project_id = ?',
-      [projectId],
-      MILESTONE_ORDER,
-    );
+    return dbService.read(projectApi.milestonesRead(projectId, userId));
+  },
+
+  /** `getProjectMilestones` as a read that can go with others. */
+  milestonesRead(projectId: number | string, userId?: number): Read<MilestoneRow[]> {
+    return {
+      sql: `SELECT * FROM project_milestones WHERE project_id = ? AND ${IN_OWN_PROJECT} ORDER BY ${MILESTONE_ORDER}`,
+      params: [projectId, ownerOf(userId)],
+      map: (rows) => rows as unknown as MilestoneRow[],
+    };
   },
 
   async createMilestone(
@@ -577,7 +683,8 @@ export const projectApi = {
     userId?: number,
   ): Promise<MilestoneRow> {
     await projectApi.ensureDBInit();
-    const owned = bindAll([milestoneId, ownerOf(userId)]);
+    const owner = ownerOf(userId);
+    const owned = bindAll([milestoneId, owner]);
     const ofMilestone = `(SELECT project_id FROM project_milestones WHERE id = ? AND ${IN_OWN_PROJECT})`;
     const results = await dbService.executeBatch([
       dbService.updateStatement(
@@ -586,7 +693,7 @@ export const projectApi = {
         `id = ? AND ${IN_OWN_PROJECT}`,
         owned,
       ),
-      ...(changes?.status === 'completed' ? [progressStatement(ofMilestone, ...owned)] : []),
+      ...(changes?.status === 'completed' ? [progressStatement(owner, ofMilestone, ...owned)] : []),
       {
         sql: `SELECT * FROM project_milestones WHERE id = ? AND ${IN_OWN_PROJECT}`,
         params: owned,
@@ -596,17 +703,26 @@ export const projectApi = {
     return (results[results.length - 1].rows?.[0] as MilestoneRow | undefined) ?? notFound('节点不存在');
   },
 
+  /** The delete and the project's new progress in one batch; only a milestone of the user's own projects goes. */
   async deleteMilestone(milestoneId: number | string, userId?: number): Promise<true> {
     await projectApi.ensureDBInit();
-    const milestone = await projectApi.findMilestone(milestoneId, userId);
-    await dbService.delete('project_milestones', 'id = ?', [milestone.id]);
-    await projectApi.updateProjectProgress(milestone.project_id);
+    const owner = ownerOf(userId);
+    const milestone = await projectApi.findMilestone(milestoneId, owner);
+    const [deleted] = await dbService.executeBatch([
+      {
+        sql: `DELETE FROM project_milestones WHERE id = ? AND ${IN_OWN_PROJECT}`,
+        params: bindAll([milestone.id, owner]),
+      },
+      progressStatement(owner, '?', milestone.project_id),
+    ]);
+    if (!deleted.changes) notFound('节点不存在');
     return true;
   },
 
-  async updateProjectProgress(projectId: number | string): Promise<void> {
+  /** The progress rule run on the user's project; another user's is left alone. */
+  async updateProjectProgress(projectId: number | string, userId?: number): Promise<void> {
     await projectApi.ensureDBInit();
-    const { sql, params } = progressStatement('?', projectId);
+    const { sql, params } = progressStatement(ownerOf(userId), '?', projectId);
     await dbService.executeSql(sql, params);
   },
 
@@ -647,11 +763,14 @@ export const projectApi = {
     userId?: number,
   ): Promise<true> {
     return loggedOperation('更新项目进度失败:', async () => {
-      const project = (await projectApi.findOwn(projectId, userId)) ?? notFound('项目不存在或无权限修改');
+      const owner = ownerOf(userId);
       const changes: Changes = { progress: data?.progress ?? 0 };
       if (data?.description) changes.description = data.description;
-      await dbService.update('projects', changes, 'id = ?', [project.id]);
-      await projectApi.updateProjectProgress(project.id);
+      const [changed] = await dbService.executeBatch([
+        dbService.updateStatement('projects', changes, 'id = ? AND user_id = ?', [projectId, owner]),
+        progressStatement(owner, '?', projectId),
+      ]);
+      if (!changed.changes) notFound('项目不存在或无权限修改');
       return true as const;
     });
   },
@@ -663,11 +782,14 @@ export const projectApi = {
     userId?: number,
   ): Promise<true> {
     return loggedOperation('更新项目计划失败:', async () => {
-      const project = (await projectApi.findOwn(projectId, userId)) ?? notFound('项目不存在或无权限修改');
       const changes: Changes = {};
       if (data?.plan) changes.description = data.plan;
       if (data?.goals !== undefined) changes.goals = storedGoals(data.goals);
-      await dbService.update('projects', changes, 'id = ?', [project.id]);
+      const result = await dbService.update('projects', changes, 'id = ? AND user_id = ?', [
+        projectId,
+        ownerOf(userId),
+      ]);
+      if (!result.changes) notFound('项目不存在或无权限修改');
       return true as const;
     });
   },

@@ -44,69 +44,70 @@ export interface DueItem extends OpenDeadline {
   daysLate: number;
 }
 
-const DATE = /^(\d{4})-(\d{2})-(\d{2})/;
-
-/** The local calendar day of a stored deadline as a day count, or null when it is no date. */
-function dayNumber(text: string): number | null {
-  const m = DATE.exec(text.trim());
-  if (!m) return null;
-  const at = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  const check = new Date(at);
-  return check.getUTCDate() === Number(m[3]) ? at / 86_400_000 : null;
+/** The due items the home notice shows and how many there are in all, `overdue` of them late. */
+export interface DueSummary {
+  items: DueItem[];
+  total: number;
+  overdue: number;
 }
 
-/** The deadlines to be reminded of on the local day `today` ("YYYY-MM-DD"), overdue first, then by date. */
-export function dueItems(deadlines: OpenDeadline[], settings: ReminderSettings, today: string): DueItem[] {
-  const now = dayNumber(today);
-  if (now === null) return [];
-  const items: DueItem[] = [];
-  for (const d of deadlines) {
-    const day = dayNumber(d.deadline);
-    if (day === null) continue;
-    const diff = day - now;
-    if (diff < 0 && settings.overdue) items.push({ ...d, kind: 'overdue', daysLate: -diff });
-    else if (diff === 0 && settings.dayOf) items.push({ ...d, kind: 'today', daysLate: 0 });
-    else if (diff === 1 && settings.dayBefore) items.push({ ...d, kind: 'tomorrow', daysLate: 0 });
-  }
-  return items.sort((a, b) => b.daysLate - a.daysLate || a.deadline.localeCompare(b.deadline));
-}
+/** How many due items a notice names; the rest it counts. */
+export const NOTICE_LINES = 3;
 
 export function dueText(item: DueItem): string {
   if (item.kind === 'overdue') return `已逾期${item.daysLate}天`;
   return item.kind === 'today' ? '今天截止' : '明天截止';
 }
 
-/** One notice for all of them: a title and a line each. */
-export function noticeOf(items: DueItem[]): { title: string; body: string } | null {
-  if (!items.length) return null;
-  const overdue = items.filter((i) => i.kind === 'overdue').length;
+/** One notice for all of them: the counts in the title, the most urgent few as lines, the rest counted. */
+export function noticeOf({ items, total, overdue }: DueSummary): { title: string; body: string } | null {
+  if (!total) return null;
   const title = overdue
-    ? `截止提醒：${items.length}个节点待处理，其中${overdue}个已逾期`
-    : `截止提醒：${items.length}个节点即将截止`;
-  return { title, body: items.map((i) => `${i.projectName} · ${i.title}：${dueText(i)}`).join('\n') };
+    ? `截止提醒：${total}个节点待处理，其中${overdue}个已逾期`
+    : `截止提醒：${total}个节点即将截止`;
+  const lines = items.map((i) => `${i.projectName} · ${i.title}：${dueText(i)}`);
+  if (total > items.length) lines.push(`……另有${total - items.length}个节点`);
+  return { title, body: lines.join('\n') };
 }
 
-const dayText = (day: number) => new Date(day * 86_400_000).toISOString().slice(0, 10);
+/** The user's open milestones with a deadline, the deadline as its local calendar date text. */
+const OPEN_DEADLINES =
+  'SELECT m.id AS milestoneId, p.id AS projectId, p.name AS projectName, m.title, ' +
+  'substr(trim(m.deadline), 1, 10) AS deadline ' +
+  'FROM project_milestones m JOIN projects p ON p.id = m.project_id ' +
+  "WHERE p.user_id = ? AND COALESCE(m.status, '') <> 'completed' AND m.deadline IS NOT NULL";
 
 /**
- * The notice of each of the `days` local days from `today` on, for the service worker to show while the app
- * is closed; days with nothing due are left out.
+ * The open deadlines due on the local day `today` by `settings` (overdue, on the day, the day before), with
+ * `late` the days past the deadline; a deadline that is no real date is never due. Ordered by urgency: the
+ * longest overdue first, then by date.
  */
-export function noticeSchedule(
-  deadlines: OpenDeadline[],
-  settings: ReminderSettings,
-  today: string,
-  days = 14,
-): ScheduledNotice[] {
-  const start = dayNumber(today);
-  if (start === null) return [];
-  const schedule: ScheduledNotice[] = [];
-  for (let day = start; day < start + days; day++) {
-    const notice = noticeOf(dueItems(deadlines, settings, dayText(day)));
-    if (notice) schedule.push({ date: dayText(day), ...notice });
-  }
-  return schedule;
+function dueRows(userId: number, settings: ReminderSettings, today: string) {
+  const sql =
+    `SELECT *, CAST(julianday(?) - julianday(deadline) AS INTEGER) AS late FROM (${OPEN_DEADLINES}) ` +
+    'WHERE date(deadline) = deadline';
+  const wanted = 'late > 0 AND ? OR late = 0 AND ? OR late = -1 AND ?';
+  const params = [
+    today,
+    userId,
+    settings.overdue ? 1 : 0,
+    settings.dayOf ? 1 : 0,
+    settings.dayBefore ? 1 : 0,
+  ];
+  return { sql: `SELECT * FROM (${sql}) WHERE (${wanted})`, params };
 }
+
+interface DueRow extends OpenDeadline {
+  late: number;
+}
+
+const dueItem = ({ late, ...deadline }: DueRow): DueItem => ({
+  ...deadline,
+  kind: late > 0 ? 'overdue' : late === 0 ? 'today' : 'tomorrow',
+  daysLate: Math.max(0, late),
+});
+
+const dayText = (day: Date) => day.toISOString().slice(0, 10);
 
 function readSettings(): ReminderSettings {
   const stored = storage.get<Partial<ReminderSettings>>(STORAGE_KEYS.deadlineReminders);
@@ -134,24 +135,78 @@ export const reminderApi = {
   /** The user's milestones that are not completed and have a deadline, by deadline. */
   async openDeadlines(userId = userStore.getCurrentUserId()): Promise<OpenDeadline[]> {
     await dbService.initDB();
-    const rows = await dbService.query<{
-      milestoneId: number;
-      projectId: number;
-      projectName: string;
-      title: string;
-      deadline: string;
-    }>(
-      'SELECT m.id AS milestoneId, p.id AS projectId, p.name AS projectName, m.title, m.deadline ' +
-        'FROM project_milestones m JOIN projects p ON p.id = m.project_id ' +
-        "WHERE p.user_id = ? AND COALESCE(m.status, '') <> 'completed' " +
-        "AND m.deadline IS NOT NULL AND trim(m.deadline) <> '' ORDER BY m.deadline, m.id",
+    return dbService.query<OpenDeadline>(
+      `SELECT * FROM (${OPEN_DEADLINES}) WHERE deadline <> '' ORDER BY deadline, milestoneId`,
       [userId],
     );
-    return rows.map((r) => ({ ...r, deadline: String(r.deadline).trim().slice(0, 10) }));
   },
 
-  /** What is due today on this device's local calendar, by the stored settings. */
-  async dueToday(userId?: number, today = dateUtils.getCurrentDate()): Promise<DueItem[]> {
-    return dueItems(await reminderApi.openDeadlines(userId), reminderApi.getSettings(), today);
+  /** How many items are due on the local day `today`, and how many of them overdue. */
+  async dueCount(
+    today = dateUtils.getCurrentDate(),
+    userId = userStore.getCurrentUserId(),
+  ): Promise<Omit<DueSummary, 'items'>> {
+    await dbService.initDB();
+    const due = dueRows(userId, reminderApi.getSettings(), today);
+    const [counts] = await dbService.query<{ total: number; overdue: number | null }>(
+      `SELECT COUNT(*) AS total, SUM(late > 0) AS overdue FROM (${due.sql})`,
+      due.params,
+    );
+    return { total: counts.total, overdue: counts.overdue ?? 0 };
+  },
+
+  /** The most urgent `limit` items due on the local day `today`, and the counts of all of them. */
+  async dueSummary(
+    limit = NOTICE_LINES,
+    today = dateUtils.getCurrentDate(),
+    userId = userStore.getCurrentUserId(),
+  ): Promise<DueSummary> {
+    const [items, counts] = await Promise.all([
+      reminderApi.duePage(null, limit, today, userId),
+      reminderApi.dueCount(today, userId),
+    ]);
+    return { items, ...counts };
+  },
+
+  /** The `limit` due items after `last` (null: the most urgent), for the full list. */
+  async duePage(
+    last: DueItem | null,
+    limit: number,
+    today = dateUtils.getCurrentDate(),
+    userId = userStore.getCurrentUserId(),
+  ): Promise<DueItem[]> {
+    await dbService.initDB();
+    const due = dueRows(userId, reminderApi.getSettings(), today);
+    const after = last
+      ? {
+          sql: 'WHERE deadline > ? OR deadline = ? AND milestoneId > ?',
+          params: [last.deadline, last.deadline, last.milestoneId],
+        }
+      : { sql: '', params: [] };
+    const rows = await dbService.query<DueRow>(
+      `SELECT * FROM (${due.sql}) ${after.sql} ORDER BY deadline, milestoneId LIMIT ?`,
+      [...due.params, ...after.params, limit],
+    );
+    return rows.map(dueItem);
+  },
+
+  /**
+   * The notice of each of the `days` local days from `today` on, for the service worker to show while the
+   * app is closed; days with nothing due are left out.
+   */
+  async noticeSchedule(
+    today = dateUtils.getCurrentDate(),
+    days = 14,
+    userId = userStore.getCurrentUserId(),
+  ): Promise<ScheduledNotice[]> {
+    const start = new Date(`${today}T00:00:00Z`);
+    if (Number.isNaN(start.getTime())) return [];
+    const schedule: ScheduledNotice[] = [];
+    for (let i = 0; i < days; i++) {
+      const date = dayText(new Date(start.getTime() + i * 86_400_000));
+      const notice = noticeOf(await reminderApi.dueSummary(NOTICE_LINES, date, userId));
+      if (notice) schedule.push({ date, ...notice });
+    }
+    return schedule;
   },
 };

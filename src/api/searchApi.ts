@@ -1,7 +1,7 @@
 // Search over everything the current user has: projects, milestones, logs, knowledge entries and chat
-// messages, all through the full-text index (see searchSchema). One or two characters are one exact term,
-// newest first; three or more are all of their pairs, ranked by bm25 and checked against the texts. The user's text is always a bound value, and in the index query quoted phrases only, so no
-// character of it is query syntax.
+// messages, all through the full-text index (see searchSchema). One or two characters are one exact term;
+// three or more are all of their pairs, checked against the texts; hits come newest first. The user's text
+// is always a bound value, and in the index query quoted phrases only, so no character of it is query syntax.
 import { dbService, type BindValue, type Row } from '@/utils/dbService';
 import {
   SEARCH_SOURCES,
@@ -140,22 +140,22 @@ function writtenAsIs(query: string, kind: SearchKind): { sql: string; params: Bi
 }
 
 /**
- * Ids of the hits, the `offset`th to the `offset + limit`th of each kind asked for, each kind in its own
- * order: one or two characters newest first (rowids go in id order within a kind), read down from the
- * newest index row; longer queries by bm25, their candidates ranked first and kept apart (the OFFSET keeps
- * SQLite from merging them into the outer select), so only as many are checked against their texts, in rank
- * order, as the page needs. Index rows carry their owner, so only the user's rows rank.
+ * Ids of the hits, the `offset`th to the `offset + limit`th of each kind asked for, newest first (rowids go in
+ * id order within a kind): each kind's index rows are read down from the newest and kept apart (the OFFSET
+ * keeps SQLite from merging them into the outer select), so only as many are read, and checked against their
+ * texts, as the page needs; a word standing in thousands of rows costs what its page shows. (bm25 cannot rank
+ * them: the index keeps no positions, so it scores every row alike.) Index rows carry their owner, so only the
+ * user's rows count.
  */
 function hitIds(query: string, owner: number, kinds: SearchKind[], limit: number, offset: number) {
   const params: BindValue[] = [];
-  const order = isShort(query) ? 'rowid DESC' : `bm25(${SEARCH_TABLE}), rowid DESC`;
   const arms = kinds.map((kind) => {
     const match = kindMatch(query, owner, kind);
     const check = writtenAsIs(query, kind);
     params.push(...match.params, ...check.params, limit, offset);
     return (
       `SELECT * FROM (SELECT '${kind}' AS kind, target_id AS id FROM (SELECT target_id FROM ${SEARCH_TABLE} ` +
-      `WHERE ${match.sql} ORDER BY ${order} LIMIT -1 OFFSET 0) WHERE 1${check.sql} LIMIT ? OFFSET ?)`
+      `WHERE ${match.sql} ORDER BY rowid DESC LIMIT -1 OFFSET 0) WHERE 1${check.sql} LIMIT ? OFFSET ?)`
     );
   });
   return dbService.query<Ranked>(arms.join(' UNION ALL '), params);

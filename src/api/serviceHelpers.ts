@@ -1,5 +1,5 @@
 // Small helpers every service shares: checked column changes, logged operations, orderings.
-import { dbService, type BindValue } from '@/utils/dbService';
+import { dbService, type BindValue, type Read, type Row } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
 import { SORT_KEY } from '@/utils/dbSchema';
 import { sqlInstant } from '@/utils/dateUtils';
@@ -76,7 +76,7 @@ export function cursorOf(row: { id: number; sort_key?: number | null }): PageCur
  * `columns` must name `sort_key` and `id`; `where` may use the table's alias.
  */
 export async function readPageAfter<T>(
-  query: { columns: string; from: string; where: string; params: BindValue[]; alias?: '' | `${string}.` },
+  query: PagedQuery,
   cursor: PageCursor | null | undefined,
   limit: number,
 ): Promise<T[]> {
@@ -98,6 +98,28 @@ export async function readPageAfter<T>(
   return [...timed, ...untimed];
 }
 
+/** What `readPageAfter` and `firstPageRead` read from. */
+export interface PagedQuery {
+  columns: string;
+  from: string;
+  where: string;
+  params: BindValue[];
+  alias?: '' | `${string}.`;
+}
+
+/**
+ * The first page of `readPageAfter` as one read that can go with others (a screen's whole content): from the
+ * top, the rows without an instant simply come after all others, by id, as `newestFirst` orders them.
+ */
+export function firstPageRead<T>(query: PagedQuery, limit: number, map: (rows: Row[]) => T): Read<T> {
+  const a = query.alias ?? '';
+  return {
+    sql: `SELECT ${query.columns} FROM ${query.from} WHERE ${query.where} ORDER BY ${newestFirst(a)} LIMIT ?`,
+    params: [...query.params, limit],
+    map,
+  };
+}
+
 /** Refusal of a write for a project that is missing or another user's. */
 export const NO_PROJECT = '项目不存在';
 
@@ -107,22 +129,61 @@ export const OWN_PROJECT = 'EXISTS (SELECT 1 FROM projects WHERE id = ? AND user
 /** True for a row (a log, a milestone) of a project of the given owner: what a change or delete of it is checked by. */
 export const IN_OWN_PROJECT = 'project_id IN (SELECT id FROM projects WHERE user_id = ?)';
 
+/** True for the knowledge entry `idSql` names (a bound id by default) when it is the owner's, bound after it. */
+export function ownEntry(idSql = '?'): string {
+  return `EXISTS (SELECT 1 FROM knowledge_base WHERE id = ${idSql} AND user_id = ?)`;
+}
+
 /**
- * Inserts `row` into `table` only when the project `projectId` is the user's, in one statement, so no row is
- * ever left hanging on a project that is not there (or not theirs), whatever another screen does meanwhile.
- * Fails with "项目不存在" when nothing was written; resolves with the new row's id.
+ * True for the conversation row `c` names when it is the owner's: one of their projects' or about one of their
+ * knowledge entries (conversations carry no user of their own). Binds the owner three times.
  */
-export async function insertForOwnProject(
+export function ownedConversation(c: string): string {
+  // Each by its key: a look-up of the one project or entry, never a list of all the user's.
+  const own = (table: string, id: string) =>
+    `EXISTS (SELECT 1 FROM ${table} o WHERE o.id = ${id} AND o.user_id = ?)`;
+  return (
+    `(${own('projects', `${c}.project_id`)} ` +
+    `OR (${c}.chat_type = 'project' AND ${own('projects', `${c}.related_id`)}) ` +
+    `OR (${c}.chat_type = 'knowledge' AND ${own('knowledge_base', `${c}.related_id`)}))`
+  );
+}
+
+/** The owner, once for each of the places `ownedConversation` binds it. */
+export const conversationOwner = (owner: number): number[] => [owner, owner, owner];
+
+/** A condition with its bound values, to join into a statement. */
+export interface Condition {
+  sql: string;
+  params: BindValue[];
+}
+
+/**
+ * Inserts `row` into `table` only when `condition` holds, in one statement, so no row is ever left hanging on
+ * something that is not there (or not the user's), whatever another screen does meanwhile. Fails with
+ * `refusal` when nothing was written; resolves with the new row's id.
+ */
+export async function insertWhere(
+  table: string,
+  row: Record<string, BindValue>,
+  condition: Condition,
+  refusal: string,
+): Promise<number> {
+  const columns = Object.keys(row);
+  const result = await dbService.executeSql(
+    `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${columns.map(() => '?').join(', ')} WHERE ${condition.sql}`,
+    [...Object.values(row), ...condition.params],
+  );
+  if (!result.changes) throw new Error(refusal);
+  return result.insertId;
+}
+
+/** As `insertWhere`, for a row of the user's project `projectId`; refused with "项目不存在". */
+export function insertForOwnProject(
   table: string,
   row: Record<string, BindValue>,
   projectId: number | string,
   userId?: number,
 ): Promise<number> {
-  const columns = Object.keys(row);
-  const result = await dbService.executeSql(
-    `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${columns.map(() => '?').join(', ')} WHERE ${OWN_PROJECT}`,
-    [...Object.values(row), projectId, ownerOf(userId)],
-  );
-  if (!result.changes) throw new Error(NO_PROJECT);
-  return result.insertId;
+  return insertWhere(table, row, { sql: OWN_PROJECT, params: [projectId, ownerOf(userId)] }, NO_PROJECT);
 }

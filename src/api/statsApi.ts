@@ -6,6 +6,7 @@ import { userStore } from '@/utils/userStore';
 import { favoriteApi } from './favoriteApi';
 import { knowledgeApi } from './knowledgeApi';
 import { projectApi } from './projectApi';
+import { ownedConversation } from './serviceHelpers';
 
 export interface StatsFigures {
   projectTotal: number;
@@ -26,12 +27,8 @@ export interface StatsActivity {
   messages: Date[];
 }
 
-/** The user's conversations (their ids), as a condition on `chat_conversations`; binds the user id thrice. */
-const OWN_CONVERSATION =
-  'SELECT c.id FROM chat_conversations c WHERE ' +
-  'c.project_id IN (SELECT id FROM projects WHERE user_id = ?) ' +
-  "OR (c.chat_type = 'project' AND c.related_id IN (SELECT id FROM projects WHERE user_id = ?)) " +
-  "OR (c.chat_type = 'knowledge' AND c.related_id IN (SELECT id FROM knowledge_base WHERE user_id = ?))";
+/** The user's conversations (their ids); binds the user id thrice. */
+const OWN_CONVERSATION = `SELECT c.id FROM chat_conversations c WHERE ${ownedConversation('c')}`;
 
 const instants = (rows: Row[], column: string): Date[] =>
   rows.map((r) => dateUtils.utcToLocal(r[column] as string)).filter((d): d is Date => d !== null);

@@ -6,7 +6,7 @@ import { ownerOf, userStore } from '@/utils/userStore';
 import { logger } from '@/utils/logger';
 import { dateUtils, type TimeValue } from '@/utils/dateUtils';
 import { projectApi, type ProjectStats } from './projectApi';
-import { loggedOperation } from './serviceHelpers';
+import { loggedOperation, ownedConversation } from './serviceHelpers';
 import { knowledgeApi, type KnowledgeStats } from './knowledgeApi';
 
 export interface UserRow {
@@ -94,10 +94,7 @@ const AVATARS: [string, string, string][] = [
 
 const PROJECTS = 'SELECT id FROM projects WHERE user_id = ?';
 const ENTRIES = 'SELECT id FROM knowledge_base WHERE user_id = ?';
-const CONVERSATIONS =
-  `SELECT id FROM chat_conversations WHERE project_id IN (${PROJECTS}) ` +
-  `OR (chat_type = 'project' AND related_id IN (${PROJECTS})) ` +
-  `OR (chat_type = 'knowledge' AND related_id IN (${ENTRIES}))`;
+const CONVERSATIONS = `SELECT c.id FROM chat_conversations c WHERE ${ownedConversation('c')}`;
 
 /** The statements, children before their parents; each binds the user id wherever it names one. */
 function userRowsDeletion(userId: number): BatchStatement[] {

@@ -59,6 +59,31 @@ export function splitFinishedBlocks(
   return { blocks, tailStart: from + (finished ? lines[starts[finished]] : 0), references };
 }
 
+/**
+ * The delimiters of formulas in a text: each `$`, and each `\(`, `\)`, `\[` and `\]`. A formula has two.
+ */
+export function formulaMarks(text: string): number {
+  let marks = 0;
+  for (let at = text.indexOf('$'); at >= 0; at = text.indexOf('$', at + 1)) marks++;
+  for (let at = text.indexOf('\\'); at >= 0; at = text.indexOf('\\', at + 1)) {
+    const next = text.charCodeAt(at + 1);
+    // ( ) [ ]
+    if (next === 40 || next === 41 || next === 91 || next === 93) marks++;
+  }
+  return marks;
+}
+
+/**
+ * Characters of ordinary Markdown that showing a formula's delimiter costs as much as: a formula is laid out as
+ * dozens of elements, a few hundred times what a character of text costs.
+ */
+export const FORMULA_MARK_COST = 200;
+
+/** What showing a text costs, in characters of ordinary Markdown. */
+export function renderCost(text: string): number {
+  return text.length + formulaMarks(text) * FORMULA_MARK_COST;
+}
+
 /** Only a block with brackets can use a reference definition. */
 const mayUseReference = (source: string) => source.includes('[') && source.includes(']');
 
@@ -70,6 +95,8 @@ export interface FinishedBlock {
 export interface BlockStep {
   /** Blocks finished since the last step, rendered. */
   blocks: FinishedBlock[];
+  /** Their `renderCost`. */
+  cost: number;
   /** The growing rest rendered, or null while finished blocks are still to be taken. */
   tail: string | null;
   /**
@@ -81,8 +108,8 @@ export interface BlockStep {
 
 /**
  * Markdown text that grows (newlines normalised), and the part of it already rendered as finished blocks.
- * Each step takes the blocks finished since the last one, at most about `budget` characters of them (at least
- * one block), and renders the rest as the tail.
+ * Each step takes the blocks finished since the last one, at most about `budget` of them by `renderCost` (at
+ * least one block), and renders the rest as the tail.
  */
 export class ReplyBlocks {
   #text = '';
@@ -126,8 +153,13 @@ export class ReplyBlocks {
     const found = splitFinishedBlocks(this.#text, this.#tailStart, holdFrom);
     let taken = 0;
     let size = 0;
-    while (taken < found.blocks.length && (taken === 0 || size + found.blocks[taken].length <= budget))
+    let cost = 0;
+    while (taken < found.blocks.length) {
+      const next = renderCost(found.blocks[taken]);
+      if (taken > 0 && cost + next > budget) break;
+      cost += next;
       size += found.blocks[taken++].length;
+    }
     const behind = taken < found.blocks.length;
     const sources = found.blocks.slice(0, taken);
     if (sources.length)
@@ -145,6 +177,6 @@ export class ReplyBlocks {
           plainCode: !final,
           references: { ...this.#finishedReferences },
         });
-    return { blocks, tail, referencesChanged };
+    return { blocks, cost, tail, referencesChanged };
   }
 }

@@ -2,26 +2,87 @@
 // is never rendered (markdown-it escapes it), links may only be http(s) or mailto and always open outside the
 // app, images never load (they show as links), and DOMPurify cleans the result as a second guard. Code blocks
 // are highlighted with a few registered languages.
+// KaTeX and highlight.js are most of the chat's code and most replies need neither: they load when a text has
+// a formula's delimiter or a fence (`renderersFor`, which the chat view asks before it renders). Rendered
+// without them, a formula shows as written and code plain.
 import MarkdownIt, { type Env, type Token } from 'markdown-it';
 import cjkFriendly from 'markdown-it-cjk-friendly';
 import texmath from 'markdown-it-texmath';
-import katex from 'katex';
-import 'katex/dist/katex.min.css';
 import { LinkifyIt, REBuilder } from 'linkify-it';
 import DOMPurify from 'dompurify';
-import hljs from 'highlight.js/lib/core';
-import bash from 'highlight.js/lib/languages/bash';
-import css from 'highlight.js/lib/languages/css';
-import java from 'highlight.js/lib/languages/java';
-import javascript from 'highlight.js/lib/languages/javascript';
-import json from 'highlight.js/lib/languages/json';
-import python from 'highlight.js/lib/languages/python';
-import sql from 'highlight.js/lib/languages/sql';
-import typescript from 'highlight.js/lib/languages/typescript';
-import xml from 'highlight.js/lib/languages/xml';
 
-const LANGUAGES = { bash, css, java, javascript, json, python, sql, typescript, xml };
-for (const [name, language] of Object.entries(LANGUAGES)) hljs.registerLanguage(name, language);
+type Katex = typeof import('katex').default;
+type Highlighter = typeof import('./chatHighlight').hljs;
+
+let katex: Katex | null = null;
+let hljs: Highlighter | null = null;
+let katexLoad: Promise<void> | null = null;
+let hljsLoad: Promise<void> | null = null;
+
+function loadKatex(): Promise<void> {
+  katexLoad ??= Promise.all([import('katex'), import('katex/dist/katex.min.css')]).then(
+    ([module]) => void (katex = module.default),
+    (error: unknown) => {
+      katexLoad = null;
+      throw error;
+    },
+  );
+  return katexLoad;
+}
+
+function loadHighlighter(): Promise<void> {
+  hljsLoad ??= import('./chatHighlight').then(
+    (module) => void (hljs = module.hljs),
+    (error: unknown) => {
+      hljsLoad = null;
+      throw error;
+    },
+  );
+  return hljsLoad;
+}
+
+/** A formula's opening delimiter ($, $$, \( or \[) may be in the text. */
+const MAY_HOLD_FORMULA = /\$|\\[([]/;
+/** A fenced code block may be in the text. */
+const MAY_HOLD_FENCE = /```|~~~/;
+
+/**
+ * What rendering `text` still needs loaded, as one promise; null when nothing (the render may run at once).
+ * A failed load rejects, and the text renders as it would before the load.
+ */
+export function renderersFor(text: string): Promise<void> | null {
+  const loads: Promise<void>[] = [];
+  if (!katex && MAY_HOLD_FORMULA.test(text)) loads.push(loadKatex());
+  if (!hljs && MAY_HOLD_FENCE.test(text)) loads.push(loadHighlighter());
+  return loads.length ? Promise.all(loads).then(() => undefined) : null;
+}
+
+/** Both renderers, whatever a text holds (the idle warm-up, tests). */
+export function loadRenderers(): Promise<void> {
+  return Promise.all([loadKatex(), loadHighlighter()]).then(() => undefined);
+}
+
+/**
+ * Runs renders in the order they were asked for, each once the renderers its text needs have loaded (at once
+ * while nothing waits), so the pieces of a streaming reply reach the view in order and each formula or code
+ * block renders right the first time. A delimiter split between two pieces is seen across them.
+ */
+export function renderInOrder(): (text: string, render: () => void | Promise<void>) => Promise<void> {
+  let waiting: Promise<void> | null = null;
+  let carry = '';
+  return (text, render) => {
+    const loads = renderersFor(carry + text);
+    carry = text.slice(-2);
+    if (!waiting && !loads) return Promise.resolve(render());
+    const mine: Promise<void> = Promise.all([waiting, loads?.catch(() => undefined)])
+      .then(render)
+      .finally(() => {
+        if (waiting === mine) waiting = null;
+      });
+    waiting = mine;
+    return mine;
+  };
+}
 
 const SAFE_URL = /^(?:https?:|mailto:)/i;
 
@@ -59,7 +120,8 @@ md.validateLink = isSafeUrl;
 md.use(cjkFriendly);
 // Formulas as reasoning models write them: $…$, $$…$$, \(…\) and \[…\]. The plugin finds them; they are
 // rendered below, so that one which does not parse shows as the text it was written as.
-md.use(texmath, { engine: katex, delimiters: ['dollars', 'brackets'] });
+// The engine is never called: the rules below render every formula.
+md.use(texmath, { engine: { renderToString: () => '' }, delimiters: ['dollars', 'brackets'] });
 
 /**
  * The plugin's display formula takes its lines whole: text after the closing delimiter on the same line would
@@ -94,7 +156,37 @@ const FORMULAS: Record<string, { display: boolean; block: boolean }> = {
 };
 const CLOSING: Record<string, string> = { $: '$', $$: '$$', '\\(': '\\)', '\\[': '\\]' };
 
-function formulaHtml(token: Token, { display, block }: { display: boolean; block: boolean }): string {
+/** A formula as it was written, delimiters and all. */
+function formulaSource(token: Token, block: boolean): string {
+  const open = token.markup || String(token.tag);
+  const source = escapeHtml(`${open}${token.content}${CLOSING[open] ?? open}`);
+  return block ? `<p class="math-source">${source}</p>\n` : `<span class="math-source">${source}</span>`;
+}
+
+/** Formulas rendered lately, by how they show and their source: a reply that grows renders each formula once. */
+const formulas = new Map<string, string>();
+const FORMULAS_KEPT = 500;
+/** A longer formula is not kept: it would hold much memory for a rare repeat. */
+const FORMULA_KEPT_CHARS = 1000;
+
+function formulaHtml(token: Token, shown: { display: boolean; block: boolean }): string {
+  // Not kept: once KaTeX is there, the formula renders.
+  if (!katex) return formulaSource(token, shown.block);
+  if (token.content.length > FORMULA_KEPT_CHARS) return renderFormula(katex, token, shown);
+  const key = `${+shown.display}${+shown.block}${token.markup || token.tag}\n${token.content}`;
+  const html = formulas.get(key) ?? renderFormula(katex, token, shown);
+  // Newest last: the first key is the one used longest ago.
+  formulas.delete(key);
+  if (formulas.size >= FORMULAS_KEPT) formulas.delete(formulas.keys().next().value!);
+  formulas.set(key, html);
+  return html;
+}
+
+function renderFormula(
+  katex: Katex,
+  token: Token,
+  { display, block }: { display: boolean; block: boolean },
+): string {
   try {
     const html = katex.renderToString(token.content, {
       displayMode: display,
@@ -107,9 +199,7 @@ function formulaHtml(token: Token, { display, block }: { display: boolean; block
     });
     return block ? `<div class="math-display">${html}</div>\n` : html;
   } catch {
-    const open = token.markup || String(token.tag);
-    const source = escapeHtml(`${open}${token.content}${CLOSING[open] ?? open}`);
-    return block ? `<p class="math-source">${source}</p>\n` : `<span class="math-source">${source}</span>`;
+    return formulaSource(token, block);
   }
 }
 
@@ -119,7 +209,7 @@ for (const [name, shown] of Object.entries(FORMULAS))
 const escapeHtml = (text: string) => md.utils.escapeHtml(text);
 
 function highlighted(code: string, language: string): string {
-  if (language && hljs.getLanguage(language)) {
+  if (language && hljs?.getLanguage(language)) {
     try {
       return hljs.highlight(code, { language, ignoreIllegals: true }).value;
     } catch {

@@ -1,7 +1,7 @@
 // A reply that streams in is shown block by block: blocks that are complete are rendered once and keep their
 // DOM; only the block still growing is parsed again, and at most once per animation frame.
 import { markdownHtml, sanitizedNodes, type RenderEnv } from './chatMarkdown';
-import type { ReplyBlocks } from './chatBlocks';
+import { formulaMarks, renderCost, type ReplyBlocks } from './chatBlocks';
 import { BoundedReply, RUN_LIMITS } from './chatBounded';
 import { foldedElement, refreshFolded } from './chatFolded';
 
@@ -75,8 +75,13 @@ export function renderInterval(base: number, cost: number): number {
 
 const SEGMENT_BLOCKS = 16;
 /**
- * Finished blocks rendered by one render, in characters (at least one block): a reply that arrives faster than
- * it is shown catches up over a few frames instead of in one long task.
+ * The `renderCost` a segment holds at most (at least one block): a segment is laid out whole once it nears
+ * the view, so one of many formulas would take a long task there.
+ */
+const SEGMENT_COST = 4000;
+/**
+ * Finished blocks rendered by one render, by `renderCost` (at least one block): a reply that arrives faster
+ * than it is shown catches up over a few frames instead of in one long task.
  */
 const RENDER_CHARS = 1000;
 export interface StreamHtml {
@@ -88,7 +93,7 @@ export interface StreamHtml {
 
 export interface StreamOptions {
   schedule?: Schedule;
-  /** Characters of finished blocks one render takes at most (at least one block). */
+  /** The `renderCost` of finished blocks one render takes at most (at least one block). */
   renderChars?: number;
   html?: StreamHtml;
   /**
@@ -116,9 +121,13 @@ export class StreamRenderer {
   #linkable: { source: string; element: Element; blocks: ReplyBlocks }[] = [];
   /** The folded run shown last, which grows while the reply streams. */
   #folded: Element | null = null;
-  /** Finished blocks go into segments of SEGMENT_BLOCKS, which the browser may skip while out of sight. */
+  /**
+   * Finished blocks go into segments of SEGMENT_BLOCKS or SEGMENT_COST, which the browser may skip while out
+   * of sight.
+   */
   #segment: HTMLElement | null = null;
   #segmentBlocks = 0;
+  #segmentCost = 0;
   #scheduled = false;
   #dirty = false;
   /** Set while finishing: every render then treats the tail as finished. */
@@ -181,13 +190,8 @@ export class StreamRenderer {
     if (reasoning) reasoning.textContent = '';
   }
 
-  /**
-   * Renders the whole reply as finished (its last code block highlighted too) and hands its nodes over, so the
-   * stored entry shows what is already laid out instead of rendering the text again; then starts afresh.
-   * Null when there is nothing to hand over.
-   */
-  async finish(): Promise<DocumentFragment | null> {
-    let nodes: DocumentFragment | null = null;
+  /** Renders the whole reply as finished (its last code block highlighted too), where it is. */
+  async complete(): Promise<void> {
     this.#final = true;
     this.#dirty = this.text !== '';
     // Each render in a frame of its own: not in the task that ended the stream, and not in the one where
@@ -197,9 +201,18 @@ export class StreamRenderer {
       this.render();
     }
     await new Promise<void>((resolve) => this.#schedule(resolve));
+    this.#tail?.classList.remove('md-tail');
+  }
+
+  /**
+   * Completes the reply and hands its nodes over, so the stored entry shows what is already laid out instead
+   * of rendering the text again; then starts afresh. Null when there is nothing to hand over.
+   */
+  async finish(): Promise<DocumentFragment | null> {
+    await this.complete();
+    let nodes: DocumentFragment | null = null;
     const body = this.#targets.body();
     if (body && this.text) {
-      this.#tail?.classList.remove('md-tail');
       nodes = document.createDocumentFragment();
       nodes.append(...body.childNodes);
     }
@@ -239,14 +252,20 @@ export class StreamRenderer {
   }
 
   /** A finished block or folded run goes at the end of the segments, before the tail. */
-  #place(body: HTMLElement, element: Element): void {
-    if (!this.#segment || this.#segmentBlocks >= SEGMENT_BLOCKS) {
+  #place(body: HTMLElement, element: Element, cost: number): void {
+    if (
+      !this.#segment ||
+      this.#segmentBlocks >= SEGMENT_BLOCKS ||
+      (this.#segmentBlocks > 0 && this.#segmentCost + cost > SEGMENT_COST)
+    ) {
       this.#segment = document.createElement('div');
       this.#segment.className = 'md-segment';
       this.#segmentBlocks = 0;
+      this.#segmentCost = 0;
       body.insertBefore(this.#segment, this.#tail);
     }
     this.#segment.appendChild(element);
+    this.#segmentCost += cost;
     this.#segmentBlocks++;
   }
 
@@ -287,7 +306,7 @@ export class StreamRenderer {
     let next = 0;
     for (const part of step.parts) {
       const element = part.kind === 'block' ? rendered[next++] : foldedElement(part.folded);
-      this.#place(body, element);
+      this.#place(body, element, part.kind === 'block' ? renderCost(part.source) : 0);
       if (part.kind === 'folded') this.#folded = element;
       else if (part.blocks.usesReferences(part.source))
         this.#linkable.push({ source: part.source, element, blocks: part.blocks });
@@ -308,11 +327,12 @@ export class StreamRenderer {
 }
 
 /**
- * A stored reply this short, in no more lines and with fewer table pipes than a run may have before it is
- * folded, renders at once (and as the stream showed it); any other goes through `renderStoredReply`.
+ * A stored reply this short, in no more lines and with fewer table pipes and formulas than a run may have
+ * before it is folded, renders at once (and as the stream showed it); any other goes through
+ * `renderStoredReply`.
  */
 export function rendersAtOnce(text: string): boolean {
-  if (text.length > RUN_LIMITS.chars) return false;
+  if (text.length > RUN_LIMITS.chars || formulaMarks(text) > RUN_LIMITS.formulaMarks) return false;
   let lines = 0;
   let pipes = 0;
   for (let i = 0; i < text.length; i++) {
@@ -323,12 +343,12 @@ export function rendersAtOnce(text: string): boolean {
   return true;
 }
 
-/** Characters of finished blocks one render of a stored reply takes at most. */
+/** The `renderCost` of finished blocks one render of a stored reply takes at most. */
 const REPLAY_CHARS = 8000;
 
 /**
  * A stored reply too large to render in one task, rendered into `target` over frames as a finished stream (its
- * scan and its blocks bounded per frame), which shows the same as rendering it at once; and left there.
+ * scan and its blocks bounded per frame), which shows the same as rendering it at once.
  */
 export function renderStoredReply(
   target: HTMLElement,
@@ -354,6 +374,6 @@ async function replay(
   );
   // The whole text at once: grown piece by piece, it would be copied whole at every scan of a new piece.
   renderer.append(text);
-  const nodes = await renderer.finish();
-  if (nodes) target.replaceChildren(nodes);
+  // Left in place: nodes moved are laid out again.
+  await renderer.complete();
 }

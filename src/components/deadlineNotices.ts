@@ -1,9 +1,8 @@
 // What the app does with due deadlines when it starts: the notice on the home screen, and, with the user's
 // permission, a system notification now and the coming days' notices for the service worker.
-import { reminderApi, noticeOf, noticeSchedule, type DueItem } from '@/api/reminderApi';
+import { reminderApi, noticeOf, type DueSummary } from '@/api/reminderApi';
 import { notifications } from '@/platform/notifications';
 import { pageUrl } from '@/pages';
-import { dateUtils } from '@/utils/dateUtils';
 import { logger } from '@/utils/logger';
 
 /** Where a tapped system notification brings the app: the home screen, with the notice. */
@@ -19,24 +18,23 @@ export const closeForThisRun = () => {
 export const closedThisRun = () => closed;
 
 /** The system side, once per app start: never throws, it only tells the logs why it could not. */
-async function announce(items: DueItem[]): Promise<void> {
+async function announce(due: DueSummary): Promise<void> {
   if (announced) return;
   announced = true;
   try {
     const settings = reminderApi.getSettings();
     if (!settings.system || notifications.permission() !== 'granted') return;
-    const notice = noticeOf(items);
+    const notice = noticeOf(due);
     if (notice) await notifications.show(notice.title, notice.body, HOME);
-    const schedule = noticeSchedule(await reminderApi.openDeadlines(), settings, dateUtils.getCurrentDate());
-    await notifications.schedule(schedule, HOME);
+    await notifications.schedule(await reminderApi.noticeSchedule(), HOME);
   } catch (error) {
     logger.warn('显示截止提醒通知失败:', error);
   }
 }
 
-/** The due items for the home screen's notice; the system notification follows at the first call. */
-export async function dueDeadlines(): Promise<DueItem[]> {
-  const items = await reminderApi.dueToday();
-  void announce(items);
-  return items;
+/** The home screen notice's most urgent items and the count; the system notification follows at the first call. */
+export async function dueDeadlines(): Promise<DueSummary> {
+  const due = await reminderApi.dueSummary();
+  void announce(due);
+  return due;
 }

@@ -1,7 +1,8 @@
 // Which entries of a conversation the chat view renders, and how. The newest render at once (what fills the
-// screen), older ones a batch per frame from the bottom up while the view keeps its place, and older pages are
-// read from storage as the user nears the top. Entries far out of view keep only a box of their height, so a
-// long conversation holds the DOM of the replies near the view alone and the rest cost no layout or paint.
+// screen), older ones a batch per frame from the bottom up while the view keeps its place, only as far as a view
+// height above what is seen; more as the user scrolls up, and older pages are read from storage at the top.
+// Entries far out of view keep only a box of their height (a reply streamed here too, once it is stored), so a
+// conversation holds the DOM of the replies near the view alone and the rest cost no layout or paint.
 import {
   computed,
   nextTick,
@@ -14,8 +15,9 @@ import {
 } from 'vue';
 import { afterNextPaint } from '@/platform/idle';
 import type { ChatEntry } from './chatEntries';
+import { renderCost } from './chatBlocks';
 
-/** Characters of Markdown rendered per frame (at least one entry): about what fills a phone's screen. */
+/** Markdown rendered per frame by `renderCost` (at least one entry): about what fills a phone's screen. */
 export const BATCH_CHARS = 4_000;
 /** Entries rendered per frame at most: each costs its bubble and tools besides its text. */
 export const BATCH_ENTRIES = 10;
@@ -29,15 +31,15 @@ export function batchBefore(
   budget = BATCH_CHARS,
   most = BATCH_ENTRIES,
 ) {
-  let chars = 0;
+  let cost = 0;
   let start = end;
   while (
     start > 0 &&
     end - start < most &&
-    (start === end || chars + entries[start - 1].content.length <= budget)
+    (start === end || cost + renderCost(entries[start - 1].content) <= budget)
   ) {
     start--;
-    chars += entries[start].content.length;
+    cost += renderCost(entries[start].content);
   }
   return end - start;
 }
@@ -47,8 +49,10 @@ export function useMessageWindow(options: {
   view: Ref<HTMLElement | null>;
   olderLeft: () => boolean;
   loadOlder: () => Promise<boolean>;
-  /** Entries that keep their DOM wherever they are (a bubble holding the streamed reply's nodes). */
+  /** Entries that keep their DOM wherever they are (a bubble the streamed reply's nodes wait for). */
   keep: (entry: ChatEntry) => boolean;
+  /** Told when an entry gives up its DOM for a box: what it showed is gone, it renders afresh when near. */
+  onBoxed?: (entry: ChatEntry) => void;
 }) {
   /** The oldest entry rendered; null renders them all. */
   const first = shallowRef<ChatEntry | null>(null);
@@ -81,13 +85,22 @@ export function useMessageWindow(options: {
     if (view) view.scrollTop = view.scrollHeight - fromEnd;
   }
 
-  /** Renders the entries above the oldest rendered one, a batch per frame, until all are. */
+  /** Less than a view height of rendered entries lies above what the view shows. */
+  const nearTop = () => {
+    const view = options.view.value;
+    return !view || view.scrollTop < view.clientHeight;
+  };
+
+  /**
+   * Renders the entries above the oldest rendered one, a batch per frame, until a view height of them lies
+   * above the view, or all are.
+   */
   async function grow() {
     if (growing) return;
     growing = true;
     const mine = generation;
     try {
-      for (let at = firstIndex(); at > 0 && mine === generation; at = firstIndex()) {
+      for (let at = firstIndex(); at > 0 && mine === generation && nearTop(); at = firstIndex()) {
         await afterNextPaint();
         if (mine !== generation) return;
         const all = options.entries();
@@ -118,20 +131,20 @@ export function useMessageWindow(options: {
   }
 
   let reading = false;
-  /** Near the top with every read entry rendered: the next older page is read and rendered. */
+  /**
+   * Near the top: the entries read but not rendered render; with every read entry rendered, the next older
+   * page is read and rendered.
+   */
   async function onScroll() {
     const view = options.view.value;
     if (view && !settled)
       settled = view.scrollTop + view.clientHeight >= view.scrollHeight - view.clientHeight;
-    if (
-      !view ||
-      !settled ||
-      reading ||
-      view.scrollTop > view.clientHeight ||
-      firstIndex() > 0 ||
-      !options.olderLeft()
-    )
+    if (!view || !settled || !nearTop()) return;
+    if (firstIndex() > 0) {
+      void grow();
       return;
+    }
+    if (reading || !options.olderLeft()) return;
     reading = true;
     try {
       if (await options.loadOlder()) await grow();
@@ -163,8 +176,10 @@ export function useMessageWindow(options: {
           const entry = entryOf.get(record.target);
           if (!entry) continue;
           if (record.isIntersecting) far.delete(entry);
-          else if (!options.keep(entry) && record.boundingClientRect.height > 0)
+          else if (!options.keep(entry) && record.boundingClientRect.height > 0) {
+            if (!far.has(entry)) options.onBoxed?.(entry);
             far.set(entry, record.boundingClientRect.height);
+          }
         }
       },
       { root: options.view.value, rootMargin: NEAR_MARGIN },

@@ -129,6 +129,25 @@ const STATUS_REASONS: Record<number, string> = {
   429: '请求过于频繁或额度已用完，请稍后重试',
 };
 
+export const NO_MODEL_LIST = '该服务不提供模型列表，请手动填写模型名称';
+
+/** The ids of a model list body, unique and sorted; null when the body is not such a list. */
+export function modelIdsOf(body: string): string[] | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  const data = (parsed as { data?: unknown } | null)?.data;
+  if (!Array.isArray(data)) return null;
+  const ids = data
+    .map((entry) => (entry as { id?: unknown } | null)?.id)
+    .filter((id): id is string => typeof id === 'string' && id.trim() !== '')
+    .map((id) => id.trim());
+  return [...new Set(ids)].sort((a, b) => a.localeCompare(b));
+}
+
 /** The app's own reason for an error status of the AI service (200: an error reported inside a reply). */
 export function statusReason(status: number): string {
   if (status < 400) return '服务在回复中报告了错误';
@@ -225,6 +244,32 @@ export class DirectChatClient {
     if (choice.message?.reasoning_content) result.reasoningContent = String(choice.message.reasoning_content);
     if (choice.finish_reason) result.finishReason = choice.finish_reason;
     return result;
+  }
+
+  /**
+   * The model identifiers the service offers (`GET {baseUrl}/models`, `{ data: [{ id }] }`), sorted. A service
+   * without the endpoint (404, 405, or an answer that is not the list) says so in the app's words.
+   */
+  async listModels(options: Pick<ChatRequestOptions, 'signal'> = {}): Promise<string[]> {
+    const { controller, end } = this.begin(options);
+    try {
+      const res = await this.#http.request(`${this.baseUrl}/models`, {
+        method: 'GET',
+        headers: { Authorization: `Bearer ${this.#apiKey}` },
+        timeoutMs: this.timeout,
+        signal: controller.signal,
+      });
+      const text = await res.text();
+      if (res.status === 404 || res.status === 405)
+        throw new ChatError(NO_MODEL_LIST, 'status', { status: res.status, body: this.#redact(text) });
+      if (!res.ok) throw this.#statusError(res.status, text, isRelayRefusal(res.headers));
+      const ids = modelIdsOf(text);
+      if (!ids) throw new ChatError(NO_MODEL_LIST, 'status', { status: res.status });
+      if (!ids.length) throw new ChatError('服务没有返回任何模型', 'status', { status: res.status });
+      return ids;
+    } finally {
+      end();
+    }
   }
 
   async chatCompletion(messages: ChatMessage[], options: ChatRequestOptions = {}): Promise<ChatResult> {

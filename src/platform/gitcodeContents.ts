@@ -5,7 +5,9 @@ import { decodeBase64Utf8, encodeBase64 } from './base64';
 
 /** The file a contents answer holds (its UTF-8 bytes, checked), or why it holds none. */
 export type ContentsFile =
-  { ok: true; bytes: Blob; sha: string | null; size: number | null } | { ok: false; message: string };
+  | { ok: true; bytes: Blob; sha: string | null; size: number | null }
+  /** `damaged`: the file is there, but its bytes are no text (cut in the middle of a character, or corrupted). */
+  | { ok: false; message: string; damaged?: true };
 
 /** The heavy part of a transfer, given to whoever may run it off the page. */
 export interface ContentsCodec {
@@ -28,7 +30,7 @@ export async function readContentsFile(answer: Blob): Promise<ContentsFile> {
   try {
     bytes = body.encoding === 'base64' ? await decodeBase64Utf8(body.content) : new Blob([body.content]);
   } catch {
-    return { ok: false, message: '云端文件不是有效的UTF-8文本' };
+    return { ok: false, message: '云端文件不是有效的UTF-8文本', damaged: true };
   }
   return {
     ok: true,

@@ -21,6 +21,10 @@ export interface GitCodeResult {
 export interface GitCodeDownload extends GitCodeResult {
   /** The file's content: its UTF-8 bytes (this client), or from other clients text or a parsed value. */
   data?: unknown;
+  /** The sha of the content read. */
+  sha?: string | null;
+  /** Set on a failure where the file is there but its bytes are no text: cut or corrupted. */
+  damaged?: boolean;
 }
 
 /** A file at the top of the branch. */
@@ -37,9 +41,13 @@ export interface UploadOptions {
 }
 
 export interface GitCodeSync {
+  /** Which repository and branch of which service this client writes to, as one text. */
+  readonly repository: string;
   /** The repository and the branch: both must exist. */
   testConnection(): Promise<GitCodeResult>;
   listFiles(): Promise<GitCodeFile[]>;
+  /** Every file under `folder` ("a/b/"), however deep, each named by its whole path. */
+  listFolder(folder: string): Promise<GitCodeFile[]>;
   /** Writes the file: its text, or a Blob of the text's UTF-8 bytes. */
   uploadData(
     content: string | Blob,
@@ -48,7 +56,10 @@ export interface GitCodeSync {
     options?: UploadOptions,
   ): Promise<GitCodeResult>;
   downloadData(fileName: string): Promise<GitCodeDownload>;
-  /** Removes a top-level file; its sha from a listing saves reading it again. */
+  /**
+   * Removes a top-level file. Given a sha, only while the file still holds that content (the service refuses
+   * otherwise); without one, whatever the file holds now.
+   */
   deleteFile(fileName: string, message: string, sha?: string | null): Promise<GitCodeResult>;
 }
 
@@ -128,14 +139,19 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
 
   const get = (url: string) => http.request(url, { headers });
 
-  const treePage = (page: number, perPage = PAGE_SIZE) =>
-    get(`${base}/git/trees/${encodeURIComponent(branch)}?per_page=${perPage}&page=${page}`);
+  const treePage = (page: number, perPage = PAGE_SIZE, recursive = false) =>
+    get(
+      `${base}/git/trees/${encodeURIComponent(branch)}?per_page=${perPage}&page=${page}${recursive ? '&recursive=1' : ''}`,
+    );
 
-  /** The files at the top of the branch with their blob sha, page by page; null when there is no such branch. */
-  async function topFiles(): Promise<GitCodeFile[] | null> {
+  /**
+   * The files of the branch with their blob sha, page by page: those at the top, or with `under` every file
+   * whose path starts with it, named by their paths; null when there is no such branch.
+   */
+  async function treeFiles(under?: string): Promise<GitCodeFile[] | null> {
     const files: GitCodeFile[] = [];
     for (let page = 1; page <= MAX_PAGES; page++) {
-      const res = await treePage(page);
+      const res = await treePage(page, PAGE_SIZE, under !== undefined);
       const body = (await bodyOf(res)) as {
         tree?: { name?: string; path?: string; type?: string; sha?: unknown; size?: unknown }[];
       } | null;
@@ -143,8 +159,9 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
       if (!res.ok) throw new Error(refusal(res, body, '仓库或分支不存在'));
       const tree = Array.isArray(body?.tree) ? body.tree : [];
       for (const item of tree) {
-        const name = item.name ?? item.path;
+        const name = under === undefined ? (item.name ?? item.path) : item.path;
         if (item.type !== 'blob' || typeof name !== 'string') continue;
+        if (under !== undefined && !name.startsWith(under)) continue;
         files.push({
           name,
           size: typeof item.size === 'number' ? item.size : null,
@@ -155,6 +172,8 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
     }
     return files;
   }
+
+  const topFiles = () => treeFiles();
 
   /**
    * The file's current sha, or null when the branch has no such file. A top-level file's comes from the
@@ -188,6 +207,8 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
   }
 
   return {
+    repository: `${base}@${branch}`,
+
     async testConnection() {
       const res = await get(base);
       const body = (await bodyOf(res)) as { full_name?: string; default_branch?: string } | null;
@@ -210,6 +231,12 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
 
     async listFiles() {
       const files = await topFiles();
+      if (!files) throw new Error('仓库或分支不存在');
+      return files;
+    },
+
+    async listFolder(folder) {
+      const files = await treeFiles(folder);
       if (!files) throw new Error('仓库或分支不存在');
       return files;
     },
@@ -238,7 +265,7 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
       if (!res.ok) return { success: false, message: refusal(res, await bodyOf(res), '备份文件不存在') };
       // The answer carries the whole file in base64: it is read as a Blob and parsed by the codec.
       const file = await codec.readFile(await res.blob());
-      if (!file.ok) return { success: false, message: file.message };
+      if (!file.ok) return { success: false, message: file.message, ...(file.damaged && { damaged: true }) };
       return { success: true, data: file.bytes, sha: file.sha, size: file.size };
     },
 

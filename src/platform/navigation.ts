@@ -1,5 +1,7 @@
 // A real page stack: every open page stays mounted under the top one, and each page receives
-// load (with its decoded query), show, hide and unload. The address bar mirrors the top page.
+// load (with its decoded query), show, hide and unload. The address bar mirrors the top page. The document is
+// the one scroller every page shares, so a new page starts at its top and a page returned to gets back the
+// offset it was left at.
 import { nextTick, shallowReactive } from 'vue';
 
 export type Query = Record<string, string>;
@@ -65,6 +67,8 @@ export function createNavigation(options: NavigationOptions) {
   /** A guard's question is open: further backs wait for its answer. */
   let asking = false;
   const trace: string[] = [];
+  /** Where each page under the top one was scrolled when a page opened over it. */
+  const scrolledTo = new Map<number, number>();
   let nextKey = 1;
   let ignoredPops = 0;
   let foreground = true;
@@ -109,8 +113,11 @@ export function createNavigation(options: NavigationOptions) {
     await options.preload?.(route);
     const entry: PageEntry = { key: nextKey++, route, query };
     hooksOf(entry.key);
+    const below = top();
+    if (below && win) scrolledTo.set(below.key, win.scrollY);
     stack.push(entry);
     await nextTick();
+    win?.scrollTo({ top: 0 });
     fire(entry, 'load');
     fire(entry, 'show');
     return entry;
@@ -120,6 +127,14 @@ export function createNavigation(options: NavigationOptions) {
     fire(entry, 'unload');
     hooks.delete(entry.key);
     leaveGuards.delete(entry.key);
+    scrolledTo.delete(entry.key);
+  }
+
+  /** Once the page returned to is on view again, scrolls it back to where it was left. */
+  function restoreScroll(entry: PageEntry) {
+    const offset = scrolledTo.get(entry.key);
+    scrolledTo.delete(entry.key);
+    if (win && offset) void nextTick(() => win.scrollTo({ top: offset }));
   }
 
   /** Adds a guard to the page; the returned function takes it away again. */
@@ -173,7 +188,10 @@ export function createNavigation(options: NavigationOptions) {
     if (count <= 0) return false;
     for (let i = 0; i < count; i++) drop(stack.pop()!);
     const now = top();
-    if (now) fire(now, 'show');
+    if (now) {
+      restoreScroll(now);
+      fire(now, 'show');
+    }
     return true;
   }
 
@@ -257,7 +275,12 @@ export function createNavigation(options: NavigationOptions) {
     if (current) fire(current, next ? 'show' : 'hide');
   }
 
-  if (win) win.addEventListener('popstate', onPopState);
+  if (win) {
+    win.addEventListener('popstate', onPopState);
+    // The stack places each page itself; the browser's own restore on back would put back the offset the
+    // history entry had when the next page was pushed over it.
+    win.history.scrollRestoration = 'manual';
+  }
 
   return {
     stack,

@@ -1,6 +1,8 @@
-// Protected storage of secrets (the GitCode access token). Each secret is sealed with AES-GCM under a key
-// that cannot be exported, and both the key and the sealed text live in IndexedDB: nothing of it reaches
+// Protected storage of secrets (the GitCode access token, the AI keys). Each secret is sealed with AES-GCM
+// under a key that cannot be exported, kept in IndexedDB: a named secret lives there sealed, and a secret
+// stored elsewhere (an AI key in the database) is stored as its sealed text. Nothing of it reaches
 // localStorage, and a copy of the stored bytes without this browser profile's key opens nothing.
+import { bytesOf } from './base64';
 
 /** A store of structured-clone values (IndexedDB in the browser, a Map in tests). */
 export interface SecretBackend {
@@ -14,6 +16,10 @@ export interface SecureStorage {
   get(name: string): Promise<string | null>;
   set(name: string, secret: string): Promise<void>;
   remove(name: string): Promise<void>;
+  /** The secret as text that only this profile's key opens, for storing elsewhere; '' stays ''. */
+  seal(secret: string): Promise<string>;
+  /** The secret of a sealed text; null when it is none or can no longer be opened. */
+  open(sealed: string): Promise<string | null>;
 }
 
 interface Sealed {
@@ -23,6 +29,15 @@ interface Sealed {
 
 const KEY_ENTRY = 'keprin:aes-key';
 const PREFIX = 'secret:';
+/** How a sealed text starts: the form's version, then the nonce and the sealed bytes in base64. */
+export const SEALED_TEXT_PREFIX = 'keprin-sealed:1:';
+
+/** A text is sealed text: anything else is a secret stored before sealing (or no secret). */
+export function isSealedText(text: string): boolean {
+  return text.startsWith(SEALED_TEXT_PREFIX);
+}
+
+const base64Of = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
 
 function isSealed(value: unknown): value is Sealed {
   const v = value as Sealed | null;
@@ -52,29 +67,46 @@ export function createSecureStorage(
     return keyPromise;
   }
 
+  async function seal(secret: string): Promise<Sealed> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await subtle.encrypt({ name: 'AES-GCM', iv }, await key(), new TextEncoder().encode(secret));
+    return { iv, data };
+  }
+
+  async function unseal(sealed: Sealed): Promise<string | null> {
+    try {
+      const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await key(), sealed.data);
+      return new TextDecoder().decode(plain);
+    } catch {
+      // Sealed under a key that is gone (profile data partly cleared): as good as absent.
+      return null;
+    }
+  }
+
   return {
     async get(name) {
       const sealed = await backend.get(PREFIX + name);
-      if (!isSealed(sealed)) return null;
-      try {
-        const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await key(), sealed.data);
-        return new TextDecoder().decode(plain);
-      } catch {
-        // Sealed under a key that is gone (profile data partly cleared): as good as absent.
-        return null;
-      }
+      return isSealed(sealed) ? unseal(sealed) : null;
     },
     async set(name, secret) {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await subtle.encrypt(
-        { name: 'AES-GCM', iv },
-        await key(),
-        new TextEncoder().encode(secret),
-      );
-      await backend.put(PREFIX + name, { iv, data } satisfies Sealed);
+      await backend.put(PREFIX + name, await seal(secret));
     },
     async remove(name) {
       await backend.delete(PREFIX + name);
+    },
+    async seal(secret) {
+      if (!secret) return '';
+      const { iv, data } = await seal(secret);
+      return `${SEALED_TEXT_PREFIX}${base64Of(iv)}.${base64Of(new Uint8Array(data))}`;
+    },
+    async open(text) {
+      if (!isSealedText(text)) return null;
+      const [iv, data] = text.slice(SEALED_TEXT_PREFIX.length).split('.');
+      try {
+        return await unseal({ iv: new Uint8Array(bytesOf(iv)), data: new Uint8Array(bytesOf(data)).buffer });
+      } catch {
+        return null;
+      }
     },
   };
 }
@@ -127,6 +159,8 @@ export const secureStorage: SecureStorage = {
   get: (name) => active().get(name),
   set: (name, secret) => active().set(name, secret),
   remove: (name) => active().remove(name),
+  seal: (secret) => active().seal(secret),
+  open: (sealed) => active().open(sealed),
 };
 
 function active(): SecureStorage {

@@ -44,6 +44,20 @@ export function pagedList<T extends { id: number | string }>(source: PageSource<
     }
   }
 
+  /**
+   * Rows read elsewhere (with the rest of a screen), `asked` of them from the top, and the count: shown in
+   * place of the list, as `reset` would show them.
+   */
+  function show(rows: T[], count: number, asked: number): void {
+    generation++;
+    items.value = [];
+    finished.value = false;
+    failed.value = false;
+    loading.value = false;
+    total.value = count;
+    append(rows, asked);
+  }
+
   async function readAfterLast(limit: number): Promise<void> {
     const mine = generation;
     try {
@@ -88,7 +102,7 @@ export function pagedList<T extends { id: number | string }>(source: PageSource<
     items.value = items.value.map((r) => (r.id === row.id ? row : r));
   }
 
-  return { items, total, finished, loading, failed, reset, more, removed, added, replaced };
+  return { items, total, finished, loading, failed, reset, show, more, removed, added, replaced };
 }
 
 export type PagedList<T extends { id: number | string }> = ReturnType<typeof pagedList<T>>;

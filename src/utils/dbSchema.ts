@@ -1,6 +1,9 @@
 // The schema registry: every table and index, by version. Nothing else creates tables.
+import type { BatchStatement, Row } from '@/platform/sqlite';
+import { sealClearKeys } from './aiKeySeal';
 import { sqlInstant } from './dateUtils';
 import { SEARCH_REBUILD, SEARCH_SCRIPTS, SEARCH_SHORT_QUERIES } from './searchSchema';
+import { CAPTURE_SCRIPTS, SYNC_SCHEMA, UID_SCRIPTS } from './syncSchema';
 
 export type ScriptType =
   'create_table' | 'create_index' | 'alter_table' | 'create_trigger' | 'drop_trigger' | 'update_rows';
@@ -10,11 +13,22 @@ export interface UpgradeScript {
   name?: string;
   sql: string;
   ignore_error?: boolean;
+  /** A count (as `n`) of the rows the script puts into the search index, read first to tell its progress. */
+  count_rows?: string;
 }
+
+/** A read of the stored rows, for work that the scripts cannot do. */
+export type UpgradeQuery = (sql: string, params: (string | number)[]) => Promise<Row[]>;
 
 export interface VersionEntry {
   description: string;
   scripts: UpgradeScript[];
+  /**
+   * Work SQL cannot do (sealing with the browser's key): statements made from the rows stored before the
+   * upgrade, run after every script in its transaction. What they overwrite must not linger in the file's
+   * freed space, so an upgrade whose work changed a row compacts the file afterwards.
+   */
+  rowWork?: (query: UpgradeQuery) => Promise<BatchStatement[]>;
 }
 
 export interface UpgradeRegistry {
@@ -197,6 +211,9 @@ const SORT_KEY_SCRIPTS: UpgradeScript[] = [
 export const REBUILT_ON_IMPORT: readonly UpgradeScript[][] = [
   SORT_KEY_SCRIPTS,
   [...SEARCH_SCRIPTS, ...SEARCH_REBUILD],
+  // Uids before the log of written rows, which names rows by them.
+  UID_SCRIPTS,
+  CAPTURE_SCRIPTS,
 ];
 
 const index = (name: string, target: string): UpgradeScript => ({
@@ -237,13 +254,15 @@ const version101: UpgradeScript[] = [
 ];
 
 export const UPGRADE_REGISTRY: UpgradeRegistry = {
-  current_version: '1.0.3',
-  upgrade_order: ['1.0.0', '1.0.1', '1.0.2', '1.0.3'],
+  current_version: '1.1.0',
+  upgrade_order: ['1.0.0', '1.0.1', '1.0.2', '1.0.3', '1.0.4', '1.1.0'],
   versions: {
     '1.0.0': { description: '初始化完整数据库结构', scripts: [...tables, ...indexes] },
     '1.0.1': { description: '项目目标列表；列表排序键与补充索引', scripts: version101 },
     // The index is filled once, by 1.0.3, on the way up from any earlier version.
     '1.0.2': { description: '全文搜索索引', scripts: SEARCH_SCRIPTS },
     '1.0.3': { description: '全文搜索索引：一两个字的搜索', scripts: SEARCH_SHORT_QUERIES },
+    '1.0.4': { description: 'AI密钥加密保存', scripts: [], rowWork: sealClearKeys },
+    '1.1.0': { description: '多设备同步：每行的 uid、变更记录与同步状态', scripts: SYNC_SCHEMA },
   },
 };

@@ -38,6 +38,20 @@ export { bindAll, bindValue, type BindValue, type SqlValue } from '@/platform/sq
 export { compareVersion, getVersionsToExecute } from './dbUpgrade';
 export type { BatchStatement, Row };
 
+/** One query and what its rows mean: reads of several services can go to the database as one request. */
+export interface Read<T> {
+  sql: string;
+  params: BindValue[];
+  map(rows: Row[]): T;
+}
+
+type ReadResults<R extends readonly Read<unknown>[]> = {
+  [K in keyof R]: R[K] extends Read<infer T> ? T : never;
+};
+
+/** Hears the tables a committed write touched. */
+export type TableListener = (tables: readonly string[]) => void;
+
 /** A page of rows: both numbers are bound, never written into the statement. */
 export interface Page {
   limit: number;
@@ -71,6 +85,11 @@ export class DBService {
   private readonly image: (() => Promise<SchemaImage>) | null;
   /** Told when an upgrade of an existing database starts (it may take a while); the result is called at its end. */
   onUpgrade: ((versions: string[]) => () => void) | null = null;
+  /** Told the share done of such an upgrade as it goes. */
+  onUpgradeProgress: ((fraction: number) => void) | null = null;
+  private readonly tableListeners = new Set<TableListener>();
+  /** The interface whose table changes this service passes on, and how to stop hearing it. */
+  private heard: { sql: SqlInterface; stop(): void } | null = null;
 
   constructor(options: DBServiceOptions = {}) {
     this.sqlProvider = options.sql ?? getSqlInterface;
@@ -110,10 +129,30 @@ export class DBService {
     return this.initializing;
   }
 
+  /**
+   * `listener` hears the tables of every committed write to this service's database, whoever made it (a
+   * screen, another service, work where the database runs); the result stops it.
+   */
+  onTablesChanged(listener: TableListener): () => void {
+    this.tableListeners.add(listener);
+    return () => void this.tableListeners.delete(listener);
+  }
+
+  /** Passes the table changes of `sql` on to this service's listeners (of the interface in use). */
+  private hearTables(sql: SqlInterface): void {
+    if (this.heard?.sql === sql) return;
+    this.heard?.stop();
+    const stop = sql.onTablesChanged((name, tables) => {
+      if (name !== this.dbName) return;
+      for (const listener of [...this.tableListeners]) listener(tables);
+    });
+    this.heard = { sql, stop };
+  }
+
   private async runInit(): Promise<boolean> {
     logger.log('开始数据库初始化流程...');
     try {
-      this.requireSql();
+      this.hearTables(this.requireSql());
       if (this.isOpen()) {
         logger.log('数据库已经打开，进行版本检查...');
         await this.checkAndUpgradeDatabase();
@@ -168,9 +207,12 @@ export class DBService {
   }
 
   /** Statements that must not half-happen run in one transaction inside the worker. */
-  async executeBatch(statements: BatchStatement[]): Promise<ExecResult[]> {
+  async executeBatch(
+    statements: BatchStatement[],
+    onProgress?: (fraction: number) => void,
+  ): Promise<ExecResult[]> {
     try {
-      return await this.requireSql().executeBatch(this.dbName, statements);
+      return await this.requireSql().executeBatch(this.dbName, statements, onProgress);
     } catch (error) {
       logger.error(
         'SQL执行失败:',
@@ -184,6 +226,25 @@ export class DBService {
       if (rollbackFailure) logger.error('回滚事务失败:', rollbackFailure);
       throw error;
     }
+  }
+
+  async read<T>(read: Read<T>): Promise<T> {
+    return read.map(await this.query(read.sql, read.params));
+  }
+
+  /**
+   * Several reads in one request, from one snapshot of the database: a screen's whole content, say; `then`
+   * are writes that follow them in the same transaction (what a visit counts).
+   */
+  async readTogether<R extends readonly Read<unknown>[]>(
+    reads: R,
+    then: BatchStatement[] = [],
+  ): Promise<ReadResults<R>> {
+    const results = await this.executeBatch([
+      ...reads.map((r) => ({ sql: r.sql, params: bindAll(r.params), rows: true })),
+      ...then,
+    ]);
+    return reads.map((r, i) => r.map(results[i].rows ?? [])) as ReadResults<R>;
   }
 
   async insert(table: string, data: Record<string, BindValue>): Promise<number> {
@@ -362,7 +423,12 @@ export class DBService {
       const sql = this.requireSql();
       const install = (statements: BatchStatement[]) =>
         sql.installImage(this.dbName, image.bytes, statements);
-      await runVersions({ executeBatch: install }, registry, [], false, followUps);
+      const onImage = {
+        executeBatch: install,
+        query: (text: string, params: BindValue[]) => this.query(text, params),
+        executeSql: (text: string) => this.executeSql(text),
+      };
+      await runVersions(onImage, registry, [], false, followUps);
       logger.log(`已从数据库镜像建立版本 ${target} 的数据库结构`);
       return true;
     } catch (error) {
@@ -385,7 +451,8 @@ export class DBService {
     if (!versions.length) logger.log('没有需要执行的升级脚本');
     const done = versions.length ? this.onUpgrade?.(versions) : undefined;
     try {
-      await runVersions(this, registry, versions, false, followUps);
+      const progress = this.onUpgradeProgress ?? undefined;
+      await runVersions(this, registry, versions, false, followUps, versions.length ? progress : undefined);
     } finally {
       done?.();
     }

@@ -3,6 +3,7 @@
 // receives text, and a large backup never freezes the screen.
 import { logger } from './logger';
 import { REBUILT_ON_IMPORT, type UpgradeScript } from './dbSchema';
+import { DEVICE_TABLES } from './syncSchema';
 import type {
   ExportOptions,
   ImportOptions,
@@ -31,12 +32,16 @@ async function logged<T>(failureLog: string, work: () => Promise<T>): Promise<T>
 
 /** The export as JSON text, built in the worker, written as `options` say. */
 export function exportAllDataText(db: TransferTarget, options?: ExportOptions): Promise<string> {
-  return logged('导出数据失败:', () => db.sql().exportJson(db.dbName, options));
+  return logged('导出数据失败:', () =>
+    db.sql().exportJson(db.dbName, { ...options, deviceTables: DEVICE_TABLES }),
+  );
 }
 
 /** As `exportAllDataText`, as a Blob of the text's UTF-8 bytes, which the page never holds as text. */
 export function exportAllDataBlob(db: TransferTarget, options?: ExportOptions): Promise<Blob> {
-  return logged('导出数据失败:', () => db.sql().exportBlob(db.dbName, options));
+  return logged('导出数据失败:', () =>
+    db.sql().exportBlob(db.dbName, { ...options, deviceTables: DEVICE_TABLES }),
+  );
 }
 
 export async function exportAllData(db: TransferTarget): Promise<ExportData> {
@@ -71,7 +76,7 @@ export async function importAllData(
   options: ImportOptions = {},
   onProgress?: ImportProgress,
 ): Promise<true> {
-  const rebuilt = { rebuilt: REBUILT, ...options };
+  const rebuilt = { rebuilt: REBUILT, ...options, deviceTables: DEVICE_TABLES };
   await logged('导入数据失败:', () => db.sql().importData(db.dbName, data, rebuilt, onProgress));
   logger.log('数据导入成功');
   return true;

@@ -4,7 +4,14 @@
 import { config } from '@/config';
 import type { BatchStatement, ExecResult } from '@/platform/sqlite';
 import { logger } from './logger';
-import type { UpgradeRegistry, UpgradeScript } from './dbSchema';
+import type { UpgradeQuery, UpgradeRegistry, UpgradeScript } from './dbSchema';
+
+/** What an upgrade runs on. */
+export interface UpgradeTarget {
+  executeBatch(statements: BatchStatement[], onProgress?: (fraction: number) => void): Promise<ExecResult[]>;
+  query: UpgradeQuery;
+  executeSql(sql: string): Promise<ExecResult>;
+}
 
 /** Version strings compare numerically part by part; a part that is no number counts as 0. */
 export function compareVersion(a: string, b: string): -1 | 0 | 1 {
@@ -65,18 +72,24 @@ export const SEED_DEFAULT_USER: FollowUp = {
 
 const nameOf = (script: UpgradeScript) => script.name ?? 'unnamed';
 
+/** One statement of an upgrade's batch: a script of the registry, or a statement of a version's row work. */
+type Step =
+  { script: UpgradeScript; statement: BatchStatement } | { script: null; statement: BatchStatement };
+
 /**
- * Runs the scripts of `versions`, then the follow-ups, as one batch. `forced` (the repair command)
- * goes on past every failing script; otherwise only scripts marked `ignore_error` may fail.
+ * Runs the scripts of `versions`, each version's row work after its scripts, then the follow-ups, as one
+ * batch. `forced` (the repair command) goes on past every failing script; otherwise only scripts marked
+ * `ignore_error` may fail.
  */
 export async function runVersions(
-  db: { executeBatch(statements: BatchStatement[]): Promise<ExecResult[]> },
+  db: UpgradeTarget,
   registry: UpgradeRegistry,
   versions: string[],
   forced: boolean,
   followUps: FollowUp[] = [],
+  onProgress?: (fraction: number) => void,
 ): Promise<void> {
-  const scripts: UpgradeScript[] = [];
+  const steps: Step[] = [];
   for (const version of versions) {
     logger.log(forced ? `强制执行版本 ${version} 的升级脚本...` : `执行版本 ${version} 的升级脚本...`);
     const entry = registry.versions[version];
@@ -85,31 +98,41 @@ export async function runVersions(
       continue;
     }
     if (!forced) logger.log(`执行版本 ${version}: ${entry.description}`);
-    scripts.push(...entry.scripts);
+    for (const script of entry.scripts) {
+      const statement: BatchStatement = { sql: script.sql, optional: forced || !!script.ignore_error };
+      if (onProgress && script.count_rows)
+        statement.indexes = Number((await db.query(script.count_rows, []))[0]?.n ?? 0);
+      steps.push({ script, statement });
+    }
+    const work = entry.rowWork ? await entry.rowWork((sql, params) => db.query(sql, params)) : [];
+    for (const statement of work) steps.push({ script: null, statement });
   }
-  const statements: BatchStatement[] = [
-    ...scripts.map((s) => ({ sql: s.sql, optional: forced || !!s.ignore_error })),
-    ...followUps.map((f) => f.statement),
-  ];
-  const started = (script: UpgradeScript) =>
-    logger.log(`${forced ? '强制执行脚本' : '执行脚本'}: ${script.type} - ${nameOf(script)}`);
+  const statements = [...steps.map((s) => s.statement), ...followUps.map((f) => f.statement)];
+  const started = (script: UpgradeScript | null) =>
+    script && logger.log(`${forced ? '强制执行脚本' : '执行脚本'}: ${script.type} - ${nameOf(script)}`);
   let results: ExecResult[];
   try {
-    results = await db.executeBatch(statements);
+    results = await db.executeBatch(statements, onProgress);
   } catch (error) {
-    const failed = (error as { statement?: number }).statement;
-    if (failed !== undefined && failed < scripts.length) {
-      scripts.slice(0, failed + 1).forEach(started);
-      logger.error(`脚本执行失败: ${nameOf(scripts[failed])}`, error);
+    const failed = (error as { statement?: number }).statement ?? -1;
+    const script = steps[failed]?.script;
+    if (script) {
+      steps.slice(0, failed + 1).forEach((s) => started(s.script));
+      logger.error(`脚本执行失败: ${nameOf(script)}`, error);
     }
     throw error;
   }
-  scripts.forEach((script, i) => {
+  steps.forEach(({ script }, i) => {
+    if (!script) return;
     started(script);
     const failure = results[i].error;
     if (!failure) logger.log(`脚本执行成功: ${nameOf(script)}`);
     else
       logger.warn(`${forced ? '脚本执行失败但继续' : '脚本执行失败但忽略错误'}: ${nameOf(script)}`, failure);
   });
-  followUps.forEach((f, i) => f.done(results[scripts.length + i]));
+  followUps.forEach((f, i) => f.done(results[steps.length + i]));
+  if (steps.some((s, i) => !s.script && results[i].changes)) {
+    // The rows' old values stay in the file's freed space until it is rewritten.
+    await db.executeSql('VACUUM').catch((error) => logger.warn('数据库整理失败:', error));
+  }
 }

@@ -22,7 +22,11 @@ export async function buildSchemaImage(
   try {
     const versions = getVersionsToExecute('0.0.0', target, registry.upgrade_order);
     await runVersions(
-      { executeBatch: (statements) => sql.executeBatch('image', statements) },
+      {
+        executeBatch: (statements) => sql.executeBatch('image', statements),
+        query: (text, params) => sql.selectSql('image', text, params),
+        executeSql: (text) => sql.executeSql('image', text),
+      },
       registry,
       versions,
       false,

@@ -204,12 +204,15 @@ const BULK_HASH_SIZE = 16 * 1024 * 1024;
  * fastest form of what a bulk fill leaves.
  */
 export const SEARCH_REBUILD: UpgradeScript[] = [
-  `INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}) VALUES ('delete-all')`,
-  setting('hashsize', BULK_HASH_SIZE),
-  ...SEARCH_SOURCES.map((source) => indexRows(source, '')),
-  setting('hashsize', HASH_SIZE),
-  `INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}) VALUES ('optimize')`,
-].map((sql, i) => ({ type: 'update_rows', name: `${SEARCH_TABLE} fill ${i}`, sql }));
+  { sql: `INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}) VALUES ('delete-all')` },
+  { sql: setting('hashsize', BULK_HASH_SIZE) },
+  ...SEARCH_SOURCES.map((source) => ({
+    sql: indexRows(source, ''),
+    count_rows: `SELECT COUNT(*) AS n FROM ${source.from}`,
+  })),
+  { sql: setting('hashsize', HASH_SIZE) },
+  { sql: `INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}) VALUES ('optimize')` },
+].map((script, i) => ({ type: 'update_rows', name: `${SEARCH_TABLE} fill ${i}`, ...script }));
 
 const SEARCH_TRIGGERS: UpgradeScript[] = [...SEARCH_SOURCES.flatMap(sourceTriggers), ...tagTriggers];
 

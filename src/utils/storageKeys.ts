@@ -5,6 +5,8 @@ export const STORAGE_KEYS = {
   gitcodeBackupConfig: 'gitcode_backup_config',
   /** The last verified cloud backup and a failed attempt since. */
   gitcodeBackupStatus: 'gitcode_backup_status',
+  /** The backup files this device wrote and read back, or failed to, per repository. */
+  gitcodeBackupLedger: 'gitcode_backup_ledger',
   /** Which deadline reminders are on. */
   deadlineReminders: 'deadline_reminders',
   appUpdateConfig: 'app_update_config',

@@ -343,17 +343,21 @@ export class UpdateApp {
 }
 
 /**
- * The launch's check: a silent one, and only when it finds an update the reminder allows (not a skipped version,
- * not one offered within the day) a second one with dialogs, which fetches the manifest again. A failed silent
- * check shows nothing.
+ * The launch's check: none on the device's first launch; else a silent one, and only when it finds an update
+ * the reminder allows (not a skipped version, not one offered within the day), once `seen` says the user has
+ * had the first screen for a while, a second one with dialogs, which fetches the manifest again. A failed
+ * silent check shows nothing.
  */
 export async function checkAppUpdate(
+  seen: () => Promise<void> = async () => undefined,
   make: () => UpdateApp = () => new UpdateApp(),
-  reminder: Pick<UpdateReminder, 'mayOffer' | 'offered'> = updateReminder,
+  reminder: Pick<UpdateReminder, 'noteLaunch' | 'mayOffer' | 'offered'> = updateReminder,
 ): Promise<void> {
+  if (reminder.noteLaunch()) return;
   const manager = make();
   const silent = await manager.checkUpdate(false);
   if (!silent.hasUpdate || !silent.latestVersion || !reminder.mayOffer(silent.latestVersion)) return;
+  await seen();
   reminder.offered(silent.latestVersion);
   await manager.checkUpdate(true);
 }

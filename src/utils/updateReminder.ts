@@ -1,5 +1,6 @@
-// How often the launch reminds of a newer version: a version the user skipped never again, and the same
-// version at most once a day. The check on the profile screen always answers and asks nothing of this.
+// How often the launch reminds of a newer version: never on the device's first launch, a version the user
+// skipped never again, and the same version at most once a day. The check on the profile screen always
+// answers and asks nothing of this.
 import { storage as defaultStorage, type KeyValueStorage } from '@/platform/storage';
 import { STORAGE_KEYS } from './storageKeys';
 
@@ -11,6 +12,8 @@ interface ReminderRecord {
   /** The version last offered at launch, and when. */
   offered?: string;
   offeredAt?: number;
+  /** When the app first launched on this device. */
+  firstLaunchAt?: number;
 }
 
 export function createUpdateReminder(store: KeyValueStorage = defaultStorage, now: () => number = Date.now) {
@@ -26,6 +29,13 @@ export function createUpdateReminder(store: KeyValueStorage = defaultStorage, no
     }
   };
   return {
+    /** Records a launch; true for the first one on this device, where a new user meets the app, not an update. */
+    noteLaunch(): boolean {
+      const record = read();
+      if (typeof record.firstLaunchAt === 'number' || record.offered || record.skipped) return false;
+      write({ firstLaunchAt: now() });
+      return true;
+    },
     /** Whether the launch may offer `version` now. */
     mayOffer(version: string): boolean {
       const record = read();

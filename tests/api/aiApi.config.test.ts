@@ -73,10 +73,10 @@ describe('one active configuration per user', () => {
     expect(await dbService.count('ai_config', 'user_id = ?', [1])).toBe(2);
   });
 
-  it('activating a provider the user lacks clears every mark and fails with the key message', async () => {
+  it('activating a provider the user lacks is refused and keeps the active configuration', async () => {
     await aiApi.addAIConfig(cfg('a', { is_active: true }));
-    await expect(aiApi.activateAIConfig('nope')).rejects.toThrow('请先在设置中配置AI API密钥');
-    expect(await activeProviders()).toEqual([]);
+    await expect(aiApi.activateAIConfig('nope')).rejects.toThrow('AI配置不存在');
+    expect(await activeProviders()).toEqual(['a']);
   });
 
   it('activating a configuration with an empty key fails but keeps the new mark', async () => {

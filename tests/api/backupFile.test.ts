@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { backupEntries, backupExport, backupFileName, backupTime, backupsToPrune } from '@/api/backupFile';
+import { backupEntries, backupExport, backupFileName, backupTime } from '@/api/backupFile';
 import { dateUtils } from '@/utils/dateUtils';
 import { dbService } from '@/utils/dbService';
 import { freshDatabase } from '../helpers/db';
@@ -51,31 +51,6 @@ describe('backup file', () => {
       ['database_backup_2024-02-28.json', '备份文件 - 2024-02-28', '2 KB'],
       ['database_backup_later.json', '备份文件 - later', ''],
     ]);
-  });
-
-  describe('pruning', () => {
-    const named = (names: string[]) => backupEntries(names.map((name) => ({ name })));
-    const stamp = (i: number) => `database_backup_2024-03-${String(i).padStart(2, '0')}_120000.json`;
-
-    it('keeps the newest ten with the verified one among them; undated names are never pruned', () => {
-      const names = [...Array.from({ length: 14 }, (_, i) => stamp(i + 1)), 'database_backup_x.json'];
-      const gone = backupsToPrune(named(names), stamp(14)).map((e) => e.fileName);
-      expect(gone).toEqual([stamp(4), stamp(3), stamp(2), stamp(1)]);
-      expect(backupsToPrune(named(names.slice(0, 10)), stamp(10))).toEqual([]);
-    });
-
-    it('never the verified backup, even when newer-looking files crowd it out', () => {
-      // Files whose names claim a later time (another device's clock, a failed write left behind).
-      const later = Array.from(
-        { length: 12 },
-        (_, i) => `database_backup_2030-01-${String(i + 1).padStart(2, '0')}_000000.json`,
-      );
-      const verified = stamp(5);
-      const entries = named([...later, verified, stamp(4)]);
-      const gone = backupsToPrune(entries, verified).map((e) => e.fileName);
-      expect(gone).not.toContain(verified);
-      expect(gone).toHaveLength(entries.length - 10);
-    });
   });
 });
 

@@ -4,10 +4,12 @@ import { dbService } from '@/utils/dbService';
 import { dateUtils, toLocalISOString } from '@/utils/dateUtils';
 import { captureLogs, freshDatabase, logText } from '../helpers/db';
 
-// Projects 1 to 4 of the current user: project conversations are written only for a project of theirs.
+// Projects 1 to 4 and knowledge entries 1 to 7 of the current user: conversations are written only for a
+// project or an entry of theirs.
 beforeEach(async () => {
   await freshDatabase();
   for (let i = 1; i <= 4; i++) await dbService.insert('projects', { name: `P${i}`, goal: 'g', user_id: 1 });
+  for (let i = 1; i <= 7; i++) await dbService.insert('knowledge_base', { title: `K${i}`, user_id: 1 });
 });
 
 const conversation = (id: number) =>
@@ -30,6 +32,13 @@ describe('conversations', () => {
       project_id: null,
       title: '关于缓存',
     });
+  });
+
+  it('a conversation about anything but a project or an entry belongs to nobody and is refused', async () => {
+    await expect(chatApi.createConversation({ type: 'general', relatedId: 1 })).rejects.toThrow(
+      '无效的对话类型',
+    );
+    expect(await dbService.count('chat_conversations')).toBe(0);
   });
 
   it('a project id alone makes a project conversation with a default title', async () => {
@@ -216,6 +225,24 @@ describe('messages', () => {
 describe('getAIStats', () => {
   it('is zero on an empty table', async () => {
     expect(await chatApi.getAIStats()).toEqual({ todayChats: 0, totalAnalysis: 0 });
+  });
+
+  it("counts only the user's conversations, of their projects and entries", async () => {
+    const other = await dbService.insert('users', { username: '另一位' });
+    const project = await dbService.insert('projects', { name: 'P', user_id: other });
+    const entry = await dbService.insert('knowledge_base', { title: 'K', user_id: other });
+    const theirs = [
+      (await chatApi.createConversation({ projectId: project, userId: other })).id,
+      (await chatApi.createConversation({ type: 'knowledge', relatedId: entry, userId: other })).id,
+    ];
+    for (const id of theirs) {
+      await chatApi.saveMessage(id, 'user', 'q', null, other);
+      await chatApi.saveMessage(id, 'assistant', 'a', null, other);
+    }
+    const mine = (await chatApi.createConversation({ projectId: 1 })).id;
+    await chatApi.saveMessage(mine, 'assistant', 'a');
+    expect(await chatApi.getAIStats()).toEqual({ todayChats: 0, totalAnalysis: 1 });
+    expect(await chatApi.getAIStats(other)).toEqual({ todayChats: 2, totalAnalysis: 2 });
   });
 
   it("counts today's questions by the local day in both forms, and every answer", async () => {

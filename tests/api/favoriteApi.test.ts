@@ -75,7 +75,7 @@ describe('the list', () => {
     const project = await dbService.insert('projects', { name: 'Alpha', goal: 'the goal', user_id: 1 });
     const described = await dbService.insert('projects', { name: 'Beta', description: 'about', user_id: 1 });
     const bare = await dbService.insert('projects', { name: 'Gamma', user_id: 1 });
-    const knowledge = await dbService.insert('knowledge_base', { title: 'K', summary: '', user_id: 2 });
+    const knowledge = await dbService.insert('knowledge_base', { title: 'K', summary: '', user_id: 1 });
     const marks: [string, number, string][] = [
       ['project', project, toLocalISOString(new Date(Date.now() - 90_000))],
       ['project', described, toLocalISOString(new Date(Date.now() - 3 * 3_600_000))],
@@ -129,6 +129,17 @@ describe('the list', () => {
       'knowledge',
     ]);
     expect(await stats()).toEqual({ total: 5, project: 3, knowledge: 1 });
+  });
+
+  it('a mark on another user’s row (an old or imported one) shows nothing of that row', async () => {
+    await world();
+    const other = await dbService.insert('users', { username: '另一位' });
+    const theirs = await dbService.insert('projects', { name: '别人的秘密', user_id: other });
+    const entry = await dbService.insert('knowledge_base', { title: '别人的笔记', user_id: other });
+    await dbService.insert('favorites', { user_id: 1, target_type: 'project', target_id: theirs });
+    await dbService.insert('favorites', { user_id: 1, target_type: 'knowledge', target_id: entry });
+    const titles = (await favoriteApi.getFavoritesList()).map((f) => f.title);
+    expect(titles).toEqual(['Alpha', 'Beta', 'K', 'Gamma']);
   });
 
   it('a favorite whose project was deleted leaves the list but still counts', async () => {

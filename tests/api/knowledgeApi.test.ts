@@ -103,6 +103,7 @@ describe('entries', () => {
 
   it("another user's entry is missing for detail, update and delete, and stays untouched", async () => {
     await project('Alpha');
+    await dbService.insert('projects', { name: 'Alpha', user_id: 2 });
     const theirs = await entry('theirs', { tags: ['t'], project_name: 'Alpha' }, 2);
     await dbService.insert('favorites', { user_id: 2, target_type: 'knowledge', target_id: theirs });
     await expect(knowledgeApi.getKnowledgeDetail(theirs)).rejects.toThrow('知识不存在');
@@ -324,6 +325,31 @@ describe('relations', () => {
     expect(await knowledgeApi.toggleFavorite(b)).toBe(false);
     expect(await dbService.count('favorites')).toBe(0);
     expect(await knowledgeApi.getFavoriteKnowledge()).toEqual([]);
+  });
+
+  it('nothing of another user reaches through names: tags, project names, favorites', async () => {
+    const theirProject = await dbService.insert('projects', { name: '同名项目', user_id: 2 });
+    const theirs = await entry('theirs', { tags: ['他的标签', '共用'] }, 2);
+    await knowledgeApi.linkProject(theirs, theirProject, 2);
+    const mine = await entry('mine', { tags: ['共用'], project_name: '同名项目' });
+    // A name only finds the user's own project: another user's of the same name is not linked.
+    expect(await knowledgeApi.getRelatedProjects(mine)).toEqual([]);
+    await knowledgeApi.updateKnowledge(mine, { project_name: '同名项目' });
+    expect(await dbService.count('project_knowledge_mappings', 'knowledge_id = ?', [mine])).toBe(0);
+    const own = await project('同名项目');
+    await knowledgeApi.updateKnowledge(mine, { project_name: '同名项目' });
+    expect((await knowledgeApi.getRelatedProjects(mine)).map((p) => p.id)).toEqual([own]);
+    // Tag names are shared, but only those of the user's entries are listed, and counted by them alone.
+    expect((await knowledgeApi.getAllTags()).map((t) => t.name)).toEqual(['共用']);
+    expect(await knowledgeApi.getPopularTags()).toEqual([{ name: '共用', usage_count: 1 }]);
+    // A mark on another user's entry (an old or imported one) lists nothing of it.
+    await dbService.insert('favorites', { user_id: 1, target_type: 'knowledge', target_id: theirs });
+    expect(await knowledgeApi.getFavoriteKnowledge()).toEqual([]);
+    // Deleting a shared tag takes it off the user's entries only.
+    const shared = (await knowledgeApi.getAllTags())[0].id;
+    await knowledgeApi.deleteTag(shared);
+    expect(await knowledgeApi.getKnowledgeTags(mine)).toEqual([]);
+    expect((await knowledgeApi.getKnowledgeTags(theirs, 2)).sort()).toEqual(['他的标签', '共用']);
   });
 
   it("getAllProjects lists the user's projects newest first", async () => {

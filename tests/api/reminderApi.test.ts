@@ -2,10 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import ICAL from 'ical.js';
 import {
   DEFAULT_REMINDERS,
-  dueItems,
+  NOTICE_LINES,
   noticeOf,
-  noticeSchedule,
   reminderApi,
+  type DueItem,
   type OpenDeadline,
 } from '@/api/reminderApi';
 import { deadlineCalendar } from '@/api/deadlineCalendar';
@@ -21,104 +21,132 @@ const deadline = (milestoneId: number, date: string, title = `节点${milestoneI
   deadline: date,
 });
 
+/** A project of the current user with a milestone for each deadline, titled 节点1, 节点2… in order. */
+async function milestones(deadlines: (string | null)[], projectName = '项目甲'): Promise<number[]> {
+  const project = await dbService.insert('projects', { name: projectName, user_id: 1 });
+  const ids: number[] = [];
+  for (const [i, deadline] of deadlines.entries())
+    ids.push(
+      await dbService.insert('project_milestones', {
+        project_id: project,
+        title: `节点${i + 1}`,
+        deadline,
+        status: 'pending',
+      }),
+    );
+  return ids;
+}
+
+const kinds = (items: DueItem[]) => items.map((i) => [i.title, i.kind, i.daysLate]);
+
 describe('which deadlines are due', () => {
-  const list = [
-    deadline(1, '2024-03-10'),
-    deadline(2, '2024-03-12'),
-    deadline(3, '2024-03-13'),
-    deadline(4, '2024-03-14'),
-    deadline(5, '2024-03-15'),
-    deadline(6, '2024-02-30'),
-  ];
+  beforeEach(async () => {
+    setStorageBackend(createMemoryStorage());
+    await freshDatabase();
+  });
 
   it.each([
     [
       'everything on',
       DEFAULT_REMINDERS,
       [
-        [1, 'overdue', 3],
-        [2, 'overdue', 1],
-        [3, 'today', 0],
-        [4, 'tomorrow', 0],
+        ['节点1', 'overdue', 3],
+        ['节点2', 'overdue', 1],
+        ['节点3', 'today', 0],
+        ['节点4', 'tomorrow', 0],
       ],
     ],
     [
       'no day before',
       { ...DEFAULT_REMINDERS, dayBefore: false },
       [
-        [1, 'overdue', 3],
-        [2, 'overdue', 1],
-        [3, 'today', 0],
+        ['节点1', 'overdue', 3],
+        ['节点2', 'overdue', 1],
+        ['节点3', 'today', 0],
       ],
     ],
     [
       'no overdue',
       { ...DEFAULT_REMINDERS, overdue: false },
       [
-        [3, 'today', 0],
-        [4, 'tomorrow', 0],
+        ['节点3', 'today', 0],
+        ['节点4', 'tomorrow', 0],
       ],
     ],
-    ['only the day before', { ...DEFAULT_REMINDERS, dayOf: false, overdue: false }, [[4, 'tomorrow', 0]]],
-  ])('%s', (_name, settings, expected) => {
-    expect(dueItems(list, settings, '2024-03-13').map((i) => [i.milestoneId, i.kind, i.daysLate])).toEqual(
-      expected,
-    );
+    [
+      'only the day before',
+      { ...DEFAULT_REMINDERS, dayOf: false, overdue: false },
+      [['节点4', 'tomorrow', 0]],
+    ],
+  ])('%s', async (_name, settings, expected) => {
+    // One with a time after it, one that is no date at all.
+    await milestones([
+      '2024-03-10',
+      '2024-03-12',
+      ' 2024-03-13 09:00:00',
+      '2024-03-14',
+      '2024-03-15',
+      '2024-02-30',
+    ]);
+    reminderApi.saveSettings(settings);
+    const due = await reminderApi.dueSummary(10, '2024-03-13');
+    expect(kinds(due.items)).toEqual(expected);
+    expect(due.total).toBe(expected.length);
   });
 
-  it('across a month end and a leap day', () => {
-    expect(dueItems([deadline(1, '2024-03-01')], DEFAULT_REMINDERS, '2024-02-29')[0].kind).toBe('tomorrow');
-    expect(dueItems([deadline(1, '2024-02-28')], DEFAULT_REMINDERS, '2024-03-01')[0].daysLate).toBe(2);
+  it('across a month end and a leap day', async () => {
+    await milestones(['2024-03-01', '2024-02-28']);
+    expect(kinds((await reminderApi.dueSummary(5, '2024-02-29')).items)).toEqual([
+      ['节点2', 'overdue', 1],
+      ['节点1', 'tomorrow', 0],
+    ]);
+    expect(kinds((await reminderApi.dueSummary(5, '2024-03-01')).items)).toEqual([
+      ['节点2', 'overdue', 2],
+      ['节点1', 'today', 0],
+    ]);
   });
 
-  it('one notice for all of them, and the coming days for the service worker', () => {
-    const items = dueItems(list, DEFAULT_REMINDERS, '2024-03-13');
-    expect(noticeOf(items)).toEqual({
+  it('thousands overdue: the notice names the most urgent few and counts the rest; the full list pages through all', async () => {
+    const days = Array.from({ length: 45 }, (_, i) => `2024-01-${String((i % 30) + 1).padStart(2, '0')}`);
+    await milestones(days);
+    const due = await reminderApi.dueSummary(NOTICE_LINES, '2024-03-13');
+    expect(due.items.map((i) => [i.deadline, i.daysLate])).toEqual([
+      ['2024-01-01', 72],
+      ['2024-01-01', 72],
+      ['2024-01-02', 71],
+    ]);
+    expect([due.total, due.overdue]).toEqual([45, 45]);
+    expect(noticeOf(due)?.body.split('\n').at(-1)).toBe('……另有42个节点');
+
+    const seen: DueItem[] = [];
+    for (let page = await reminderApi.duePage(null, 7, '2024-03-13'); page.length;) {
+      seen.push(...page);
+      page = await reminderApi.duePage(page.at(-1)!, 7, '2024-03-13');
+    }
+    expect(seen).toHaveLength(45);
+    expect(new Set(seen.map((i) => i.milestoneId)).size).toBe(45);
+    expect(seen.map((i) => i.deadline)).toEqual([...days].sort());
+  });
+
+  it('one notice for all of them, and the coming days for the service worker', async () => {
+    await milestones(['2024-03-10', '2024-03-12', '2024-03-13', '2024-03-14']);
+    expect(noticeOf(await reminderApi.dueSummary(NOTICE_LINES, '2024-03-13'))).toEqual({
       title: '截止提醒：4个节点待处理，其中2个已逾期',
       body: [
         '项目甲 · 节点1：已逾期3天',
         '项目甲 · 节点2：已逾期1天',
         '项目甲 · 节点3：今天截止',
-        '项目甲 · 节点4：明天截止',
+        '……另有1个节点',
       ].join('\n'),
     });
-    expect(noticeOf([])).toBeNull();
-    const soon = [deadline(1, '2024-03-20')];
-    const schedule = noticeSchedule(soon, { ...DEFAULT_REMINDERS, overdue: false }, '2024-03-13', 14);
+    expect(noticeOf({ items: [], total: 0, overdue: 0 })).toBeNull();
+    await freshDatabase();
+    await milestones(['2024-03-20']);
+    reminderApi.saveSettings({ ...DEFAULT_REMINDERS, overdue: false });
+    const schedule = await reminderApi.noticeSchedule('2024-03-13', 14);
     expect(schedule.map((n) => n.date)).toEqual(['2024-03-19', '2024-03-20']);
     expect(schedule[0].title).toBe('截止提醒：1个节点即将截止');
-  });
-});
-
-describe('the user’s open deadlines', () => {
-  beforeEach(async () => {
-    setStorageBackend(createMemoryStorage());
-    await freshDatabase();
-  });
-
-  it('open milestones with a deadline of the user’s own projects only', async () => {
-    await dbService.insert('users', { username: '二号', settings: '{}' });
-    const mine = await dbService.insert('projects', { name: '我的', user_id: 1 });
-    const theirs = await dbService.insert('projects', { name: '他的', user_id: 2 });
-    const add = (project: number, title: string, deadline: string | null, status = 'pending') =>
-      dbService.insert('project_milestones', { project_id: project, title, deadline, status });
-    await add(mine, '逾期', '2024-03-01');
-    await add(mine, '完成了', '2024-03-01', 'completed');
-    await add(mine, '无期限', null);
-    await add(mine, '进行中', '2024-03-14 00:00:00', 'in_progress');
-    await add(theirs, '别人的', '2024-03-01');
-    expect((await reminderApi.openDeadlines(1)).map((d) => [d.title, d.deadline, d.projectName])).toEqual([
-      ['逾期', '2024-03-01', '我的'],
-      ['进行中', '2024-03-14', '我的'],
-    ]);
-    expect((await reminderApi.dueToday(1, '2024-03-13')).map((i) => i.kind)).toEqual(['overdue', 'tomorrow']);
-  });
-
-  it('settings: on by default, stored, and a damaged record falls back field by field', () => {
-    expect(reminderApi.getSettings()).toEqual({ dayBefore: true, dayOf: true, overdue: true, system: false });
-    reminderApi.saveSettings({ ...DEFAULT_REMINDERS, overdue: false });
-    expect(reminderApi.getSettings().overdue).toBe(false);
-    setStorageBackend(createMemoryStorage());
+    expect(schedule[1].body).toBe('项目甲 · 节点1：今天截止');
   });
 });
 

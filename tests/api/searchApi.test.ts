@@ -23,17 +23,23 @@ async function everyKind(userId: number, word: string) {
     { goals: ['第一步'], milestones: [{ title: '节点一', description: `完成${word}的设计` }] } as never,
     userId,
   );
-  const [milestone] = await projectApi.getProjectMilestones(project.id);
+  const [milestone] = await projectApi.getProjectMilestones(project.id, userId);
   const log = await logApi.createLog(project.id, { content: '今天', problemText: `${word}卡住了` }, userId);
   const knowledge = await knowledgeApi.createKnowledge(
     { title: `知识${userId}`, content: '正文', tags: [`${word}笔记`] },
     userId,
   );
   const conversation = await chatApi.createConversation({ type: 'project', projectId: project.id, userId });
-  await chatApi.saveMessage(conversation.id, 'user', '怎么办');
-  const reply = await chatApi.saveMessage(conversation.id, 'assistant', `先检查${word}的配置`);
-  const knowledgeChat = await chatApi.createConversation({ type: 'knowledge', relatedId: knowledge });
-  const knowledgeReply = await chatApi.saveMessage(knowledgeChat.id, 'assistant', `这篇讲${word}`);
+  await chatApi.saveMessage(conversation.id, 'user', '怎么办', null, userId);
+  const reply = await chatApi.saveMessage(conversation.id, 'assistant', `先检查${word}的配置`, null, userId);
+  const knowledgeChat = await chatApi.createConversation({ type: 'knowledge', relatedId: knowledge, userId });
+  const knowledgeReply = await chatApi.saveMessage(
+    knowledgeChat.id,
+    'assistant',
+    `这篇讲${word}`,
+    null,
+    userId,
+  );
   return {
     project: [project.id],
     milestone: [milestone.id],
@@ -171,6 +177,25 @@ describe('hostile queries', () => {
   });
 });
 
+describe('a common word', () => {
+  it('newest first across its pages, every hit once; rows without the word apart', async () => {
+    const project = await projectApi.createProject({ name: 'p', goal: 'g' });
+    const ids: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      ids.push((await logApi.createLog(project.id, { content: `第${i}条：完成了数据库迁移` })).id);
+      await logApi.createLog(project.id, { content: `第${i}条：数据和库存` });
+    }
+    const [first] = (await searchApi.search('数据库')).groups;
+    const shown = first.hits.map((h) => h.id);
+    for (let more = first.more; more;) {
+      const page = await searchApi.searchMore('数据库', 'log', { offset: shown.length, limit: 25 });
+      shown.push(...page!.hits.map((h) => h.id));
+      more = page!.more;
+    }
+    expect(shown).toEqual([...ids].reverse());
+  });
+});
+
 describe('more hits of a kind', () => {
   it('come a page at a time after the first ones, each once', async () => {
     const project = await projectApi.createProject({ name: 'p', goal: 'g' });
@@ -203,8 +228,8 @@ describe('one or two characters', () => {
     );
     await knowledgeApi.createKnowledge({ title: '鹅知识', content: 'ab', tags: ['cd标签尾'] }, userId);
     const conversation = await chatApi.createConversation({ type: 'project', projectId: project.id, userId });
-    await chatApi.saveMessage(conversation.id, 'user', '结尾Zz');
-    await chatApi.saveMessage(conversation.id, 'assistant', '第二条zz，完');
+    await chatApi.saveMessage(conversation.id, 'user', '结尾Zz', null, userId);
+    await chatApi.saveMessage(conversation.id, 'assistant', '第二条zz，完', null, userId);
   }
 
   /** What the scan of every row of the user's kinds with LIKE found, newest first: the answer to match. */
@@ -279,8 +304,8 @@ describe('one or two characters', () => {
   });
 });
 
-describe('the query plan of a short search', () => {
-  it('reads the index, and a source row only by its key: never a walk through a table', async () => {
+describe('the query plan of a search', () => {
+  it('reads the index in its order, and a source row only by its key: never a walk through a table, never a sort of every hit', async () => {
     const project = await projectApi.createProject({ name: '项目ab', goal: 'g' });
     await logApi.createLog(project.id, { content: 'ab' });
     await knowledgeApi.createKnowledge({ title: 'ab', content: 'x', tags: ['t'] });
@@ -293,7 +318,7 @@ describe('the query plan of a short search', () => {
       return query(sql, params);
     });
     try {
-      for (const q of ['ab', 'b']) {
+      for (const q of ['ab', 'b', '项目ab']) {
         await searchApi.search(q);
         await searchApi.searchMore(q, 'chat', { offset: 1 });
       }
@@ -303,6 +328,10 @@ describe('the query plan of a short search', () => {
     statements.push(searchApi.matchingIds('ab', 'knowledge')!);
     for (const { sql, params } of statements) {
       const plan = await dbService.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
+      expect(
+        plan.map((p) => p.detail).filter((d) => /TEMP B-TREE/.test(d)),
+        sql,
+      ).toEqual([]);
       const reads = plan.map((p) => p.detail).filter((d) => /^(SCAN|SEARCH) /.test(d));
       const byKey = /^SCAN (\(subquery-\d+\)|\S+ VIRTUAL TABLE)|^SEARCH .*\((rowid|knowledge_id)=\?\)$/;
       expect(
@@ -310,6 +339,6 @@ describe('the query plan of a short search', () => {
         sql,
       ).toEqual([]);
     }
-    expect(statements.filter(({ sql }) => sql.includes('MATCH')).length).toBe(5);
+    expect(statements.filter(({ sql }) => sql.includes('MATCH')).length).toBe(7);
   });
 });

@@ -1,9 +1,12 @@
 // The blocks of a streaming reply: finished only when no later text can change them, so shapes AI replies take
 // render streamed exactly as they render once (which is what a reload shows).
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ReplyBlocks, splitFinishedBlocks } from '@/components/chatBlocks';
-import { markdownHtml } from '@/components/chatMarkdown';
+import { loadRenderers, markdownHtml } from '@/components/chatMarkdown';
 import { SPLITS, streamedReply } from '../helpers/streamedReply';
+
+// The chat view loads KaTeX and highlight.js before it renders a text that needs them.
+beforeAll(loadRenderers);
 
 const REPLIES: [string, string][] = [
   ['a loose ordered list', '计划如下：\n\n1. 第一步\n\n2. 第二步\n\n3. 第三步\n\n以上。\n'],

@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
 // Every example of CommonMark 0.31.2: the reply streamed in pieces of any size renders what the whole text
 // renders at once, and that is the spec's HTML but for the differences we chose, each named once below.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import spec, { type SpecExample as Example } from 'commonmark-spec';
-import { markdownHtml } from '@/components/chatMarkdown';
+import { loadRenderers, markdownHtml } from '@/components/chatMarkdown';
 import { SPLITS, streamedReply } from '../helpers/streamedReply';
+
+// The chat view loads KaTeX and highlight.js before it renders a text that needs them.
+beforeAll(loadRenderers);
 
 // The spec shows tabs as arrows.
 const examples: Example[] = spec.tests.map((ex) => ({

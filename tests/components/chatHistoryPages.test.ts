@@ -79,6 +79,7 @@ describe('batchBefore', () => {
     ['the start of the list ends it', entries(5, 5), 2, 25, 2],
     ['nothing before the start', entries(5), 0, 25, 0],
     ['no more entries than the most', entries(1, 1, 1, 1, 1), 5, 25, 3],
+    ['a formula weighs more than its characters', [{ content: '$a$' }, { content: '$b$' }], 2, 25, 1],
   ])('%s', (_case, list, end, budget, count) => {
     expect(batchBefore(list, end, budget, 3)).toBe(count);
   });

@@ -1,6 +1,9 @@
 // The first guard, markdown-it's own output; the second (DOMPurify) is shown in the browser tests.
-import { describe, expect, it } from 'vitest';
-import { fenceLanguage, isSafeUrl, markdownHtml } from '@/components/chatMarkdown';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { fenceLanguage, isSafeUrl, loadRenderers, markdownHtml } from '@/components/chatMarkdown';
+
+// The chat view loads KaTeX and highlight.js before it renders a text that needs them.
+beforeAll(loadRenderers);
 
 describe('chat Markdown', () => {
   it('escapes raw HTML, inline and as a block', () => {

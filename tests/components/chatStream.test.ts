@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   STREAM_RENDER_MAX_INTERVAL,
   StreamRenderer,
@@ -8,7 +8,10 @@ import {
 } from '@/components/chatStream';
 import { RUN_LIMITS } from '@/components/chatBounded';
 // happy-dom's parser trips DOMPurify, so these tests render without the second guard; the browser tests use it.
-import { markdownHtml, parseHolder } from '@/components/chatMarkdown';
+import { loadRenderers, markdownHtml, parseHolder } from '@/components/chatMarkdown';
+
+// The chat view loads KaTeX and highlight.js before it renders a text that needs them.
+beforeAll(loadRenderers);
 
 describe('stream renderer', () => {
   function setup() {
@@ -212,6 +215,8 @@ describe('stream renderer', () => {
     ['more lines than a run may have', '行\n'.repeat(RUN_LIMITS.lines + 1), false],
     ['a table row wider than a phone shows', `|${' x |'.repeat(RUN_LIMITS.pipesInLine)}\n`, false],
     ['more characters than a run may have', '字'.repeat(RUN_LIMITS.chars + 1), false],
+    ['a few formulas', '设 $a$、$b$，则 \\(a+b\\)。\n', true],
+    ['more formulas than a run may have', '$x$ '.repeat(RUN_LIMITS.formulaMarks / 2 + 1), false],
   ])('a stored reply renders at once only when nothing in it could fold: %s', (_name, text, atOnce) => {
     expect(rendersAtOnce(text)).toBe(atOnce);
   });

@@ -1,6 +1,8 @@
 // A fresh in-memory database for each test, on the same WASM build the app runs in its worker.
-import { createNodeSqlInterface } from '@/platform/sqlite/node';
-import { setSqlInterface } from '@/platform/sqlite';
+import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import { createEngine } from '@/platform/sqlite/engine';
+import { createEngineSqlInterface, createNodeSqlInterface } from '@/platform/sqlite/node';
+import { setSqlInterface, type SqlInterface } from '@/platform/sqlite';
 import { dbService } from '@/utils/dbService';
 import { userStore } from '@/utils/userStore';
 import { logger, type LogEntry } from '@/utils/logger';
@@ -11,6 +13,16 @@ export async function freshDatabase(): Promise<void> {
   dbService.isInitialized = false;
   await dbService.initDB();
   userStore.clear();
+}
+
+/** An in-memory SQL interface whose database file can be read as the bytes a file would hold. */
+export async function sqlWithFileBytes(): Promise<{ sql: SqlInterface; fileBytes(): Uint8Array }> {
+  const sqlite3 = await sqlite3InitModule();
+  let file: Database | undefined;
+  const sql = createEngineSqlInterface(
+    createEngine({ sqlite3, openFile: () => (file = new sqlite3.oo1.DB(':memory:', 'c')) }),
+  );
+  return { sql, fileBytes: () => sqlite3.capi.sqlite3_js_db_export(file!) };
 }
 
 /** Collects log lines while `work` runs, without printing them. */
@@ -35,4 +47,16 @@ export function logText(lines: LogEntry[]): string {
       [l.message, ...l.values.map((v) => (v instanceof Error ? v.message : JSON.stringify(v)))].join(' '),
     )
     .join('\n');
+}
+
+/** Every row of every table (the search index's own tables included), to compare before and after. */
+export async function databaseDump(): Promise<Record<string, unknown[]>> {
+  const tables = await dbService.query<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+  );
+  const dump: Record<string, unknown[]> = {};
+  for (const { name } of tables)
+    // In stored order: the same rows read the same way (some index tables have no rowid to order by).
+    dump[name] = await dbService.query(`SELECT * FROM "${name.replace(/"/g, '""')}"`);
+  return dump;
 }

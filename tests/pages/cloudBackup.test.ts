@@ -12,8 +12,9 @@ import {
   type CloudBackupState,
 } from '@/pages/profile/cloudBackup';
 import { freshDatabase } from '../helpers/db';
-import { RESTORE_NOTE, backupEntries, backupFileName, restoreNote } from '@/api/backupFile';
+import { RESTORE_NOTE, backupFileName, restoreNote } from '@/api/backupFile';
 import { startGitcodeStandIn } from '../../dev/gitcode.js';
+import { logger } from '@/utils/logger';
 
 const SETTINGS: GitCodeConfig = { repoUrl: 'https://gitcode.com/a/b', accessToken: 'tok', branchName: '' };
 
@@ -22,7 +23,12 @@ function harness(
   client: Partial<GitCodeSync> | (() => GitCodeSync),
   settings = SETTINGS,
   loadSettings = backupApi.loadSettings,
-  extra: Partial<CloudBackupDeps> = {},
+  {
+    service: overrides,
+    ...extra
+  }: Partial<Omit<CloudBackupDeps, 'service'>> & {
+    service?: Partial<CloudBackupDeps['service']>;
+  } = {},
 ) {
   const seen = {
     toasts: [] as string[],
@@ -47,6 +53,7 @@ function harness(
       loadSettings,
       saveSettings: async (s) => void seen.saved.push(s),
       createClient: typeof client === 'function' ? client : () => client as GitCodeSync,
+      ...overrides,
     },
     ui: {
       toast: (m, icon) => void seen.toasts.push(icon ? `${m} (${icon})` : m),
@@ -136,8 +143,29 @@ describe('the failure table', () => {
       name: 'content that is not JSON',
       client: { downloadData: async () => ({ success: true, data: 'not json {' }) },
       run: 'performRestore',
-      result: /^恢复异常：JSON解析失败: /,
+      result: '恢复异常：备份文件不完整或已损坏，请选择更早的备份',
       toast: '恢复异常',
+    },
+    {
+      name: 'a file cut short',
+      client: {
+        downloadData: async () => ({
+          success: true,
+          data: '{\n  "timestamp": "2024-03-01T12:00:00.000Z",\n  "version": "1.0.0",\n  "data": {\n    "projects": [{"na',
+        }),
+      },
+      run: 'performRestore',
+      result: '恢复异常：备份文件不完整或已损坏，请选择更早的备份',
+      toast: '恢复异常',
+    },
+    {
+      name: 'a file whose bytes are no text',
+      client: {
+        downloadData: async () => ({ success: false, message: '云端文件不是有效的UTF-8文本', damaged: true }),
+      },
+      run: 'performRestore',
+      result: '恢复失败：备份文件不完整或已损坏，请选择更早的备份',
+      toast: '恢复失败',
     },
     {
       name: 'an empty object',
@@ -222,7 +250,7 @@ describe('the failure table', () => {
   it('listing: not an array, an error, no backup file, and files in date order', async () => {
     const files = (...names: string[]) => names.map((name) => ({ name, size: null, sha: null }));
     let h = harness({ listFiles: async () => 'nope' as unknown as [] });
-    h.state.fileList = [{ fileName: 'x', at: null, displayName: 'x', detail: '' }];
+    h.state.fileList = [{ fileName: 'x', at: null, displayName: 'x', detail: '', checkFailed: false }];
     await h.flows.restore();
     expect(h.seen.toasts).toEqual(['获取备份文件列表失败']);
     expect(h.state.fileList).toEqual([]);
@@ -312,10 +340,11 @@ describe('against the GitCode stand-in', () => {
     apiBase: string;
     repoUrl: string;
     token: string;
-    requests: { method: string; body: string | null; commit?: string }[];
+    requests: { method: string; url: string; body: string | null; commit?: string }[];
     files: Map<string, unknown>;
     text(p: string): string | undefined;
     putFile(p: string, t: string): void;
+    listPhantoms(names: string[]): void;
     setFault(f: Record<string, unknown>): void;
     reset(): void;
     close(): Promise<void>;
@@ -327,13 +356,14 @@ describe('against the GitCode stand-in', () => {
   afterAll(() => standIn.close());
   beforeEach(() => standIn.reset());
 
-  const real = (extra: Partial<CloudBackupDeps> = {}) =>
+  const client = () =>
+    createGitCodeSync(
+      { repoUrl: standIn.repoUrl, accessToken: standIn.token, branch: 'main' },
+      { http, apiBase: standIn.apiBase },
+    );
+  const real = (extra: Parameters<typeof harness>[3] = {}) =>
     harness(
-      () =>
-        createGitCodeSync(
-          { repoUrl: standIn.repoUrl, accessToken: standIn.token, branch: 'main' },
-          { http, apiBase: standIn.apiBase },
-        ),
+      client,
       { repoUrl: standIn.repoUrl, accessToken: standIn.token, branchName: 'main' },
       backupApi.loadSettings,
       extra,
@@ -427,36 +457,210 @@ describe('against the GitCode stand-in', () => {
     expect(standIn.text('database_backup_2024-03-01_120000.json')).toBe('an earlier backup');
   });
 
-  it('after a verified backup the oldest beyond ten go; other files and undated names stay', async () => {
-    const old = Array.from(
-      { length: 11 },
-      (_, i) => `database_backup_2024-01-${String(i + 1).padStart(2, '0')}_080000.json`,
-    );
-    for (const name of old) standIn.putFile(name, '{}');
-    standIn.putFile('database_backup_2023-12-31.json', '{}');
-    standIn.putFile('database_backup_notes.json', '{}');
-    standIn.putFile('README.md', 'x');
-    const { state, flows } = real();
-    await flows.backup();
-    expect(JSON.parse(state.resultText.replace(/^备份成功！\n/, ''))).toMatchObject({ pruned: 3 });
-    const kept = backupEntries([...standIn.files.keys()].map((name) => ({ name })));
-    expect(kept.map((e) => e.fileName)).toEqual([
-      state.status.lastGood?.fileName,
-      ...old.slice(2).reverse(),
-      'database_backup_notes.json',
-    ]);
-    expect(standIn.files.has('README.md')).toBe(true);
-  });
+  /** The names of the files the stand-in was asked to delete. */
+  const deleted = () =>
+    standIn.requests
+      .filter((r) => r.method === 'DELETE')
+      .map((r) => decodeURIComponent(r.url.split('/').pop() ?? ''));
+  const older = Array.from(
+    { length: 12 },
+    (_, i) => `database_backup_2024-01-${String(i + 1).padStart(2, '0')}_080000.json`,
+  );
 
-  it('a failing prune costs nothing but space: the backup still counts', async () => {
-    for (let i = 1; i <= 12; i++)
-      standIn.putFile(`database_backup_2024-01-${String(i).padStart(2, '0')}_080000.json`, '{}');
-    const { state, seen, flows } = real();
-    standIn.setFault({ status: 500, methods: ['DELETE'] });
+  /** Backups this app wrote and read back earlier: real files, their content hashes remembered. */
+  async function verifiedEarlier(names: string[], remembered = true) {
+    const { content } = await backupApi.exportBackupBlob();
+    const text = await content.text();
+    for (const name of names) {
+      standIn.putFile(name, text);
+      const { sha } = standIn.files.get(name) as { sha: string };
+      if (remembered) backupApi.backupLedger(client().repository).recordVerified({ name, sha });
+    }
+  }
+
+  /** Backups named a second apart from one fixed moment of the past, so that each gets a name of its own. */
+  function ticking() {
+    let second = 0;
+    return {
+      async exportBackupBlob() {
+        const { content } = await backupApi.exportBackupBlob();
+        return { fileName: backupFileName(new Date(Date.UTC(2026, 0, 1, 8, 0, second++))), content };
+      },
+    };
+  }
+
+  const future = Array.from({ length: 9 }, (_, i) => `database_backup_2099-01-0${i + 1}_000000.json`);
+  const foreign = ['README.md', 'database_backup_notes.json', 'database_backup_2023-12-31_000000.json'];
+
+  it.each([
+    ['verified here: the oldest three of them go', true, older.slice(0, 3)],
+    ['written elsewhere, never verified here: nothing goes', false, []],
+  ])(
+    '12 real older backups, 9 future-dated names with no file and foreign files: %s',
+    async (_n, here, gone) => {
+      await verifiedEarlier(older, here);
+      standIn.listPhantoms(future);
+      for (const name of foreign) standIn.putFile(name, '{}');
+      const { state, seen, flows } = real();
+      await flows.backup();
+      expect(seen.toasts).toEqual(['备份成功 (success)']);
+      expect(deleted()).toEqual(gone);
+      const listed = (await client().listFiles()).map((f) => f.name);
+      expect(listed.sort()).toEqual(
+        [
+          ...older.filter((n) => !gone.includes(n)),
+          ...future,
+          ...foreign,
+          state.status.lastGood?.fileName,
+        ].sort(),
+      );
+      if (gone.length)
+        expect(JSON.parse(state.resultText.replace(/^备份成功！\n/, ''))).toMatchObject({ pruned: 3 });
+    },
+  );
+
+  it('20,000 dated names in the listing cost no delete', async () => {
+    standIn.listPhantoms(
+      Array.from(
+        { length: 20_000 },
+        (_, i) => `database_backup_2020-01-01_${String(i).padStart(6, '0')}.json`,
+      ),
+    );
+    const { seen, flows } = real();
     await flows.backup();
     expect(seen.toasts).toEqual(['备份成功 (success)']);
+    expect(deleted()).toEqual([]);
+  }, 20_000);
+
+  it('a prune that fails is told and tried again at the next backup; the backup still counts', async () => {
+    await verifiedEarlier(older);
+    const { state, seen, flows } = real({ service: ticking() });
+    standIn.setFault({ status: 500, methods: ['DELETE'] });
+    await flows.backup();
+    expect(seen.toasts).toEqual(['备份成功，旧备份清理失败']);
+    expect(state.resultText).toMatch(
+      /^备份成功！\n旧备份清理失败：GitCode服务暂时不可用 \(500\)，请稍后重试\n\{/,
+    );
     expect(state.status.failure).toBeNull();
     expect(standIn.files.size).toBe(13);
+
+    standIn.setFault({});
+    await flows.backup();
+    expect(seen.toasts.at(-1)).toBe('备份成功 (success)');
+    expect(standIn.files.size).toBe(11);
+    expect(older.slice(0, 3).some((n) => standIn.files.has(n))).toBe(false);
+  });
+
+  it('a listing that fails after a verified backup is told as a failed prune', async () => {
+    const { state, seen, flows } = harness(
+      () => ({
+        ...client(),
+        listFiles: async () => {
+          throw new Error('网络连接失败');
+        },
+      }),
+      { repoUrl: standIn.repoUrl, accessToken: standIn.token, branchName: 'main' },
+    );
+    await flows.backup();
+    expect(seen.toasts).toEqual(['备份成功，旧备份清理失败']);
+    expect(state.resultText).toMatch(/^备份成功！\n旧备份清理失败：网络连接失败\n/);
+    expect(state.status.lastGood?.fileName).toBe(onlyBackup());
+  });
+
+  it('a read-back that breaks off fails the backup and removes the unverified file', async () => {
+    const { state, seen, flows } = real({
+      service: {
+        createClient: () => ({
+          ...client(),
+          downloadData: async () => {
+            throw new Error('网络连接失败');
+          },
+        }),
+      },
+    });
+    await flows.backup();
+    expect(seen.toasts).toEqual(['备份失败']);
+    expect(state.resultText).toBe('备份失败：云端校验失败，网络连接失败');
+    expect(standIn.files.size).toBe(0);
+  });
+
+  it('an upload that breaks off after the service kept the file: marked in the list, removed by the next backup', async () => {
+    let breakOff = true;
+    const { state, seen, flows } = real({
+      service: {
+        ...ticking(),
+        createClient: () => {
+          const sync = client();
+          return {
+            ...sync,
+            async uploadData(...args: Parameters<GitCodeSync['uploadData']>) {
+              const written = await sync.uploadData(...args);
+              if (breakOff) throw new Error('请求超时');
+              return written;
+            },
+          };
+        },
+      },
+    });
+    await flows.backup();
+    expect(state.resultText).toBe('备份异常：请求超时');
+    const [kept] = [...standIn.files.keys()];
+    await flows.restore();
+    expect(state.fileList.map((e) => [e.fileName, e.checkFailed])).toEqual([[kept, true]]);
+    breakOff = false;
+    await flows.backup();
+    expect(seen.toasts.at(-1)).toBe('备份成功 (success)');
+    expect(standIn.files.has(kept)).toBe(false);
+  });
+
+  it('a backup that fails its read-back and cannot be removed is told, marked, refused on restore, and removed next time', async () => {
+    const logs: string[] = [];
+    const restoreSinks = logger.useSinks([
+      ({ message, values }) =>
+        void logs.push(
+          [message, ...values.map((v) => (v as { message?: string })?.message ?? JSON.stringify(v))].join(
+            ' ',
+          ),
+        ),
+    ]);
+    try {
+      const { state, seen, flows } = real({
+        service: ticking(),
+        logError: (message, error) => logger.error(message, error),
+      });
+      await flows.backup();
+      const good = onlyBackup();
+      await dbService.insert('projects', { name: '之后的项目', user_id: 1 });
+
+      standIn.setFault({ truncateWrites: true, status: 500, methods: ['DELETE'] });
+      await flows.backup();
+      expect(seen.toasts.at(-1)).toBe('备份失败');
+      expect(state.resultText).toBe(
+        '备份失败：云端校验失败，读回的备份与上传的内容不一致\n' +
+          '校验失败的文件未能删除：GitCode服务暂时不可用 (500)，请稍后重试，将在下次备份时重试',
+      );
+      const broken = [...standIn.files.keys()].find((n) => n !== good) as string;
+      expect(broken).toBeDefined();
+
+      standIn.setFault({});
+      await flows.restore();
+      expect(state.fileList.map((e) => [e.fileName, e.checkFailed])).toEqual([
+        [broken, true],
+        [good, false],
+      ]);
+      await flows.performRestore(broken);
+      expect(state.resultText).toMatch(/^恢复(异常|失败)：备份文件不完整或已损坏，请选择更早的备份$/);
+      expect(logs.some((l) => /JSON解析失败|UTF-8/.test(l))).toBe(true);
+      expect(await projectNames()).toEqual(['现有项目', '之后的项目']);
+
+      await flows.backup();
+      expect(seen.toasts.at(-1)).toBe('备份成功 (success)');
+      expect(standIn.files.has(broken)).toBe(false);
+      await flows.restore();
+      expect(state.fileList.filter((e) => e.checkFailed)).toEqual([]);
+    } finally {
+      restoreSinks();
+    }
   });
 
   it('a second tap on restore while the list is read does nothing', async () => {

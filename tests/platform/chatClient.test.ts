@@ -236,3 +236,63 @@ describe('a stream as a promise', () => {
     expect(pieces).toEqual([]);
   });
 });
+
+describe('model list', () => {
+  /** A service that answers GET /models with the given status and body. */
+  async function answering(status: number, body: string, type = 'application/json') {
+    const { createServer } = await import('node:http');
+    const server = createServer((_req, res) => res.writeHead(status, { 'content-type': type }).end(body));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    return { baseUrl: `http://127.0.0.1:${port}/v1`, close: () => server.close() };
+  }
+
+  it('lists the ids the service offers, sorted, asking with the key and nothing else', async () => {
+    expect(await client().listModels()).toEqual(['keprin-stub', 'keprin-stub-mini', 'keprin-stub-pro']);
+    const [req] = provider.requests;
+    expect([req.method, req.path, req.headers.authorization]).toEqual([
+      'GET',
+      '/v1/models',
+      `Bearer ${provider.apiKey}`,
+    ]);
+  });
+
+  it('says the service has no list when it answers 404', async () => {
+    provider.setBehaviour('nomodels');
+    await expect(client().listModels()).rejects.toThrow('该服务不提供模型列表，请手动填写模型名称');
+  });
+
+  it('names a refused key as the other requests do', async () => {
+    await expect(client(provider.model, { apiKey: 'sk-wrong' }).listModels()).rejects.toThrow(
+      'AI服务返回错误 (401): API Key无效或已过期',
+    );
+  });
+
+  it.each([
+    ['a web page', 200, '<!doctype html><p>hi</p>', 'text/html', '该服务不提供模型列表'],
+    ['JSON that is no list', 200, '{"models":"all"}', 'application/json', '该服务不提供模型列表'],
+    ['an empty list', 200, '{"object":"list","data":[]}', 'application/json', '服务没有返回任何模型'],
+    ['405 for GET', 405, '', 'text/plain', '该服务不提供模型列表'],
+  ])('on %s says why', async (_name, status, body, type, expected) => {
+    const service = await answering(status, body, type);
+    try {
+      const c = new ChatClient({ baseUrl: service.baseUrl, apiKey: 'sk-any-key', model: '', timeout: 5000 });
+      await expect(c.listModels()).rejects.toThrow(expected);
+    } finally {
+      service.close();
+    }
+  });
+
+  it('keeps ids unique and drops entries without one', async () => {
+    const body = JSON.stringify({
+      data: [{ id: 'b' }, { id: 'a' }, { id: 'b' }, { name: 'x' }, { id: ' ' }, null],
+    });
+    const service = await answering(200, body);
+    try {
+      const c = new ChatClient({ baseUrl: service.baseUrl, apiKey: 'sk-any-key', model: '', timeout: 5000 });
+      expect(await c.listModels()).toEqual(['a', 'b']);
+    } finally {
+      service.close();
+    }
+  });
+});

@@ -23,22 +23,27 @@ describe('the file in a contents answer', () => {
     expect(Buffer.from(await read.bytes.arrayBuffer()).toString('utf8')).toBe(text);
   });
 
+  // A file whose bytes are no text is there but damaged (a cut write); the others are no file at all.
   it.each([
-    ['an answer that is no JSON', '<html>502</html>', '云端返回的不是文件内容'],
-    ['a folder listing', [{ type: 'file', name: 'a' }], '云端返回的不是文件内容'],
-    ['a folder', { type: 'dir', content: '' }, '云端返回的不是文件内容'],
-    ['a file without content', { type: 'file', encoding: 'base64' }, '云端返回的不是文件内容'],
+    ['an answer that is no JSON', '<html>502</html>', '云端返回的不是文件内容', false],
+    ['a folder listing', [{ type: 'file', name: 'a' }], '云端返回的不是文件内容', false],
+    ['a folder', { type: 'dir', content: '' }, '云端返回的不是文件内容', false],
+    ['a file without content', { type: 'file', encoding: 'base64' }, '云端返回的不是文件内容', false],
     [
       'base64 that is not',
       { type: 'file', encoding: 'base64', content: '@@@@' },
       '云端文件不是有效的UTF-8文本',
+      true,
     ],
     [
       'bytes that are no UTF-8',
       { type: 'file', encoding: 'base64', content: '6L8=' },
       '云端文件不是有效的UTF-8文本',
+      true,
     ],
-  ])('refuses %s with a reason', async (_name, body, message) => {
-    expect(await readContentsFile(answer(body))).toEqual({ ok: false, message });
+  ])('refuses %s with a reason', async (_name, body, message, damaged) => {
+    expect(await readContentsFile(answer(body))).toEqual(
+      damaged ? { ok: false, message, damaged } : { ok: false, message },
+    );
   });
 });

@@ -182,6 +182,16 @@ describe('talking to the service', () => {
     expect(standIn.requests.filter((r) => r.url.includes('/git/trees/')).length).toBe(2);
   });
 
+  it('lists the top of the branch without what lies in folders, and a folder by whole paths across pages', async () => {
+    standIn.putFile('database_backup_2024-03-02.json', '{}');
+    standIn.putFile('other/x.bin', 'x');
+    for (let i = 0; i < 130; i++) standIn.putFile(`sync/u/dev/${String(i).padStart(6, '0')}.bin`, 'x');
+    expect((await client().listFiles()).map((f) => f.name)).toEqual(['database_backup_2024-03-02.json']);
+    const folder = await client().listFolder('sync/u/');
+    expect(folder).toHaveLength(130);
+    expect(folder[0]).toMatchObject({ name: 'sync/u/dev/000000.bin', sha: expect.any(String) });
+  });
+
   it.each([
     ['an unknown branch', { branch: 'nope' }, '仓库或分支不存在'],
     ['a wrong token', { accessToken: 'bad' }, '访问令牌无效或已过期'],

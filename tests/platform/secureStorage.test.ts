@@ -33,4 +33,18 @@ describe('secure storage', () => {
     await store.remove('a');
     expect(await store.get('a')).toBeNull();
   });
+
+  it('seals a secret as text for storing elsewhere, which only this profile opens', async () => {
+    const backend = createMemorySecretBackend();
+    const store = createSecureStorage(backend);
+    const first = await store.seal('sk-秘密-0123456789');
+    const second = await store.seal('sk-秘密-0123456789');
+    expect(first).not.toContain('sk-');
+    expect(first).not.toBe(second);
+    expect(await createSecureStorage(backend).open(first)).toBe('sk-秘密-0123456789');
+    expect(await store.seal('')).toBe('');
+    for (const text of ['', 'sk-plain', first.slice(0, -6), `${first.split('.')[0]}.!!!`])
+      expect(await store.open(text), text).toBeNull();
+    expect(await createSecureStorage(createMemorySecretBackend()).open(first)).toBeNull();
+  });
 });

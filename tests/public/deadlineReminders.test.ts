@@ -2,7 +2,7 @@
 // day's notice from the cache through periodic background sync, once a day, and a tap that brings the app.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { noticeSchedule, DEFAULT_REMINDERS } from '@/api/reminderApi';
+import { noticeOf } from '@/api/reminderApi';
 import {
   REMINDER_CACHE,
   REMINDER_SCHEDULE_URL,
@@ -65,12 +65,11 @@ const today = () => {
 };
 
 describe('the service worker’s deadline reminders', () => {
-  const schedule = () =>
-    noticeSchedule(
-      [{ milestoneId: 1, projectId: 2, projectName: '项目', title: '节点', deadline: today() }],
-      DEFAULT_REMINDERS,
-      today(),
-    );
+  const schedule = () => {
+    const item = { milestoneId: 1, projectId: 2, projectName: '项目', title: '节点', deadline: today() };
+    const due = { items: [{ ...item, kind: 'today' as const, daysLate: 0 }], total: 1, overdue: 0 };
+    return [{ date: today(), ...noticeOf(due)! }];
+  };
 
   it('a periodic sync shows the day’s notice from what the app left, once a day', async () => {
     const w = worker({ url: '#/pages/project/list', notices: schedule() });

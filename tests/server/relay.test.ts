@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
 import { startAiProvider } from '../../dev/aiProvider.js';
+import { startGitcodeStandIn } from '../../dev/gitcode.js';
+import { createGitCodeSync } from '@/platform/gitcodeSync';
 import { createKeprinServer } from '../../server/app.js';
 import { createRelay } from '../../server/relay.js';
 import { knownHosts } from '../../server/endpoints.js';
@@ -180,6 +182,33 @@ describe('forwarding', () => {
   });
 });
 
+describe('the GitCode contents API through the relay', () => {
+  let gitcode: Awaited<ReturnType<typeof startGitcodeStandIn>>;
+  beforeAll(async () => {
+    gitcode = await startGitcodeStandIn({ cors: false });
+  });
+  afterAll(() => gitcode.close());
+
+  it('a write and a delete arrive with their JSON bodies, and the file is gone', async () => {
+    const sync = createGitCodeSync(
+      { repoUrl: gitcode.repoUrl, accessToken: gitcode.token, branch: 'main' },
+      { http: createHttp({ origin: open, relayMode: 'auto' }), apiBase: gitcode.apiBase },
+    );
+    const written = await sync.uploadData('备份内容', 'a.json', '写入', { replace: false });
+    expect(written).toMatchObject({ success: true, sha: expect.stringMatching(/^[0-9a-f]{40}$/) });
+    expect(await sync.deleteFile('a.json', '清理旧备份', written.sha as string)).toEqual({
+      success: true,
+      fileName: 'a.json',
+    });
+    const sent = gitcode.requests.filter((r) => r.method !== 'GET');
+    expect(sent.map((r) => [r.method, JSON.parse(r.body ?? 'null')])).toEqual([
+      ['POST', { content: expect.any(String), message: '写入', branch: 'main' }],
+      ['DELETE', { sha: written.sha, message: '清理旧备份', branch: 'main' }],
+    ]);
+    expect(gitcode.files.size).toBe(0);
+  });
+});
+
 describe('refusals', () => {
   const port = () => new URL(provider.url).port;
   const cases: [string, () => string, () => string, number, RegExp, RequestInit?][] = [
@@ -218,6 +247,13 @@ describe('refusals', () => {
       'an unknown public host over http',
       () => closed,
       () => 'http://public.example/v1/chat/completions',
+      403,
+      /允许的范围/,
+    ],
+    [
+      'an unknown public host, a model list over http',
+      () => closed,
+      () => 'http://public.example/v1/models',
       403,
       /允许的范围/,
     ],

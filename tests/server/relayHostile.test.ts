@@ -342,20 +342,22 @@ describe('bodies', () => {
     upstream.clear();
   });
 
+  const shortBody = (h: IncomingHttpHeaders) => h['content-length'] === '1000';
+  const longBody = (h: IncomingHttpHeaders) => h['transfer-encoding'] === 'chunked';
+  // Node frames a POST's and a PUT's body by itself, but not a DELETE's: unframed, it arrives as no body.
   it.each([
-    ['a short body goes with its length', 1000, (h: IncomingHttpHeaders) => h['content-length'] === '1000'],
-    [
-      'a long body streams in chunks',
-      3 * MiB,
-      (h: IncomingHttpHeaders) => h['transfer-encoding'] === 'chunked',
-    ],
-  ])('%s, framed by Node, every byte arriving', async (_name, size, framing) => {
+    ['PUT', 'a short body goes with its length', 1000, shortBody],
+    ['PUT', 'a long body streams in chunks', 3 * MiB, longBody],
+    ['POST', 'a short body goes with its length', 1000, shortBody],
+    ['DELETE', 'a short body goes with its length', 1000, shortBody],
+    ['DELETE', 'a long body streams in chunks', 3 * MiB, longBody],
+  ])('%s: %s, every byte arriving', async (method, _name, size, framing) => {
     const res = await send(app, relayPath(`${upstream.url}/put`), {
-      method: 'PUT',
+      method,
       headers: { ...own(app), 'content-type': 'application/octet-stream', 'transfer-encoding': 'chunked' },
       body: Buffer.alloc(size, 98),
     });
-    expect(JSON.parse(res.body)).toEqual({ method: 'PUT', url: '/put', bytes: size });
+    expect(JSON.parse(res.body)).toEqual({ method, url: '/put', bytes: size });
     expect(framing(upstream.seen[0].headers)).toBe(true);
     upstream.clear();
   });

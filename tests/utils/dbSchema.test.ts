@@ -4,6 +4,7 @@ import { setSqlInterface, type SqlInterface } from '@/platform/sqlite';
 import { DBService, dbService } from '@/utils/dbService';
 import { SORT_KEY, UPGRADE_REGISTRY, type UpgradeRegistry } from '@/utils/dbSchema';
 import { sqlInstant } from '@/utils/dateUtils';
+import { openKey } from '@/utils/aiKeySeal';
 import { projectApi } from '@/api/projectApi';
 import { logApi } from '@/api/logApi';
 import { knowledgeApi } from '@/api/knowledgeApi';
@@ -95,6 +96,10 @@ describe('the upgrade from 1.0.0', () => {
     const after = await upgraded.exportAllData();
 
     expect(Object.keys(after)).toEqual(Object.keys(before));
+    // The key is stored sealed now; opened, it is the key it was.
+    after.ai_config = await Promise.all(
+      after.ai_config.map(async (row) => ({ ...row, api_key: await openKey(String(row.api_key)) })),
+    );
     for (const [table, rows] of Object.entries(before)) {
       if (table === 'settings') continue;
       // Every row and value is still there; the upgrade only added columns.

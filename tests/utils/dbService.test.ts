@@ -83,8 +83,13 @@ describe('schema registry run', () => {
   });
 
   it.each([
-    ['from the image of the schema, its first rows put in with it', undefined, { install: 1, batch: 0 }],
-    ['without an image, in one batch of every script', null, { install: 0, batch: 1 }],
+    [
+      'from the image of the schema, its first rows put in with it',
+      undefined,
+      { install: 1, batch: 0, reads: 1 },
+    ],
+    // The scripts' own read: the stored AI keys to seal, of which a new file has none.
+    ['without an image, in one batch of every script', null, { install: 0, batch: 1, reads: 2 }],
   ] as const)('a new file gets its schema %s; a second start costs one read', async (_, image, expected) => {
     const { sql, counts } = counting(await createNodeSqlInterface());
     let installs = 0;
@@ -103,10 +108,10 @@ describe('schema registry run', () => {
       expected.batch ? scripts.length : 0,
     );
     expect(logText(lines)).toContain('默认用户创建成功');
-    expect(counts).toEqual({ open: 1, exec: 0, query: 1, batch: expected.batch });
+    expect(counts).toEqual({ open: 1, exec: 0, query: expected.reads, batch: expected.batch });
     const second = new DBService({ sql: () => installing });
     const again = await captureLogs(() => second.initDB());
-    expect(counts).toEqual({ open: 1, exec: 0, query: 2, batch: expected.batch });
+    expect(counts).toEqual({ open: 1, exec: 0, query: expected.reads + 1, batch: expected.batch });
     expect(installs).toBe(expected.install);
     expect(logText(again.lines)).toContain('数据库已经打开，进行版本检查...');
     expect(logText(again.lines)).toContain('数据库版本已是最新，无需升级');

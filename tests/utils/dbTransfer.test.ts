@@ -70,6 +70,7 @@ describe('export', () => {
       'updated_at',
       'goals',
       'sort_key',
+      'uid',
     ]);
     expect(data.projects[0]).toMatchObject({ name: 'Alpha', description: null, status: 'active' });
     expect(data.ai_config[0].temperature).toBe(0.25);

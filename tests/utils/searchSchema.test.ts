@@ -13,6 +13,9 @@ const UP_TO_101: UpgradeRegistry = {
   versions: { '1.0.0': UPGRADE_REGISTRY.versions['1.0.0'], '1.0.1': UPGRADE_REGISTRY.versions['1.0.1'] },
 };
 
+/** The versions an upgrade from 1.0.1 runs. */
+const AFTER_101 = UPGRADE_REGISTRY.upgrade_order.slice(UPGRADE_REGISTRY.upgrade_order.indexOf('1.0.1') + 1);
+
 const many = (n: number) => Array.from({ length: n }, (_, i) => i);
 
 /** Two users' data of every kind; user 2 owns the odd projects and the last knowledge entry. */
@@ -145,7 +148,7 @@ describe('the search index', () => {
       return () => told.push('end');
     };
     await upgraded.initDB();
-    expect(told).toEqual(['start 1.0.2,1.0.3', 'end']);
+    expect(told).toEqual([`start ${AFTER_101.join(',')}`, 'end']);
 
     const other = await createNodeSqlInterface();
     // A new install starts from the schema image: nothing to wait for.
@@ -155,7 +158,28 @@ describe('the search index', () => {
       return () => undefined;
     };
     await fresh.initDB();
-    expect(told).toEqual(['start 1.0.2,1.0.3', 'end']);
+    expect(told).toEqual([`start ${AFTER_101.join(',')}`, 'end']);
+  });
+
+  it('the upgrade tells its share done as it goes, row by row through the index build, up to the whole', async () => {
+    const old = new DBService({ sql: () => sql, registry: UP_TO_101 });
+    await old.initDB();
+    await old.executeBatch([
+      { sql: "INSERT INTO projects (user_id, name) VALUES (1, 'p')" },
+      {
+        sql: 'INSERT INTO project_logs (project_id, content) VALUES (1, ?)',
+        paramSets: many(400).map((i) => [`第${i}条日志`]),
+      },
+    ]);
+    const shares: number[] = [];
+    const upgraded = new DBService({ sql: () => sql });
+    upgraded.onUpgradeProgress = (share) => shares.push(share);
+    await upgraded.initDB();
+    expect(shares).toEqual([...shares].sort((a, b) => a - b));
+    expect(new Set(shares).size).toBe(shares.length);
+    expect(shares.at(-1)).toBe(1);
+    // The logs are most of the work: the share moves while they go into the index, not only between steps.
+    expect(shares.filter((s) => s > 0.2 && s < 0.95).length).toBeGreaterThan(30);
   });
 
   it('the upgrade of a 1.0.2 database rewrites its triggers and builds its index for short queries', async () => {

@@ -10,6 +10,7 @@ vi.mock('@/platform/ui', () => ({}));
 import { choiceOf, modalOf, scriptedUi, sheetOf } from '../helpers/scriptedUi';
 import { createUpdateReminder, REMIND_EVERY_MS } from '@/utils/updateReminder';
 import { createMemoryStorage } from '@/platform/storage';
+import { until } from '../helpers/stream';
 
 let endpoint: Awaited<ReturnType<typeof startUpdateEndpoint>>;
 beforeAll(async () => {
@@ -408,15 +409,18 @@ describe('installUpdate (a screen’s own progress)', () => {
 });
 
 describe('checkAppUpdate (launch)', () => {
-  /** A reminder on its own storage, with a clock the test moves. */
+  /** A reminder on its own storage, with a clock the test moves, of a device that has launched before. */
   function reminderAt(start = 1_000_000) {
     const clock = { now: start };
-    return { clock, reminder: createUpdateReminder(createMemoryStorage(), () => clock.now) };
+    const reminder = createUpdateReminder(createMemoryStorage(), () => clock.now);
+    reminder.noteLaunch();
+    return { clock, reminder };
   }
+  const seenAtOnce = async () => undefined;
 
   it('checks silently, and only with an update a second time with dialogs', async () => {
     const t = setUp();
-    await checkAppUpdate(() => t.manager, reminderAt().reminder);
+    await checkAppUpdate(seenAtOnce, () => t.manager, reminderAt().reminder);
     expect(manifestRequests()).toBe(2);
     expect((await choiceOf(t.next())).options.title).toBe('发现新版本 v1.0.7');
   });
@@ -427,7 +431,7 @@ describe('checkAppUpdate (launch)', () => {
   ])('%s: one request, nothing shown', async (_n, arrange) => {
     arrange();
     const t = setUp();
-    await checkAppUpdate(() => t.manager, reminderAt().reminder);
+    await checkAppUpdate(seenAtOnce, () => t.manager, reminderAt().reminder);
     expect(manifestRequests()).toBe(1);
     await new Promise((r) => setTimeout(r, 30));
     expect(t.idle()).toBe(true);
@@ -440,7 +444,7 @@ describe('checkAppUpdate (launch)', () => {
     const launchOffers = async () => {
       const t = setUp();
       endpoint.requests.length = 0;
-      await checkAppUpdate(() => t.manager, reminder);
+      await checkAppUpdate(seenAtOnce, () => t.manager, reminder);
       if (manifestRequests() === 1) return false;
       (await choiceOf(t.next())).answer(1);
       return true;
@@ -456,5 +460,45 @@ describe('checkAppUpdate (launch)', () => {
     endpoint.setLatest('1.0.8', 'list');
     expect(await launchOffers()).toBe(true);
     expect(await launchOffers()).toBe(false);
+  });
+});
+
+describe('checkAppUpdate waits for the user', () => {
+  it('asks nothing on the first launch of a device, and checks on the next', async () => {
+    const reminder = createUpdateReminder(createMemoryStorage(), () => 1_000_000);
+    const first = setUp();
+    await checkAppUpdate(
+      async () => undefined,
+      () => first.manager,
+      reminder,
+    );
+    expect(manifestRequests()).toBe(0);
+    expect(first.idle()).toBe(true);
+
+    const second = setUp();
+    await checkAppUpdate(
+      async () => undefined,
+      () => second.manager,
+      reminder,
+    );
+    expect((await choiceOf(second.next())).options.title).toBe('发现新版本 v1.0.7');
+  });
+
+  it('shows its dialog only once the first screen has been seen', async () => {
+    const reminder = createUpdateReminder(createMemoryStorage(), () => 1_000_000);
+    reminder.noteLaunch();
+    let seen!: () => void;
+    const t = setUp();
+    const running = checkAppUpdate(
+      () => new Promise<void>((resolve) => (seen = resolve)),
+      () => t.manager,
+      reminder,
+    );
+    await until(() => manifestRequests() === 1 && seen !== undefined);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(t.idle()).toBe(true);
+    seen();
+    await running;
+    expect((await choiceOf(t.next())).options.title).toBe('发现新版本 v1.0.7');
   });
 });

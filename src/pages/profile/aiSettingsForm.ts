@@ -40,6 +40,7 @@ export const FORM_TEXTS = {
   notConfigured: '请配置并激活AI服务',
   chooseProvider: '请选择运营商',
   chooseModel: '请选择模型',
+  listNeedsEndpoint: '请先填写API地址和API Key',
 } as const;
 
 /** The picker column of providers. */
@@ -189,4 +190,20 @@ export function modelDisplayName(model: string, models: readonly PickerOption[])
 /** Slider values land on tenths; floating sums would otherwise show as 0.30000000000000004. */
 export function roundTemperature(value: number): number {
   return Math.round(Number(value) * 10) / 10;
+}
+
+/** What asking for the model list needs from the form: its address and key, or the message that stops it. */
+export function modelListEndpoint(
+  form: AIFormData,
+): { endpoint: { baseUrl: string; apiKey: string; timeoutSeconds: number } } | { error: string } {
+  const baseUrl = String(form.base_url ?? '').trim();
+  const apiKey = String(form.api_key ?? '').trim();
+  if (!apiKey || !isHttpUrl(baseUrl)) return { error: FORM_TEXTS.listNeedsEndpoint };
+  return { endpoint: { baseUrl, apiKey, timeoutSeconds: positiveWholeOr(form.timeout, 30) } };
+}
+
+/** The picker column of models a service listed, named as the catalogue names them where it knows them. */
+export function listedModelColumn(ids: readonly string[], provider: string): PickerOption[] {
+  const known = modelsOf(provider);
+  return ids.map((id) => ({ value: id, text: known.find((m) => m.value === id)?.text ?? id }));
 }

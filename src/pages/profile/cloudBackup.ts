@@ -1,8 +1,9 @@
 // The cloud backup sheet's flows: test the connection, back up (read back before it counts), list, choose and
 // restore. The screen holds the state; what is shown for each outcome is decided here.
 import type { BackupStatus, GitCodeConfig, RestoreOutcome } from '@/api/backupApi';
-import { backupEntries, backupsToPrune, restoreNote, type BackupEntry } from '@/api/backupFile';
-import type { GitCodeSync } from '@/platform/gitcodeSync';
+import { UNREADABLE_BACKUP, backupEntries, restoreNote, type BackupEntry } from '@/api/backupFile';
+import type { BackupLedger, WrittenFile } from '@/api/backupLedger';
+import type { GitCodeDownload, GitCodeFile, GitCodeResult, GitCodeSync } from '@/platform/gitcodeSync';
 import { dateUtils } from '@/utils/dateUtils';
 import { sameBytes, textBlob } from '@/platform/textSlices';
 import { type ProgressDelay, withRestoreProgress } from './restoreProgress';
@@ -50,6 +51,8 @@ export interface CloudBackupDeps {
     restoreBackup(downloaded: unknown, onProgress: (fraction: number) => void): Promise<RestoreOutcome>;
     backupStatus(): BackupStatus;
     recordBackup(outcome: { fileName: string } | { reason: string }): BackupStatus;
+    /** The files this device wrote to the client's repository and read back, or failed to. */
+    backupLedger(repository: string): BackupLedger;
   };
   ui: {
     toast(message: string, icon?: 'success'): void;
@@ -70,7 +73,13 @@ function reason(value: unknown): string {
   return typeof message === 'string' && message !== '' ? message : '未知错误';
 }
 
+/** How the import's refusal of text that is no JSON begins. */
+const JSON_FAILURE = 'JSON解析失败';
+
 const pretty = (value: unknown) => JSON.stringify(value, null, 2);
+
+const shaOf = (result: GitCodeResult | null | undefined): string | null =>
+  typeof result?.sha === 'string' && result.sha ? result.sha : null;
 
 /**
  * The sheet's warning while the last attempt has failed: when, why, and what the cloud still holds. Null once
@@ -172,60 +181,88 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
     ui.toast(toastText);
   }
 
+  /** A delete whose failure, thrown or answered, is a reason. */
+  async function remove(sync: GitCodeSync, file: WrittenFile, message: string): Promise<string | null> {
+    const result = await sync
+      .deleteFile(file.name, `${message} - ${localTime()}`, file.sha)
+      .catch((error: unknown) => ({ success: false, message: reason(error) }));
+    if (result?.success) return null;
+    deps.logError(`${message}失败:`, result);
+    return reason(result);
+  }
+
   /**
-   * Removes backups past the newest ones kept, only after `verified` was read back whole; a failure here
-   * costs nothing but space and is logged. Gives how many went.
+   * After a verified backup: removes what failed its read-back earlier and the user's verified backups past
+   * the newest ones kept, a few at a time, each bound to the content it was verified with. Gives how many
+   * went and why one did not; what stays is tried again at the next backup.
    */
-  async function prune(sync: GitCodeSync, verified: string): Promise<number> {
-    let removed = 0;
+  async function prune(
+    sync: GitCodeSync,
+    ledger: BackupLedger,
+  ): Promise<{ removed: number; failure: string | null }> {
+    let files;
     try {
-      const files = await sync.listFiles();
-      const sha = new Map(files.map((f) => [f.name, f.sha]));
-      const stale = backupsToPrune(backupEntries(files), verified);
-      for (const entry of stale) {
-        const result = await sync.deleteFile(
-          entry.fileName,
-          `清理旧备份 - ${localTime()}`,
-          sha.get(entry.fileName),
-        );
-        if (result?.success) removed++;
-        else deps.logError('清理旧备份失败:', result);
-      }
+      files = await sync.listFiles();
     } catch (error) {
       deps.logError('清理旧备份失败:', error);
+      return { removed: 0, failure: reason(error) };
     }
-    return removed;
+    const plan = ledger.plan(files);
+    const removed: string[] = [];
+    let failure: string | null = null;
+    for (const file of plan.deletions) {
+      const why = await remove(sync, file, '清理旧备份');
+      if (why === null) removed.push(file.name);
+      else failure ??= why;
+    }
+    ledger.forget([...plan.forget, ...removed]);
+    return { removed: removed.length, failure };
   }
 
   async function backup(): Promise<void> {
     if (state.loading) return;
     const sync = createSync();
     if (!sync) return;
+    const ledger = service.backupLedger(sync.repository);
     await withOverlay('备份数据库中...', async () => {
       try {
         const { fileName, content } = await service.exportBackupBlob();
         // A new file every time: an earlier backup is never written over.
-        const result = await sync.uploadData(content, fileName, `数据库备份 - ${localTime()}`, {
-          replace: false,
-        });
+        const result = await sync
+          .uploadData(content, fileName, `数据库备份 - ${localTime()}`, { replace: false })
+          .catch((error: unknown) => {
+            // The service may have kept the file all the same: unverified, it is marked and removed later.
+            ledger.recordFailed({ name: fileName, sha: null });
+            throw error;
+          });
         if (!result?.success) {
           failed(`备份失败：${reason(result)}`, reason(result), '备份失败');
           return;
         }
         // A write the service accepted but did not keep whole is no backup, and is not left to be restored.
-        const check = await sync.downloadData(fileName);
+        const check = await sync
+          .downloadData(fileName)
+          .catch((error: unknown) => ({ success: false, message: reason(error) }) as GitCodeDownload);
+        const sha = shaOf(check) ?? shaOf(result);
         if (!check?.success || !(await holds(check.data, content))) {
           const why = `云端校验失败，${check?.success ? '读回的备份与上传的内容不一致' : reason(check)}`;
-          await sync.deleteFile(fileName, `删除未通过校验的备份 - ${localTime()}`).catch((error) => {
-            deps.logError('删除未通过校验的备份失败:', error);
-          });
-          failed(`备份失败：${why}`, why, '备份失败');
+          const left = await remove(sync, { name: fileName, sha }, '删除未通过校验的备份');
+          if (left !== null) ledger.recordFailed({ name: fileName, sha });
+          const text = left === null ? '' : `\n校验失败的文件未能删除：${left}，将在下次备份时重试`;
+          failed(`备份失败：${why}${text}`, why, '备份失败');
           return;
         }
+        if (sha) ledger.recordVerified({ name: fileName, sha });
         state.status = service.recordBackup({ fileName });
-        const removed = await prune(sync, fileName);
-        state.resultText = `备份成功！\n${pretty(removed ? { ...result, pruned: removed } : result)}`;
-        ui.toast('备份成功', 'success');
+        const { removed, failure } = await prune(sync, ledger);
+        const record = pretty(removed ? { ...result, pruned: removed } : result);
+        if (failure === null) {
+          state.resultText = `备份成功！\n${record}`;
+          ui.toast('备份成功', 'success');
+        } else {
+          state.resultText = `备份成功！\n旧备份清理失败：${failure}\n${record}`;
+          ui.toast('备份成功，旧备份清理失败');
+        }
       } catch (error) {
         deps.logError('备份数据库失败:', error);
         failed(`备份异常：${reason(error)}`, reason(error), '备份异常');
@@ -241,7 +278,8 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
         state.fileList = [];
         return '获取备份文件列表失败';
       }
-      state.fileList = backupEntries(files.filter((f): f is { name: string } => typeof f?.name === 'string'));
+      const named = files.filter((f): f is GitCodeFile => typeof f?.name === 'string');
+      state.fileList = backupEntries(named, service.backupLedger(client.repository).failedNames(named));
       return null;
     } catch (error) {
       deps.logError('获取备份文件列表失败:', error);
@@ -287,7 +325,8 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
       try {
         const result = await sync.downloadData(fileName);
         if (!result?.success) {
-          state.resultText = `恢复失败：${reason(result)}`;
+          if (result?.damaged) deps.logError('备份文件无法读取:', result);
+          state.resultText = `恢复失败：${result?.damaged ? UNREADABLE_BACKUP : reason(result)}`;
           ui.toast('恢复失败');
           return;
         }
@@ -301,7 +340,8 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
         await deps.onRestored();
       } catch (error) {
         deps.logError('恢复数据库失败:', error);
-        state.resultText = `恢复异常：${reason(error)}`;
+        // A file cut short or corrupted: what the parser said helps nobody choose another backup.
+        state.resultText = `恢复异常：${reason(error).startsWith(JSON_FAILURE) ? UNREADABLE_BACKUP : reason(error)}`;
         ui.toast('恢复异常');
       }
     });
@@ -309,9 +349,10 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
 
   async function selectForRestore(entry: BackupEntry): Promise<void> {
     state.showSelector = false;
+    const warning = entry.checkFailed ? '\n\n该文件未通过备份时的云端校验，内容可能不完整。' : '';
     const confirmed = await ui.modal({
       title: '确认恢复',
-      content: `确定要从备份文件"${entry.displayName}"恢复数据库吗？\n\n恢复数据库将覆盖当前所有数据，此操作不可逆！`,
+      content: `确定要从备份文件"${entry.displayName}"恢复数据库吗？\n\n恢复数据库将覆盖当前所有数据，此操作不可逆！${warning}`,
     });
     if (confirmed) await performRestore(entry.fileName);
   }

@@ -219,6 +219,17 @@ export function freshEntry(
   return kind === 'analysis' ? { ...base, analysisType: 'general' } : { ...base, summaryType: 'general' };
 }
 
+/**
+ * The records read again, those just made on this screen still labelled "刚刚" as `freshEntry` made them, so
+ * reading the screen again does not change what the user has just seen appear.
+ */
+export function keepFresh<T extends RecordEntry>(read: T[], shown: RecordEntry[]): T[] {
+  const fresh = new Set(shown.filter((entry) => entry.createdAt === '').map((entry) => entry.id));
+  return read.map((entry) =>
+    fresh.has(entry.id) ? { ...entry, createdAt: '', formattedTime: '刚刚' } : entry,
+  );
+}
+
 // ---- sharing ----
 
 export function projectShareRecord(project: ProjectRecord | null, title: string, goal: string) {

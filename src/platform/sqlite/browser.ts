@@ -10,6 +10,7 @@ import {
 } from './protocol';
 import { type ImportProgress, type SqlInterface, type StorageMode, sqlError } from './types';
 import { nextTask } from '../textSlices';
+import { tableChangeListeners } from './tableChanges';
 
 type Pending = { resolve(value: unknown): void; reject(error: unknown): void; onProgress?: ImportProgress };
 
@@ -28,6 +29,7 @@ export function createWorkerSqlInterface(
   const pending = new Map<number, Pending>();
   const openNames = new Set<string>();
   const parts = partCollector();
+  const changes = tableChangeListeners();
 
   let mode: StorageMode | null = null;
 
@@ -43,7 +45,8 @@ export function createWorkerSqlInterface(
     created.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
       if ('op' in reply) {
-        if (reply.op === 'part') parts.add(reply);
+        if (reply.op === 'changed') changes.tell(reply.name, reply.tables);
+        else if (reply.op === 'part') parts.add(reply);
         else pending.get(reply.id)?.onProgress?.(reply.fraction);
         return;
       }
@@ -89,6 +92,7 @@ export function createWorkerSqlInterface(
 
   return {
     available: typeof Worker !== 'undefined',
+    onTablesChanged: changes.add,
     async openDatabase(name, path) {
       const reply = await send({ op: 'open', name, path });
       openNames.add(name);
@@ -98,7 +102,7 @@ export function createWorkerSqlInterface(
     isOpenDatabase: (name) => openNames.has(name),
     executeSql: (name, sql, params) => result({ op: 'exec', name, sql, params }),
     selectSql: (name, sql, params) => result({ op: 'query', name, sql, params }),
-    executeBatch: (name, statements) => result({ op: 'batch', name, statements }),
+    executeBatch: (name, statements, onProgress) => result({ op: 'batch', name, statements }, onProgress),
     exportJson: (name, options) => result({ op: 'export', name, options }),
     exportBlob: (name, options) => result({ op: 'exportBlob', name, options }),
     importData: (name, data, options = {}, onProgress) =>

@@ -16,10 +16,12 @@ import {
   sqlError,
 } from './types';
 import { exportJson, importStatements, importedValue, rebuildStatements } from './transfer';
-import { type BatchProgress, importStages, readText } from './importProgress';
+import { type BatchProgress, batchStages, importStages, readText } from './importProgress';
 import { checkImage, copyInto, deserializeInto, refuseUnlessEmpty } from './image';
-import { addFunctions } from './functions';
+import { addFunctions, countingIndexedRows, memoryDatabase } from './functions';
 import { rowBinder } from './rowBinder';
+import { type TableWatch, watchTables } from './tableWatch';
+import { tableChangeListeners } from './tableChanges';
 import { readContentsFile } from '../gitcodeContents';
 import { encodeBase64 } from '../base64';
 
@@ -84,7 +86,25 @@ export function createEngine(host: EngineHost) {
     return db;
   }
 
-  const openFile = async (path: string) => addFunctions(await host.openFile(path));
+  const watches = new Map<string, TableWatch>();
+  const changes = tableChangeListeners();
+
+  async function openFile(name: string, path: string): Promise<Database> {
+    const db = addFunctions(await host.openFile(path));
+    watches.set(
+      name,
+      watchTables(host.sqlite3, db, (tables) => changes.tell(name, tables)),
+    );
+    return db;
+  }
+
+  /** Every table of `db` but SQLite's own: an import or an image replaces them all at once. */
+  const tableNames = (db: Database) =>
+    select(
+      db,
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite^_%' ESCAPE '^'",
+      [],
+    ).map((row) => String(row.name));
 
   const inTransaction = (db: Database) => host.sqlite3.capi.sqlite3_get_autocommit(db) === 0;
 
@@ -178,12 +198,15 @@ export function createEngine(host: EngineHost) {
     const stages = importStages(progress);
     // Text handed over as a Blob (a large download or a picked file) is decoded here, never on the page.
     const data = request.data instanceof Blob ? await readText(request.data, stages.read) : request.data;
-    const { statements, tables } = importStatements(db, importedValue(data, request));
+    const { statements, tables } = importStatements(db, importedValue(data, request), request.deviceTables);
     const { leaveOut, rebuild, bringBack } = rebuildStatements(db, request.rebuilt);
     const rows = statements.reduce((sum, s) => sum + ('paramSets' in s ? s.paramSets.length : 0), 0);
     const batch = [...leaveOut, ...statements, ...rebuild, ...bringBack, ...(request.after ?? [])];
     try {
-      runBatch(db, batch, stages.writing(rows, rebuild));
+      // Row by row the import's tables would be heard thousands of times over: they are told once instead.
+      watches
+        .get(request.name)!
+        .inBulk(tableNames(db), () => runBatch(db, batch, stages.writing(rows, rebuild)));
     } catch (error) {
       const failure = error as SqlError;
       const table = failure.statement === undefined ? '' : tables[failure.statement - leaveOut.length];
@@ -196,7 +219,7 @@ export function createEngine(host: EngineHost) {
   /** `image` with `statements` run on it in memory, and their results. */
   function withStatements(image: Uint8Array, statements: BatchStatement[]) {
     if (!statements.length) return { image, results: [] };
-    const scratch = addFunctions(new host.sqlite3.oo1.DB(':memory:', 'c'));
+    const scratch = memoryDatabase(host.sqlite3);
     try {
       deserializeInto(host.sqlite3, scratch, image);
       const results = runBatch(scratch, statements);
@@ -215,17 +238,18 @@ export function createEngine(host: EngineHost) {
     if (!host.writeImage) {
       copyInto(host.sqlite3, db, image);
       await written(db, name);
-      return results;
+    } else {
+      const path = paths.get(name)!;
+      db.close();
+      open.delete(name);
+      try {
+        await host.writeImage(path, image);
+      } finally {
+        // The image's file, or the empty one it left when the write failed.
+        open.set(name, await openFile(name, path));
+      }
     }
-    const path = paths.get(name)!;
-    db.close();
-    open.delete(name);
-    try {
-      await host.writeImage(path, image);
-    } finally {
-      // The image's file, or the empty one it left when the write failed.
-      open.set(name, await openFile(path));
-    }
+    changes.tell(name, tableNames(dbOf(name)));
     return results;
   }
 
@@ -235,7 +259,7 @@ export function createEngine(host: EngineHost) {
       switch (request.op) {
         case 'open': {
           if (open.has(request.name)) throw sqlError(SQL_ALREADY_OPEN, `数据库已打开: ${request.name}`);
-          open.set(request.name, await openFile(request.path));
+          open.set(request.name, await openFile(request.name, request.path));
           paths.set(request.name, request.path);
           return true;
         }
@@ -249,7 +273,10 @@ export function createEngine(host: EngineHost) {
           return select(dbOf(request.name), request.sql, request.params);
         case 'batch': {
           const db = dbOf(request.name);
-          const results = runBatch(db, request.statements);
+          const told = progress && batchStages(request.statements, progress);
+          const results = told
+            ? countingIndexedRows(told.indexed, () => runBatch(db, request.statements, told))
+            : runBatch(db, request.statements);
           await written(db, request.name);
           return results;
         }
@@ -277,6 +304,7 @@ export function createEngine(host: EngineHost) {
             db.close();
             open.delete(request.name);
             paths.delete(request.name);
+            watches.delete(request.name);
             host.afterClose?.(request.name);
           }
           return true;
@@ -287,5 +315,13 @@ export function createEngine(host: EngineHost) {
     }
   }
 
-  return { handle, isOpen: (name: string) => open.has(name) };
+  return {
+    handle,
+    isOpen: (name: string) => open.has(name),
+    /**
+     * Hears the tables that committed writes touched (triggers' writes included), by whatever path they came,
+     * just after the commit, before the reply of the request that made it.
+     */
+    onTablesChanged: changes.add,
+  };
 }

@@ -1,6 +1,7 @@
 // SQL functions the schema's triggers call and SQLite lacks. Every connection the engine opens has them,
 // so a write indexes the same text whichever path (a screen, an upgrade, an import) it came by.
-import type { Database, SqlValue } from '@sqlite.org/sqlite-wasm';
+import type { Database, SqlValue, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { uuid7 } from '../uuid7';
 
 const encoder = new TextEncoder();
 const bytesOf = (value: SqlValue): Uint8Array =>
@@ -34,11 +35,33 @@ export function interleave(text: SqlValue, separator: SqlValue): Uint8Array | nu
   return out;
 }
 
+/** Told of each text interleaved: one row going into the search index. */
+let indexedRow: (() => void) | null = null;
+
+/** Runs `work`, telling `tick` of every row it puts into the search index. */
+export function countingIndexedRows<T>(tick: () => void, work: () => T): T {
+  indexedRow = tick;
+  try {
+    return work();
+  } finally {
+    indexedRow = null;
+  }
+}
+
 export function addFunctions(db: Database): Database {
   db.createFunction(
     'interleave',
-    (_context: number, text: SqlValue, separator: SqlValue) => interleave(text, separator),
+    (_context: number, text: SqlValue, separator: SqlValue) => {
+      indexedRow?.();
+      return interleave(text, separator);
+    },
     { arity: 2, deterministic: true, innocuous: true },
   );
+  // A new row's uid, made where the row is written; a fresh value on every call.
+  db.createFunction('uuid7', () => uuid7(), { arity: 0, innocuous: true });
   return db;
 }
+
+/** A new in-memory database with the functions, for work done beside the app's own connection. */
+export const memoryDatabase = (sqlite3: Sqlite3Static): Database =>
+  addFunctions(new sqlite3.oo1.DB(':memory:', 'c'));

@@ -46,6 +46,42 @@ export function importStages(progress?: ImportProgress) {
   };
 }
 
+/**
+ * How far a batch has come, as one share: a statement that says how many rows it indexes counts that many,
+ * told row by row as the index takes them, any other counts one; told at each whole percent.
+ */
+export function batchStages(
+  statements: BatchStatement[],
+  progress: ImportProgress,
+): BatchProgress & { indexed(): void } {
+  const weight = (s: BatchStatement) => Math.max(1, s.indexes ?? 0);
+  const total = statements.reduce((sum, s) => sum + weight(s), 0);
+  let told = -1;
+  let done = 0;
+  let next = 0;
+  let rows = 0;
+  const report = () => {
+    const current = statements[next];
+    const percent = Math.floor(((done + (current ? Math.min(rows, weight(current) - 1) : 0)) / total) * 100);
+    if (percent <= told) return;
+    told = percent;
+    progress(percent / 100);
+  };
+  return {
+    statement(statement) {
+      // By its place: an optional statement that failed is told of no more.
+      next = statements.indexOf(statement) + 1;
+      done = statements.slice(0, next).reduce((sum, s) => sum + weight(s), 0);
+      rows = 0;
+      report();
+    },
+    indexed() {
+      rows++;
+      if (statements[next]?.indexes) report();
+    },
+  };
+}
+
 /** The Blob's UTF-8 text (a byte-order mark dropped, as `Blob.text` does), telling the share read as it goes. */
 export async function readText(blob: Blob, onRead: (fraction: number) => void): Promise<string> {
   const decoder = new TextDecoder();

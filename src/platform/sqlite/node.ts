@@ -20,6 +20,7 @@ export function createEngineSqlInterface(engine: ReturnType<typeof createEngine>
   };
   return {
     available: true,
+    onTablesChanged: engine.onTablesChanged,
     openDatabase: async (name, path) => {
       await call({ op: 'open', name, path });
       return { mode: 'memory' as const };
@@ -27,7 +28,7 @@ export function createEngineSqlInterface(engine: ReturnType<typeof createEngine>
     isOpenDatabase: (name) => engine.isOpen(name),
     executeSql: (name, sql, params) => call({ op: 'exec', name, sql, params }),
     selectSql: (name, sql, params) => call({ op: 'query', name, sql, params }),
-    executeBatch: (name, statements) => call({ op: 'batch', name, statements }),
+    executeBatch: (name, statements, onProgress) => call({ op: 'batch', name, statements }, onProgress),
     exportJson: (name, options) => call({ op: 'export', name, options }),
     exportBlob: (name, options) => call({ op: 'exportBlob', name, options }),
     importData: (name, data, options = {}, onProgress) =>

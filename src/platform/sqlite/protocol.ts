@@ -27,12 +27,16 @@ export type TextPart = { id: number; op: 'part'; text: string };
 /** How far the import of the request with the same id has come, from 0 to 1; sent before its reply. */
 export type ProgressNote = { id: number; op: 'progress'; fraction: number };
 
+/** Committed writes to the database `name` touched these tables; sent before the reply of the request that made them. */
+export type ChangeNote = { op: 'changed'; name: string; tables: string[] };
+
 export type WorkerRequest = ({ id: number } & EngineRequest) | TextPart;
 export type WorkerReply =
   | { id: number; ok: true; result: unknown; mode?: StorageMode; inParts?: boolean }
   | { id: number; ok: false; error: SqlError }
   | TextPart
-  | ProgressNote;
+  | ProgressNote
+  | ChangeNote;
 
 /**
  * Posts `text` as parts under `id`, each in a task of its own when `pause` is given (the page's

@@ -32,17 +32,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const refused = (message: string) => sqlError(SQL_IMPORT_REFUSED, message);
 
-function tableNames(db: Database): string[] {
-  return db.selectValues(TABLES) as string[];
+/** The tables a transfer carries: every data table but those of `deviceTables`. */
+function tableNames(db: Database, deviceTables: readonly string[] = []): string[] {
+  return (db.selectValues(TABLES) as string[]).filter((name) => !deviceTables.includes(name));
 }
 
 /** Every table's rows, in creation order, read inside one transaction: a consistent snapshot. */
 export function exportJson(db: Database, options: ExportOptions = {}): string {
-  const { blank = {}, envelope, indent } = options;
+  const { blank = {}, envelope, indent, deviceTables } = options;
   db.exec('BEGIN');
   const data: Record<string, Row[]> = {};
   try {
-    for (const table of tableNames(db)) {
+    for (const table of tableNames(db, deviceTables)) {
       const rows = db.selectObjects(`SELECT * FROM ${quoted(table)}`) as Row[];
       for (const column of blank[table] ?? []) for (const row of rows) if (column in row) row[column] = '';
       data[table] = rows;
@@ -96,9 +97,10 @@ function checkedValue(table: string, column: string, value: unknown): SqlValue {
 export function importStatements(
   db: Database,
   data: unknown,
+  deviceTables?: readonly string[],
 ): { statements: BatchStatement[]; tables: string[] } {
   if (!isRecord(data)) throw refused('导入数据格式错误：应为以表名为键的对象');
-  const tables = tableNames(db);
+  const tables = tableNames(db, deviceTables);
   const statements: BatchStatement[] = tables.map((table) => ({ sql: `DELETE FROM ${quoted(table)}` }));
   const owners = tables.map(() => '');
   for (const table of Object.keys(data)) {

@@ -24,6 +24,8 @@ export type BatchStatement = (
 ) & {
   optional?: boolean;
   rows?: boolean;
+  /** The rows the statement puts into the search index, for telling how far a long batch has come. */
+  indexes?: number;
 };
 
 export interface SqlError {
@@ -59,6 +61,8 @@ export interface ExportOptions {
   envelope?: { fields: Record<string, string>; member: string };
   /** Spaces per level; none writes the text without line breaks. */
   indent?: number;
+  /** Tables that belong to this device, left out. */
+  deviceTables?: readonly string[];
 }
 
 /** Hears an import's share of work done, from 0 to 1. */
@@ -86,16 +90,31 @@ export interface ImportOptions {
   member?: string;
   after?: BatchStatement[];
   rebuilt?: RebuiltData[];
+  /** Tables that belong to this device: kept as they are, and refused as members of the data. */
+  deviceTables?: readonly string[];
 }
+
+/** Hears the tables that committed writes to the database `name` touched. */
+export type TablesChanged = (name: string, tables: readonly string[]) => void;
 
 export interface SqlInterface {
   readonly available: boolean;
+  /**
+   * `listener` hears every committed write's tables, whatever made it (this page, a trigger, work done where
+   * the database runs), before the reply of the request that made it; the result stops it.
+   */
+  onTablesChanged(listener: TablesChanged): () => void;
   openDatabase(name: string, path: string): Promise<{ mode: StorageMode }>;
   isOpenDatabase(name: string, path: string): boolean;
   executeSql(name: string, sql: string, params?: SqlValue[]): Promise<ExecResult>;
   selectSql(name: string, sql: string, params?: SqlValue[]): Promise<Row[]>;
   /** Runs every statement in one transaction; on any failure rolls back and rejects with that failure. */
-  executeBatch(name: string, statements: BatchStatement[]): Promise<ExecResult[]>;
+  /** `onProgress` hears the share done of a batch whose statements say what they index. */
+  executeBatch(
+    name: string,
+    statements: BatchStatement[],
+    onProgress?: ImportProgress,
+  ): Promise<ExecResult[]>;
   /** Every table's rows read in one transaction, as JSON text of table name to rows. */
   exportJson(name: string, options?: ExportOptions): Promise<string>;
   /** As `exportJson`, as a Blob of the text's UTF-8 bytes: a large export never becomes a page string. */

@@ -103,9 +103,12 @@ const engineHost: EngineHost = {
   },
 };
 const engine = createEngine(engineHost);
+engine.onTablesChanged((name, tables) => post({ op: 'changed', name, tables: [...tables] }));
 
 const parts = partCollector();
-const post = (message: WorkerReply) => (self as unknown as Worker).postMessage(message);
+function post(message: WorkerReply) {
+  (self as unknown as Worker).postMessage(message);
+}
 
 /** One request at a time, in order: a request sent right after an open finds the database open. */
 let queue: Promise<void> = Promise.resolve();
@@ -155,7 +158,7 @@ async function answer(request: Exclude<WorkerRequest, { op: 'part' }>): Promise<
       reply = { id: request.id, ok: true, result, mode: imageMode };
     } else {
       const progress =
-        request.op === 'import'
+        request.op === 'import' || request.op === 'batch'
           ? (fraction: number) => post({ id: request.id, op: 'progress', fraction })
           : undefined;
       const result = await engine.handle(request, progress);

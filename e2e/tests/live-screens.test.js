@@ -1,0 +1,146 @@
+// Screens follow the data: an open screen shows rows another service wrote (not the screen itself) without a tap,
+// a covered screen reads once when it shows again, and the project detail screen loads in one request to the
+// database worker. Requests are counted as the page posts them to the worker.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { activateAi, execInPage, openApp, startAiStandIn, startApp, startBrowser } from '../harness.js';
+import { detailPage, logCards, milestoneRow, openTab, projectProgress } from '../pages/project-detail.js';
+import { projectCard } from '../pages/projectList.js';
+import { knowledgeList } from '../pages/knowledge.js';
+
+/** Records the operation of every message the page posts to a worker, from its first script on. */
+const countWorkerRequests = () => {
+  const posted = (window.__workerRequests = []);
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (message && typeof message === 'object' && message.op && message.op !== 'part')
+      posted.push(message.op);
+    return post.call(this, message, ...rest);
+  };
+};
+const requestsSince = (page, from) => page.evaluate((at) => window.__workerRequests.slice(at), from);
+const requestCount = (page) => page.evaluate(() => window.__workerRequests.length);
+
+/** A service call made in the page, as another screen or the sync would make it: never the screen under test. */
+const callService = (page, api, method, args) =>
+  page.evaluate(
+    async ([a, m, list]) => {
+      const services = await window.__keprinTest.services();
+      const result = await services[a][m](...list);
+      return JSON.parse(JSON.stringify(result ?? null));
+    },
+    [api, method, args],
+  );
+
+/** Waits until the detail screen has no read running. */
+const settled = (page) => detailPage(page).locator('main[aria-busy="false"]').waitFor();
+
+describe('screens that follow the data', () => {
+  let provider;
+  let app;
+  let browser;
+  let page;
+  let projectId;
+
+  before(async () => {
+    provider = await startAiStandIn();
+    app = await startApp();
+    browser = await startBrowser();
+    page = await browser.newPage();
+    await page.addInitScript(countWorkerRequests);
+    await openApp(page, app.url);
+    const created = await callService(page, 'projectApi', 'createProject', [
+      { name: '跟随数据', goal: '别处写入的内容立刻出现' },
+      { milestones: [{ title: '第一个节点' }] },
+    ]);
+    projectId = created.id;
+    await callService(page, 'logApi', 'createLog', [projectId, { content: '第一条日志' }]);
+    await activateAi(page, provider);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await app?.close();
+    await provider?.close();
+  });
+
+  test('opening the project detail screen costs one request to the database worker', async () => {
+    await projectCard(page, '跟随数据').waitFor();
+    const before = await requestCount(page);
+    await projectCard(page, '跟随数据').click();
+    await milestoneRow(page, '第一个节点').waitFor();
+    await settled(page);
+    assert.deepEqual(await requestsSince(page, before), ['batch']);
+  });
+
+  test('the open screen shows a log and a milestone that were written elsewhere', async () => {
+    await openTab(page, '项目日志');
+    await logCards(page).filter({ hasText: '第一条日志' }).waitFor();
+    await callService(page, 'logApi', 'createLog', [projectId, { content: '另一个页面写的日志' }]);
+    await logCards(page).first().getByText('另一个页面写的日志').waitFor();
+    assert.equal(await logCards(page).count(), 2);
+
+    await openTab(page, '目标与节点');
+    // A write straight to the worker, as the sync would make it, with no service of the page involved.
+    await execInPage(
+      page,
+      "INSERT INTO project_milestones (project_id, title, status, progress, sequence) VALUES (?, '同步来的节点', 'completed', 100, 2)",
+      [projectId],
+    );
+    await milestoneRow(page, '同步来的节点').getByText('已完成').waitFor();
+    await callService(page, 'projectApi', 'updateProjectProgress', [projectId]);
+    await page.waitForFunction(
+      () =>
+        document.querySelector(
+          '[data-page="pages/project/detail"] [data-role="project-progress"] .progress-value',
+        )?.textContent === '50%',
+    );
+    assert.equal(await projectProgress(page).textContent(), '50%');
+  });
+
+  test('a covered screen reads once when it shows again, and only when its tables changed', async () => {
+    await openTab(page, '项目日志');
+    await settled(page);
+    await detailPage(page).getByRole('button', { name: '记录日志' }).click();
+    const logPage = page.locator('[data-page="pages/project/log"]');
+    await logPage.waitFor();
+
+    // Back with nothing changed: nothing is read.
+    const untouched = await requestCount(page);
+    await page.goBack();
+    await detailPage(page).waitFor();
+    await settled(page);
+    assert.deepEqual(await requestsSince(page, untouched), []);
+
+    await detailPage(page).getByRole('button', { name: '记录日志' }).click();
+    await logPage.waitFor();
+    const covered = await requestCount(page);
+    await callService(page, 'logApi', 'createLog', [projectId, { content: '被盖住时写的日志' }]);
+    await callService(page, 'logApi', 'createLog', [projectId, { content: '又一条被盖住时写的' }]);
+    // Two writes while covered, and the covered screen read nothing meanwhile.
+    assert.deepEqual(await requestsSince(page, covered), ['batch', 'batch']);
+    const shown = await requestCount(page);
+    await page.goBack();
+    await logCards(page).first().getByText('又一条被盖住时写的').waitFor();
+    await settled(page);
+    assert.deepEqual(await requestsSince(page, shown), ['batch']);
+    assert.equal(await logCards(page).count(), 4);
+  });
+
+  test('the open lists show a project and a knowledge entry changed elsewhere', async () => {
+    await page.goBack();
+    await projectCard(page, '跟随数据').waitFor();
+    await callService(page, 'projectApi', 'updateProject', [projectId, { name: '别处改过名' }]);
+    await projectCard(page, '别处改过名').waitFor();
+    assert.equal(await projectCard(page, '跟随数据').count(), 0);
+
+    const list = knowledgeList(page);
+    await list.open();
+    await list.empty.waitFor();
+    await callService(page, 'knowledgeApi', 'createKnowledge', [
+      { title: '别处记下的知识', content: '正文' },
+    ]);
+    await list.card('别处记下的知识').waitFor();
+    assert.deepEqual(await list.titles(), ['别处记下的知识']);
+  });
+});

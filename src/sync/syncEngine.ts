@@ -1,0 +1,517 @@
+// One device's side of a sync, between its database and the changes that travel: the rows written here
+// since the last sync go into their documents, other devices' changes are merged into the same documents,
+// and whatever changed becomes SQL, in one transaction with the log of writes silenced, the documents
+// saved and the log cleared in it too. The local database is never left half-applied: a failure anywhere
+// before the commit leaves rows, documents and log as they were.
+import * as Y from 'yjs';
+import type { BatchStatement, ExecResult, Row, SqlValue } from '@/platform/sqlite';
+import { SYNC_DOCS, SYNC_LOG, SYNC_NOTES, SYNC_ROWS, SYNC_STATE } from '@/utils/syncSchema';
+import {
+  type RowValues,
+  DELETED,
+  applyChanges,
+  bringBack,
+  markDeleted,
+  readRow,
+  rowsOf,
+  writeRow,
+} from './syncDocument';
+import { type Reference, type SyncTable, SYNC_TABLES, documentOf, syncTable } from './syncTables';
+
+/** What the engine needs of the database: reads, and statements run in one transaction. */
+export interface SyncDb {
+  select(sql: string, params?: SqlValue[]): Promise<Row[]>;
+  batch(statements: BatchStatement[]): Promise<ExecResult[]>;
+}
+
+/** Who syncs: this device, the user whose rows travel (by uid), and this device's Yjs client number. */
+export interface SyncIdentity {
+  device: string;
+  user: string;
+  client: number;
+}
+
+/** One document's update, as a change file carries it. */
+export interface DocUpdate {
+  doc: string;
+  update: Uint8Array;
+}
+
+/** Another device's change file: its updates, applied once, in the order of its seq. */
+export interface Incoming {
+  device: string;
+  seq: number;
+  updates: DocUpdate[];
+}
+
+/** A line of "同步记录". */
+export interface SyncNote {
+  kind: 'restored' | 'parent_restored' | 'same_field';
+  table: string;
+  uid: string;
+  detail: string;
+}
+
+export interface MergeResult {
+  /** Tables whose rows this merge changed here. */
+  tables: string[];
+  notes: SyncNote[];
+}
+
+const REF = 'ref:';
+
+interface LoadedDoc {
+  doc: Y.Doc;
+  /** The state vector when this device last sent it, or null. */
+  pushed: Uint8Array | null;
+}
+
+interface ColumnInfo {
+  name: string;
+  notnull: number;
+  dflt_value: SqlValue;
+}
+
+const equalBytes = (a: Uint8Array | null, b: Uint8Array) =>
+  a !== null && a.length === b.length && a.every((byte, i) => byte === b[i]);
+
+const asBytes = (value: SqlValue): Uint8Array | null =>
+  value instanceof Uint8Array ? value : value === null ? null : null;
+
+/** The SQL of the uid a reference of row `x` points to. */
+function referredUid(ref: Reference): string {
+  if (ref.table) return `(SELECT uid FROM ${ref.table} WHERE id = x.${ref.column})`;
+  const cases = Object.entries(ref.by!.tables)
+    .map(([value, table]) => `WHEN '${value}' THEN (SELECT uid FROM ${table} WHERE id = x.${ref.column})`)
+    .join(' ');
+  return `CASE x.${ref.by!.column} ${cases} END`;
+}
+
+/** The table a reference of `values` points to, or none (a kind this version does not know). */
+function referredTable(ref: Reference, values: RowValues): string | undefined {
+  return ref.table ?? ref.by!.tables[String(values[ref.by!.column])];
+}
+
+const nowText = () => new Date().toISOString().replace('T', ' ').slice(0, 19);
+
+export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
+  const columnsOf = new Map<string, ColumnInfo[]>();
+  async function localColumns(table: string): Promise<ColumnInfo[]> {
+    let columns = columnsOf.get(table);
+    if (!columns) {
+      columns = (await db.select(`PRAGMA table_info(${table})`)) as unknown as ColumnInfo[];
+      columnsOf.set(table, columns);
+    }
+    return columns;
+  }
+
+  async function userId(): Promise<number> {
+    const [row] = await db.select('SELECT id FROM users WHERE uid = ?', [identity.user]);
+    if (!row) throw new Error('同步的用户在本设备上不存在');
+    return Number(row.id);
+  }
+
+  /** The rows of `uids` of `table` that the syncing user owns, as document values by uid. */
+  async function readLocal(table: SyncTable, uids: string[], owner: number): Promise<Map<string, Row>> {
+    const refs = table.references.map((r) => `, ${referredUid(r)} AS "${REF}${r.column}"`).join('');
+    const rows = await db.select(
+      `SELECT x.*${refs} FROM ${table.table} x WHERE x.uid IN (SELECT value FROM json_each(?2)) AND (${table.owned})`,
+      [owner, JSON.stringify(uids)],
+    );
+    return new Map(rows.map((row) => [String(row.uid), row]));
+  }
+
+  function documentValues(table: SyncTable, row: Row): RowValues {
+    const values: RowValues = {};
+    const refs = new Set(table.references.map((r) => r.column));
+    for (const [column, value] of Object.entries(row)) {
+      if (column === 'id' || column === 'uid' || column.startsWith(REF) || table.local.includes(column))
+        continue;
+      values[column] = refs.has(column) ? row[`${REF}${column}`] : value;
+    }
+    return values;
+  }
+
+  // ---- the documents of this sync ----
+  const loaded = new Map<string, LoadedDoc>();
+  /** Where each row's document is, as far as this sync has looked. */
+  const placed = new Map<string, string | null>();
+  const placedKey = (table: string, uid: string) => `${table}\u0000${uid}`;
+
+  async function load(names: string[]): Promise<void> {
+    const wanted = names.filter((n) => !loaded.has(n));
+    if (!wanted.length) return;
+    const stored = await db.select(
+      `SELECT name, state, pushed FROM ${SYNC_DOCS} WHERE name IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(wanted)],
+    );
+    const byName = new Map(stored.map((r) => [String(r.name), r]));
+    for (const name of wanted) {
+      const doc = new Y.Doc({ gc: true });
+      const row = byName.get(name);
+      const state = row ? asBytes(row.state) : null;
+      if (state) Y.applyUpdate(doc, state);
+      // Set after the stored state went in: this device's own earlier changes are in it.
+      doc.clientID = identity.client;
+      loaded.set(name, { doc, pushed: row ? asBytes(row.pushed) : null });
+    }
+  }
+
+  async function docOf(name: string): Promise<Y.Doc> {
+    await load([name]);
+    return loaded.get(name)!.doc;
+  }
+
+  async function placeOf(table: string, uid: string): Promise<string | null> {
+    const key = placedKey(table, uid);
+    if (!placed.has(key)) {
+      const [row] = await db.select(`SELECT doc FROM ${SYNC_ROWS} WHERE tbl = ? AND uid = ?`, [table, uid]);
+      placed.set(key, row ? String(row.doc) : null);
+    }
+    return placed.get(key)!;
+  }
+
+  /**
+   * What a document's next send starts from: everything it holds of other devices (they came in their files,
+   * which every device reads), and of this device's own changes what was sent already.
+   */
+  function unsentFrom(doc: Y.Doc, pushed: Uint8Array | null): Uint8Array {
+    const vector = Y.decodeStateVector(Y.encodeStateVector(doc));
+    const sentOfOurs = pushed ? (Y.decodeStateVector(pushed).get(identity.client) ?? 0) : 0;
+    if (sentOfOurs) vector.set(identity.client, sentOfOurs);
+    else vector.delete(identity.client);
+    return Y.encodeStateVector(vector);
+  }
+
+  // ---- a merge ----
+
+  /**
+   * Merges the rows written here since the last sync and `incoming` into the documents, and writes the
+   * result into the database in one transaction. Nothing is sent: `outgoing` gives what to send.
+   */
+  async function merge(incoming: Incoming[]): Promise<MergeResult> {
+    loaded.clear();
+    placed.clear();
+    const owner = await userId();
+    const log = await db.select(`SELECT id, tbl, uid, op FROM ${SYNC_LOG} ORDER BY id`);
+    const upTo = log.length ? Number(log[log.length - 1].id) : 0;
+    const notes: SyncNote[] = [];
+    /** Rows whose merged state is to be written here, by table. */
+    const touched = new Map<string, Set<string>>();
+    const touch = (table: string, uid: string) => {
+      let set = touched.get(table);
+      if (!set) touched.set(table, (set = new Set()));
+      set.add(uid);
+    };
+
+    // The local rows of the log, read before anything else changes.
+    const writes = new Map<string, Map<string, Row>>();
+    const deletes: { table: string; uid: string }[] = [];
+    for (const table of SYNC_TABLES) {
+      const entries = log.filter((e) => e.tbl === table.table);
+      const written = entries.filter((e) => e.op === 'w').map((e) => String(e.uid));
+      if (written.length) writes.set(table.table, await readLocal(table, written, owner));
+      for (const e of entries) if (e.op === 'd') deletes.push({ table: table.table, uid: String(e.uid) });
+    }
+
+    const names = new Set(incoming.flatMap((file) => file.updates.map((u) => u.doc)));
+    for (const [table, rows] of writes)
+      for (const row of rows.values()) names.add(documentOf(syncTable(table), row));
+    for (const { table, uid } of deletes) {
+      const place = await placeOf(table, uid);
+      if (place) names.add(place);
+    }
+    await load([...names]);
+
+    // This device's writes to rows the documents hold first, each against the state it was made on; then the
+    // others' changes, which Yjs merges with them as concurrent edits: both insertions into one text kept, one
+    // value per field. Rows new here go in last: one that came meanwhile from elsewhere under the same uid (the
+    // same tag, the default user of a new device) is the one that was there first, and stays as it is.
+    const mine = new Map<string, Map<string, Set<string>>>();
+    const fresh: { table: SyncTable; uid: string; row: Row }[] = [];
+    const writeLocal = (table: SyncTable, uid: string, row: Row) => {
+      const name = documentOf(table, row);
+      const changed = writeRow(
+        loaded.get(name)!.doc,
+        table,
+        uid,
+        documentValues(table, row),
+        identity.device,
+      );
+      let byUid = mine.get(table.table);
+      if (!byUid) mine.set(table.table, (byUid = new Map()));
+      byUid.set(uid, new Set(Object.keys(changed)));
+      placed.set(placedKey(table.table, uid), name);
+      touch(table.table, uid);
+    };
+    for (const table of SYNC_TABLES) {
+      for (const [uid, row] of writes.get(table.table) ?? []) {
+        if (rowsOf(loaded.get(documentOf(table, row))!.doc).has(uid)) writeLocal(table, uid, row);
+        else fresh.push({ table, uid, row });
+      }
+    }
+    const at = nowText();
+    for (const { table, uid } of deletes) {
+      const name = await placeOf(table, uid);
+      if (name && markDeleted(await docOf(name), uid, at)) mine.get(table)?.delete(uid);
+    }
+
+    const remote = new Map<string, Map<string, Set<string>>>();
+    for (const file of incoming) {
+      for (const { doc: name, update } of file.updates) {
+        const table = tableOfDoc(name);
+        if (!table) continue;
+        const changed = applyChanges(loaded.get(name)!.doc, update);
+        let byUid = remote.get(table.table);
+        if (!byUid) remote.set(table.table, (byUid = new Map()));
+        for (const [uid, columns] of changed) {
+          const seen = byUid.get(uid) ?? new Set<string>();
+          for (const c of columns) seen.add(c);
+          byUid.set(uid, seen);
+          placed.set(placedKey(table.table, uid), name);
+          touch(table.table, uid);
+        }
+      }
+    }
+
+    for (const { table, uid, row } of fresh) {
+      if (rowsOf(loaded.get(documentOf(table, row))!.doc).has(uid)) touch(table.table, uid);
+      else writeLocal(table, uid, row);
+    }
+
+    // Where one side deleted a row and the other edited it, the edit keeps it.
+    const deletedHere = new Set(deletes.map((d) => placedKey(d.table, d.uid)));
+    for (const [table, byUid] of remote) {
+      const synced = syncTable(table);
+      for (const [uid, columns] of byUid) {
+        const name = (await placeOf(table, uid))!;
+        const doc = loaded.get(name)!.doc;
+        const row = rowsOf(doc).get(uid);
+        if (!row) continue;
+        const editedHere = mine.get(table)?.has(uid) ?? false;
+        const editedThere = [...columns].some((c) => c !== DELETED);
+        const conflict =
+          (editedHere && row.get(DELETED) != null) || (deletedHere.has(placedKey(table, uid)) && editedThere);
+        if (conflict && bringBack(doc, uid)) {
+          notes.push({
+            kind: 'restored',
+            table,
+            uid,
+            detail: editedHere
+              ? '在其他设备上已删除，因本设备的修改而恢复'
+              : '本设备删除时，其他设备修改了它，已恢复',
+          });
+          continue;
+        }
+        // Both set one field: the value that stayed, and the one that did not.
+        const ours = mine.get(table)?.get(uid);
+        const { values } = readRow(row, synced);
+        for (const column of columns) {
+          const plain = !synced.texts.includes(column) && !synced.counters.includes(column);
+          const local = writes.get(table)?.get(uid);
+          if (!plain || !ours?.has(column) || !local) continue;
+          const here = documentValues(synced, local)[column];
+          if (here !== values[column])
+            notes.push({
+              kind: 'same_field',
+              table,
+              uid,
+              detail: `${column}：保留了「${values[column]}」，本设备的「${here}」未保留`,
+            });
+          else
+            notes.push({
+              kind: 'same_field',
+              table,
+              uid,
+              detail: `${column}：保留了本设备的「${here}」，另一设备的修改未保留`,
+            });
+        }
+      }
+    }
+
+    await restoreParents(touched, notes, touch);
+    const statements = await applyStatements(touched);
+
+    const saved: SqlValue[][] = [...loaded].map(([name, { doc, pushed }]) => [
+      name,
+      Y.encodeStateAsUpdate(doc),
+      unsentFrom(doc, pushed),
+    ]);
+    const places = [...placed]
+      .filter(([, doc]) => doc !== null)
+      .map(([key, doc]) => [...key.split('\u0000'), doc!]);
+    await db.batch([
+      { sql: `INSERT OR REPLACE INTO ${SYNC_STATE} (key, value) VALUES ('applying', 1)` },
+      ...statements,
+      ...(saved.length
+        ? [
+            {
+              sql: `INSERT OR REPLACE INTO ${SYNC_DOCS} (name, state, pushed) VALUES (?, ?, ?)`,
+              paramSets: saved,
+            },
+          ]
+        : []),
+      ...(places.length
+        ? [{ sql: `INSERT OR REPLACE INTO ${SYNC_ROWS} (tbl, uid, doc) VALUES (?, ?, ?)`, paramSets: places }]
+        : []),
+      ...(notes.length
+        ? [
+            {
+              sql: `INSERT INTO ${SYNC_NOTES} (kind, tbl, uid, detail) VALUES (?, ?, ?, ?)`,
+              paramSets: notes.map((n) => [n.kind, n.table, n.uid, n.detail]),
+            },
+          ]
+        : []),
+      ...incoming.map((file) => ({
+        sql: `INSERT INTO ${SYNC_STATE} (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = MAX(value, excluded.value)`,
+        params: [`applied:${file.device}`, file.seq],
+      })),
+      { sql: `DELETE FROM ${SYNC_LOG} WHERE id <= ?`, params: [upTo] },
+      { sql: `DELETE FROM ${SYNC_STATE} WHERE key = 'applying'` },
+    ]);
+    return { tables: SYNC_TABLES.filter((t) => touched.has(t.table)).map((t) => t.table), notes };
+  }
+
+  /**
+   * A live row whose parent is deleted in its document (a log added to a project deleted elsewhere) brings the
+   * parent back, and so on up: no row is left without the row it belongs to.
+   */
+  async function restoreParents(
+    touched: Map<string, Set<string>>,
+    notes: SyncNote[],
+    touch: (table: string, uid: string) => void,
+  ) {
+    const queue = [...touched].flatMap(([table, uids]) => [...uids].map((uid) => ({ table, uid })));
+    while (queue.length) {
+      const { table: name, uid } = queue.pop()!;
+      const table = syncTable(name);
+      const place = await placeOf(name, uid);
+      if (!place || !table.references.length) continue;
+      const row = rowsOf(await docOf(place)).get(uid);
+      if (!row) continue;
+      const { values, deleted } = readRow(row, table);
+      if (deleted) continue;
+      for (const ref of table.references) {
+        const parentTable = referredTable(ref, values);
+        const parentUid = values[ref.column];
+        if (!parentTable || typeof parentUid !== 'string') continue;
+        const parentPlace = await placeOf(parentTable, parentUid);
+        if (!parentPlace) continue;
+        if (bringBack(await docOf(parentPlace), parentUid)) {
+          notes.push({
+            kind: 'parent_restored',
+            table: parentTable,
+            uid: parentUid,
+            detail: `在其他设备上已删除，因其下新写的内容（${name}）而恢复`,
+          });
+          touch(parentTable, parentUid);
+          queue.push({ table: parentTable, uid: parentUid });
+        }
+      }
+    }
+  }
+
+  /** The statements that make the touched rows here what their documents say: parents first, deletes last. */
+  async function applyStatements(touched: Map<string, Set<string>>): Promise<BatchStatement[]> {
+    const upserts: BatchStatement[] = [];
+    const removals: BatchStatement[] = [];
+    for (const table of SYNC_TABLES) {
+      const uids = touched.get(table.table);
+      if (!uids) continue;
+      const columns = await localColumns(table.table);
+      for (const uid of uids) {
+        const place = await placeOf(table.table, uid);
+        const row = place ? rowsOf(await docOf(place)).get(uid) : undefined;
+        if (!row) continue;
+        const { values, deleted } = readRow(row, table);
+        if (deleted) removals.unshift({ sql: `DELETE FROM ${table.table} WHERE uid = ?`, params: [uid] });
+        else upserts.push(upsert(table, columns, uid, values));
+      }
+    }
+    return [...upserts, ...removals];
+  }
+
+  function upsert(table: SyncTable, columns: ColumnInfo[], uid: string, values: RowValues): BatchStatement {
+    const names: string[] = ['uid'];
+    const exprs: string[] = ['?'];
+    const params: SqlValue[] = [uid];
+    const required: string[] = [];
+    const requiredParams: SqlValue[] = [];
+    const updated: string[] = [];
+    for (const column of columns) {
+      const { name } = column;
+      if (name === 'id' || name === 'uid') continue;
+      if (table.local.includes(name) || !(name in values)) {
+        // A column kept here that a new row cannot go without.
+        if (column.notnull && column.dflt_value === null && !(name in values)) {
+          names.push(name);
+          exprs.push("''");
+        }
+        continue;
+      }
+      names.push(name);
+      updated.push(name);
+      const ref = table.references.find((r) => r.column === name);
+      if (!ref) {
+        exprs.push('?');
+        params.push(values[name]);
+        continue;
+      }
+      const target = referredTable(ref, values);
+      const lookup = target ? `(SELECT id FROM ${target} WHERE uid = ?)` : 'NULL';
+      exprs.push(lookup);
+      if (target) params.push(values[name]);
+      if (ref.required) {
+        required.push(`${lookup} IS NOT NULL`);
+        if (target) requiredParams.push(values[name]);
+      }
+    }
+    return {
+      sql:
+        `INSERT INTO ${table.table} (${names.join(', ')}) SELECT ${exprs.join(', ')} ` +
+        `WHERE ${required.length ? required.join(' AND ') : '1'} ` +
+        `ON CONFLICT DO UPDATE SET ${updated.map((c) => `${c} = excluded.${c}`).join(', ') || 'uid = excluded.uid'}`,
+      params: [...params, ...requiredParams],
+    };
+  }
+
+  // ---- what to send ----
+
+  /** Every stored document with something this device has not sent yet: its update since the last send. */
+  async function outgoing(): Promise<{ updates: DocUpdate[]; vectors: Map<string, Uint8Array> }> {
+    const rows = await db.select(`SELECT name, state, pushed FROM ${SYNC_DOCS}`);
+    const updates: DocUpdate[] = [];
+    const vectors = new Map<string, Uint8Array>();
+    for (const row of rows) {
+      const state = asBytes(row.state)!;
+      const vector = Y.encodeStateVectorFromUpdate(state);
+      const pushed = asBytes(row.pushed);
+      if (equalBytes(pushed, vector)) continue;
+      updates.push({ doc: String(row.name), update: Y.diffUpdate(state, pushed ?? new Uint8Array([0])) });
+      vectors.set(String(row.name), vector);
+    }
+    return { updates, vectors };
+  }
+
+  /** After a change file was written and checked: its documents count as sent, and `seq` as used. */
+  async function sent(seq: number, vectors: Map<string, Uint8Array>): Promise<void> {
+    await db.batch([
+      ...(vectors.size
+        ? [
+            {
+              sql: `UPDATE ${SYNC_DOCS} SET pushed = ? WHERE name = ?`,
+              paramSets: [...vectors].map(([name, vector]) => [vector, name]),
+            },
+          ]
+        : []),
+      { sql: `INSERT OR REPLACE INTO ${SYNC_STATE} (key, value) VALUES ('seq', ?)`, params: [seq] },
+    ]);
+  }
+
+  return { merge, outgoing, sent };
+}
+
+/** The table a document holds. */
+export function tableOfDoc(name: string): SyncTable | undefined {
+  return SYNC_TABLES.find((t) => name === t.table || (t.month && name.startsWith(`${t.table}-`)));
+}
