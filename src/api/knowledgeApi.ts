@@ -464,6 +464,7 @@ export const knowledgeApi = {
     return inserted.insertId;
   },
 
+  /** Changes only an entry of this user; another user's entry counts as missing. */
   /** Links the first of the user's projects of that name; a name without one only warns. */
   async linkProjectByName(id: number, name: string, failureLog: string, userId?: number): Promise<void> {
     try {
@@ -479,28 +480,46 @@ export const knowledgeApi = {
       logger.error(failureLog, error);
     }
   },
-
-  /** Changes only an entry of this user; another user's entry counts as missing. */
+  /**
+   * The entry's texts, its tags and its project link, as given, in one batch: all of it or nothing, one round
+   * trip. Only the user's own entry changes; any other is "知识不存在" and nothing is written.
+   */
   async updateKnowledge(id: number | string, data: KnowledgeInput, userId?: number): Promise<true> {
     await knowledgeApi.ensureDBInit();
-    const row = await knowledgeApi.requireOwn(id, userId);
-    const changes: Record<string, BindValue> = { updated_at: dateUtils.getCurrentLocalISOString() };
+    const owner = ownerOf(userId);
+    const now = dateUtils.getCurrentLocalISOString();
+    const changes: Record<string, BindValue> = { updated_at: now };
     for (const key of ['title', 'content', 'summary'] as const) if (key in data) changes[key] = data[key];
-    await dbService.update('knowledge_base', changes, 'id = ? AND user_id = ?', [row.id, row.user_id]);
-    if ('tags' in data) await knowledgeApi.updateKnowledgeTags(row.id, data.tags ?? [], row.user_id);
-    if ('project_name' in data) {
-      try {
-        await dbService.delete('project_knowledge_mappings', `knowledge_id = ? AND ${ownEntry()}`, [
-          row.id,
-          row.id,
-          row.user_id,
-        ]);
-        if (data.project_name)
-          await knowledgeApi.linkProjectByName(row.id, data.project_name, '更新项目关联失败:', row.user_id);
-      } catch (error) {
-        logger.error('更新项目关联失败:', error);
-      }
+    const owned = bindAll([id, id, owner]);
+    const statements: BatchStatement[] = [
+      dbService.updateStatement('knowledge_base', changes, 'id = ? AND user_id = ?', [id, owner]),
+    ];
+    if ('tags' in data) {
+      statements.push(
+        { sql: `DELETE FROM knowledge_tag_mappings WHERE knowledge_id = ? AND ${ownEntry()}`, params: owned },
+        ...tagLinks('?', bindAll([id]), owner, tagNames(data.tags ?? []), now),
+      );
     }
+    const linking = 'project_name' in data && !!data.project_name;
+    if ('project_name' in data) {
+      statements.push({
+        sql: `DELETE FROM project_knowledge_mappings WHERE knowledge_id = ? AND ${ownEntry()}`,
+        params: owned,
+      });
+    }
+    if (linking) {
+      statements.push({
+        // The first of the user's projects of that name.
+        sql:
+          'INSERT INTO project_knowledge_mappings (project_id, knowledge_id, created_at) ' +
+          `SELECT id, ?, ? FROM projects WHERE name = ? AND user_id = ? AND ${ownEntry()} ORDER BY id LIMIT 1`,
+        params: bindAll([id, now, data.project_name, owner, id, owner]),
+      });
+    }
+    const results = await dbService.executeBatch(statements);
+    if (!results[0].changes) throw new Error('知识不存在');
+    if (linking && !results[results.length - 1].changes)
+      logger.warn(`项目"${data.project_name}"不存在，无法建立关联`);
     return true;
   },
 
@@ -561,11 +580,14 @@ export const knowledgeApi = {
     const trimmed = String(name ?? '').trim();
     // A blank name would become a tag nobody can see or pick.
     if (!trimmed) throw new Error('标签名称不能为空');
-    await dbService.executeSql('INSERT OR IGNORE INTO knowledge_tags (name, created_at) VALUES (?, ?)', [
-      trimmed,
-      dateUtils.getCurrentLocalISOString(),
+    const [, found] = await dbService.executeBatch([
+      {
+        sql: 'INSERT OR IGNORE INTO knowledge_tags (name, created_at) VALUES (?, ?)',
+        params: [trimmed, dateUtils.getCurrentLocalISOString()],
+      },
+      { sql: 'SELECT id FROM knowledge_tags WHERE name = ?', params: [trimmed], rows: true },
     ]);
-    return (await dbService.findOne<TagRow>('knowledge_tags', 'name = ?', [trimmed]))!.id;
+    return Number(found.rows?.[0]?.id);
   },
 
   /** The tags the user's entries carry, by name. */

@@ -489,11 +489,11 @@ export const projectApi = {
     const [project, milestones, logs, logCount, analyses, summaries, favorite] = await dbService.readTogether(
       [
         projectApi.ownRead(projectId, userId),
-        projectApi.milestonesRead(projectId),
-        logApi.firstPageRead(projectId, options.logLimit),
-        logApi.countRead(projectId),
-        aiRecords.analysesRead(projectId, { analysisType: 'general', limit: DETAIL_RECORDS }),
-        aiRecords.summariesRead(projectId, { limit: DETAIL_RECORDS }),
+        projectApi.milestonesRead(projectId, userId),
+        logApi.firstPageRead(projectId, options.logLimit, userId),
+        logApi.countRead(projectId, userId),
+        aiRecords.analysesRead(projectId, { analysisType: 'general', limit: DETAIL_RECORDS, userId }),
+        aiRecords.summariesRead(projectId, { limit: DETAIL_RECORDS, userId }),
         favoriteApi.markRead('project', projectId, userId),
       ] as const,
     );
@@ -641,25 +641,30 @@ export const projectApi = {
     await projectApi.ensureDBInit();
     if (!data?.title?.trim()) throw new Error('节点标题不能为空');
     // The next sequence number is taken inside the insert, so two quick creations cannot share one; the
-    // insert happens only for the user's own project.
-    const result = await dbService.executeSql(
-      'INSERT INTO project_milestones (project_id, title, description, status, progress, deadline, sequence) ' +
-        "SELECT ?, ?, ?, 'pending', 0, ?, " +
-        `(SELECT COALESCE(MAX(sequence), 0) + 1 FROM project_milestones WHERE project_id = ?) WHERE ${OWN_PROJECT}`,
-      [
-        projectId,
-        data.title,
-        data.description ?? '',
-        data.deadline ?? null,
-        projectId,
-        projectId,
-        ownerOf(userId),
-      ],
-    );
-    if (!result.changes) throw new Error(NO_PROJECT);
-    return (await dbService.findOne<MilestoneRow>('project_milestones', 'id = ?', [
-      result.insertId,
-    ])) as MilestoneRow;
+    // insert happens only for the user's own project, and the new row is read back in the same batch.
+    const [inserted, read] = await dbService.executeBatch([
+      {
+        sql:
+          'INSERT INTO project_milestones (project_id, title, description, status, progress, deadline, sequence) ' +
+          "SELECT ?, ?, ?, 'pending', 0, ?, " +
+          `(SELECT COALESCE(MAX(sequence), 0) + 1 FROM project_milestones WHERE project_id = ?) WHERE ${OWN_PROJECT}`,
+        params: bindAll([
+          projectId,
+          data.title,
+          data.description ?? '',
+          data.deadline ?? null,
+          projectId,
+          projectId,
+          ownerOf(userId),
+        ]),
+      },
+      {
+        sql: 'SELECT * FROM project_milestones WHERE id = last_insert_rowid() AND changes() > 0',
+        rows: true,
+      },
+    ]);
+    if (!inserted.changes) throw new Error(NO_PROJECT);
+    return read.rows?.[0] as unknown as MilestoneRow;
   },
 
   /** The milestone, when it is one of the user's own projects'. */

@@ -12,6 +12,7 @@ import { logApi } from '@/api/logApi';
 import { projectApi } from '@/api/projectApi';
 import { userApi } from '@/api/userApi';
 import { dbService } from '@/utils/dbService';
+import { userStore } from '@/utils/userStore';
 import { databaseDump, freshDatabase } from '../helpers/db';
 
 /** Every text of the other user's rows carries this, so a leak shows in whatever a call answers. */
@@ -158,6 +159,7 @@ const CALLS: [string, Kind, (id: Id) => Promise<unknown>, Outcome][] = [
   ['projectApi.findOwn', 'project', (id) => projectApi.findOwn(id), 'nothing'],
   ['projectApi.getProjectDetail', 'project', (id) => projectApi.getProjectDetail(id), refused('项目不存在')],
   ['projectApi.findProjectDetail', 'project', (id) => projectApi.findProjectDetail(id), 'nothing'],
+  ['projectApi.detailScreen', 'project', (id) => projectApi.detailScreen(id as number), 'nothing'],
   [
     'projectApi.updateProject',
     'project',
@@ -301,6 +303,7 @@ const CALLS: [string, Kind, (id: Id) => Promise<unknown>, Outcome][] = [
     refused('知识不存在'),
   ],
   ['knowledgeApi.findKnowledgeDetail', 'entry', (id) => knowledgeApi.findKnowledgeDetail(id), 'nothing'],
+  ['knowledgeApi.detailScreen', 'entry', (id) => knowledgeApi.detailScreen(id), 'nothing'],
   [
     'knowledgeApi.updateKnowledge',
     'entry',
@@ -510,6 +513,18 @@ describe('the user’s own rows', () => {
     expect(await chatApi.getConversationsByTypeAndId('project', project)).toHaveLength(1);
     expect(await knowledgeApi.getRelatedProjects(mine.entry)).toHaveLength(1);
     expect(await knowledgeApi.getKnowledgeTags(mine.entry)).toEqual(['甲的项目']);
+  });
+
+  it('are read whole for the user a call names, whoever is current', async () => {
+    userStore.setCurrentUserId(Number(theirs.user));
+    try {
+      const screen = await projectApi.detailScreen(mine.project as number, {}, 1);
+      expect(screen?.project.milestones).toHaveLength(1);
+      expect(screen).toMatchObject({ logCount: 1, analyses: [{}], summaries: [{}], favorite: true });
+      expect(await projectApi.detailScreen(mine.project as number)).toBeNull();
+    } finally {
+      userStore.setCurrentUserId(1);
+    }
   });
 
   it('take a message through the same call', async () => {
