@@ -8,6 +8,7 @@ import { whenIdle } from './platform/idle';
 import { splashGone } from './shell';
 import { installOverlayFocus } from './platform/uiOverlays';
 import { prepareAnnouncer } from './platform/uiAnnouncer';
+import { followUserForReminders } from './components/deadlineNotices';
 
 /**
  * `launched` settles when the launch's database step has ended. Only then, and once the first screen shows,
@@ -20,6 +21,7 @@ import { prepareAnnouncer } from './platform/uiAnnouncer';
 export function mountApp(launched: Promise<unknown>): void {
   prepareAnnouncer();
   installOverlayFocus();
+  followUserForReminders();
   createApp(App).mount('#app');
   const afterLaunch = () => {
     startAppShell();

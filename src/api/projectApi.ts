@@ -1,7 +1,7 @@
 // Projects and their milestones, scoped to the current user; progress is derived from the milestones.
 import { bindAll, dbService, type BindValue, type Read, type Row, type SqlValue } from '@/utils/dbService';
 import { ownerOf } from '@/utils/userStore';
-import { dateUtils, type TimeValue } from '@/utils/dateUtils';
+import { dateUtils, localDateAfter, type TimeValue } from '@/utils/dateUtils';
 import { logApi, type LogRow, type RecentLog } from './logApi';
 import { aiRecords, type AnalysisEntry, type SummaryEntry } from './aiRecords';
 import { favoriteApi } from './favoriteApi';
@@ -305,13 +305,6 @@ export function overdueDays(
 
 function notFound(message: string): never {
   throw new Error(message);
-}
-
-/** Calendar date `days` after today, in local time ("YYYY-MM-DD"). */
-function localDateAfter(days: number): string {
-  const date = new Date();
-  date.setDate(date.getDate() + Math.round(days));
-  return dateUtils.formatDate(date);
 }
 
 const planText = (value: unknown) =>

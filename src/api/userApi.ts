@@ -296,6 +296,7 @@ export const userApi = {
         await userApi.switchUser(switchedTo);
       }
       await dbService.executeBatch(userRowsDeletion(id));
+      userStore.notifyListeners({ type: 'USER_DELETED', userId: id });
       return { switchedTo };
     });
   },

@@ -38,6 +38,11 @@ export interface GitCodeFile {
 export interface UploadOptions {
   /** Replace a file of the same name (default); without it an existing file is left alone and the write fails. */
   replace?: boolean;
+  /**
+   * Replace only the version of the file with this sha: a file changed since it was read is left alone and
+   * the write fails, marked `conflict`.
+   */
+  sha?: string;
 }
 
 export interface GitCodeSync {
@@ -193,8 +198,8 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
     return typeof sha === 'string' && sha ? sha : null;
   }
 
-  async function write(base64: Blob, fileName: string, message: string, replace: boolean) {
-    const sha = replace ? await currentSha(fileName) : null;
+  async function write(base64: Blob, fileName: string, message: string, replace: boolean, known?: string) {
+    const sha = known ?? (replace ? await currentSha(fileName) : null);
     const fields = JSON.stringify(sha ? { message, branch, sha } : { message, branch });
     // Base64 needs no escaping in JSON: the content is joined in rather than serialised again.
     const body = new Blob(['{"content":"', base64, `",${fields.slice(1)}`]);
@@ -241,13 +246,16 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
       return files;
     },
 
-    async uploadData(content, fileName, message, { replace = true } = {}) {
+    async uploadData(content, fileName, message, { replace = true, sha } = {}) {
       const base64 = await codec.base64(typeof content === 'string' ? await textBlob(content) : content);
-      let attempt = await write(base64, fileName, message, replace);
+      let attempt = await write(base64, fileName, message, replace, sha);
       // Someone wrote the file between our read of its sha and our write: read it again, once.
-      if (replace && attempt.res.status === 409) attempt = await write(base64, fileName, message, replace);
+      if (replace && !sha && attempt.res.status === 409)
+        attempt = await write(base64, fileName, message, replace);
       const { res, body, updated } = attempt;
       if (!replace && res.status === 409) return { success: false, message: '云端已有同名文件，未覆盖' };
+      if (sha && res.status === 409)
+        return { success: false, message: refusal(res, body, ''), conflict: true };
       if (!res.ok) return { success: false, message: refusal(res, body, '仓库或分支不存在') };
       const written = body as { content?: { sha?: string; path?: string }; commit?: { sha?: string } } | null;
       return {

@@ -76,10 +76,23 @@ export const notifications = {
     }
   },
 
+  /**
+   * Forgets the notices left for the service worker and closes the reminders on show: what they name
+   * belongs to whoever used the app until now.
+   */
+  async clearSchedule(): Promise<void> {
+    const reg = await registration();
+    if (!reg) return;
+    // The entry, not the cache: a cache deleted and opened again at once may still be the one deleted.
+    if (typeof caches !== 'undefined')
+      await (await caches.open(REMINDER_CACHE)).delete(new URL(REMINDER_SCHEDULE_URL, reg.scope).href);
+    for (const shown of await reg.getNotifications({ tag: REMINDER_TAG })) shown.close();
+  },
+
   /** Stops the background notices. */
   async unschedule(): Promise<void> {
+    await notifications.clearSchedule();
     const reg = await registration();
-    if (typeof caches !== 'undefined') await caches.delete(REMINDER_CACHE);
     const periodic = (reg as (ServiceWorkerRegistration & { periodicSync?: PeriodicSyncManager }) | null)
       ?.periodicSync;
     await periodic?.unregister(REMINDER_SYNC_TAG).catch(() => undefined);

@@ -1,10 +1,11 @@
 // The repository of 云备份 as the sync's store of change files, through the app's one GitCode client: a
-// failure is told in the client's Chinese words, and nothing is ever replaced (a device only adds files to
-// its own folder, so two devices writing at once never meet).
+// failure is told in the client's Chinese words. A device only adds files to its own folder, so two devices
+// writing at once never meet; the manifest alone is replaced, and only the version read.
 import type { GitCodeSync } from '@/platform/gitcodeSync';
-import type { SyncRemote } from './syncRound';
+import { SyncConflict, type SyncRemote } from './syncRound';
 
-const failed = (result: { success: boolean; message?: string }, fallback: string) => {
+const failed = (result: { success: boolean; message?: string; conflict?: unknown }, fallback: string) => {
+  if (result.conflict) throw new SyncConflict(result.message || fallback);
   if (!result.success) throw new Error(result.message || fallback);
 };
 
@@ -23,6 +24,11 @@ export function gitcodeRemote(client: GitCodeSync): SyncRemote {
         replace: false,
       });
       failed(result, '上传同步文件失败');
+      return { sha: typeof result.sha === 'string' ? result.sha : null };
+    },
+    async replace(path, text, sha) {
+      const result = await client.uploadData(text, path, '更新同步清单', { sha });
+      failed(result, '更新同步清单失败');
       return { sha: typeof result.sha === 'string' ? result.sha : null };
     },
     async remove(path, sha) {

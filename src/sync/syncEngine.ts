@@ -37,7 +37,7 @@ export interface DocUpdate {
   update: Uint8Array;
 }
 
-/** Another device's change file: its updates, applied once, in the order of its seq. */
+/** Another device's change file: its updates, applied once, in the order of its seq (a snapshot has no device). */
 export interface Incoming {
   device: string;
   seq: number;
@@ -362,10 +362,12 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
             },
           ]
         : []),
-      ...incoming.map((file) => ({
-        sql: `INSERT INTO ${SYNC_STATE} (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = MAX(value, excluded.value)`,
-        params: [`applied:${file.device}`, file.seq],
-      })),
+      ...incoming
+        .filter((file) => file.device)
+        .map((file) => ({
+          sql: `INSERT INTO ${SYNC_STATE} (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = MAX(value, excluded.value)`,
+          params: [`applied:${file.device}`, file.seq],
+        })),
       { sql: `DELETE FROM ${SYNC_LOG} WHERE id <= ?`, params: [upTo] },
       { sql: `DELETE FROM ${SYNC_STATE} WHERE key = 'applying'` },
     ]);
@@ -508,7 +510,13 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
     ]);
   }
 
-  return { merge, outgoing, sent };
+  /** Every document's whole state, for a snapshot. */
+  async function snapshots(): Promise<DocUpdate[]> {
+    const rows = await db.select(`SELECT name, state FROM ${SYNC_DOCS} ORDER BY name`);
+    return rows.map((row) => ({ doc: String(row.name), update: asBytes(row.state)! }));
+  }
+
+  return { merge, outgoing, sent, snapshots };
 }
 
 /** The table a document holds. */

@@ -1,6 +1,9 @@
 // One sync: read the other devices' new change files from the repository, merge them with this device's
 // writes, then send what this device has that the others lack as one new file in its own folder. The file
 // counts as sent only once it was read back and its hash checked; until then the next sync sends it again.
+// When the user's folder holds many change files, a device that has applied them all folds them into one
+// snapshot per document, names them in the manifest (written under its sha: a device that compacted at the
+// same time keeps its own), and removes the files they cover.
 import { compareVersion } from '@/utils/dbUpgrade';
 import { SYNC_STATE } from '@/utils/syncSchema';
 import {
@@ -10,32 +13,66 @@ import {
   type SyncIdentity,
   createSyncEngine,
 } from './syncEngine';
-import { SyncFileError, decodeSyncFile, decodeUpdates, encodeSyncFile, encodeUpdates } from './syncFile';
+import {
+  type SyncFileHeader,
+  SyncFileError,
+  decodeSyncFile,
+  decodeUpdates,
+  encodeSyncFile,
+  encodeUpdates,
+  sha256Hex,
+} from './syncFile';
+import { type SealInfo, SyncPasswordError, newSeal, openSeal, seal, unseal } from './syncSeal';
 
-/** The repository as the sync uses it: files under a folder, read, created (never replaced), removed. */
+/** The repository as the sync uses it: files under a folder, read, created, replaced under a sha, removed. */
 export interface SyncRemote {
   list(folder: string): Promise<{ path: string; sha: string | null }[]>;
   read(path: string): Promise<string>;
   /** Writes a new file; fails when it exists. Gives the stored file's sha. */
   create(path: string, text: string): Promise<{ sha: string | null }>;
+  /** Replaces the file whose sha is `sha`; fails with `SyncConflict` when it is no longer that. */
+  replace(path: string, text: string, sha: string): Promise<{ sha: string | null }>;
   remove(path: string, sha: string | null): Promise<void>;
 }
 
-export interface SyncVersions {
+/** The repository already holds another version of the file. */
+export class SyncConflict extends Error {}
+
+export interface SyncOptions {
   /** The schema this app writes. */
   schema: string;
   app: string;
+  /** The sync password, when the user set one. */
+  password?: string;
+  /** The change files in the user's folder above which this device compacts them. */
+  compactAbove?: number;
 }
 
 export interface SyncReport extends MergeResult {
   /** The seq of the file sent, or null when there was nothing to send (or sending was refused). */
   sent: number | null;
+  /** The files were folded into snapshots by this sync. */
+  compacted: boolean;
   /** Why something was not done, told to the user; the rest of the sync went through. */
   problems: string[];
 }
 
+/** What the user's folder is: who may write, the seal, and the snapshots with the change files they cover. */
+interface Manifest {
+  format: 1;
+  /** The lowest schema that may write here. */
+  minSchema: string;
+  seal: SealInfo | null;
+  snapshots: string[];
+  /** By device: the last of its change files the snapshots hold. */
+  covered: Record<string, number>;
+}
+
 export const SYNC_ROOT = 'keprin-sync';
 export const NEWER_VERSION = '其他设备使用了更新的版本，请先更新应用';
+export const PASSWORD_NEEDED = '同步数据已用同步密码加密，请输入同步密码';
+export const NOT_SEALED = '其他设备同步时未设置同步密码，请在所有设备上使用相同的设置';
+const COMPACT_ABOVE = 60;
 
 /** A uid as a folder name: only letters, digits, '.', '-' and '_'. */
 const folderName = (uid: string) => uid.replace(/[^\w.-]/g, '_');
@@ -58,36 +95,109 @@ async function stateNumbers(db: SyncDb): Promise<Map<string, number>> {
   return new Map(rows.map((r) => [String(r.key), Number(r.value)]));
 }
 
+function parseManifest(text: string): Manifest {
+  try {
+    const value = JSON.parse(text) as Manifest;
+    if (value?.format === 1 && Array.isArray(value.snapshots) && typeof value.covered === 'object')
+      return value;
+  } catch {
+    // told below
+  }
+  throw new SyncFileError('同步清单已损坏');
+}
+
+/** The files' seal: opened with the password, made for it on a folder that has none yet, or none. */
+async function sealOf(
+  remote: SyncRemote,
+  manifestPath: string,
+  manifest: { value: Manifest; sha: string | null } | null,
+  options: SyncOptions,
+): Promise<{ key: CryptoKey | null; manifest: { value: Manifest; sha: string | null } | null }> {
+  const info = manifest?.value.seal;
+  if (info) {
+    if (!options.password) throw new SyncPasswordError(PASSWORD_NEEDED);
+    return { key: await openSeal(options.password, info), manifest };
+  }
+  if (!options.password) return { key: null, manifest };
+  if (manifest) throw new Error(NOT_SEALED);
+  const made = await newSeal(options.password);
+  const value: Manifest = {
+    format: 1,
+    minSchema: options.schema,
+    seal: made.info,
+    snapshots: [],
+    covered: {},
+  };
+  try {
+    const { sha } = await remote.create(manifestPath, JSON.stringify(value));
+    return { key: made.key, manifest: { value, sha } };
+  } catch (error) {
+    // Another device sealed the folder first: its seal it is. Any other failure is told as it was.
+    const theirs = await remote.read(manifestPath).then(parseManifest, () => {
+      throw error;
+    });
+    if (!theirs.seal) throw new Error(NOT_SEALED, { cause: error });
+    return { key: await openSeal(options.password, theirs.seal), manifest: { value: theirs, sha: null } };
+  }
+}
+
 export async function syncOnce(
   db: SyncDb,
   identity: SyncIdentity,
   remote: SyncRemote,
-  versions: SyncVersions,
+  options: SyncOptions,
 ): Promise<SyncReport> {
   const engine = createSyncEngine(db, identity);
   const folder = userFolder(identity.user);
+  const manifestPath = `${folder}manifest.json`;
   const device = folderName(identity.device);
   const numbers = await stateNumbers(db);
-  const listed = (await remote.list(folder))
+  const all = await remote.list(folder);
+  const listed = all
     .map((file) => ({ ...file, ...changeFile(folder, file.path) }))
     .filter((f): f is typeof f & { device: string; seq: number } => f.device !== undefined);
+  const listedManifest = all.find((f) => f.path === manifestPath);
+  const { key, manifest } = await sealOf(
+    remote,
+    manifestPath,
+    listedManifest
+      ? { value: parseManifest(await remote.read(manifestPath)), sha: listedManifest.sha }
+      : null,
+    options,
+  );
   const problems: string[] = [];
-  let newer = false;
+  let newer = !!manifest && compareVersion(manifest.value.minSchema, options.schema) > 0;
+
+  /** A file's updates, its hash and seal checked. */
+  async function readFile(path: string): Promise<{ header: SyncFileHeader; updates: Incoming['updates'] }> {
+    const { header, body } = await decodeSyncFile(await remote.read(path));
+    if (header.sealed && !key) throw new SyncPasswordError(PASSWORD_NEEDED);
+    if (!header.sealed && key) throw new SyncFileError('同步文件未加密，与同步密码的设置不符');
+    if (compareVersion(header.schema, options.schema) > 0) newer = true;
+    return { header, updates: decodeUpdates(header.sealed ? await unseal(key!, body) : body) };
+  }
 
   const incoming: Incoming[] = [];
+  const applied = (d: string) => numbers.get(`applied:${d}`) ?? 0;
+  const covered = manifest?.value.covered ?? {};
+  // Behind what the snapshots hold (a new device, or one that was away while others compacted): they come first.
+  if (Object.entries(covered).some(([d, seq]) => d !== device && seq > applied(d))) {
+    for (const path of manifest!.value.snapshots)
+      incoming.push({ device: '', seq: 0, ...(await readFile(path)) });
+    for (const [d, seq] of Object.entries(covered))
+      if (d !== device) incoming.push({ device: d, seq, updates: [] });
+  }
   const others = new Map<string, typeof listed>();
   for (const file of listed) {
     if (file.device === device) continue;
-    if (file.seq <= (numbers.get(`applied:${file.device}`) ?? 0)) continue;
+    if (file.seq <= Math.max(applied(file.device), covered[file.device] ?? 0)) continue;
     others.set(file.device, [...(others.get(file.device) ?? []), file]);
   }
   for (const [, files] of others) {
     files.sort((a, b) => a.seq - b.seq);
     for (const file of files) {
       try {
-        const { header, body } = await decodeSyncFile(await remote.read(file.path));
-        if (compareVersion(header.schema, versions.schema) > 0) newer = true;
-        incoming.push({ device: file.device, seq: file.seq, updates: decodeUpdates(body) });
+        incoming.push({ device: file.device, seq: file.seq, updates: (await readFile(file.path)).updates });
       } catch (error) {
         // The rest of this device's files wait behind the one that failed: its changes come in order.
         if (!(error instanceof SyncFileError)) throw error;
@@ -98,28 +208,90 @@ export async function syncOnce(
   }
 
   const merged = await engine.merge(incoming);
-  if (newer) return { ...merged, sent: null, problems: [...problems, NEWER_VERSION] };
+  const report = { ...merged, sent: null as number | null, compacted: false, problems };
+  if (newer) return { ...report, problems: [...problems, NEWER_VERSION] };
+
+  const writeChecked = async (path: string, text: string) => {
+    const { sha } = await remote.create(path, text);
+    const back = await remote.read(path).then(
+      (read) => read,
+      () => null,
+    );
+    if (back !== text) {
+      // What the repository holds is not what was sent: it goes, and is sent again next time.
+      await remote.remove(path, sha).catch(() => undefined);
+      throw new Error('上传的同步文件未通过校验，本次更改将在下次同步时重新上传');
+    }
+  };
+  const bodyOf = async (updates: Incoming['updates']) =>
+    key ? seal(key, encodeUpdates(updates)) : encodeUpdates(updates);
+  const header = (seq: number) => ({
+    device: identity.device,
+    seq,
+    schema: options.schema,
+    app: options.app,
+    sealed: !!key,
+  });
 
   const { updates, vectors } = await engine.outgoing();
-  if (!updates.length) return { ...merged, sent: null, problems };
   const own = listed.filter((f) => f.device === device);
-  // A file of ours the last sync wrote without hearing back still holds its seq.
-  const seq = Math.max(numbers.get('seq') ?? 0, ...own.map((f) => f.seq)) + 1;
-  const path = `${folder}${device}/${fileName(seq)}`;
-  const text = await encodeSyncFile(
-    { device: identity.device, seq, schema: versions.schema, app: versions.app },
-    encodeUpdates(updates),
-  );
-  const { sha } = await remote.create(path, text);
-  const checked = await remote.read(path).then(
-    (back) => back === text,
-    () => false,
-  );
-  if (!checked) {
-    // What the repository holds is not what was sent: it goes, and the next sync sends it all again.
-    await remote.remove(path, sha).catch(() => undefined);
-    throw new Error('上传的同步文件未通过校验，本次更改将在下次同步时重新上传');
+  let seq = Math.max(numbers.get('seq') ?? 0, covered[device] ?? 0, ...own.map((f) => f.seq));
+  if (updates.length) {
+    // A file of ours the last sync wrote without hearing back still holds its seq.
+    seq++;
+    await writeChecked(
+      `${folder}${device}/${fileName(seq)}`,
+      await encodeSyncFile(header(seq), await bodyOf(updates)),
+    );
+    await engine.sent(seq, vectors);
+    report.sent = seq;
   }
-  await engine.sent(seq, vectors);
-  return { ...merged, sent: seq, problems };
+
+  if (listed.length + (updates.length ? 1 : 0) <= (options.compactAbove ?? COMPACT_ABOVE) || problems.length)
+    return report;
+  // Every change file there is was applied here: the documents hold them all.
+  const nowCovered: Record<string, number> = { ...covered, [device]: seq };
+  for (const file of listed)
+    if (file.device !== device) nowCovered[file.device] = Math.max(nowCovered[file.device] ?? 0, file.seq);
+  const snapshots: string[] = [];
+  const madeNow: string[] = [];
+  for (const { doc, update } of await engine.snapshots()) {
+    const text = await encodeSyncFile(header(0), await bodyOf([{ doc, update }]));
+    const path = `${folder}snap/${doc}-${(await sha256Hex(new TextEncoder().encode(text))).slice(0, 16)}.bin`;
+    // Named by its content: one already there is this very snapshot.
+    if (!all.some((f) => f.path === path)) {
+      await writeChecked(path, text);
+      madeNow.push(path);
+    }
+    snapshots.push(path);
+  }
+  const next: Manifest = {
+    format: 1,
+    minSchema: manifest?.value.minSchema ?? options.schema,
+    seal: manifest?.value.seal ?? null,
+    snapshots,
+    covered: nowCovered,
+  };
+  const written = manifest?.sha
+    ? remote.replace(manifestPath, JSON.stringify(next), manifest.sha)
+    : remote.create(manifestPath, JSON.stringify(next));
+  const told = await written.then(
+    () => null,
+    (error: unknown) => error,
+  );
+  if (told) {
+    // Another device compacted meanwhile (or the write failed): its snapshots stand, ours go, and the change
+    // files stay for the next compaction.
+    for (const path of madeNow) await remote.remove(path, null).catch(() => undefined);
+    if (!(told instanceof SyncConflict) && manifest?.sha) throw told;
+    return report;
+  }
+  const kept = new Set(snapshots);
+  for (const file of all) {
+    const change = changeFile(folder, file.path);
+    const oldSnapshot = file.path.startsWith(`${folder}snap/`) && !kept.has(file.path);
+    if (oldSnapshot || (change && change.seq <= (nowCovered[change.device] ?? 0)))
+      await remote.remove(file.path, file.sha).catch(() => undefined);
+  }
+  return { ...report, compacted: true };
 }

@@ -85,6 +85,13 @@ export function formatRelative(value: TimeValue, older: (instant: Date) => strin
   return relativeText(instant) ?? older(instant);
 }
 
+/** Calendar date `days` after today, in local time ("YYYY-MM-DD"). */
+export function localDateAfter(days: number): string {
+  const date = new Date();
+  date.setDate(date.getDate() + Math.round(days));
+  return dateUtils.formatDate(date);
+}
+
 export const dateUtils = {
   formatDateTime(value: TimeValue, convert = true): string {
     const instant = displayInstant(value, convert);

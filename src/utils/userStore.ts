@@ -13,7 +13,8 @@ export interface UserRecord {
 
 export type UserStoreEvent =
   | { type: 'USER_CHANGED'; oldUserId: number; newUserId: number }
-  | { type: 'USER_INFO_UPDATED'; userInfo: UserRecord };
+  | { type: 'USER_INFO_UPDATED'; userInfo: UserRecord }
+  | { type: 'USER_DELETED'; userId: number };
 
 export type UserStoreListener = (event: UserStoreEvent) => void;
 

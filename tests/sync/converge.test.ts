@@ -1,5 +1,6 @@
-// Random edits on random devices, synced in random orders with uploads failing now and then: whatever
-// happened, once every device has synced twice in a row they all hold the same rows.
+// Random edits on random devices, synced in random orders with uploads failing now and then and the files
+// compacted on the way: whatever happened, once every device has synced twice in a row they all hold the
+// same rows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectApi } from '@/api/projectApi';
 import { logApi } from '@/api/logApi';
@@ -79,6 +80,8 @@ describe('random edits and syncs', () => {
     standIn.reset();
     const rng = random(seed);
     const devices = await Promise.all(['a', 'b', 'c'].map(makeDevice));
+    // With even seeds the change files are folded into snapshots whenever there are more than a few.
+    for (const d of devices) d.options.compactAbove = seed % 2 ? undefined : 6;
     let n = 0;
     for (let step = 0; step < 40; step++) {
       const device = rng.pick(devices)!;
@@ -95,5 +98,6 @@ describe('random edits and syncs', () => {
     standIn.setFault([]);
     await syncAll(devices, standIn);
     await expectInStep(devices);
+    if (seed % 2 === 0) expect([...standIn.files.keys()].some((p) => p.includes('/snap/'))).toBe(true);
   });
 });

@@ -11,7 +11,7 @@ import { UPGRADE_REGISTRY } from '@/utils/dbSchema';
 import type { Row } from '@/platform/sqlite';
 import { SYNC_TABLES, referredTables } from '@/sync/syncTables';
 import type { SyncDb, SyncIdentity } from '@/sync/syncEngine';
-import { syncOnce, type SyncReport, type SyncVersions } from '@/sync/syncRound';
+import { syncOnce, type SyncOptions, type SyncReport } from '@/sync/syncRound';
 import { gitcodeRemote } from '@/sync/gitcodeRemote';
 import { searchApi } from '@/api/searchApi';
 import { captureLogs } from '../helpers/db';
@@ -33,10 +33,12 @@ export interface Device {
   db: DBService;
   identity: SyncIdentity;
   syncDb: SyncDb;
+  /** The sync password and other settings this device syncs with. */
+  options: Partial<SyncOptions>;
 }
 
 const http = createHttp({ origin: null });
-export const VERSIONS: SyncVersions = { schema: UPGRADE_REGISTRY.current_version, app: 'test' };
+export const VERSIONS: SyncOptions = { schema: UPGRADE_REGISTRY.current_version, app: 'test' };
 
 let clients = 1;
 
@@ -50,6 +52,7 @@ export async function makeDevice(name: string): Promise<Device> {
     db,
     identity: { device: `device-${name}`, user: 'user:default', client: 1000 + clients++ },
     syncDb: { select: (q, p) => db.query(q, p ?? []), batch: (s) => db.executeBatch(s) },
+    options: {},
   };
 }
 
@@ -72,7 +75,7 @@ export function remoteOf(standIn: StandIn) {
 }
 
 export function sync(device: Device, standIn: StandIn, versions = VERSIONS): Promise<SyncReport> {
-  return syncOnce(device.syncDb, device.identity, remoteOf(standIn), versions);
+  return syncOnce(device.syncDb, device.identity, remoteOf(standIn), { ...versions, ...device.options });
 }
 
 /** Every device in turn, then again, so each has what every other sent. */

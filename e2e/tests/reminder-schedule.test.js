@@ -1,0 +1,98 @@
+// The deadline notices left for the service worker belong to the user who is current: two users with due
+// milestones, system notices on, and a switch and a delete through the profile screen.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execInPage, expectToast, openApp, startApp, startBrowser } from '../harness.js';
+import { confirmDialog, dialog, openProfile, openSwitcher, switcher } from '../pages/profile.js';
+
+const pad = (n) => String(n).padStart(2, '0');
+const today = () => {
+  const d = new Date();
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+};
+
+/** What the service worker would show: the notices of its schedule and those on show, as one text each. */
+const heldBy = (page) =>
+  page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    if (!reg) return null;
+    const cache = await caches.open('keprin-reminders');
+    const stored = await cache.match(new URL('keprin-reminders/schedule.json', reg.scope).href);
+    const schedule = stored ? await stored.json() : null;
+    const shown = await reg.getNotifications({ tag: 'keprin-deadlines' });
+    return {
+      schedule: schedule ? schedule.notices.map((n) => `${n.date} ${n.title} ${n.body}`).join('\n') : null,
+      shown: shown.map((n) => `${n.title} ${n.body}`).join('\n'),
+    };
+  });
+
+/** Waits until the schedule (and, with `shown`, a notice on show) names `project`; gives what is held. */
+async function heldNaming(page, project, { shown = false } = {}) {
+  for (const until = Date.now() + 15000; Date.now() < until;) {
+    const held = await heldBy(page);
+    if (held?.schedule?.includes(project) && (!shown || held.shown.includes(project))) return held;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`nothing held names ${project}: ${JSON.stringify(await heldBy(page))}`);
+}
+
+describe('the reminder schedule of the service worker', () => {
+  let app;
+  let browser;
+  let page;
+
+  before(async () => {
+    app = await startApp();
+    browser = await startBrowser();
+    await browser.context.grantPermissions(['notifications']);
+    page = await browser.newPage();
+    await openApp(page, app.url);
+    await execInPage(page, "INSERT INTO users (username, settings) VALUES ('乙', '{}')");
+    await execInPage(page, "INSERT INTO projects (name, user_id) VALUES ('甲项目', 1), ('乙项目', 2)");
+    await execInPage(
+      page,
+      'INSERT INTO project_milestones (project_id, title, deadline) VALUES (1, ?, ?), (2, ?, ?)',
+      ['甲秘密节点', today(), '乙的节点', today()],
+    );
+    await page.evaluate(() =>
+      localStorage.setItem(
+        'deadline_reminders',
+        JSON.stringify({ dayBefore: true, dayOf: true, overdue: true, system: true }),
+      ),
+    );
+    // A new start, with the service worker in place, as for an installed app.
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    await page.goto('about:blank');
+    await openApp(page, app.url);
+  });
+  after(async () => {
+    await browser.close();
+    await app.close();
+  });
+
+  test('after a switch the schedule and the notices on show name only the new user’s projects', async () => {
+    const first = await heldNaming(page, '甲项目', { shown: true });
+    assert.match(first.schedule, new RegExp(`^${today()} .*甲项目 · 甲秘密节点：今天截止`));
+    assert.doesNotMatch(first.schedule, /乙/);
+
+    await openProfile(page);
+    await openSwitcher(page);
+    await switcher(page).locator('[data-user-id="2"]').click();
+    await expectToast(page, '切换成功');
+    const second = await heldNaming(page, '乙项目');
+    assert.match(second.schedule, /乙项目 · 乙的节点：今天截止/);
+    assert.doesNotMatch(second.schedule, /甲/);
+    assert.doesNotMatch(second.shown, /甲/);
+  });
+
+  test('deleting the current user leaves the schedule of the one switched to', async () => {
+    await openSwitcher(page);
+    await switcher(page).getByRole('button', { name: '删除用户乙' }).click();
+    await dialog(page).getByText('确定要删除用户', { exact: false }).waitFor();
+    await confirmDialog(page, '删除');
+    await expectToast(page, '删除成功');
+    const held = await heldNaming(page, '甲项目');
+    assert.doesNotMatch(held.schedule, /乙/);
+    assert.doesNotMatch(held.shown, /乙/);
+  });
+});
