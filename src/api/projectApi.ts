@@ -20,6 +20,7 @@ import {
   type PagedQuery,
 } from './serviceHelpers';
 import { pageSizeOr } from '@/utils/numbers';
+import { HAS_MILESTONES, PROGRESS_FROM_MILESTONES } from './projectProgress';
 
 export interface ProjectRow {
   id: number;
@@ -328,23 +329,16 @@ function planMilestones(plan: ProjectPlan | null | undefined): BindValue[][] {
     ]);
 }
 
-/**
- * Progress rule, as one statement on the project `projectSql` names, when it is `owner`'s: completed 100, in
- * progress its own value, anything else 0; the mean, halves up. A project whose milestones are all completed
- * becomes completed; it is never moved out of "completed" here. A project without milestones is left alone.
- */
+/** The progress rule, as one statement on the project `projectSql` names, when it is `owner`'s. */
 function progressStatement(
   owner: number,
   projectSql: string,
   ...values: BindValue[]
 ): { sql: string; params: SqlValue[] } {
-  const own = 'FROM project_milestones pm WHERE pm.project_id = projects.id';
   return {
     sql:
-      'UPDATE projects SET progress = (SELECT CAST(AVG(CASE pm.status ' +
-      `WHEN 'completed' THEN 100 WHEN 'progress' THEN COALESCE(pm.progress, 0) ELSE 0 END) + 0.5 AS INTEGER) ${own}), ` +
-      `status = CASE WHEN NOT EXISTS (SELECT 1 ${own} AND pm.status IS NOT 'completed') THEN 'completed' ELSE status END, ` +
-      `updated_at = CURRENT_TIMESTAMP WHERE id = ${projectSql} AND user_id = ? AND EXISTS (SELECT 1 ${own})`,
+      `UPDATE projects SET ${PROGRESS_FROM_MILESTONES}, updated_at = CURRENT_TIMESTAMP ` +
+      `WHERE id = ${projectSql} AND user_id = ? AND ${HAS_MILESTONES}`,
     params: bindAll([...values, owner]),
   };
 }
