@@ -71,3 +71,17 @@ export function openDialog(page) {
     };
   });
 }
+
+/** Records every text the live regions say from now on, region by region. */
+export const listen = (page) =>
+  page.evaluate(() => {
+    const said = (window.__keprinSaid = { polite: [], alert: [] });
+    for (const kind of Object.keys(said)) {
+      const region = document.querySelector(`[data-role="announcer-${kind}"]`);
+      new MutationObserver(() => {
+        if (region.textContent) said[kind].push(region.textContent);
+      }).observe(region, { childList: true, characterData: true, subtree: true });
+    }
+  });
+/** What the live regions said since `listen`, region by region. */
+export const said = (page) => page.evaluate(() => window.__keprinSaid);

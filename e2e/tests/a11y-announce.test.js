@@ -3,19 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chatServers, openProjectChat } from '../pages/chat.js';
-
-/** Records every text the live regions say from now on, region by region. */
-const listen = (page) =>
-  page.evaluate(() => {
-    const said = (window.__keprinSaid = { polite: [], alert: [] });
-    for (const kind of Object.keys(said)) {
-      const region = document.querySelector(`[data-role="announcer-${kind}"]`);
-      new MutationObserver(() => {
-        if (region.textContent) said[kind].push(region.textContent);
-      }).observe(region, { childList: true, characterData: true, subtree: true });
-    }
-  });
-const said = (page) => page.evaluate(() => window.__keprinSaid);
+import { listen, said } from '../pages/a11y.js';
 
 describe('live regions', () => {
   const servers = chatServers();

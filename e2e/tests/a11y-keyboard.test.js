@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startAsNewUserWithAi } from '../pages/project-setup.js';
-import { focused, openDialog, tabTo, titleFocusedOn } from '../pages/a11y.js';
+import { focused, listen, openDialog, said, tabTo, titleFocusedOn } from '../pages/a11y.js';
 
 const LIST = 'pages/project/list';
 const CREATE = 'pages/project/create';
@@ -12,13 +12,14 @@ const DETAIL = 'pages/project/detail';
 const LOG = 'pages/project/log';
 const SEARCH = 'pages/search/index';
 
-/** The live region of `kind` holding `text`: the words a screen reader says. */
-const heard = (page, kind, text) =>
-  page.waitForFunction(
-    ([k, t]) => document.querySelector(`[data-role="announcer-${k}"]`)?.textContent === t,
-    [kind, text],
-    { timeout: 10000 },
-  );
+/** Waits until the polite region has said `text` since `listen`. */
+async function heard(page, text) {
+  try {
+    await page.waitForFunction((t) => window.__keprinSaid.polite.includes(t), text, { timeout: 10000 });
+  } catch {
+    assert.fail(`"${text}" was not said; the regions said ${JSON.stringify(await said(page))}`);
+  }
+}
 
 describe('keyboard only', () => {
   let world;
@@ -27,6 +28,7 @@ describe('keyboard only', () => {
   before(async () => {
     world = await startAsNewUserWithAi();
     ({ page } = world);
+    await listen(page);
   });
   after(() => world.close());
 
@@ -50,8 +52,15 @@ describe('keyboard only', () => {
     await page.keyboard.press('Enter');
     await tabTo(page, '创建项目');
     await page.keyboard.press('Enter');
+    // The assistant's plan comes back as a proposal to review: a sheet that takes focus and keeps it.
+    await page.waitForFunction(() => document.activeElement?.closest('[data-role="plan-proposal"]'), null, {
+      timeout: 15000,
+    });
+    assert.equal((await openDialog(page)).name, '确认AI规划');
+    assert.equal((await tabTo(page, '确认创建')).dialog, '确认AI规划');
+    await page.keyboard.press('Enter');
     // Said once through the polite region, drawn as a toast that is neither a dialog nor a Tab stop.
-    await heard(page, 'polite', '项目创建成功');
+    await heard(page, '项目创建成功');
     const toast = page.locator('.van-toast', { hasText: '项目创建成功' });
     assert.deepEqual(
       await toast.evaluate((el) => ({
@@ -76,10 +85,10 @@ describe('keyboard only', () => {
     await page.keyboard.type('完成了首页开发。接口返回很慢。明天做性能优化。');
     await tabTo(page, 'AI智能分析');
     await page.keyboard.press('Enter');
-    await heard(page, 'polite', 'AI分析完成');
+    await heard(page, 'AI分析完成');
     await tabTo(page, '保存日志');
     await page.keyboard.press('Enter');
-    await heard(page, 'polite', '日志保存成功');
+    await heard(page, '日志保存成功');
     await page.locator(`[data-page="${LOG}"]`).waitFor({ state: 'detached', timeout: 15000 });
     assert.deepEqual(
       await focused(page),

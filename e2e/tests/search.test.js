@@ -104,7 +104,7 @@ describe('search', () => {
       'Vue3 组件库重构：按钮先行',
     ]);
     await page.evaluate(() => (location.hash = '#/pages/project/list'));
-    await listPage(page).last().locator('[data-role="search-entry"] input').click();
+    await listPage(page).last().locator('[data-role="search-entry"]').click();
     const input = searchPage(page).locator('[data-role="search-input"] input');
     for (const typed of ['ｖｕｅ３组件', '组件 VUE3']) {
       await input.fill(typed);
