@@ -84,10 +84,7 @@ describe('drafts and the question before leaving', () => {
     const chat = screen(page, 'pages/project/chat');
     const input = chat.locator('[data-role="chat-input"]');
     await open(`pages/project/detail?id=${projectId}`);
-    await detailPage(page)
-      .getByRole('button', { name: /聊项目|AI对话|对话/ })
-      .first()
-      .click();
+    await detailPage(page).getByRole('button', { name: '聊项目' }).click();
     await input.fill('下一步先做哪个里程碑？');
     await reloadApp(page);
     await chat.waitFor();
@@ -95,12 +92,11 @@ describe('drafts and the question before leaving', () => {
       () => document.querySelector('[data-role="chat-input"]')?.value === '下一步先做哪个里程碑？',
     );
 
+    // After the reload the chat sits on the list: back, then into it again through the project.
     await page.goBack();
     await chat.waitFor({ state: 'detached' });
-    await detailPage(page)
-      .getByRole('button', { name: /聊项目|AI对话|对话/ })
-      .first()
-      .click();
+    await open(`pages/project/detail?id=${projectId}`);
+    await detailPage(page).getByRole('button', { name: '聊项目' }).click();
     await page.waitForFunction(
       () => document.querySelector('[data-role="chat-input"]')?.value === '下一步先做哪个里程碑？',
     );

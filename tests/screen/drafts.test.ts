@@ -79,7 +79,8 @@ describe('drafts', () => {
     userStore.currentUserId = 2;
     const other = form();
     expect(await other.draft.offer()).toBe(false);
-    const elsewhere = (userStore.currentUserId = 1) && form(() => 'project/log:4');
+    userStore.currentUserId = 1;
+    const elsewhere = form(() => 'project/log:4');
     expect(await elsewhere.draft.offer()).toBe(false);
     expect(asked).toEqual([]);
 
