@@ -52,16 +52,21 @@ const gapUnderFormula = (bubble) =>
     return (after.top - last.bottom) / parseFloat(getComputedStyle(el).lineHeight);
   });
 
+/** A new user's project chat whose stand-in answers `reply` in pieces of 1 to 5 characters, after one question. */
+async function answered(reply, body) {
+  const opened = await openProjectChat(servers, `pace=0,chunk=1-5,reply=${encodeURIComponent(reply)}`);
+  try {
+    await opened.chat.ask('写个例子');
+    await opened.chat.waitForReplies(1);
+    await body({ ...opened, bubble: () => opened.chat.aiMessages.first().locator('.bubble') });
+  } finally {
+    await opened.browser.close();
+  }
+}
+
 describe('replies as models write them', () => {
-  test('every shape renders, and the same streamed and reloaded', async () => {
-    const { browser, page, chat } = await openProjectChat(
-      servers,
-      `pace=0,chunk=1-5,reply=${encodeURIComponent(REPLY)}`,
-    );
-    try {
-      await chat.ask('写个例子');
-      await chat.waitForReplies(1);
-      const bubble = () => chat.aiMessages.first().locator('.bubble');
+  test('every shape renders, and the same streamed and reloaded', () =>
+    answered(REPLY, async ({ page, bubble }) => {
       const streamed = await seen(bubble());
       assert.doesNotMatch(streamed.text, /\[ *[xy] = |\[ \]|\[x\]|__|~删掉~/);
       assert.equal(streamed.formulas, 3);
@@ -77,34 +82,20 @@ describe('replies as models write them', () => {
       assert.ok((await gapUnderFormula(bubble())) < 1, 'no empty line under the formula');
 
       await page.reload();
-      await chat.aiMessages.first().locator('.bubble .katex').first().waitFor();
+      await bubble().locator('.katex').first().waitFor();
       assert.deepEqual(await seen(bubble()), streamed);
-    } finally {
-      await browser.close();
-    }
-  });
+    }));
 
-  test('a reply ending in a code block is as tall streamed as reloaded', async () => {
-    const reply = '示例：\n\n```js\nconst a = 1;\nconsole.log(a);\n```';
-    const { browser, page, chat } = await openProjectChat(
-      servers,
-      `pace=0,chunk=1-5,reply=${encodeURIComponent(reply)}`,
-    );
-    try {
-      await chat.ask('给段代码');
-      await chat.waitForReplies(1);
-      const bubble = () => chat.aiMessages.first().locator('.bubble');
+  test('a reply ending in a code block is as tall streamed as reloaded', () =>
+    answered('示例：\n\n```js\nconst a = 1;\nconsole.log(a);\n```', async ({ page, bubble }) => {
       const streamed = await seen(bubble());
       await page.reload();
-      await chat.aiMessages.first().locator('.bubble pre').waitFor();
+      await bubble().locator('pre').waitFor();
       const reloaded = await seen(bubble());
       assert.equal(reloaded.text, streamed.text);
       assert.ok(
         Math.abs(reloaded.height - streamed.height) < 0.5,
         `${streamed.height} streamed, ${reloaded.height} reloaded`,
       );
-    } finally {
-      await browser.close();
-    }
-  });
+    }));
 });

@@ -19,19 +19,32 @@ const CJK = new RegExp(`[${CJK_LETTER}]`, 'u');
 function strikethroughTokenize(state: StateInline, silent: boolean): boolean {
   if (silent || state.src.charCodeAt(state.pos) !== TILDE) return false;
   const scanned = state.scanDelims(state.pos, true);
-  const token = state.push('text', '', 0);
-  token.content = '~'.repeat(scanned.length);
-  if (scanned.length === 2 || (scanned.length === 1 && !isRange(state.src, state.pos)))
-    state.delimiters.push({
-      marker: scanned.length === 1 ? SINGLE_TILDE : TILDE,
-      length: 0,
-      token: state.tokens.length - 1,
-      end: -1,
-      open: scanned.can_open,
-      close: scanned.can_close,
-    });
+  const isDelimiter = scanned.length === 2 || (scanned.length === 1 && !isRange(state.src, state.pos));
+  pushRun(
+    state,
+    '~'.repeat(scanned.length),
+    isDelimiter ? { ...scanned, marker: scanned.length === 1 ? SINGLE_TILDE : TILDE, length: 0 } : null,
+  );
   state.pos += scanned.length;
   return true;
+}
+
+/** A text token of `text`, a delimiter of the run when `run` is given, for the pairing of openers and closers. */
+function pushRun(
+  state: StateInline,
+  text: string,
+  run: { marker: number; length: number; can_open: boolean; can_close: boolean } | null,
+) {
+  state.push('text', '', 0).content = text;
+  if (run)
+    state.delimiters.push({
+      marker: run.marker,
+      length: run.length,
+      token: state.tokens.length - 1,
+      end: -1,
+      open: run.can_open,
+      close: run.can_close,
+    });
 }
 
 /** A tilde between digits is a range ("3~5天"), as Chinese writes it, not a strikethrough. */
@@ -66,18 +79,8 @@ function cjkUnderscoreTokenize(state: StateInline, silent: boolean): boolean {
   const after = String.fromCodePoint(src.codePointAt(end) ?? 0x20);
   if (!CJK.test(before) && !CJK.test(after)) return false;
   const scanned = state.scanDelims(pos, true);
-  for (let i = 0; i < scanned.length; i++) {
-    const token = state.push('text', '', 0);
-    token.content = '_';
-    state.delimiters.push({
-      marker: UNDERSCORE,
-      length: scanned.length,
-      token: state.tokens.length - 1,
-      end: -1,
-      open: scanned.can_open,
-      close: scanned.can_close,
-    });
-  }
+  // One delimiter per character, as markdown-it's emphasis has them.
+  for (let i = 0; i < scanned.length; i++) pushRun(state, '_', { ...scanned, marker: UNDERSCORE });
   state.pos += scanned.length;
   return true;
 }
