@@ -6,6 +6,7 @@
 import * as Y from 'yjs';
 import type { BatchStatement, ExecResult, Row, SqlValue } from '@/platform/sqlite';
 import { SYNC_DOCS, SYNC_LOG, SYNC_NOTES, SYNC_ROWS, SYNC_STATE } from '@/utils/syncSchema';
+import { HAS_MILESTONES, PROGRESS_FROM_MILESTONES } from '@/api/projectProgress';
 import {
   type RowValues,
   DELETED,
@@ -62,8 +63,10 @@ const REF = 'ref:';
 
 interface LoadedDoc {
   doc: Y.Doc;
-  /** The state vector when this device last sent it, or null. */
+  /** The state vector its next send starts from, or null. */
   pushed: Uint8Array | null;
+  /** Something changed it since it was loaded. */
+  changed: boolean;
 }
 
 interface ColumnInfo {
@@ -153,7 +156,9 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
       if (state) Y.applyUpdate(doc, state);
       // Set after the stored state went in: this device's own earlier changes are in it.
       doc.clientID = identity.client;
-      loaded.set(name, { doc, pushed: row ? asBytes(row.pushed) : null });
+      const entry: LoadedDoc = { doc, pushed: row ? asBytes(row.pushed) : null, changed: false };
+      doc.on('update', () => (entry.changed = true));
+      loaded.set(name, entry);
     }
   }
 
@@ -332,11 +337,12 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
     await restoreParents(touched, notes, touch);
     const statements = await applyStatements(touched);
 
-    const saved: SqlValue[][] = [...loaded].map(([name, { doc, pushed }]) => [
-      name,
-      Y.encodeStateAsUpdate(doc),
-      unsentFrom(doc, pushed),
-    ]);
+    const saved: SqlValue[][] = [...loaded]
+      .filter(([, { changed }]) => changed)
+      .map(([name, { doc, pushed }]) => {
+        const from = unsentFrom(doc, pushed);
+        return [name, Y.encodeStateAsUpdate(doc), from, equalBytes(from, Y.encodeStateVector(doc)) ? 0 : 1];
+      });
     const places = [...placed]
       .filter(([, doc]) => doc !== null)
       .map(([key, doc]) => [...key.split('\u0000'), doc!]);
@@ -346,7 +352,7 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
       ...(saved.length
         ? [
             {
-              sql: `INSERT OR REPLACE INTO ${SYNC_DOCS} (name, state, pushed) VALUES (?, ?, ?)`,
+              sql: `INSERT OR REPLACE INTO ${SYNC_DOCS} (name, state, pushed, unsent) VALUES (?, ?, ?, ?)`,
               paramSets: saved,
             },
           ]
@@ -413,10 +419,14 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
     }
   }
 
-  /** The statements that make the touched rows here what their documents say: parents first, deletes last. */
+  /**
+   * The statements that make the touched rows here what their documents say: parents first, deletes last;
+   * then what follows from the merged milestones of the projects whose milestones changed.
+   */
   async function applyStatements(touched: Map<string, Set<string>>): Promise<BatchStatement[]> {
     const upserts: BatchStatement[] = [];
     const removals: BatchStatement[] = [];
+    const projects = new Set<string>();
     for (const table of SYNC_TABLES) {
       const uids = touched.get(table.table);
       if (!uids) continue;
@@ -426,11 +436,50 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
         const row = place ? rowsOf(await docOf(place)).get(uid) : undefined;
         if (!row) continue;
         const { values, deleted } = readRow(row, table);
+        if (table.table === 'project_milestones' && typeof values.project_id === 'string')
+          projects.add(values.project_id);
         if (deleted) removals.unshift({ sql: `DELETE FROM ${table.table} WHERE uid = ?`, params: [uid] });
         else upserts.push(upsert(table, columns, uid, values));
       }
     }
-    return [...upserts, ...removals];
+    return [...grouped(upserts), ...removals, ...(projects.size ? projectFollowUps([...projects]) : [])];
+  }
+
+  /**
+   * Milestones added on two devices may share a place in their project's order: the order becomes one on
+   * every device, by place and then uid. The progress rule runs on the merged milestones (each device's
+   * own value was worked out from only its own). Neither touches a time: every device does the same.
+   */
+  function projectFollowUps(uids: string[]): BatchStatement[] {
+    const chosen = 'SELECT id FROM projects WHERE uid IN (SELECT value FROM json_each(?))';
+    const params = [JSON.stringify(uids)];
+    return [
+      {
+        sql:
+          'UPDATE project_milestones SET sequence = r.n FROM (SELECT id, ROW_NUMBER() OVER ' +
+          '(PARTITION BY project_id ORDER BY sequence, uid) AS n FROM project_milestones WHERE project_id IN ' +
+          `(SELECT project_id FROM project_milestones WHERE project_id IN (${chosen}) ` +
+          'GROUP BY project_id, sequence HAVING COUNT(*) > 1)) AS r ' +
+          'WHERE project_milestones.id = r.id AND project_milestones.sequence IS NOT r.n',
+        params,
+      },
+      {
+        sql: `UPDATE projects SET ${PROGRESS_FROM_MILESTONES} WHERE id IN (${chosen}) AND ${HAS_MILESTONES}`,
+        params,
+      },
+    ];
+  }
+
+  /** Runs of the same statement as one statement prepared once, run per row (a first sync writes thousands). */
+  function grouped(statements: BatchStatement[]): BatchStatement[] {
+    const out: { sql: string; paramSets: SqlValue[][] }[] = [];
+    for (const statement of statements) {
+      const params = 'params' in statement ? (statement.params ?? []) : [];
+      const last = out.at(-1);
+      if (last?.sql === statement.sql) last.paramSets.push(params);
+      else out.push({ sql: statement.sql, paramSets: [params] });
+    }
+    return out;
   }
 
   function upsert(table: SyncTable, columns: ColumnInfo[], uid: string, values: RowValues): BatchStatement {
@@ -481,7 +530,7 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
 
   /** Every stored document with something this device has not sent yet: its update since the last send. */
   async function outgoing(): Promise<{ updates: DocUpdate[]; vectors: Map<string, Uint8Array> }> {
-    const rows = await db.select(`SELECT name, state, pushed FROM ${SYNC_DOCS}`);
+    const rows = await db.select(`SELECT name, state, pushed FROM ${SYNC_DOCS} WHERE unsent = 1`);
     const updates: DocUpdate[] = [];
     const vectors = new Map<string, Uint8Array>();
     for (const row of rows) {
@@ -501,7 +550,7 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
       ...(vectors.size
         ? [
             {
-              sql: `UPDATE ${SYNC_DOCS} SET pushed = ? WHERE name = ?`,
+              sql: `UPDATE ${SYNC_DOCS} SET pushed = ?, unsent = 0 WHERE name = ?`,
               paramSets: [...vectors].map(([name, vector]) => [vector, name]),
             },
           ]

@@ -218,6 +218,41 @@ describe('two devices', () => {
         },
       },
     ],
+    [
+      'milestones completed and added on both: one order of them, and the progress of all of them',
+      {
+        before: async (a) =>
+          void (await on(a, async () => {
+            const project = await newProject('节点项目');
+            await projectApi.createMilestone(project.id, { title: '节点一' });
+            await projectApi.createMilestone(project.id, { title: '节点二' });
+          })),
+        onA: async (a) =>
+          void (await on(a, async () => {
+            await projectApi.updateMilestone(await idOf(a, 'project_milestones', 'title', '节点一'), {
+              status: 'completed',
+            });
+            await projectApi.createMilestone(await idOf(a, 'projects', 'name', '节点项目'), {
+              title: '甲加的',
+            });
+          })),
+        onB: async (b) =>
+          void (await on(b, async () => {
+            await projectApi.updateMilestone(await idOf(b, 'project_milestones', 'title', '节点二'), {
+              status: 'completed',
+            });
+            await projectApi.createMilestone(await idOf(b, 'projects', 'name', '节点项目'), {
+              title: '乙加的',
+            });
+          })),
+        check: async (data) => {
+          // Two of four completed.
+          expect(Object.values(data.projects).map((p) => p.progress)).toEqual([50]);
+          const order = Object.values(data.project_milestones).map((m) => m.sequence);
+          expect(order.sort()).toEqual([1, 2, 3, 4]);
+        },
+      },
+    ],
   ];
 
   describe.each([
@@ -246,6 +281,25 @@ describe('two devices', () => {
     expect((await sync(a, standIn)).sent).toBe(1);
     await sync(b, standIn);
     await expectInStep([a, b]);
+  });
+
+  it('many changes go as several files; one cut short counts not, and the next sync sends what it held', async () => {
+    await on(a, async () => {
+      for (let i = 0; i < 6; i++)
+        await knowledgeApi.createKnowledge({ title: `条目${i}`, content: '长'.repeat(400) });
+      await newProject('另一张表的');
+    });
+    a.options.fileBytes = 1500;
+    standIn.setFault({ truncateWrites: true, path: '000002.bin', times: 1 });
+    await expect(sync(a, standIn)).rejects.toThrow('上传的同步文件未通过校验');
+    expect([...standIn.files.keys()]).toEqual(['keprin-sync/user_default/device-a/000001.bin']);
+    standIn.setFault([]);
+    const report = await sync(a, standIn);
+    expect(report.sent).toBeGreaterThanOrEqual(2);
+    expect([...standIn.files.keys()]).toHaveLength(report.sent!);
+    await sync(b, standIn);
+    const data = await expectInStep([a, b]);
+    expect(Object.keys(data.knowledge_base)).toHaveLength(6);
   });
 
   it('a file cut short in the repository is skipped, with the files after it, until it is whole', async () => {
