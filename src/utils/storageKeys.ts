@@ -9,6 +9,8 @@ export const STORAGE_KEYS = {
   gitcodeBackupLedger: 'gitcode_backup_ledger',
   /** Which deadline reminders are on. */
   deadlineReminders: 'deadline_reminders',
+  /** Per user: what the calendar files exported on this device said of each milestone. */
+  calendarExports: 'calendar_exports',
   appUpdateConfig: 'app_update_config',
   /** The colour theme chosen on this device (not per user: the profiles of one phone share its screen). */
   themeChoice: 'theme_choice',
@@ -18,6 +20,8 @@ export const STORAGE_KEYS = {
   feedbackHistory: 'feedback_history',
   /** Set once this device's database was first made: later starts skip the engine's warm-up. */
   databaseCreated: 'database_created',
+  /** Followed by a user id: that user's unsaved typed text, by screen and record. */
+  draftsOfUser: 'drafts_of_user_',
   /** Browser tests only: the GitCode API base of the stand-in service. */
   e2eGitcodeApiBase: 'keprin-e2e-gitcode-api',
   /** Browser tests only: run the database on the in-memory image with an IndexedDB copy. */
