@@ -1,7 +1,9 @@
 // The open milestones' deadlines as an iCalendar file (RFC 5545) for the phone's calendar: one all-day event
 // each, with an alarm for each reminder that is on. The format (escaping, line folding, UTF-8) is left to a
-// maintained library.
+// maintained library. A deadline that names no day (an old or imported row) is left out and said, never the
+// reason the whole file fails.
 import ical, { ICalAlarmRelatesTo, ICalAlarmType } from 'ical-generator';
+import { isCalendarDate } from '@/utils/dateUtils';
 import type { OpenDeadline, ReminderSettings } from './reminderApi';
 
 export const CALENDAR_FILE_NAME = 'keprin-deadlines.ics';
@@ -17,16 +19,32 @@ function calendarDay(text: string): Date {
   return new Date(Date.UTC(y, m - 1, d));
 }
 
+export interface DeadlineCalendar {
+  /** The iCalendar text. */
+  text: string;
+  /** A line for each milestone left out, saying which and why. */
+  skipped: string[];
+}
+
+/** The line that says a milestone was left out of the calendar. */
+export const skippedLine = (d: OpenDeadline) =>
+  `未加入日历：${d.projectName} · ${d.title}（截止日期“${d.deadline}”无法识别）`;
+
 export function deadlineCalendar(
   deadlines: OpenDeadline[],
   settings: Pick<ReminderSettings, 'dayBefore' | 'dayOf'>,
   now = new Date(),
-): string {
+): DeadlineCalendar {
   const calendar = ical({
     name: 'Keprin 节点截止',
     prodId: { company: 'Keprin', product: 'Keprin', language: 'ZH' },
   });
+  const skipped: string[] = [];
   for (const d of deadlines) {
+    if (!isCalendarDate(d.deadline)) {
+      skipped.push(skippedLine(d));
+      continue;
+    }
     const start = calendarDay(d.deadline);
     const event = calendar.createEvent({
       // Stable per milestone: importing again updates the event instead of adding a second one.
@@ -51,5 +69,5 @@ export function deadlineCalendar(
         // After the day's start, not after its end (the library's default for a trigger after): the next day.
         .relatesTo(ICalAlarmRelatesTo.start);
   }
-  return calendar.toString();
+  return { text: calendar.toString(), skipped };
 }

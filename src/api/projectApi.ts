@@ -1,7 +1,7 @@
 // Projects and their milestones, scoped to the current user; progress is derived from the milestones.
 import { bindAll, dbService, type BindValue, type Read, type Row, type SqlValue } from '@/utils/dbService';
 import { ownerOf } from '@/utils/userStore';
-import { dateUtils, type TimeValue } from '@/utils/dateUtils';
+import { dateUtils, isCalendarDate, type TimeValue } from '@/utils/dateUtils';
 import { logApi, type LogRow, type RecentLog } from './logApi';
 import { aiRecords, type AnalysisEntry, type SummaryEntry } from './aiRecords';
 import { favoriteApi } from './favoriteApi';
@@ -286,8 +286,11 @@ const DAY_MS = 86_400_000;
 
 /** Local calendar date text ("YYYY-MM-DD") as a day number; NaN when it is no date. */
 function dayNumber(date: string): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(date);
-  return m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) / DAY_MS : NaN;
+  const day = date.slice(0, 10);
+  // A day the calendar lacks (2027-13-45) is no deadline: Date would roll it over into another day.
+  if (!isCalendarDate(day)) return NaN;
+  const [y, m, d] = day.split('-').map(Number);
+  return Date.UTC(y, m - 1, d) / DAY_MS;
 }
 
 /**
@@ -307,11 +310,22 @@ function notFound(message: string): never {
   throw new Error(message);
 }
 
-/** Calendar date `days` after today, in local time ("YYYY-MM-DD"). */
-function localDateAfter(days: number): string {
+/** Calendar date `days` after today, in local time ("YYYY-MM-DD"); null when that is past any calendar. */
+function localDateAfter(days: number): string | null {
   const date = new Date();
   date.setDate(date.getDate() + Math.round(days));
-  return dateUtils.formatDate(date);
+  const text = dateUtils.formatDate(date);
+  return isCalendarDate(text) ? text : null;
+}
+
+export const INVALID_DATE = '日期无效';
+
+/** A deadline as stored: null for none, a calendar day as "YYYY-MM-DD"; anything else is refused. */
+function storedDeadline(value: unknown): string | null {
+  if (value === null || value === undefined || value === '') return null;
+  const text = typeof value === 'string' ? value.trim() : value;
+  if (!isCalendarDate(text)) throw new Error(INVALID_DATE);
+  return text;
 }
 
 const planText = (value: unknown) =>
@@ -640,6 +654,7 @@ export const projectApi = {
   ): Promise<MilestoneRow> {
     await projectApi.ensureDBInit();
     if (!data?.title?.trim()) throw new Error('节点标题不能为空');
+    const deadline = storedDeadline(data.deadline);
     // The next sequence number is taken inside the insert, so two quick creations cannot share one; the
     // insert happens only for the user's own project, and the new row is read back in the same batch.
     const [inserted, read] = await dbService.executeBatch([
@@ -652,7 +667,7 @@ export const projectApi = {
           projectId,
           data.title,
           data.description ?? '',
-          data.deadline ?? null,
+          deadline,
           projectId,
           projectId,
           ownerOf(userId),
@@ -688,16 +703,13 @@ export const projectApi = {
     userId?: number,
   ): Promise<MilestoneRow> {
     await projectApi.ensureDBInit();
+    const checked = checkedChanges(changes, MILESTONE_COLUMNS);
+    if ('deadline' in checked) checked.deadline = storedDeadline(checked.deadline);
     const owner = ownerOf(userId);
     const owned = bindAll([milestoneId, owner]);
     const ofMilestone = `(SELECT project_id FROM project_milestones WHERE id = ? AND ${IN_OWN_PROJECT})`;
     const results = await dbService.executeBatch([
-      dbService.updateStatement(
-        'project_milestones',
-        checkedChanges(changes, MILESTONE_COLUMNS),
-        `id = ? AND ${IN_OWN_PROJECT}`,
-        owned,
-      ),
+      dbService.updateStatement('project_milestones', checked, `id = ? AND ${IN_OWN_PROJECT}`, owned),
       ...(changes?.status === 'completed' ? [progressStatement(owner, ofMilestone, ...owned)] : []),
       {
         sql: `SELECT * FROM project_milestones WHERE id = ? AND ${IN_OWN_PROJECT}`,

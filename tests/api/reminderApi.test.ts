@@ -158,7 +158,8 @@ describe('the calendar file, read back by an independent parser', () => {
   const parse = (text: string) => new ICAL.Component(ICAL.parse(text));
 
   it('one all-day event each with its alarms; text escaped, lines folded at 75 octets, CRLF', () => {
-    const text = deadlineCalendar(list, DEFAULT_REMINDERS, new Date('2024-03-01T00:00:00Z'));
+    const { text, skipped } = deadlineCalendar(list, DEFAULT_REMINDERS, new Date('2024-03-01T00:00:00Z'));
+    expect(skipped).toEqual([]);
     expect(text.split('\r\n').every((line) => Buffer.byteLength(line, 'utf8') <= 75)).toBe(true);
     expect(text.includes('\n') && !/[^\r]\n/.test(text)).toBe(true);
     const events = parse(text).getAllSubcomponents('vevent');
@@ -181,8 +182,33 @@ describe('the calendar file, read back by an independent parser', () => {
   });
 
   it('an alarm on the day even when both reminders are off', () => {
-    const text = deadlineCalendar(list, { dayBefore: false, dayOf: false }, new Date());
+    const { text } = deadlineCalendar(list, { dayBefore: false, dayOf: false }, new Date());
     const alarms = parse(text).getFirstSubcomponent('vevent')?.getAllSubcomponents('valarm') ?? [];
     expect(alarms.map((a) => a.getFirstPropertyValue('trigger')?.toString())).toEqual(['PT9H']);
+  });
+
+  it.each([
+    ['a month that does not exist', '2027-13-45'],
+    ['a day the month lacks', '2027-02-30'],
+    ['29 February of a common year', '2027-02-29'],
+    ['no date at all', '下周'],
+    ['a date without its zeros', '2027-3-1'],
+  ])('%s is left out with a line naming its milestone; the rest are in the file', (_label, unreadable) => {
+    const { text, skipped } = deadlineCalendar(
+      [
+        deadline(1, '2028-02-29', '闰日'),
+        deadline(2, unreadable, '坏日期'),
+        deadline(3, '2027-03-01', '月初'),
+      ],
+      DEFAULT_REMINDERS,
+    );
+    const events = parse(text)
+      .getAllSubcomponents('vevent')
+      .map((e) => new ICAL.Event(e));
+    expect(events.map((e) => [e.summary, e.startDate.toString()])).toEqual([
+      ['闰日（项目甲）截止', '2028-02-29'],
+      ['月初（项目甲）截止', '2027-03-01'],
+    ]);
+    expect(skipped).toEqual([`未加入日历：项目甲 · 坏日期（截止日期“${unreadable}”无法识别）`]);
   });
 });
