@@ -1,13 +1,25 @@
 // The growth databases: a realistic user's data times a scale, written as the app's own backup file, so a
 // benchmark puts it into a page through the app's restore (bench/browser/growthApp.js does). At 1x: 20
-// projects, 200 logs, 100 knowledge entries, 50 chats of 40 messages; beside them, at every scale, the
-// conversations a benchmark opens: one of 400 messages, one of 20 long replies and one of a single long reply.
+// projects of 6 milestones each with deadlines (most of an older project's past and open, as for a user who
+// forgets to tick them), 200 logs, 100 knowledge entries, 50 chats of 40 messages whose replies hold formulas;
+// beside them, at every scale, the conversations a benchmark opens: one of 400 messages, one of 20 long
+// replies and one of a single long reply, each reply with headings, lists, code, a table and formulas.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const GROWTH_SCALES = [1, 10, 100];
 
-export const ONE_USER = { projects: 20, logs: 200, knowledge: 100, chats: 50, messagesPerChat: 40 };
+export const ONE_USER = {
+  projects: 20,
+  milestonesPerProject: 6,
+  logs: 200,
+  knowledge: 100,
+  chats: 50,
+  messagesPerChat: 40,
+};
+
+/** A word in nearly every text: the search for it stands in thousands of rows at 100x. */
+export const COMMON_WORD = '数据库';
 
 /** The projects whose chats a benchmark opens; project 1 is also the newest, the list's first card. */
 export const OPENED = { longConversation: 1, longReplies: 2, oneLongReply: 3 };
@@ -38,7 +50,7 @@ export const SEARCH = {
 const HIT_EVERY = 37;
 
 const FILLER =
-  '本周按计划推进，完成了接口联调和页面走查。The release checklist is reviewed, tests pass on CI, ' +
+  '本周按计划推进，完成了接口联调、数据库迁移和页面走查。The release checklist is reviewed, tests pass on CI, ' +
   '下一步整理文档并和团队同步风险。';
 const text = (n, seed) => `第${seed}条 ${FILLER.repeat(Math.ceil(n / FILLER.length))}`.slice(0, n);
 
@@ -50,11 +62,24 @@ export function longReply(chars, seed) {
     `1. 先确认目标和范围，列出约束\n2. 拆分任务，逐项估时\n3. 每天记录进展与问题\n\n` +
     `- 风险：依赖方延期\n- 对策：提前沟通，预留缓冲\n\n` +
     '```ts\nconst plan = tasks.filter((t) => t.open).map((t) => t.title);\n```\n\n' +
+    '| 任务 | 估时 | 状态 |\n| --- | --- | --- |\n| 接口联调 | 2天 | 进行中 |\n| 数据库迁移 | 1天 | 待开始 |\n\n' +
+    `进度按 $p = \\frac{d}{n} \\times 100\\%$ 估算，剩余工期为\n\n$$\nT = \\sum_{i=1}^{${k + 2}} \\frac{w_i}{v_i}\n$$\n\n` +
     `> 提示：${FILLER}\n\n`;
   let reply = '';
   for (let k = 0; reply.length < chars; k++) reply += section(k);
   return reply.slice(0, chars);
 }
+
+/** An ordinary reply; every fourth holds a formula, as a reasoning model writes one. */
+const shortReply = (m) =>
+  m % 8 === 1 ? `${text(40, m)} 按 $v = \\frac{s}{t}$ 算，约 ${m % 9} 天。` : text(60, m);
+
+const DAY = 86_400_000;
+/** The local calendar date `days` from the day the data is made. */
+const dayFromToday = (days) => {
+  const d = new Date(Date.now() + days * DAY);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
 
 const MINUTE = 60_000;
 const EPOCH = Date.UTC(2024, 0, 1);
@@ -97,7 +122,7 @@ export function growthData(scale, { dbVersion }) {
     const id = conversation((c % projects) + 1, c);
     for (let m = 0; m < ONE_USER.messagesPerChat; m++) {
       const user = m % 2 === 0;
-      message(id, user ? 'user' : 'assistant', user ? text(16, m) : text(60, m), c * 100 + m);
+      message(id, user ? 'user' : 'assistant', user ? text(16, m) : shortReply(m), c * 100 + m);
     }
   }
   const long = conversation(OPENED.longConversation, newest);
@@ -153,15 +178,22 @@ export function growthData(scale, { dbVersion }) {
       // Project 1 is the newest: the list's first card.
       updated_at: i === 0 ? utc(newest) : local(i * 13),
     })),
-    project_milestones: range(projects * 5, (i) => ({
-      id: i + 1,
-      project_id: Math.floor(i / 5) + 1,
-      title: `节点${i}`,
-      description: text(60, i),
-      status: ['pending', 'progress', 'completed'][i % 3],
-      progress: (i * 11) % 100,
-      sequence: (i % 5) + 1,
-    })),
+    // An older project's milestones fall due earlier: from project 3 on, most are past their deadline; the
+    // user ticked a third of them, the rest stay open.
+    project_milestones: range(projects * ONE_USER.milestonesPerProject, (i) => {
+      const project = Math.floor(i / ONE_USER.milestonesPerProject);
+      const step = i % ONE_USER.milestonesPerProject;
+      return {
+        id: i + 1,
+        project_id: project + 1,
+        title: `节点${i}`,
+        description: text(60, i),
+        status: ['pending', 'progress', 'completed'][i % 3],
+        progress: (i * 11) % 100,
+        sequence: step + 1,
+        deadline: dayFromToday(14 * (step - 2) - 10 * Math.min(project, 36)),
+      };
+    }),
     project_logs: range(n(ONE_USER.logs), (i) => ({
       id: i + 1,
       project_id: (i % projects) + 1,

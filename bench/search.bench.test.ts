@@ -221,6 +221,18 @@ it('search at 1x, 10x and 100x a realistic user', async () => {
           baseline: like[TIMED[0].name],
           note: 'in the worker, one transaction; the launch shows its progress meanwhile',
         });
+        // The same rows restored from a backup into a new database: an import, the index built after them.
+        const exported = await upgraded.exportAllData();
+        const { db: restored } = await engineDb();
+        await restored.initDB();
+        const restoring = performance.now();
+        await restored.importAllData(exported);
+        record({
+          name: 'search 100x: the upgrade that builds the index against restoring the same data',
+          value: upgrade,
+          baseline: performance.now() - restoring,
+          note: 'both build the index in bulk after the rows; the restore writes every row as well',
+        });
       }
     }
     for (const scale of SCALES.slice(1)) {

@@ -100,15 +100,18 @@ async function median<T>(
   return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
 }
 
-it('importAllData of a large export', async () => {
-  const data = await largeExport();
-  // The whole schema, triggers included, so the bulk insert does the same work per row.
-  const script = Object.values(UPGRADE_REGISTRY.versions)
+/** The schema's statements as one script; `withSearch` false leaves the search index and its triggers out. */
+function schemaScript(withSearch: boolean): string {
+  return Object.values(UPGRADE_REGISTRY.versions)
     .flatMap((v) => v.scripts)
+    .filter((s) => withSearch || !/search_index|trg_search_/.test(s.sql))
     .map((s) => s.sql + ';')
     .join('\n');
-  let baselineHeap = 0;
-  const baseline = await median(
+}
+
+/** A plain prepared-statement insert of every row in one transaction into a database made by `script`. */
+function plainImport(data: ExportData, script: string, heap: (bytes: number) => void) {
+  return median(
     async () => {
       const sqlite3 = await sqlite3InitModule();
       // The app's SQL functions too: the search triggers call them on every insert.
@@ -128,10 +131,18 @@ it('importAllData of a large export', async () => {
         statement.finalize();
       }
       db.exec('COMMIT');
-      baselineHeap = sqlite3.wasm.heap8().byteLength;
+      heap(sqlite3.wasm.heap8().byteLength);
       db.close();
     },
   );
+}
+
+it('importAllData of a large export', async () => {
+  const data = await largeExport();
+  let baselineHeap = 0;
+  // The whole schema, triggers included, so the bulk insert does the same work per row.
+  const baseline = await plainImport(data, schemaScript(true), (bytes) => (baselineHeap = bytes));
+  const withoutIndex = await plainImport(data, schemaScript(false), () => undefined);
 
   let importHeap = 0;
   let rssDelta = 0;
@@ -149,6 +160,12 @@ it('importAllData of a large export', async () => {
     },
   );
   record({ name: 'importAllData (20k logs, 5k knowledge, 50k messages)', value, baseline, goal: 1.5 });
+  record({
+    name: 'importAllData with its search index built in bulk, against a plain import of the rows without the index',
+    value,
+    baseline: withoutIndex,
+    note: 'what the index costs a restore: its fill after the rows, then one merge',
+  });
   record({
     name: 'importAllData engine heap after import',
     value: importHeap / MiB,

@@ -10,6 +10,7 @@ import { median, record } from '../record.js';
 import { activateAi } from '../../e2e/harness.js';
 import {
   BENCH_AI,
+  COMMON_WORD,
   GROWTH_SCALES,
   LONG_CONVERSATION_ENDS,
   OPENED,
@@ -106,6 +107,35 @@ const scrollToOldest = (page, oldest) =>
     return { gap, duration: performance.now() - started, reached: view.scrollTop === 0 };
   }, oldest);
 
+/** Opens the search screen on `word` by its address; resolves when its first hits show. */
+async function searchScreen(page, word) {
+  const before = await shownPageKey(page);
+  const done = settledAt(
+    page,
+    (key) => {
+      const top = [...document.querySelectorAll('[data-page="pages/search/index"]')].find((p) =>
+        p.checkVisibility(),
+      );
+      if (!top || top.getAttribute('data-page-key') === key) return false;
+      return (
+        top.querySelector('main')?.getAttribute('aria-busy') === 'false' &&
+        !!top.querySelector('[data-role="search-hit"]')
+      );
+    },
+    before,
+  );
+  const start = await page.evaluate(
+    (hash) => {
+      const at = performance.now();
+      location.hash = hash;
+      return at;
+    },
+    `#/pages/search/index?q=${encodeURIComponent(word)}`,
+  );
+  const end = await done;
+  return { duration: end - start, longest: await longestTask(page, start, end) };
+}
+
 async function searchRun(page, keyword) {
   const bar = page.locator('[data-page="pages/knowledge/index"] [data-role="search-bar"] input');
   await bar.fill(keyword);
@@ -195,6 +225,14 @@ async function measureSize(app, scale, dir) {
         );
       }
     }
+
+    work[`search screen, ${COMMON_WORD} (a word in nearly every text)`] = await sample(RUNS, async () => {
+      await toProjectList(page);
+      const run = await searchScreen(page, COMMON_WORD);
+      await page.goBack();
+      await page.locator('[data-page="pages/project/list"]').waitFor();
+      return run;
+    });
 
     await toProjectList(page);
     work['opening the 400-message conversation'] = await sample(RUNS, async () => {

@@ -41,6 +41,10 @@ export function knowledgeList(page) {
     card: (title) => cards.filter({ has: page.getByRole('heading', { name: title, exact: true }) }),
     empty: root.locator('[data-role="empty"]'),
     search: root.getByPlaceholder('搜索知识内容'),
+    /** Waits until the list shows the answer for what is typed (a search runs once typing rests). */
+    async searched() {
+      await root.locator('[data-role="searching"]').waitFor({ state: 'detached' });
+    },
     async open() {
       await page.locator('[data-role="tabbar"]').last().getByRole('button', { name: '知识库' }).click();
       await root.waitFor();

@@ -27,9 +27,25 @@ export async function fillFromScratch(page, { name, goal, description = '' }) {
   await wizard.locator('[data-role="step-confirm"]').waitFor();
 }
 
-/** Creates and waits until the wizard has gone back to the list. */
-export async function createAndReturn(page) {
+export const proposalSheet = (page) => wizardPage(page).locator('.van-popup[data-role="plan-proposal"]');
+
+/**
+ * Creates and waits until the wizard has gone back to the list. When the assistant's plan comes back as a
+ * proposal, `review(sheet)` may change it before it is confirmed as it stands.
+ */
+export async function createAndReturn(page, { review } = {}) {
   await wizardButton(page, '创建项目').click();
+  const proposal = proposalSheet(page);
+  const first = await Promise.race([
+    proposal.waitFor({ state: 'visible', timeout: 15000 }).then(() => 'proposal'),
+    listPage(page)
+      .waitFor({ state: 'visible', timeout: 15000 })
+      .then(() => 'list'),
+  ]);
+  if (first === 'proposal') {
+    await review?.(proposal);
+    await proposal.getByRole('button', { name: '确认创建' }).click();
+  }
   await listPage(page).waitFor({ state: 'visible', timeout: 15000 });
   await wizardPage(page).waitFor({ state: 'detached' });
 }

@@ -70,7 +70,7 @@ describe('knowledge list, detail and editor', () => {
     assert.equal(links.n, 1, 'linked to the chosen project');
   });
 
-  test('a second entry on the same project; typing narrows on the device, confirming searches the database', async () => {
+  test('a second entry on the same project; what is typed is searched as confirming searches it', async () => {
     await list.root.getByRole('button', { name: '新增知识' }).click();
     await editor.title.fill('Pinia 状态管理');
     await editor.summary.fill('共享状态放进 store');
@@ -84,16 +84,32 @@ describe('knowledge list, detail and editor', () => {
     await list.root.getByRole('button', { name: '搜索', exact: true }).click();
     await list.search.pressSequentially('VUE');
     await list.card('Pinia 状态管理').waitFor({ state: 'detached' });
+    await list.searched();
     assert.deepEqual(await list.titles(), ['Vue 组件通信'], 'title matched, case ignored');
     await list.search.fill('vue3');
+    await list.searched();
     assert.deepEqual(await list.titles(), ['Vue 组件通信'], 'a tag matched');
 
-    // A word only the content holds: not matched on the device, found by the database on confirm.
-    await list.search.fill('websocket');
-    await list.empty.waitFor();
+    // A word only the content holds is found as typed, as confirming finds it; meanwhile the list shows that it
+    // searches, never "暂无相关知识" or the previous count.
+    await list.root.evaluate((root) => {
+      window.__contradictions = [];
+      new MutationObserver(() => {
+        if (root.querySelector('[data-role="empty"]')) window.__contradictions.push('empty');
+        const count = root.querySelector('[data-role="list-count"]');
+        if (count?.checkVisibility() && count.textContent.trim() !== '共 1 条')
+          window.__contradictions.push(count.textContent.trim());
+      }).observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    await list.search.fill('');
+    await list.search.pressSequentially('websocket', { delay: 40 });
+    await list.card('Pinia 状态管理').waitFor();
+    assert.deepEqual(await list.titles(), ['Pinia 状态管理']);
+    await list.root.getByText('共 1 条').waitFor();
     await list.search.press('Enter');
     await list.card('Pinia 状态管理').waitFor();
     assert.deepEqual(await list.titles(), ['Pinia 状态管理']);
+    assert.deepEqual(await page.evaluate(() => window.__contradictions), []);
 
     // Hiding the bar keeps the keyword; emptying it loads everything again.
     await list.root.getByRole('button', { name: '搜索', exact: true }).click();

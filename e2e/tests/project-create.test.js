@@ -11,6 +11,7 @@ import {
   listPage,
   openWizard,
   projectCard,
+  proposalSheet,
   wizardBack,
   wizardButton,
   wizardPage,
@@ -171,6 +172,45 @@ describe('project creation wizard', () => {
     await openWizard(page);
     await page.goBack();
     await wizardPage(page).waitFor({ state: 'detached' });
+  });
+
+  test('the plan is a proposal: the typed goal can stay, milestones are renamed or dropped, nothing before 确认创建', async () => {
+    await openWizard(page);
+    await fillFromScratch(page, { name: '审阅规划', goal: '我自己写的目标' });
+    await wizardButton(page, '创建项目').click();
+    const sheet = proposalSheet(page);
+    await sheet.getByText('确认AI规划').waitFor();
+    await sheet.getByText('采用AI建议的目标').waitFor();
+    await sheet.getByRole('radio', { name: /保留我的目标 我自己写的目标/ }).waitFor();
+    assert.equal(await sheet.locator('[data-role="proposed-milestone"]').count(), 4);
+    assert.deepEqual(await sqlInPage(page, "SELECT id FROM projects WHERE name = '审阅规划'"), []);
+
+    // 返回修改 keeps everything as it was, and creates nothing.
+    await sheet.getByRole('button', { name: '返回修改' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    assert.deepEqual(await sqlInPage(page, "SELECT id FROM projects WHERE name = '审阅规划'"), []);
+
+    await createAndReturn(page, {
+      review: async (proposal) => {
+        await proposal.getByText('保留我的目标').click();
+        await proposal.getByRole('textbox', { name: '节点1', exact: true }).fill('先定范围');
+        await proposal
+          .locator('[data-role="proposed-milestone"]')
+          .nth(1)
+          .getByRole('button', { name: '删除' })
+          .click();
+        await proposal.getByText('关键节点（3）').waitFor();
+      },
+    });
+    const [row] = await sqlInPage(page, "SELECT id, goal, goals FROM projects WHERE name = '审阅规划'");
+    assert.deepEqual({ goal: row.goal, goals: row.goals }, { goal: '我自己写的目标', goals: null });
+    const titles = await sqlInPage(
+      page,
+      'SELECT title FROM project_milestones WHERE project_id = ? ORDER BY sequence',
+      [row.id],
+    );
+    assert.equal(titles.length, 3);
+    assert.equal(titles[0].title, '先定范围');
   });
 
   test('with the provider failing the project is still created from the entries, without milestones', async () => {

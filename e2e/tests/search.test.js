@@ -98,6 +98,23 @@ describe('search', () => {
     assert.equal(await group(page, 'chat').count(), 0);
   });
 
+  test('typed as people type: Latin against Chinese, full-width, in another order: every word found, marked', async () => {
+    const { page } = opened;
+    await execInPage(page, 'INSERT INTO project_logs (project_id, content) VALUES (1, ?)', [
+      'Vue3 组件库重构：按钮先行',
+    ]);
+    await page.evaluate(() => (location.hash = '#/pages/project/list'));
+    await listPage(page).last().locator('[data-role="search-entry"] input').click();
+    const input = searchPage(page).locator('[data-role="search-input"] input');
+    for (const typed of ['ｖｕｅ３组件', '组件 VUE3']) {
+      await input.fill(typed);
+      const logs = group(page, 'log');
+      await logs.locator('mark').first().waitFor();
+      assert.deepEqual(await logs.locator('mark').allInnerTexts(), ['Vue3', '组件'], typed);
+      assert.match(await logs.locator('[data-role="search-hit"]').innerText(), /Vue3 组件库重构/);
+    }
+  });
+
   test('a pasted NUL character: the search says why it cannot search, and shows no stale hits', async () => {
     const { page } = opened;
     await searchPage(page).locator('[data-role="search-input"] input').fill('三\u0000章');

@@ -14,6 +14,7 @@ import {
 } from '../harness.js';
 import {
   createAndReturn,
+  proposalSheet,
   fillFromScratch,
   listPage,
   openWizard,
@@ -196,7 +197,9 @@ test('a write the browser refuses to store is reported and taken back; the store
     await openWizard(page);
     await fillFromScratch(page, { name: '存不下的', goal: '配额已满时也要创建' });
     await wizardPage(page).getByRole('button', { name: '创建项目' }).click();
+    await proposalSheet(page).getByRole('button', { name: '确认创建' }).click();
     await expectToast(page, '存储空间不足，本次更改没有保存');
+    await proposalSheet(page).getByRole('button', { name: '返回修改' }).click();
 
     // Nothing of it is left, in the list or after a reload, while the data stored before stays. The wizard still
     // holds what was typed, so leaving it asks first.

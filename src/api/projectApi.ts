@@ -1,7 +1,7 @@
 // Projects and their milestones, scoped to the current user; progress is derived from the milestones.
 import { bindAll, dbService, type BindValue, type Read, type Row, type SqlValue } from '@/utils/dbService';
 import { ownerOf } from '@/utils/userStore';
-import { dateUtils, isCalendarDate, type TimeValue } from '@/utils/dateUtils';
+import { dateUtils, isCalendarDate, localDateAfter, type TimeValue } from '@/utils/dateUtils';
 import { logApi, type LogRow, type RecentLog } from './logApi';
 import { aiRecords, type AnalysisEntry, type SummaryEntry } from './aiRecords';
 import { favoriteApi } from './favoriteApi';
@@ -20,6 +20,7 @@ import {
   type PagedQuery,
 } from './serviceHelpers';
 import { pageSizeOr } from '@/utils/numbers';
+import { HAS_MILESTONES, PROGRESS_FROM_MILESTONES } from './projectProgress';
 
 export interface ProjectRow {
   id: number;
@@ -310,12 +311,11 @@ function notFound(message: string): never {
   throw new Error(message);
 }
 
-/** Calendar date `days` after today, in local time ("YYYY-MM-DD"); null when that is past any calendar. */
-function localDateAfter(days: number): string | null {
-  const date = new Date();
-  date.setDate(date.getDate() + Math.round(days));
-  const text = dateUtils.formatDate(date);
-  return isCalendarDate(text) ? text : null;
+/** A plan's deadline, days from today, as the day it names: none when it is no number or past any calendar. */
+function planDeadline(days: unknown): string | null {
+  if (typeof days !== 'number' || !Number.isFinite(days)) return null;
+  const day = localDateAfter(days);
+  return isCalendarDate(day) ? day : null;
 }
 
 export const INVALID_DATE = '日期无效';
@@ -341,31 +341,19 @@ function planMilestones(plan: ProjectPlan | null | undefined): BindValue[][] {
   return list
     .filter((m): m is Record<string, unknown> => typeof m === 'object' && m !== null)
     .filter((m) => planText(m.title) !== '')
-    .map((m, i) => [
-      planText(m.title),
-      planText(m.description),
-      i + 1,
-      typeof m.deadline === 'number' && Number.isFinite(m.deadline) ? localDateAfter(m.deadline) : null,
-    ]);
+    .map((m, i) => [planText(m.title), planText(m.description), i + 1, planDeadline(m.deadline)]);
 }
 
-/**
- * Progress rule, as one statement on the project `projectSql` names, when it is `owner`'s: completed 100, in
- * progress its own value, anything else 0; the mean, halves up. A project whose milestones are all completed
- * becomes completed; it is never moved out of "completed" here. A project without milestones is left alone.
- */
+/** The progress rule, as one statement on the project `projectSql` names, when it is `owner`'s. */
 function progressStatement(
   owner: number,
   projectSql: string,
   ...values: BindValue[]
 ): { sql: string; params: SqlValue[] } {
-  const own = 'FROM project_milestones pm WHERE pm.project_id = projects.id';
   return {
     sql:
-      'UPDATE projects SET progress = (SELECT CAST(AVG(CASE pm.status ' +
-      `WHEN 'completed' THEN 100 WHEN 'progress' THEN COALESCE(pm.progress, 0) ELSE 0 END) + 0.5 AS INTEGER) ${own}), ` +
-      `status = CASE WHEN NOT EXISTS (SELECT 1 ${own} AND pm.status IS NOT 'completed') THEN 'completed' ELSE status END, ` +
-      `updated_at = CURRENT_TIMESTAMP WHERE id = ${projectSql} AND user_id = ? AND EXISTS (SELECT 1 ${own})`,
+      `UPDATE projects SET ${PROGRESS_FROM_MILESTONES}, updated_at = CURRENT_TIMESTAMP ` +
+      `WHERE id = ${projectSql} AND user_id = ? AND ${HAS_MILESTONES}`,
     params: bindAll([...values, owner]),
   };
 }

@@ -1,6 +1,8 @@
 // Search over everything the current user has: projects, milestones, logs, knowledge entries and chat
-// messages, all through the full-text index (see searchSchema). One or two characters are one exact term;
-// three or more are all of their pairs, checked against the texts; hits come newest first. The user's text
+// messages, all through the full-text index (see searchSchema). A query is split into terms (see searchTerms)
+// and a row is a hit when it holds every one of them, anywhere in its texts. A term of one or two characters
+// is one exact index term; a longer one is all of its pairs, checked against the texts. Hits holding the
+// whole query as typed come first, then the rest; each newest first. The user's text
 // is always a bound value, and in the index query quoted phrases only, so no character of it is query syntax.
 import { dbService, type BindValue, type Row } from '@/utils/dbService';
 import {
@@ -16,13 +18,14 @@ import { ownerOf } from '@/utils/userStore';
 import { countOr, pageSizeOr } from '@/utils/numbers';
 import { ID_LIST } from './serviceHelpers';
 import { highlight, passage, type Segment } from './searchPassage';
+import { queryTerms, type QueryTerms } from './searchTerms';
 
 export type { SearchKind } from '@/utils/searchSchema';
 export type { Segment } from './searchPassage';
 
 /** Longest query searched for, in characters; the rest is left off and the result says so. */
 export const MAX_QUERY_LENGTH = 100;
-/** Longest query that is one term of the index (a character or a pair), found exactly. */
+/** Longest term that is one term of the index (a character or a pair), found exactly. */
 export const ONE_TERM_QUERY_LENGTH = 2;
 /** Hits of a kind in the first answer; more come a page at a time. */
 export const HITS_PER_KIND = 5;
@@ -104,16 +107,20 @@ export function ftsPhrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
+/** The index terms of one search term: for one character or two the one that stands for them, else its pairs. */
+function indexTerms(term: string): string[] {
+  const chars = Array.from(term);
+  if (chars.length <= ONE_TERM_QUERY_LENGTH) return [shortTerm(chars)];
+  return chars.slice(1).map((char, i) => shortTerm([chars[i], char]));
+}
+
 /**
- * The index query of `query`: for one character or two the one term that stands for them; for more every
- * pair of it, each a quoted phrase, all required (the index keeps no positions, so this finds the rows
- * holding them all, anywhere).
+ * The index query of `terms` (or one term): the index terms of each, each a quoted phrase, all required (the
+ * index keeps no positions, so this finds the rows holding them all, anywhere).
  */
-export function ftsQuery(query: string): string {
-  const chars = Array.from(query);
-  if (chars.length <= ONE_TERM_QUERY_LENGTH) return ftsPhrase(shortTerm(chars));
-  const pairs = new Set(chars.slice(1).map((char, i) => shortTerm([chars[i], char])));
-  return [...pairs].map(ftsPhrase).join(' AND ');
+export function ftsQuery(terms: string | readonly string[]): string {
+  const all = new Set((typeof terms === 'string' ? [terms] : terms).flatMap(indexTerms));
+  return [...all].map(ftsPhrase).join(' AND ');
 }
 
 /** A LIKE pattern finding the text anywhere, `%` and `_` and the escape itself taken literally. */
@@ -121,7 +128,7 @@ export function likePattern(query: string): string {
   return `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-const isShort = (query: string) => Array.from(query).length <= ONE_TERM_QUERY_LENGTH;
+const isShort = (term: string) => Array.from(term).length <= ONE_TERM_QUERY_LENGTH;
 
 const sourceOf = (kind: SearchKind): SearchSource => SEARCH_SOURCES.find((s) => s.kind === kind)!;
 
@@ -130,50 +137,89 @@ interface Ranked {
   id: number;
 }
 
-/** The condition on index rows that they are `owner`'s rows of `kind` with every term of the query. */
-function kindMatch(query: string, owner: number, kind: SearchKind): { sql: string; params: BindValue[] } {
+type Condition = { sql: string; params: BindValue[] };
+
+/** The condition on index rows that they are `owner`'s rows of `kind` with every index term of `terms`. */
+function kindMatch(terms: readonly string[], owner: number, kind: SearchKind): Condition {
   const { from, to } = kindRowids(kind);
   return {
     sql: `${SEARCH_TABLE} MATCH ? AND rowid >= ? AND rowid < ? AND owner = ?`,
-    params: [ftsQuery(query), from, to, owner],
+    params: [ftsQuery(terms), from, to, owner],
   };
 }
 
 /**
- * The condition on a row of `kind` (`target_id`) that its text holds the query as written: needed for a query
- * of more than one term, as rows holding all its pairs apart match too. Empty for one term.
+ * The condition on a row of `kind` (`target_id`) that its text holds each longer term as written (rows holding
+ * all its pairs apart match the index too), and not `without` when given. Empty when there is nothing to check.
  */
-function writtenAsIs(query: string, kind: SearchKind): { sql: string; params: BindValue[] } {
-  if (isShort(query)) return { sql: '', params: [] };
+function writtenAsIs(terms: readonly string[], kind: SearchKind, without: string | null = null): Condition {
+  const checked = terms.filter((term) => !isShort(term));
+  if (!checked.length && !without) return { sql: '', params: [] };
   const source = sourceOf(kind);
+  // The text folded as the index folds it; LIKE ignores the case of Latin letters as the index does.
+  const text = `fold_width(${documentOf(source)})`;
+  const holds = checked.map(() => ` AND ${text} LIKE ? ESCAPE '\\'`);
+  if (without) holds.push(` AND ${text} NOT LIKE ? ESCAPE '\\'`);
   return {
-    sql:
-      ` AND EXISTS (SELECT 1 FROM ${source.from} WHERE x.id = target_id ` +
-      `AND ${documentOf(source)} LIKE ? ESCAPE '\\')`,
-    params: [likePattern(query)],
+    sql: ` AND EXISTS (SELECT 1 FROM ${source.from} WHERE x.id = target_id${holds.join('')})`,
+    params: [...checked, ...(without ? [without] : [])].map(likePattern),
   };
 }
 
+/** One kind's part of a read of hits: its rows holding `terms` (and not `without`), a window of them. */
+interface Arm {
+  kind: SearchKind;
+  terms: readonly string[];
+  without: string | null;
+  limit: number;
+  offset: number;
+}
+
 /**
- * Ids of the hits, the `offset`th to the `offset + limit`th of each kind asked for, newest first (rowids go in
- * id order within a kind): each kind's index rows are read down from the newest and kept apart (the OFFSET
- * keeps SQLite from merging them into the outer select), so only as many are read, and checked against their
- * texts, as the page needs; a word standing in thousands of rows costs what its page shows. (bm25 cannot rank
- * them: the index keeps no positions, so it scores every row alike.) Index rows carry their owner, so only the
- * user's rows count.
+ * Ids of each arm's hits, newest first (rowids go in id order within a kind): each kind's index rows are read
+ * down from the newest and kept apart (the OFFSET keeps SQLite from merging them into the outer select), so
+ * only as many are read, and checked against their texts, as the window needs; a word standing in thousands
+ * of rows costs what its page shows. (bm25 cannot rank them: the index keeps no positions, so it scores every
+ * row alike.) Index rows carry their owner, so only the user's rows count.
  */
-function hitIds(query: string, owner: number, kinds: SearchKind[], limit: number, offset: number) {
+async function armIds(arms: Arm[], owner: number): Promise<Ranked[]> {
+  if (!arms.length) return [];
   const params: BindValue[] = [];
-  const arms = kinds.map((kind) => {
-    const match = kindMatch(query, owner, kind);
-    const check = writtenAsIs(query, kind);
+  const selects = arms.map(({ kind, terms, without, limit, offset }) => {
+    const match = kindMatch(terms, owner, kind);
+    const check = writtenAsIs(terms, kind, without);
     params.push(...match.params, ...check.params, limit, offset);
     return (
       `SELECT * FROM (SELECT '${kind}' AS kind, target_id AS id FROM (SELECT target_id FROM ${SEARCH_TABLE} ` +
       `WHERE ${match.sql} ORDER BY rowid DESC LIMIT -1 OFFSET 0) WHERE 1${check.sql} LIMIT ? OFFSET ?)`
     );
   });
-  return dbService.query<Ranked>(arms.join(' UNION ALL '), params);
+  return dbService.query<Ranked>(selects.join(' UNION ALL '), params);
+}
+
+/**
+ * Ids of the hits, the `offset`th to the `offset + limit`th of each kind asked for. With more than one term
+ * the rows holding the whole phrase come first: they are read up to the end of the window, then, for each kind
+ * whose window they do not fill, the other rows holding every term, from where the phrase's ran out.
+ */
+async function hitIds(query: QueryTerms, owner: number, kinds: SearchKind[], limit: number, offset: number) {
+  const { terms, phrase } = query;
+  const window = (kind: SearchKind) => ({ kind, terms, without: null, limit, offset });
+  if (!phrase) return armIds(kinds.map(window), owner);
+  const end = offset + limit;
+  const whole = await armIds(
+    kinds.map((kind) => ({ kind, terms: [phrase], without: null, limit: end, offset: 0 })),
+    owner,
+  );
+  const wholeOf = (kind: SearchKind) => whole.filter((r) => r.kind === kind);
+  const rest: Arm[] = kinds.flatMap((kind) => {
+    const count = wholeOf(kind).length;
+    if (count >= end) return [];
+    const skip = Math.max(0, offset - count);
+    return [{ kind, terms, without: phrase, limit: end - Math.max(offset, count), offset: skip }];
+  });
+  const others = await armIds(rest, owner);
+  return kinds.flatMap((kind) => [...wholeOf(kind).slice(offset), ...others.filter((r) => r.kind === kind)]);
 }
 
 /** What a hit's screen line needs beyond its texts, per kind. */
@@ -202,7 +248,12 @@ function placeOf(kind: SearchKind, row: Row): SearchPlace {
 }
 
 /** The hits of one kind with their texts, in the order of `ids`; still the user's own, checked again. */
-async function hitsOf(kind: SearchKind, ids: number[], owner: number, query: string): Promise<SearchHit[]> {
+async function hitsOf(
+  kind: SearchKind,
+  ids: number[],
+  owner: number,
+  terms: readonly string[],
+): Promise<SearchHit[]> {
   const source = sourceOf(kind);
   const rows = await dbService.query(
     `SELECT x.id, ${source.title} AS title, ${source.body} AS body, ${DETAILS[kind]} ` +
@@ -219,9 +270,9 @@ async function hitsOf(kind: SearchKind, ids: number[], owner: number, query: str
       {
         kind,
         id,
-        title: highlight(title, query),
+        title: highlight(title, terms),
         context: String(row.context ?? ''),
-        passage: passage(String(row.body ?? ''), query),
+        passage: passage(String(row.body ?? ''), terms),
         place: placeOf(kind, row),
       },
     ];
@@ -229,7 +280,7 @@ async function hitsOf(kind: SearchKind, ids: number[], owner: number, query: str
 }
 
 async function hitGroups(
-  query: string,
+  query: QueryTerms,
   owner: number,
   kinds: SearchKind[],
   limit: number,
@@ -242,7 +293,7 @@ async function hitGroups(
     if (!kinds.includes(kind)) continue;
     const ids = ranked.filter((r) => r.kind === kind).map((r) => Number(r.id));
     if (!ids.length) continue;
-    const hits = await hitsOf(kind, ids.slice(0, limit), owner, query);
+    const hits = await hitsOf(kind, ids.slice(0, limit), owner, query.terms);
     groups.push({ kind, label, hits, more: ids.length > limit });
   }
   return groups;
@@ -255,8 +306,9 @@ export const searchApi = {
   async search(raw: unknown, userId?: number): Promise<SearchResult> {
     await dbService.initDB();
     const { query, cut } = searchText(raw);
-    if (!query) return { query, cut, groups: [] };
-    return { query, cut, groups: await hitGroups(query, ownerOf(userId), ALL_KINDS, HITS_PER_KIND, 0) };
+    const terms = queryTerms(query);
+    if (!terms.terms.length) return { query, cut, groups: [] };
+    return { query, cut, groups: await hitGroups(terms, ownerOf(userId), ALL_KINDS, HITS_PER_KIND, 0) };
   },
 
   /** The next hits of one kind, after the `offset` already shown. */
@@ -267,23 +319,22 @@ export const searchApi = {
     userId?: number,
   ): Promise<SearchGroup | null> {
     await dbService.initDB();
-    const { query } = searchText(raw);
-    if (!query || !ALL_KINDS.includes(kind)) return null;
+    const terms = queryTerms(searchText(raw).query);
+    if (!terms.terms.length || !ALL_KINDS.includes(kind)) return null;
     const limit = pageSizeOr(options.limit, 20);
-    const [group] = await hitGroups(query, ownerOf(userId), [kind], limit, countOr(options.offset, 0));
+    const [group] = await hitGroups(terms, ownerOf(userId), [kind], limit, countOr(options.offset, 0));
     return group ?? null;
   },
 
   /**
-   * A subquery of the ids of the user's rows of `kind` that hold `raw` (trimmed and cut as a search), for a
-   * list that filters by it in its own order; null for an empty text, which filters nothing.
+   * A subquery of the ids of the user's rows of `kind` that hold every term of `raw` (trimmed and cut as a
+   * search), for a list that filters by it in its own order; null for an empty text, which filters nothing.
    */
-  matchingIds(raw: unknown, kind: SearchKind, userId?: number): { sql: string; params: BindValue[] } | null {
-    const { query } = searchText(raw);
-    if (!query) return null;
-    const owner = ownerOf(userId);
-    const match = kindMatch(query, owner, kind);
-    const check = writtenAsIs(query, kind);
+  matchingIds(raw: unknown, kind: SearchKind, userId?: number): Condition | null {
+    const { terms } = queryTerms(searchText(raw).query);
+    if (!terms.length) return null;
+    const match = kindMatch(terms, ownerOf(userId), kind);
+    const check = writtenAsIs(terms, kind);
     return {
       sql: `SELECT target_id FROM ${SEARCH_TABLE} WHERE ${match.sql}${check.sql}`,
       params: [...match.params, ...check.params],

@@ -6,6 +6,7 @@
 import * as Y from 'yjs';
 import type { BatchStatement, ExecResult, Row, SqlValue } from '@/platform/sqlite';
 import { SYNC_DOCS, SYNC_LOG, SYNC_NOTES, SYNC_ROWS, SYNC_STATE } from '@/utils/syncSchema';
+import { HAS_MILESTONES, PROGRESS_FROM_MILESTONES } from '@/api/projectProgress';
 import {
   type RowValues,
   DELETED,
@@ -413,10 +414,14 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
     }
   }
 
-  /** The statements that make the touched rows here what their documents say: parents first, deletes last. */
+  /**
+   * The statements that make the touched rows here what their documents say: parents first, deletes last;
+   * then what follows from the merged milestones of the projects whose milestones changed.
+   */
   async function applyStatements(touched: Map<string, Set<string>>): Promise<BatchStatement[]> {
     const upserts: BatchStatement[] = [];
     const removals: BatchStatement[] = [];
+    const projects = new Set<string>();
     for (const table of SYNC_TABLES) {
       const uids = touched.get(table.table);
       if (!uids) continue;
@@ -426,11 +431,38 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
         const row = place ? rowsOf(await docOf(place)).get(uid) : undefined;
         if (!row) continue;
         const { values, deleted } = readRow(row, table);
+        if (table.table === 'project_milestones' && typeof values.project_id === 'string')
+          projects.add(values.project_id);
         if (deleted) removals.unshift({ sql: `DELETE FROM ${table.table} WHERE uid = ?`, params: [uid] });
         else upserts.push(upsert(table, columns, uid, values));
       }
     }
-    return [...upserts, ...removals];
+    return [...upserts, ...removals, ...(projects.size ? projectFollowUps([...projects]) : [])];
+  }
+
+  /**
+   * Milestones added on two devices may share a place in their project's order: the order becomes one on
+   * every device, by place and then uid. The progress rule runs on the merged milestones (each device's
+   * own value was worked out from only its own). Neither touches a time: every device does the same.
+   */
+  function projectFollowUps(uids: string[]): BatchStatement[] {
+    const chosen = 'SELECT id FROM projects WHERE uid IN (SELECT value FROM json_each(?))';
+    const params = [JSON.stringify(uids)];
+    return [
+      {
+        sql:
+          'UPDATE project_milestones SET sequence = r.n FROM (SELECT id, ROW_NUMBER() OVER ' +
+          '(PARTITION BY project_id ORDER BY sequence, uid) AS n FROM project_milestones WHERE project_id IN ' +
+          `(SELECT project_id FROM project_milestones WHERE project_id IN (${chosen}) ` +
+          'GROUP BY project_id, sequence HAVING COUNT(*) > 1)) AS r ' +
+          'WHERE project_milestones.id = r.id AND project_milestones.sequence IS NOT r.n',
+        params,
+      },
+      {
+        sql: `UPDATE projects SET ${PROGRESS_FROM_MILESTONES} WHERE id IN (${chosen}) AND ${HAS_MILESTONES}`,
+        params,
+      },
+    ];
   }
 
   function upsert(table: SyncTable, columns: ColumnInfo[], uid: string, values: RowValues): BatchStatement {

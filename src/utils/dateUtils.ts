@@ -96,6 +96,13 @@ export function isCalendarDate(text: unknown): text is string {
   return at.getUTCFullYear() === year && at.getUTCMonth() === month - 1 && at.getUTCDate() === day;
 }
 
+/** Calendar date `days` after today, in local time ("YYYY-MM-DD"). */
+export function localDateAfter(days: number): string {
+  const date = new Date();
+  date.setDate(date.getDate() + Math.round(days));
+  return dateUtils.formatDate(date);
+}
+
 export const dateUtils = {
   formatDateTime(value: TimeValue, convert = true): string {
     const instant = displayInstant(value, convert);

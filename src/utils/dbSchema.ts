@@ -2,7 +2,7 @@
 import type { BatchStatement, Row } from '@/platform/sqlite';
 import { sealClearKeys } from './aiKeySeal';
 import { sqlInstant } from './dateUtils';
-import { SEARCH_REBUILD, SEARCH_SCRIPTS, SEARCH_SHORT_QUERIES } from './searchSchema';
+import { SEARCH_FOLDED_WIDTHS, SEARCH_REBUILD, SEARCH_SCRIPTS, SEARCH_SHORT_QUERIES } from './searchSchema';
 import { CAPTURE_SCRIPTS, SYNC_SCHEMA, UID_SCRIPTS } from './syncSchema';
 
 export type ScriptType =
@@ -254,15 +254,16 @@ const version101: UpgradeScript[] = [
 ];
 
 export const UPGRADE_REGISTRY: UpgradeRegistry = {
-  current_version: '1.1.0',
-  upgrade_order: ['1.0.0', '1.0.1', '1.0.2', '1.0.3', '1.0.4', '1.1.0'],
+  current_version: '1.1.1',
+  upgrade_order: ['1.0.0', '1.0.1', '1.0.2', '1.0.3', '1.0.4', '1.1.0', '1.1.1'],
   versions: {
     '1.0.0': { description: '初始化完整数据库结构', scripts: [...tables, ...indexes] },
     '1.0.1': { description: '项目目标列表；列表排序键与补充索引', scripts: version101 },
-    // The index is filled once, by 1.0.3, on the way up from any earlier version.
+    // The index is filled once, by 1.1.1, on the way up from any earlier version.
     '1.0.2': { description: '全文搜索索引', scripts: SEARCH_SCRIPTS },
     '1.0.3': { description: '全文搜索索引：一两个字的搜索', scripts: SEARCH_SHORT_QUERIES },
     '1.0.4': { description: 'AI密钥加密保存', scripts: [], rowWork: sealClearKeys },
     '1.1.0': { description: '多设备同步：每行的 uid、变更记录与同步状态', scripts: SYNC_SCHEMA },
+    '1.1.1': { description: '全文搜索索引：全角字母数字', scripts: SEARCH_FOLDED_WIDTHS },
   },
 };

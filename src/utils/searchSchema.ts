@@ -6,7 +6,8 @@
 //
 // Chinese has no spaces to split words at, and a query may be a single character, so the tokenizer is fed
 // each document with a mark before and after every character ("ab" as "·a·b·"): its three-character terms
-// are then every character "·a·" and every pair "a·b" of the text. One or two characters are one exact term;
+// are then every character "·a·" and every pair "a·b" of the text. Full-width Latin letters, digits and signs
+// go in as their ASCII forms (`interleave` folds them), as a query is folded, so "Ｖｕｅ" and "Vue" are one. One or two characters are one exact term;
 // a longer query is all of its pairs, and its candidates are checked against their texts. (A prefix lookup
 // among plain trigrams would do without the marks, but this build's fts5vocab cannot seek a range of terms
 // and reads the whole list.)
@@ -238,10 +239,10 @@ export const SEARCH_TRIGGER_DROPS: UpgradeScript[] = SEARCH_TRIGGERS.map(({ name
 
 /**
  * Each document indexed with its characters between marks, for searches of one and two characters: the
- * triggers of the version before wrote the text as it stands, so they are written anew, and the index built again.
+ * triggers of the version before wrote the text as it stands, so they are written anew. (The index is built
+ * again by `SEARCH_FOLDED_WIDTHS`, once on the way up.)
  */
-export const SEARCH_SHORT_QUERIES: UpgradeScript[] = [
-  ...SEARCH_TRIGGER_DROPS,
-  ...SEARCH_TRIGGERS,
-  ...SEARCH_REBUILD,
-];
+export const SEARCH_SHORT_QUERIES: UpgradeScript[] = [...SEARCH_TRIGGER_DROPS, ...SEARCH_TRIGGERS];
+
+/** Full-width letters and digits indexed as their ASCII forms: every document indexed again. */
+export const SEARCH_FOLDED_WIDTHS: UpgradeScript[] = SEARCH_REBUILD;

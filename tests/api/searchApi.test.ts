@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   SEARCH_REFUSED,
-  likePattern,
   searchApi,
   searchRefusal,
   type SearchKind,
@@ -60,6 +59,26 @@ async function secondUser(): Promise<number> {
   return dbService.insert('users', { username: '第二位' });
 }
 
+/**
+ * What a plain scan of the user's rows finds: those whose texts (full-width forms as ASCII, case ignored)
+ * hold every term, the rows holding `phrase` first, each part newest first. The answer to match.
+ */
+async function scan(terms: string[], phrase: string | null = null, userId = 1) {
+  const fold = (text: string) => text.normalize('NFKC').toLowerCase();
+  const result: Partial<Record<SearchKind, number[]>> = {};
+  for (const source of SEARCH_SOURCES) {
+    const rows = await dbService.query<{ id: number; doc: string }>(
+      `SELECT x.id, ${documentOf(source)} AS doc FROM ${source.from} WHERE ${source.owner} = ? ORDER BY x.id DESC`,
+      [userId],
+    );
+    const hits = rows.filter((r) => terms.every((t) => fold(r.doc).includes(fold(t))));
+    const whole = (r: { doc: string }) => (phrase !== null && fold(r.doc).includes(fold(phrase)) ? 0 : 1);
+    hits.sort((a, b) => whole(a) - whole(b));
+    if (hits.length) result[source.kind] = hits.map((r) => r.id);
+  }
+  return result;
+}
+
 describe('every kind, only the user’s own', () => {
   it.each([
     ['a three-character Chinese query', '蓝鲸号'],
@@ -99,6 +118,93 @@ describe('every kind, only the user’s own', () => {
         expect.objectContaining({ chatType: 'project', relatedId: projectId, id: mine.chat[1] }),
       ]),
     );
+  });
+});
+
+describe('as people type', () => {
+  /** A user's month in brief: the words of the queries spread over fields and kinds, full-width forms among them. */
+  async function month(userId: number) {
+    const project = await projectApi.createProject(
+      { name: 'Vue3 组件库重构', goal: '把旧组件迁到新框架', description: '按钮、表单先行' },
+      { goals: [], milestones: [{ title: '组件文档', description: '为每个 Vue3 写示例' }] } as never,
+      userId,
+    );
+    await logApi.createLog(
+      project.id,
+      { content: '训练了LSTM模型', problemText: '时间序列太短', planText: 'ＧＰＵ到了再试' },
+      userId,
+    );
+    await logApi.createLog(project.id, { content: '今天只开了会' }, userId);
+    await knowledgeApi.createKnowledge(
+      { title: 'LSTM时间序列笔记', content: '门控单元记住长程依赖', tags: ['深度学习'] },
+      userId,
+    );
+    await knowledgeApi.createKnowledge(
+      { title: '时区笔记', content: 'UTC 与北京时间相差8小时', tags: ['时间'] },
+      userId,
+    );
+    const chat = await chatApi.createConversation({ type: 'project', projectId: project.id, userId });
+    await chatApi.saveMessage(chat.id, 'assistant', '组件拆分建议：先把vue3的表单独立出来', null, userId);
+  }
+
+  beforeEach(async () => {
+    const other = await secondUser();
+    await month(1);
+    await month(other);
+    // Another user's row with every word: never a hit for user 1.
+    await knowledgeApi.createKnowledge({ title: 'Vue3组件 LSTM时间 GPU', content: '北京时间8小时' }, other);
+  });
+
+  it.each<[string, string, string[], SearchKind[]]>([
+    ['Latin meets Chinese, no space', 'Vue3组件', ['Vue3', '组件'], ['project', 'milestone', 'chat']],
+    ['the words in another order', '组件 Vue3', ['组件', 'Vue3'], ['project', 'milestone', 'chat']],
+    ['mixed case, with a space', 'vUE3 组件', ['vue3', '组件'], ['project', 'milestone', 'chat']],
+    ['full-width letters and digits', 'ＶＵＥ３组件', ['vue3', '组件'], ['project', 'milestone', 'chat']],
+    ['an ideographic space', '组件　vue3', ['组件', 'vue3'], ['project', 'milestone', 'chat']],
+    ['in two fields of a log', 'LSTM时间', ['LSTM', '时间'], ['log', 'knowledge']],
+    ['three words', 'lstm 序列 时间', ['lstm', '序列', '时间'], ['log', 'knowledge']],
+    ['ASCII for a full-width text', 'gpu', ['gpu'], ['log']],
+    ['full-width for a full-width text', 'ＧＰＵ到了', ['gpu', '到了'], ['log']],
+    ['digits between Chinese', '北京时间8小时', ['北京时间', '8', '小时'], ['knowledge']],
+    ['one word nowhere', '组件 不存在', ['组件', '不存在'], []],
+  ])('%s (%s): the rows a scan for every term finds, whole phrase first', async (_l, query, terms, kinds) => {
+    const phrase = terms.length > 1 ? query.normalize('NFKC').replace(/\s+/g, ' ') : null;
+    const expected = await scan(terms, phrase);
+    expect(Object.keys(expected)).toEqual(kinds);
+    expect(found(await searchApi.search(query))).toEqual(expected);
+    expect(found(await searchApi.search(query, 2))).toEqual(await scan(terms, phrase, 2));
+    const listed = await knowledgeApi.getKnowledgeList({ keyword: query });
+    expect(listed.map((e) => e.id).sort()).toEqual([...(expected.knowledge ?? [])].sort());
+  });
+
+  it('marks every term in the passage and the title, in the form the text has', async () => {
+    const result = await searchApi.search('ｇｐｕ 时间 lstm');
+    const [log] = result.groups.find((g) => g.kind === 'log')!.hits;
+    expect(log.passage.filter((s) => s.hit).map((s) => s.text)).toEqual(['LSTM', '时间', 'ＧＰＵ']);
+    const title = (await searchApi.search('时间lstm')).groups.find((g) => g.kind === 'knowledge')!.hits[0]
+      .title;
+    expect(title.filter((s) => s.hit).map((s) => s.text)).toEqual(['LSTM', '时间']);
+  });
+});
+
+describe('the whole phrase first', () => {
+  it.each([1, 2, 3, 5, 20])('across every page of %i, each hit once', async (limit) => {
+    const project = await projectApi.createProject({ name: 'p', goal: 'g' });
+    const whole: number[] = [];
+    const apart: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      whole.push((await logApi.createLog(project.id, { content: `第${i}次 Vue3 组件` })).id);
+      apart.push((await logApi.createLog(project.id, { content: `组件第${i}次，Vue3` })).id);
+      if (i % 3 === 0) apart.push((await logApi.createLog(project.id, { content: `vue3，组件${i}` })).id);
+    }
+    const [first] = (await searchApi.search('vue3 组件')).groups;
+    const shown = first.hits.map((h) => h.id);
+    for (let more = first.more; more;) {
+      const page = await searchApi.searchMore('vue3 组件', 'log', { offset: shown.length, limit });
+      shown.push(...page!.hits.map((h) => h.id));
+      more = page!.more;
+    }
+    expect(shown).toEqual([...whole.reverse(), ...apart.reverse()]);
   });
 });
 
@@ -267,20 +373,6 @@ describe('one or two characters', () => {
     await chatApi.saveMessage(conversation.id, 'assistant', '第二条zz，完', null, userId);
   }
 
-  /** What the scan of every row of the user's kinds with LIKE found, newest first: the answer to match. */
-  async function scanned(query: string, userId = 1) {
-    const result: Partial<Record<SearchKind, number[]>> = {};
-    for (const source of SEARCH_SOURCES) {
-      const rows = await dbService.query<{ id: number }>(
-        `SELECT x.id FROM ${source.from} WHERE ${source.owner} = ? AND ${documentOf(source)} LIKE ? ESCAPE '\\' ` +
-          'ORDER BY x.id DESC',
-        [userId, likePattern(query)],
-      );
-      if (rows.length) result[source.kind] = rows.map((r) => r.id);
-    }
-    return result;
-  }
-
   beforeEach(async () => {
     const other = await secondUser();
     await shortTexts(1);
@@ -289,7 +381,7 @@ describe('one or two characters', () => {
     expect(theirs.id).toBeGreaterThan(0);
   });
 
-  it.each([
+  it.each<[string, string, string[], string[]?]>([
     ['at the very end of the last field', 'qz', ['project']],
     ['in another case', 'QZ', ['project']],
     ['at the end of a title, and in lower case elsewhere', 'AB', ['milestone', 'knowledge']],
@@ -297,7 +389,8 @@ describe('one or two characters', () => {
     ['in mixed case', 'Ab', ['milestone', 'knowledge']],
     ['at the end of a tag', '签尾', ['knowledge']],
     ['at the end of a message, and in another', 'zZ', ['chat']],
-    ['across two fields', '识a', []],
+    ['across two fields, one word', '标说', []],
+    ['split where Chinese meets Latin, each in its own field', '识a', ['knowledge'], ['识', 'a']],
     ['with a quote', '"引', ['log']],
     ['with a star', 'a*', ['log']],
     ['with a bracket', '(括', ['log']],
@@ -317,9 +410,9 @@ describe('one or two characters', () => {
     ['one character, the very first of a text', '鹅', ['knowledge']],
     ['at the very start of a text', '鹅知', ['knowledge']],
     ['three characters from the very start', '鹅知识', ['knowledge']],
-    ['three characters, across two fields', '识ab', []],
-  ])('%s (%s): the rows the scan found, newest first', async (_label, query, kinds) => {
-    const expected = await scanned(query);
+    ['three characters, split into two fields', '识ab', ['knowledge'], ['识', 'ab']],
+  ])('%s (%s): the rows the scan found, newest first', async (_label, query, kinds, terms = [query]) => {
+    const expected = await scan(terms);
     expect(Object.keys(expected)).toEqual(kinds);
     expect(found(await searchApi.search(query))).toEqual(expected);
     const listed = await knowledgeApi.getKnowledgeList({ keyword: query });
@@ -374,6 +467,7 @@ describe('the query plan of a search', () => {
         sql,
       ).toEqual([]);
     }
-    expect(statements.filter(({ sql }) => sql.includes('MATCH')).length).toBe(7);
+    // '项目ab' is two terms: the rows holding it whole are read first, then the others, in search and in more.
+    expect(statements.filter(({ sql }) => sql.includes('MATCH')).length).toBe(9);
   });
 });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import katex from 'katex';
 import {
   STREAM_RENDER_MAX_INTERVAL,
   StreamRenderer,
@@ -63,6 +64,23 @@ describe('stream renderer', () => {
     expect(added.reduce((a, b) => a + b, 0)).toBe(text.length);
     expect(body.querySelectorAll('h2')).toHaveLength(200);
     expect(body.lastElementChild!.textContent!.trim()).toMatch(/结尾$/);
+  });
+
+  it('renders each formula of a growing reply once and keeps its nodes while the text after it grows', () => {
+    const renderToString = vi.spyOn(katex, 'renderToString');
+    const { body, renderer, frame } = setup();
+    const formulas = Array.from({ length: 8 }, (_, i) => `$w_{${i}} = ${i}\\cdot v$`);
+    const text = `推导：${formulas.join('，')}，由此可得结论。\n`;
+    let first: Element | null = null;
+    for (let at = 0; at < text.length; at += 3) {
+      renderer.append(text.slice(at, at + 3));
+      frame();
+      first ??= body.querySelector('.katex');
+    }
+    expect(body.querySelectorAll('.katex')).toHaveLength(formulas.length);
+    expect(body.querySelector('.katex')).toBe(first);
+    expect(renderToString).toHaveBeenCalledTimes(formulas.length);
+    renderToString.mockRestore();
   });
 
   it('hands the finished reply over with its last code block highlighted, and starts afresh', async () => {

@@ -11,7 +11,9 @@ import {
   stepProblem,
   templateCases,
   validateProject,
-  withPlan,
+  proposalOf,
+  withProposal,
+  type PlanProposal,
 } from '@/pages/project/createWizard';
 
 const form = (name: string, goal: string, description = '') => ({ name, goal, description });
@@ -165,18 +167,61 @@ describe('reading the plan', () => {
     expect(() => parsePlan(reply)).toThrow();
   });
 
-  it('the SMART goal replaces the goal and is the goal list; without one the entered goal stays', () => {
+  it('a plan becomes a proposal of its goal and titled milestones; one with neither proposes nothing', () => {
+    const plan = {
+      smartGoal: ' 30天内上线 ',
+      milestones: [{ title: ' 设计 ', description: '原型', deadline: 7 }, { title: '' }, 'x', { title: 3 }],
+      suggestions: ' 先做核心 ',
+    };
+    expect(proposalOf(plan)).toEqual({
+      smartGoal: '30天内上线',
+      useSmartGoal: true,
+      milestones: [
+        { key: 0, title: '设计', description: '原型', days: 7 },
+        { key: 1, title: '3', description: '', days: null },
+      ],
+      suggestions: '先做核心',
+    });
+    expect(proposalOf({ smartGoal: '', milestones: 'none' })).toBeNull();
+    expect(proposalOf({ smartGoal: 42, milestones: [] })).toBeNull();
+    expect(proposalOf(null)).toBeNull();
+    expect(proposalOf({ milestones: [{ title: 'a' }] })).toMatchObject({
+      smartGoal: '',
+      useSmartGoal: false,
+    });
+  });
+
+  const reviewed = (change: Partial<PlanProposal>): PlanProposal => ({
+    smartGoal: '30天内上线',
+    useSmartGoal: true,
+    milestones: [
+      { key: 0, title: '设计', description: '原型', days: 7 },
+      { key: 1, title: '开发', description: '', days: 20 },
+    ],
+    suggestions: '先做核心',
+    ...change,
+  });
+  it.each([
+    ['taken as proposed', {}, '30天内上线', ['30天内上线'], ['设计', '开发']],
+    ['keeping the typed goal', { useSmartGoal: false }, '目标', [], ['设计', '开发']],
+    [
+      'one milestone dropped, one renamed, one emptied',
+      {
+        milestones: [
+          { key: 1, title: ' 编码 ', description: '', days: 20 },
+          { key: 2, title: '  ', description: '', days: 3 },
+        ],
+      },
+      '30天内上线',
+      ['30天内上线'],
+      ['编码'],
+    ],
+  ])('the reviewed proposal, %s, is what the project gets', (_name, change, goal, goals, titles) => {
     const data = projectData(form(' 名称 ', ' 目标 ', '  '));
-    expect(data).toEqual({ name: '名称', goal: '目标', description: '', status: 'planning' });
-    expect(withPlan(data, { smartGoal: ' 30天内上线 ', suggestions: 'x' })).toEqual({
-      data: { ...data, goal: '30天内上线' },
-      plan: { smartGoal: ' 30天内上线 ', suggestions: 'x', goals: ['30天内上线'] },
-    });
-    expect(withPlan(data, { smartGoal: '', milestones: [] })).toEqual({
-      data,
-      plan: { smartGoal: '', milestones: [], goals: [] },
-    });
-    expect(withPlan(data, { smartGoal: 42 })).toMatchObject({ data, plan: { goals: [] } });
-    expect(withPlan(data, null)).toEqual({ data, plan: null });
+    const made = withProposal(data, reviewed(change));
+    expect(made.data).toEqual({ ...data, goal });
+    expect(made.plan.goals).toEqual(goals);
+    expect((made.plan.milestones as { title: string }[]).map((m) => m.title)).toEqual(titles);
+    expect(made.plan.suggestions).toBe('先做核心');
   });
 });

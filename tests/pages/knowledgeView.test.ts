@@ -3,12 +3,10 @@ import {
   chatUrl,
   detailUrl,
   editUrl,
-  filterOnDevice,
   isFavoriteIn,
   knowledgeDataOf,
   markFavorite,
   shareCardDataOf,
-  shownCards,
   withFavorites,
 } from '@/pages/knowledge/knowledgeView';
 import { parseUrl } from '@/platform/navigation';
@@ -19,30 +17,6 @@ const entries = [
   { id: 3, title: '部署笔记', summary: '用 Docker 部署 API', tags: [] },
   { id: 4, title: 'only content matches redis', summary: '', tags: undefined },
 ];
-const ids = (list: { id: number }[]) => list.map((e) => e.id);
-
-describe('filtering on the device', () => {
-  test.each([
-    ['', [1, 2, 3, 4]],
-    ['vue', [1]],
-    ['EMIT', [1]],
-    ['perf', [2]],
-    ['数据', [2]],
-    ['api', [3]],
-    ['部署', [3]],
-    ['e', [1, 2, 3, 4]],
-    ['nothing here', []],
-  ])('keyword %j keeps %j (title, summary or a tag, ignoring case)', (keyword, kept) => {
-    expect(ids(filterOnDevice(entries, keyword))).toEqual(kept);
-  });
-
-  test('the list as loaded for the typed keyword is shown whole: the database search also matched the content', () => {
-    const found = [entries[3]];
-    expect(ids(shownCards(found, 'content', 'content'))).toEqual([4]);
-    expect(ids(shownCards(found, 'content', 'contentx'))).toEqual([]);
-    expect(ids(shownCards(entries, '', '前端'))).toEqual([1]);
-  });
-});
 
 describe('favorite marks', () => {
   test('ids of favorites mark the list, a numeric id and its text being equal', () => {

@@ -218,6 +218,41 @@ describe('two devices', () => {
         },
       },
     ],
+    [
+      'milestones completed and added on both: one order of them, and the progress of all of them',
+      {
+        before: async (a) =>
+          void (await on(a, async () => {
+            const project = await newProject('节点项目');
+            await projectApi.createMilestone(project.id, { title: '节点一' });
+            await projectApi.createMilestone(project.id, { title: '节点二' });
+          })),
+        onA: async (a) =>
+          void (await on(a, async () => {
+            await projectApi.updateMilestone(await idOf(a, 'project_milestones', 'title', '节点一'), {
+              status: 'completed',
+            });
+            await projectApi.createMilestone(await idOf(a, 'projects', 'name', '节点项目'), {
+              title: '甲加的',
+            });
+          })),
+        onB: async (b) =>
+          void (await on(b, async () => {
+            await projectApi.updateMilestone(await idOf(b, 'project_milestones', 'title', '节点二'), {
+              status: 'completed',
+            });
+            await projectApi.createMilestone(await idOf(b, 'projects', 'name', '节点项目'), {
+              title: '乙加的',
+            });
+          })),
+        check: async (data) => {
+          // Two of four completed.
+          expect(Object.values(data.projects).map((p) => p.progress)).toEqual([50]);
+          const order = Object.values(data.project_milestones).map((m) => m.sequence);
+          expect(order.sort()).toEqual([1, 2, 3, 4]);
+        },
+      },
+    ],
   ];
 
   describe.each([

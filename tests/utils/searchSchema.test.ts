@@ -224,6 +224,31 @@ describe('the search index', () => {
     expect(await matching(restarted, '17')).toEqual([{ kind: 'log', id: 18 }]);
   });
 
+  it('the upgrade of a 1.1.0 database indexes its full-width letters and digits as ASCII', async () => {
+    const db = new DBService({ sql: () => sql });
+    await db.initDB();
+    await fill(db);
+    await db.executeSql("UPDATE project_logs SET content = 'ＧＰＵ１７号' WHERE id = 18");
+    // As 1.1.0 indexed it: the full-width text as it stands.
+    await db.executeBatch([
+      { sql: `DELETE FROM ${SEARCH_TABLE} WHERE target_id = 18 AND kind = 'log'` },
+      {
+        sql:
+          `INSERT INTO ${SEARCH_TABLE} (rowid, text, kind, owner, target_id) ` +
+          "SELECT 3 * 1099511627776 + 18, char(1) || ? || char(1), 'log', 1, 18",
+        params: [Array.from('ＧＰＵ１７号').join('\u0001')],
+      },
+      { sql: "UPDATE settings SET value = '1.1.0' WHERE key = 'db_version'" },
+    ]);
+    expect(await matching(db, 'gpu')).toEqual([]);
+
+    const upgraded = new DBService({ sql: () => sql });
+    await upgraded.initDB();
+    expect(await upgraded.query(INDEXED)).toEqual(await upgraded.query(EXPECTED));
+    expect(await matching(upgraded, 'gpu')).toEqual([{ kind: 'log', id: 18 }]);
+    expect(await matching(upgraded, 'U17')).toEqual([{ kind: 'log', id: 18 }]);
+  });
+
   it('a stored version set back builds the index again without doubling a row', async () => {
     const db = new DBService({ sql: () => sql });
     await db.initDB();

@@ -49,26 +49,6 @@ export function withFavorites<T extends KnowledgeCardEntry>(
   return list.map((entry) => ({ ...entry, isFavorite: ids.has(String(entry.id)) }));
 }
 
-/** Entries whose title, summary or one of its tags contains the keyword, ignoring case. */
-export function filterOnDevice<T extends KnowledgeCardEntry>(list: readonly T[], keyword: string): T[] {
-  if (!keyword) return [...list];
-  const needle = keyword.toLowerCase();
-  const has = (text: string | null | undefined) => (text ?? '').toLowerCase().includes(needle);
-  return list.filter((e) => has(e.title) || has(e.summary) || (e.tags ?? []).some(has));
-}
-
-/**
- * The cards to show: the loaded list as it came from the database for the keyword it was loaded with
- * (that search also matched the content), narrowed on the device while the typed keyword differs.
- */
-export function shownCards<T extends KnowledgeCardEntry>(
-  list: readonly T[],
-  loadedKeyword: string,
-  typedKeyword: string,
-): T[] {
-  return typedKeyword === loadedKeyword ? [...list] : filterOnDevice(list, typedKeyword);
-}
-
 /** Flips one card's mark, leaving the others. */
 export function markFavorite<T extends { id: number; isFavorite: boolean }>(
   list: readonly T[],

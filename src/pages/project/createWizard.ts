@@ -276,21 +276,67 @@ export function smartGoalOf(plan: WizardPlan | null): string {
   return typeof plan?.smartGoal === 'string' ? plan.smartGoal.trim() : '';
 }
 
-/**
- * The project to create from the entries and the plan: the SMART goal replaces the entered goal and is the
- * plan's goal list, which the project keeps.
- */
 /** Told when the project was created without a plan's milestones (no answer, or none readable in it). */
 export const PLAN_FAILED_TEXT = 'AI规划失败，已创建项目，可稍后添加节点';
 
-export function withPlan(
-  data: ProjectData,
-  plan: WizardPlan | null,
-): { data: ProjectData; plan: (WizardPlan & { goals: string[] }) | null } {
-  if (!plan) return { data, plan: null };
+/** One milestone of the plan as the user reviews it: its texts editable, its deadline in days from today. */
+export interface ProposedMilestone {
+  key: number;
+  title: string;
+  description: string;
+  days: number | null;
+}
+
+/** The assistant's plan as a proposal: nothing of it reaches the project before the user has seen it. */
+export interface PlanProposal {
+  smartGoal: string;
+  /** Whether the project takes the suggested goal; false keeps the goal the user typed. */
+  useSmartGoal: boolean;
+  milestones: ProposedMilestone[];
+  suggestions: string;
+}
+
+// As the service reads a plan's texts: a number stands as its digits.
+const planText = (value: unknown) =>
+  typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+
+/** The plan as a proposal to review; null when it suggests neither a goal nor a milestone. */
+export function proposalOf(plan: WizardPlan | null): PlanProposal | null {
+  if (!plan) return null;
+  const list = Array.isArray(plan.milestones) ? (plan.milestones as unknown[]) : [];
+  const milestones = list
+    .filter((m): m is Record<string, unknown> => typeof m === 'object' && m !== null)
+    .filter((m) => planText(m.title) !== '')
+    .map((m, key) => ({
+      key,
+      title: planText(m.title),
+      description: planText(m.description),
+      days: typeof m.deadline === 'number' && Number.isFinite(m.deadline) ? m.deadline : null,
+    }));
   const smartGoal = smartGoalOf(plan);
+  if (!smartGoal && !milestones.length) return null;
+  return { smartGoal, useSmartGoal: smartGoal !== '', milestones, suggestions: planText(plan.suggestions) };
+}
+
+/**
+ * The project to create from the entries and the reviewed proposal: the suggested goal replaces the typed one
+ * only when the user kept it chosen (and is then the goal list the project keeps); milestones as edited, those
+ * left without a title dropped.
+ */
+export function withProposal(
+  data: ProjectData,
+  proposal: PlanProposal,
+): { data: ProjectData; plan: WizardPlan & { goals: string[] } } {
+  const smartGoal = proposal.useSmartGoal ? proposal.smartGoal.trim() : '';
+  const milestones = proposal.milestones
+    .map((m) => ({ title: m.title.trim(), description: m.description.trim(), deadline: m.days }))
+    .filter((m) => m.title !== '');
   return {
     data: smartGoal ? { ...data, goal: smartGoal } : data,
-    plan: { ...plan, goals: smartGoal ? [smartGoal] : [] },
+    plan: {
+      milestones,
+      suggestions: proposal.suggestions || undefined,
+      goals: smartGoal ? [smartGoal] : [],
+    },
   };
 }
