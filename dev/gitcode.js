@@ -223,6 +223,9 @@ export async function startGitcodeStandIn(options = {}) {
   const server = createServer((req, res) => {
     handle(req, res).catch(() => send(res, 500, { message: '500 Internal Server Error' }));
   });
+  // A client that works a while between two requests (a sync merging a large file) finds its connection still
+  // open, as with the real service, rather than closed under a request it just sent.
+  server.keepAliveTimeout = 60_000;
   const host = options.host ?? '127.0.0.1';
   await new Promise((resolve) => server.listen(options.port ?? 0, host, resolve));
   const origin = `http://${host}:${server.address().port}`;

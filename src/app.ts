@@ -6,6 +6,8 @@ import './styles/global.css';
 import { startAppShell } from './platform/appShell';
 import { whenIdle } from './platform/idle';
 import { splashGone } from './shell';
+import { installOverlayFocus } from './platform/uiOverlays';
+import { prepareAnnouncer } from './platform/uiAnnouncer';
 import { followUserForReminders } from './components/deadlineNotices';
 
 /**
@@ -17,6 +19,8 @@ import { followUserForReminders } from './components/deadlineNotices';
  * date (a cloud backup's commit message, a new conversation's title).
  */
 export function mountApp(launched: Promise<unknown>): void {
+  prepareAnnouncer();
+  installOverlayFocus();
   followUserForReminders();
   createApp(App).mount('#app');
   const afterLaunch = () => {

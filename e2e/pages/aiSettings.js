@@ -13,15 +13,17 @@ export const dialog = (page) => page.locator('.van-dialog:visible');
 
 export const PLACEHOLDERS = {
   name: '请输入自定义供应商名称，如：Claude、Gemini等',
-  provider: '请选择运营商',
   key: '请输入API Key',
-  model: '请选择模型',
   customModel: '请输入模型名称，如：gpt-4、claude-3-sonnet等',
   url: '请输入API地址',
   timeout: '请输入超时时间',
   tokens: '请输入最大Token数',
 };
 export const field = (page, name) => sheet(page).getByPlaceholder(PLACEHOLDERS[name]);
+/** A choice of the sheet ('provider' or 'model'): the control that opens its picker, and the choice it shows. */
+export const choice = (page, name) => sheet(page).locator(`[data-role="${name}-choice"]`);
+export const chosen = async (page, name) =>
+  (await choice(page, name).locator('.van-cell__value').textContent()).trim();
 
 /** Opens AI settings on a fresh app: straight to its route, as the profile screen would. */
 export async function openAiSettings(page, appUrl) {
@@ -43,7 +45,7 @@ export async function openAddSheet(page) {
 
 /** In the open sheet: picks a provider of the catalogue picker by its name. */
 export async function chooseProvider(page, name) {
-  await sheet(page).getByText('运营商').click();
+  await choice(page, 'provider').click();
   await picker(page, '选择运营商').getByText(name).click();
   await picker(page, '选择运营商').getByRole('button', { name: '确认' }).click();
   await picker(page, '选择运营商').waitFor({ state: 'hidden' });

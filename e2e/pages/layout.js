@@ -1,12 +1,15 @@
 // What the layout tests measure in the page: elements reaching past the viewport, and the contrast of text on
 // the ground it is drawn on.
 import { readFileSync } from 'node:fs';
-import { execInPage } from '../harness.js';
+import { execInPage, reloadApp } from '../harness.js';
 
+const PAGE_TABLE = readFileSync(new URL('../../src/pages.ts', import.meta.url), 'utf8');
 /** The routes of the page table, read from its source (the table itself imports the screens). */
-export const ROUTES = [
-  ...readFileSync(new URL('../../src/pages.ts', import.meta.url), 'utf8').matchAll(/path: '(pages\/[^']+)'/g),
-].map((m) => m[1]);
+export const ROUTES = [...PAGE_TABLE.matchAll(/path: '(pages\/[^']+)'/g)].map((m) => m[1]);
+/** Each route's title in the page table. */
+export const ROUTE_TITLES = Object.fromEntries(
+  [...PAGE_TABLE.matchAll(/path: '(pages\/[^']+)',\s*title: '([^']+)'/g)].map((m) => [m[1], m[2]]),
+);
 
 /** An address, a long Latin name and a run of wide letters, none with a space to break at. */
 export const LONG = `https://example.org/${'Supercalifragilisticexpialidocious'}${'W'.repeat(90)}`;
@@ -76,6 +79,16 @@ export function queryOf(path, ids) {
       'pages/knowledge/chat': `?knowledgeId=${ids.knowledgeId}`,
     }[path] ?? ''
   );
+}
+
+/** Opens `path` afresh with the query of the records `ids`, and waits for its screen's reads. */
+export async function openRoute(page, appUrl, path, ids) {
+  await page.goto(`${appUrl}#/${path}${queryOf(path, ids)}`);
+  await reloadApp(page);
+  const screen = page.locator(`[data-page="${path}"]`);
+  await screen.waitFor();
+  await page.waitForTimeout(300); // the screen's reads
+  return screen;
 }
 
 /**

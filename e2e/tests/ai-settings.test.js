@@ -18,7 +18,9 @@ import {
   aiSettingsPage,
   assertTapTarget,
   assertTitleCentred,
+  choice,
   chooseProvider,
+  chosen,
   configCard,
   dialog,
   field,
@@ -311,13 +313,17 @@ describe('the settings screen on its own', () => {
       // Mid-slide the typed form is still what shows.
       const during = await page.evaluate(() => {
         const sheetEl = document.querySelector('.config-sheet');
-        return { provider: sheetEl.querySelector('input[placeholder="请选择运营商"]')?.value };
+        return {
+          provider: sheetEl
+            .querySelector('[data-role="provider-choice"] .van-cell__value')
+            ?.textContent.trim(),
+        };
       });
       assert.equal(during.provider, '硅基流动');
       await sheet(page).waitFor({ state: 'hidden' });
       await openAddSheet(page);
-      assert.equal(await field(page, 'provider').inputValue(), 'DeepSeek');
-      assert.equal(await field(page, 'model').inputValue(), 'DeepSeek Chat');
+      assert.equal(await chosen(page, 'provider'), 'DeepSeek');
+      assert.equal(await chosen(page, 'model'), 'DeepSeek Chat');
       assert.equal(await field(page, 'key').inputValue(), '');
       assert.equal(await field(page, 'url').count(), 0, 'not in custom mode');
     }));
@@ -326,13 +332,13 @@ describe('the settings screen on its own', () => {
     onFreshSettings(app, async (page) => {
       await openAddSheet(page);
       await chooseProvider(page, '硅基流动');
-      assert.equal(await field(page, 'model').inputValue(), 'DeepSeek-R1');
-      await sheet(page).getByText('AI模型').click();
+      assert.equal(await chosen(page, 'model'), 'DeepSeek-R1');
+      await choice(page, 'model').click();
       const models = picker(page, '选择模型');
       await models.getByText('Qwen 3 8B').click();
       await models.getByRole('button', { name: '确认' }).click();
       await models.waitFor({ state: 'hidden' });
-      assert.equal(await field(page, 'model').inputValue(), 'Qwen 3 8B');
+      assert.equal(await chosen(page, 'model'), 'Qwen 3 8B');
       await sheet(page).getByText('高级设置').click();
       assert.equal(await field(page, 'tokens').inputValue(), '4000');
       await sheet(page).getByText('温度参数 (0.7)').waitFor();

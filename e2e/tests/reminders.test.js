@@ -89,37 +89,66 @@ describe('deadline reminders', () => {
     assert.equal(await notice().locator('[data-milestone]').count(), 1);
   });
 
-  test('"加入日历" gives a calendar file with one event and its alarms for each open deadline', async () => {
-    await openProfile(page);
-    await menuEntry(page, '消息通知').click();
+  /** Taps "加入日历" and reads the file it saves back with an independent parser. */
+  async function exportCalendar() {
     const screen = page.locator('[data-page="pages/profile/reminders"]');
-    await screen.getByText('当前有3个节点带截止日期。').waitFor();
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       screen.getByRole('button', { name: '加入日历' }).click(),
     ]);
     assert.equal(download.suggestedFilename(), 'keprin-deadlines.ics');
     await expectToast(page, '日历文件已下载：keprin-deadlines.ics');
-    const text = readFileSync(await download.path(), 'utf8');
-    const calendar = new ICAL.Component(ICAL.parse(text));
-    const events = calendar.getAllSubcomponents('vevent').map((e) => new ICAL.Event(e));
+    const calendar = new ICAL.Component(ICAL.parse(readFileSync(await download.path(), 'utf8')));
+    return calendar.getAllSubcomponents('vevent');
+  }
+  const triggersOf = (event) =>
+    event
+      .getAllSubcomponents('valarm')
+      .map(
+        (a) =>
+          `${a.getFirstProperty('trigger').getParameter('related') ?? 'START'} ${a.getFirstPropertyValue('trigger')}`,
+      );
+
+  test('"加入日历" gives a calendar file with one event for each open deadline, its alarms only those to come', async () => {
+    await openProfile(page);
+    await menuEntry(page, '消息通知').click();
+    const screen = page.locator('[data-page="pages/profile/reminders"]');
+    await screen.getByText('当前有3个节点带截止日期。').waitFor();
+    const events = await exportCalendar();
     assert.deepEqual(
-      events.map((e) => [e.summary, e.startDate.toString(), e.startDate.isDate]),
+      events
+        .map((e) => new ICAL.Event(e))
+        .map((e) => [e.summary, e.startDate.toString(), e.startDate.isDate]),
       [
         ['写测试（发布准备）截止', dayFromToday(-3), true],
         ['定版本（发布准备）截止', dayFromToday(0), true],
         ['下个月（发布准备）截止', dayFromToday(40), true],
       ],
     );
-    for (const event of calendar.getAllSubcomponents('vevent')) {
-      const triggers = event
-        .getAllSubcomponents('valarm')
-        .map(
-          (a) =>
-            `${a.getFirstProperty('trigger').getParameter('related') ?? 'START'} ${a.getFirstPropertyValue('trigger')}`,
-        );
-      assert.deepEqual(triggers, ['START -PT15H', 'START PT9H']);
-    }
+    const beforeNine = new Date().getHours() < 9;
+    assert.deepEqual(events.map(triggersOf), [
+      [],
+      beforeNine ? ['START PT9H'] : [],
+      ['START -PT15H', 'START PT9H'],
+    ]);
+  });
+
+  test('a milestone finished after an export comes back cancelled under the same UID in the next one', async () => {
+    const first = await exportCalendar();
+    const uidOf = (event) => event.getFirstPropertyValue('uid');
+    const written = first.find((e) => new ICAL.Event(e).summary === '写测试（发布准备）截止');
+    await execInPage(page, "UPDATE project_milestones SET status = 'completed' WHERE title = '写测试'");
+    const next = await exportCalendar();
+    const again = next.find((e) => uidOf(e) === uidOf(written));
+    assert.ok(again, 'the finished milestone is still in the file');
+    assert.equal(again.getFirstPropertyValue('status'), 'CANCELLED');
+    assert.ok(
+      Number(again.getFirstPropertyValue('sequence')) >
+        Number(written.getFirstPropertyValue('sequence') ?? 0),
+      'its sequence rose',
+    );
+    assert.equal(next.length, first.length);
+    await execInPage(page, "UPDATE project_milestones SET status = 'pending' WHERE title = '写测试'");
   });
 
   test('with the permission, the service worker shows the notice at app start and keeps the coming days', async () => {

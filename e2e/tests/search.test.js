@@ -55,7 +55,7 @@ describe('search', () => {
     await expectToast(page, '日志保存成功');
 
     await page.evaluate(() => (location.hash = '#/pages/project/list'));
-    await listPage(page).last().locator('[data-role="search-entry"] input').click();
+    await listPage(page).last().locator('[data-role="search-entry"]').click();
     await searchPage(page).locator('[data-role="search-input"] input').fill(WORD);
     const logs = group(page, 'log');
     const chats = group(page, 'chat');
@@ -90,7 +90,7 @@ describe('search', () => {
   test('two characters, the last of the log: the log found, marked', async () => {
     const { page } = opened;
     await page.evaluate(() => (location.hash = '#/pages/project/list'));
-    await listPage(page).last().locator('[data-role="search-entry"] input').click();
+    await listPage(page).last().locator('[data-role="search-entry"]').click();
     await searchPage(page).locator('[data-role="search-input"] input').fill('三章');
     const logs = group(page, 'log');
     await logs.getByRole('heading', { name: '日志' }).waitFor();
@@ -104,7 +104,7 @@ describe('search', () => {
       'Vue3 组件库重构：按钮先行',
     ]);
     await page.evaluate(() => (location.hash = '#/pages/project/list'));
-    await listPage(page).last().locator('[data-role="search-entry"] input').click();
+    await listPage(page).last().locator('[data-role="search-entry"]').click();
     const input = searchPage(page).locator('[data-role="search-input"] input');
     for (const typed of ['ｖｕｅ３组件', '组件 VUE3']) {
       await input.fill(typed);

@@ -7,7 +7,6 @@ import { openKey, sealKey } from '@/utils/aiKeySeal';
 import { ownerOf } from '@/utils/userStore';
 import { logger } from '@/utils/logger';
 import { config } from '@/config';
-import { isAbortError } from '@/platform/http';
 import { createChatClient, streamCompletion, type ChatClient, type ChatUsage } from '@/platform/chatClient';
 import {
   DEFAULT_MODEL,
@@ -33,8 +32,10 @@ import { aiRecords } from './aiRecords';
 import { formatTime, periodStart } from './aiTime';
 import { logApi } from './logApi';
 import { projectApi, type ProjectRow } from './projectApi';
-import { loggedOperation } from './serviceHelpers';
+import { serviceOperation } from './serviceHelpers';
+import { ServiceError, errorKind, needsConfiguration, unreachable } from './serviceError';
 import { dateUtils } from '@/utils/dateUtils';
+import { notFound } from './serviceError';
 
 export type { AnalysisEntry, SummaryEntry, RecordInput } from './aiRecords';
 
@@ -74,11 +75,13 @@ export interface ProjectChatOptions {
 /** True for a configuration of the given owner (binds its id, then the owner). */
 const OWN_CONFIG = 'EXISTS (SELECT 1 FROM ai_config WHERE id = ? AND user_id = ?)';
 
-/** A message naming the configuration or the key reaches the user; any other failure becomes `fallback`. */
+/** A failure the service knows the kind of reaches the user as it is; any other becomes `fallback`. */
 export function applyErrorPolicy(error: unknown, fallback: string): Error {
-  const message = error instanceof Error ? error.message : '';
-  if (message && (message.includes('配置') || message.includes('API密钥'))) return error as Error;
-  return new Error(fallback, { cause: error });
+  // A key to set up first and a database that failed say what they are; any other failure becomes the service
+  // message, of the kind it had (the provider's, the network's and the client's are the network's).
+  const kind = errorKind(error);
+  if (kind === 'configuration' || kind === 'storage') return error as Error;
+  return kind ? new ServiceError(kind, fallback, { cause: error }) : unreachable(fallback, error);
 }
 
 /** A configuration as it is stored: its key sealed. */
@@ -108,25 +111,22 @@ export class AIApi {
   // ---- configurations ----
 
   getAIConfigList(userId?: number): Promise<AIConfigRow[]> {
-    return loggedOperation(
-      '获取AI配置列表失败:',
-      async () =>
-        Promise.all(
-          (
-            await dbService.findMany<AIConfigRow>(
-              'ai_config',
-              'user_id = ?',
-              [ownerOf(userId)],
-              'created_at DESC, id DESC',
-            )
-          ).map(withOpenKey),
-        ),
-      { value: [] },
+    return serviceOperation(async () =>
+      Promise.all(
+        (
+          await dbService.findMany<AIConfigRow>(
+            'ai_config',
+            'user_id = ?',
+            [ownerOf(userId)],
+            'created_at DESC, id DESC',
+          )
+        ).map(withOpenKey),
+      ),
     );
   }
 
   addAIConfig(input: AIConfigInput, userId?: number): Promise<number> {
-    return loggedOperation('添加AI配置失败:', async () => {
+    return serviceOperation(async () => {
       const uid = ownerOf(userId);
       const row = await sealed({ ...normalizeAIConfig(input, 'add'), user_id: uid });
       const columns = Object.keys(row);
@@ -151,7 +151,7 @@ export class AIApi {
   }
 
   updateAIConfig(id: number, input: AIConfigInput, userId?: number) {
-    return loggedOperation('更新AI配置失败:', async () => {
+    return serviceOperation(async () => {
       const uid = ownerOf(userId);
       const row = await sealed(normalizeAIConfig(input, 'update'));
       const update = {
@@ -191,7 +191,7 @@ export class AIApi {
   }
 
   deleteAIConfig(provider: string, userId?: number): Promise<void> {
-    return loggedOperation('删除AI配置失败:', async () => {
+    return serviceOperation(async () => {
       const uid = ownerOf(userId);
       await dbService.delete('ai_config', 'provider = ? AND user_id = ?', [provider, uid]);
       const active = await this.getActiveAIConfig(uid);
@@ -200,7 +200,7 @@ export class AIApi {
   }
 
   activateAIConfig(provider: string, userId?: number): Promise<void> {
-    return loggedOperation('激活AI配置失败:', async () => {
+    return serviceOperation(async () => {
       const uid = ownerOf(userId);
       // Both or neither, and only when the user has that provider: a missing one keeps the active configuration.
       const named = 'EXISTS (SELECT 1 FROM ai_config WHERE provider = ? AND user_id = ?)';
@@ -215,7 +215,7 @@ export class AIApi {
           uid,
         ]),
       ]);
-      if (!activated.changes) throw new Error('AI配置不存在');
+      if (!activated.changes) throw notFound('AI配置不存在');
       this.client = null;
       this.markClientStale();
       await this.initOpenAI();
@@ -223,16 +223,12 @@ export class AIApi {
   }
 
   getActiveAIConfig(userId?: number): Promise<ActiveAIConfig> {
-    return loggedOperation(
-      '获取激活AI配置失败:',
-      async () => {
-        const row = await dbService.findOne<AIConfigRow>('ai_config', 'user_id = ? AND is_active = 1', [
-          ownerOf(userId),
-        ]);
-        return row ? withOpenKey(row) : defaultAIConfig();
-      },
-      { value: defaultAIConfig() },
-    );
+    return serviceOperation(async () => {
+      const row = await dbService.findOne<AIConfigRow>('ai_config', 'user_id = ? AND is_active = 1', [
+        ownerOf(userId),
+      ]);
+      return row ? withOpenKey(row) : defaultAIConfig();
+    });
   }
 
   // ---- requests ----
@@ -241,9 +237,9 @@ export class AIApi {
     const uid = ownerOf();
     if (this.client && !this.stale && this.clientUserId === uid) return this.client;
     const generation = this.generation;
-    const client = await loggedOperation('OpenAI API 初始化失败:', async () => {
+    const client = await serviceOperation(async () => {
       const active = await this.getActiveAIConfig(uid);
-      if (!active.api_key) throw new Error(AI_MESSAGES.needKey);
+      if (!active.api_key) throw needsConfiguration(AI_MESSAGES.needKey);
       const seconds = Number(active.timeout) > 0 ? Number(active.timeout) : DEFAULT_TIMEOUT_SECONDS;
       return createChatClient({
         baseUrl: active.base_url || config.defaultAiBaseUrl,
@@ -275,7 +271,6 @@ export class AIApi {
       });
       return { content: reply.content, usage: reply.usage ?? { totalTokens: 0 } };
     } catch (error) {
-      logger.error('AI请求失败:', error);
       throw applyErrorPolicy(error, AI_MESSAGES.unavailable);
     }
   }
@@ -317,7 +312,7 @@ export class AIApi {
   /** The project of the current user, with its milestones in order and its newest logs. */
   private async projectContext(projectId: number, logs: { since?: number; limit?: number }) {
     const project: ProjectRow | null = await projectApi.findOwn(projectId);
-    if (!project) throw new Error(AI_MESSAGES.noProject);
+    if (!project) throw notFound(AI_MESSAGES.noProject);
     const [milestones, recent] = await Promise.all([
       projectApi.getProjectMilestones(project.id),
       logApi.getLogRows(project.id, logs),
@@ -326,7 +321,7 @@ export class AIApi {
   }
 
   generateAIAnalysis(projectId: number, analysisType = 'general') {
-    return loggedOperation('生成AI分析失败:', async () => {
+    return serviceOperation(async () => {
       const { project, milestones, logs } = await this.projectContext(projectId, { limit: 10 });
       const reply = await this.sendAIRequest(buildAnalysisPrompt(project, logs, milestones));
       const parsed = parseContentAndSuggestions(reply.content);
@@ -342,7 +337,7 @@ export class AIApi {
   }
 
   generateAISummary(projectId: number, period = 'week') {
-    return loggedOperation('生成AI总结失败:', async () => {
+    return serviceOperation(async () => {
       const context = await this.projectContext(projectId, { since: periodStart(period) });
       const completed = context.milestones.filter((m) => m.status === 'completed');
       const reply = await this.sendAIRequest(
@@ -409,8 +404,6 @@ export class AIApi {
         tokenUsage: reply.usage?.totalTokens ?? 0,
       };
     } catch (error) {
-      // The user's stop is no failure to log.
-      if (!isAbortError(error)) logger.error('项目聊天失败:', error);
       throw applyErrorPolicy(error, AI_MESSAGES.chatUnavailable);
     }
   }

@@ -5,6 +5,7 @@ import { countOr } from '@/utils/numbers';
 import { formatTime } from './aiTime';
 import { ownerOf } from '@/utils/userStore';
 import { IN_OWN_PROJECT, insertForOwnProject, newestByInstant } from './serviceHelpers';
+import { notFound } from './serviceError';
 
 export interface AnalysisEntry {
   id: number;
@@ -136,7 +137,7 @@ async function updateRecord(
   if (input.suggestions !== undefined) data.suggestions = input.suggestions;
   if (type !== undefined) data[typeColumn] = type;
   const result = await dbService.update(table, data, `id = ? AND ${IN_OWN_PROJECT}`, [id, ownerOf(userId)]);
-  if (!result.changes) throw new Error(missing);
+  if (!result.changes) throw notFound(missing);
   return true;
 }
 
@@ -144,7 +145,7 @@ async function deleteRecord(kind: RecordKind, id: number, userId?: number): Prom
   await dbService.initDB();
   const { table, missing } = RECORD_TABLES[kind];
   const result = await dbService.delete(table, `id = ? AND ${IN_OWN_PROJECT}`, [id, ownerOf(userId)]);
-  if (!result.changes) throw new Error(missing);
+  if (!result.changes) throw notFound(missing);
   return true;
 }
 

@@ -11,7 +11,7 @@ import {
   conversationOwner,
   insertForOwnProject,
   insertWhere,
-  loggedOperation,
+  serviceOperation,
   newestFirst,
   ownEntry,
   ownedConversation,
@@ -20,6 +20,7 @@ import {
 } from './serviceHelpers';
 import { countOr } from '@/utils/numbers';
 import { ownerOf } from '@/utils/userStore';
+import { notFound, refused } from './serviceError';
 
 export type ChatType = 'project' | 'knowledge' | string;
 
@@ -139,7 +140,7 @@ async function insertMessage(
       [row.conversation_id, ...ownConversations(userId).params],
     ),
   ]);
-  if (!inserted.changes) throw new Error(NO_CONVERSATION);
+  if (!inserted.changes) throw notFound(NO_CONVERSATION);
   return inserted.insertId;
 }
 
@@ -149,9 +150,17 @@ function decoded<T extends MessageRow>(
   return { ...row, metadata: row.metadata ? JSON.parse(row.metadata) : null };
 }
 
-/** Runs a read; a failure is logged and becomes `fallback`. */
-function orFallback<T>(failureLog: string, fallback: T, read: () => Promise<T>): Promise<T> {
-  return loggedOperation(failureLog, read, { value: fallback });
+/**
+ * Runs a read; a failure is logged and becomes `fallback`. The chat view reads through these and shows an
+ * empty history on a failure; it is the one place left where a failure becomes a value.
+ */
+async function orFallback<T>(failureLog: string, fallback: T, read: () => Promise<T>): Promise<T> {
+  try {
+    return await serviceOperation(read);
+  } catch (error) {
+    logger.error(failureLog, error);
+    return fallback;
+  }
 }
 
 export const chatApi = {
@@ -160,7 +169,7 @@ export const chatApi = {
   },
 
   createConversation(input: ConversationInput = {}): Promise<ConversationInput & { id: number }> {
-    return loggedOperation('创建对话失败:', async () => {
+    return serviceOperation(async () => {
       const now = dateUtils.getCurrentLocalISOString();
       const row: Record<string, BindValue> = {
         title: input.title ?? `对话 ${new Date().toLocaleString('zh-CN')}`,
@@ -174,7 +183,7 @@ export const chatApi = {
       const project = input.projectId ?? input.relatedId;
       const forProject = input.type === undefined || input.type === 'project';
       if (forProject) row.project_id = project;
-      if (!forProject && input.type !== 'knowledge') throw new Error('无效的对话类型');
+      if (!forProject && input.type !== 'knowledge') throw refused('无效的对话类型');
       const id = forProject
         ? await insertForOwnProject('chat_conversations', row, project ?? '', input.userId)
         : await insertWhere(
@@ -291,7 +300,7 @@ export const chatApi = {
 
   /** Into the user's own conversation only; any other is "对话不存在" and nothing is written. */
   addMessage(message: NewMessage, userId?: number): Promise<number> {
-    return loggedOperation('添加消息失败:', () =>
+    return serviceOperation(() =>
       insertMessage(
         {
           conversation_id: message.conversationId,
@@ -331,7 +340,7 @@ export const chatApi = {
     metadata: Record<string, unknown> | null = null,
     userId?: number,
   ): Promise<number> {
-    return loggedOperation('保存消息失败:', () => {
+    return serviceOperation(() => {
       const now = dateUtils.getCurrentLocalISOString();
       return insertMessage(
         {
@@ -354,7 +363,7 @@ export const chatApi = {
     metadata: Record<string, unknown> | null = null,
     userId?: number,
   ): Promise<void> {
-    return loggedOperation('更新消息失败:', async () => {
+    return serviceOperation(async () => {
       const own = ownMessage(userId);
       await dbService.executeSql(
         `UPDATE chat_messages SET content = ?, metadata = ? WHERE id = ? AND ${own.sql}`,
@@ -365,7 +374,7 @@ export const chatApi = {
 
   /** Messages taken back (a reply asked again, a question edited), in one statement; only the user's. */
   deleteMessages(messageIds: number[], userId?: number): Promise<void> {
-    return loggedOperation('删除消息失败:', async () => {
+    return serviceOperation(async () => {
       if (!messageIds.length) return;
       const own = ownMessage(userId);
       await dbService.executeSql(`DELETE FROM chat_messages WHERE id IN ${ID_LIST} AND ${own.sql}`, [
@@ -380,9 +389,7 @@ export const chatApi = {
     limit = 100,
     userId?: number,
   ): Promise<MessageRow[]> {
-    return loggedOperation('获取对话消息失败:', () =>
-      chatApi.messagesOf(conversationId, countOr(limit, 100), 0, userId),
-    );
+    return serviceOperation(() => chatApi.messagesOf(conversationId, countOr(limit, 100), 0, userId));
   },
 
   /** Messages and conversation go together, in one transaction; another user's conversation stays. */

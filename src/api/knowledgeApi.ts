@@ -21,13 +21,14 @@ import {
   OWN_PROJECT,
   cursorOf,
   firstPageRead,
-  loggedOperation,
+  serviceOperation,
   newestFirst,
   readPageAfter,
   type PageCursor,
 } from './serviceHelpers';
 import { countOr, pageSizeOr } from '@/utils/numbers';
 import { SORT_KEY } from '@/utils/dbSchema';
+import { notFound, refused } from './serviceError';
 
 export interface KnowledgeRow {
   id: number;
@@ -392,7 +393,7 @@ export const knowledgeApi = {
 
   async requireOwn(id: number | string, userId?: number): Promise<KnowledgeRow> {
     const row = await knowledgeApi.findOwn(id, userId);
-    if (!row) throw new Error('知识不存在');
+    if (!row) throw notFound('知识不存在');
     return row;
   },
 
@@ -403,7 +404,7 @@ export const knowledgeApi = {
     { countView = true }: { countView?: boolean } = {},
   ): Promise<KnowledgeDetail> {
     const detail = await knowledgeApi.findKnowledgeDetail(id, userId, { countView });
-    if (!detail) throw new Error('知识不存在');
+    if (!detail) throw notFound('知识不存在');
     return detail;
   },
 
@@ -426,7 +427,7 @@ export const knowledgeApi = {
 
   async createKnowledge(data: KnowledgeInput, userId?: number): Promise<number> {
     await knowledgeApi.ensureDBInit();
-    if (!data?.title || !data?.content) throw new Error('标题和内容不能为空');
+    if (!data?.title || !data?.content) throw refused('标题和内容不能为空');
     const now = dateUtils.getCurrentLocalISOString();
     const owner = ownerOf(userId);
     // The entry, its tags and its project link in one batch: all of it or nothing, one round trip.
@@ -517,7 +518,7 @@ export const knowledgeApi = {
       });
     }
     const results = await dbService.executeBatch(statements);
-    if (!results[0].changes) throw new Error('知识不存在');
+    if (!results[0].changes) throw notFound('知识不存在');
     if (linking && !results[results.length - 1].changes)
       logger.warn(`项目"${data.project_name}"不存在，无法建立关联`);
     return true;
@@ -528,7 +529,7 @@ export const knowledgeApi = {
    * its knowledge chats, in one transaction.
    */
   deleteKnowledge(id: number | string, userId?: number): Promise<true> {
-    return loggedOperation('删除知识失败:', async () => {
+    return serviceOperation(async () => {
       const row = await knowledgeApi.requireOwn(id, userId);
       const chats = "chat_type = 'knowledge' AND related_id = ?";
       // Every statement holds only while the entry is the user's; the entry itself goes last.
@@ -572,14 +573,14 @@ export const knowledgeApi = {
       },
       ...tagLinks('?', bindAll([id]), owner, names, now),
     ]);
-    if (!found.rows?.[0]?.own) throw new Error('知识不存在');
+    if (!found.rows?.[0]?.own) throw notFound('知识不存在');
   },
 
   async ensureTagExists(name: string): Promise<number> {
     await knowledgeApi.ensureDBInit();
     const trimmed = String(name ?? '').trim();
     // A blank name would become a tag nobody can see or pick.
-    if (!trimmed) throw new Error('标签名称不能为空');
+    if (!trimmed) throw refused('标签名称不能为空');
     const [, found] = await dbService.executeBatch([
       {
         sql: 'INSERT OR IGNORE INTO knowledge_tags (name, created_at) VALUES (?, ?)',
@@ -688,7 +689,7 @@ export const knowledgeApi = {
    * user's entries, or nothing changes.
    */
   removeKnowledgeRelation(id: number | string, otherId: number | string, userId?: number): Promise<boolean> {
-    return loggedOperation('移除知识关联失败:', async () => {
+    return serviceOperation(async () => {
       const owner = ownerOf(userId);
       const result = await dbService.executeSql(
         'DELETE FROM project_knowledge_mappings WHERE knowledge_id = ? AND project_id IN ' +

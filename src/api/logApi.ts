@@ -25,6 +25,7 @@ import {
 } from './serviceHelpers';
 import { countOr, pageSizeOr } from '@/utils/numbers';
 import { ownerOf } from '@/utils/userStore';
+import { notFound, refused } from './serviceError';
 
 export interface LogRow {
   id: number;
@@ -130,7 +131,7 @@ function toListed(row: LogRow): ListedLog {
  */
 function logStatements(projectId: number | string, input: NewLog = {}, userId?: number): BatchStatement[] {
   const { content, progressText, problemText, planText } = input ?? {};
-  if (!content && !progressText && !problemText && !planText) throw new Error('日志内容不能为空');
+  if (!content && !progressText && !problemText && !planText) throw refused('日志内容不能为空');
   const owner = ownerOf(userId);
   return [
     {
@@ -162,7 +163,7 @@ async function insertLogs(projectId: number | string, statements: BatchStatement
       rows: true,
     },
   ]);
-  if (!results[0].changes) throw new Error(NO_PROJECT);
+  if (!results[0].changes) throw notFound(NO_PROJECT);
   return (results[statements.length].rows as unknown as LogRow[]).reverse().map(toDetail);
 }
 
@@ -208,18 +209,18 @@ export const logApi = {
   },
 
   /** The log, when it is one of the user's own projects'. */
-  async findLog(logId: number | string, userId?: number): Promise<LogRow> {
+  async getLog(logId: number | string, userId?: number): Promise<LogRow> {
     const row = await dbService.findOne<LogRow>('project_logs', `id = ? AND ${IN_OWN_PROJECT}`, [
       logId,
       ownerOf(userId),
     ]);
-    if (!row) throw new Error('日志不存在');
+    if (!row) throw notFound('日志不存在');
     return row;
   },
 
   async getLogDetail(logId: number | string, userId?: number): Promise<LogDetail> {
     await logApi.ensureDBInit();
-    return toDetail(await logApi.findLog(logId, userId));
+    return toDetail(await logApi.getLog(logId, userId));
   },
 
   async createLog(projectId: number | string, input: NewLog = {}, userId?: number): Promise<LogDetail> {
@@ -251,7 +252,7 @@ export const logApi = {
       { sql: `SELECT * FROM project_logs WHERE id = ? AND ${IN_OWN_PROJECT}`, params: owned, rows: true },
     ]);
     const log = read.rows?.[0] as LogRow | undefined;
-    if (!log) throw new Error('日志不存在');
+    if (!log) throw notFound('日志不存在');
     return toDetail(log);
   },
 
@@ -269,7 +270,7 @@ export const logApi = {
       ),
       { sql: `DELETE FROM project_logs WHERE id = ? AND ${IN_OWN_PROJECT}`, params: bindAll(owned) },
     ]);
-    if (!deleted.changes) throw new Error('日志不存在');
+    if (!deleted.changes) throw notFound('日志不存在');
     return true;
   },
 

@@ -9,7 +9,7 @@ import {
   checkedChanges,
   cursorOf,
   firstPageRead,
-  loggedOperation,
+  serviceOperation,
   IN_OWN_PROJECT,
   NO_PROJECT,
   OWN_PROJECT,
@@ -20,6 +20,7 @@ import {
   type PagedQuery,
 } from './serviceHelpers';
 import { pageSizeOr } from '@/utils/numbers';
+import { notFound, refused } from './serviceError';
 import { HAS_MILESTONES, PROGRESS_FROM_MILESTONES } from './projectProgress';
 
 export interface ProjectRow {
@@ -307,8 +308,8 @@ export function overdueDays(
   return Number.isFinite(days) && days > 0 ? days : 0;
 }
 
-function notFound(message: string): never {
-  throw new Error(message);
+function missing(message: string): never {
+  throw notFound(message);
 }
 
 /** A plan's deadline, days from today, as the day it names: none when it is no number or past any calendar. */
@@ -324,7 +325,7 @@ export const INVALID_DATE = '日期无效';
 function storedDeadline(value: unknown): string | null {
   if (value === null || value === undefined || value === '') return null;
   const text = typeof value === 'string' ? value.trim() : value;
-  if (!isCalendarDate(text)) throw new Error(INVALID_DATE);
+  if (!isCalendarDate(text)) throw refused(INVALID_DATE);
   return text;
 }
 
@@ -511,7 +512,7 @@ export const projectApi = {
   },
 
   async getProjectDetail(projectId: number | string, userId?: number): Promise<ProjectRecord> {
-    return (await projectApi.findProjectDetail(projectId, userId)) ?? notFound('项目不存在');
+    return (await projectApi.findProjectDetail(projectId, userId)) ?? missing('项目不存在');
   },
 
   /** The user's project with its milestones and newest logs; null when it is missing or another user's. */
@@ -532,7 +533,7 @@ export const projectApi = {
     userId?: number,
   ): Promise<ProjectRecord> {
     await projectApi.ensureDBInit();
-    if (!data?.name?.trim() || !data?.goal?.trim()) throw new Error('项目名称和目标不能为空');
+    if (!data?.name?.trim() || !data?.goal?.trim()) throw refused('项目名称和目标不能为空');
     const owner = ownerOf(userId);
     const plan = planMilestones(analysis);
     // The project and its milestones appear together or not at all. Within the transaction the new
@@ -578,13 +579,13 @@ export const projectApi = {
       if (key in checked)
         texts[key] = typeof checked[key] === 'string' ? (checked[key] as string).trim() : '';
     const problem = projectFieldProblem(texts);
-    if (problem) throw new Error(problem);
+    if (problem) throw refused(problem);
     const owner = ownerOf(userId);
     const result = await dbService.update('projects', { ...checked, ...texts }, 'id = ? AND user_id = ?', [
       projectId,
       owner,
     ]);
-    if (!result.changes) notFound(NO_PROJECT);
+    if (!result.changes) missing(NO_PROJECT);
     return projectApi.getProjectDetail(projectId, owner);
   },
 
@@ -616,7 +617,7 @@ export const projectApi = {
       statement("DELETE FROM favorites WHERE target_type = 'project' AND target_id = ?", [id]),
       { sql: 'DELETE FROM projects WHERE id = ? AND user_id = ?', params: owned },
     ]);
-    if (!results[results.length - 1].changes) notFound('项目不存在或无权限删除');
+    if (!results[results.length - 1].changes) missing('项目不存在或无权限删除');
     return true;
   },
 
@@ -641,7 +642,7 @@ export const projectApi = {
     userId?: number,
   ): Promise<MilestoneRow> {
     await projectApi.ensureDBInit();
-    if (!data?.title?.trim()) throw new Error('节点标题不能为空');
+    if (!data?.title?.trim()) throw refused('节点标题不能为空');
     const deadline = storedDeadline(data.deadline);
     // The next sequence number is taken inside the insert, so two quick creations cannot share one; the
     // insert happens only for the user's own project, and the new row is read back in the same batch.
@@ -666,17 +667,17 @@ export const projectApi = {
         rows: true,
       },
     ]);
-    if (!inserted.changes) throw new Error(NO_PROJECT);
+    if (!inserted.changes) throw notFound(NO_PROJECT);
     return read.rows?.[0] as unknown as MilestoneRow;
   },
 
   /** The milestone, when it is one of the user's own projects'. */
-  async findMilestone(milestoneId: number | string, userId?: number): Promise<MilestoneRow> {
+  async getMilestone(milestoneId: number | string, userId?: number): Promise<MilestoneRow> {
     return (
       (await dbService.findOne<MilestoneRow>('project_milestones', `id = ? AND ${IN_OWN_PROJECT}`, [
         milestoneId,
         ownerOf(userId),
-      ])) ?? notFound('节点不存在')
+      ])) ?? missing('节点不存在')
     );
   },
 
@@ -705,14 +706,14 @@ export const projectApi = {
         rows: true,
       },
     ]);
-    return (results[results.length - 1].rows?.[0] as MilestoneRow | undefined) ?? notFound('节点不存在');
+    return (results[results.length - 1].rows?.[0] as MilestoneRow | undefined) ?? missing('节点不存在');
   },
 
   /** The delete and the project's new progress in one batch; only a milestone of the user's own projects goes. */
   async deleteMilestone(milestoneId: number | string, userId?: number): Promise<true> {
     await projectApi.ensureDBInit();
     const owner = ownerOf(userId);
-    const milestone = await projectApi.findMilestone(milestoneId, owner);
+    const milestone = await projectApi.getMilestone(milestoneId, owner);
     const [deleted] = await dbService.executeBatch([
       {
         sql: `DELETE FROM project_milestones WHERE id = ? AND ${IN_OWN_PROJECT}`,
@@ -720,7 +721,7 @@ export const projectApi = {
       },
       progressStatement(owner, '?', milestone.project_id),
     ]);
-    if (!deleted.changes) notFound('节点不存在');
+    if (!deleted.changes) missing('节点不存在');
     return true;
   },
 
@@ -767,7 +768,7 @@ export const projectApi = {
     data: { progress?: number; description?: string },
     userId?: number,
   ): Promise<true> {
-    return loggedOperation('更新项目进度失败:', async () => {
+    return serviceOperation(async () => {
       const owner = ownerOf(userId);
       const changes: Changes = { progress: data?.progress ?? 0 };
       if (data?.description) changes.description = data.description;
@@ -775,7 +776,7 @@ export const projectApi = {
         dbService.updateStatement('projects', changes, 'id = ? AND user_id = ?', [projectId, owner]),
         progressStatement(owner, '?', projectId),
       ]);
-      if (!changed.changes) notFound('项目不存在或无权限修改');
+      if (!changed.changes) missing('项目不存在或无权限修改');
       return true as const;
     });
   },
@@ -786,7 +787,7 @@ export const projectApi = {
     data: { plan?: string; goals?: string[] },
     userId?: number,
   ): Promise<true> {
-    return loggedOperation('更新项目计划失败:', async () => {
+    return serviceOperation(async () => {
       const changes: Changes = {};
       if (data?.plan) changes.description = data.plan;
       if (data?.goals !== undefined) changes.goals = storedGoals(data.goals);
@@ -794,7 +795,7 @@ export const projectApi = {
         projectId,
         ownerOf(userId),
       ]);
-      if (!result.changes) notFound('项目不存在或无权限修改');
+      if (!result.changes) missing('项目不存在或无权限修改');
       return true as const;
     });
   },

@@ -7,6 +7,7 @@ import { STORAGE_KEYS } from '@/utils/storageKeys';
 import { userStore } from '@/utils/userStore';
 import { logger } from '@/utils/logger';
 import type { ScheduledNotice } from '@/platform/notifications';
+import type { CalendarExports } from './deadlineCalendar';
 
 export interface ReminderSettings {
   /** The day before a deadline. */
@@ -130,6 +131,18 @@ export const reminderApi = {
 
   saveSettings(settings: ReminderSettings): void {
     storage.set(STORAGE_KEYS.deadlineReminders, { ...settings });
+  },
+
+  /** What the user's earlier calendar files on this device said of each milestone. */
+  calendarExports(userId = userStore.getCurrentUserId()): CalendarExports {
+    const all = storage.get<Record<string, CalendarExports>>(STORAGE_KEYS.calendarExports);
+    return (all && typeof all === 'object' && all[userId]) || {};
+  },
+
+  /** Keeps what a saved calendar file said, for the next file to follow on from. */
+  keepCalendarExports(exports: CalendarExports, userId = userStore.getCurrentUserId()): void {
+    const all = storage.get<Record<string, CalendarExports>>(STORAGE_KEYS.calendarExports) ?? {};
+    storage.set(STORAGE_KEYS.calendarExports, { ...all, [userId]: exports });
   },
 
   /** The user's milestones that are not completed and have a deadline, by deadline. */

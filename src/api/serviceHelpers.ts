@@ -1,9 +1,9 @@
-// Small helpers every service shares: checked column changes, logged operations, orderings.
+// Small helpers every service shares: checked column changes, operations, orderings.
 import { dbService, type BindValue, type Read, type Row } from '@/utils/dbService';
-import { logger } from '@/utils/logger';
 import { SORT_KEY } from '@/utils/dbSchema';
 import { sqlInstant } from '@/utils/dateUtils';
 import { ownerOf } from '@/utils/userStore';
+import { notFound, refused } from './serviceError';
 
 export type Changes = Record<string, BindValue>;
 
@@ -14,30 +14,20 @@ export type Changes = Record<string, BindValue>;
 export function checkedChanges(changes: Changes | null | undefined, columns: readonly string[]): Changes {
   const checked: Changes = {};
   for (const [key, value] of Object.entries(changes ?? {})) {
-    if (!columns.includes(key)) throw new Error(`无效的字段: ${key}`);
+    if (!columns.includes(key)) throw refused(`无效的字段: ${key}`);
     checked[key] = value;
   }
   return checked;
 }
 
 /**
- * Runs a service operation once the database is ready; a failure of the work is logged under `failureLog`
- * and passed on, or, for reads that swallow failures, replaced by `fallback.value`. A failed initialisation
- * fails the operation whatever the fallback (the database service logs it), so it is retried by the next call.
+ * Runs a service operation once the database is ready. A failure is passed on as it is, never logged here nor
+ * replaced by a value: the screen that asked says it and logs it, once. A failed initialisation fails the
+ * operation (the database service logs it), so it is retried by the next call.
  */
-export async function loggedOperation<T>(
-  failureLog: string,
-  work: () => Promise<T>,
-  fallback?: { value: T },
-): Promise<T> {
+export async function serviceOperation<T>(work: () => Promise<T>): Promise<T> {
   await dbService.initDB();
-  try {
-    return await work();
-  } catch (error) {
-    logger.error(failureLog, error);
-    if (fallback) return fallback.value;
-    throw error;
-  }
+  return work();
 }
 
 /**
@@ -174,7 +164,7 @@ export async function insertWhere(
     `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${columns.map(() => '?').join(', ')} WHERE ${condition.sql}`,
     [...Object.values(row), ...condition.params],
   );
-  if (!result.changes) throw new Error(refusal);
+  if (!result.changes) throw notFound(refusal);
   return result.insertId;
 }
 

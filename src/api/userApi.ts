@@ -6,8 +6,9 @@ import { ownerOf, userStore } from '@/utils/userStore';
 import { logger } from '@/utils/logger';
 import { dateUtils, type TimeValue } from '@/utils/dateUtils';
 import { projectApi, type ProjectStats } from './projectApi';
-import { loggedOperation, ownedConversation } from './serviceHelpers';
+import { serviceOperation, ownedConversation } from './serviceHelpers';
 import { knowledgeApi, type KnowledgeStats } from './knowledgeApi';
+import { notFound, refused } from './serviceError';
 
 export interface UserRow {
   id: number;
@@ -151,7 +152,7 @@ export const userApi = {
 
   /** The row of `userId` (the current id when not given); id 1 or a missing id gives the first row. */
   getCurrentUser(userId?: number | string): Promise<FormattedUser> {
-    return loggedOperation('获取用户信息失败:', async () => {
+    return serviceOperation(async () => {
       const id = Number(userId ?? ownerOf());
       let row = id !== 1 ? await dbService.findOne<UserRow>('users', 'id = ?', [id]) : null;
       row ??= await dbService.findOne<UserRow>('users', '1=1');
@@ -160,7 +161,7 @@ export const userApi = {
   },
 
   createDefaultUser(): Promise<FormattedUser> {
-    return loggedOperation('创建默认用户失败:', () =>
+    return serviceOperation(() =>
       userApi.insertAndFormat({
         username: '用户',
         email: '',
@@ -180,7 +181,7 @@ export const userApi = {
    * as an object they are merged into them, so a key not named keeps its stored value.
    */
   updateUser(changes: UserChanges): Promise<FormattedUser> {
-    return loggedOperation('更新用户信息失败:', async () => {
+    return serviceOperation(async () => {
       const target = await userApi.getCurrentUser();
       const columns: Record<string, BindValue> = {};
       for (const key of ['username', 'email', 'avatar'] as const)
@@ -243,7 +244,7 @@ export const userApi = {
   },
 
   getAllUsers(): Promise<FormattedUser[]> {
-    return loggedOperation('获取用户列表失败:', async () => {
+    return serviceOperation(async () => {
       // Every user with their counts in one query, not three per user.
       const rows = await dbService.query<UserRow & Row>(
         `SELECT u.*, ${projectApi.statsColumns('u.id')}, ${knowledgeApi.statsColumns('u.id')} FROM users u`,
@@ -256,7 +257,7 @@ export const userApi = {
 
   /** Creates a user without switching to it. */
   createUser(input: NewUser = {}): Promise<FormattedUser> {
-    return loggedOperation('创建用户失败:', () =>
+    return serviceOperation(() =>
       userApi.insertAndFormat({
         username: input.username || '新用户',
         email: input.email || '',
@@ -267,9 +268,9 @@ export const userApi = {
   },
 
   switchUser(userId: number | string): Promise<FormattedUser> {
-    return loggedOperation('切换用户失败:', async () => {
+    return serviceOperation(async () => {
       const id = Number(userId);
-      if (!(await dbService.findOne<UserRow>('users', 'id = ?', [id]))) throw new Error('用户不存在');
+      if (!(await dbService.findOne<UserRow>('users', 'id = ?', [id]))) throw notFound('用户不存在');
       userStore.setCurrentUserId(id);
       const user = await userApi.getCurrentUser(id);
       userStore.setCurrentUser(user as unknown as Record<string, unknown>);
@@ -284,12 +285,12 @@ export const userApi = {
    * current one is switched away from first, to the first other user.
    */
   deleteUser(userId: number | string): Promise<{ switchedTo: number | null }> {
-    return loggedOperation('删除用户失败:', async () => {
+    return serviceOperation(async () => {
       const id = Number(userId);
       const users = await dbService.query<{ id: number }>('SELECT id FROM users ORDER BY id');
-      if (!users.some((u) => u.id === id)) throw new Error('用户不存在');
+      if (!users.some((u) => u.id === id)) throw notFound('用户不存在');
       const others = users.filter((u) => u.id !== id);
-      if (!others.length) throw new Error('至少需要保留一个用户');
+      if (!others.length) throw refused('至少需要保留一个用户');
       let switchedTo: number | null = null;
       if (userStore.getCurrentUserId() === id) {
         switchedTo = others[0].id;

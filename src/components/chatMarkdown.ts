@@ -234,7 +234,8 @@ md.renderer.rules.fence = (tokens, idx, _options, env) => {
   return (
     `<div class="code-block"><div class="code-head">${label}` +
     '<button type="button" class="code-copy" aria-label="复制代码">复制</button></div>' +
-    `<pre><code class="hljs">${body}</code></pre></div>\n`
+    // Focusable, so a keyboard can scroll a wide block sideways.
+    `<pre tabindex="0"><code class="hljs">${body}</code></pre></div>\n`
   );
 };
 

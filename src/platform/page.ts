@@ -3,6 +3,8 @@ import { type InjectionKey, inject, onScopeDispose } from 'vue';
 import type { LeaveGuard, Navigation, Query } from './navigation';
 
 export const PAGE_KEY: InjectionKey<number> = Symbol('keprin-page');
+/** The route of the page a component sits in. */
+export const PAGE_ROUTE: InjectionKey<string> = Symbol('keprin-page-route');
 
 let navigation: Navigation | null = null;
 

@@ -3,15 +3,23 @@ import { reactive } from 'vue';
 import { closeToast, showDialog, showConfirmDialog, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
+import { announce } from './uiAnnouncer';
 
 export type ToastIcon = 'none' | 'success' | 'error';
 
+/** Long enough to read: at least what was asked, and about six characters a second beyond the first second. */
+function readingTime(message: string, asked: number): number {
+  return Math.max(asked, Math.min(1000 + message.length * 170, 10000));
+}
+
+/** Shows a toast and says it through the live region: errors as an alert, everything else politely. */
 export function toast(message: string, options: { icon?: ToastIcon; duration?: number } = {}): void {
   const icon = options.icon ?? 'none';
+  announce(message, icon === 'error' ? 'alert' : 'polite');
   showToast({
     message,
     type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
-    duration: options.duration ?? 2000,
+    duration: readingTime(message, options.duration ?? 2000),
     wordBreak: 'break-word',
     className: `keprin-toast keprin-toast-${icon}`,
   });
@@ -23,7 +31,8 @@ export interface ModalOptions {
   confirmText?: string;
   cancelText?: string;
   showCancel?: boolean;
-  confirmColor?: string;
+  /** The confirm button destroys something: drawn in the deep red that carries text. */
+  danger?: boolean;
 }
 
 /** Resolves true on confirm, false on cancel. */
@@ -32,7 +41,7 @@ export async function modal(options: ModalOptions): Promise<boolean> {
     title: options.title,
     message: options.content ?? '',
     confirmButtonText: options.confirmText ?? '确定',
-    confirmButtonColor: options.confirmColor ?? 'var(--keprin-primary)',
+    confirmButtonColor: options.danger ? 'var(--keprin-danger-strong)' : 'var(--keprin-primary)',
     className: 'keprin-modal',
   };
   try {
@@ -48,6 +57,8 @@ export async function modal(options: ModalOptions): Promise<boolean> {
 export const actionSheetState = reactive({
   show: false,
   title: '' as string,
+  /** What a screen reader calls the sheet: its title, or the label given where no title is drawn. */
+  label: '',
   items: [] as string[],
   cancelText: '取消',
   resolve: null as ((index: number | null) => void) | null,
@@ -56,13 +67,14 @@ export const actionSheetState = reactive({
 /** Resolves the tapped item's index, or null when cancelled. */
 export function actionSheet(
   items: string[],
-  options: { title?: string; cancelText?: string } = {},
+  options: { title?: string; cancelText?: string; label?: string } = {},
 ): Promise<number | null> {
   actionSheetState.resolve?.(null);
   return new Promise((resolve) => {
     Object.assign(actionSheetState, {
       show: true,
       title: options.title ?? '',
+      label: options.label ?? options.title ?? '请选择操作',
       items,
       cancelText: options.cancelText ?? '取消',
       resolve,
@@ -114,6 +126,7 @@ export interface LoadingHandle {
 }
 
 export function showLoading(title = '加载中...'): LoadingHandle {
+  announce(title);
   const instance = showLoadingToast({
     message: title,
     forbidClick: true,
@@ -122,6 +135,7 @@ export function showLoading(title = '加载中...'): LoadingHandle {
   });
   return {
     setTitle: (next) => {
+      if (next !== instance.message) announce(next);
       instance.message = next;
     },
     close: () => closeToast(),

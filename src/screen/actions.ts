@@ -5,6 +5,7 @@ import { modal, toast } from '@/platform/ui';
 import { logger } from '@/utils/logger';
 import { countedLoad, launchFailure } from '@/shell';
 import { isStorageFull } from '@/platform/sqlite/types';
+import { isEngineText } from '@/api/serviceError';
 import {
   navigateBack,
   onBeforeLeave,
@@ -26,12 +27,17 @@ export interface ActionTexts {
   log: string;
 }
 
-/** The error's own Chinese message where the service gave one, else the fallback. */
+/**
+ * The error's own Chinese message where the service gave one, else the fallback. A database failure's message
+ * is the engine's, never the user's: the fallback says it.
+ */
 export function messageOf(error: unknown, fallback: string): string {
+  if (isEngineText(error)) return fallback;
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message.trim() !== '' ? message : fallback;
 }
 
+/** What the user is told: a full device's text, else the screen's (its own, or the error's through `messageOf`). */
 function failText(texts: ActionTexts, error: unknown): string {
   if (isStorageFull(error)) return STORAGE_FULL_TEXT;
   return typeof texts.fail === 'function' ? texts.fail(error) : texts.fail;

@@ -63,8 +63,10 @@ const REF = 'ref:';
 
 interface LoadedDoc {
   doc: Y.Doc;
-  /** The state vector when this device last sent it, or null. */
+  /** The state vector its next send starts from, or null. */
   pushed: Uint8Array | null;
+  /** Something changed it since it was loaded. */
+  changed: boolean;
 }
 
 interface ColumnInfo {
@@ -154,7 +156,9 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
       if (state) Y.applyUpdate(doc, state);
       // Set after the stored state went in: this device's own earlier changes are in it.
       doc.clientID = identity.client;
-      loaded.set(name, { doc, pushed: row ? asBytes(row.pushed) : null });
+      const entry: LoadedDoc = { doc, pushed: row ? asBytes(row.pushed) : null, changed: false };
+      doc.on('update', () => (entry.changed = true));
+      loaded.set(name, entry);
     }
   }
 
@@ -333,11 +337,12 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
     await restoreParents(touched, notes, touch);
     const statements = await applyStatements(touched);
 
-    const saved: SqlValue[][] = [...loaded].map(([name, { doc, pushed }]) => [
-      name,
-      Y.encodeStateAsUpdate(doc),
-      unsentFrom(doc, pushed),
-    ]);
+    const saved: SqlValue[][] = [...loaded]
+      .filter(([, { changed }]) => changed)
+      .map(([name, { doc, pushed }]) => {
+        const from = unsentFrom(doc, pushed);
+        return [name, Y.encodeStateAsUpdate(doc), from, equalBytes(from, Y.encodeStateVector(doc)) ? 0 : 1];
+      });
     const places = [...placed]
       .filter(([, doc]) => doc !== null)
       .map(([key, doc]) => [...key.split('\u0000'), doc!]);
@@ -347,7 +352,7 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
       ...(saved.length
         ? [
             {
-              sql: `INSERT OR REPLACE INTO ${SYNC_DOCS} (name, state, pushed) VALUES (?, ?, ?)`,
+              sql: `INSERT OR REPLACE INTO ${SYNC_DOCS} (name, state, pushed, unsent) VALUES (?, ?, ?, ?)`,
               paramSets: saved,
             },
           ]
@@ -437,7 +442,7 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
         else upserts.push(upsert(table, columns, uid, values));
       }
     }
-    return [...upserts, ...removals, ...(projects.size ? projectFollowUps([...projects]) : [])];
+    return [...grouped(upserts), ...removals, ...(projects.size ? projectFollowUps([...projects]) : [])];
   }
 
   /**
@@ -463,6 +468,18 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
         params,
       },
     ];
+  }
+
+  /** Runs of the same statement as one statement prepared once, run per row (a first sync writes thousands). */
+  function grouped(statements: BatchStatement[]): BatchStatement[] {
+    const out: { sql: string; paramSets: SqlValue[][] }[] = [];
+    for (const statement of statements) {
+      const params = 'params' in statement ? (statement.params ?? []) : [];
+      const last = out.at(-1);
+      if (last?.sql === statement.sql) last.paramSets.push(params);
+      else out.push({ sql: statement.sql, paramSets: [params] });
+    }
+    return out;
   }
 
   function upsert(table: SyncTable, columns: ColumnInfo[], uid: string, values: RowValues): BatchStatement {
@@ -513,7 +530,7 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
 
   /** Every stored document with something this device has not sent yet: its update since the last send. */
   async function outgoing(): Promise<{ updates: DocUpdate[]; vectors: Map<string, Uint8Array> }> {
-    const rows = await db.select(`SELECT name, state, pushed FROM ${SYNC_DOCS}`);
+    const rows = await db.select(`SELECT name, state, pushed FROM ${SYNC_DOCS} WHERE unsent = 1`);
     const updates: DocUpdate[] = [];
     const vectors = new Map<string, Uint8Array>();
     for (const row of rows) {
@@ -533,7 +550,7 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
       ...(vectors.size
         ? [
             {
-              sql: `UPDATE ${SYNC_DOCS} SET pushed = ? WHERE name = ?`,
+              sql: `UPDATE ${SYNC_DOCS} SET pushed = ?, unsent = 0 WHERE name = ?`,
               paramSets: [...vectors].map(([name, vector]) => [vector, name]),
             },
           ]

@@ -46,10 +46,12 @@ export interface SyncOptions {
   password?: string;
   /** The change files in the user's folder above which this device compacts them. */
   compactAbove?: number;
+  /** The most update bytes one change file holds (about 4 MiB). */
+  fileBytes?: number;
 }
 
 export interface SyncReport extends MergeResult {
-  /** The seq of the file sent, or null when there was nothing to send (or sending was refused). */
+  /** The seq of the last file sent, or null when there was nothing to send (or sending was refused). */
   sent: number | null;
   /** The files were folded into snapshots by this sync. */
   compacted: boolean;
@@ -73,6 +75,23 @@ export const NEWER_VERSION = '其他设备使用了更新的版本，请先更�
 export const PASSWORD_NEEDED = '同步数据已用同步密码加密，请输入同步密码';
 export const NOT_SEALED = '其他设备同步时未设置同步密码，请在所有设备上使用相同的设置';
 const COMPACT_ABOVE = 60;
+/** The most update bytes one change file holds, unless a single document's update is larger. */
+const FILE_BYTES = 4 * 2 ** 20;
+
+/** The updates in runs of at most `limit` bytes, in their order. */
+function batches(updates: Incoming['updates'], limit: number): Incoming['updates'][] {
+  const runs: Incoming['updates'][] = [];
+  let size = limit;
+  for (const update of updates) {
+    if (size + update.update.length > limit) {
+      runs.push([]);
+      size = 0;
+    }
+    runs.at(-1)!.push(update);
+    size += update.update.length;
+  }
+  return runs;
+}
 
 /** A uid as a folder name: only letters, digits, '.', '-' and '_'. */
 const folderName = (uid: string) => uid.replace(/[^\w.-]/g, '_');
@@ -235,20 +254,23 @@ export async function syncOnce(
 
   const { updates, vectors } = await engine.outgoing();
   const own = listed.filter((f) => f.device === device);
+  // A file of ours the last sync wrote without hearing back still holds its seq.
   let seq = Math.max(numbers.get('seq') ?? 0, covered[device] ?? 0, ...own.map((f) => f.seq));
-  if (updates.length) {
-    // A file of ours the last sync wrote without hearing back still holds its seq.
+  const firstSent = seq + 1;
+  // A first sync of years of data goes as several files, each small enough for one request, each counted
+  // as sent once it was checked.
+  for (const batch of batches(updates, options.fileBytes ?? FILE_BYTES)) {
     seq++;
     await writeChecked(
       `${folder}${device}/${fileName(seq)}`,
-      await encodeSyncFile(header(seq), await bodyOf(updates)),
+      await encodeSyncFile(header(seq), await bodyOf(batch)),
     );
-    await engine.sent(seq, vectors);
+    await engine.sent(seq, new Map(batch.map((u) => [u.doc, vectors.get(u.doc)!])));
     report.sent = seq;
   }
+  const filesSent = seq - firstSent + 1;
 
-  if (listed.length + (updates.length ? 1 : 0) <= (options.compactAbove ?? COMPACT_ABOVE) || problems.length)
-    return report;
+  if (listed.length + filesSent <= (options.compactAbove ?? COMPACT_ABOVE) || problems.length) return report;
   // Every change file there is was applied here: the documents hold them all.
   const nowCovered: Record<string, number> = { ...covered, [device]: seq };
   for (const file of listed)

@@ -188,22 +188,13 @@ export class DBService {
     }
   }
 
+  // A failed statement is passed on, not logged here: the screen that asked logs it once.
   async executeSql(sql: string, params: BindValue[] = []): Promise<ExecResult> {
-    try {
-      return await this.requireSql().executeSql(this.dbName, sql, bindAll(params));
-    } catch (error) {
-      logger.error('SQL执行失败:', sql, error);
-      throw error;
-    }
+    return this.requireSql().executeSql(this.dbName, sql, bindAll(params));
   }
 
   async query<T = Row>(sql: string, params: BindValue[] = []): Promise<T[]> {
-    try {
-      return (await this.requireSql().selectSql(this.dbName, sql, bindAll(params))) as T[];
-    } catch (error) {
-      logger.error('查询失败:', sql, error);
-      throw error;
-    }
+    return (await this.requireSql().selectSql(this.dbName, sql, bindAll(params))) as T[];
   }
 
   /** Statements that must not half-happen run in one transaction inside the worker. */
@@ -214,14 +205,8 @@ export class DBService {
     try {
       return await this.requireSql().executeBatch(this.dbName, statements, onProgress);
     } catch (error) {
-      logger.error(
-        'SQL执行失败:',
-        statements
-          .map((s) => s.sql)
-          .slice(0, 3)
-          .join('; '),
-        error,
-      );
+      // The failure itself is the asking screen's to log; a rollback that failed too is a second fault,
+      // which leaves the file in doubt, and is told here.
       const rollbackFailure = (error as { rollbackFailure?: string }).rollbackFailure;
       if (rollbackFailure) logger.error('回滚事务失败:', rollbackFailure);
       throw error;

@@ -9,6 +9,8 @@ export const STORAGE_KEYS = {
   gitcodeBackupLedger: 'gitcode_backup_ledger',
   /** Which deadline reminders are on. */
   deadlineReminders: 'deadline_reminders',
+  /** Per user: what the calendar files exported on this device said of each milestone. */
+  calendarExports: 'calendar_exports',
   appUpdateConfig: 'app_update_config',
   /** The colour theme chosen on this device (not per user: the profiles of one phone share its screen). */
   themeChoice: 'theme_choice',

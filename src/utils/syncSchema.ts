@@ -203,11 +203,12 @@ export const SYNC_SCHEMA: UpgradeScript[] = [
   {
     type: 'create_table',
     name: SYNC_DOCS,
-    // A document's whole state, and its state vector when this device last sent it: beside the rows, so a
-    // sync's documents, rows and log change in one transaction.
+    // A document's whole state, the state vector its next send starts from, and whether it holds anything
+    // unsent: beside the rows, so a sync's documents, rows and log change in one transaction, and a sync
+    // reads only the documents it touches or sends.
     sql:
-      `CREATE TABLE IF NOT EXISTS ${SYNC_DOCS} (name TEXT PRIMARY KEY, state BLOB NOT NULL, pushed BLOB) ` +
-      'WITHOUT ROWID',
+      `CREATE TABLE IF NOT EXISTS ${SYNC_DOCS} (name TEXT PRIMARY KEY, state BLOB NOT NULL, pushed BLOB, ` +
+      'unsent INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID',
   },
   {
     type: 'create_table',

@@ -169,7 +169,7 @@ export class UpdateApp {
       await ui.modal({ title: '历史记录', content: '暂无历史更新记录', showCancel: false });
       return;
     }
-    const pick = await ui.actionSheet(['查看详细历史'], { cancelText: '返回' });
+    const pick = await ui.actionSheet(['查看详细历史'], { cancelText: '返回', label: '历史记录' });
     if (pick !== 0) return;
     await ui.modal({
       title: UPDATE_TEXTS.historyTitle(entries.length),

@@ -4,6 +4,7 @@ import { aiApi } from '@/api/aiApi';
 import { dbService } from '@/utils/dbService';
 import { userStore } from '@/utils/userStore';
 import type { AIConfigInput } from '@/api/aiConfig';
+import { errorKind } from '@/api/serviceError';
 
 const KEY = 'sk-test-secret-0123456789abcdef';
 
@@ -68,7 +69,9 @@ describe('one active configuration per user', () => {
     await aiApi.addAIConfig(cfg('b'));
     const { error, lines } = await captureLogs(() => aiApi.addAIConfig(cfg('b', { is_active: true })));
     expect(String((error as Error).message)).toMatch(/UNIQUE/);
-    expect(lines.some((l) => l.level === 'error' && l.message === '添加AI配置失败:')).toBe(true);
+    // A database failure, logged by the screen that asked, not here.
+    expect(errorKind(error)).toBe('storage');
+    expect(lines.filter((l) => l.level === 'error')).toEqual([]);
     expect(await activeProviders()).toEqual(['a']);
     expect(await dbService.count('ai_config', 'user_id = ?', [1])).toBe(2);
   });

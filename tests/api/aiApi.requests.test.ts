@@ -7,6 +7,7 @@ import { toLocalISOString } from '@/utils/dateUtils';
 import { isAbortError } from '@/platform/http';
 import { dbService } from '@/utils/dbService';
 import { userStore } from '@/utils/userStore';
+import { errorKind } from '@/api/serviceError';
 
 let provider: Awaited<ReturnType<typeof startAiProvider>>;
 const UNAVAILABLE = 'AI服务暂时不可用，请稍后重试';
@@ -81,7 +82,9 @@ describe('single prompts', () => {
     await configure(extra);
     const { error, lines } = await captureLogs(() => aiApi.sendAIRequest('问题'));
     expect((error as Error).message).toBe(UNAVAILABLE);
-    expect(lines.some((l) => l.message === 'AI请求失败:')).toBe(true);
+    // The screen that asked logs it, once: the service only says what kind of failure it was.
+    expect(errorKind(error)).toBe('network');
+    expect(lines.filter((l) => l.level === 'error')).toEqual([]);
     expect(logText(lines)).not.toContain(provider.apiKey);
     expect(logText(lines)).not.toContain('sk-not-the-right-key-000');
   });

@@ -179,7 +179,7 @@ const CALLS: [string, Kind, (id: Id) => Promise<unknown>, Outcome][] = [
     (id) => projectApi.createMilestone(id, { title: '节点' }),
     refused('项目不存在'),
   ],
-  ['projectApi.findMilestone', 'milestone', (id) => projectApi.findMilestone(id), refused('节点不存在')],
+  ['projectApi.getMilestone', 'milestone', (id) => projectApi.getMilestone(id), refused('节点不存在')],
   [
     'projectApi.updateMilestone',
     'milestone',
@@ -203,7 +203,7 @@ const CALLS: [string, Kind, (id: Id) => Promise<unknown>, Outcome][] = [
   // logs
   ['logApi.getProjectLogs', 'project', (id) => logApi.getProjectLogs(id), 'nothing'],
   ['logApi.getLogRows', 'project', (id) => logApi.getLogRows(id, { limit: 5 }), 'nothing'],
-  ['logApi.findLog', 'log', (id) => logApi.findLog(id), refused('日志不存在')],
+  ['logApi.getLog', 'log', (id) => logApi.getLog(id), refused('日志不存在')],
   ['logApi.getLogDetail', 'log', (id) => logApi.getLogDetail(id), refused('日志不存在')],
   ['logApi.createLog', 'project', (id) => logApi.createLog(id, { content: '日志' }), refused('项目不存在')],
   [

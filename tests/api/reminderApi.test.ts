@@ -158,8 +158,7 @@ describe('the calendar file, read back by an independent parser', () => {
   const parse = (text: string) => new ICAL.Component(ICAL.parse(text));
 
   it('one all-day event each with its alarms; text escaped, lines folded at 75 octets, CRLF', () => {
-    const { text, skipped } = deadlineCalendar(list, DEFAULT_REMINDERS, new Date('2024-03-01T00:00:00Z'));
-    expect(skipped).toEqual([]);
+    const { text } = deadlineCalendar(list, DEFAULT_REMINDERS, new Date('2024-03-01T00:00:00Z'));
     expect(text.split('\r\n').every((line) => Buffer.byteLength(line, 'utf8') <= 75)).toBe(true);
     expect(text.includes('\n') && !/[^\r]\n/.test(text)).toBe(true);
     const events = parse(text).getAllSubcomponents('vevent');
@@ -182,10 +181,119 @@ describe('the calendar file, read back by an independent parser', () => {
   });
 
   it('an alarm on the day even when both reminders are off', () => {
-    const { text } = deadlineCalendar(list, { dayBefore: false, dayOf: false }, new Date());
+    const { text } = deadlineCalendar(
+      list,
+      { dayBefore: false, dayOf: false },
+      new Date('2024-03-01T00:00:00Z'),
+    );
     const alarms = parse(text).getFirstSubcomponent('vevent')?.getAllSubcomponents('valarm') ?? [];
     expect(alarms.map((a) => a.getFirstPropertyValue('trigger')?.toString())).toEqual(['PT9H']);
   });
+});
+
+describe('calendar files in step with the ones before', () => {
+  /** A phone's calendar: it keeps each event by UID, taking a file's version when its SEQUENCE is not lower. */
+  function calendarApp() {
+    const events = new Map<string, { sequence: number; status: string; start: string; summary: string }>();
+    return {
+      events,
+      import(text: string) {
+        for (const e of new ICAL.Component(ICAL.parse(text)).getAllSubcomponents('vevent')) {
+          const uid = String(e.getFirstPropertyValue('uid'));
+          const next = {
+            sequence: Number(e.getFirstPropertyValue('sequence') ?? 0),
+            status: String(e.getFirstPropertyValue('status') ?? 'CONFIRMED'),
+            start: String(e.getFirstPropertyValue('dtstart')),
+            summary: String(e.getFirstPropertyValue('summary')),
+          };
+          const held = events.get(uid);
+          if (!held || next.sequence >= held.sequence) events.set(uid, next);
+        }
+      },
+      /** What rings: the events not cancelled, by UID. */
+      shown: () =>
+        Object.fromEntries(
+          [...events]
+            .filter(([, e]) => e.status !== 'CANCELLED')
+            .map(([uid, e]) => [uid, `${e.start} ${e.summary}`]),
+        ),
+    };
+  }
+  const now = new Date(2024, 2, 1, 8);
+
+  it('finished, moved, unchanged, new and reopened milestones: each file corrects the calendar imported before', () => {
+    const phone = calendarApp();
+    let exports = {};
+    const exportNow = (list: OpenDeadline[]) => {
+      const made = deadlineCalendar(list, DEFAULT_REMINDERS, now, exports);
+      exports = made.exports;
+      phone.import(made.text);
+      return made.text;
+    };
+    exportNow([deadline(1, '2024-03-10'), deadline(2, '2024-03-12'), deadline(3, '2024-03-14')]);
+    // 1 finished, 2 moved, 3 as it was, 4 new.
+    const second = exportNow([
+      deadline(2, '2024-03-20'),
+      deadline(3, '2024-03-14'),
+      deadline(4, '2024-03-30'),
+    ]);
+    expect(phone.shown()).toEqual({
+      'milestone-2@keprin': '2024-03-20 节点2（项目甲）截止',
+      'milestone-3@keprin': '2024-03-14 节点3（项目甲）截止',
+      'milestone-4@keprin': '2024-03-30 节点4（项目甲）截止',
+    });
+    const sequences = () =>
+      Object.fromEntries([...phone.events].map(([uid, e]) => [uid, [e.sequence, e.status]]));
+    expect(sequences()).toEqual({
+      'milestone-1@keprin': [1, 'CANCELLED'],
+      'milestone-2@keprin': [1, 'CONFIRMED'],
+      'milestone-3@keprin': [0, 'CONFIRMED'],
+      'milestone-4@keprin': [0, 'CONFIRMED'],
+    });
+    const cancelled = new ICAL.Component(ICAL.parse(second))
+      .getAllSubcomponents('vevent')
+      .find((e) => e.getFirstPropertyValue('uid') === 'milestone-1@keprin');
+    expect(cancelled?.getAllSubcomponents('valarm')).toEqual([]);
+
+    // The same again changes nothing; a cancelled one stays in every later file, once cancelled.
+    exportNow([deadline(2, '2024-03-20'), deadline(3, '2024-03-14'), deadline(4, '2024-03-30')]);
+    expect(sequences()['milestone-1@keprin']).toEqual([1, 'CANCELLED']);
+    // Opened again, it comes back with a higher sequence.
+    exportNow([deadline(1, '2024-03-10'), deadline(2, '2024-03-20'), deadline(3, '2024-03-14')]);
+    expect(sequences()['milestone-1@keprin']).toEqual([2, 'CONFIRMED']);
+    expect(sequences()['milestone-4@keprin']).toEqual([1, 'CANCELLED']);
+    // Renamed counts as changed.
+    exportNow([deadline(1, '2024-03-10', '改名了'), deadline(2, '2024-03-20'), deadline(3, '2024-03-14')]);
+    expect(phone.shown()['milestone-1@keprin']).toBe('2024-03-10 改名了（项目甲）截止');
+  });
+
+  it.each([
+    ['overdue', '2024-02-25', []],
+    ['today, before 09:00', '2024-03-01', ['PT9H']],
+    ['tomorrow', '2024-03-02', ['-PT15H', 'PT9H']],
+  ])('a milestone due %s carries only the alarms still to come', (_name, day, triggers) => {
+    const { text } = deadlineCalendar([deadline(1, day)], DEFAULT_REMINDERS, now);
+    const alarms = new ICAL.Component(ICAL.parse(text))
+      .getFirstSubcomponent('vevent')
+      ?.getAllSubcomponents('valarm');
+    expect(alarms?.map((a) => a.getFirstPropertyValue('trigger')?.toString())).toEqual(triggers);
+  });
+
+  it('what a file said is kept per user', () => {
+    setStorageBackend(createMemoryStorage());
+    reminderApi.keepCalendarExports(
+      { 7: { sequence: 1, deadline: '2024-03-10', title: 'a', projectName: 'p', cancelled: false } },
+      1,
+    );
+    reminderApi.keepCalendarExports({}, 2);
+    expect(Object.keys(reminderApi.calendarExports(1))).toEqual(['7']);
+    expect(reminderApi.calendarExports(2)).toEqual({});
+    expect(reminderApi.calendarExports(3)).toEqual({});
+  });
+});
+
+describe('a calendar export over deadlines that name no day', () => {
+  const parse = (text: string) => new ICAL.Component(ICAL.parse(text));
 
   it.each([
     ['a month that does not exist', '2027-13-45'],
@@ -194,7 +302,7 @@ describe('the calendar file, read back by an independent parser', () => {
     ['no date at all', '下周'],
     ['a date without its zeros', '2027-3-1'],
   ])('%s is left out with a line naming its milestone; the rest are in the file', (_label, unreadable) => {
-    const { text, skipped } = deadlineCalendar(
+    const { text, skipped, exports } = deadlineCalendar(
       [
         deadline(1, '2028-02-29', '闰日'),
         deadline(2, unreadable, '坏日期'),
@@ -210,5 +318,6 @@ describe('the calendar file, read back by an independent parser', () => {
       ['月初（项目甲）截止', '2027-03-01'],
     ]);
     expect(skipped).toEqual([`未加入日历：项目甲 · 坏日期（截止日期“${unreadable}”无法识别）`]);
+    expect(Object.keys(exports)).toEqual(['1', '3']);
   });
 });

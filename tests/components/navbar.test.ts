@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createNavigation } from '@/platform/navigation';
-import { installNavigation } from '@/platform/page';
+import { PAGE_ROUTE, installNavigation } from '@/platform/page';
 import CustomNavbar from '@/components/CustomNavbar.vue';
 import { tabIndexOfRoute } from '@/pages';
 
@@ -57,6 +57,18 @@ describe('CustomNavbar', () => {
     expect(wrapper.find('.title').exists()).toBe(false);
     await wrapper.find('[data-role="navbar-right-text"]').trigger('click');
     expect(onRightClick).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['its own title', { title: '读书计划' }, '读书计划'],
+    ["the page table's title while its own is still empty", { title: '' }, '项目详情'],
+  ])('the heading is the screen’s one h1, focusable by script: %s', (_case, props, heading) => {
+    const wrapper = mount(CustomNavbar, {
+      props,
+      global: { stubs, provide: { [PAGE_ROUTE as symbol]: 'pages/project/detail' } },
+    });
+    const h1 = wrapper.find('header h1');
+    expect([h1.text(), h1.attributes('tabindex')]).toEqual([heading, '-1']);
   });
 });
 

@@ -57,7 +57,7 @@ async function randomEdit(d: Device, rng: Rng, n: number): Promise<void> {
   if (log !== undefined) {
     edits.push(
       async () => {
-        const { content } = await logApi.findLog(log);
+        const { content } = await logApi.getLog(log);
         const text = String(content ?? '');
         const at = rng.below(text.length + 1);
         return logApi.updateLog(log, { content: `${text.slice(0, at)}[${n}]${text.slice(at)}` });

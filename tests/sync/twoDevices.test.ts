@@ -283,6 +283,25 @@ describe('two devices', () => {
     await expectInStep([a, b]);
   });
 
+  it('many changes go as several files; one cut short counts not, and the next sync sends what it held', async () => {
+    await on(a, async () => {
+      for (let i = 0; i < 6; i++)
+        await knowledgeApi.createKnowledge({ title: `条目${i}`, content: '长'.repeat(400) });
+      await newProject('另一张表的');
+    });
+    a.options.fileBytes = 1500;
+    standIn.setFault({ truncateWrites: true, path: '000002.bin', times: 1 });
+    await expect(sync(a, standIn)).rejects.toThrow('上传的同步文件未通过校验');
+    expect([...standIn.files.keys()]).toEqual(['keprin-sync/user_default/device-a/000001.bin']);
+    standIn.setFault([]);
+    const report = await sync(a, standIn);
+    expect(report.sent).toBeGreaterThanOrEqual(2);
+    expect([...standIn.files.keys()]).toHaveLength(report.sent!);
+    await sync(b, standIn);
+    const data = await expectInStep([a, b]);
+    expect(Object.keys(data.knowledge_base)).toHaveLength(6);
+  });
+
   it('a file cut short in the repository is skipped, with the files after it, until it is whole', async () => {
     await on(a, () => newProject('第一个'));
     await sync(a, standIn);

@@ -1,0 +1,80 @@
+// Every screen is announced: opening any route of the page table puts focus on the screen's one h1, which sits in
+// a header, beside one main; the document's title follows the screen; going back returns focus, and the tab
+// bar is a named navigation whose tabs put focus on the new screen's title too.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startAsNewUserWithAi } from '../pages/project-setup.js';
+import { ROUTES, ROUTE_TITLES, longRecords, openRoute, queryOf } from '../pages/layout.js';
+import { focused, tabTo, titleFocusedOn } from '../pages/a11y.js';
+
+const LIST = 'pages/project/list';
+
+/** The top screen's outline as a screen reader lists it. */
+const outline = (page, path) =>
+  page.evaluate((route) => {
+    const screen = document.querySelector(`[data-page="${route}"]`);
+    const headings = screen.querySelectorAll('h1');
+    return {
+      headings: headings.length,
+      inHeader: !!headings[0]?.closest('header'),
+      mains: screen.querySelectorAll('main').length,
+      documentTitle: document.title,
+    };
+  }, path);
+
+describe('screens announced', () => {
+  let world;
+  let page;
+  let ids;
+
+  before(async () => {
+    world = await startAsNewUserWithAi();
+    ({ page } = world);
+    ids = await longRecords(page);
+  });
+  after(() => world.close());
+
+  test('every route opened over the list: focus on its h1, and back on the list title after going back', async () => {
+    const faults = [];
+    for (const path of ROUTES.filter((r) => r !== LIST)) {
+      await openRoute(page, world.app.url, LIST, ids);
+      await page.evaluate((address) => (location.hash = address), `#/${path}${queryOf(path, ids)}`);
+      try {
+        const title = await titleFocusedOn(page, path);
+        if (!title) faults.push(`${path}: an empty h1`);
+      } catch {
+        faults.push(`${path}: focus is on ${JSON.stringify(await focused(page))}, not on its h1`);
+      }
+      const shape = await outline(page, path);
+      const expected = { headings: 1, inHeader: true, mains: 1, documentTitle: ROUTE_TITLES[path] };
+      if (JSON.stringify(shape) !== JSON.stringify(expected))
+        faults.push(`${path}: ${JSON.stringify(shape)}`);
+      await page.goBack();
+      // A screen that holds typed input asks before it is left.
+      const leave = page.locator('.van-dialog:visible', { hasText: '确认离开' });
+      await page.waitForTimeout(300);
+      if (await leave.count()) await leave.getByRole('button', { name: '确定' }).click();
+      try {
+        await titleFocusedOn(page, LIST);
+      } catch {
+        faults.push(`${path}: back on the list, focus is on ${JSON.stringify(await focused(page))}`);
+      }
+    }
+    assert.deepEqual(faults, []);
+  });
+
+  test('the tab bar is a named navigation; each tab puts focus on its screen title', async () => {
+    await openRoute(page, world.app.url, LIST, ids);
+    assert.equal(await page.getByRole('navigation', { name: '主导航' }).count(), 1);
+    for (const [tab, path, title] of [
+      ['知识库', 'pages/knowledge/index', '知识库'],
+      ['我的', 'pages/profile/index', '我的'],
+      ['首页', LIST, '项目列表'],
+    ]) {
+      await tabTo(page, tab);
+      await page.keyboard.press('Enter');
+      assert.equal(await titleFocusedOn(page, path), title, tab);
+      assert.equal(await page.title(), title, 'the document is titled by the screen');
+    }
+  });
+});
