@@ -8,8 +8,9 @@
 import MarkdownIt, { type Env, type Token } from 'markdown-it';
 import cjkFriendly from 'markdown-it-cjk-friendly';
 import texmath from 'markdown-it-texmath';
-import { LinkifyIt, REBuilder } from 'linkify-it';
+import { tasklist } from '@mdit/plugin-tasklist';
 import DOMPurify from 'dompurify';
+import { ChatLinkify, gfmInline } from './chatMarkdownRules';
 
 type Katex = typeof import('katex').default;
 type Highlighter = typeof import('./chatHighlight').hljs;
@@ -103,21 +104,13 @@ export interface RenderEnv extends RenderOptions, Env {
   references?: References;
 }
 
-/**
- * A bare address ends where Chinese, Japanese or Korean text begins (`详见https://example.com/docs了解更多`):
- * linkify-it counts such characters as letters of a path, so they are made separators, like `<` and `>`.
- */
-class CjkStopsLinks extends REBuilder {
-  get_text_separators(): RegExp {
-    return (this.cache.text_separators ??=
-      /[><\u2e80-\u2fdf\u3000-\u303f\u3040-\u30ff\u3100-\u31ff\u3400-\u4dbf\u4e00-\u9fff\ua960-\ua97f\uac00-\ud7ff\uf900-\ufaff\ufe30-\ufe4f\uff00-\uffef]/);
-  }
-}
-
 const md = new MarkdownIt({ html: false, linkify: true, breaks: true });
-md.linkify = new LinkifyIt({ rebuilder: new CjkStopsLinks() });
+md.linkify = new ChatLinkify();
 md.validateLink = isSafeUrl;
 md.use(cjkFriendly);
+md.use(gfmInline);
+// GFM task lists; the box is drawn by the rule below, as no form control is ever rendered.
+md.use(tasklist, { label: false });
 // Formulas as reasoning models write them: $…$, $$…$$, \(…\) and \[…\]. The plugin finds them; they are
 // rendered below, so that one which does not parse shows as the text it was written as.
 // The engine is never called: the rules below render every formula.
@@ -126,26 +119,35 @@ md.use(texmath, { engine: { renderToString: () => '' }, delimiters: ['dollars', 
 /**
  * The plugin's display formula takes its lines whole: text after the closing delimiter on the same line would
  * be dropped. Such a line is left to the paragraph (where the formula still renders inline as a display).
+ * A display formula on lines of its own ends a paragraph or list item it follows, as a fence does, rather
+ * than showing its brackets as text or its `$$` lines with line breaks around them.
  */
 for (const rule of md.block.ruler.__rules__) {
   if (!rule.name.startsWith('math_block')) continue;
   const parse = rule.fn;
   const close = rule.name === 'math_block_eqno' ? ')' : null;
+  rule.alt = ['paragraph', 'reference', 'blockquote', 'list'];
   rule.fn = (state, startLine, endLine, silent) => {
     const tokens = state.tokens.length;
-    if (!parse(state, startLine, endLine, silent)) return false;
-    if (silent) return true;
+    // Parsed in full even when only asked whether it would match: whether its last line ends with it says.
+    if (!parse(state, startLine, endLine, false)) return false;
     const last = state.line - 1;
     const line = state.src.slice(state.bMarks[last] + state.tShift[last], state.eMarks[last]);
     const end = close ?? (line.trimEnd().endsWith('\\]') ? '\\]' : '$$');
     const at = line.lastIndexOf(end);
-    if (at >= 0 && line.slice(at + end.length).trim() === '') return true;
+    const whole = at >= 0 && line.slice(at + end.length).trim() === '';
+    if (whole && !silent) return true;
     state.tokens.length = tokens;
     state.line = startLine;
-    return false;
+    return whole;
   };
 }
 md.block.ruler.__cache__ = null;
+
+md.renderer.rules.checkbox_input = (tokens, idx) => {
+  const done = tokens[idx].attrGet('checked') !== null;
+  return `<span class="task-box${done ? ' done' : ''}" role="img" aria-label="${done ? '已完成' : '未完成'}"></span>`;
+};
 
 /** Each formula token of the plugin: shown as a display, and as a block of its own. */
 const FORMULAS: Record<string, { display: boolean; block: boolean }> = {
@@ -205,6 +207,11 @@ function renderFormula(
 
 for (const [name, shown] of Object.entries(FORMULAS))
   md.renderer.rules[name] = (tokens, idx) => formulaHtml(tokens[idx], shown);
+
+/** A display formula at the end of a line is a block of its own: the line break after it would show as an empty line. */
+const lineBreak = md.renderer.rules.softbreak!;
+md.renderer.rules.softbreak = (tokens, idx, options, env, self) =>
+  katex && tokens[idx - 1]?.type === 'math_inline_double' ? '\n' : lineBreak(tokens, idx, options, env, self);
 
 const escapeHtml = (text: string) => md.utils.escapeHtml(text);
 

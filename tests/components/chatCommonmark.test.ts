@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import spec, { type SpecExample as Example } from 'commonmark-spec';
 import { loadRenderers, markdownHtml } from '@/components/chatMarkdown';
 import { SPLITS, streamedReply } from '../helpers/streamedReply';
+import { canonical, linkTarget, parse } from '../helpers/htmlCompare';
 
 // The chat view loads KaTeX and highlight.js before it renders a text that needs them.
 beforeAll(loadRenderers);
@@ -25,33 +26,6 @@ describe('streamed equals one-shot, for every CommonMark example', () => {
   });
 });
 
-/** HTML as a canonical string: attributes sorted, runs of whitespace as one space, none beside a block's tags. */
-function canonical(root: Node): string {
-  return serialised(root).replace(
-    /\s*(<\/?(?:p|li|ul|ol|blockquote|pre|h[1-6]|hr|div|table|thead|tbody|tr|th|td)\b[^>]*>)\s*/g,
-    '$1',
-  );
-}
-
-function serialised(root: Node): string {
-  if (root.nodeType === 3) return (root.nodeValue ?? '').replace(/\s+/g, ' ');
-  const children = [...root.childNodes].map(serialised).join('');
-  if (root.nodeType !== 1) return children;
-  const el = root as Element;
-  const attrs = [...el.attributes]
-    .map((a) => ` ${a.name}="${a.value}"`)
-    .sort()
-    .join('');
-  const tag = el.tagName.toLowerCase();
-  return `<${tag}${attrs}>${children}</${tag}>`;
-}
-
-function parse(html: string): HTMLElement {
-  const holder = document.createElement('div');
-  holder.innerHTML = html;
-  return holder;
-}
-
 const isSafe = (url: string) => /^(?:https?:|mailto:)/i.test(url);
 
 /**
@@ -59,14 +33,7 @@ const isSafe = (url: string) => /^(?:https?:|mailto:)/i.test(url);
  * leaves out of the comparison with what it promises for them instead.
  */
 const DIFFERENCES = {
-  /** Links open outside the app. */
-  linkTarget: (html: HTMLElement) => {
-    for (const a of html.querySelectorAll('a')) {
-      expect([a.getAttribute('target'), a.getAttribute('rel')]).toEqual(['_blank', 'noopener noreferrer']);
-      a.removeAttribute('target');
-      a.removeAttribute('rel');
-    }
-  },
+  linkTarget,
   /** An image shows as a link with its text, never loading. */
   imagesAsLinks: (html: HTMLElement) => {
     for (const a of html.querySelectorAll('a.md-image')) {

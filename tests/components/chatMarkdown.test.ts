@@ -96,11 +96,66 @@ describe('chat Markdown', () => {
     ['地址：https://example.com/a?b=1，然后', `地址：${link('https://example.com/a?b=1')}，然后`],
     ['（https://example.com/x）', `（${link('https://example.com/x')}）`],
     ['看https://example.com。', `看${link('https://example.com')}。`],
-    ['https://example.com/路径', `${link('https://example.com/')}路径`],
+    // A Chinese path part after a slash is the address's own; Chinese punctuation ends it.
+    ['https://example.com/路径', link('https://example.com/%E8%B7%AF%E5%BE%84', 'https://example.com/路径')],
+    [
+      '详见https://zh.wikipedia.org/wiki/北京，了解更多',
+      `详见${link('https://zh.wikipedia.org/wiki/%E5%8C%97%E4%BA%AC', 'https://zh.wikipedia.org/wiki/北京')}，了解更多`,
+    ],
+    [
+      '搜https://example.com/s?q=时区。',
+      `搜${link('https://example.com/s?q=%E6%97%B6%E5%8C%BA', 'https://example.com/s?q=时区')}。`,
+    ],
+    // GFM links an address starting with www. without a scheme, and nothing else without one.
+    ['访问www.example.com了解', `访问${link('http://www.example.com', 'www.example.com')}了解`],
+    ['see www.example.com/a.', `see ${link('http://www.example.com/a', 'www.example.com/a')}.`],
+    ['看readme.md和example.com', '看readme.md和example.com'],
     ['邮件a@example.com联系', `邮件${link('mailto:a@example.com', 'a@example.com')}联系`],
     ['see https://example.com/a_b-c.', `see ${link('https://example.com/a_b-c')}.`],
   ])('a bare address next to Chinese: %s', (markdown, inner) => {
     expect(markdownHtml(markdown)).toBe(`<p>${inner}</p>\n`);
+  });
+
+  it.each([
+    ['GFM strikes one tilde or two', '~one~ and ~~two~~', '<s>one</s> and <s>two</s>'],
+    ['three tildes are text', 'This will ~~~not~~~ strike.', 'This will ~~~not~~~ strike.'],
+    ['runs pair only with their own length', '~~mixed~ and ~odd~~', '<s>mixed~ and ~odd</s>'],
+    ['a run without its length is text', '~~mixed~', '~~mixed~'],
+    ['a tilde between digits is a range', '3~5天，7~9天', '3~5天，7~9天'],
+    ['a range beside a strike', '~约3~5天~', '<s>约3~5天</s>'],
+    ['struck inside emphasis', '**粗~删~体**', '<strong>粗<s>删</s>体</strong>'],
+    ['__ against Chinese', '这是__下划线__强调', '这是<strong>下划线</strong>强调'],
+    ['_ against Chinese', '这是_斜体_强调', '这是<em>斜体</em>强调'],
+    ['_ inside a Latin word stays', 'snake_case_name 和 my_var', 'snake_case_name 和 my_var'],
+  ])('%s: %s', (_label, markdown, inner) => {
+    expect(markdownHtml(markdown)).toBe(`<p>${inner}</p>\n`);
+  });
+
+  it.each([
+    ['a task list', '- [ ] 写测试\n- [x] 修复', ['未完成', '已完成']],
+    ['an upper-case X, nested', '- [X] 上层\n  - [ ] 下层', ['已完成', '未完成']],
+  ])('%s shows a box per item, never a form control or its brackets', (_label, markdown, states) => {
+    const html = markdownHtml(markdown);
+    expect(html).not.toMatch(/<input|\[[ xX]\]/);
+    expect([...html.matchAll(/aria-label="([^"]+)"/g)].map((m) => m[1])).toEqual(states);
+  });
+
+  it.each([
+    ['after a text line', '文字行\n\\[ x = 1 \\]\n后文', '<p>文字行</p>', '<p>后文</p>'],
+    ['in a list item', '- 项目\n  \\[ x = 1 \\]', '<li>项目', '</li>'],
+    ['$$ lines inside a paragraph', '前文\n$$\nx = 1\n$$\n后文', '<p>前文</p>', '<p>后文</p>'],
+  ])('a display formula %s is a block of its own', (_label, markdown, before, after) => {
+    const html = markdownHtml(markdown);
+    const at = html.indexOf('<div class="math-display">');
+    expect(at).toBeGreaterThan(html.indexOf(before));
+    expect(html.indexOf(after, at)).toBeGreaterThan(at);
+    expect(html).not.toMatch(/\\\[|<br>/);
+  });
+
+  it('a display formula ending a line is followed by no line break', () => {
+    const html = markdownHtml('段落 $$x=1$$\n后文');
+    expect(html).toContain('katex-display');
+    expect(html).not.toContain('<br>');
   });
 
   it.each([
