@@ -313,3 +313,33 @@ describe('calendar files in step with the ones before', () => {
     expect(reminderApi.calendarExports(3)).toEqual({});
   });
 });
+
+describe('a calendar export over deadlines that name no day', () => {
+  const parse = (text: string) => new ICAL.Component(ICAL.parse(text));
+
+  it.each([
+    ['a month that does not exist', '2027-13-45'],
+    ['a day the month lacks', '2027-02-30'],
+    ['29 February of a common year', '2027-02-29'],
+    ['no date at all', '下周'],
+    ['a date without its zeros', '2027-3-1'],
+  ])('%s is left out with a line naming its milestone; the rest are in the file', (_label, unreadable) => {
+    const { text, skipped, exports } = deadlineCalendar(
+      [
+        deadline(1, '2028-02-29', '闰日'),
+        deadline(2, unreadable, '坏日期'),
+        deadline(3, '2027-03-01', '月初'),
+      ],
+      DEFAULT_REMINDERS,
+    );
+    const events = parse(text)
+      .getAllSubcomponents('vevent')
+      .map((e) => new ICAL.Event(e));
+    expect(events.map((e) => [e.summary, e.startDate.toString()])).toEqual([
+      ['闰日（项目甲）截止', '2028-02-29'],
+      ['月初（项目甲）截止', '2027-03-01'],
+    ]);
+    expect(skipped).toEqual([`未加入日历：项目甲 · 坏日期（截止日期“${unreadable}”无法识别）`]);
+    expect(Object.keys(exports)).toEqual(['1', '3']);
+  });
+});
