@@ -8,6 +8,7 @@ import { whenIdle } from './platform/idle';
 import { splashGone } from './shell';
 import { installOverlayFocus } from './platform/uiOverlays';
 import { prepareAnnouncer } from './platform/uiAnnouncer';
+import { installTabKeys } from './platform/uiTabs';
 import { followUserForReminders } from './components/deadlineNotices';
 
 /**
@@ -21,6 +22,7 @@ import { followUserForReminders } from './components/deadlineNotices';
 export function mountApp(launched: Promise<unknown>): void {
   prepareAnnouncer();
   installOverlayFocus();
+  installTabKeys();
   followUserForReminders();
   createApp(App).mount('#app');
   const afterLaunch = () => {

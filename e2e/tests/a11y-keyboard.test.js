@@ -78,6 +78,18 @@ describe('keyboard only', () => {
     await tabTo(page, /键盘项目/);
     await page.keyboard.press('Enter');
     assert.equal(await titleFocusedOn(page, DETAIL), '键盘项目');
+    // The tabs: one Tab stop, the arrow keys choose among them.
+    await tabTo(page, '目标与节点');
+    await page.keyboard.press('ArrowRight');
+    const logTab = page.locator(`[data-page="${DETAIL}"]`).getByRole('tab', { name: '项目日志' });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-selected') === 'true');
+    assert.equal((await focused(page)).name, '项目日志');
+    assert.equal(await logTab.getAttribute('aria-selected'), 'true');
+    const panel = await logTab.getAttribute('aria-controls');
+    assert.ok(
+      await page.locator(`#${panel}[role="tabpanel"]`).isVisible(),
+      'the chosen tab names its shown panel',
+    );
     await tabTo(page, '记录日志');
     await page.keyboard.press('Enter');
     assert.equal(await titleFocusedOn(page, LOG), '键盘项目', 'the log screen is titled by its project');

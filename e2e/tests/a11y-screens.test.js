@@ -63,6 +63,34 @@ describe('screens announced', () => {
     assert.deepEqual(faults, []);
   });
 
+  for (const scheme of ['light', 'dark'])
+    test(`every control Tab reaches on every route shows a 2 px ring in the primary colour, ${scheme}`, async () => {
+      await page.emulateMedia({ colorScheme: scheme });
+      const faults = [];
+      for (const path of ROUTES) {
+        await openRoute(page, world.app.url, path, ids);
+        for (let i = 0; i < 12; i++) {
+          await page.keyboard.press('Tab');
+          const ring = await page.evaluate(() => {
+            const el = document.activeElement;
+            if (!el || el === document.body) return null;
+            const probe = document.createElement('span');
+            probe.style.color = 'var(--keprin-primary)';
+            document.body.append(probe);
+            const primary = getComputedStyle(probe).color;
+            probe.remove();
+            const style = getComputedStyle(el);
+            const drawn = `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`;
+            return drawn === `solid 2px ${primary}`
+              ? null
+              : `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') || el.textContent || '').trim().slice(0, 16)}": ${drawn}`;
+          });
+          if (ring) faults.push(`${path}: ${ring}`);
+        }
+      }
+      assert.deepEqual([...new Set(faults)], []);
+    });
+
   test('the tab bar is a named navigation; each tab puts focus on its screen title', async () => {
     await openRoute(page, world.app.url, LIST, ids);
     assert.equal(await page.getByRole('navigation', { name: '主导航' }).count(), 1);
