@@ -121,7 +121,7 @@ describe('editing and keeping track of projects', () => {
     const danger = await page.evaluate(() =>
       getComputedStyle(document.documentElement).getPropertyValue('--keprin-danger-strong').trim(),
     );
-    assert.ok(danger, 'the theme names the deep red that carries text');
+    assert.ok(danger, 'the theme names a danger colour for text');
     const probe = await page.evaluate((c) => {
       const el = document.createElement('span');
       el.style.color = c;
@@ -141,7 +141,7 @@ describe('editing and keeping track of projects', () => {
     const calendar = page.locator('.van-calendar');
     await calendar.locator('.calendar-today').getByText('今天').waitFor();
     await sheet.getByRole('button', { name: '清除日期' }).waitFor();
-    // Escape closes the calendar as its close icon does, and leaves the sheet under it open.
+    // Escape closes the calendar, as its close icon does, and leaves the sheet.
     await page.keyboard.press('Escape');
     await page.locator('.van-calendar__popup').waitFor({ state: 'hidden' });
     await sheet.getByRole('button', { name: '清除日期' }).click();

@@ -1,10 +1,11 @@
-// Every control of the project detail (each tab), log, chat and knowledge screens answers taps over at least
-// 44 x 44 px, and every control that shows only an icon has a name a screen reader says.
+// Every control of every route of the page table answers taps over at least 44 x 44 px, and every control that
+// shows only an icon has a name a screen reader says; the detail's tabs and the screens that show more on
+// demand are opened with that shown.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { reloadApp } from '../harness.js';
 import { startAsNewUserWithAi } from '../pages/project-setup.js';
-import { LONG, longRecords, queryOf, tapTargetFaults } from '../pages/layout.js';
+import { LONG, ROUTES, longRecords, queryOf, tapTargetFaults } from '../pages/layout.js';
 
 describe('tap targets and names', () => {
   let world;
@@ -59,6 +60,41 @@ describe('tap targets and names', () => {
     const faults = [];
     for (const path of ['pages/knowledge/index', 'pages/knowledge/detail', 'pages/knowledge/create'])
       faults.push(...(await faultsOf(path)));
+    assert.deepEqual(faults, []);
+  });
+
+  test('every other route of the page table, with its records shown', async () => {
+    const walked = new Set([
+      'pages/project/detail',
+      'pages/project/log',
+      'pages/project/chat',
+      'pages/knowledge/chat',
+      'pages/knowledge/index',
+      'pages/knowledge/detail',
+      'pages/knowledge/create',
+    ]);
+    const faults = [];
+    for (const path of ROUTES.filter((route) => !walked.has(route))) faults.push(...(await faultsOf(path)));
+    assert.deepEqual(faults, []);
+  });
+
+  test('the creation wizard at each of its steps', async () => {
+    const faults = [];
+    const steps = [
+      null,
+      (screen) => screen.getByRole('button', { name: /从头创建/ }).click(),
+      (screen) => screen.locator('.actions').getByRole('button', { name: '下一步' }).click(),
+    ];
+    const done = [];
+    for (const step of steps) {
+      if (step) done.push(step);
+      faults.push(
+        ...(await faultsOf('pages/project/create', async (screen) => {
+          for (const act of done) await act(screen);
+          await page.waitForTimeout(200);
+        })),
+      );
+    }
     assert.deepEqual(faults, []);
   });
 });

@@ -62,7 +62,10 @@ export function createNavigation(options: NavigationOptions) {
   const win = options.window ?? (typeof window !== 'undefined' ? window : undefined);
   const stack = shallowReactive<PageEntry[]>([]);
   const hooks = new Map<number, PageHooks>();
-  /** Each page's guards, asked in the order they were set; the page stays if one of them refuses. */
+  /**
+   * Each page's guards, asked newest first (a sheet opened over the page answers before the page); the page
+   * stays if one of them refuses.
+   */
   const leaveGuards = new Map<number, LeaveGuard[]>();
   /** A guard's question is open: further backs wait for its answer. */
   let asking = false;
@@ -157,7 +160,7 @@ export function createNavigation(options: NavigationOptions) {
     void (async () => {
       let allowed = true;
       try {
-        for (const guard of guards) {
+        for (const guard of [...guards].reverse()) {
           if ((await guard()) !== true) {
             allowed = false;
             break;

@@ -170,16 +170,44 @@ export function timedReturn(hooks: ReturnHooks = PAGE_RETURN_HOOKS): (delayMs: n
 /** The question asked before typed input would be lost. */
 export const LEAVE_DIALOG = { title: '确认离开', content: '当前有未保存的内容，确定要离开吗？' } as const;
 
+/** What the guard of typed input may be told besides whether there is any. */
+export interface GuardOptions {
+  /** Leaving with "确定" drops the text on purpose: its kept draft goes too. */
+  draft?: { clear(): void };
+  /**
+   * A sheet, popup or dialog over the page: back (the bar's, the phone's or the browser's) closes it, asking
+   * first while it holds typed input, and never takes the page under it along.
+   */
+  overlay?: { isOpen(): boolean; close(): void };
+}
+
 /**
  * Typed input is never lost without a word: while `unsaved()` holds, going back from the page (the bar's back,
  * the phone's or the browser's back) asks first, and leaves only on "确定"; closing or reloading the tab asks
- * the browser's question. Returns the same question for a
- * sheet to ask before it closes (a popup's `before-close`); a sheet's guard goes with the sheet.
+ * the browser's question. Returns the same question for a sheet to ask before it closes (a popup's
+ * `before-close`, a tap beside it); a sheet's guard goes with the sheet.
  */
-export function guardUnsavedInput(unsaved: () => boolean): () => Promise<boolean> {
-  const mayLeave = async () =>
-    !unsaved() || modal({ ...LEAVE_DIALOG, confirmText: '确定', cancelText: '取消' });
-  onBeforeLeave(mayLeave);
-  onBeforeUnload(unsaved);
+export function guardUnsavedInput(
+  unsaved: () => boolean,
+  options: GuardOptions = {},
+): () => Promise<boolean> {
+  const { draft, overlay } = options;
+  const holds = overlay ? () => overlay.isOpen() && unsaved() : unsaved;
+  const mayLeave = async () => {
+    if (!holds()) return true;
+    const leave = await modal({ ...LEAVE_DIALOG, confirmText: '确定', cancelText: '取消' });
+    if (leave) draft?.clear();
+    return leave;
+  };
+  onBeforeLeave(
+    overlay
+      ? async () => {
+          if (!overlay.isOpen()) return true;
+          if (await mayLeave()) overlay.close();
+          return false;
+        }
+      : mayLeave,
+  );
+  onBeforeUnload(holds);
   return mayLeave;
 }

@@ -204,13 +204,18 @@ const SORT_KEY_SCRIPTS: UpgradeScript[] = [
   ...sortKey('favorites', 'created_at'),
 ];
 
+/** The data derived from rows (sort keys, the search index), each group with the fills that build it from every row. */
+export const DERIVED_FROM_ROWS: readonly UpgradeScript[][] = [
+  SORT_KEY_SCRIPTS,
+  [...SEARCH_SCRIPTS, ...SEARCH_REBUILD],
+];
+
 /**
  * The derived data that triggers keep in step row by row, each group with the fills that build it at once from
  * every row: a whole-database import builds it once instead of row by row.
  */
 export const REBUILT_ON_IMPORT: readonly UpgradeScript[][] = [
-  SORT_KEY_SCRIPTS,
-  [...SEARCH_SCRIPTS, ...SEARCH_REBUILD],
+  ...DERIVED_FROM_ROWS,
   // Uids before the log of written rows, which names rows by them.
   UID_SCRIPTS,
   CAPTURE_SCRIPTS,

@@ -146,19 +146,20 @@ describe('leave guard', () => {
     return { nav, routes: () => nav.stack.map((p) => p.route) };
   }
 
-  it('every guard of the page is asked in turn, and the first refusal stops the leaving', async () => {
+  it('the guards of the page are asked newest first, and the first refusal stops the leaving', async () => {
     const { nav, routes } = await stackWithGuards();
     const asked: string[] = [];
     const key = nav.top()!.key;
     nav.addLeaveGuard(key, () => (asked.push('page'), true));
     const removeSheet = nav.addLeaveGuard(key, () => (asked.push('sheet'), false));
     nav.navigateBack();
-    await vi.waitFor(() => expect(asked).toEqual(['page', 'sheet']));
+    // The sheet over the page refuses: the page's own guard is not asked at all.
+    await vi.waitFor(() => expect(asked).toEqual(['sheet']));
     expect(routes()).toEqual(['pages/project/list', 'pages/project/detail']);
     removeSheet(); // the sheet closed: only the page's own guard is left
     nav.navigateBack();
     await vi.waitFor(() => expect(routes()).toEqual(['pages/project/list']));
-    expect(asked).toEqual(['page', 'sheet', 'page']);
+    expect(asked).toEqual(['sheet', 'page']);
   });
 
   /** A stack of list and detail, with a guard on detail that answers through `answer`. */

@@ -1,0 +1,116 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { effectScope, nextTick, ref } from 'vue';
+import { createMemoryStorage, setStorageBackend } from '@/platform/storage';
+import { userStore } from '@/utils/userStore';
+
+let answer = true;
+const asked: string[] = [];
+vi.mock('@/platform/ui', () => ({
+  modal: async (options: { title: string }) => (asked.push(options.title), answer),
+}));
+const { forgetDraftsOf, keepDraft } = await import('@/screen/drafts');
+
+/** A one-field form of `place`, as a screen would set it up, in its own scope. */
+function form(place: () => string | null = () => 'project/log:3') {
+  const text = ref('');
+  const scope = effectScope();
+  const draft = scope.run(() =>
+    keepDraft({
+      place,
+      read: () => text.value,
+      write: (kept) => (text.value = kept),
+      blank: (kept) => kept.trim() === '',
+    }),
+  )!;
+  return { text, draft, close: () => scope.stop() };
+}
+
+beforeEach(() => {
+  setStorageBackend(createMemoryStorage());
+  userStore.currentUserId = 1;
+  answer = true;
+  asked.length = 0;
+});
+
+describe('drafts', () => {
+  test('text typed and not saved is offered back to the next opening, and restored on 恢复', async () => {
+    const first = form();
+    await first.draft.offer();
+    first.text.value = '今天完成了接口';
+    first.close(); // the tab was reloaded
+    const second = form();
+    expect(await second.draft.offer()).toBe(true);
+    expect(asked).toEqual(['恢复未保存的内容？']);
+    expect(second.text.value).toBe('今天完成了接口');
+  });
+
+  test.each([
+    ['放弃 forgets it', (f: ReturnType<typeof form>) => ((answer = false), f.draft.offer())],
+    ['a save clears it', (f: ReturnType<typeof form>) => f.draft.clear()],
+    [
+      'emptying the restored field forgets it',
+      async (f: ReturnType<typeof form>) => {
+        await f.draft.offer();
+        f.text.value = '  ';
+      },
+    ],
+  ])('%s: nothing is offered afterwards', async (_name, act) => {
+    const typed = form();
+    await typed.draft.offer();
+    typed.text.value = '草稿';
+    typed.close();
+    const again = form();
+    await act(again);
+    again.close();
+    asked.length = 0;
+    answer = true;
+    const last = form();
+    expect(await last.draft.offer()).toBe(false);
+    expect(asked).toEqual([]);
+    expect(last.text.value).toBe('');
+  });
+
+  test('a draft belongs to its user and its place', async () => {
+    const typed = form();
+    await typed.draft.offer();
+    typed.text.value = '用户一的日志';
+    typed.close();
+
+    userStore.currentUserId = 2;
+    const other = form();
+    expect(await other.draft.offer()).toBe(false);
+    userStore.currentUserId = 1;
+    const elsewhere = form(() => 'project/log:4');
+    expect(await elsewhere.draft.offer()).toBe(false);
+    expect(asked).toEqual([]);
+
+    forgetDraftsOf(1); // the profile was deleted
+    expect(await form().draft.offer()).toBe(false);
+  });
+
+  test('nothing is written before the offer has answered, so an empty form never wipes the draft', async () => {
+    const typed = form();
+    await typed.draft.offer();
+    typed.text.value = '写了一半';
+    typed.close();
+    const reopened = form();
+    reopened.text.value = ''; // the screen resetting its field while loading
+    await nextTick();
+    expect(await reopened.draft.offer()).toBe(true);
+    expect(reopened.text.value).toBe('写了一半');
+  });
+
+  test('a chat restores without asking, per place as it changes', async () => {
+    const conversation = ref<number | null>(5);
+    const chat = form(() => (conversation.value === null ? null : `chat/project:1:${conversation.value}`));
+    chat.draft.restore();
+    chat.text.value = '问题五';
+    conversation.value = 6;
+    expect(chat.draft.restore()).toBe(false);
+    chat.text.value = '问题六';
+    conversation.value = 5;
+    expect(chat.draft.restore()).toBe(true);
+    expect(chat.text.value).toBe('问题五');
+    expect(asked).toEqual([]);
+  });
+});
