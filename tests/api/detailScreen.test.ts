@@ -5,6 +5,7 @@ import { logApi } from '@/api/logApi';
 import { aiApi } from '@/api/aiApi';
 import { favoriteApi } from '@/api/favoriteApi';
 import { userApi } from '@/api/userApi';
+import { statsApi } from '@/api/statsApi';
 import { dbService } from '@/utils/dbService';
 import { getSqlInterface, setSqlInterface, type SqlInterface } from '@/platform/sqlite';
 import { freshDatabase } from '../helpers/db';
@@ -105,5 +106,14 @@ describe('the profile screen read', () => {
   it('falls back to the first user for an id that names none', async () => {
     const { result } = await requestsOf(() => userApi.profileScreen(42));
     expect(result.user.id).toBe((await userApi.getCurrentUser(42)).id);
+  });
+});
+
+describe('the statistics screen read', () => {
+  it('counts the user’s rows in one request', async () => {
+    await seededProject();
+    const { result, requests } = await requestsOf(() => statsApi.getStats(new Date(0), 1));
+    expect(requests).toEqual(['batch']);
+    expect(result.figures).toMatchObject({ projectTotal: 1, knowledgeTotal: 0, favoriteTotal: 0 });
   });
 });

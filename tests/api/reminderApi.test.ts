@@ -150,6 +150,28 @@ describe('which deadlines are due', () => {
   });
 });
 
+describe('the count of open deadlines', () => {
+  beforeEach(async () => {
+    setStorageBackend(createMemoryStorage());
+    await freshDatabase();
+  });
+
+  it('counts the user’s open milestones with a deadline, nothing done, undated or another user’s', async () => {
+    const ids = await milestones(['2024-03-01', null, ' ', '2024-05-01', '2024-06-01']);
+    await dbService.update('project_milestones', { status: 'completed' }, 'id = ?', [ids[4]]);
+    await dbService.insert('users', { username: '二号', settings: '{}' });
+    const theirs = await dbService.insert('projects', { name: '他的', user_id: 2 });
+    await dbService.insert('project_milestones', {
+      project_id: theirs,
+      title: '别人的',
+      deadline: '2024-03-01',
+    });
+    expect([await reminderApi.countOpenDeadlines(1), await reminderApi.countOpenDeadlines(2)]).toEqual([
+      2, 1,
+    ]);
+  });
+});
+
 describe('the calendar file, read back by an independent parser', () => {
   const tricky = '发布,准备;检查\\完成\n第二行';
   const long = '很长的节点名称'.repeat(12);
