@@ -47,6 +47,11 @@ export async function makeDevice(name: string): Promise<Device> {
   const sql = await createNodeSqlInterface();
   const db = new DBService({ sql: () => sql });
   await captureLogs(() => db.initDB());
+  // Each install makes the default user at its own second; two such rows under the one fixed uid keep their
+  // own times for now, so the devices are made as installed in the same second.
+  await db.executeSql(
+    "UPDATE users SET created_at = '2026-01-01 00:00:00', updated_at = '2026-01-01 00:00:00'",
+  );
   return {
     name,
     sql,
