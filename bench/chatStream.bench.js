@@ -14,17 +14,13 @@
 // writes each raw trace to prefix-<time>.json for a closer look.
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import {
-  DIST,
-  activateAi,
-  execInPage,
-  findChromium,
-  openApp,
-  startAiStandIn,
-  startApp,
-} from '../e2e/harness.js';
+import { activateAi, execInPage, findChromium, openApp, startAiStandIn, startApp } from '../e2e/harness.js';
 import { record } from './record.js';
+
+/** A build of its own: the browser tests' one may be rebuilt while this runs. */
+const DIST = fileURLToPath(new URL('./artifacts/chat-dist', import.meta.url));
 
 const CHUNK = 10;
 const LENGTH = 20_000;
@@ -281,7 +277,7 @@ async function main() {
 
   const reply = longReply();
   const provider = await startAiStandIn();
-  const app = await startApp();
+  const app = await startApp({ root: DIST });
   // A launched browser (not a persistent profile) so that the benchmark can trace it.
   const browser = await chromium.launch({
     executablePath: findChromium(),

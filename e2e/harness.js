@@ -1,9 +1,10 @@
 // Browser-test helpers: the built app served by the Keprin server, and Debian's Chromium driven by playwright-core.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { createKeprinServer } from '../server/app.js';
@@ -34,6 +35,33 @@ export async function startApp(options = {}) {
     close: () => new Promise((resolve) => server.close(resolve)),
     server,
   };
+}
+
+const PLAIN_HOST_TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+};
+
+/** A static file server that sends nothing but the content type, as a plain host would. */
+export function startPlainHost() {
+  const server = createServer((req, res) => {
+    const path = normalize(join(DIST, decodeURIComponent((req.url ?? '/').split('?')[0])));
+    let file = path.startsWith(DIST) ? path : join(DIST, 'index.html');
+    try {
+      if (!statSync(file).isFile()) file = join(DIST, 'index.html');
+    } catch {
+      file = join(DIST, 'index.html');
+    }
+    res.writeHead(200, { 'content-type': PLAIN_HOST_TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, url: `http://127.0.0.1:${server.address().port}/` }),
+    ),
+  );
 }
 
 /**

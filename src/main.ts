@@ -1,6 +1,8 @@
 // Module start: the single services and the database worker, then the app. This entry is kept small
 // and loads the app's code only once the worker is on its way, so the worker's start (WASM, file,
 // owner lock) and the database's version check run while the first screen's code still loads.
+// First of all: framed by another origin, the guard stops every module after it.
+import './frameGuard';
 import './styles/theme.css';
 import { startTheme } from './platform/theme';
 import { createWorkerSqlInterface } from './platform/sqlite/browser';

@@ -3,36 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
-import { readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
-import { DIST, openApp, withFreshPage } from '../harness.js';
-
-const TYPES = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-};
-
-/** A static file server that sends nothing but the content type, as a plain host would. */
-function startPlainHost() {
-  const server = createServer((req, res) => {
-    const path = normalize(join(DIST, decodeURIComponent((req.url ?? '/').split('?')[0])));
-    let file = path.startsWith(DIST) ? path : join(DIST, 'index.html');
-    try {
-      if (!statSync(file).isFile()) file = join(DIST, 'index.html');
-    } catch {
-      file = join(DIST, 'index.html');
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ server, url: `http://127.0.0.1:${server.address().port}/` }),
-    ),
-  );
-}
+import { openApp, startPlainHost, withFreshPage } from '../harness.js';
 
 describe('content security policy of the built page', () => {
   let host;

@@ -7,6 +7,7 @@ import { activateAi, execInPage, openApp, startAiStandIn, startApp, startBrowser
 import { detailPage, logCards, milestoneRow, openTab, projectProgress } from '../pages/project-detail.js';
 import { projectCard } from '../pages/projectList.js';
 import { knowledgeList } from '../pages/knowledge.js';
+import { count, menuEntry, openProfile } from '../pages/profile.js';
 
 /** Records the operation of every message the page posts to a worker, from its first script on. */
 const countWorkerRequests = () => {
@@ -142,5 +143,23 @@ describe('screens that follow the data', () => {
     ]);
     await list.card('别处记下的知识').waitFor();
     assert.deepEqual(await list.titles(), ['别处记下的知识']);
+  });
+
+  test('the profile follows the counts of what was written elsewhere', async () => {
+    await openProfile(page);
+    await page.waitForFunction(
+      () => document.querySelector('[data-role="count-projects"] strong')?.textContent === '1',
+    );
+    await callService(page, 'projectApi', 'createProject', [{ name: '第二个项目', goal: '数量跟着变' }]);
+    await execInPage(
+      page,
+      "INSERT INTO favorites (user_id, target_type, target_id) VALUES (1, 'project', ?)",
+      [projectId],
+    );
+    await page.waitForFunction(
+      () => document.querySelector('[data-role="count-projects"] strong')?.textContent === '2',
+    );
+    await menuEntry(page, '我的收藏').getByText('1', { exact: true }).waitFor();
+    assert.equal(await count(page, 'projects').textContent(), '2');
   });
 });

@@ -119,9 +119,9 @@ describe('editing and keeping track of projects', () => {
     assert.equal((await overdue.textContent()).trim(), '已逾期 3 天');
     const colour = await overdue.evaluate((el) => getComputedStyle(el).color);
     const danger = await page.evaluate(() =>
-      getComputedStyle(document.documentElement).getPropertyValue('--keprin-danger').trim(),
+      getComputedStyle(document.documentElement).getPropertyValue('--keprin-danger-strong').trim(),
     );
-    assert.ok(danger, 'the theme names a danger colour');
+    assert.ok(danger, 'the theme names a danger colour for text');
     const probe = await page.evaluate((c) => {
       const el = document.createElement('span');
       el.style.color = c;
@@ -141,8 +141,9 @@ describe('editing and keeping track of projects', () => {
     const calendar = page.locator('.van-calendar');
     await calendar.locator('.calendar-today').getByText('今天').waitFor();
     await sheet.getByRole('button', { name: '清除日期' }).waitFor();
+    // Escape closes the calendar, as its close icon does, and leaves the sheet.
     await page.keyboard.press('Escape');
-    await page.locator('.van-calendar__popup .van-popup__close-icon').click();
+    await page.locator('.van-calendar__popup').waitFor({ state: 'hidden' });
     await sheet.getByRole('button', { name: '清除日期' }).click();
     await sheet.locator('[data-role="deadline"]').getByText('请选择日期').waitFor();
     await sheet.getByRole('button', { name: '保存' }).click();

@@ -1,9 +1,12 @@
 // The deadline notices left for the service worker belong to the user who is current: two users with due
-// milestones, system notices on, and a switch and a delete through the profile screen.
+// milestones, system notices on, and a switch, a delete and a restore through the profile screen.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { execInPage, expectToast, openApp, startApp, startBrowser } from '../harness.js';
-import { confirmDialog, dialog, openProfile, openSwitcher, switcher } from '../pages/profile.js';
+import { confirmDialog, dialog, menuEntry, openProfile, openSwitcher, switcher } from '../pages/profile.js';
 
 const pad = (n) => String(n).padStart(2, '0');
 const today = () => {
@@ -94,5 +97,41 @@ describe('the reminder schedule of the service worker', () => {
     const held = await heldNaming(page, '甲项目');
     assert.doesNotMatch(held.schedule, /乙/);
     assert.doesNotMatch(held.shown, /乙/);
+  });
+
+  test('a restore leaves the schedule of what the restored database holds', async () => {
+    // A backup holding a project of this user that the current data no longer has.
+    await execInPage(page, "INSERT INTO projects (name, user_id) VALUES ('备份里的项目', 1)");
+    await execInPage(
+      page,
+      "INSERT INTO project_milestones (project_id, title, deadline) VALUES ((SELECT MAX(id) FROM projects), '备份里的节点', ?)",
+      [today()],
+    );
+    const backup = await page.evaluate(async () => {
+      const { backupApi } = await window.__keprinTest.services();
+      return (await backupApi.exportBackupBlob()).content.text();
+    });
+    await execInPage(page, "DELETE FROM project_milestones WHERE title = '备份里的节点'");
+    await execInPage(page, "DELETE FROM projects WHERE name = '备份里的项目'");
+    const file = join(mkdtempSync(join(tmpdir(), 'keprin-schedule-')), 'database_backup.json');
+    writeFileSync(file, backup);
+
+    // The switcher still open from the delete: the card's own user closes it.
+    await switcher(page).locator('[data-user-id="1"]').click();
+    await switcher(page).waitFor({ state: 'hidden' });
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      (async () => {
+        await menuEntry(page, '文件备份').click();
+        await page.locator('.van-action-sheet').getByText('从文件恢复', { exact: true }).click();
+      })(),
+    ]);
+    await chooser.setFiles(file);
+    await dialog(page).getByText('恢复数据库将覆盖当前所有数据，此操作不可逆！').waitFor();
+    await dialog(page).getByRole('button', { name: '确定' }).click();
+    await dialog(page).getByText('数据库已从文件恢复。').waitFor();
+    const held = await heldNaming(page, '备份里的项目');
+    assert.match(held.schedule, /甲项目 · 甲秘密节点：今天截止/);
+    assert.doesNotMatch(held.schedule, /乙/);
   });
 });

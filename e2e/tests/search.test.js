@@ -114,4 +114,11 @@ describe('search', () => {
       assert.match(await logs.locator('[data-role="search-hit"]').innerText(), /Vue3 组件库重构/);
     }
   });
+
+  test('a pasted NUL character: the search says why it cannot search, and shows no stale hits', async () => {
+    const { page } = opened;
+    await searchPage(page).locator('[data-role="search-input"] input').fill('三\u0000章');
+    await expectToast(page, '搜索内容含有空字符（NUL），请删除后再搜索');
+    await group(page, 'log').waitFor({ state: 'detached' });
+  });
 });

@@ -41,6 +41,8 @@ export interface MessageRow {
   content: string;
   timestamp: string;
   metadata: string | null;
+  /** A reply's reasoning: shown apart, never sent back to the model. */
+  reasoning: string | null;
 }
 
 export interface DecodedMessage extends Omit<MessageRow, 'metadata'> {
@@ -122,6 +124,7 @@ async function insertMessage(
     content: string;
     timestamp: string;
     metadata: string | null;
+    reasoning?: string | null;
   },
   stamp: string | null,
   userId?: number,
@@ -143,6 +146,19 @@ async function insertMessage(
   if (!inserted.changes) throw notFound(NO_CONVERSATION);
   return inserted.insertId;
 }
+
+/** What a reply writes: its text, its reasoning (none when empty) and its metadata. */
+export interface StoredReply {
+  content: string;
+  reasoning?: string;
+  metadata?: Record<string, unknown> | null;
+}
+
+const replyColumns = ({ content, reasoning, metadata }: StoredReply) => ({
+  content,
+  metadata: metadata ? JSON.stringify(metadata) : null,
+  reasoning: reasoning || null,
+});
 
 function decoded<T extends MessageRow>(
   row: T,
@@ -340,34 +356,37 @@ export const chatApi = {
     metadata: Record<string, unknown> | null = null,
     userId?: number,
   ): Promise<number> {
+    return chatApi.saveReply(conversationId, { content, metadata }, userId, role);
+  },
+
+  /** A reply with its reasoning, stored as `saveMessage` stores a message. */
+  saveReply(
+    conversationId: number | string,
+    reply: StoredReply,
+    userId?: number,
+    role = 'assistant',
+  ): Promise<number> {
     return serviceOperation(() => {
       const now = dateUtils.getCurrentLocalISOString();
       return insertMessage(
-        {
-          conversation_id: conversationId,
-          role,
-          content,
-          timestamp: now,
-          metadata: metadata ? JSON.stringify(metadata) : null,
-        },
+        { conversation_id: conversationId, role, timestamp: now, ...replyColumns(reply) },
         now,
         userId,
       );
     });
   },
 
-  /** A stored message's text and metadata written again (a reply that grows while it streams), when it is the user's. */
-  updateMessage(
-    messageId: number,
-    content: string,
-    metadata: Record<string, unknown> | null = null,
-    userId?: number,
-  ): Promise<void> {
+  /**
+   * A stored message's text, reasoning and metadata written again (a reply that grows while it streams), when
+   * it is the user's.
+   */
+  updateMessage(messageId: number, reply: StoredReply, userId?: number): Promise<void> {
     return serviceOperation(async () => {
       const own = ownMessage(userId);
+      const { content, metadata, reasoning } = replyColumns(reply);
       await dbService.executeSql(
-        `UPDATE chat_messages SET content = ?, metadata = ? WHERE id = ? AND ${own.sql}`,
-        [content, metadata ? JSON.stringify(metadata) : null, messageId, ...own.params],
+        `UPDATE chat_messages SET content = ?, metadata = ?, reasoning = ? WHERE id = ? AND ${own.sql}`,
+        [content, metadata, reasoning, messageId, ...own.params],
       );
     });
   },

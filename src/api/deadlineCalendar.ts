@@ -2,8 +2,10 @@
 // each, with an alarm for each reminder that is on and still to come. A calendar keeps what was imported, so a
 // file stays in step with the ones before it: every milestone ever exported comes again under its UID, with a
 // SEQUENCE that rises whenever it changed, and one finished or deleted since as cancelled. The format
-// (escaping, line folding, UTF-8) is left to a maintained library.
+// (escaping, line folding, UTF-8) is left to a maintained library. A deadline that names no day (a row of an
+// older version or a backup) is left out with a line that says so, never the reason the whole file fails.
 import ical, { ICalAlarmRelatesTo, ICalAlarmType, ICalEventStatus } from 'ical-generator';
+import { isCalendarDate } from '@/utils/dateUtils';
 import type { OpenDeadline, ReminderSettings } from './reminderApi';
 
 /** What an export said of one milestone, so the next can say what changed. */
@@ -56,18 +58,27 @@ function nextExports(deadlines: OpenDeadline[], before: CalendarExports): Calend
   return next;
 }
 
-/** The calendar file, and what it said of each milestone (to keep for the next export once the file is saved). */
+/** The line that says a milestone was left out of the calendar, and why. */
+export const skippedLine = (d: OpenDeadline) =>
+  `未加入日历：${d.projectName} · ${d.title}（截止日期“${d.deadline}”无法识别）`;
+
+/**
+ * The calendar file, what it said of each milestone (to keep for the next export once the file is saved),
+ * and a line for each milestone left out.
+ */
 export function deadlineCalendar(
   deadlines: OpenDeadline[],
   settings: Pick<ReminderSettings, 'dayBefore' | 'dayOf'>,
   now = new Date(),
   before: CalendarExports = {},
-): { text: string; exports: CalendarExports } {
+): { text: string; exports: CalendarExports; skipped: string[] } {
   const calendar = ical({
     name: 'Keprin 节点截止',
     prodId: { company: 'Keprin', product: 'Keprin', language: 'ZH' },
   });
-  const exports = nextExports(deadlines, before);
+  const readable = deadlines.filter((d) => isCalendarDate(d.deadline));
+  const skipped = deadlines.filter((d) => !readable.includes(d)).map(skippedLine);
+  const exports = nextExports(readable, before);
   for (const [id, m] of Object.entries(exports)) {
     const event = calendar.createEvent({
       // Stable per milestone: importing again updates the event instead of adding a second one.
@@ -96,5 +107,5 @@ export function deadlineCalendar(
         // After the day's start, not after its end (the library's default for a trigger after): the next day.
         .relatesTo(ICalAlarmRelatesTo.start);
   }
-  return { text: calendar.toString(), exports };
+  return { text: calendar.toString(), exports, skipped };
 }

@@ -190,15 +190,21 @@ export const favoriteApi = {
 
   async getFavoritesStats(userId?: number): Promise<FavoritesStats> {
     await favoriteApi.ensureDBInit();
-    const [row] = await dbService.query<Row>(
-      "SELECT COUNT(*) AS total, COALESCE(SUM(target_type = 'project'), 0) AS project, COALESCE(SUM(target_type = 'knowledge'), 0) AS knowledge " +
-        'FROM favorites WHERE user_id = ?',
-      [ownerOf(userId)],
-    );
+    return dbService.read(favoriteApi.statsRead(userId));
+  },
+
+  /** `getFavoritesStats` as a read that can go with others. */
+  statsRead(userId?: number): Read<FavoritesStats> {
     return {
-      total: Number(row?.total ?? 0),
-      project: Number(row?.project ?? 0),
-      knowledge: Number(row?.knowledge ?? 0),
+      sql:
+        "SELECT COUNT(*) AS total, COALESCE(SUM(target_type = 'project'), 0) AS project, COALESCE(SUM(target_type = 'knowledge'), 0) AS knowledge " +
+        'FROM favorites WHERE user_id = ?',
+      params: [ownerOf(userId)],
+      map: ([row]) => ({
+        total: Number(row?.total ?? 0),
+        project: Number(row?.project ?? 0),
+        knowledge: Number(row?.knowledge ?? 0),
+      }),
     };
   },
 };

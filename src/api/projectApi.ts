@@ -1,7 +1,7 @@
 // Projects and their milestones, scoped to the current user; progress is derived from the milestones.
 import { bindAll, dbService, type BindValue, type Read, type Row, type SqlValue } from '@/utils/dbService';
 import { ownerOf } from '@/utils/userStore';
-import { dateUtils, localDateAfter, type TimeValue } from '@/utils/dateUtils';
+import { dateUtils, isCalendarDate, localDateAfter, type TimeValue } from '@/utils/dateUtils';
 import { logApi, type LogRow, type RecentLog } from './logApi';
 import { aiRecords, type AnalysisEntry, type SummaryEntry } from './aiRecords';
 import { favoriteApi } from './favoriteApi';
@@ -288,8 +288,11 @@ const DAY_MS = 86_400_000;
 
 /** Local calendar date text ("YYYY-MM-DD") as a day number; NaN when it is no date. */
 function dayNumber(date: string): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(date);
-  return m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) / DAY_MS : NaN;
+  const day = date.slice(0, 10);
+  // A day the calendar lacks (2027-13-45) is no deadline: Date would roll it over into another day.
+  if (!isCalendarDate(day)) return NaN;
+  const [y, m, d] = day.split('-').map(Number);
+  return Date.UTC(y, m - 1, d) / DAY_MS;
 }
 
 /**
@@ -309,6 +312,23 @@ function missing(message: string): never {
   throw notFound(message);
 }
 
+/** A plan's deadline, days from today, as the day it names: none when it is no number or past any calendar. */
+function planDeadline(days: unknown): string | null {
+  if (typeof days !== 'number' || !Number.isFinite(days)) return null;
+  const day = localDateAfter(days);
+  return isCalendarDate(day) ? day : null;
+}
+
+export const INVALID_DATE = '日期无效';
+
+/** A deadline as stored: null for none, a calendar day as "YYYY-MM-DD"; anything else is refused. */
+function storedDeadline(value: unknown): string | null {
+  if (value === null || value === undefined || value === '') return null;
+  const text = typeof value === 'string' ? value.trim() : value;
+  if (!isCalendarDate(text)) throw refused(INVALID_DATE);
+  return text;
+}
+
 const planText = (value: unknown) =>
   typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
 
@@ -322,12 +342,7 @@ function planMilestones(plan: ProjectPlan | null | undefined): BindValue[][] {
   return list
     .filter((m): m is Record<string, unknown> => typeof m === 'object' && m !== null)
     .filter((m) => planText(m.title) !== '')
-    .map((m, i) => [
-      planText(m.title),
-      planText(m.description),
-      i + 1,
-      typeof m.deadline === 'number' && Number.isFinite(m.deadline) ? localDateAfter(m.deadline) : null,
-    ]);
+    .map((m, i) => [planText(m.title), planText(m.description), i + 1, planDeadline(m.deadline)]);
 }
 
 /** The progress rule, as one statement on the project `projectSql` names, when it is `owner`'s. */
@@ -628,6 +643,7 @@ export const projectApi = {
   ): Promise<MilestoneRow> {
     await projectApi.ensureDBInit();
     if (!data?.title?.trim()) throw refused('节点标题不能为空');
+    const deadline = storedDeadline(data.deadline);
     // The next sequence number is taken inside the insert, so two quick creations cannot share one; the
     // insert happens only for the user's own project, and the new row is read back in the same batch.
     const [inserted, read] = await dbService.executeBatch([
@@ -640,7 +656,7 @@ export const projectApi = {
           projectId,
           data.title,
           data.description ?? '',
-          data.deadline ?? null,
+          deadline,
           projectId,
           projectId,
           ownerOf(userId),
@@ -676,16 +692,13 @@ export const projectApi = {
     userId?: number,
   ): Promise<MilestoneRow> {
     await projectApi.ensureDBInit();
+    const checked = checkedChanges(changes, MILESTONE_COLUMNS);
+    if ('deadline' in checked) checked.deadline = storedDeadline(checked.deadline);
     const owner = ownerOf(userId);
     const owned = bindAll([milestoneId, owner]);
     const ofMilestone = `(SELECT project_id FROM project_milestones WHERE id = ? AND ${IN_OWN_PROJECT})`;
     const results = await dbService.executeBatch([
-      dbService.updateStatement(
-        'project_milestones',
-        checkedChanges(changes, MILESTONE_COLUMNS),
-        `id = ? AND ${IN_OWN_PROJECT}`,
-        owned,
-      ),
+      dbService.updateStatement('project_milestones', checked, `id = ? AND ${IN_OWN_PROJECT}`, owned),
       ...(changes?.status === 'completed' ? [progressStatement(owner, ofMilestone, ...owned)] : []),
       {
         sql: `SELECT * FROM project_milestones WHERE id = ? AND ${IN_OWN_PROJECT}`,

@@ -154,6 +154,16 @@ export const reminderApi = {
     );
   },
 
+  /** How many open milestones of the user have a deadline. */
+  async countOpenDeadlines(userId = userStore.getCurrentUserId()): Promise<number> {
+    await dbService.initDB();
+    const [{ n }] = await dbService.query<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM (${OPEN_DEADLINES}) WHERE deadline <> ''`,
+      [userId],
+    );
+    return n;
+  },
+
   /** How many items are due on the local day `today`, and how many of them overdue. */
   async dueCount(
     today = dateUtils.getCurrentDate(),

@@ -80,8 +80,23 @@ export interface SearchResult {
   groups: SearchGroup[];
 }
 
-/** The query as searched: trimmed and at most `MAX_QUERY_LENGTH` characters (never half a character). */
+/**
+ * Why a text cannot be searched, or null: a NUL character, which the engine's text search cannot carry (it
+ * ends a query there). Every other character, control characters included, is searched as written.
+ */
+export function searchRefusal(raw: unknown): string | null {
+  return String(raw ?? '').includes('\0') ? SEARCH_REFUSED : null;
+}
+
+export const SEARCH_REFUSED = '搜索内容含有空字符（NUL），请删除后再搜索';
+
+/**
+ * The query as searched: trimmed and at most `MAX_QUERY_LENGTH` characters (never half a character). A text
+ * that cannot be searched fails with the reason.
+ */
 export function searchText(raw: unknown): { query: string; cut: boolean } {
+  const refusal = searchRefusal(raw);
+  if (refusal) throw new Error(refusal);
   const chars = Array.from(String(raw ?? '').trim());
   const cut = chars.length > MAX_QUERY_LENGTH;
   return { query: (cut ? chars.slice(0, MAX_QUERY_LENGTH) : chars).join('').trim(), cut };

@@ -1,6 +1,6 @@
 // Figures for the statistics screen, read from the stored data of one user. Conversations carry no user of
 // their own: a conversation is the user's through the project or knowledge entry it belongs to.
-import { dbService, type Row } from '@/utils/dbService';
+import { dbService, type BindValue, type Read, type Row } from '@/utils/dbService';
 import { dateUtils, sqlInstant, toJulianDay } from '@/utils/dateUtils';
 import { userStore } from '@/utils/userStore';
 import { favoriteApi } from './favoriteApi';
@@ -52,24 +52,27 @@ export const statsApi = {
     const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
     const from = toJulianDay(Math.min(since.getTime(), today.getTime()));
     const own = [userId, userId, userId];
-    const [projects, knowledge, favorites, [total], projectTimes, messages] = await Promise.all([
-      projectApi.getProjectStats(userId),
-      knowledgeApi.getKnowledgeStats(userId),
-      favoriteApi.getFavoritesStats(userId),
-      dbService.query<Row>(
-        `SELECT COUNT(*) AS total FROM chat_messages WHERE conversation_id IN (${OWN_CONVERSATION})`,
-        own,
+    const rows = (sql: string, params: BindValue[]): Read<Row[]> => ({ sql, params, map: (r) => r });
+    // One request, one snapshot: the cards and the chart count the same rows.
+    const [counts, favorites, [total], projectTimes, messages] = await dbService.readTogether([
+      rows(
+        `SELECT ${projectApi.statsColumns('u.id')}, ${knowledgeApi.statsColumns('u.id')} FROM (SELECT ? AS id) u`,
+        [userId],
       ),
-      dbService.query<Row>(
-        `SELECT updated_at FROM projects WHERE user_id = ? AND ${sqlInstant('updated_at')} >= ?`,
-        [userId, from],
-      ),
-      dbService.query<Row>(
+      favoriteApi.statsRead(userId),
+      rows(`SELECT COUNT(*) AS total FROM chat_messages WHERE conversation_id IN (${OWN_CONVERSATION})`, own),
+      rows(`SELECT updated_at FROM projects WHERE user_id = ? AND ${sqlInstant('updated_at')} >= ?`, [
+        userId,
+        from,
+      ]),
+      rows(
         `SELECT role, timestamp FROM chat_messages WHERE conversation_id IN (${OWN_CONVERSATION}) ` +
           `AND ${sqlInstant('timestamp')} >= ?`,
         [...own, from],
       ),
-    ]);
+    ] as const);
+    const projects = projectApi.statsOf(counts[0]);
+    const knowledge = knowledgeApi.statsOf(counts[0]);
     const all = instants(messages, 'timestamp');
     const questionsAll = instants(
       messages.filter((m) => m.role === 'user'),

@@ -160,6 +160,34 @@ export const userApi = {
     });
   },
 
+  /**
+   * What the profile screen shows, in one request: the current user (else the first one) with their project
+   * and knowledge counts, and how many favorites they keep. A database without users gets the default one.
+   */
+  async profileScreen(userId?: number): Promise<{ user: FormattedUser; favoriteCount: number }> {
+    await userApi.ensureDBInit();
+    const id = Number(userId ?? ownerOf());
+    const [row, favorites] = await dbService.readTogether([
+      {
+        sql:
+          `SELECT u.*, ${projectApi.statsColumns('u.id')}, ${knowledgeApi.statsColumns('u.id')} FROM users u ` +
+          'ORDER BY u.id = ? DESC, u.id LIMIT 1',
+        params: [id],
+        map: (rows) => (rows[0] as (UserRow & Row) | undefined) ?? null,
+      },
+      {
+        sql:
+          'SELECT COUNT(*) AS total FROM favorites WHERE user_id = ' +
+          '(SELECT id FROM users ORDER BY id = ? DESC, id LIMIT 1)',
+        params: [id],
+        map: (rows) => Number(rows[0]?.total ?? 0),
+      },
+    ] as const);
+    if (!row) return { user: await userApi.createDefaultUser(), favoriteCount: 0 };
+    const user = userApi.formatUserData(row, projectApi.statsOf(row), knowledgeApi.statsOf(row));
+    return { user, favoriteCount: favorites };
+  },
+
   createDefaultUser(): Promise<FormattedUser> {
     return serviceOperation(() =>
       userApi.insertAndFormat({

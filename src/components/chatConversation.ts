@@ -6,6 +6,7 @@
 import { chatApi, type ConversationRow, type MessageRow } from '@/api/chatApi';
 import { HttpError, isAbortError } from '@/platform/http';
 import { logger } from '@/utils/logger';
+import { splitThinking, ThinkingSplitter, type ReplyParts } from './chatReasoning';
 import {
   CHAT_TEXTS,
   defaultConversationTitle,
@@ -98,43 +99,38 @@ class ReplyWriter {
   #timer: ReturnType<typeof setTimeout> | null = null;
   #writes: Promise<void> = Promise.resolve();
   #text = '';
+  #reasoning = '';
 
   constructor(
     private readonly conversationId: ConversationId,
     private readonly interval: number,
   ) {}
 
-  update(text: string) {
+  update(text: string, reasoning: string) {
     this.#text = text;
+    this.#reasoning = reasoning;
     this.#timer ??= setTimeout(() => {
       this.#timer = null;
-      this.#write(this.#text, { status: 'streaming', reply: this.token });
+      this.#write(this.#text, this.#reasoning, { status: 'streaming', reply: this.token });
     }, this.interval);
   }
 
   /** The reply's last write; resolves with its row, or null when nothing is stored. */
-  async end(text: string, metadata: ReplyMetadata | null): Promise<number | null> {
+  async end(text: string, metadata: ReplyMetadata | null, reasoning = ''): Promise<number | null> {
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = null;
-    if (text) this.#write(text, metadata);
+    if (text) this.#write(text, reasoning, metadata);
     else this.#remove();
     await this.#writes;
     return this.rowId;
   }
 
-  #write(text: string, metadata: ReplyMetadata | null) {
+  #write(content: string, reasoning: string, metadata: ReplyMetadata | null) {
+    const reply = { content, reasoning, metadata: metadata as Record<string, unknown> | null };
     this.#writes = this.#writes.then(async () => {
       try {
-        if (this.rowId === null) {
-          this.rowId = await chatApi.saveMessage(
-            this.conversationId,
-            'assistant',
-            text,
-            metadata as Record<string, unknown> | null,
-          );
-        } else {
-          await chatApi.updateMessage(this.rowId, text, metadata as Record<string, unknown> | null);
-        }
+        if (this.rowId === null) this.rowId = await chatApi.saveReply(this.conversationId, reply);
+        else await chatApi.updateMessage(this.rowId, reply);
       } catch {
         // logged by the service; the next write tries again
       }
@@ -161,6 +157,8 @@ interface LiveReply {
   leaving: boolean;
   text: string;
   reasoning: string;
+  /** Takes a leading <think> block out of the streamed text. */
+  thinking: ThinkingSplitter;
   writer: ReplyWriter | null;
 }
 
@@ -509,28 +507,39 @@ export class ChatConversation {
       leaving: false,
       text: '',
       reasoning: '',
+      thinking: new ThinkingSplitter(),
       writer: conversationId === null ? null : new ReplyWriter(conversationId, interval),
     };
     const key = keyOf(conversationId);
     this.#replies.set(key, live);
     if (this.#isOpen(conversationId)) this.#showReplyOf(conversationId);
     const { signal } = live.controller;
+    const addText = (chunk: string) => {
+      if (!chunk) return;
+      live.text += chunk;
+      live.writer?.update(live.text, live.reasoning);
+      if (!this.#isOpen(conversationId)) return;
+      if (this.state.reply && !this.state.reply.hasText) this.state.reply.hasText = true;
+      this.#view.piece?.(chunk);
+    };
+    const addReasoning = (chunk: string) => {
+      if (!chunk) return;
+      live.reasoning += chunk;
+      if (!this.#isOpen(conversationId)) return;
+      if (this.state.reply && !this.state.reply.hasReasoning) this.state.reply.hasReasoning = true;
+      this.#view.reasoning?.(chunk);
+    };
+    const add = ({ reasoning, text }: ReplyParts) => {
+      addReasoning(reasoning);
+      addText(text);
+    };
     const handlers = {
       signal,
       onStream: (chunk: string) => {
-        if (signal.aborted || typeof chunk !== 'string' || chunk === '') return;
-        live.text += chunk;
-        live.writer?.update(live.text);
-        if (!this.#isOpen(conversationId)) return;
-        if (this.state.reply && !this.state.reply.hasText) this.state.reply.hasText = true;
-        this.#view.piece?.(chunk);
+        if (!signal.aborted && typeof chunk === 'string') add(live.thinking.feed(chunk));
       },
       onReasoning: (chunk: string) => {
-        if (signal.aborted || typeof chunk !== 'string' || chunk === '') return;
-        live.reasoning += chunk;
-        if (!this.#isOpen(conversationId)) return;
-        if (this.state.reply && !this.state.reply.hasReasoning) this.state.reply.hasReasoning = true;
-        this.#view.reasoning?.(chunk);
+        if (!signal.aborted && typeof chunk === 'string') addReasoning(chunk);
       },
     };
     // Stopping settles the wait at once, whatever the page's function does with the signal.
@@ -547,6 +556,7 @@ export class ChatConversation {
     } catch (error) {
       if (!signal.aborted && !isAbortError(error)) failure = error;
     }
+    add(live.thinking.end());
     const entry = await this.#settle(live, result, failure);
     try {
       if (entry && this.#isOpen(conversationId)) await this.#show(entry, conversationId);
@@ -580,7 +590,10 @@ export class ChatConversation {
     result: AiReply | null | undefined,
     failure: unknown,
   ): Promise<ChatEntry | null> {
-    const { writer, text, reasoning } = live;
+    const { writer, text } = live;
+    // A reply given whole (not streamed) may carry its thinking in its content too.
+    const given = splitThinking(result?.content ?? '');
+    const reasoning = live.reasoning || given.reasoning;
     const extra = reasoning ? { reasoning } : {};
     const timestamp = new Date().toISOString();
     if (failure) {
@@ -590,7 +603,7 @@ export class ChatConversation {
         await writer?.end('', null);
         return { type: 'ai', content: CHAT_TEXTS.apology, timestamp, actions: [], status: 'failed', reason };
       }
-      const id = await writer?.end(text, { status: 'interrupted', reason });
+      const id = await writer?.end(text, { status: 'interrupted', reason }, reasoning);
       return {
         type: 'ai',
         content: text,
@@ -603,7 +616,7 @@ export class ChatConversation {
       };
     }
     const stopped = live.controller.signal.aborted;
-    const content = stopped ? text : result?.content || text;
+    const content = stopped ? text : given.text || text;
     if (!content) {
       await writer?.end('', null);
       // A reply that said nothing gets the apology; a stop before anything arrived is just a stop.
@@ -613,7 +626,7 @@ export class ChatConversation {
     }
     // Stopped by leaving the screen, the reply broke off; stopped by the user, it ends where they chose.
     const status = stopped ? (live.leaving ? 'interrupted' : 'stopped') : null;
-    const id = await writer?.end(content, status ? { status } : null);
+    const id = await writer?.end(content, status ? { status } : null, reasoning);
     const entry: ChatEntry = {
       type: 'ai',
       content,

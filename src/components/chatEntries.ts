@@ -45,7 +45,7 @@ export interface ReplyMetadata {
 /** What the chat view hands a page's AI function for a streamed reply. */
 export interface StreamHandlers {
   onStream: (chunk: string) => void;
-  /** Pieces of a reasoning model's thinking: shown apart, never stored or sent back. */
+  /** Pieces of a reasoning model's thinking: shown apart and stored with the reply, never sent back. */
   onReasoning: (chunk: string) => void;
   /** Aborted when the user stops the reply. */
   signal: AbortSignal;
@@ -69,6 +69,7 @@ export interface StoredMessage {
   content: string;
   timestamp: string;
   metadata?: string | null;
+  reasoning?: string | null;
 }
 
 export interface ConversationSummary {
@@ -146,6 +147,7 @@ export function entryFromStored(row: StoredMessage): ChatEntry {
     actions: [],
   };
   if (row.id !== undefined) entry.id = row.id;
+  if (entry.type === 'ai' && row.reasoning) entry.reasoning = row.reasoning;
   const meta = replyMetadata(row);
   if (entry.type === 'ai' && (meta.status === 'streaming' || meta.status === 'interrupted')) {
     entry.status = 'interrupted';

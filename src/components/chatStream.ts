@@ -35,7 +35,7 @@ export function morphChildren(target: Node, source: Node): void {
 export interface StreamTargets {
   /** The element that holds the reply's blocks. */
   body: () => HTMLElement | null;
-  /** The element that shows the reasoning text. */
+  /** The element that shows the reasoning, as Markdown of its own. */
   reasoning: () => HTMLElement | null;
 }
 
@@ -114,7 +114,8 @@ const nextFrame: Schedule = (run) => {
 
 export class StreamRenderer {
   #reply: BoundedReply;
-  #reasoning = '';
+  /** The reasoning, rendered as a reply of its own into the reasoning target; made with the first piece. */
+  #thinking: StreamRenderer | null = null;
   #rendered = 0;
   #tail: HTMLElement | null = null;
   /** Finished blocks that may use a reference definition, rendered again when the definitions change. */
@@ -159,7 +160,7 @@ export class StreamRenderer {
   }
 
   get reasoningText(): string {
-    return this.#reasoning;
+    return this.#thinking?.text ?? '';
   }
 
   append(chunk: string): void {
@@ -168,14 +169,19 @@ export class StreamRenderer {
   }
 
   appendReasoning(chunk: string): void {
-    this.#reasoning += chunk;
-    this.#request();
+    const target = this.#targets.reasoning;
+    this.#thinking ??= new StreamRenderer(
+      { body: target, reasoning: () => null },
+      { schedule: this.#schedule, html: this.#html, interval: this.#base, onRender: this.#onRender },
+    );
+    this.#thinking.append(chunk);
   }
 
   /** Forgets the reply and empties the targets. */
   reset(): void {
     this.#reply = new BoundedReply(this.#html.html);
-    this.#reasoning = '';
+    this.#thinking?.reset();
+    this.#thinking = null;
     this.#rendered = 0;
     this.#tail = null;
     this.#linkable = [];
@@ -186,8 +192,6 @@ export class StreamRenderer {
     this.#setInterval(this.#base);
     const body = this.#targets.body();
     if (body) body.replaceChildren();
-    const reasoning = this.#targets.reasoning();
-    if (reasoning) reasoning.textContent = '';
   }
 
   /** Renders the whole reply as finished (its last code block highlighted too), where it is. */
@@ -278,8 +282,6 @@ export class StreamRenderer {
     const body = this.#targets.body();
     if (!body) return 0;
     this.#dirty = false;
-    const reasoning = this.#targets.reasoning();
-    if (reasoning && reasoning.textContent !== this.#reasoning) reasoning.textContent = this.#reasoning;
     if (!this.#tail || this.#tail.parentNode !== body) {
       body.replaceChildren();
       this.#reply = this.#reply.restarted();

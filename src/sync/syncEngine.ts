@@ -7,6 +7,8 @@ import * as Y from 'yjs';
 import type { BatchStatement, ExecResult, Row, SqlValue } from '@/platform/sqlite';
 import { SYNC_DOCS, SYNC_LOG, SYNC_NOTES, SYNC_ROWS, SYNC_STATE } from '@/utils/syncSchema';
 import { HAS_MILESTONES, PROGRESS_FROM_MILESTONES } from '@/api/projectProgress';
+import { DERIVED_FROM_ROWS } from '@/utils/dbSchema';
+import { rebuiltData } from '@/utils/dbTransfer';
 import {
   type RowValues,
   DELETED,
@@ -60,6 +62,9 @@ export interface MergeResult {
 }
 
 const REF = 'ref:';
+/** Rows a merge writes above which the sort keys and the search index are built once from all rows. */
+const BULK_ROWS = 1000;
+const DERIVED = DERIVED_FROM_ROWS.map(rebuiltData);
 
 interface LoadedDoc {
   doc: Y.Doc;
@@ -335,7 +340,7 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
     }
 
     await restoreParents(touched, notes, touch);
-    const statements = await applyStatements(touched);
+    const statements = await inBulk(await applyStatements(touched));
 
     const saved: SqlValue[][] = [...loaded]
       .filter(([, { changed }]) => changed)
@@ -467,6 +472,32 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
         sql: `UPDATE projects SET ${PROGRESS_FROM_MILESTONES} WHERE id IN (${chosen}) AND ${HAS_MILESTONES}`,
         params,
       },
+    ];
+  }
+
+  /**
+   * A merge that writes many rows (a first sync of years of data) builds the sort keys and the search index
+   * once from all rows, as an import does, instead of row by row: their triggers are left out while the rows
+   * go in, and come back as the database held them. A group the database lacks a trigger of is left alone.
+   */
+  async function inBulk(statements: BatchStatement[]): Promise<BatchStatement[]> {
+    const rows = statements.reduce((n, s) => n + ('paramSets' in s ? s.paramSets.length : 1), 0);
+    if (rows < BULK_ROWS) return statements;
+    const held = new Map(
+      (
+        await db.select(
+          "SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name IN (SELECT value FROM json_each(?))",
+          [JSON.stringify(DERIVED.flatMap((g) => g.triggers))],
+        )
+      ).map((r) => [String(r.name), String(r.sql)]),
+    );
+    const whole = DERIVED.filter((g) => g.triggers.every((name) => held.has(name)));
+    const triggers = whole.flatMap((g) => g.triggers);
+    return [
+      ...triggers.map((name) => ({ sql: `DROP TRIGGER ${name}` })),
+      ...statements,
+      ...whole.flatMap((g) => g.rebuild.map((sql) => ({ sql }))),
+      ...triggers.map((name) => ({ sql: held.get(name)! })),
     ];
   }
 

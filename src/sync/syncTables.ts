@@ -22,7 +22,10 @@ export interface SyncTable {
   counters: readonly string[];
   /** Columns that stay here: keys, sort keys. Local ids and uids are never columns of a document. */
   local: readonly string[];
-  /** The column whose month names the row's document, for tables that grow with time. */
+  /**
+   * The column whose month names the row's document, for tables that grow with time: years of data are many
+   * small documents, and a day's edits load the few they touch.
+   */
   month?: string;
   /** Rows of the syncing user (bound as ?1), as SQL over the row `x`. */
   owned: string;
@@ -41,14 +44,24 @@ const conversationOwned = (c: string) =>
 const described: Record<string, Partial<SyncTable> & { owned: string }> = {
   users: { owned: 'x.id = ?1' },
   settings: { owned: "x.category <> 'system'" },
-  projects: { texts: ['goal', 'description'], references: [OWNER], owned: 'x.user_id = ?1' },
+  projects: {
+    texts: ['goal', 'description'],
+    references: [OWNER],
+    month: 'created_at',
+    owned: 'x.user_id = ?1',
+  },
   project_logs: {
     texts: ['content', 'progress_text', 'problem_text', 'plan_text'],
     references: [PROJECT],
     month: 'created_at',
     owned: IN_PROJECT,
   },
-  project_milestones: { texts: ['description'], references: [PROJECT], owned: IN_PROJECT },
+  project_milestones: {
+    texts: ['description'],
+    references: [PROJECT],
+    month: 'created_at',
+    owned: IN_PROJECT,
+  },
   ai_config: { references: [OWNER], local: ['api_key'], owned: 'x.user_id = ?1' },
   ai_analyses: { references: [PROJECT], month: 'created_at', owned: IN_PROJECT },
   ai_summaries: { references: [PROJECT], month: 'created_at', owned: IN_PROJECT },
@@ -65,10 +78,12 @@ const described: Record<string, Partial<SyncTable> & { owned: string }> = {
       { column: 'knowledge_id', table: 'knowledge_base', required: true },
       { column: 'tag_id', table: 'knowledge_tags', required: true },
     ],
+    month: 'created_at',
     owned: IN_ENTRY,
   },
   project_knowledge_mappings: {
     references: [PROJECT, { column: 'knowledge_id', table: 'knowledge_base', required: true }],
+    month: 'created_at',
     owned: IN_PROJECT,
   },
   chat_conversations: {
@@ -76,6 +91,7 @@ const described: Record<string, Partial<SyncTable> & { owned: string }> = {
       { column: 'project_id', table: 'projects' },
       { column: 'related_id', by: BY_CHAT_TYPE },
     ],
+    month: 'created_at',
     owned: conversationOwned('x'),
   },
   chat_messages: {
@@ -92,6 +108,7 @@ const described: Record<string, Partial<SyncTable> & { owned: string }> = {
         required: true,
       },
     ],
+    month: 'created_at',
     owned: 'x.user_id = ?1',
   },
 };

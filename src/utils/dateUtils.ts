@@ -85,6 +85,17 @@ export function formatRelative(value: TimeValue, older: (instant: Date) => strin
   return relativeText(instant) ?? older(instant);
 }
 
+const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** "YYYY-MM-DD" that names a day the calendar has: never 2027-02-30 or 2027-13-45, which Date would roll over. */
+export function isCalendarDate(text: unknown): text is string {
+  const m = typeof text === 'string' ? CALENDAR_DATE.exec(text) : null;
+  if (!m) return false;
+  const [year, month, day] = m.slice(1).map(Number);
+  const at = new Date(Date.UTC(year, month - 1, day));
+  return at.getUTCFullYear() === year && at.getUTCMonth() === month - 1 && at.getUTCDate() === day;
+}
+
 /** Calendar date `days` after today, in local time ("YYYY-MM-DD"). */
 export function localDateAfter(days: number): string {
   const date = new Date();

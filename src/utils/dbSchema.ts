@@ -204,17 +204,30 @@ const SORT_KEY_SCRIPTS: UpgradeScript[] = [
   ...sortKey('favorites', 'created_at'),
 ];
 
+/** The data derived from rows (sort keys, the search index), each group with the fills that build it from every row. */
+export const DERIVED_FROM_ROWS: readonly UpgradeScript[][] = [
+  SORT_KEY_SCRIPTS,
+  [...SEARCH_SCRIPTS, ...SEARCH_REBUILD],
+];
+
 /**
  * The derived data that triggers keep in step row by row, each group with the fills that build it at once from
  * every row: a whole-database import builds it once instead of row by row.
  */
 export const REBUILT_ON_IMPORT: readonly UpgradeScript[][] = [
-  SORT_KEY_SCRIPTS,
-  [...SEARCH_SCRIPTS, ...SEARCH_REBUILD],
+  ...DERIVED_FROM_ROWS,
   // Uids before the log of written rows, which names rows by them.
   UID_SCRIPTS,
   CAPTURE_SCRIPTS,
 ];
+
+/** A reply's reasoning, kept with it; tolerated when a stored version set back runs it again. */
+const REPLY_REASONING: UpgradeScript = {
+  type: 'alter_table',
+  name: 'chat_messages.reasoning',
+  sql: 'ALTER TABLE chat_messages ADD COLUMN reasoning TEXT',
+  ignore_error: true,
+};
 
 const index = (name: string, target: string): UpgradeScript => ({
   type: 'create_index',
@@ -254,8 +267,8 @@ const version101: UpgradeScript[] = [
 ];
 
 export const UPGRADE_REGISTRY: UpgradeRegistry = {
-  current_version: '1.1.1',
-  upgrade_order: ['1.0.0', '1.0.1', '1.0.2', '1.0.3', '1.0.4', '1.1.0', '1.1.1'],
+  current_version: '1.1.2',
+  upgrade_order: ['1.0.0', '1.0.1', '1.0.2', '1.0.3', '1.0.4', '1.1.0', '1.1.1', '1.1.2'],
   versions: {
     '1.0.0': { description: '初始化完整数据库结构', scripts: [...tables, ...indexes] },
     '1.0.1': { description: '项目目标列表；列表排序键与补充索引', scripts: version101 },
@@ -265,5 +278,6 @@ export const UPGRADE_REGISTRY: UpgradeRegistry = {
     '1.0.4': { description: 'AI密钥加密保存', scripts: [], rowWork: sealClearKeys },
     '1.1.0': { description: '多设备同步：每行的 uid、变更记录与同步状态', scripts: SYNC_SCHEMA },
     '1.1.1': { description: '全文搜索索引：全角字母数字', scripts: SEARCH_FOLDED_WIDTHS },
+    '1.1.2': { description: 'AI回复的思考过程', scripts: [REPLY_REASONING] },
   },
 };

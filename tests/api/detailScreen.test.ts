@@ -4,6 +4,8 @@ import { projectApi } from '@/api/projectApi';
 import { logApi } from '@/api/logApi';
 import { aiApi } from '@/api/aiApi';
 import { favoriteApi } from '@/api/favoriteApi';
+import { userApi } from '@/api/userApi';
+import { statsApi } from '@/api/statsApi';
 import { dbService } from '@/utils/dbService';
 import { getSqlInterface, setSqlInterface, type SqlInterface } from '@/platform/sqlite';
 import { freshDatabase } from '../helpers/db';
@@ -84,5 +86,34 @@ describe('the detail screen read', () => {
     const { result, requests } = await requestsOf(() => projectApi.detailScreen(id));
     expect(result).toBeNull();
     expect(requests).toEqual(['batch']);
+  });
+});
+
+describe('the profile screen read', () => {
+  it('gives the user, their counts and their favorites, in one request', async () => {
+    const id = await seededProject();
+    await seededProject(2);
+    await favoriteApi.toggleFavorite('project', id);
+    await dbService.insert('knowledge_base', { title: '知识', content: '正文', user_id: 1 });
+    const { result, requests } = await requestsOf(() => userApi.profileScreen(1));
+    expect(requests).toEqual(['batch']);
+    expect(result.user).toEqual(await userApi.getCurrentUser(1));
+    expect(result.user).toMatchObject({ projectCount: 1, knowledgeCount: 1 });
+    expect(result.favoriteCount).toBe((await favoriteApi.getFavoritesStats(1)).total);
+    expect(result.favoriteCount).toBe(1);
+  });
+
+  it('falls back to the first user for an id that names none', async () => {
+    const { result } = await requestsOf(() => userApi.profileScreen(42));
+    expect(result.user.id).toBe((await userApi.getCurrentUser(42)).id);
+  });
+});
+
+describe('the statistics screen read', () => {
+  it('counts the user’s rows in one request', async () => {
+    await seededProject();
+    const { result, requests } = await requestsOf(() => statsApi.getStats(new Date(0), 1));
+    expect(requests).toEqual(['batch']);
+    expect(result.figures).toMatchObject({ projectTotal: 1, knowledgeTotal: 0, favoriteTotal: 0 });
   });
 });

@@ -445,7 +445,12 @@ const CALLS: [string, Kind, (id: Id) => Promise<unknown>, Outcome][] = [
     (id) => chatApi.updateConversation(id, { title: '改名' }),
     'nothing',
   ],
-  ['chatApi.updateMessage', 'message', (id) => chatApi.updateMessage(id as number, '改过'), 'nothing'],
+  [
+    'chatApi.updateMessage',
+    'message',
+    (id) => chatApi.updateMessage(id as number, { content: '改过' }),
+    'nothing',
+  ],
   ['chatApi.deleteMessages', 'message', (id) => chatApi.deleteMessages([id as number]), 'nothing'],
   ['chatApi.deleteConversation', 'conversation', (id) => chatApi.deleteConversation(id), 'nothing'],
   [

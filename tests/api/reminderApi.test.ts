@@ -150,6 +150,28 @@ describe('which deadlines are due', () => {
   });
 });
 
+describe('the count of open deadlines', () => {
+  beforeEach(async () => {
+    setStorageBackend(createMemoryStorage());
+    await freshDatabase();
+  });
+
+  it('counts the user’s open milestones with a deadline, nothing done, undated or another user’s', async () => {
+    const ids = await milestones(['2024-03-01', null, ' ', '2024-05-01', '2024-06-01']);
+    await dbService.update('project_milestones', { status: 'completed' }, 'id = ?', [ids[4]]);
+    await dbService.insert('users', { username: '二号', settings: '{}' });
+    const theirs = await dbService.insert('projects', { name: '他的', user_id: 2 });
+    await dbService.insert('project_milestones', {
+      project_id: theirs,
+      title: '别人的',
+      deadline: '2024-03-01',
+    });
+    expect([await reminderApi.countOpenDeadlines(1), await reminderApi.countOpenDeadlines(2)]).toEqual([
+      2, 1,
+    ]);
+  });
+});
+
 describe('the calendar file, read back by an independent parser', () => {
   const tricky = '发布,准备;检查\\完成\n第二行';
   const long = '很长的节点名称'.repeat(12);
@@ -289,5 +311,35 @@ describe('calendar files in step with the ones before', () => {
     expect(Object.keys(reminderApi.calendarExports(1))).toEqual(['7']);
     expect(reminderApi.calendarExports(2)).toEqual({});
     expect(reminderApi.calendarExports(3)).toEqual({});
+  });
+});
+
+describe('a calendar export over deadlines that name no day', () => {
+  const parse = (text: string) => new ICAL.Component(ICAL.parse(text));
+
+  it.each([
+    ['a month that does not exist', '2027-13-45'],
+    ['a day the month lacks', '2027-02-30'],
+    ['29 February of a common year', '2027-02-29'],
+    ['no date at all', '下周'],
+    ['a date without its zeros', '2027-3-1'],
+  ])('%s is left out with a line naming its milestone; the rest are in the file', (_label, unreadable) => {
+    const { text, skipped, exports } = deadlineCalendar(
+      [
+        deadline(1, '2028-02-29', '闰日'),
+        deadline(2, unreadable, '坏日期'),
+        deadline(3, '2027-03-01', '月初'),
+      ],
+      DEFAULT_REMINDERS,
+    );
+    const events = parse(text)
+      .getAllSubcomponents('vevent')
+      .map((e) => new ICAL.Event(e));
+    expect(events.map((e) => [e.summary, e.startDate.toString()])).toEqual([
+      ['闰日（项目甲）截止', '2028-02-29'],
+      ['月初（项目甲）截止', '2027-03-01'],
+    ]);
+    expect(skipped).toEqual([`未加入日历：项目甲 · 坏日期（截止日期“${unreadable}”无法识别）`]);
+    expect(Object.keys(exports)).toEqual(['1', '3']);
   });
 });

@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { searchApi, type SearchKind, type SearchResult } from '@/api/searchApi';
+import {
+  SEARCH_REFUSED,
+  searchApi,
+  searchRefusal,
+  type SearchKind,
+  type SearchResult,
+} from '@/api/searchApi';
 import { projectApi } from '@/api/projectApi';
 import { logApi } from '@/api/logApi';
 import { knowledgeApi } from '@/api/knowledgeApi';
@@ -275,6 +281,34 @@ describe('hostile queries', () => {
     const result = await searchApi.search(query);
     expect(result.groups.map((g) => g.kind)).toEqual(kinds);
     expect(await dbService.count('projects')).toBe(1);
+  });
+
+  it.each([
+    ['a tab', '列一\t列二', '一\t列'],
+    ['a line break', '第一行\n第二行', '行\n第'],
+    ['a bell', '响铃\u0007之后', '铃\u0007之'],
+    ['a unit separator alone', '前\u001f后', '\u001f'],
+    ['DEL', 'ab\u007fcd', 'b\u007fc'],
+  ])('%s is searched as written, in the search and in the knowledge list', async (_label, text, query) => {
+    const project = await projectApi.createProject({ name: '普通项目', goal: '普通目标' });
+    const log = await logApi.createLog(project.id, { content: text });
+    const entry = await knowledgeApi.createKnowledge({ title: '条目', content: text });
+    await knowledgeApi.createKnowledge({ title: '别的', content: '无关的内容' });
+    expect(found(await searchApi.search(query))).toEqual({ log: [log.id], knowledge: [entry] });
+    expect((await knowledgeApi.getKnowledgePage({ keyword: query })).map((e) => e.id)).toEqual([entry]);
+  });
+
+  it.each([
+    ['a NUL alone', '\0'],
+    ['a NUL between words', '项目\0计划'],
+    ['a NUL after a long text', `${'蓝'.repeat(40)}\0`],
+  ])('%s is refused with its reason, by every way in, never an SQL error', async (_label, query) => {
+    await knowledgeApi.createKnowledge({ title: '条目', content: '项目计划' });
+    expect(searchRefusal(query)).toBe(SEARCH_REFUSED);
+    await expect(searchApi.search(query)).rejects.toThrow(SEARCH_REFUSED);
+    await expect(searchApi.searchMore(query, 'knowledge')).rejects.toThrow(SEARCH_REFUSED);
+    await expect(knowledgeApi.getKnowledgePage({ keyword: query })).rejects.toThrow(SEARCH_REFUSED);
+    expect(searchRefusal('项目计划')).toBeNull();
   });
 
   it('a query over 100 characters is cut there, never inside a character, and says so', async () => {

@@ -127,7 +127,7 @@ describe('a streaming reply', () => {
     const ai = scriptedAi();
     const chat = conversationWith(ai, { saveInterval: 40 });
     const id = (await chat.createOrLoadConversation())!;
-    const saves = vi.spyOn(chatApi, 'saveMessage');
+    const saves = vi.spyOn(chatApi, 'saveReply');
     const updates = vi.spyOn(chatApi, 'updateMessage');
     const sent = chat.send('问题');
     const call = await ai.next();
@@ -481,5 +481,63 @@ describe('without an open conversation', () => {
     ]);
     expect(await stored()).toEqual([]);
     expect(saved).toEqual([]);
+  });
+});
+
+describe('a reply’s reasoning', () => {
+  const reasoningOf = async (id: number | string) =>
+    (
+      await dbService.query<{ content: string; reasoning: string | null }>(
+        "SELECT content, reasoning FROM chat_messages WHERE conversation_id = ? AND role = 'assistant'",
+        [id],
+      )
+    )[0];
+
+  it.each([
+    ['sent apart', (s: StreamHandlers) => (s.onReasoning('先**想**'), s.onStream('答案')), { content: '' }],
+    [
+      'as a leading <think> block, cut between pieces',
+      (s: StreamHandlers) =>
+        ['<th', 'ink>先**想', '**</thi', 'nk>\n\n答', '案'].forEach((p) => s.onStream(p)),
+      { content: '' },
+    ],
+    ['in a reply given whole', () => undefined, { content: '<think>先**想**</think>答案' }],
+  ])(
+    '%s: stored with the reply, kept out of its text, and there after a reload',
+    async (_l, stream, reply) => {
+      const ai = scriptedAi();
+      const chat = conversationWith(ai);
+      const id = (await chat.createOrLoadConversation())!;
+      const sent = chat.send('问题');
+      const call = await ai.next();
+      stream(call.stream);
+      call.resolve(reply);
+      await sent;
+      expect(await reasoningOf(id)).toEqual({ content: '答案', reasoning: '先**想**' });
+      expect(chat.state.entries.at(-1)).toMatchObject({ content: '答案', reasoning: '先**想**' });
+
+      const reopened = conversationWith(scriptedAi());
+      await reopened.open(id);
+      expect(reopened.state.entries.map((e) => [e.content, e.reasoning ?? null])).toEqual([
+        ['问题', null],
+        ['答案', '先**想**'],
+      ]);
+    },
+  );
+
+  it('is stored while the reply streams, so a closed tab keeps it', async () => {
+    const ai = scriptedAi();
+    const chat = conversationWith(ai);
+    const id = (await chat.createOrLoadConversation())!;
+    void chat.send('问题');
+    const call = await ai.next();
+    call.stream.onReasoning('想了一半');
+    call.stream.onStream('答了一半');
+    let row = await reasoningOf(id);
+    for (let tries = 0; !row && tries < 100; tries++) {
+      await sleep(10);
+      row = await reasoningOf(id);
+    }
+    expect(row).toEqual({ content: '答了一半', reasoning: '想了一半' });
   });
 });

@@ -212,13 +212,14 @@ describe('stream renderer', () => {
     expect([...body.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['一项', '两项']);
   });
 
-  it('shows reasoning apart from the reply and starts afresh after a reset', () => {
+  it('shows reasoning apart from the reply, as Markdown, and starts afresh after a reset', () => {
     const { body, reasoning, renderer, frame } = setup();
-    renderer.appendReasoning('先想');
-    renderer.appendReasoning('一想');
+    renderer.appendReasoning('先**想');
+    renderer.appendReasoning('一想**');
     renderer.append('答案');
     frame();
-    expect(reasoning.textContent).toBe('先想一想');
+    expect(reasoning.innerHTML).toContain('<p>先<strong>想一想</strong></p>');
+    expect(reasoning.textContent).toBe('先想一想\n');
     expect(body.textContent).toBe('答案\n');
     renderer.reset();
     expect(body.childElementCount).toBe(0);

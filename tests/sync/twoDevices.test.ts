@@ -302,6 +302,28 @@ describe('two devices', () => {
     expect(Object.keys(data.knowledge_base)).toHaveLength(6);
   });
 
+  it('a first sync of many rows builds the search index and sort keys at once, and keeps their triggers', async () => {
+    const project = await on(a, () => newProject('很多日志'));
+    await a.db.executeSql(
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1200) INSERT INTO project_logs (project_id, content, created_at) SELECT ?, '批量日志' || i, '2026-0' || (i % 9 + 1) || '-01 08:00:00' FROM n",
+      [project.id],
+    );
+    const triggers = () =>
+      b.db.query("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name");
+    const before = await triggers();
+    await sync(a, standIn);
+    await sync(b, standIn);
+    expect(await triggers()).toEqual(before);
+    await expectInStep([a, b]);
+    const id = await idOf(b, 'project_logs', 'content', '批量日志777');
+    expect(await found(b, '批量日志777')).toEqual([`log ${id}`]);
+    const keys = await b.db.query('SELECT COUNT(*) AS n FROM project_logs WHERE sort_key IS NULL');
+    expect(keys).toEqual([{ n: 0 }]);
+    const onB = await idOf(b, 'projects', 'name', '很多日志');
+    const later = await on(b, () => logApi.createLog(onB, { content: '之后写的' }));
+    expect(await found(b, '之后写的')).toEqual([`log ${later.id}`]);
+  });
+
   it('a file cut short in the repository is skipped, with the files after it, until it is whole', async () => {
     await on(a, () => newProject('第一个'));
     await sync(a, standIn);
