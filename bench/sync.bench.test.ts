@@ -17,7 +17,7 @@ const NOW = Date.UTC(2027, 0, 4, 10);
 /** How long the data took to gather: a month at 1x, so the months of 100x hold a 1x user's rows each. */
 const spanOf = (scale: number) => scale * 30 * DAY;
 
-/** The growth data, its growing tables' times spread evenly over `spanOf(scale)` up to now. */
+/** The growth data, the times its rows were made spread evenly over `spanOf(scale)` up to now. */
 function spreadData(scale: number) {
   const data = growthData(scale, { dbVersion: UPGRADE_REGISTRY.current_version }) as Record<
     string,
@@ -30,9 +30,13 @@ function spreadData(scale: number) {
       row[column] = at.toISOString().slice(0, 19).replace('T', ' ');
     });
   };
+  spread('projects', 'created_at');
+  spread('project_milestones', 'created_at');
   spread('project_logs', 'created_at');
+  spread('chat_conversations', 'created_at');
   spread('chat_messages', 'timestamp');
   spread('knowledge_base', 'created_at');
+  spread('knowledge_tag_mappings', 'created_at');
   return data;
 }
 

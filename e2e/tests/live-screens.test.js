@@ -3,7 +3,15 @@
 // database worker. Requests are counted as the page posts them to the worker.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { activateAi, execInPage, openApp, startAiStandIn, startApp, startBrowser } from '../harness.js';
+import {
+  activateAi,
+  execInPage,
+  expectToast,
+  openApp,
+  startAiStandIn,
+  startApp,
+  startBrowser,
+} from '../harness.js';
 import { detailPage, logCards, milestoneRow, openTab, projectProgress } from '../pages/project-detail.js';
 import { projectCard } from '../pages/projectList.js';
 import { knowledgeList } from '../pages/knowledge.js';
@@ -161,5 +169,22 @@ describe('screens that follow the data', () => {
     );
     await menuEntry(page, '我的收藏').getByText('1', { exact: true }).waitFor();
     assert.equal(await count(page, 'projects').textContent(), '2');
+  });
+
+  test('a configuration that cannot be read is told as the failure it is, and logged once', async () => {
+    await page.locator('[data-role="tabbar"]').last().getByRole('button', { name: '首页' }).click();
+    await projectCard(page, '别处改过名').click();
+    await openTab(page, 'AI分析');
+    const analyses = detailPage(page).locator('[data-role="analyses"]');
+    await analyses.getByRole('button', { name: 'AI分析' }).waitFor();
+    await execInPage(page, 'DROP TABLE ai_config');
+    const logged = page.logs.length;
+    await analyses.getByRole('button', { name: 'AI分析' }).click();
+    await expectToast(page, '生成失败，请重试');
+    // Not "set up a key first": the key may well be there; the database could not say.
+    assert.equal(await page.locator('.van-toast', { hasText: '请先在设置中配置AI API密钥' }).count(), 0);
+    const errors = page.logs.slice(logged).filter((line) => line.startsWith('error:'));
+    assert.equal(errors.length, 1, errors.join('\n'));
+    assert.match(errors[0], /^error: 生成AI分析失败:/);
   });
 });

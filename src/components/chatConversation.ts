@@ -55,7 +55,6 @@ export interface ReplyView {
 }
 
 export interface ConversationEvents {
-  conversationCreated(conversation: unknown): void;
   conversationChanged(id: ConversationId): void;
   conversationLoaded(id: ConversationId, entries: ChatEntry[]): void;
   messageSent(entry: ChatEntry): void;
@@ -243,7 +242,6 @@ export class ChatConversation {
         }
         const conversation = await chatApi.createConversation(this.#newConversationInput());
         this.#select(conversation.id, []);
-        this.#on.conversationCreated?.(conversation);
         this.#on.conversationChanged?.(conversation.id);
         return conversation.id;
       } catch (error) {

@@ -205,10 +205,11 @@ export const SYNC_SCHEMA: UpgradeScript[] = [
     name: SYNC_DOCS,
     // A document's whole state, the state vector its next send starts from, and whether it holds anything
     // unsent: beside the rows, so a sync's documents, rows and log change in one transaction, and a sync
-    // reads only the documents it touches or sends.
+    // reads only the documents it touches or sends. The flag comes before the state: finding the unsent ones
+    // then never reads through a large state to reach it.
     sql:
-      `CREATE TABLE IF NOT EXISTS ${SYNC_DOCS} (name TEXT PRIMARY KEY, state BLOB NOT NULL, pushed BLOB, ` +
-      'unsent INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID',
+      `CREATE TABLE IF NOT EXISTS ${SYNC_DOCS} (name TEXT PRIMARY KEY, unsent INTEGER NOT NULL DEFAULT 0, ` +
+      'pushed BLOB, state BLOB NOT NULL) WITHOUT ROWID',
   },
   {
     type: 'create_table',

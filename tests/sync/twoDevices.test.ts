@@ -324,6 +324,30 @@ describe('two devices', () => {
     expect(await found(b, '之后写的')).toEqual([`log ${later.id}`]);
   });
 
+  it('an AI key never leaves its device: the other gets the configuration without it, and keeps its own', async () => {
+    await a.db.executeSql(
+      "INSERT INTO ai_config (provider, base_url, api_key, model, user_id) VALUES ('deepseek', 'https://api.example', 'sk-secret-of-a', 'm1', 1)",
+    );
+    await syncAll([a, b], standIn);
+    expect(await b.db.query('SELECT provider, api_key FROM ai_config')).toEqual([
+      { provider: 'deepseek', api_key: '' },
+    ]);
+    await b.db.executeSql("UPDATE ai_config SET api_key = 'sk-own-of-b'");
+    await a.db.executeSql("UPDATE ai_config SET model = 'm2'");
+    await syncAll([a, b], standIn);
+    await expectInStep([a, b]);
+    expect(await a.db.query('SELECT model, api_key FROM ai_config')).toEqual([
+      { model: 'm2', api_key: 'sk-secret-of-a' },
+    ]);
+    expect(await b.db.query('SELECT model, api_key FROM ai_config')).toEqual([
+      { model: 'm2', api_key: 'sk-own-of-b' },
+    ]);
+    for (const file of standIn.files.values()) {
+      const [, body] = file.bytes.toString('utf8').split('\n');
+      expect(Buffer.from(body, 'base64').toString('utf8')).not.toMatch(/sk-(secret|own)/);
+    }
+  });
+
   it('a file cut short in the repository is skipped, with the files after it, until it is whole', async () => {
     await on(a, () => newProject('第一个'));
     await sync(a, standIn);
