@@ -11,6 +11,7 @@ import { DBService, dbService } from '@/utils/dbService';
 import { UPGRADE_REGISTRY, type UpgradeRegistry } from '@/utils/dbSchema';
 import { SEARCH_SOURCES, documentOf } from '@/utils/searchSchema';
 import { likePattern, searchApi } from '@/api/searchApi';
+import { queryTerms } from '@/api/searchTerms';
 import { knowledgeApi } from '@/api/knowledgeApi';
 import { logger } from '@/utils/logger';
 import { median, record } from './record.js';
@@ -136,16 +137,16 @@ async function fileBytes(db: DBService): Promise<number> {
 }
 
 /** The scan a search without the index would run: every kind's texts of the user's rows, with LIKE. */
+/** The plain way to the first hits of each kind: a scan of the texts for every term of the query. */
 function likeScan(db: DBService, query: string) {
-  const pattern = likePattern(query);
-  const arms = SEARCH_SOURCES.map(
-    (s) =>
-      `SELECT * FROM (SELECT x.id FROM ${s.from} WHERE ${s.owner} = 1 AND ` +
-      `${documentOf(s)} LIKE ? ESCAPE '\\' LIMIT 6)`,
-  );
+  const { terms } = queryTerms(query);
+  const arms = SEARCH_SOURCES.map((s) => {
+    const holds = terms.map(() => `${documentOf(s)} LIKE ? ESCAPE '\\'`).join(' AND ');
+    return `SELECT * FROM (SELECT x.id FROM ${s.from} WHERE ${s.owner} = 1 AND ${holds} LIMIT 6)`;
+  });
   return db.query(
     arms.join(' UNION ALL '),
-    SEARCH_SOURCES.map(() => pattern),
+    SEARCH_SOURCES.flatMap(() => terms.map(likePattern)),
   );
 }
 
@@ -166,6 +167,9 @@ const TIMED: { name: string; query: string }[] = [
   { name: 'a 3-character query matching nothing', query: NOTHING },
   { name: 'a matching 2-character query', query: SHORT_MATCHING },
   { name: 'a 2-character query matching nothing', query: SHORT_NOTHING },
+  // Queries of several terms read the rows holding the whole phrase first, then the others holding every term.
+  { name: 'a common word and the matching one, apart, in another order', query: `${COMMON} ${MATCHING}` },
+  { name: 'two common words, Latin against Chinese', query: `API${COMMON}` },
 ];
 
 it('search at 1x, 10x and 100x a realistic user', async () => {

@@ -30,7 +30,10 @@ const compressors = (bytes) => ({
   gzip: () => gzipped(bytes, { level: constants.Z_BEST_COMPRESSION }),
 });
 
-/** Writes the copies of the file at `path`; a copy no smaller than the file is left out. */
+/**
+ * Writes the copies of the file at `path`; a copy no smaller than the file is left out.
+ * @param {string} path
+ */
 export async function writeCopiesOf(path) {
   const bytes = await readFile(path);
   const make = compressors(bytes);
@@ -40,7 +43,10 @@ export async function writeCopiesOf(path) {
   }
 }
 
-/** Writes the copies of every compressible file under `dir`. */
+/**
+ * Writes the copies of every compressible file under `dir`.
+ * @param {string} dir
+ */
 export async function writeCompressedCopies(dir) {
   const files = (await readdir(dir, { recursive: true })).filter((f) => COMPRESSIBLE.test(f));
   await Promise.all(files.map((file) => writeCopiesOf(join(dir, file))));

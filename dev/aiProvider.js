@@ -5,6 +5,26 @@
 import { createServer } from 'node:http';
 import { EventEmitter } from 'node:events';
 import { replyFor } from './aiReplies.js';
+import { close, listen } from './listen.js';
+
+/**
+ * @typedef {import('node:http').IncomingMessage} IncomingMessage
+ * @typedef {import('node:http').ServerResponse} ServerResponse
+ * @typedef {Record<string, string | true>} Behaviour
+ * @typedef {object} RecordedRequest
+ * @property {string} method
+ * @property {string} path
+ * @property {import('node:http').IncomingHttpHeaders} headers
+ * @property {unknown} body the parsed JSON body of a chat call
+ * @property {boolean} aborted
+ * @property {number} at
+ * @typedef {object} ProviderOptions
+ * @property {number} [port]
+ * @property {string} [host]
+ * @property {string} [apiKey]
+ * @property {boolean} [cors]
+ * @property {Behaviour} [behaviour]
+ */
 
 export const DEV_API_KEY = 'sk-keprin-dev-0123456789';
 export const DEV_MODEL = 'keprin-stub';
@@ -12,6 +32,15 @@ export const DEV_MODEL = 'keprin-stub';
 export const DEV_MODELS = [DEV_MODEL, 'keprin-stub-mini', 'keprin-stub-pro'];
 
 const MAX_BODY = 8 * 1024 * 1024;
+
+/**
+ * The status an error carries (readBody's 413), else 500.
+ * @param {unknown} error
+ */
+function statusOf(error) {
+  const status = error instanceof Error && 'status' in error ? error.status : undefined;
+  return typeof status === 'number' ? status : 500;
+}
 
 /**
  * Directives, comma separated, as `name` or `name=value`:
@@ -33,8 +62,11 @@ const MAX_BODY = 8 * 1024 * 1024;
  *  chunk=N       stream the reply in pieces of N characters (default 6); chunk=A-B in pieces of A, A+1 … B
  *                characters in turn, as providers send a token or two at a time
  *  nomodels      (for every call) GET /v1/models answers 404, as services without a model list do
+ * @param {unknown} text
+ * @returns {Behaviour}
  */
 export function parseDirectives(text) {
+  /** @type {Behaviour} */
   const out = {};
   for (const part of String(text ?? '').split(',')) {
     const item = part.trim();
@@ -56,31 +88,45 @@ export function parseDirectives(text) {
   return out;
 }
 
+/**
+ * @param {unknown} model
+ * @param {Behaviour} fallback
+ * @returns {Behaviour}
+ */
 function behaviourFor(model, fallback) {
   const at = String(model ?? '').indexOf('@');
   const fromModel = at >= 0 ? parseDirectives(String(model).slice(at + 1)) : {};
   return { ...fallback, ...fromModel };
 }
 
+/** @param {number} ms */
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** @param {unknown} text */
 function countTokens(text) {
   return Math.max(1, Math.ceil(String(text ?? '').length / 2));
 }
 
-/** `sizes`: the piece sizes taken in turn. */
+/**
+ * `sizes`: the piece sizes taken in turn.
+ * @param {string} text
+ * @param {number[]} [sizes]
+ */
 function splitPieces(text, sizes = [6]) {
   const chars = Array.from(text);
   const pieces = [];
   for (let i = 0, n = 0; i < chars.length; n++) {
-    const size = sizes[n % sizes.length];
+    const size = sizes[n % sizes.length] ?? 6;
     pieces.push(chars.slice(i, i + size).join(''));
     i += size;
   }
   return pieces;
 }
 
-/** The piece sizes a `chunk` directive asks for ("N" or "A-B"), or the default. */
+/**
+ * The piece sizes a `chunk` directive asks for ("N" or "A-B"), or the default.
+ * @param {string | true | undefined} chunk
+ */
 function pieceSizes(chunk) {
   const range = /^(\d+)-(\d+)$/.exec(String(chunk ?? ''));
   if (range && Number(range[1]) > 0 && Number(range[2]) >= Number(range[1]))
@@ -88,12 +134,18 @@ function pieceSizes(chunk) {
   return Number(chunk) > 0 ? [Number(chunk)] : undefined;
 }
 
-/** The whole request body as text; more than `limit` bytes fails with status 413. */
+/**
+ * The whole request body as text; more than `limit` bytes fails with status 413.
+ * @param {IncomingMessage} req
+ * @param {number} [limit]
+ * @returns {Promise<string>}
+ */
 export function readBody(req, limit = MAX_BODY) {
   return new Promise((resolve, reject) => {
+    /** @type {Buffer[]} */
     const parts = [];
     let size = 0;
-    req.on('data', (chunk) => {
+    req.on('data', (/** @type {Buffer} */ chunk) => {
       size += chunk.length;
       if (size > limit) {
         reject(Object.assign(new Error('request body too large'), { status: 413 }));
@@ -107,6 +159,7 @@ export function readBody(req, limit = MAX_BODY) {
   });
 }
 
+/** @type {Record<number, [string, string]>} */
 const STATUS_ERRORS = {
   400: ['invalid_request_error', 'Invalid request'],
   401: ['authentication_error', 'Authentication failed'],
@@ -118,19 +171,29 @@ const STATUS_ERRORS = {
   503: ['server_error', 'The service is overloaded'],
 };
 
+/**
+ * @param {number} status
+ * @param {string} [message]
+ */
 function errorBody(status, message) {
   const [type, fallback] = STATUS_ERRORS[status] ?? ['server_error', `Error ${status}`];
-  return JSON.stringify({ error: { message: message ?? fallback, type, param: null, code: type } });
+  return JSON.stringify({
+    error: { message: message ?? fallback, type, param: null, code: type },
+  });
 }
 
+/** @param {ProviderOptions} [options] */
 export async function startAiProvider(options = {}) {
   const host = options.host ?? '127.0.0.1';
   const apiKey = options.apiKey ?? DEV_API_KEY;
   let cors = options.cors ?? true;
+  /** @type {Behaviour} */
   let behaviour = options.behaviour ? { ...options.behaviour } : {};
+  /** @type {RecordedRequest[]} */
   const requests = [];
   const events = new EventEmitter();
   let permits = 0;
+  /** @type {(() => void)[]} */
   const waiting = [];
   let seq = 0;
 
@@ -146,21 +209,37 @@ export async function startAiProvider(options = {}) {
       permits--;
       return Promise.resolve();
     }
-    return new Promise((resolve) => waiting.push(resolve));
+    return new Promise((resolve) => waiting.push(() => resolve(undefined)));
   }
 
   function corsHeaders() {
     return cors
-      ? { 'access-control-allow-origin': '*', 'access-control-expose-headers': 'x-request-id' }
+      ? {
+          'access-control-allow-origin': '*',
+          'access-control-expose-headers': 'x-request-id',
+        }
       : {};
   }
 
+  /**
+   * @param {ServerResponse} res
+   * @param {number} status
+   * @param {unknown} body
+   */
   function sendJson(res, status, body) {
     const text = typeof body === 'string' ? body : JSON.stringify(body);
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...corsHeaders() });
+    res.writeHead(status, {
+      'content-type': 'application/json; charset=utf-8',
+      ...corsHeaders(),
+    });
     res.end(text);
   }
 
+  /**
+   * @param {IncomingMessage} req
+   * @param {ServerResponse} res
+   * @param {string} path
+   */
   async function control(req, res, path) {
     if (path === '/__stub/requests') {
       if (req.method === 'DELETE') {
@@ -189,6 +268,11 @@ export async function startAiProvider(options = {}) {
     return sendJson(res, 404, errorBody(404, 'Unknown control path'));
   }
 
+  /**
+   * @param {IncomingMessage} req
+   * @param {ServerResponse} res
+   * @param {RecordedRequest} record
+   */
   async function chat(req, res, record) {
     const auth = req.headers.authorization ?? '';
     const presented = auth.startsWith('Bearer ') ? auth.slice(7) : '';
@@ -227,7 +311,10 @@ export async function startAiProvider(options = {}) {
         ? b.reply
         : replyFor(body.messages, { long: Number(b.long) || 0 });
     const reasoning = b.reasoning ? '先理解问题，再组织回答。' : '';
-    const promptTokens = countTokens(body.messages.map((m) => m?.content ?? '').join(''));
+    const promptTokens = countTokens(
+      body.messages.map((/** @type {{ content?: unknown } | null} */ m) => m?.content ?? '').join(''),
+    );
+    /** @param {number} completion */
     const usageAt = (completion) => ({
       prompt_tokens: promptTokens,
       completion_tokens: completion,
@@ -239,6 +326,7 @@ export async function startAiProvider(options = {}) {
     const completionTokens = countTokens(content);
 
     if (!body.stream || b.ignorestream) {
+      /** @type {{ role: string, content: string, reasoning_content?: string }} */
       const message = { role: 'assistant', content };
       if (reasoning) message.reasoning_content = reasoning;
       const whole = JSON.stringify({
@@ -273,6 +361,10 @@ export async function startAiProvider(options = {}) {
       ...corsHeaders(),
     });
     res.flushHeaders();
+    /**
+     * @param {object} delta
+     * @param {object} [extra]
+     */
     const chunk = (delta, extra = {}) =>
       JSON.stringify({
         id,
@@ -297,10 +389,21 @@ export async function startAiProvider(options = {}) {
         ),
       );
     }
-    const finalChoice = { index: 0, delta: {}, finish_reason: 'stop' };
-    if (b.usage === 'choice') finalChoice.usage = usageAt(completionTokens);
-    const final = { id, object: 'chat.completion.chunk', created, model, choices: [finalChoice] };
-    if (b.usage === 'every') final.usage = usageAt(completionTokens);
+    const finalUsage = usageAt(completionTokens);
+    const finalChoice = {
+      index: 0,
+      delta: {},
+      finish_reason: 'stop',
+      ...(b.usage === 'choice' && { usage: finalUsage }),
+    };
+    const final = {
+      id,
+      object: 'chat.completion.chunk',
+      created,
+      model,
+      choices: [finalChoice],
+      ...(b.usage === 'every' && { usage: finalUsage }),
+    };
     frames.push(JSON.stringify(final));
     if (includeUsage && b.usage !== 'every' && b.usage !== 'choice') {
       frames.push(
@@ -365,7 +468,7 @@ export async function startAiProvider(options = {}) {
     try {
       if (path.startsWith('/__stub/')) return await control(req, res, path);
       const record = {
-        method: req.method,
+        method: req.method ?? '',
         path,
         headers: { ...req.headers },
         body: null,
@@ -392,22 +495,23 @@ export async function startAiProvider(options = {}) {
         if (req.headers.authorization !== `Bearer ${apiKey}`) return sendJson(res, 401, errorBody(401));
         return sendJson(res, 200, {
           object: 'list',
-          data: DEV_MODELS.map((id) => ({ id, object: 'model', owned_by: 'keprin' })),
+          data: DEV_MODELS.map((id) => ({
+            id,
+            object: 'model',
+            owned_by: 'keprin',
+          })),
         });
       }
       return sendJson(res, 404, errorBody(404, `No route for ${req.method} ${path}`));
     } catch (error) {
-      if (!res.headersSent) sendJson(res, error?.status ?? 500, errorBody(error?.status ?? 500));
+      const status = statusOf(error);
+      if (!res.headersSent) sendJson(res, status, errorBody(status));
       else res.destroy();
       return undefined;
     }
   });
 
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, resolve);
-  });
-  const { port } = server.address();
+  const port = await listen(server, options.port ?? 0, host);
   const url = `http://${host}:${port}`;
 
   return {
@@ -419,9 +523,11 @@ export async function startAiProvider(options = {}) {
     events,
     /** Lets `gate` streams send their next chunk. */
     release,
+    /** @param {unknown} on */
     setCors(on) {
       cors = Boolean(on);
     },
+    /** @param {string | Behaviour | null} [next] */
     setBehaviour(next) {
       behaviour = typeof next === 'string' ? parseDirectives(next) : { ...(next ?? {}) };
     },
@@ -430,8 +536,7 @@ export async function startAiProvider(options = {}) {
     },
     close() {
       release(waiting.length);
-      server.closeAllConnections?.();
-      return new Promise((resolve) => server.close(() => resolve()));
+      return close(server);
     },
   };
 }

@@ -1,11 +1,20 @@
 // Plausible answers of the stand-in provider to the app's own prompts, recognised by their opening words.
 // Each answer has the form the prompt asks for, so the screens can be tried without an account.
 
+/**
+ * @typedef {{ role?: unknown, content?: unknown } | null | undefined} ChatMessage
+ */
+
+/**
+ * @param {string} text
+ * @param {string} label
+ */
 function lineValue(text, label) {
   const line = text.split('\n').find((l) => l.startsWith(label));
   return line ? line.slice(label.length).trim() : '';
 }
 
+/** @param {string} prompt */
 function analysisReply(prompt) {
   const name = lineValue(prompt, '项目名称：') || '该项目';
   const progress = lineValue(prompt, '当前进度：') || '0%';
@@ -20,6 +29,7 @@ function analysisReply(prompt) {
   );
 }
 
+/** @param {string} prompt */
 function summaryReply(prompt) {
   const name = lineValue(prompt, '项目名称：') || '该项目';
   const period = (prompt.match(/^请总结以下项目(.*?)的情况/) ?? [])[1] || '最近';
@@ -33,15 +43,28 @@ function summaryReply(prompt) {
   );
 }
 
+/** @param {string} prompt */
 function planReply(prompt) {
   const name = lineValue(prompt, '项目名称：') || '新项目';
   const goal = lineValue(prompt, '目标关键词：') || '完成项目';
   const plan = {
     smartGoal: `在30天内完成「${name}」：${goal}，每周检查一次进度，按期交付可用成果`,
     milestones: [
-      { title: '需求梳理与计划', description: '明确范围、拆分任务并排期', deadline: 7 },
-      { title: '核心工作推进', description: '完成最主要的功能或内容', deadline: 20 },
-      { title: '检查与完善', description: '测试、修正并补充细节', deadline: 28 },
+      {
+        title: '需求梳理与计划',
+        description: '明确范围、拆分任务并排期',
+        deadline: 7,
+      },
+      {
+        title: '核心工作推进',
+        description: '完成最主要的功能或内容',
+        deadline: 20,
+      },
+      {
+        title: '检查与完善',
+        description: '测试、修正并补充细节',
+        deadline: 28,
+      },
       { title: '交付与复盘', description: '交付成果并总结经验', deadline: 30 },
     ],
     suggestions: '先做最关键的部分，每周留出半天复盘和调整计划。',
@@ -49,8 +72,10 @@ function planReply(prompt) {
   return `好的，下面是为你生成的项目计划：\n\n\`\`\`json\n${JSON.stringify(plan, null, 2)}\n\`\`\`\n\n祝项目顺利！`;
 }
 
+/** @param {string} prompt */
 function logSplitReply(prompt) {
   const text = lineValue(prompt, '日志内容：');
+  /** @type {{ progress: string[], problems: string[], plans: string[] }} */
   const parts = { progress: [], problems: [], plans: [] };
   for (const sentence of text
     .split(/[。；;！!\n]/)
@@ -67,6 +92,7 @@ function logSplitReply(prompt) {
   });
 }
 
+/** @param {string} prompt */
 function knowledgeReply(prompt) {
   const transcript = prompt.split('对话内容：')[1] ?? '';
   const firstUser = (transcript.match(/用户: (.*)/) ?? [])[1] ?? '项目经验';
@@ -84,8 +110,9 @@ function knowledgeReply(prompt) {
   );
 }
 
+/** @param {ChatMessage[]} messages */
 function chatReply(messages) {
-  const system = messages.find((m) => m?.role === 'system')?.content ?? '';
+  const system = String(messages.find((m) => m?.role === 'system')?.content ?? '');
   const question = String([...messages].reverse().find((m) => m?.role === 'user')?.content ?? '').trim();
   const project = lineValue(system, '项目名称：');
   const about = project ? `结合「${project}」的情况，` : '';
@@ -101,7 +128,11 @@ function chatReply(messages) {
   ].join('\n');
 }
 
-/** The reply text for a message list; `long` pads a chat reply to about that many characters. */
+/**
+ * The reply text for a message list; `long` pads a chat reply to about that many characters.
+ * @param {ChatMessage[]} messages
+ * @param {{ long?: number }} [options]
+ */
 export function replyFor(messages, { long = 0 } = {}) {
   const last = String([...messages].reverse().find((m) => m?.role === 'user')?.content ?? '');
   let reply;

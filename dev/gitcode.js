@@ -12,11 +12,37 @@
 import { createServer } from 'node:http';
 import { createHash } from 'node:crypto';
 import { readBody } from './aiProvider.js';
+import { close, listen } from './listen.js';
+
+/**
+ * @typedef {import('node:http').IncomingMessage} IncomingMessage
+ * @typedef {import('node:http').ServerResponse} ServerResponse
+ * @typedef {{ bytes: Buffer, sha: string, message: string }} StoredFile
+ * @typedef {{ method: string, url: string, path: string, authorization: string | null, body: string | null }} RecordedRequest
+ * @typedef {object} Fault
+ * @property {number} [status]
+ * @property {boolean} [truncateWrites]
+ * @property {number} [delayMs]
+ * @property {string[]} [methods]
+ * @property {string} [path]
+ * @property {number} [times]
+ * @typedef {'status' | 'truncateWrites' | 'delayMs'} FaultKind
+ * @typedef {object} StandInOptions
+ * @property {number} [port]
+ * @property {string} [host]
+ * @property {boolean} [cors]
+ * @property {string} [token]
+ * @property {string} [owner]
+ * @property {string} [repo]
+ * @property {string} [branch]
+ * @property {number} [maxBody]
+ */
 
 export const DEV_GITCODE_TOKEN = 'gitcode-dev-token-0123456789';
 export const DEV_OWNER = 'keprin';
 export const DEV_REPO = 'backups';
 
+/** @type {Record<number, string>} */
 const STATUS_TEXT = {
   401: 'Unauthorized',
   403: 'Forbidden',
@@ -26,6 +52,7 @@ const STATUS_TEXT = {
 };
 const BASE64 = /^[A-Za-z0-9+/\r\n]*={0,2}$/;
 
+/** @param {Buffer} bytes */
 const gitSha = (bytes) =>
   createHash('sha1')
     .update(Buffer.concat([Buffer.from(`blob ${bytes.length}\0`), bytes]))
@@ -34,6 +61,7 @@ const gitSha = (bytes) =>
 /**
  * Options: port (0 picks one), host, cors (answer cross-origin calls, default true), token, owner, repo,
  * branch ("main"), maxBody (the largest request body taken, in bytes; 32 MiB). Returns the API base, the repository URL to type, the files and the recorded requests.
+ * @param {StandInOptions} [options]
  */
 export async function startGitcodeStandIn(options = {}) {
   const token = options.token ?? DEV_GITCODE_TOKEN;
@@ -42,12 +70,13 @@ export async function startGitcodeStandIn(options = {}) {
   const branch = options.branch ?? 'main';
   let cors = options.cors ?? true;
   const maxBody = options.maxBody ?? 32 * 1024 * 1024;
-  /** The faults in force, each `{ status?, truncateWrites?, delayMs?, methods?, path?, times? }`. */
+  /** @type {Fault[]} The faults in force. */
   let faults = [];
-  /** path -> { bytes, sha, message } on the one branch. */
+  /** @type {Map<string, StoredFile>} The files of the one branch by path. */
   const files = new Map();
-  /** Names the tree lists without a file: name -> made-up sha. */
+  /** @type {Map<string, string>} Names the tree lists without a file: name -> made-up sha. */
   const phantoms = new Map();
+  /** @type {RecordedRequest[]} */
   const requests = [];
 
   const corsHeaders = () =>
@@ -59,16 +88,29 @@ export async function startGitcodeStandIn(options = {}) {
           'access-control-max-age': '600',
         }
       : {};
+  /**
+   * @param {ServerResponse} res
+   * @param {number} status
+   * @param {unknown} body
+   */
   const send = (res, status, body) => {
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...corsHeaders() });
+    res.writeHead(status, {
+      'content-type': 'application/json; charset=utf-8',
+      ...corsHeaders(),
+    });
     res.end(JSON.stringify(body));
   };
 
+  /** @param {IncomingMessage} req */
   function authorised(req) {
     const bearer = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '')?.[1];
     return bearer === token || req.headers['private-token'] === token;
   }
 
+  /**
+   * @param {string} path
+   * @param {StoredFile} file
+   */
   function fileRecord(path, file) {
     const name = path.split('/').pop();
     return {
@@ -82,11 +124,16 @@ export async function startGitcodeStandIn(options = {}) {
     };
   }
 
+  /**
+   * @param {IncomingMessage} req
+   * @param {ServerResponse} res
+   */
   async function handle(req, res) {
     const url = new URL(req.url ?? '/', 'http://stand-in.invalid');
+    /** @type {RecordedRequest} */
     const record = {
-      method: req.method,
-      url: req.url,
+      method: req.method ?? '',
+      url: req.url ?? '',
       path: url.pathname,
       authorization: req.headers.authorization ?? null,
       body: null,
@@ -99,11 +146,18 @@ export async function startGitcodeStandIn(options = {}) {
     const match = /^\/api\/v5\/repos\/([^/]+)\/([^/]+)(\/.*)?$/.exec(url.pathname);
     if (!match) return send(res, 404, { message: '404 Not Found' });
     // `methods` narrows the status a fault answers; a cut or a delay is for every write or request.
+    /**
+     * @param {Fault} fault
+     * @param {FaultKind} kind
+     */
     const applies = (fault, kind) =>
-      (kind !== 'status' || !fault.methods || fault.methods.includes(req.method)) &&
+      (kind !== 'status' || !fault.methods || fault.methods.includes(req.method ?? '')) &&
       (!fault.path || decodeURIComponent(url.pathname).includes(fault.path)) &&
       (fault.times === undefined || fault.times > 0);
-    /** The first fault of that kind in force for this request, counted as used. */
+    /**
+     * The first fault of that kind in force for this request, counted as used.
+     * @param {FaultKind} kind
+     */
     const fault = (kind) => {
       const found = faults.find((f) => f[kind] && applies(f, kind));
       if (found && found.times !== undefined) found.times--;
@@ -112,12 +166,12 @@ export async function startGitcodeStandIn(options = {}) {
     const delay = fault('delayMs');
     if (delay) await new Promise((resolve) => setTimeout(resolve, delay.delayMs));
     if (!authorised(req)) return send(res, 401, { message: '401 Unauthorized' });
-    const refusing = fault('status');
+    const refusing = fault('status')?.status;
     if (refusing)
-      return send(res, refusing.status, {
-        message: `${refusing.status} ${STATUS_TEXT[refusing.status] ?? 'Error'}`,
+      return send(res, refusing, {
+        message: `${refusing} ${STATUS_TEXT[refusing] ?? 'Error'}`,
       });
-    const [, o, r, rest = ''] = match;
+    const [, o = '', r = '', rest = ''] = match;
     if (decodeURIComponent(o) !== owner || decodeURIComponent(r) !== repo)
       return send(res, 404, { message: '404 Project Not Found' });
 
@@ -134,22 +188,33 @@ export async function startGitcodeStandIn(options = {}) {
 
     const tree = /^\/git\/trees\/([^/]+)$/.exec(rest);
     if (tree && req.method === 'GET') {
-      if (decodeURIComponent(tree[1]) !== branch) return send(res, 404, { message: '404 Tree Not Found' });
+      if (decodeURIComponent(tree[1] ?? '') !== branch)
+        return send(res, 404, { message: '404 Tree Not Found' });
       const perPage = Math.min(100, Math.max(1, Number(url.searchParams.get('per_page') ?? 20) || 20));
       const page = Math.max(1, Number(url.searchParams.get('page') ?? 1) || 1);
       // Without recursive=1 the top of the branch: its files, and each folder once as a tree.
       const recursive = url.searchParams.get('recursive') === '1';
-      const listed = (path) =>
-        files.has(path)
-          ? { sha: files.get(path).sha, size: files.get(path).bytes.length }
-          : { sha: phantoms.get(path), size: 1024 };
+      /** @param {string} path */
+      const listed = (path) => {
+        const file = files.get(path);
+        return file ? { sha: file.sha, size: file.bytes.length } : { sha: phantoms.get(path), size: 1024 };
+      };
+      /** @type {Set<string>} */
       const folders = new Set();
+      /** @type {{ name: string | undefined, path: string, type: string, mode: string, sha: string | undefined, size?: number }[]} */
       const entries = [];
       for (const path of [...new Set([...files.keys(), ...phantoms.keys()])].sort()) {
-        const folder = path.split('/')[0];
+        const folder = path.split('/')[0] ?? path;
         if (recursive || folder === path) {
           const { sha, size } = listed(path);
-          entries.push({ name: path.split('/').pop(), path, type: 'blob', mode: '100644', sha, size });
+          entries.push({
+            name: path.split('/').pop(),
+            path,
+            type: 'blob',
+            mode: '100644',
+            sha,
+            size,
+          });
         } else if (!folders.has(folder)) {
           folders.add(folder);
           entries.push({
@@ -169,7 +234,7 @@ export async function startGitcodeStandIn(options = {}) {
 
     const contents = /^\/contents\/(.+)$/.exec(rest);
     if (!contents) return send(res, 404, { message: '404 Not Found' });
-    const path = contents[1].split('/').map(decodeURIComponent).join('/');
+    const path = (contents[1] ?? '').split('/').map(decodeURIComponent).join('/');
     const existing = files.get(path);
 
     if (req.method === 'GET') {
@@ -183,8 +248,9 @@ export async function startGitcodeStandIn(options = {}) {
 
     let body;
     try {
-      record.body = await readBody(req, maxBody);
-      body = JSON.parse(record.body);
+      const text = await readBody(req, maxBody);
+      record.body = text;
+      body = JSON.parse(text);
     } catch {
       return send(res, 400, { message: '400 Bad Request: body is not JSON' });
     }
@@ -192,16 +258,23 @@ export async function startGitcodeStandIn(options = {}) {
       if ((body.branch ?? branch) !== branch) return send(res, 404, { message: '404 Branch Not Found' });
       if (!existing) return send(res, 404, { message: '404 File Not Found' });
       if (typeof body.message !== 'string' || !body.message)
-        return send(res, 400, { message: '400 Bad Request: message is missing' });
+        return send(res, 400, {
+          message: '400 Bad Request: message is missing',
+        });
       if (body.sha !== existing.sha) return send(res, 409, { message: '409 sha does not match' });
       files.delete(path);
       return send(res, 200, {
         content: null,
-        commit: { sha: gitSha(Buffer.from(`${path}:deleted:${requests.length}`)), message: body.message },
+        commit: {
+          sha: gitSha(Buffer.from(`${path}:deleted:${requests.length}`)),
+          message: body.message,
+        },
       });
     }
     if (typeof body.content !== 'string' || !BASE64.test(body.content))
-      return send(res, 400, { message: '400 Bad Request: content must be base64' });
+      return send(res, 400, {
+        message: '400 Bad Request: content must be base64',
+      });
     if (typeof body.message !== 'string' || !body.message)
       return send(res, 400, { message: '400 Bad Request: message is missing' });
     if ((body.branch ?? branch) !== branch) return send(res, 404, { message: '404 Branch Not Found' });
@@ -215,8 +288,16 @@ export async function startGitcodeStandIn(options = {}) {
     const file = { bytes, sha: gitSha(bytes), message: body.message };
     files.set(path, file);
     return send(res, req.method === 'POST' ? 201 : 200, {
-      content: { name: path.split('/').pop(), path, sha: file.sha, size: bytes.length },
-      commit: { sha: gitSha(Buffer.from(`${path}:${file.sha}:${requests.length}`)), message: body.message },
+      content: {
+        name: path.split('/').pop(),
+        path,
+        sha: file.sha,
+        size: bytes.length,
+      },
+      commit: {
+        sha: gitSha(Buffer.from(`${path}:${file.sha}:${requests.length}`)),
+        message: body.message,
+      },
     });
   }
 
@@ -227,8 +308,7 @@ export async function startGitcodeStandIn(options = {}) {
   // open, as with the real service, rather than closed under a request it just sent.
   server.keepAliveTimeout = 60_000;
   const host = options.host ?? '127.0.0.1';
-  await new Promise((resolve) => server.listen(options.port ?? 0, host, resolve));
-  const origin = `http://${host}:${server.address().port}`;
+  const origin = `http://${host}:${await listen(server, options.port ?? 0, host)}`;
 
   return {
     apiBase: `${origin}/api/v5`,
@@ -239,20 +319,32 @@ export async function startGitcodeStandIn(options = {}) {
     branch,
     files,
     requests,
-    /** A file's stored text, or undefined. */
+    /**
+     * A file's stored text, or undefined.
+     * @param {string} path
+     */
     text: (path) => files.get(path)?.bytes.toString('utf8'),
-    /** Puts a file on the branch as if committed elsewhere. */
+    /**
+     * Puts a file on the branch as if committed elsewhere.
+     * @param {string} path
+     * @param {string} text
+     */
     putFile(path, text) {
       const bytes = Buffer.from(text, 'utf8');
       files.set(path, { bytes, sha: gitSha(bytes), message: 'seed' });
     },
-    /** Lists these names in the tree, though no file is behind them. */
+    /**
+     * Lists these names in the tree, though no file is behind them.
+     * @param {string[]} names
+     */
     listPhantoms(names) {
       for (const name of names) phantoms.set(name, gitSha(Buffer.from(`phantom:${name}`)));
     },
+    /** @param {unknown} on */
     setCors(on) {
       cors = Boolean(on);
     },
+    /** @param {Fault | Fault[]} next */
     setFault(next) {
       faults = (Array.isArray(next) ? next : [next]).map((f) => ({ ...f }));
     },
@@ -263,8 +355,7 @@ export async function startGitcodeStandIn(options = {}) {
       faults = [];
     },
     close() {
-      server.closeAllConnections?.();
-      return new Promise((resolve) => server.close(() => resolve()));
+      return close(server);
     },
   };
 }

@@ -4,8 +4,10 @@
 import { createRelay, isLoopbackHost } from '../server/relay.js';
 import { knownHosts } from '../server/endpoints.js';
 
+/** @param {string} url */
 const isRelayPath = (url) => url === '/relay' || url.startsWith('/relay?') || url.startsWith('/relay/');
 
+/** @returns {import('vite').Plugin} */
 export function keprinDevRelay() {
   return {
     name: 'keprin-dev-relay',

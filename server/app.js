@@ -4,6 +4,13 @@ import { createReadStream, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { ENCODINGS } from '../build/viteCompressed.js';
 
+/**
+ * @typedef {import('node:http').IncomingMessage} IncomingMessage
+ * @typedef {import('node:http').ServerResponse} ServerResponse
+ * @typedef {(req: IncomingMessage, res: ServerResponse) => unknown} RelayHandler
+ */
+
+/** @type {Record<string, string>} */
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -22,6 +29,7 @@ const TYPES = {
  * Vant set them, images also as data and blob URLs, never framed. With the relay every outside call goes through
  * it; without it (a static host, the direct mode of the tests) the app calls https services and loopback ones
  * (a policy cannot name an IPv6 address, so [::1] is not among them).
+ * @param {{ relay?: RelayHandler }} options
  */
 export function appPolicy({ relay }) {
   const connect = relay ? "'self'" : "'self' https: http://127.0.0.1:* http://localhost:*";
@@ -40,11 +48,15 @@ export function appPolicy({ relay }) {
   ].join('; ');
 }
 
-/** Resolves a request path inside `root`, or null when it would leave it. */
+/**
+ * Resolves a request path inside `root`, or null when it would leave it.
+ * @param {string} root
+ * @param {string} urlPath
+ */
 export function resolveStatic(root, urlPath) {
   let decoded;
   try {
-    decoded = decodeURIComponent(urlPath.split('?')[0]);
+    decoded = decodeURIComponent(urlPath.split('?')[0] ?? '');
   } catch {
     return null;
   }
@@ -56,8 +68,10 @@ export function resolveStatic(root, urlPath) {
 /**
  * The encodings an Accept-Encoding header takes, by name: a listed one with q above 0, or any not listed when
  * "*" is. No header takes none (identity only).
+ * @param {string | undefined} header
  */
 export function acceptedEncodings(header) {
+  /** @type {Map<string, number>} */
   const weights = new Map();
   for (const part of String(header ?? '').split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
@@ -65,10 +79,12 @@ export function acceptedEncodings(header) {
     const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
     weights.set(name, q ? Number(q[1]) : 1);
   }
+  /** @param {string} name */
   const takes = (name) => (weights.get(name) ?? weights.get('*') ?? 0) > 0;
   return new Set(ENCODINGS.map((e) => e.name).filter(takes));
 }
 
+/** @param {string} path */
 function isFile(path) {
   try {
     return statSync(path).isFile();
@@ -77,10 +93,15 @@ function isFile(path) {
   }
 }
 
-export function createKeprinServer({ root, relay } = {}) {
+/** @param {{ root: string, relay?: RelayHandler }} options */
+export function createKeprinServer({ root, relay }) {
   const distRoot = resolve(root);
   const policy = appPolicy({ relay });
 
+  /**
+   * @param {IncomingMessage} req
+   * @param {ServerResponse} res
+   */
   function serveStatic(req, res) {
     const url = req.url ?? '/';
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -121,6 +142,7 @@ export function createKeprinServer({ root, relay } = {}) {
   }
 
   // Whatever goes wrong in a handler ends that one answer, never the server.
+  /** @param {ServerResponse} res */
   function failed(res) {
     if (res.headersSent) res.destroy();
     else res.writeHead(500, { connection: 'close' }).end();

@@ -29,7 +29,8 @@ const relay = createRelay({
 });
 const server = createKeprinServer({ root, relay });
 server.listen(port, host, () => {
-  const { port: actual } = server.address();
+  const address = server.address();
+  const actual = address && typeof address === 'object' ? address.port : port;
   console.log(`Keprin 已启动: http://${host}:${actual}/`);
   if (!isLoopbackHost(host)) console.log(EXPOSED_NOTICE);
 });

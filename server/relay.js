@@ -10,6 +10,29 @@ import { request as httpsRequest } from 'node:https';
 import { lookup as dnsLookup } from 'node:dns';
 import { BlockList, isIP } from 'node:net';
 
+/**
+ * @typedef {import('node:http').IncomingMessage} IncomingMessage
+ * @typedef {import('node:http').ServerResponse} ServerResponse
+ * @typedef {import('node:http').ClientRequest} ClientRequest
+ * @typedef {import('node:http').IncomingHttpHeaders} IncomingHttpHeaders
+ * @typedef {import('node:http').OutgoingHttpHeaders} OutgoingHttpHeaders
+ * @typedef {{ address: string, family: number }} ResolvedAddress
+ * @typedef {(
+ *   hostname: string,
+ *   options: { all: true, verbatim: boolean },
+ *   callback: (error: Error | null, addresses: ResolvedAddress[]) => void,
+ * ) => void} Lookup
+ * @typedef {object} RelayOptions
+ * @property {Iterable<string>} [knownHosts]
+ * @property {string} [allow]
+ * @property {boolean} [loopbackAllowed]
+ * @property {Iterable<string>} [hostNames]
+ * @property {Lookup} [lookup]
+ * @property {number} [maxBodyBytes]
+ * @property {number} [idleTimeoutMs]
+ * @typedef {(req: IncomingMessage, res: ServerResponse) => Promise<void>} RelayHandler
+ */
+
 export const RELAY_PING_REPLY = { relay: 'keprin' };
 
 const MESSAGES = {
@@ -64,7 +87,7 @@ loopback.addAddress('::1', 'ipv6');
 
 // Private, link-local (169.254.169.254 among them), shared, unspecified, documentation, multicast and reserved ranges.
 const special = new BlockList();
-for (const [net, bits] of [
+for (const [net, bits] of /** @type {[string, number][]} */ ([
   ['0.0.0.0', 8],
   ['10.0.0.0', 8],
   ['100.64.0.0', 10],
@@ -79,10 +102,10 @@ for (const [net, bits] of [
   ['203.0.113.0', 24],
   ['224.0.0.0', 4],
   ['240.0.0.0', 4],
-]) {
+])) {
   special.addSubnet(net, bits, 'ipv4');
 }
-for (const [net, bits] of [
+for (const [net, bits] of /** @type {[string, number][]} */ ([
   ['::', 96], // unspecified, and IPv4-compatible addresses such as ::7f00:1
   ['64:ff9b::', 96],
   ['64:ff9b:1::', 48],
@@ -94,33 +117,41 @@ for (const [net, bits] of [
   ['fe80::', 10],
   ['fec0::', 10], // site-local
   ['ff00::', 8],
-]) {
+])) {
   special.addSubnet(net, bits, 'ipv6');
 }
 
-/** "::ffff:10.0.0.1" and "::ffff:a00:1" are IPv4 addresses in disguise. */
+/**
+ * "::ffff:10.0.0.1" and "::ffff:a00:1" are IPv4 addresses in disguise.
+ * @param {string} address
+ * @returns {string}
+ */
 export function normaliseAddress(address) {
   const text = String(address)
     .toLowerCase()
     .replace(/^\[|\]$/g, '');
-  const mapped = text.match(/^(?:0{0,4}:){0,5}:?ffff:(.+)$/);
-  if (mapped && isIP(text) === 6) {
-    const rest = mapped[1];
+  const rest = text.match(/^(?:0{0,4}:){0,5}:?ffff:(.+)$/)?.[1];
+  if (rest !== undefined && isIP(text) === 6) {
     if (isIP(rest) === 4) return rest;
-    const groups = rest.split(':');
-    if (groups.length === 2) {
-      const hi = parseInt(groups[0], 16);
-      const lo = parseInt(groups[1], 16);
+    const [hiGroup, loGroup, ...more] = rest.split(':');
+    if (hiGroup !== undefined && loGroup !== undefined && more.length === 0) {
+      const hi = parseInt(hiGroup, 16);
+      const lo = parseInt(loGroup, 16);
       return [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.');
     }
   }
   return text;
 }
 
-/** The eight 16-bit groups of an IPv6 address. */
+/**
+ * The eight 16-bit groups of an IPv6 address.
+ * @param {string} ip
+ * @returns {number[]}
+ */
 function ipv6Groups(ip) {
   const canonical = new URL(`http://[${ip}]/`).hostname.slice(1, -1); // dotted tails become hex groups
   const [head, tail] = canonical.split('::');
+  /** @param {string | undefined} text */
   const part = (text) => (text ? text.split(':').map((g) => parseInt(g, 16)) : []);
   const [before, after] = [part(head), part(tail)];
   return tail === undefined
@@ -128,7 +159,11 @@ function ipv6Groups(ip) {
     : [...before, ...Array(8 - before.length - after.length).fill(0), ...after];
 }
 
-/** "loopback", "private" (every non-public range) or "public". */
+/**
+ * "loopback", "private" (every non-public range) or "public".
+ * @param {string} address
+ * @returns {'loopback' | 'private' | 'public'}
+ */
 export function classifyAddress(address) {
   const ip = normaliseAddress(address);
   const family = isIP(ip) === 4 ? 'ipv4' : 'ipv6';
@@ -142,14 +177,18 @@ export function classifyAddress(address) {
   return 'public';
 }
 
-/** KEPRIN_RELAY_ALLOW: comma-separated host names, addresses and CIDR ranges. */
+/**
+ * KEPRIN_RELAY_ALLOW: comma-separated host names, addresses and CIDR ranges.
+ * @param {string | undefined} text
+ */
 export function parseAllowList(text) {
+  /** @type {Set<string>} */
   const names = new Set();
   const ranges = new BlockList();
   for (const raw of String(text ?? '').split(',')) {
     const entry = raw.trim().toLowerCase();
     if (!entry) continue;
-    const [addr, bits] = entry.split('/');
+    const [addr = entry, bits] = entry.split('/');
     const ip = normaliseAddress(addr);
     const family = isIP(ip);
     if (family) {
@@ -160,6 +199,10 @@ export function parseAllowList(text) {
     }
   }
   return {
+    /**
+     * @param {string} hostname
+     * @param {string} address
+     */
     has(hostname, address) {
       if (names.has(hostname)) return true;
       const ip = normaliseAddress(address);
@@ -168,12 +211,17 @@ export function parseAllowList(text) {
   };
 }
 
+/** @param {string} host */
 export function isLoopbackHost(host) {
   if (host === 'localhost') return true;
   return isIP(normaliseAddress(host)) !== 0 && classifyAddress(host) === 'loopback';
 }
 
 class Refusal extends Error {
+  /**
+   * @param {number} status
+   * @param {string} message
+   */
   constructor(status, message) {
     super(message);
     this.status = status;
@@ -183,6 +231,10 @@ class Refusal extends Error {
 /**
  * A JSON error in the OpenAI style. The connection is closed after it, so an unread request body is never
  * drained into the server (Node would otherwise read it to the end to keep the connection alive).
+ * @param {ServerResponse} res
+ * @param {number} status
+ * @param {string} message
+ * @param {OutgoingHttpHeaders} [extra]
  */
 function sendError(res, status, message, extra = {}) {
   if (res.headersSent) {
@@ -202,6 +254,11 @@ function sendError(res, status, message, extra = {}) {
   res.end(body);
 }
 
+/**
+ * @param {Lookup} lookup
+ * @param {string} hostname
+ * @returns {Promise<ResolvedAddress[]>}
+ */
 function resolveAll(lookup, hostname) {
   return new Promise((resolve, reject) => {
     lookup(hostname, { all: true, verbatim: true }, (error, addresses) => {
@@ -211,7 +268,10 @@ function resolveAll(lookup, hostname) {
   });
 }
 
-/** The Host header in canonical form ("127.0.0.1:5180", "[::1]:5180") and its bare name ("::1"), or null. */
+/**
+ * The Host header in canonical form ("127.0.0.1:5180", "[::1]:5180") and its bare name ("::1"), or null.
+ * @param {string | undefined} hostHeader
+ */
 function parseHost(hostHeader) {
   if (!hostHeader) return null;
   try {
@@ -228,6 +288,8 @@ function parseHost(hostHeader) {
 /**
  * Why a request is not the app's own fetch, or null. A frame, a link, an image or a no-cors fetch from another
  * port of the same host arrives "same-site" or as a navigation; a DNS-rebinding page arrives under its own name.
+ * @param {IncomingMessage} req
+ * @param {Set<string>} hostNames
  */
 function foreignRequest(req, hostNames) {
   const site = req.headers['sec-fetch-site'];
@@ -248,10 +310,15 @@ function foreignRequest(req, hostNames) {
   return null;
 }
 
-/** Upstream headers that may go to the client; a value Node could not send (raw UTF-8 bytes, controls) is dropped. */
+/**
+ * Upstream headers that may go to the client; a value Node could not send (raw UTF-8 bytes, controls) is dropped.
+ * @param {IncomingHttpHeaders} upstreamHeaders
+ */
 function answerHeaders(upstreamHeaders) {
+  /** @type {OutgoingHttpHeaders} */
   const out = { 'x-accel-buffering': 'no' };
   for (const [name, value] of Object.entries(upstreamHeaders)) {
+    if (value === undefined) continue;
     if (!FORWARD_RESPONSE_HEADERS.includes(name) && !name.startsWith('x-ratelimit-')) continue;
     const values = Array.isArray(value) ? value : [value];
     if (values.every((v) => /^[\t\x20-\x7e]*$/.test(v))) out[name] = value;
@@ -264,6 +331,8 @@ function answerHeaders(upstreamHeaders) {
  * The relay handler. Options: `knownHosts` (Set of "host[:port]"), `allow` (KEPRIN_RELAY_ALLOW text),
  * `loopbackAllowed` (the server listens on loopback only), `hostNames` (names the Host header may give besides
  * the address the server listens on), `lookup` (dns.lookup), `maxBodyBytes`, `idleTimeoutMs`.
+ * @param {RelayOptions} [options]
+ * @returns {RelayHandler}
  */
 export function createRelay(options = {}) {
   const known = new Set([...(options.knownHosts ?? [])].map((h) => String(h).toLowerCase()));
@@ -277,12 +346,18 @@ export function createRelay(options = {}) {
         .replace(/^\[|\]$/g, ''),
     ),
   );
+  /** @type {Lookup} */
   const lookup = options.lookup ?? dnsLookup;
   const maxBodyBytes = options.maxBodyBytes ?? 16 * 1024 * 1024;
   const heldBodyBytes = Math.min(HELD_BODY_BYTES, maxBodyBytes);
   const idleTimeoutMs = options.idleTimeoutMs ?? 5 * 60 * 1000;
 
-  /** The checked address to connect to, or a refusal. */
+  /**
+   * The checked address to connect to, or a refusal.
+   * @param {URL} target
+   * @param {string} method
+   * @returns {Promise<ResolvedAddress>}
+   */
   async function check(target, method) {
     if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Refusal(403, MESSAGES.scheme);
     if (target.username || target.password) throw new Refusal(403, MESSAGES.credentials);
@@ -296,7 +371,8 @@ export function createRelay(options = {}) {
     const addresses = isIP(hostname)
       ? [{ address: hostname, family: isIP(hostname) }]
       : await resolveAll(lookup, hostname);
-    if (!addresses.length) throw new Refusal(502, MESSAGES.dns);
+    const [first] = addresses;
+    if (!first) throw new Refusal(502, MESSAGES.dns);
     for (const { address } of addresses) {
       if (allow.has(hostname, address)) continue;
       const kind = classifyAddress(address);
@@ -304,21 +380,26 @@ export function createRelay(options = {}) {
       if (kind === 'loopback' && loopbackAllowed) continue;
       throw new Refusal(403, kind === 'public' ? MESSAGES.unknownHost : MESSAGES.privateAddress);
     }
-    return addresses[0];
+    return first;
   }
 
+  /**
+   * @param {IncomingMessage} req
+   * @param {ServerResponse} res
+   */
   async function relay(req, res) {
     const url = new URL(req.url ?? '/', 'http://relay.invalid');
-    if (!METHODS.includes(req.method)) {
+    const method = req.method ?? '';
+    if (!METHODS.includes(method)) {
       return sendError(res, 405, MESSAGES.method, { allow: METHODS.join(', ') });
     }
-    if (url.pathname === '/relay/ping' && (req.method === 'GET' || req.method === 'HEAD')) {
+    if (url.pathname === '/relay/ping' && (method === 'GET' || method === 'HEAD')) {
       res.writeHead(200, {
         ...RELAY_ANSWER_HEADERS,
         'content-type': 'application/json; charset=utf-8',
         'cache-control': 'no-store',
       });
-      res.end(req.method === 'HEAD' ? undefined : JSON.stringify(RELAY_PING_REPLY));
+      res.end(method === 'HEAD' ? undefined : JSON.stringify(RELAY_PING_REPLY));
       return;
     }
     if (url.pathname !== '/relay') return sendError(res, 404, MESSAGES.notFound);
@@ -327,7 +408,7 @@ export function createRelay(options = {}) {
     if (foreign) return sendError(res, 403, foreign);
 
     const declared = Number(req.headers['content-length'] ?? 0);
-    if (WITH_BODY.has(req.method) && declared > maxBodyBytes) {
+    if (WITH_BODY.has(method) && declared > maxBodyBytes) {
       return sendError(res, 413, MESSAGES.tooLarge);
     }
 
@@ -340,15 +421,24 @@ export function createRelay(options = {}) {
 
     let pinned;
     try {
-      pinned = await check(target, req.method);
+      pinned = await check(target, method);
     } catch (error) {
-      return sendError(res, error.status ?? 403, error.message);
+      if (error instanceof Refusal) return sendError(res, error.status, error.message);
+      throw error;
     }
     if (req.socket.destroyed) return; // the client went away during the name lookup
-    forward(req, res, target, pinned);
+    forward(req, res, method, target, pinned);
   }
 
-  function forward(req, res, target, pinned) {
+  /**
+   * @param {IncomingMessage} req
+   * @param {ServerResponse} res
+   * @param {string} method
+   * @param {URL} target
+   * @param {ResolvedAddress} pinned
+   */
+  function forward(req, res, method, target, pinned) {
+    /** @type {OutgoingHttpHeaders} */
     const headers = { host: target.host };
     for (const name of FORWARD_REQUEST_HEADERS) {
       if (req.headers[name] !== undefined) headers[name] = req.headers[name];
@@ -359,7 +449,7 @@ export function createRelay(options = {}) {
       hostname: target.hostname.replace(/^\[|\]$/g, ''),
       port: target.port || undefined,
       path: `${target.pathname}${target.search}`,
-      method: req.method,
+      method,
       headers,
       // Connect to the address that was checked, never to a fresh resolution.
       lookup: (_host, opts, cb) =>
@@ -369,6 +459,10 @@ export function createRelay(options = {}) {
     });
 
     let finished = false;
+    /**
+     * @param {number} status
+     * @param {string} message
+     */
     const fail = (status, message) => {
       finished = true;
       upstream.destroy();
@@ -380,7 +474,8 @@ export function createRelay(options = {}) {
     upstream.setTimeout(idleTimeoutMs, () => upstream.destroy(new Refusal(504, MESSAGES.timeout)));
     upstream.on('error', (error) => {
       if (finished) return;
-      fail(error.status ?? 502, error.status ? error.message : MESSAGES.connect);
+      if (error instanceof Refusal) fail(error.status, error.message);
+      else fail(502, MESSAGES.connect);
     });
     // A switch of protocols is nothing the app asked for; other interim answers are passed over by Node.
     upstream.on('upgrade', (_upRes, socket) => {
@@ -411,7 +506,7 @@ export function createRelay(options = {}) {
       upRes.on('error', () => res.destroy());
     });
 
-    if (!WITH_BODY.has(req.method)) {
+    if (!WITH_BODY.has(method)) {
       upstream.end(); // no body, and no client Content-Length: nothing for the upstream to wait for
       return;
     }
@@ -422,12 +517,16 @@ export function createRelay(options = {}) {
    * Sends the client's body on. A short one goes in one piece with its length; a long one streams in chunks,
    * reading from the client only as fast as the upstream takes it. The framing is always set here: Node frames
    * a POST or PUT body by itself but sends a DELETE's unframed, so the service would read it as empty.
+   * @param {IncomingMessage} req
+   * @param {ClientRequest} upstream
+   * @param {() => void} tooLarge
    */
   function forwardBody(req, upstream, tooLarge) {
     let size = 0;
+    /** @type {Buffer[] | null} */
     let held = [];
     const drain = () => req.resume();
-    req.on('data', (chunk) => {
+    req.on('data', (/** @type {Buffer} */ chunk) => {
       size += chunk.length;
       if (size > maxBodyBytes) {
         req.pause();
@@ -449,13 +548,17 @@ export function createRelay(options = {}) {
     });
     req.on('end', () => {
       if (size > maxBodyBytes) return;
-      if (!held) return upstream.end();
+      if (!held) {
+        upstream.end();
+        return;
+      }
       const body = Buffer.concat(held);
       upstream.setHeader('content-length', body.length);
       upstream.end(body);
     });
   }
 
+  /** @type {RelayHandler} */
   return function handle(req, res) {
     return relay(req, res).catch(() => {
       if (!res.headersSent) sendError(res, 502, MESSAGES.connect);
@@ -464,6 +567,7 @@ export function createRelay(options = {}) {
   };
 }
 
+/** @param {string} origin */
 function safeHost(origin) {
   try {
     return new URL(origin).host;

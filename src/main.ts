@@ -100,6 +100,7 @@ if (import.meta.env.VITE_E2E) {
         backupApi: (await import('./api/backupApi')).backupApi,
         logApi: (await import('./api/logApi')).logApi,
         knowledgeApi: (await import('./api/knowledgeApi')).knowledgeApi,
+        aiApi: (await import('./api/aiApi')).aiApi,
       }),
       // The chat benchmark's baseline: the final reply rendered once, as the chat view renders a stored one.
       renderMarkdown: async (text: string) => {

@@ -66,16 +66,12 @@ describe('keyboard only', () => {
     assert.equal((await openDialog(page)).name, '确认AI规划');
     assert.equal((await tabTo(page, '确认创建')).dialog, '确认AI规划');
     await page.keyboard.press('Enter');
-    // Said once through the polite region, drawn as a toast that is neither a dialog nor a Tab stop.
+    // Drawn inside the polite region, so it is said as it shows; neither a dialog nor a Tab stop.
     await heard(page, '项目创建成功');
-    const toast = page.locator('.van-toast', { hasText: '项目创建成功' });
+    const toast = page.getByRole('status').locator('.van-toast', { hasText: '项目创建成功' });
     assert.deepEqual(
-      await toast.evaluate((el) => ({
-        role: el.getAttribute('role'),
-        tabIndex: el.tabIndex,
-        hidden: el.getAttribute('aria-hidden'),
-      })),
-      { role: null, tabIndex: -1, hidden: 'true' },
+      await toast.evaluate((el) => ({ role: el.getAttribute('role'), tabIndex: el.tabIndex })),
+      { role: null, tabIndex: -1 },
     );
     // Back on the list, focus is where the journey began.
     await page.locator(`[data-page="${CREATE}"]`).waitFor({ state: 'detached', timeout: 15000 });

@@ -160,9 +160,14 @@ for (const mode of MODES) {
         '恢复成功！\n数据库已从云端恢复\nAPI密钥和GitCode访问令牌不在备份中；本机的GitCode仓库地址和访问令牌已保留。',
       );
       assert.deepEqual(await projectNames(page), ['备份前的项目']);
-      assert.deepEqual(await sqlInPage(page, 'SELECT api_key FROM ai_config'), [
-        { api_key: 'sk-local-key-123' },
-      ]);
+      // Kept, as the app reads it; stored sealed.
+      const keys = await page.evaluate(async () => {
+        const { aiApi } = await window.__keprinTest.services();
+        return (await aiApi.getAIConfigList()).map((c) => c.api_key);
+      });
+      assert.deepEqual(keys, ['sk-local-key-123']);
+      const [stored] = await sqlInPage(page, 'SELECT api_key FROM ai_config');
+      assert.match(stored.api_key, /^keprin-sealed:/);
     });
 
     test('settings typed on a second phone and never tested are kept once a restore with them succeeded', async () => {

@@ -1,5 +1,6 @@
 // Cloud backup of the whole database: the GitCode settings (the token only in protected storage), the backup
 // file made from the export, and the restore of a downloaded file.
+import { sealStoredKeys } from '@/utils/aiKeySeal';
 import { dbService } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
 import { STORAGE_KEYS } from '@/utils/storageKeys';
@@ -157,6 +158,8 @@ export const backupApi = {
       "SELECT provider, user_id, base_url, api_key FROM ai_config WHERE api_key IS NOT NULL AND api_key <> ''",
     );
     await dbService.importAllData(data, { ...options, after: localKeysKept(local) }, onProgress);
+    // A file that carried a key (not one of ours) leaves it in the clear until it is sealed.
+    await sealStoredKeys(dbService);
     aiApi.markClientStale();
     const [row] = await dbService.query<{ n: number }>(
       `SELECT COUNT(*) AS n FROM ai_config WHERE ${KEYLESS}`,

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { closeToast, showDialog, showConfirmDialog, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
-import { announce } from './uiAnnouncer';
+import { liveRegion } from './uiAnnouncer';
 
 export type ToastIcon = 'none' | 'success' | 'error';
 
@@ -12,11 +12,11 @@ function readingTime(message: string, asked: number): number {
   return Math.max(asked, Math.min(1000 + message.length * 170, 10000));
 }
 
-/** Shows a toast and says it through the live region: errors as an alert, everything else politely. */
+/** Shows a toast inside a live region, so it is said as it shows: errors as an alert, the rest politely. */
 export function toast(message: string, options: { icon?: ToastIcon; duration?: number } = {}): void {
   const icon = options.icon ?? 'none';
-  announce(message, icon === 'error' ? 'alert' : 'polite');
   showToast({
+    teleport: liveRegion(icon === 'error' ? 'alert' : 'polite'),
     message,
     type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
     duration: readingTime(message, options.duration ?? 2000),
@@ -129,8 +129,8 @@ export interface LoadingHandle {
 }
 
 export function showLoading(title = '加载中...'): LoadingHandle {
-  announce(title);
   const instance = showLoadingToast({
+    teleport: liveRegion('polite'),
     message: title,
     forbidClick: true,
     duration: 0,
@@ -138,7 +138,6 @@ export function showLoading(title = '加载中...'): LoadingHandle {
   });
   return {
     setTitle: (next) => {
-      if (next !== instance.message) announce(next);
       instance.message = next;
     },
     close: () => closeToast(),

@@ -40,11 +40,10 @@ function quietBackdrop(popup: HTMLElement) {
   if (backdrop.getAttribute('aria-hidden') !== 'true') backdrop.setAttribute('aria-hidden', 'true');
 }
 
-/** A toast is spoken through the live region (see uiAnnouncer): drawn for the eye only, no dialog, no Tab stop. */
+/** A toast is said by the live region it is drawn in (see uiAnnouncer): no dialog and no Tab stop. */
 function quietToast(toast: HTMLElement) {
   if (toast.hasAttribute('role')) toast.removeAttribute('role');
   if (toast.hasAttribute('tabindex')) toast.removeAttribute('tabindex');
-  if (toast.getAttribute('aria-hidden') !== 'true') toast.setAttribute('aria-hidden', 'true');
   quietBackdrop(toast);
 }
 

@@ -74,9 +74,24 @@ export async function newSeal(password: string): Promise<{ key: CryptoKey; info:
   };
 }
 
+/**
+ * Keys already derived, by password and seal: the derivation is meant to be slow, and a sync runs a few seconds
+ * after every write. The keys cannot be read back out (not extractable) and live only as long as this thread.
+ */
+const opened = new Map<string, Promise<CryptoKey>>();
+
 /** The key of the manifest's seal for `password`; a wrong password fails with `SyncPasswordError`. */
-export async function openSeal(password: string, info: SealInfo): Promise<CryptoKey> {
-  const key = await sealKey(password, bytesOf(info.salt), info.iterations);
-  await unseal(key, bytesOf(info.check));
+export function openSeal(password: string, info: SealInfo): Promise<CryptoKey> {
+  const id = JSON.stringify([password, info.salt, info.iterations, info.check]);
+  let key = opened.get(id);
+  if (!key) {
+    key = sealKey(password, bytesOf(info.salt), info.iterations).then(async (derived) => {
+      await unseal(derived, bytesOf(info.check));
+      return derived;
+    });
+    // A wrong password is told again next time, not remembered.
+    key.catch(() => opened.delete(id));
+    opened.set(id, key);
+  }
   return key;
 }

@@ -2,6 +2,7 @@
 // key itself, so a copy of the database file (or a look into the origin-private file system) yields none.
 import type { BatchStatement, Row } from '@/platform/sqlite';
 import { SEALED_TEXT_PREFIX, isSealedText, secureStorage } from '@/platform/secureStorage';
+import { compactFile, type UpgradeTarget } from './dbUpgrade';
 
 /** What a key is stored as; no key stays ''. */
 export function sealKey(key: string): Promise<string> {
@@ -38,4 +39,12 @@ export async function sealClearKeys(
       params: [await sealKey(String(row.api_key)), row.id, row.api_key],
     })),
   );
+}
+
+/** Seals the keys that are in the clear now (a restored backup that carried one), then compacts the file. */
+export async function sealStoredKeys(db: UpgradeTarget): Promise<void> {
+  const statements = await sealClearKeys((sql, params) => db.query(sql, params));
+  if (!statements.length) return;
+  const results = await db.executeBatch(statements);
+  if (results.some((r) => r.changes)) await compactFile(db);
 }

@@ -131,8 +131,10 @@ export async function runVersions(
       logger.warn(`${forced ? '脚本执行失败但继续' : '脚本执行失败但忽略错误'}: ${nameOf(script)}`, failure);
   });
   followUps.forEach((f, i) => f.done(results[steps.length + i]));
-  if (steps.some((s, i) => !s.script && results[i].changes)) {
-    // The rows' old values stay in the file's freed space until it is rewritten.
-    await db.executeSql('VACUUM').catch((error) => logger.warn('数据库整理失败:', error));
-  }
+  if (steps.some((s, i) => !s.script && results[i].changes)) await compactFile(db);
+}
+
+/** Rewrites the file: the old values of rows just replaced stay in its freed space until it is. */
+export async function compactFile(db: Pick<UpgradeTarget, 'executeSql'>): Promise<void> {
+  await db.executeSql('VACUUM').catch((error) => logger.warn('数据库整理失败:', error));
 }

@@ -9,6 +9,13 @@ import { needsApiKey, statusTitle } from '@/pages/profile/aiSettingsForm';
 import { createMemoryStorage, setStorageBackend, storage } from '@/platform/storage';
 import { createMemorySecretBackend, createSecureStorage, setSecureStorage } from '@/platform/secureStorage';
 import { STORAGE_KEYS } from '@/utils/storageKeys';
+import { openKey } from '@/utils/aiKeySeal';
+
+/** The keys as the app reads them: a restore leaves every key sealed. */
+async function keysAsRead(sql: string): Promise<string[]> {
+  const rows = await dbService.query<{ api_key: string }>(sql);
+  return Promise.all(rows.map((r) => openKey(r.api_key)));
+}
 
 describe('backup file', () => {
   // The name is the device's wall clock with its zone: 17:00 UTC on 1 March is already 2 March in Shanghai.
@@ -159,8 +166,12 @@ describe('backup file content', () => {
         ],
       }),
     );
-    const keys = await dbService.query<{ api_key: string }>('SELECT api_key FROM ai_config ORDER BY id');
-    expect(keys.map((r) => r.api_key)).toEqual(['sk-local', '', 'sk-from-backup', 'sk-local']);
+    expect(await keysAsRead('SELECT api_key FROM ai_config ORDER BY id')).toEqual([
+      'sk-local',
+      '',
+      'sk-from-backup',
+      'sk-local',
+    ]);
   });
 
   it('a restore leaves the configurations no key fitted marked as needing one, and counts them', async () => {
@@ -220,8 +231,7 @@ describe('backup file content', () => {
           ],
         }),
       );
-      const rows = await dbService.query<{ api_key: string }>('SELECT api_key FROM ai_config');
-      expect(rows.map((r) => r.api_key)).toEqual([key]);
+      expect(await keysAsRead('SELECT api_key FROM ai_config')).toEqual([key]);
     },
   );
 
@@ -244,8 +254,7 @@ describe('backup file content', () => {
         ],
       }),
     );
-    const rows = await dbService.query<{ api_key: string }>('SELECT api_key FROM ai_config ORDER BY id');
-    expect(rows.map((r) => r.api_key)).toEqual(['sk-custom', '']);
+    expect(await keysAsRead('SELECT api_key FROM ai_config ORDER BY id')).toEqual(['sk-custom', '']);
   });
 });
 

@@ -3,6 +3,7 @@ import { backupApi, type GitCodeConfig } from '@/api/backupApi';
 import { createHttp } from '@/platform/http';
 import { createGitCodeSync, type GitCodeSync } from '@/platform/gitcodeSync';
 import { dbService } from '@/utils/dbService';
+import { openKey } from '@/utils/aiKeySeal';
 import { createMemoryStorage, setStorageBackend } from '@/platform/storage';
 import {
   createCloudBackup,
@@ -406,8 +407,9 @@ describe('against the GitCode stand-in', () => {
     expect(state.resultText).toBe(`恢复成功！\n数据库已从云端恢复\n${RESTORE_NOTE}`);
     expect(seen.restored).toBe(1);
     expect(await projectNames()).toEqual(['现有项目']);
+    // Kept, as the app reads it (stored sealed).
     const [config] = await dbService.query<{ api_key: string }>('SELECT api_key FROM ai_config');
-    expect(config.api_key).toBe('sk-local-secret');
+    expect(await openKey(config.api_key)).toBe('sk-local-secret');
   });
 
   it('a verified backup, then a cut one: the cut one is reported and removed, a restore gives the verified data', async () => {

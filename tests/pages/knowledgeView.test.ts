@@ -3,7 +3,6 @@ import {
   chatUrl,
   detailUrl,
   editUrl,
-  isFavoriteIn,
   knowledgeDataOf,
   markFavorite,
   shareCardDataOf,
@@ -22,8 +21,7 @@ describe('favorite marks', () => {
   test('ids of favorites mark the list, a numeric id and its text being equal', () => {
     const marked = withFavorites(entries, [{ id: 2 }, { id: '3' }]);
     expect(marked.map((e) => e.isFavorite)).toEqual([false, true, true, false]);
-    expect(isFavoriteIn([{ id: 7 }], '7')).toBe(true);
-    expect(isFavoriteIn([{ id: 7 }], '17')).toBe(false);
+    expect(withFavorites([{ id: 17, title: 'x' }], [{ id: 7 }])[0].isFavorite).toBe(false);
   });
 
   test('flipping one card leaves the others and the original list', () => {

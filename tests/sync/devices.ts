@@ -23,6 +23,7 @@ export interface StandIn {
   files: Map<string, { bytes: Buffer; sha: string }>;
   requests: { method: string; path: string }[];
   setFault(f: Record<string, unknown> | Record<string, unknown>[]): void;
+  putFile(path: string, text: string): void;
   reset(): void;
   close(): Promise<void>;
 }

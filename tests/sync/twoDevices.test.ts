@@ -373,6 +373,20 @@ describe('two devices', () => {
     expect([...standIn.files.keys()].filter((p) => p.includes('device-b'))).toEqual([]);
   });
 
+  it('a manifest that names a newer schema as the lowest that may write stops this app sending', async () => {
+    await on(a, () => newProject('清单之前'));
+    await sync(a, standIn);
+    standIn.putFile(
+      'keprin-sync/user_default/manifest.json',
+      JSON.stringify({ format: 1, minSchema: '9.0.0', seal: null, snapshots: [], covered: {} }),
+    );
+    await on(b, () => newProject('不会发出的'));
+    const report = await sync(b, standIn);
+    expect(report.problems).toEqual([NEWER_VERSION]);
+    expect(await b.db.count('projects')).toBe(2);
+    expect([...standIn.files.keys()].filter((p) => p.includes('device-b'))).toEqual([]);
+  });
+
   it('a failure before the merge commits leaves rows, documents and the log as they were', async () => {
     await on(a, () => newProject('出错前'));
     await sync(a, standIn);

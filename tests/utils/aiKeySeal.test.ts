@@ -108,6 +108,25 @@ describe('AI keys at rest', () => {
     expect(foundAt(fileBytes(), KEY_A)).toBe(-1);
   });
 
+  it('a restored file that carried a key in the clear leaves it sealed, in no byte of the file', async () => {
+    await openCurrent();
+    await aiApi.addAIConfig(config('deepseek', KEY_A, 1));
+    const file = JSON.parse(await (await backupApi.exportBackupBlob()).content.text());
+    // Another configuration of the file, with a key of its own (and no uid, which the import gives it).
+    file.data.ai_config.push({
+      ...file.data.ai_config[0],
+      id: 99,
+      uid: null,
+      provider: 'qwen',
+      api_key: KEY_B,
+      is_active: 0,
+    });
+    await backupApi.restoreBackup(JSON.stringify(file));
+    expect(foundAt(fileBytes(), KEY_B)).toBe(-1);
+    expect(foundAt(fileBytes(), KEY_A)).toBe(-1);
+    expect((await aiApi.getAIConfigList()).map((c) => c.api_key).sort()).toEqual([KEY_A, KEY_B].sort());
+  });
+
   it('a sealed key this profile cannot open reads as no key, so the settings ask for it again', async () => {
     await openCurrent();
     await aiApi.addAIConfig(config('deepseek', KEY_A, 1));

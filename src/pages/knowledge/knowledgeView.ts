@@ -36,11 +36,6 @@ export const chatUrl = (id: number | string) => pageUrl('pages/knowledge/chat', 
 
 export const deleteConfirmText = (title: string) => `确定要删除知识「${title}」吗？删除后无法恢复。`;
 
-/** Whether an entry of that id is among the favorites; a numeric id and its text compare equal. */
-export function isFavoriteIn(favorites: readonly { id: number | string }[], id: number | string): boolean {
-  return favorites.some((f) => String(f.id) === String(id));
-}
-
 export function withFavorites<T extends KnowledgeCardEntry>(
   list: readonly T[],
   favorites: readonly { id: number | string }[],
