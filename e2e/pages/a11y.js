@@ -49,6 +49,16 @@ export async function titleFocusedOn(page, screen) {
   return (await heading.textContent()).trim();
 }
 
+/** Waits until the search screen's field has the focus. */
+export async function searchFieldFocused(page) {
+  await page.waitForFunction(
+    () =>
+      document.activeElement?.matches('[data-page="pages/search/index"] [data-role="search-input"] input'),
+    null,
+    { timeout: 10000 },
+  );
+}
+
 /** The open modal dialog: its name, and whether its backdrop is a Tab stop or a control. */
 export function openDialog(page) {
   return page.evaluate(() => {

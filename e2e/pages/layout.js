@@ -231,7 +231,8 @@ export async function tapTargetFaults(page, route) {
   const count = await controls.count();
   for (let i = 0; i < count; i++) {
     const control = controls.nth(i);
-    await control.scrollIntoViewIfNeeded();
+    // Mid-screen: at an edge a fixed bar (the tab bar) would cover what a person scrolls out from under it.
+    await control.evaluate((el) => el.scrollIntoView({ block: 'center' }));
     const fault = await control.evaluate((el) => {
       const r = el.getBoundingClientRect();
       const cx = r.left + r.width / 2;

@@ -4,13 +4,20 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startAsNewUserWithAi } from '../pages/project-setup.js';
-import { focused, listen, openDialog, said, tabTo, titleFocusedOn } from '../pages/a11y.js';
+import {
+  focused,
+  listen,
+  openDialog,
+  said,
+  searchFieldFocused,
+  tabTo,
+  titleFocusedOn,
+} from '../pages/a11y.js';
 
 const LIST = 'pages/project/list';
 const CREATE = 'pages/project/create';
 const DETAIL = 'pages/project/detail';
 const LOG = 'pages/project/log';
-const SEARCH = 'pages/search/index';
 
 /** Waits until the polite region has said `text` since `listen`. */
 async function heard(page, text) {
@@ -134,6 +141,8 @@ describe('keyboard only', () => {
     assert.match((await focused(page)).name, /键盘项目/, 'back on the card that opened the detail');
     await tabTo(page, /^搜索项目/, { back: true });
     await page.keyboard.press('Enter');
-    assert.equal(await titleFocusedOn(page, SEARCH), '搜索');
+    // The search screen is for typing: it opens in its field.
+    await searchFieldFocused(page);
+    assert.equal((await focused(page)).name, '搜索项目、节点、日志、知识、对话');
   });
 });

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startAsNewUserWithAi } from '../pages/project-setup.js';
 import { ROUTES, ROUTE_TITLES, longRecords, openRoute, queryOf } from '../pages/layout.js';
-import { focused, tabTo, titleFocusedOn } from '../pages/a11y.js';
+import { focused, searchFieldFocused, tabTo, titleFocusedOn } from '../pages/a11y.js';
 
 const LIST = 'pages/project/list';
 
@@ -40,8 +40,9 @@ describe('screens announced', () => {
       await openRoute(page, world.app.url, LIST, ids);
       await page.evaluate((address) => (location.hash = address), `#/${path}${queryOf(path, ids)}`);
       try {
-        const title = await titleFocusedOn(page, path);
-        if (!title) faults.push(`${path}: an empty h1`);
+        // The search screen is for typing: it opens in its field, named by its placeholder.
+        if (path === 'pages/search/index') await searchFieldFocused(page);
+        else if (!(await titleFocusedOn(page, path))) faults.push(`${path}: an empty h1`);
       } catch {
         faults.push(`${path}: focus is on ${JSON.stringify(await focused(page))}, not on its h1`);
       }

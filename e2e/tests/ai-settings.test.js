@@ -83,13 +83,15 @@ for (const mode of MODES) {
         await expectToast(page, '配置保存成功');
         await sheet(page).waitFor({ state: 'hidden' });
         await configCard(page, '本地替身').getByText('当前激活').waitFor();
-        await statusCard(page).getByText('AI已连接').waitFor();
+        // Saved is not connected: that takes a test.
+        await statusCard(page).getByText('AI已配置，未测试连接').waitFor();
         await statusCard(page).getByText(`当前模型：${provider.model}`).waitFor();
 
         provider.clearRequests();
         await assertTapTarget(testButton(page), '测试连接');
         await testButton(page).click();
         await expectToast(page, 'AI连接成功');
+        await statusCard(page).getByText('AI已连接').waitFor();
         assert.equal(await testReason(page).count(), 0, 'no failure reason after a success');
         const [call] = provider.requests.filter((r) => r.path.endsWith('/chat/completions'));
         assert.ok(call, 'the test reached the provider');

@@ -2,7 +2,7 @@
 // that try to run code, and the view following the reply until the user scrolls up to read.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { expectToast, sqlInPage } from '../harness.js';
+import { expectToast, reloadApp, sqlInPage } from '../harness.js';
 import { chatRequests, chatServers, openProjectChat, until } from '../pages/chat.js';
 
 const servers = chatServers();
@@ -30,6 +30,12 @@ describe('streaming replies', () => {
       assert.equal(stored.length, 1);
       assert.equal(stored[0].content.trim(), partial.trim());
       assert.ok(await chat.send.isVisible(), 'the send button is back');
+      // Marked at once, and the same after a reload.
+      const notice = chat.aiMessages.first().locator('[data-role="reply-notice"]');
+      assert.equal((await notice.innerText()).trim(), '已停止');
+      await reloadApp(page);
+      await chat.aiMessages.first().waitFor();
+      assert.equal((await notice.innerText()).trim(), '已停止');
       // The user's stop is no failure.
       assert.deepEqual(errors, []);
     } finally {

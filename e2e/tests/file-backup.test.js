@@ -80,7 +80,7 @@ describe('backup to a file', () => {
         page.waitForEvent('download'),
         chooseFileBackup(page, '备份到文件'),
       ]);
-      assert.match(download.suggestedFilename(), /^database_backup_\d{4}-\d{2}-\d{2}_\d{6}\.json$/);
+      assert.match(download.suggestedFilename(), /^database_backup_\d{4}-\d{2}-\d{2}_\d{6}[+-]\d{4}\.json$/);
       await download.saveAs(file);
       await expectToast(page, `备份文件已下载：${download.suggestedFilename()}`);
 
@@ -96,8 +96,16 @@ describe('backup to a file', () => {
         });
       }, timestamp);
       assert.ok(bytes.equals(Buffer.from(text, 'utf8')), 'the saved bytes are the export text');
-      const stamp = `${timestamp.slice(0, 10)}_${timestamp.slice(11, 19).replaceAll(':', '')}`;
-      assert.equal(download.suggestedFilename(), `database_backup_${stamp}.json`);
+      // The name is the same moment on the device's clock, with its zone.
+      const named = await page.evaluate((at) => {
+        const d = new Date(at);
+        const p = (n) => String(n).padStart(2, '0');
+        const east = -d.getTimezoneOffset();
+        const zone = `${east < 0 ? '-' : '+'}${p(Math.floor(Math.abs(east) / 60))}${p(Math.abs(east) % 60)}`;
+        const day = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+        return `database_backup_${day}_${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}${zone}.json`;
+      }, timestamp);
+      assert.equal(download.suggestedFilename(), named);
     } finally {
       await first.close();
     }
@@ -120,7 +128,7 @@ describe('backup to a file', () => {
       await dialog(page).getByText('数据库已从文件恢复。').waitFor();
       assert.match(
         await dialog(page).textContent(),
-        /API密钥和GitCode访问令牌不在备份中，恢复后需要重新输入。\s*1个AI配置需要重新输入API Key。/,
+        /API密钥和GitCode访问令牌不在备份中；本机的GitCode仓库地址和访问令牌已保留。\s*需要重新输入：1个AI配置的API Key。/,
       );
       await confirmDialog(page, '确定');
       assert.deepEqual(await sqlInPage(page, 'SELECT name FROM projects'), [{ name: '带走的项目' }]);

@@ -36,8 +36,9 @@ describe('knowledge list, detail and editor', () => {
 
   test('a new user sees the empty state, then publishes an entry with tags and a linked project', async () => {
     await list.open();
-    await list.empty.getByText('暂无相关知识').waitFor();
-    await list.empty.getByText('试试其他关键词或分类').waitFor();
+    // Nothing searched for: the empty state says how to start, not that a search found nothing.
+    await list.empty.getByText('还没有知识，点击下方新增').waitFor();
+    assert.equal(await list.empty.getByText('试试其他关键词或分类').count(), 0);
 
     await list.root.getByRole('button', { name: '新增知识' }).click();
     await editor.root.waitFor();
@@ -199,7 +200,8 @@ describe('knowledge list, detail and editor', () => {
   test('a visit counts one view, also after editing; the edit shows on return', async () => {
     const before = await viewsOf('Vue 组件通信');
     await list.card('Vue 组件通信').click();
-    await detail.viewCount.getByText(`浏览 ${before}`).waitFor();
+    // This visit counted: the detail says what the list will say on coming back.
+    await detail.viewCount.getByText(`浏览 ${before + 1}`).waitFor();
     await detail.edit.click();
     await editor.root.getByText('编辑知识').waitFor();
     await editor.title.waitFor();
@@ -228,12 +230,14 @@ describe('knowledge list, detail and editor', () => {
     await row.getByRole('button', { name: '移除关联Pinia 状态管理' }).click();
     await answerDialog(page, '确认操作', '确定');
     await expectToast(page, '移除成功');
-    await editor.root.getByText('暂无相关知识，关联项目后会自动显示').waitFor();
+    // The project is still linked: the hint does not ask to link one.
+    await editor.root.getByText('暂无相关知识', { exact: true }).waitFor();
     await editor.back.click(); // nothing typed: leaves without asking
     await editor.root.waitFor({ state: 'detached' });
-    await detail.root.getByText('相关知识', { exact: true }).waitFor();
+    // No related entries left: the detail shows no empty card for them, and still names its project.
+    await detail.root.locator('[data-role="linked-project"]', { hasText: '知识库改版' }).waitFor();
     await page.waitForFunction(
-      () => !document.querySelector('[data-page="pages/knowledge/detail"] [data-role="related-entry"]'),
+      () => !document.querySelector('[data-page="pages/knowledge/detail"] [data-role="related"]'),
     );
     await detail.back.click();
   });
@@ -246,7 +250,7 @@ describe('knowledge list, detail and editor', () => {
       await expectToast(page, '删除成功');
       await list.card(title).waitFor({ state: 'detached' });
     }
-    await list.empty.getByText('暂无相关知识').waitFor();
+    await list.empty.getByText('还没有知识，点击下方新增').waitFor();
     assert.deepEqual(await sqlInPage(page, 'SELECT COUNT(*) AS n FROM knowledge_base'), [{ n: 0 }]);
     assert.deepEqual(await sqlInPage(page, 'SELECT COUNT(*) AS n FROM favorites'), [{ n: 0 }]);
   });

@@ -42,6 +42,9 @@ describe('layout at phone widths', () => {
           const screen = page.locator(`[data-page="${path}"]`);
           await screen.waitFor();
           await page.waitForTimeout(300); // the screen's reads
+          // What the previous width's pass typed is offered back as a draft: each pass starts empty.
+          const offer = page.locator('.van-dialog', { hasText: '恢复未保存的内容？' });
+          if (await offer.isVisible()) await offer.getByRole('button', { name: '放弃' }).click();
           found.push(...(await offenders(page)).map((o) => `${path}: ${o}`));
           if (path === 'pages/project/create') {
             await screen.getByRole('button', { name: /从头创建/ }).click();

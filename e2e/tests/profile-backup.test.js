@@ -106,8 +106,11 @@ for (const mode of MODES) {
       assert.match(await backupResult(page).textContent(), /^备份成功！\n\{/);
 
       const [name] = backupNames(standIn);
-      assert.match(name, /^database_backup_\d{4}-\d{2}-\d{2}_\d{6}\.json$/);
-      const write = standIn.requests.find((r) => r.method === 'POST' && r.path.endsWith(name));
+      assert.match(name, /^database_backup_\d{4}-\d{2}-\d{2}_\d{6}[+-]\d{4}\.json$/);
+      // The zone's "+" travels encoded in the address.
+      const write = standIn.requests.find(
+        (r) => r.method === 'POST' && r.path.endsWith(encodeURIComponent(name)),
+      );
       const base64 = JSON.parse(write.body).content;
       assert.match(base64, /^[A-Za-z0-9+/]+=*$/);
       const text = Buffer.from(base64, 'base64').toString('utf8');
@@ -127,7 +130,7 @@ for (const mode of MODES) {
         .slice(standIn.requests.indexOf(write) + 1)
         .filter((r) => r.method !== 'OPTIONS');
       assert.equal(after[0].method, 'GET');
-      assert.ok(after[0].path.endsWith(`/contents/${name}`));
+      assert.ok(after[0].path.endsWith(`/contents/${encodeURIComponent(name)}`));
     });
 
     test('restoring brings the old data back over a changed database and keeps the local key', async () => {
@@ -154,7 +157,7 @@ for (const mode of MODES) {
       await backupIdle(page);
       assert.equal(
         await backupResult(page).textContent(),
-        '恢复成功！\n数据库已从云端恢复\nAPI密钥和GitCode访问令牌不在备份中，恢复后需要重新输入。',
+        '恢复成功！\n数据库已从云端恢复\nAPI密钥和GitCode访问令牌不在备份中；本机的GitCode仓库地址和访问令牌已保留。',
       );
       assert.deepEqual(await projectNames(page), ['备份前的项目']);
       // Kept, as the app reads it; stored sealed.
@@ -165,6 +168,23 @@ for (const mode of MODES) {
       assert.deepEqual(keys, ['sk-local-key-123']);
       const [stored] = await sqlInPage(page, 'SELECT api_key FROM ai_config');
       assert.match(stored.api_key, /^keprin-sealed:/);
+    });
+
+    test('settings typed on a second phone and never tested are kept once a restore with them succeeded', async () => {
+      const [name] = backupNames(standIn);
+      await page.evaluate(() => localStorage.removeItem('gitcode_backup_config'));
+      await reloadApp(page);
+      await openProfile(page);
+      await openBackupSheet(page);
+      const address = backupSheet(page).getByPlaceholder('请输入GitCode仓库URL');
+      assert.equal(await address.inputValue(), '');
+      await fillBackupSettings(page, { repoUrl: standIn.repoUrl, token: standIn.token });
+      await restoreFile(page, name);
+      await expectToast(page, '恢复成功');
+      await reloadApp(page);
+      await openProfile(page);
+      await openBackupSheet(page);
+      assert.equal(await address.inputValue(), standIn.repoUrl);
     });
 
     test('a file with a byte-order mark and blank lines restores', async () => {

@@ -124,7 +124,7 @@ test('a same-site page gets nothing from the relay, and the app still reaches it
   provider.clearRequests();
   await page.goto(`${app.url}#/pages/profile/ai-settings`);
   await page.waitForSelector('#splash', { state: 'detached', timeout: 20000 });
-  await page.getByText('AI已连接').waitFor();
+  await page.getByText('AI已配置，未测试连接').waitFor();
   await page.getByRole('button', { name: '测试连接' }).click();
   await expectToast(page, 'AI连接成功');
   const [call] = provider.requests.filter((r) => r.path.endsWith('/chat/completions'));

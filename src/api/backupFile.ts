@@ -6,12 +6,12 @@ import { formatFileSize } from '@/utils/fileSize';
 /** A restore of a file that cannot be read whole; what the parser said goes to the log only. */
 export const UNREADABLE_BACKUP = '备份文件不完整或已损坏，请选择更早的备份';
 
-/** Said after every restore: what a backup never holds. */
-export const RESTORE_NOTE = 'API密钥和GitCode访问令牌不在备份中，恢复后需要重新输入。';
+/** Said after every restore: what a backup never holds, and that this device's GitCode settings stay. */
+export const RESTORE_NOTE = 'API密钥和GitCode访问令牌不在备份中；本机的GitCode仓库地址和访问令牌已保留。';
 
-/** The restore's closing words: the note, and how many AI configurations wait for their key. */
+/** The restore's closing words: the note, and what must be entered again (the AI configurations' keys). */
 export function restoreNote(keysNeeded: number): string {
-  return keysNeeded > 0 ? `${RESTORE_NOTE}\n${keysNeeded}个AI配置需要重新输入API Key。` : RESTORE_NOTE;
+  return keysNeeded > 0 ? `${RESTORE_NOTE}\n需要重新输入：${keysNeeded}个AI配置的API Key。` : RESTORE_NOTE;
 }
 
 export const BACKUP_FORMAT_VERSION = '1.0.0';
@@ -32,13 +32,16 @@ export interface BackupEntry {
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /**
- * "database_backup_{YYYY-MM-DD}_{HHmmss}.json" with the UTC time of `now`: every backup is a file of its
- * own, so a write that fails can never cost an earlier, verified backup.
+ * "database_backup_{YYYY-MM-DD}_{HHmmss}{±HHMM}.json" with the device's local time of `now` and its zone, so
+ * the name says the day and hour the screen shows: every backup is a file of its own, so a write that fails
+ * can never cost an earlier, verified backup.
  */
 export function backupFileName(now: Date): string {
-  const day = `${now.getUTCFullYear()}-${pad(now.getUTCMonth() + 1)}-${pad(now.getUTCDate())}`;
-  const time = `${pad(now.getUTCHours())}${pad(now.getUTCMinutes())}${pad(now.getUTCSeconds())}`;
-  return `${PREFIX}${day}_${time}${SUFFIX}`;
+  const day = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  const time = `${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}`;
+  const east = -now.getTimezoneOffset();
+  const zone = `${east < 0 ? '-' : '+'}${pad(Math.floor(Math.abs(east) / 60))}${pad(Math.abs(east) % 60)}`;
+  return `${PREFIX}${day}_${time}${zone}${SUFFIX}`;
 }
 
 /**
@@ -107,17 +110,21 @@ export function localKeysKept(local: LocalKey[]): BatchStatement[] {
   });
 }
 
-// The name's UTC time: the day-only form of older versions, or day and time of each backup now.
-const NAME_TIME = /^database_backup_(\d{4})-(\d{2})-(\d{2})(?:_(\d{2})(\d{2})(\d{2}))?\.json$/;
+// The name's time: the day-only form of the oldest versions, day and time in UTC of later ones, and day and
+// local time with its zone now.
+const NAME_TIME =
+  /^database_backup_(\d{4})-(\d{2})-(\d{2})(?:_(\d{2})(\d{2})(\d{2})(?:([+-])(\d{2})(\d{2}))?)?\.json$/;
 
 /** The instant a backup file's name holds, or null when it holds none. */
 export function backupTime(fileName: string): number | null {
   const m = NAME_TIME.exec(fileName);
   if (!m) return null;
-  const [y, mo, d, h, mi, se] = m.slice(1).map((part) => Number(part ?? 0));
-  const at = Date.UTC(y, mo - 1, d, h, mi, se);
-  const check = new Date(at);
-  return check.getUTCDate() === d && check.getUTCMonth() === mo - 1 ? at : null;
+  const [y, mo, d, h, mi, se] = m.slice(1, 7).map((part) => Number(part ?? 0));
+  const wall = Date.UTC(y, mo - 1, d, h, mi, se);
+  const check = new Date(wall);
+  if (check.getUTCDate() !== d || check.getUTCMonth() !== mo - 1 || h > 23 || mi > 59 || se > 59) return null;
+  const east = m[7] ? (m[7] === '-' ? -1 : 1) * (Number(m[8]) * 60 + Number(m[9])) : 0;
+  return wall - east * 60_000;
 }
 
 export interface ListedFile {

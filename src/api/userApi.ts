@@ -65,7 +65,7 @@ export interface AvatarOption {
   category: string;
 }
 
-const DEFAULT_TITLE = '产品经理';
+const DEFAULT_TITLE = '';
 const DEFAULT_THEME = 'light';
 const DEFAULT_AVATAR = '👤';
 

@@ -622,15 +622,16 @@ export class ChatConversation {
         ? null
         : { type: 'ai', content: CHAT_TEXTS.apology, timestamp, actions: [], status: 'failed' };
     }
-    const interrupted = stopped && live.leaving;
-    const id = await writer?.end(content, interrupted ? { status: 'interrupted' } : null, reasoning);
+    // Stopped by leaving the screen, the reply broke off; stopped by the user, it ends where they chose.
+    const status = stopped ? (live.leaving ? 'interrupted' : 'stopped') : null;
+    const id = await writer?.end(content, status ? { status } : null, reasoning);
     const entry: ChatEntry = {
       type: 'ai',
       content,
       timestamp,
       actions: stopped ? [] : (result?.actions ?? []),
       ...extra,
-      ...(interrupted ? { status: 'interrupted' as const } : {}),
+      ...(status ? { status } : {}),
     };
     if (id) entry.id = id;
     if (live.conversationId !== null) this.#on.messageSaved?.(live.conversationId, 'assistant', content);

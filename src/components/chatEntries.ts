@@ -30,14 +30,14 @@ export interface ChatEntry {
   reason?: string;
 }
 
-export type ReplyStatus = 'interrupted' | 'failed';
+export type ReplyStatus = 'interrupted' | 'stopped' | 'failed';
 
 /**
  * What a stored reply's metadata says of it: "streaming" while it is written (with the token of the reply
  * writing it), "interrupted" when it broke off; a finished reply has none.
  */
 export interface ReplyMetadata {
-  status?: 'streaming' | 'interrupted';
+  status?: 'streaming' | 'interrupted' | 'stopped';
   reply?: string;
   reason?: string;
 }
@@ -80,6 +80,7 @@ export interface ConversationSummary {
 export const CHAT_TEXTS = {
   apology: '抱歉，我暂时无法回答你的问题，请稍后再试。',
   interrupted: '回复已中断',
+  stopped: '已停止',
   regenerate: '重新生成',
   retry: '重试',
   edit: '编辑',
@@ -151,7 +152,7 @@ export function entryFromStored(row: StoredMessage): ChatEntry {
   if (entry.type === 'ai' && (meta.status === 'streaming' || meta.status === 'interrupted')) {
     entry.status = 'interrupted';
     if (meta.reason) entry.reason = String(meta.reason);
-  }
+  } else if (entry.type === 'ai' && meta.status === 'stopped') entry.status = 'stopped';
   return entry;
 }
 
@@ -159,6 +160,7 @@ export function entryFromStored(row: StoredMessage): ChatEntry {
 export function replyNotice(entry: Pick<ChatEntry, 'status' | 'reason'>): string {
   if (entry.status === 'interrupted')
     return entry.reason ? `${CHAT_TEXTS.interrupted}：${entry.reason}` : CHAT_TEXTS.interrupted;
+  if (entry.status === 'stopped') return CHAT_TEXTS.stopped;
   return entry.reason ?? '';
 }
 

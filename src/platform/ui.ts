@@ -60,6 +60,8 @@ export const actionSheetState = reactive({
   /** What a screen reader calls the sheet: its title, or the label given where no title is drawn. */
   label: '',
   items: [] as string[],
+  /** Items that destroy something: drawn in the danger colour. */
+  destructive: [] as string[],
   cancelText: '取消',
   resolve: null as ((index: number | null) => void) | null,
 });
@@ -67,7 +69,7 @@ export const actionSheetState = reactive({
 /** Resolves the tapped item's index, or null when cancelled. */
 export function actionSheet(
   items: string[],
-  options: { title?: string; cancelText?: string; label?: string } = {},
+  options: { title?: string; cancelText?: string; label?: string; destructive?: string[] } = {},
 ): Promise<number | null> {
   actionSheetState.resolve?.(null);
   return new Promise((resolve) => {
@@ -76,6 +78,7 @@ export function actionSheet(
       title: options.title ?? '',
       label: options.label ?? options.title ?? '请选择操作',
       items,
+      destructive: options.destructive ?? [],
       cancelText: options.cancelText ?? '取消',
       resolve,
     });

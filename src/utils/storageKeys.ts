@@ -22,6 +22,8 @@ export const STORAGE_KEYS = {
   databaseCreated: 'database_created',
   /** Followed by a user id: that user's unsaved typed text, by screen and record. */
   draftsOfUser: 'drafts_of_user_',
+  /** Followed by a user id: that user's recent searches, newest first. */
+  recentSearchesOfUser: 'recent_searches_of_user_',
   /** Browser tests only: the GitCode API base of the stand-in service. */
   e2eGitcodeApiBase: 'keprin-e2e-gitcode-api',
   /** Browser tests only: run the database on the in-memory image with an IndexedDB copy. */

@@ -18,20 +18,44 @@ async function keysAsRead(sql: string): Promise<string[]> {
 }
 
 describe('backup file', () => {
+  // The name is the device's wall clock with its zone: 17:00 UTC on 1 March is already 2 March in Shanghai.
+  const NAMES: Record<string, [string, string][]> = {
+    UTC: [
+      ['2024-03-01T17:00:00.000Z', 'database_backup_2024-03-01_170000+0000.json'],
+      ['2024-12-31T23:59:59.999Z', 'database_backup_2024-12-31_235959+0000.json'],
+    ],
+    'Asia/Shanghai': [
+      ['2024-03-01T17:00:00.000Z', 'database_backup_2024-03-02_010000+0800.json'],
+      ['2024-12-31T23:59:59.999Z', 'database_backup_2025-01-01_075959+0800.json'],
+    ],
+    'America/New_York': [
+      ['2024-03-01T17:00:00.000Z', 'database_backup_2024-03-01_120000-0500.json'],
+      // Daylight saving time.
+      ['2024-07-01T03:30:00.000Z', 'database_backup_2024-06-30_233000-0400.json'],
+    ],
+  };
+  it.each(NAMES[process.env.TZ ?? ''] ?? [])(
+    'a backup at %s is named %s, and the name gives its second back',
+    (at, name) => {
+      expect(backupFileName(new Date(at))).toBe(name);
+      expect(backupTime(name)).toBe(Math.floor(Date.parse(at) / 1000) * 1000);
+    },
+  );
+
   it.each([
-    // 01:00 at UTC+8 on 2 March is still 1 March in UTC.
-    ['2024-03-01T17:00:00.000Z', 'database_backup_2024-03-01_170000.json'],
-    ['2024-03-01T00:00:00.000Z', 'database_backup_2024-03-01_000000.json'],
-    ['2024-03-01T23:59:59.999Z', 'database_backup_2024-03-01_235959.json'],
-    ['2024-12-31T09:05:07.000Z', 'database_backup_2024-12-31_090507.json'],
-  ])('a backup at %s is named %s, and the name gives its second back', (at, name) => {
-    expect(backupFileName(new Date(at))).toBe(name);
-    expect(backupTime(name)).toBe(Math.floor(Date.parse(at) / 1000) * 1000);
+    // Names of earlier versions: the time in UTC, or the day alone.
+    ['database_backup_2024-03-01_170000.json', '2024-03-01T17:00:00Z'],
+    ['database_backup_2024-03-01.json', '2024-03-01T00:00:00Z'],
+    ['database_backup_2024-03-02_010000+0800.json', '2024-03-01T17:00:00Z'],
+    ['database_backup_2024-03-01_120000-0530.json', '2024-03-01T17:30:00Z'],
+  ])('%s holds the instant %s in every zone', (name, at) => {
+    expect(backupTime(name)).toBe(Date.parse(at));
   });
 
   it.each([
     'database_backup_2024-02-30.json',
     'database_backup_2024-03-01_246000.json',
+    'database_backup_2024-03-01_120000+08.json',
     'database_backup_later.json',
     'database_backup_2024-03-01.txt',
   ])('%s holds no time', (name) => {
@@ -180,7 +204,7 @@ describe('backup file content', () => {
       ['openai', true],
     ]);
     expect(await marked(2)).toEqual([['kimi', true]]);
-    expect(statusTitle(await aiApi.getAIConfigList(1))).toBe('AI已连接');
+    expect(statusTitle(await aiApi.getAIConfigList(1))).toBe('AI已配置，未测试连接');
     expect(await backupApi.restoreBackup(backupOf({ ai_config: [] }))).toEqual({ keysNeeded: 0 });
   });
 

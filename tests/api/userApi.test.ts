@@ -31,14 +31,14 @@ describe('getCurrentUser', () => {
     expect(user).toMatchObject({
       username: '用户',
       avatar: '👤',
-      title: '产品经理',
+      title: '',
       isVip: false,
       theme: 'light',
       email: '',
     });
     expect(await dbService.findOne('users', '1=1')).toMatchObject({
       username: '用户',
-      settings: '{"title":"产品经理","isVip":false,"theme":"light"}',
+      settings: '{"title":"","isVip":false,"theme":"light"}',
     });
   });
 
@@ -73,7 +73,7 @@ describe('formatUserData', () => {
       username: '用户',
       avatar: '👤',
       email: '',
-      title: '产品经理',
+      title: '',
       isVip: false,
       theme: 'light',
       projectCount: 4,
@@ -97,7 +97,7 @@ describe('formatUserData', () => {
     expect(result).toMatchObject({
       id: 3,
       username: 'u',
-      title: '产品经理',
+      title: '',
       isVip: false,
       theme: 'light',
       projectCount: 0,
@@ -144,7 +144,7 @@ describe('changing users', () => {
     expect(user).toMatchObject({
       username: 'neo',
       avatar: '👤',
-      title: '产品经理',
+      title: '',
       isVip: true,
       theme: 'light',
     });

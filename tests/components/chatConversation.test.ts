@@ -183,7 +183,7 @@ describe('a streaming reply', () => {
     ]);
   });
 
-  it('stopped by the user keeps what arrived as the reply and logs no error', async () => {
+  it('stopped by the user keeps what arrived as the reply, marked stopped at once and when stored', async () => {
     const ai = scriptedAi();
     const chat = conversationWith(ai);
     const id = (await chat.createOrLoadConversation())!;
@@ -194,6 +194,7 @@ describe('a streaming reply', () => {
       chat.stop();
       call.reject(new HttpError('请求已取消', 'abort'));
       await sent;
+      expect(shown(chat).at(-1)).toEqual(['ai', '到此', 'stopped']);
       // A stop before anything arrived is a stop: no entry, nothing stored.
       const second = chat.send('再问');
       await ai.next(2);
@@ -203,7 +204,7 @@ describe('a streaming reply', () => {
     expect(lines.filter((l) => l.level === 'error')).toEqual([]);
     expect(await stored(id)).toEqual([
       ['user', '问题', null],
-      ['assistant', '到此', null],
+      ['assistant', '到此', 'stopped'],
       ['user', '再问', null],
     ]);
     expect(shown(chat).at(-1)).toEqual(['user', '再问', null]);

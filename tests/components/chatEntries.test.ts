@@ -62,6 +62,7 @@ describe('chat entry texts', () => {
       '{"status":"interrupted","reason":"网络连接失败"}',
       { status: 'interrupted', reason: '网络连接失败' },
     ],
+    ['a reply the user stopped', '{"status":"stopped"}', { status: 'stopped' }],
     ['unreadable metadata', '{not json', {}],
   ])('maps %s to an entry without actions', (_name, metadata, extra) => {
     expect(entryFromStored({ id: 4, role: 'assistant', content: '答', timestamp: 't', metadata })).toEqual({

@@ -240,14 +240,25 @@ test.each([
 
 test.each([
   ['nothing stored', [], 'AI未配置'],
-  ['an active configuration with its key', [row({ is_active: 1 })], 'AI已连接'],
+  ['an active configuration with its key, not tested', [row({ is_active: 1 })], 'AI已配置，未测试连接'],
   // A restored configuration: backups carry no key, NULL from an older file, spaces as good as none.
   ['the active one without a key', [row({ is_active: 1, api_key: '' })], '需要重新输入API Key'],
   ['a NULL key', [row({ is_active: 1, api_key: null })], '需要重新输入API Key'],
   ['a key of spaces', [row({ is_active: 1, api_key: '  ' })], '需要重新输入API Key'],
-  ['only an inactive one lacks it', [row({ api_key: '' }), row({ id: 5, is_active: 1 })], 'AI已连接'],
+  [
+    'only an inactive one lacks it',
+    [row({ api_key: '' }), row({ id: 5, is_active: 1 })],
+    'AI已配置，未测试连接',
+  ],
 ])('status title with %s', (_name, list, title) => {
   expect(statusTitle(list)).toBe(title);
+});
+
+test.each([
+  ['the active one tested', 5, 'AI已连接'],
+  ['another one tested before it became active', 4, 'AI已配置，未测试连接'],
+])('status title once %s', (_name, testedId, title) => {
+  expect(statusTitle([row({ id: 4 }), row({ id: 5, is_active: 1 })], testedId)).toBe(title);
 });
 
 test.each([

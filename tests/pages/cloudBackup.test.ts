@@ -390,7 +390,7 @@ describe('against the GitCode stand-in', () => {
     expect(seen.toasts).toEqual(['备份成功 (success)']);
     expect(state.resultText).toMatch(/^备份成功！\n\{/);
     const name = onlyBackup();
-    expect(name).toMatch(/^database_backup_\d{4}-\d\d-\d\d_\d{6}\.json$/);
+    expect(name).toMatch(/^database_backup_\d{4}-\d\d-\d\d_\d{6}[+-]\d{4}\.json$/);
     const stored = standIn.text(name) ?? '';
     expect(stored).not.toContain('sk-local-secret');
     const file = JSON.parse(stored);
@@ -724,6 +724,6 @@ describe('against the GitCode stand-in', () => {
     await dbService.executeSql('DELETE FROM ai_config');
     await flows.performRestore(onlyBackup());
     expect(state.resultText).toBe(`恢复成功！\n数据库已从云端恢复\n${restoreNote(1)}`);
-    expect(restoreNote(1)).toBe(`${RESTORE_NOTE}\n1个AI配置需要重新输入API Key。`);
+    expect(restoreNote(1)).toBe(`${RESTORE_NOTE}\n需要重新输入：1个AI配置的API Key。`);
   });
 });

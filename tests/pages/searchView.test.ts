@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { placeUrl } from '@/pages/search/searchView';
+import { placeUrl, plainSegments } from '@/pages/search/searchView';
 import { chatOpenAt } from '@/components/chatEntries';
 import { detailQuery } from '@/pages/project/projectDetail';
 
@@ -31,5 +31,23 @@ describe('where a hit opens', () => {
     expect(chatOpenAt(query(chat))).toEqual({ conversationId: 7, messageId: 50 });
     expect(chatOpenAt({ conversationId: '7' })).toBeUndefined();
     expect(chatOpenAt({ conversationId: '7', messageId: 'x' })).toBeUndefined();
+  });
+});
+
+describe('a passage shown as plain text', () => {
+  const seg = (text: string, hit = false) => ({ text, hit });
+  it.each([
+    [
+      'emphasis around a hit',
+      [seg('先看 **'), seg('时区', true), seg('** 的设置')],
+      [seg('先看 '), seg('时区', true), seg(' 的设置')],
+    ],
+    ['code and strike-through', [seg('用 `Date.UTC` 而非 ~~本地~~')], [seg('用 Date.UTC 而非 本地')]],
+    ['a heading and a quote at line starts', [seg('## 结论\n> 存 UTC')], [seg('结论\n存 UTC')]],
+    // After a hit a "#" is text, not a heading: "C#" stays.
+    ['a sharp after a hit', [seg('C', true), seg('# 语言')], [seg('C', true), seg('# 语言')]],
+    ['a segment that was only marks', [seg('**'), seg('时区', true), seg('**')], [seg('时区', true)]],
+  ])('%s', (_name, parts, plain) => {
+    expect(plainSegments(parts)).toEqual(plain);
   });
 });

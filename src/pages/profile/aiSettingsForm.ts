@@ -164,11 +164,15 @@ export function needsApiKey(config: Pick<AIConfigRow, 'api_key'>): boolean {
 
 export const NEEDS_KEY_TEXT = '需要重新输入API Key';
 
-/** The status card's title: connected only with an active configuration that has its key. */
-export function statusTitle(list: readonly AIConfigRow[]): string {
+/**
+ * The status card's title: connected only once a test of the active configuration (with its key) succeeded;
+ * saved and not yet tested, it is only configured.
+ */
+export function statusTitle(list: readonly AIConfigRow[], testedId: number | null = null): string {
   const active = list.find(isActiveConfig);
   if (!active) return 'AI未配置';
-  return needsApiKey(active) ? NEEDS_KEY_TEXT : 'AI已连接';
+  if (needsApiKey(active)) return NEEDS_KEY_TEXT;
+  return active.id === testedId ? 'AI已连接' : 'AI已配置，未测试连接';
 }
 
 export function configStatusText(list: readonly AIConfigRow[]): string {

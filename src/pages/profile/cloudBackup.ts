@@ -107,6 +107,11 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
   /** The settings as last stored: what the sheet may be closed on without asking. */
   let stored: GitCodeConfig = { ...state.config };
 
+  async function keepSettings(): Promise<void> {
+    await service.saveSettings({ ...state.config });
+    stored = { ...state.config };
+  }
+
   function hasUnsavedConfig(): boolean {
     return (Object.keys(state.config) as (keyof GitCodeConfig)[]).some((f) => state.config[f] !== stored[f]);
   }
@@ -159,8 +164,7 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
         const result = await sync.testConnection();
         if (result?.success) {
           state.resultText = `连接成功！\n${pretty(result)}`;
-          await service.saveSettings({ ...state.config });
-          stored = { ...state.config };
+          await keepSettings();
           ui.toast('连接成功', 'success');
         } else {
           state.resultText = `连接失败：${reason(result)}`;
@@ -254,6 +258,7 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
         }
         if (sha) ledger.recordVerified({ name: fileName, sha });
         state.status = service.recordBackup({ fileName });
+        await keepSettings();
         const { removed, failure } = await prune(sync, ledger);
         const record = pretty(removed ? { ...result, pruned: removed } : result);
         if (failure === null) {
@@ -335,6 +340,8 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
           (onProgress) => service.restoreBackup(result.data, onProgress),
           deps.afterProgressDelay,
         );
+        // The settings that reached the backup are this device's from now on, tested or not.
+        await keepSettings();
         state.resultText = `恢复成功！\n数据库已从云端恢复\n${restoreNote(keysNeeded)}`;
         ui.toast('恢复成功', 'success');
         await deps.onRestored();

@@ -18,7 +18,7 @@ export function defaultUserInfo(): UserInfo {
     id: 1,
     avatar: '👤',
     name: '用户',
-    title: '产品经理',
+    title: '',
     isVip: false,
     projectCount: 0,
     knowledgeCount: 0,
