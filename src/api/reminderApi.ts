@@ -83,14 +83,24 @@ const OPEN_DEADLINES =
  * `late` the days past the deadline; a deadline that is no real date is never due. Ordered by urgency: the
  * longest overdue first, then by date.
  */
+/** The user's milestones put off to the next day on `day` ("明天提醒"), by id. */
+function snoozedOn(userId: number, day: string): number[] {
+  const all = storage.get<Record<string, Record<string, string>>>(STORAGE_KEYS.deadlineSnoozes);
+  const mine = (all && typeof all === 'object' && all[userId]) || {};
+  return Object.entries(mine)
+    .filter(([, on]) => on === day)
+    .map(([id]) => Number(id));
+}
+
 function dueRows(userId: number, settings: ReminderSettings, today: string) {
   const sql =
     `SELECT *, CAST(julianday(?) - julianday(deadline) AS INTEGER) AS late FROM (${OPEN_DEADLINES}) ` +
-    'WHERE date(deadline) = deadline';
+    'WHERE date(deadline) = deadline AND milestoneId NOT IN (SELECT value FROM json_each(?))';
   const wanted = 'late > 0 AND ? OR late = 0 AND ? OR late = -1 AND ?';
   const params = [
     today,
     userId,
+    JSON.stringify(snoozedOn(userId, today)),
     settings.overdue ? 1 : 0,
     settings.dayOf ? 1 : 0,
     settings.dayBefore ? 1 : 0,
@@ -131,6 +141,18 @@ export const reminderApi = {
 
   saveSettings(settings: ReminderSettings): void {
     storage.set(STORAGE_KEYS.deadlineReminders, { ...settings });
+  },
+
+  /** Puts a due milestone off until the next day: today's notices leave it out, tomorrow's name it again. */
+  snoozeUntilTomorrow(
+    milestoneId: number,
+    today = dateUtils.getCurrentDate(),
+    userId = userStore.getCurrentUserId(),
+  ): void {
+    const all = storage.get<Record<string, Record<string, string>>>(STORAGE_KEYS.deadlineSnoozes) ?? {};
+    // Only today's are kept: a snooze of an earlier day has done its work.
+    const kept = Object.fromEntries(Object.entries(all[userId] ?? {}).filter(([, on]) => on === today));
+    storage.set(STORAGE_KEYS.deadlineSnoozes, { ...all, [userId]: { ...kept, [milestoneId]: today } });
   },
 
   /** What the user's earlier calendar files on this device said of each milestone. */

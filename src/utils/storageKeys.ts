@@ -9,6 +9,8 @@ export const STORAGE_KEYS = {
   gitcodeBackupLedger: 'gitcode_backup_ledger',
   /** Which deadline reminders are on. */
   deadlineReminders: 'deadline_reminders',
+  /** Per user: the due milestones put off to the next day, with the day they were put off. */
+  deadlineSnoozes: 'deadline_snoozes',
   /** Per user: what the calendar files exported on this device said of each milestone. */
   calendarExports: 'calendar_exports',
   appUpdateConfig: 'app_update_config',

@@ -343,3 +343,31 @@ describe('a calendar export over deadlines that name no day', () => {
     expect(Object.keys(exports)).toEqual(['1', '3']);
   });
 });
+
+describe('put off until tomorrow', () => {
+  beforeEach(async () => {
+    setStorageBackend(createMemoryStorage());
+    await freshDatabase();
+  });
+
+  it("leaves the milestone out of the day's notice and counts, names it again the next day, for its user only", async () => {
+    const [late, today] = await milestones(['2024-03-10', '2024-03-13']);
+    reminderApi.snoozeUntilTomorrow(late, '2024-03-13', 1);
+    const titles = async (day: string, user = 1) =>
+      (await reminderApi.dueSummary(5, day, user)).items.map((i) => i.title);
+    expect(await titles('2024-03-13')).toEqual(['节点2']);
+    expect(await reminderApi.dueCount('2024-03-13', 1)).toEqual({ total: 1, overdue: 0 });
+    expect(await titles('2024-03-14')).toEqual(['节点1', '节点2']);
+    const schedule = await reminderApi.noticeSchedule('2024-03-13', 2, 1);
+    expect(schedule.map((n) => [n.date, n.body.includes('节点1')])).toEqual([
+      ['2024-03-13', false],
+      ['2024-03-14', true],
+    ]);
+    // Another user's snooze of the same id changes nothing here; a new day's snooze drops the old ones.
+    reminderApi.snoozeUntilTomorrow(today, '2024-03-13', 2);
+    expect(await titles('2024-03-13')).toEqual(['节点2']);
+    reminderApi.snoozeUntilTomorrow(today, '2024-03-14', 1);
+    expect(await titles('2024-03-14')).toEqual(['节点1']);
+    expect(await titles('2024-03-13')).toEqual(['节点1', '节点2']);
+  });
+});
