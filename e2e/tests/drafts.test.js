@@ -256,6 +256,13 @@ describe('drafts and the question before leaving', () => {
       const ways = [['the browser back', () => page.goBack()]];
       if (place.sheet) ways.push(['a tap beside the sheet', () => page.mouse.click(195, 20)]);
       for (const [way, press] of ways) {
+        // The last question's dialog fades out over the page: a tap while it does would land on its overlay.
+        await page.waitForFunction(
+          () =>
+            [...document.querySelectorAll('.van-overlay')].filter(
+              (o) => getComputedStyle(o).display !== 'none',
+            ).length <= 1,
+        );
         await press();
         try {
           await answerDialog(page, '确认离开', '取消');
