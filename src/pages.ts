@@ -96,6 +96,7 @@ const PAGE_LIST = [
     title: '消息通知',
     component: () => import('./pages/profile/reminders.vue'),
   },
+  { path: 'pages/profile/sync', title: '多设备同步', component: () => import('./pages/profile/sync.vue') },
   { path: 'pages/profile/edit', title: '编辑个人信息', component: () => import('./pages/profile/edit.vue') },
   { path: 'pages/search/index', title: '搜索', component: () => import('./pages/search/index.vue') },
 ] as const satisfies readonly PageDef[];

@@ -6,7 +6,7 @@ import { logger } from '@/utils/logger';
 import { STORAGE_KEYS } from '@/utils/storageKeys';
 import { storage } from '@/platform/storage';
 import { secureStorage } from '@/platform/secureStorage';
-import { createGitCodeSync, type GitCodeSync } from '@/platform/gitcodeSync';
+import { createGitCodeSync, type GitCodeSync, type GitCodeSyncOptions } from '@/platform/gitcodeSync';
 import type { ContentsCodec } from '@/platform/gitcodeContents';
 import type { ImportProgress } from '@/platform/sqlite';
 import { config } from '@/config';
@@ -74,6 +74,16 @@ function gitcodeApiBase(): string {
   return config.gitcodeApiBase;
 }
 
+/** What a GitCode client of these settings is built from, the API base included. */
+export function gitcodeOptions(settings: GitCodeConfig): GitCodeSyncOptions & { apiBase: string } {
+  return {
+    repoUrl: settings.repoUrl,
+    accessToken: settings.accessToken,
+    branch: settings.branchName || 'main',
+    apiBase: gitcodeApiBase(),
+  };
+}
+
 /** A backup's base64 and the parse of a downloaded one run where the database runs, off the page. */
 const offPage: ContentsCodec = {
   base64: (bytes) => dbService.sql().encodeBase64(bytes),
@@ -127,10 +137,8 @@ export const backupApi = {
 
   /** A sync client for the settings; fails with a Chinese reason when they cannot name a repository. */
   createClient(settings: GitCodeConfig): GitCodeSync {
-    return createGitCodeSync(
-      { repoUrl: settings.repoUrl, accessToken: settings.accessToken, branch: settings.branchName || 'main' },
-      { apiBase: gitcodeApiBase(), codec: offPage },
-    );
+    const { apiBase, ...options } = gitcodeOptions(settings);
+    return createGitCodeSync(options, { apiBase, codec: offPage });
   },
 
   /**
