@@ -74,16 +74,6 @@ function gitcodeApiBase(): string {
   return config.gitcodeApiBase;
 }
 
-/** What a GitCode client of these settings is built from, the API base included. */
-export function gitcodeOptions(settings: GitCodeConfig): GitCodeSyncOptions & { apiBase: string } {
-  return {
-    repoUrl: settings.repoUrl,
-    accessToken: settings.accessToken,
-    branch: settings.branchName || 'main',
-    apiBase: gitcodeApiBase(),
-  };
-}
-
 /** A backup's base64 and the parse of a downloaded one run where the database runs, off the page. */
 const offPage: ContentsCodec = {
   base64: (bytes) => dbService.sql().encodeBase64(bytes),
@@ -137,8 +127,18 @@ export const backupApi = {
 
   /** A sync client for the settings; fails with a Chinese reason when they cannot name a repository. */
   createClient(settings: GitCodeConfig): GitCodeSync {
-    const { apiBase, ...options } = gitcodeOptions(settings);
-    return createGitCodeSync(options, { apiBase, codec: offPage });
+    const { apiBase, ...repository } = backupApi.syncRepository(settings);
+    return createGitCodeSync(repository, { apiBase, codec: offPage });
+  },
+
+  /** The repository of the settings as the device sync reaches it, from where the database runs. */
+  syncRepository(settings: GitCodeConfig): GitCodeSyncOptions & { apiBase: string } {
+    return {
+      repoUrl: settings.repoUrl,
+      accessToken: settings.accessToken,
+      branch: settings.branchName || 'main',
+      apiBase: gitcodeApiBase(),
+    };
   },
 
   /**

@@ -11,7 +11,7 @@ import { secureStorage } from '@/platform/secureStorage';
 import { presence as browserPresence, type Presence } from '@/platform/presence';
 import { uuid7 } from '@/platform/uuid7';
 import { userStore } from '@/utils/userStore';
-import { backupApi, gitcodeOptions, type GitCodeConfig } from './backupApi';
+import { backupApi, type GitCodeConfig } from './backupApi';
 import { isEngineText, refused } from './serviceError';
 import type { SyncDevice, SyncOutcome, SyncRequest } from '@/sync/syncRequest';
 
@@ -232,7 +232,7 @@ export function createSyncApi(deps: SyncApiDeps) {
     const request: SyncRequest = {
       user: await userUid(userId),
       device: { id: deviceId(), name: settings.deviceName },
-      gitcode: gitcodeOptions(gitcode),
+      gitcode: backupApi.syncRepository(gitcode),
       ...(password ? { password } : {}),
     };
     tell({ running: true, progress: null });
