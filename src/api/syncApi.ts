@@ -103,19 +103,18 @@ function messageOfFailure(error: unknown): string {
   return isText(message) && message.trim() ? message : FAILED_TEXT;
 }
 
-/** The text of what a sync did. */
+/**
+ * The text of what a sync did. The tables a merge changed include those of this device's own writes, so rows
+ * came from elsewhere for certain only when nothing was sent.
+ */
 export function outcomeText(outcome: SyncOutcome): string {
   if (outcome.problems.length) return `同步完成，但${outcome.problems[0]}`;
-  const received = outcome.tables.length > 0;
-  const sent = outcome.sent !== null;
   const what =
-    received && sent
-      ? '已收到其他设备的更改，并上传了本机的更改'
-      : received
+    outcome.sent !== null
+      ? '已上传本机的更改'
+      : outcome.tables.length
         ? '已收到其他设备的更改'
-        : sent
-          ? '已上传本机的更改'
-          : '没有新的更改';
+        : '没有新的更改';
   return `同步完成：${what}${outcome.notes.length ? `，新增${outcome.notes.length}条同步记录` : ''}`;
 }
 
@@ -123,7 +122,7 @@ export interface SyncApiDeps {
   runner: SyncRunner;
   presence?: Presence;
   /** The GitCode settings of 云备份, which sync shares. */
-  backup?: Pick<typeof backupApi, 'loadSettings' | 'saveSettings' | 'createClient'>;
+  backup?: Pick<typeof backupApi, 'loadSettings' | 'saveSettings' | 'createClient' | 'syncRepository'>;
   now?: () => Date;
 }
 
@@ -232,7 +231,7 @@ export function createSyncApi(deps: SyncApiDeps) {
     const request: SyncRequest = {
       user: await userUid(userId),
       device: { id: deviceId(), name: settings.deviceName },
-      gitcode: backupApi.syncRepository(gitcode),
+      gitcode: backup.syncRepository(gitcode),
       ...(password ? { password } : {}),
     };
     tell({ running: true, progress: null });

@@ -37,6 +37,10 @@ const backup = {
       { repoUrl: settings.repoUrl, accessToken: settings.accessToken, branch: settings.branchName || 'main' },
       { http, apiBase: standIn.apiBase },
     ),
+  syncRepository: (settings: Parameters<typeof backupApi.syncRepository>[0]) => ({
+    ...backupApi.syncRepository(settings),
+    apiBase: standIn.apiBase,
+  }),
 };
 
 const OUTCOME: SyncOutcome = {
@@ -153,7 +157,7 @@ describe('a sync', () => {
     expect(result).toEqual({
       kind: 'done',
       outcome: OUTCOME,
-      text: '同步完成：已收到其他设备的更改，并上传了本机的更改',
+      text: '同步完成：已上传本机的更改',
     });
     expect(sync.status()).toEqual({
       lastSync: '2027-01-05T08:00:00.000Z',
@@ -212,6 +216,31 @@ describe('a sync', () => {
     );
     const { error } = await captureLogs(() => broken.syncNow());
     expect((error as Error).message).toBe('同步失败，请稍后重试');
+  });
+});
+
+describe('through the real sync', () => {
+  test('a write goes out with the next sync, this device is listed by name, and nothing waits any more', async () => {
+    standIn.reset();
+    const sync = api((request, onProgress) => dbService.runSync(request, onProgress));
+    await sync.turnOn({ deviceName: '书房电脑', gitcode: typedRepository() });
+    await sync.syncNow();
+    await dbService.executeSql("INSERT INTO projects (name, user_id) VALUES ('读书计划', 1)");
+    expect(await sync.hasLocalChanges()).toBe(true);
+    const result = await sync.syncNow();
+    expect(result.kind === 'done' && result.outcome.sent).toBeGreaterThan(0);
+    expect(await sync.hasLocalChanges()).toBe(false);
+    expect(sync.status().devices.map((d) => [d.id, d.name])).toEqual([[sync.deviceId(), '书房电脑']]);
+    expect([...standIn.files.keys()].some((path) => path.includes(sync.deviceId()))).toBe(true);
+  });
+
+  test('a wrong token is told as such and recorded', async () => {
+    const sync = api((request, onProgress) => dbService.runSync(request, onProgress));
+    await sync.turnOn({ deviceName: '我的手机', gitcode: typedRepository() });
+    await backupApi.saveSettings({ ...typedRepository(), accessToken: 'revoked' });
+    const { error } = await captureLogs(() => sync.syncNow());
+    expect((error as Error).message).toBe('访问令牌无效或已过期');
+    expect(sync.status().lastError).toBe('访问令牌无效或已过期');
   });
 });
 
