@@ -58,7 +58,7 @@ async function shared(page) {
       'SELECT l.uid, p.uid AS project, l.content FROM project_logs l JOIN projects p ON p.id = l.project_id ORDER BY l.uid',
     ),
     milestones: await run(
-      'SELECT m.uid, p.uid AS project, m.title, m.sequence, m.completed FROM project_milestones m ' +
+      'SELECT m.uid, p.uid AS project, m.title, m.sequence, m.status FROM project_milestones m ' +
         'JOIN projects p ON p.id = m.project_id ORDER BY m.uid',
     ),
     knowledge: await run('SELECT uid, title, content FROM knowledge_base ORDER BY uid'),
@@ -91,6 +91,8 @@ describe('two phones in step', () => {
     app = await startAppWithRelay();
     for (let i = 0; i < 2; i++) {
       const browser = await startBrowser();
+      // Phone B's clock is the page's own, moved on by the test: its week offline passes in moments.
+      if (i === 1) await browser.context.clock.install();
       const page = await browser.newPage();
       await openApp(page, app.url);
       await useGitcodeStandIn(page, standIn);
@@ -164,5 +166,78 @@ describe('two phones in step', () => {
     await phones[1].browser.context.setOffline(false);
     await projectCard(b, '第二个项目').waitFor({ timeout: 20000 });
     assert.ok(await listPage(b).isVisible());
+  });
+
+  test('a week offline on one phone while the other edits too, then both hold the same', async () => {
+    const [{ id: onB }] = await sqlInPage(b, "SELECT id FROM projects WHERE name = '跨设备的项目'");
+    const [{ id: onA }] = await sqlInPage(a, "SELECT id FROM projects WHERE name = '跨设备的项目'");
+    await phones[1].browser.context.setOffline(true);
+    for (let day = 1; day <= 7; day++) {
+      await b.clock.fastForward('24:00:00');
+      await callService(b, 'logApi', 'createLog', [onB, { content: `离线第${day}天的进展` }]);
+      await callService(a, 'logApi', 'createLog', [onA, { content: `在线第${day}天的进展` }]);
+    }
+    await callService(b, 'projectApi', 'updateProject', [onB, { description: '离线时写的说明' }]);
+    await callService(a, 'knowledgeApi', 'createKnowledge', [{ title: '在线时记下的知识', content: '内容' }]);
+    await callService(b, 'knowledgeApi', 'createKnowledge', [{ title: '离线时记下的知识', content: '内容' }]);
+    // Offline, B's syncs are left out quietly, and its screen says why.
+    await openSync(b);
+    await syncPage(b).getByText('设备未联网，联网后将自动同步').waitFor();
+
+    // Back online, B syncs by itself; then A syncs once more and both hold everything.
+    let files = changeFiles(standIn);
+    await phones[1].browser.context.setOffline(false);
+    await sentSince(standIn, files);
+    await syncIdle(b);
+    await openSync(a);
+    await syncNow(a);
+    await syncNow(b);
+    const onPhoneA = await shared(a);
+    assert.deepEqual(await shared(b), onPhoneA);
+    assert.equal(onPhoneA.logs.length, 14);
+    assert.deepEqual(onPhoneA.knowledge.map((k) => k.title).sort(), ['在线时记下的知识', '离线时记下的知识']);
+    assert.equal(onPhoneA.projects.find((p) => p.name === '跨设备的项目').description, '离线时写的说明');
+    await leaveSync(a);
+    await leaveSync(b);
+  });
+
+  test('a reload in the middle of a sync leaves the data as before or after it, never between', async () => {
+    const names = ['重载前一', '重载前二', '重载前三'];
+    for (const name of names) {
+      const files = changeFiles(standIn);
+      await callService(a, 'projectApi', 'createProject', [{ name, goal: '三个文件' }]);
+      await sentSince(standIn, files);
+    }
+    const deviceA = await a.evaluate(() => JSON.parse(localStorage.getItem('sync_device_id')));
+    const last = [...standIn.files.keys()]
+      .filter((path) => path.includes(`/${deviceA}/`))
+      .sort()
+      .at(-1);
+    // B reads A's files one by one: the last is held back while the page reloads, and refused once after.
+    standIn.setFault([
+      { delayMs: 60000, path: last, times: 1 },
+      { status: 500, methods: ['GET'], path: last, times: 2 },
+    ]);
+    const before = standIn.requests.length;
+    await openSync(b);
+    await syncPage(b).getByRole('button', { name: '立即同步' }).click();
+    const readOf = () =>
+      standIn.requests.slice(before).filter((r) => r.method === 'GET' && r.path.endsWith(last));
+    for (let i = 0; i < 300 && !readOf().length; i++) await new Promise((r) => setTimeout(r, 100));
+    assert.equal(readOf().length, 1, 'the sync reached the held file');
+    await reloadApp(b);
+    // The launch's sync meets the refusal: nothing of the three files is here, not one or two of them.
+    for (let i = 0; i < 300 && readOf().length < 2; i++) await new Promise((r) => setTimeout(r, 100));
+    await b.waitForFunction(() => JSON.parse(localStorage.getItem('sync_of_user'))?.['1']?.lastError, null, {
+      timeout: 20000,
+    });
+    const here = async () => (await projectNames(b)).filter((n) => names.includes(n));
+    assert.deepEqual(await here(), []);
+
+    standIn.setFault([]);
+    // The reload opened the screen it was on.
+    await syncNow(b);
+    assert.deepEqual((await here()).sort(), [...names].sort());
+    assert.deepEqual(await shared(b), await shared(a));
   });
 });
