@@ -467,19 +467,15 @@ export const knowledgeApi = {
 
   /** Changes only an entry of this user; another user's entry counts as missing. */
   /** Links the first of the user's projects of that name; a name without one only warns. */
-  async linkProjectByName(id: number, name: string, failureLog: string, userId?: number): Promise<void> {
-    try {
-      const owner = ownerOf(userId);
-      const project = await dbService.findOne<{ id: number }>(
-        'projects',
-        'name = ? AND user_id = ? ORDER BY id',
-        [name, owner],
-      );
-      if (project) await knowledgeApi.linkProject(id, project.id, owner);
-      else logger.warn(`项目"${name}"不存在，无法建立关联`);
-    } catch (error) {
-      logger.error(failureLog, error);
-    }
+  async linkProjectByName(id: number, name: string, userId?: number): Promise<void> {
+    const owner = ownerOf(userId);
+    const project = await dbService.findOne<{ id: number }>(
+      'projects',
+      'name = ? AND user_id = ? ORDER BY id',
+      [name, owner],
+    );
+    if (project) await knowledgeApi.linkProject(id, project.id, owner);
+    else logger.warn(`项目"${name}"不存在，无法建立关联`);
   },
   /**
    * The entry's texts, its tags and its project link, as given, in one batch: all of it or nothing, one round
