@@ -141,11 +141,13 @@ const SUMMARY_LENGTH = 200;
  */
 function orderText(orderBy: string | undefined): string {
   const m = /^\s*(\w+)(?:\s+(asc|desc))?\s*$/i.exec(orderBy ?? '');
-  if (!m || !KNOWLEDGE_COLUMNS.includes(m[1])) return DEFAULT_ORDER;
+  const column = m?.[1];
+  if (!m || !column || !KNOWLEDGE_COLUMNS.includes(column)) return DEFAULT_ORDER;
   const direction = (m[2] ?? 'ASC').toUpperCase();
   // The list time has its indexed instant; the other time is read by the same rule in place.
-  const term = m[1] === 'updated_at' ? SORT_KEY : TIME_COLUMNS.includes(m[1]) ? sqlInstant(m[1]) : m[1];
-  return m[1] === 'id' ? `id ${direction}` : `${term} ${direction}, id ${direction}`;
+  const term =
+    column === 'updated_at' ? SORT_KEY : TIME_COLUMNS.includes(column) ? sqlInstant(column) : column;
+  return column === 'id' ? `id ${direction}` : `${term} ${direction}, id ${direction}`;
 }
 
 /** At most `length` UTF-16 units of `text`, never cut inside a surrogate pair. */
@@ -460,7 +462,7 @@ export const knowledgeApi = {
           ]
         : []),
     ]);
-    if (data.project_name && !rest[rest.length - 1].changes)
+    if (data.project_name && !rest.at(-1)?.changes)
       logger.warn(`项目"${data.project_name}"不存在，无法建立关联`);
     return inserted.insertId;
   },
@@ -514,9 +516,8 @@ export const knowledgeApi = {
       });
     }
     const results = await dbService.executeBatch(statements);
-    if (!results[0].changes) throw notFound('知识不存在');
-    if (linking && !results[results.length - 1].changes)
-      logger.warn(`项目"${data.project_name}"不存在，无法建立关联`);
+    if (!results[0]?.changes) throw notFound('知识不存在');
+    if (linking && !results.at(-1)?.changes) logger.warn(`项目"${data.project_name}"不存在，无法建立关联`);
     return true;
   },
 
