@@ -333,7 +333,8 @@ export class DirectChatClient {
         if (done || events.ended) break;
       }
       finished = true;
-      if (events.usage || events.finishReason) yield lastDelta(EMPTY_DELTA, events.usage, events.finishReason);
+      if (events.usage || events.finishReason)
+        yield lastDelta(EMPTY_DELTA, events.usage, events.finishReason);
     } catch (error) {
       throw error instanceof Error ? error : new Error(String(error));
     } finally {

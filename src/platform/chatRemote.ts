@@ -149,8 +149,7 @@ export function connectChatStreams(port: Endpoint): RemoteStreams {
     if (answer.type === 'delta') stream.queue.push({ content: answer.content, reasoning: answer.reasoning });
     else if (answer.type === 'complete') {
       const { usage, finishReason } = answer.last;
-      if (usage || finishReason)
-        stream.queue.push({ content: '', reasoning: '', ...answer.last });
+      if (usage || finishReason) stream.queue.push({ content: '', reasoning: '', ...answer.last });
       end(answer.id)?.close();
     } else if (answer.type === 'error') end(answer.id)?.fail(fromWire(answer.error));
   });
