@@ -35,20 +35,31 @@ import {
   syncNow,
   syncPage,
 } from '../pages/sync.js';
+import { axeFaults } from '../pages/axe.js';
+/** @import { AiStandIn, App, GitcodeStandIn, Page, TestBrowser, TestPage } from '../harness.js' */
 
-/** A service call made in the page, as another screen would make it. */
+/**
+ * A service call made in the page, as another screen would make it.
+ * @param {Page} page
+ * @param {string} api
+ * @param {string} method
+ * @param {(string | number | null | object)[]} args
+ */
 const callService = (page, api, method, args) =>
-  page.evaluate(
-    async ([a, m, list]) => {
-      const services = await window.__keprinTest.services();
-      const result = await services[a][m](...list);
-      return JSON.parse(JSON.stringify(result ?? null));
-    },
-    [api, method, args],
-  );
+  page.evaluate(async ([a, m, list]) => {
+    const services = /** @type {Record<string, Record<string, (...args: unknown[]) => unknown>>} */ (
+      /** @type {unknown} */ (await window.__keprinTest.services())
+    );
+    const result = await services[a][m](...list);
+    return JSON.parse(JSON.stringify(result ?? null));
+  }, /** @type {[string, string, (string | number | null | object)[]]} */ ([api, method, args]));
 
-/** What both phones must hold alike: the user's projects, logs and knowledge by uid, references by uid. */
+/**
+ * What both phones must hold alike: the user's projects, logs and knowledge by uid, references by uid.
+ * @param {Page} page
+ */
 async function shared(page) {
+  /** @param {string} sql */
   const run = (sql) => sqlInPage(page, sql);
   return {
     projects: await run(
@@ -65,25 +76,39 @@ async function shared(page) {
   };
 }
 
-/** How many change files the repository holds. */
+/**
+ * How many change files the repository holds.
+ * @param {GitcodeStandIn} standIn
+ */
 const changeFiles = (standIn) =>
   [...standIn.files.keys()].filter((path) => /\/\d{6}\.bin$/.test(path)).length;
 
-/** Waits until a phone has sent a change file by itself (a few seconds after a write). */
+/**
+ * Waits until a phone has sent a change file by itself (a few seconds after a write).
+ * @param {GitcodeStandIn} standIn
+ * @param {number} count
+ */
 async function sentSince(standIn, count) {
   for (let i = 0; i < 300 && changeFiles(standIn) <= count; i++) await new Promise((r) => setTimeout(r, 100));
   assert.ok(changeFiles(standIn) > count, 'a change file was sent');
 }
 
+/** @param {Page} page */
 const projectNames = async (page) =>
   (await sqlInPage(page, 'SELECT name FROM projects ORDER BY name')).map((r) => r.name);
 
 describe('two phones in step', () => {
+  /** @type {GitcodeStandIn} */
   let standIn;
+  /** @type {AiStandIn} */
   let provider;
+  /** @type {App} */
   let app;
+  /** @type {{ browser: TestBrowser, page: TestPage }[]} */
   const phones = [];
+  /** @type {TestPage} */
   let a;
+  /** @type {TestPage} */
   let b;
 
   before(async () => {
@@ -136,6 +161,7 @@ describe('two phones in step', () => {
       '我的手机',
       '小米手机',
     ]);
+    assert.deepEqual(await axeFaults(b), []);
     // The phones' default users are one user: the same row on both.
     assert.deepEqual(
       await sqlInPage(a, 'SELECT uid, username FROM users'),
@@ -239,5 +265,8 @@ describe('two phones in step', () => {
     await syncNow(b);
     assert.deepEqual((await here()).sort(), [...names].sort());
     assert.deepEqual(await shared(b), await shared(a));
+    // The refused sync is told among the "同步记录", and the screen with its lines stays accessible.
+    await syncPage(b).locator('[data-role="sync-notes"]').getByText('同步未完成').first().waitFor();
+    assert.deepEqual(await axeFaults(b), []);
   });
 });
