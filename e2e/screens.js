@@ -1,14 +1,18 @@
 // npm run screens: every route as a person first sees it, at 320 and 390 px, light and dark, on records with
-// long texts, past deadlines and a reply holding a wide table and formulas; one sheet per route with the four
+// long texts (in the lists), past deadlines and a reply holding a wide table and formulas; one sheet per route with the four
 // side by side, written to e2e/artifacts/screens/ for looking at before a change lands.
 import { mkdirSync } from 'node:fs';
 import { DIST, execInPage } from './harness.js';
 import { buildTestApp } from './build.js';
 import { startAsNewUserWithAi } from './pages/project-setup.js';
 import { ROUTES, longRecords, openRoute } from './pages/layout.js';
+/** @import { Page, SqlValue, TestBrowser } from './harness.js' */
+/** @typedef {{ width: number, scheme: 'light' | 'dark', png: Buffer }} Shot */
 
 const OUT = new URL('./artifacts/screens/', import.meta.url);
-const VARIANTS = [320, 390].flatMap((width) => ['light', 'dark'].map((scheme) => ({ width, scheme })));
+const VARIANTS = [320, 390].flatMap((width) =>
+  /** @type {const} */ (['light', 'dark']).map((scheme) => ({ width, scheme })),
+);
 const HEIGHT = 740;
 
 const WIDE_REPLY = [
@@ -22,8 +26,15 @@ const WIDE_REPLY = [
   '$$\\frac{\\partial L}{\\partial w} = \\frac{1}{m} \\sum_{i=1}^{m} (h_\\theta(x_i) - y_i) x_i$$',
 ].join('\n');
 
-/** A project of last year whose deadlines all passed, with logs, and a chat whose reply is wide. */
+/**
+ * A project of last year whose deadlines all passed, with logs, and a chat whose reply is wide.
+ * @param {Page} page
+ */
 async function realisticRecords(page) {
+  /**
+   * @param {string} sql
+   * @param {SqlValue[]} [params]
+   */
   const run = (sql, params = []) => execInPage(page, sql, params);
   const { insertId: projectId } = await run(
     "INSERT INTO projects (user_id, name, goal, status, progress) VALUES (1, '博客重构', '三个月内上线新版博客', 'active', 35)",
@@ -50,9 +61,19 @@ async function realisticRecords(page) {
     conversationId,
     WIDE_REPLY,
   ]);
+  const { insertId: knowledgeId } = await run(
+    "INSERT INTO knowledge_base (title, content, summary, user_id) VALUES ('时区换算笔记', ?, '存储用UTC，显示时换算', 1)",
+    ['## 原则\n\n- 存储一律用 **UTC**\n- 显示时按用户时区换算\n\n```js\nnew Date().toISOString()\n```'],
+  );
+  return { projectId, knowledgeId };
 }
 
-/** The four pictures of one route side by side, drawn by the browser itself into one picture. */
+/**
+ * The four pictures of one route side by side, drawn by the browser itself into one picture.
+ * @param {TestBrowser} browser
+ * @param {string} route
+ * @param {Shot[]} shots
+ */
 async function sheetOf(browser, route, shots) {
   const page = await browser.newPage();
   const cells = shots
@@ -75,10 +96,11 @@ async function main() {
   const world = await startAsNewUserWithAi();
   try {
     const { page } = world;
-    const ids = await longRecords(page);
-    await realisticRecords(page);
+    await longRecords(page);
+    const ids = await realisticRecords(page);
     const only = process.argv.slice(2);
     for (const route of ROUTES.filter((r) => !only.length || only.some((o) => r.includes(o)))) {
+      /** @type {Shot[]} */
       const shots = [];
       for (const { width, scheme } of VARIANTS) {
         await page.setViewportSize({ width, height: HEIGHT });

@@ -93,7 +93,7 @@ interface ColumnInfo {
 const equalBytes = (a: Uint8Array | null, b: Uint8Array) =>
   a !== null && a.length === b.length && a.every((byte, i) => byte === b[i]);
 
-const asBytes = (value: SqlValue): Uint8Array | null =>
+const asBytes = (value: SqlValue | undefined): Uint8Array | null =>
   value instanceof Uint8Array ? value : value === null ? null : null;
 
 /** The SQL of the uid a reference of row `x` points to. */
@@ -172,7 +172,7 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
     for (const [column, value] of Object.entries(row)) {
       if (column === 'id' || column === 'uid' || column.startsWith(REF) || table.local.includes(column))
         continue;
-      values[column] = refs.has(column) ? row[`${REF}${column}`] : value;
+      values[column] = refs.has(column) ? (row[`${REF}${column}`] ?? null) : value;
     }
     return values;
   }
@@ -249,7 +249,7 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
     placed.clear();
     const owner = await userId();
     const log = await db.select(`SELECT id, tbl, uid, op FROM ${SYNC_LOG} ORDER BY id`);
-    const upTo = log.length ? Number(log[log.length - 1].id) : 0;
+    const upTo = Number(log.at(-1)?.id ?? 0);
     const notes: SyncNote[] = [];
     /** Rows whose merged state is to be written here, by table. */
     const touched = new Map<string, Set<string>>();
@@ -565,16 +565,16 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
       const ref = table.references.find((r) => r.column === name);
       if (!ref) {
         exprs.push('?');
-        params.push(values[name]);
+        params.push(values[name] ?? null);
         continue;
       }
       const target = referredTable(ref, values);
       const lookup = target ? `(SELECT id FROM ${target} WHERE uid = ?)` : 'NULL';
       exprs.push(lookup);
-      if (target) params.push(values[name]);
+      if (target) params.push(values[name] ?? null);
       if (ref.required) {
         required.push(`${lookup} IS NOT NULL`);
-        if (target) requiredParams.push(values[name]);
+        if (target) requiredParams.push(values[name] ?? null);
       }
     }
     return {

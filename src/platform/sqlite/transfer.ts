@@ -125,7 +125,7 @@ export function importStatements(
     );
     // The first row names the columns that carry values: keys it lacks are dropped, and every
     // other column is written as NULL rather than taking its default.
-    const named = new Set(Object.keys(rows[0]));
+    const named = new Set(Object.keys(rows[0] ?? {}));
     for (const column of named) {
       if (!columns.includes(column)) throw refused(`数据表 ${table} 没有字段 ${column}${LATER_VERSION}`);
     }
