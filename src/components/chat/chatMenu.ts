@@ -22,10 +22,11 @@ export function chatMenu(conversation: ChatConversation, leaving: () => void) {
       list.map((c) => historyItemLabel(c)),
       { label: '历史会话' },
     );
-    if (index === null) return;
+    const chosen = index === null ? undefined : list[index];
+    if (!chosen) return;
     try {
       leaving();
-      await conversation.open(list[index].id);
+      await conversation.open(chosen.id);
       toast('会话已切换', { icon: 'success' });
     } catch (error) {
       logger.error('切换会话失败:', error);
