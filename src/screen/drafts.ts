@@ -4,7 +4,7 @@ import { onScopeDispose, watch } from 'vue';
 import { storage } from '@/platform/storage';
 import { modal } from '@/platform/ui';
 import { userStore } from '@/utils/userStore';
-import { STORAGE_KEYS } from '@/utils/storageKeys';
+import { STORAGE_KEYS, perUserKey } from '@/utils/storageKeys';
 
 /** The question asked before a kept draft is put back into a form. */
 export const RESTORE_DIALOG = {
@@ -16,7 +16,7 @@ export const RESTORE_DIALOG = {
 
 type DraftBook = Record<string, { value: unknown; at: number }>;
 
-const bookKey = (userId: number) => `${STORAGE_KEYS.draftsOfUser}${userId}`;
+const bookKey = (userId: number) => perUserKey(STORAGE_KEYS.draftsOfUser, userId);
 
 function readBook(userId: number): DraftBook {
   const book = storage.get<DraftBook>(bookKey(userId));
@@ -26,11 +26,6 @@ function readBook(userId: number): DraftBook {
 function writeBook(userId: number, book: DraftBook): void {
   if (Object.keys(book).length) storage.set(bookKey(userId), book);
   else storage.remove(bookKey(userId));
-}
-
-/** Forgets every draft of a user (the profile was deleted: a later one with the same id must not see them). */
-export function forgetDraftsOf(userId: number): void {
-  storage.remove(bookKey(userId));
 }
 
 export interface DraftOptions<T> {

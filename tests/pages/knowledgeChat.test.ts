@@ -6,7 +6,7 @@ import {
   knowledgeSystemMessage,
   knowledgeWelcome,
 } from '@/pages/knowledge/knowledgeChat';
-import type { ChatEntry } from '@/components/chatEntries';
+import type { ChatEntry } from '@/components/chat/chatEntries';
 
 const entry = (type: 'user' | 'ai', content: string): ChatEntry => ({
   type,

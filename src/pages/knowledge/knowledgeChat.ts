@@ -1,7 +1,7 @@
 // The knowledge chat's rules: the system message about the entry, the message list sent, the welcome text
 // and the titles it shows.
 import type { ChatMessage } from '@/platform/chatClient';
-import { historyMessages, type ChatEntry } from '@/components/chatEntries';
+import { historyMessages, type ChatEntry } from '@/components/chat/chatEntries';
 
 export interface KnowledgeContext extends Record<string, unknown> {
   knowledgeId: string;

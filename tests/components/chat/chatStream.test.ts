@@ -6,10 +6,10 @@ import {
   StreamRenderer,
   renderInterval,
   rendersAtOnce,
-} from '@/components/chatStream';
-import { RUN_LIMITS } from '@/components/chatBounded';
+} from '@/components/chat/chatStream';
+import { RUN_LIMITS } from '@/components/chat/chatBounded';
 // happy-dom's parser trips DOMPurify, so these tests render without the second guard; the browser tests use it.
-import { loadRenderers, markdownHtml, parseHolder } from '@/components/chatMarkdown';
+import { loadRenderers, markdownHtml, parseHolder } from '@/components/chat/chatMarkdown';
 
 // The chat view loads KaTeX and highlight.js before it renders a text that needs them.
 beforeAll(loadRenderers);

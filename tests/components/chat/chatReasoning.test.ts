@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { splitThinking, ThinkingSplitter } from '@/components/chatReasoning';
+import { splitThinking, ThinkingSplitter } from '@/components/chat/chatReasoning';
 
 const CASES: [string, string, { reasoning: string; text: string }][] = [
   ['a leading block', '<think>先想**一想**</think>\n\n答案', { reasoning: '先想**一想**', text: '答案' }],

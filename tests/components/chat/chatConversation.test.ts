@@ -8,10 +8,10 @@ import {
   ChatConversation,
   replyFailureReason,
   type ConversationOptions,
-} from '@/components/chatConversation';
-import type { AiCall, AiReply, ChatEntry, StreamHandlers } from '@/components/chatEntries';
-import { captureLogs, freshDatabase } from '../helpers/db';
-import { until } from '../helpers/stream';
+} from '@/components/chat/chatConversation';
+import type { AiCall, AiReply, ChatEntry, StreamHandlers } from '@/components/chat/chatEntries';
+import { captureLogs, freshDatabase } from '../../helpers/db';
+import { until } from '../../helpers/stream';
 
 beforeEach(async () => {
   await freshDatabase();

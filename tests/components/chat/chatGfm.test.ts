@@ -3,9 +3,9 @@
 // autolinks): streamed in pieces of any size each renders what the whole text renders at once, and that is the
 // spec's HTML but for the differences we chose, each named once below.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadRenderers, markdownHtml } from '@/components/chatMarkdown';
-import { SPLITS, streamedReply } from '../helpers/streamedReply';
-import { canonical, linkTarget, parse } from '../helpers/htmlCompare';
+import { loadRenderers, markdownHtml } from '@/components/chat/chatMarkdown';
+import { SPLITS, streamedReply } from '../../helpers/streamedReply';
+import { canonical, linkTarget, parse } from '../../helpers/htmlCompare';
 
 beforeAll(loadRenderers);
 

@@ -1,9 +1,9 @@
 // Replies of any size: a run past the limits is kept as folded text, the rest renders as Markdown, and the
 // stream shows exactly what the whole text shows.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { BoundedReply, REPLY_FORMULA_MARKS, RUN_LIMITS } from '@/components/chatBounded';
-import { loadRenderers, markdownHtml } from '@/components/chatMarkdown';
-import { randomSizes, streamedReply } from '../helpers/streamedReply';
+import { BoundedReply, REPLY_FORMULA_MARKS, RUN_LIMITS } from '@/components/chat/chatBounded';
+import { loadRenderers, markdownHtml } from '@/components/chat/chatMarkdown';
+import { randomSizes, streamedReply } from '../../helpers/streamedReply';
 
 // The chat view loads KaTeX and highlight.js before it renders a text that needs them.
 beforeAll(loadRenderers);

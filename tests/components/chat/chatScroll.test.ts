@@ -8,7 +8,7 @@ import {
   planRun,
   sortByPriority,
   type ScrollEvent,
-} from '@/components/chatScroll';
+} from '@/components/chat/chatScroll';
 
 describe('scroll event queue', () => {
   it('keeps only the newest of three stream updates queued within 100 ms while processing is busy', () => {

@@ -1,9 +1,9 @@
 // The blocks of a streaming reply: finished only when no later text can change them, so shapes AI replies take
 // render streamed exactly as they render once (which is what a reload shows).
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ReplyBlocks, splitFinishedBlocks } from '@/components/chatBlocks';
-import { loadRenderers, markdownHtml } from '@/components/chatMarkdown';
-import { SPLITS, streamedReply } from '../helpers/streamedReply';
+import { ReplyBlocks, splitFinishedBlocks } from '@/components/chat/chatBlocks';
+import { loadRenderers, markdownHtml } from '@/components/chat/chatMarkdown';
+import { SPLITS, streamedReply } from '../../helpers/streamedReply';
 
 // The chat view loads KaTeX and highlight.js before it renders a text that needs them.
 beforeAll(loadRenderers);

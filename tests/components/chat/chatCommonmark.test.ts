@@ -3,9 +3,9 @@
 // renders at once, and that is the spec's HTML but for the differences we chose, each named once below.
 import { beforeAll, describe, expect, it } from 'vitest';
 import spec, { type SpecExample as Example } from 'commonmark-spec';
-import { loadRenderers, markdownHtml } from '@/components/chatMarkdown';
-import { SPLITS, streamedReply } from '../helpers/streamedReply';
-import { canonical, linkTarget, parse } from '../helpers/htmlCompare';
+import { loadRenderers, markdownHtml } from '@/components/chat/chatMarkdown';
+import { SPLITS, streamedReply } from '../../helpers/streamedReply';
+import { canonical, linkTarget, parse } from '../../helpers/htmlCompare';
 
 // The chat view loads KaTeX and highlight.js before it renders a text that needs them.
 beforeAll(loadRenderers);

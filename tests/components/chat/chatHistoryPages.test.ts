@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { dbService } from '@/utils/dbService';
-import { ChatConversation, HISTORY_PAGE } from '@/components/chatConversation';
-import { batchBefore } from '@/components/useMessageWindow';
-import { freshDatabase } from '../helpers/db';
+import { ChatConversation, HISTORY_PAGE } from '@/components/chat/chatConversation';
+import { batchBefore } from '@/components/chat/useMessageWindow';
+import { freshDatabase } from '../../helpers/db';
 
 const COUNT = 2 * HISTORY_PAGE + 7;
 

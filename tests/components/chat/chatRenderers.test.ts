@@ -2,13 +2,13 @@
 // and code plain, and a streaming reply's pieces wait for them in order.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-type Markdown = typeof import('@/components/chatMarkdown');
+type Markdown = typeof import('@/components/chat/chatMarkdown');
 let markdown: Markdown;
 
 beforeEach(async () => {
   // A fresh module each time: nothing loaded yet.
   vi.resetModules();
-  markdown = await import('@/components/chatMarkdown');
+  markdown = await import('@/components/chat/chatMarkdown');
 });
 
 const FORMULA = '面积 $\\pi r^2$';

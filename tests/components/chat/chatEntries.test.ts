@@ -7,7 +7,7 @@ import {
   historyMessages,
   hourMinute,
   type ChatEntry,
-} from '@/components/chatEntries';
+} from '@/components/chat/chatEntries';
 import { toLocalISOString } from '@/utils/dateUtils';
 
 const at = (h: number, m: number) => new Date(2025, 4, 1, h, m, 7);

@@ -1,6 +1,6 @@
 // The first guard, markdown-it's own output; the second (DOMPurify) is shown in the browser tests.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { fenceLanguage, isSafeUrl, loadRenderers, markdownHtml } from '@/components/chatMarkdown';
+import { fenceLanguage, isSafeUrl, loadRenderers, markdownHtml } from '@/components/chat/chatMarkdown';
 
 // The chat view loads KaTeX and highlight.js before it renders a text that needs them.
 beforeAll(loadRenderers);
