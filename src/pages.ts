@@ -98,6 +98,7 @@ const PAGE_LIST = [
   },
   { path: 'pages/profile/edit', title: '编辑个人信息', component: () => import('./pages/profile/edit.vue') },
   { path: 'pages/search/index', title: '搜索', component: () => import('./pages/search/index.vue') },
+  { path: 'pages/ask/index', title: '问我的数据', component: () => import('./pages/ask/index.vue') },
 ] as const satisfies readonly PageDef[];
 
 export const PAGES: readonly PageDef[] = PAGE_LIST;

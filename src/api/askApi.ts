@@ -21,7 +21,6 @@ import { cleanWords, questionWords, MAX_SEARCH_WORDS } from './askTerms';
 
 export type { AskSource } from './askSources';
 
-
 export interface AskOptions {
   /** Pieces of the reply as they arrive. */
   onData?: (piece: string) => void;

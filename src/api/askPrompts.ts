@@ -31,11 +31,13 @@ export const KIND_NAMES: Record<SearchKind, string> = {
 /** What the request says in place of sources when the search found none. */
 export const NO_SOURCES = '（没有找到与这个问题相关的资料）';
 
-/** The head line of a source: "[1] 日志 · 博客改版 · 2026-12-03". */
-export function sourceHead(source: Omit<PromptSource, 'text'>): string {
-  const parts = [KIND_NAMES[source.kind], source.title, source.context, source.date].filter(Boolean);
-  return `[${source.n}] ${parts.join(' · ')}`;
+/** What a source is: "日志 · 博客改版 · 2026-12-03". */
+export function sourceLabel(source: Omit<PromptSource, 'text' | 'n'>): string {
+  return [KIND_NAMES[source.kind], source.title, source.context, source.date].filter(Boolean).join(' · ');
 }
+
+/** The head line of a source: "[1] 日志 · 博客改版 · 2026-12-03". */
+export const sourceHead = (source: Omit<PromptSource, 'text'>) => `[${source.n}] ${sourceLabel(source)}`;
 
 /** A source as the request holds it: its head line, then its passage. */
 export const sourceBlock = (source: PromptSource) => `${sourceHead(source)}\n${source.text}`;

@@ -17,6 +17,7 @@ import {
   type ChatAction,
   type ChatEntry,
   type ReplyMetadata,
+  type ReplySource,
 } from './chatEntries';
 
 export type ConversationId = number | string;
@@ -44,8 +45,10 @@ export function emptyConversationState(conversationId: ConversationId | null = n
 
 /** How the view shows the open conversation's reply while it streams. */
 export interface ReplyView {
-  /** The open conversation's reply is now this one, with what it holds so far. */
-  show(text: string, reasoning: string): void;
+  /** The open conversation's reply is now this one, with what it holds so far and the sources it cites. */
+  show(text: string, reasoning: string, sources: ReplySource[]): void;
+  /** The sources the open conversation's reply will cite, before its first piece. */
+  sources(sources: ReplySource[]): void;
   piece(chunk: string): void;
   reasoning(chunk: string): void;
   /** The reply ended in view as `entry`; resolves once the view is ready to show it as an entry. */
@@ -95,6 +98,8 @@ let replySequence = 0;
 class ReplyWriter {
   readonly token = `${Date.now().toString(36)}-${++replySequence}`;
   rowId: number | null = null;
+  /** The sources the reply cites: every write stores them with it. */
+  sources: ReplySource[] = [];
   #timer: ReturnType<typeof setTimeout> | null = null;
   #writes: Promise<void> = Promise.resolve();
   #text = '';
@@ -125,7 +130,8 @@ class ReplyWriter {
   }
 
   #write(content: string, reasoning: string, metadata: ReplyMetadata | null) {
-    const reply = { content, reasoning, metadata: metadata as Record<string, unknown> | null };
+    const cited = this.sources.length ? { ...metadata, sources: this.sources } : metadata;
+    const reply = { content, reasoning, metadata: cited as Record<string, unknown> | null };
     this.#writes = this.#writes.then(async () => {
       try {
         if (this.rowId === null) this.rowId = await chatApi.saveReply(this.conversationId, reply);
@@ -156,6 +162,7 @@ interface LiveReply {
   leaving: boolean;
   text: string;
   reasoning: string;
+  sources: ReplySource[];
   /** Takes a leading <think> block out of the streamed text. */
   thinking: ThinkingSplitter;
   writer: ReplyWriter | null;
@@ -361,7 +368,7 @@ export class ChatConversation {
     const live = this.#replies.get(keyOf(id));
     if (live) {
       this.state.reply = { hasText: live.text !== '', hasReasoning: live.reasoning !== '' };
-      this.#view.show?.(live.text, live.reasoning);
+      this.#view.show?.(live.text, live.reasoning, live.sources);
     } else {
       this.state.reply = null;
       this.#view.clear?.();
@@ -505,6 +512,7 @@ export class ChatConversation {
       leaving: false,
       text: '',
       reasoning: '',
+      sources: [],
       thinking: new ThinkingSplitter(),
       writer: conversationId === null ? null : new ReplyWriter(conversationId, interval),
     };
@@ -538,6 +546,12 @@ export class ChatConversation {
       },
       onReasoning: (chunk: string) => {
         if (!signal.aborted && typeof chunk === 'string') addReasoning(chunk);
+      },
+      onSources: (sources: ReplySource[]) => {
+        if (signal.aborted) return;
+        live.sources = [...sources];
+        if (live.writer) live.writer.sources = live.sources;
+        if (this.#isOpen(conversationId)) this.#view.sources?.(live.sources);
       },
     };
     // Stopping settles the wait at once, whatever the page's function does with the signal.
@@ -592,7 +606,10 @@ export class ChatConversation {
     // A reply given whole (not streamed) may carry its thinking in its content too.
     const given = splitThinking(result?.content ?? '');
     const reasoning = live.reasoning || given.reasoning;
-    const extra = reasoning ? { reasoning } : {};
+    const extra = {
+      ...(reasoning ? { reasoning } : {}),
+      ...(live.sources.length ? { sources: live.sources } : {}),
+    };
     const timestamp = new Date().toISOString();
     if (failure) {
       logger.error('AI回复失败:', failure);
