@@ -2,6 +2,7 @@
 import type { BatchStatement, Row } from '@/platform/sqlite';
 import { sealClearKeys } from './aiKeySeal';
 import { sqlInstant } from './dateUtils';
+import type { UpgradeScript } from './schemaScripts';
 import {
   SEARCH_ASK_CHATS,
   SEARCH_FOLDED_WIDTHS,
@@ -10,18 +11,6 @@ import {
   SEARCH_SHORT_QUERIES,
 } from './searchSchema';
 import { CAPTURE_SCRIPTS, SYNC_SCHEMA, UID_SCRIPTS } from './syncSchema';
-
-export type ScriptType =
-  'create_table' | 'create_index' | 'alter_table' | 'create_trigger' | 'drop_trigger' | 'update_rows';
-
-export interface UpgradeScript {
-  type: ScriptType;
-  name?: string;
-  sql: string;
-  ignore_error?: boolean;
-  /** A count (as `n`) of the rows the script puts into the search index, read first to tell its progress. */
-  count_rows?: string;
-}
 
 /** A read of the stored rows, for work that the scripts cannot do. */
 export type UpgradeQuery = (sql: string, params: (string | number)[]) => Promise<Row[]>;

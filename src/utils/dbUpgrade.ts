@@ -4,7 +4,8 @@
 import { config } from '@/config';
 import type { BatchStatement, ExecResult } from '@/platform/sqlite';
 import { logger } from './logger';
-import type { UpgradeQuery, UpgradeRegistry, UpgradeScript } from './dbSchema';
+import type { UpgradeQuery, UpgradeRegistry } from './dbSchema';
+import type { UpgradeScript } from './schemaScripts';
 
 /** What an upgrade runs on. */
 export interface UpgradeTarget {

@@ -18,7 +18,7 @@ import {
   packageFileName,
   PACKAGE_URL_REFUSED,
   readManifest,
-} from '@/utils/updateManifest';
+} from '@/update/updateManifest';
 
 export interface AppInfoRecord {
   name: string;

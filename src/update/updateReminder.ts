@@ -2,7 +2,7 @@
 // skipped never again, and the same version at most once a day. The check on the profile screen always
 // answers and asks nothing of this.
 import { storage as defaultStorage, type KeyValueStorage } from '@/platform/storage';
-import { STORAGE_KEYS } from './storageKeys';
+import { STORAGE_KEYS } from '@/utils/storageKeys';
 
 export const REMIND_EVERY_MS = 24 * 60 * 60 * 1000;
 

@@ -1,6 +1,6 @@
 // The update that the profile screen's check found, kept for the app run so the badge survives tab switches
 // (the tab bar creates the screen anew each time).
-import type { UpdateApp, UpdateCheckResult } from '@/utils/updateApp';
+import type { UpdateApp, UpdateCheckResult } from './updateApp';
 
 export interface KnownUpdate {
   updateInfo: UpdateCheckResult;

@@ -6,7 +6,7 @@ import {
   historyText,
   progressTitle,
   readManifest,
-} from '@/utils/updateManifest';
+} from '@/update/updateManifest';
 import { formatFileSize } from '@/utils/fileSize';
 
 describe('compareVersion', () => {

@@ -15,7 +15,7 @@ import {
   type PackageInstaller,
 } from '@/platform/http';
 import * as defaultUi from '@/platform/ui';
-import { logger } from './logger';
+import { logger } from '@/utils/logger';
 import { updateReminder, type UpdateReminder } from './updateReminder';
 import {
   compareVersion,

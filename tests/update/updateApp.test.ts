@@ -2,13 +2,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startUpdateEndpoint, packageBytes } from '../../dev/update.js';
 import { createHttp, type DownloadedPackage, type PackageInstaller } from '@/platform/http';
-import { UpdateApp, checkAppUpdate } from '@/utils/updateApp';
-import { packageFileName } from '@/utils/updateManifest';
+import { UpdateApp, checkAppUpdate } from '@/update/updateApp';
+import { packageFileName } from '@/update/updateManifest';
 
 // Every test hands the manager its own dialogs; the app's (Vant) are not loaded in Node.
 vi.mock('@/platform/ui', () => ({}));
 import { choiceOf, modalOf, scriptedUi, sheetOf } from '../helpers/scriptedUi';
-import { createUpdateReminder, REMIND_EVERY_MS } from '@/utils/updateReminder';
+import { createUpdateReminder, REMIND_EVERY_MS } from '@/update/updateReminder';
 import { createMemoryStorage } from '@/platform/storage';
 import { until } from '../helpers/stream';
 
