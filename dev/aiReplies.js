@@ -144,8 +144,9 @@ function searchWordsReply(prompt) {
 function sourcesReply(system) {
   const sources = system.split('\n资料：\n')[1] ?? '';
   const first = /^\[1\] .*\n(.*)/m.exec(sources);
-  if (!first) return '在你的记录中没有找到相关内容。';
-  const line = first[1].length > 40 ? `${first[1].slice(0, 40)}…` : first[1];
+  const text = first?.[1];
+  if (text === undefined) return '在你的记录中没有找到相关内容。';
+  const line = text.length > 40 ? `${text.slice(0, 40)}…` : text;
   const cited = /^\[2\] /m.test(sources) ? ' [1][2]' : ' [1]';
   return `根据你的记录：${line}${cited}`;
 }

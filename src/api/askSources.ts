@@ -148,12 +148,16 @@ async function projectRows(projectIds: number[], owner: number): Promise<Candida
 /** The text a candidate is ranked by: its name, what it belongs to, its text; folded and in lower case. */
 const rankedText = (c: Candidate) => foldWidth(`${c.title}\n${c.context}\n${c.body}`).toLowerCase();
 
-/** How much of `word` a text holds: all of it 1, else the share of its pairs, less (a Chinese word's parts). */
+/**
+ * How much of `word` a text holds: all of it 1; else, for a longer Chinese run (which may be several words
+ * written together: "博客项目卡"), the share of its pairs and, less, of its characters.
+ */
 function cover(word: string, text: string): number {
   if (text.includes(word)) return 1;
-  if (isLatin(word) || Array.from(word).length <= 2) return 0;
-  const pairs = pairsOf(word);
-  return (0.6 * pairs.filter((p) => text.includes(p)).length) / pairs.length;
+  const chars = Array.from(word);
+  if (isLatin(word) || chars.length <= 2) return 0;
+  const share = (parts: string[]) => parts.filter((p) => text.includes(p)).length / parts.length;
+  return 0.6 * share(pairsOf(word)) + 0.2 * share(chars);
 }
 
 const isDated = (kind: SearchKind) => kind === 'log' || kind === 'chat';
