@@ -1,5 +1,5 @@
 // npm run screens: every route as a person first sees it, at 320 and 390 px, light and dark, on records with
-// long texts, past deadlines and a reply holding a wide table and formulas; one sheet per route with the four
+// long texts (in the lists), past deadlines and a reply holding a wide table and formulas; one sheet per route with the four
 // side by side, written to e2e/artifacts/screens/ for looking at before a change lands.
 import { mkdirSync } from 'node:fs';
 import { DIST, execInPage } from './harness.js';
@@ -50,6 +50,11 @@ async function realisticRecords(page) {
     conversationId,
     WIDE_REPLY,
   ]);
+  const { insertId: knowledgeId } = await run(
+    "INSERT INTO knowledge_base (title, content, summary, user_id) VALUES ('时区换算笔记', ?, '存储用UTC，显示时换算', 1)",
+    ['## 原则\n\n- 存储一律用 **UTC**\n- 显示时按用户时区换算\n\n```js\nnew Date().toISOString()\n```'],
+  );
+  return { projectId, knowledgeId };
 }
 
 /** The four pictures of one route side by side, drawn by the browser itself into one picture. */
@@ -75,8 +80,8 @@ async function main() {
   const world = await startAsNewUserWithAi();
   try {
     const { page } = world;
-    const ids = await longRecords(page);
-    await realisticRecords(page);
+    await longRecords(page);
+    const ids = await realisticRecords(page);
     const only = process.argv.slice(2);
     for (const route of ROUTES.filter((r) => !only.length || only.some((o) => r.includes(o)))) {
       const shots = [];

@@ -1,6 +1,5 @@
 // The prompts of the assistant over all of a user's data: the system message with the numbered sources it
 // may cite, the short request for search words, and the budget the sources fit in.
-import type { ChatMessage } from '@/platform/chatClient';
 import { dateUtils } from '@/utils/dateUtils';
 import type { SearchKind } from '@/utils/searchSchema';
 import type { Period } from './askTerms';
@@ -76,22 +75,6 @@ export function buildAskSystemMessage(
       '请直接告诉用户：在他记录的项目、日志、知识和对话中没有找到与这个问题相关的内容，可以换个说法再问，或先把相关内容记下来。不要编造答案。',
     );
   return lines.join('\n');
-}
-
-/** System message, the earlier conversation in its order, then the question. */
-export function buildAskMessages(
-  systemMessage: string,
-  history: { role: string; content: string }[],
-  question: string,
-): ChatMessage[] {
-  return [
-    { role: 'system', content: systemMessage },
-    ...history.map((m) => ({
-      role: (m.role === 'assistant' ? 'assistant' : 'user') as ChatMessage['role'],
-      content: String(m.content ?? ''),
-    })),
-    { role: 'user', content: question },
-  ];
 }
 
 /** The opening of the request for search words, by which the stand-in provider knows it. */

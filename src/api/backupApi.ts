@@ -6,7 +6,7 @@ import { logger } from '@/utils/logger';
 import { STORAGE_KEYS } from '@/utils/storageKeys';
 import { storage } from '@/platform/storage';
 import { secureStorage } from '@/platform/secureStorage';
-import { createGitCodeSync, type GitCodeSync } from '@/platform/gitcodeSync';
+import { createGitCodeSync, type GitCodeSync, type GitCodeSyncOptions } from '@/platform/gitcodeSync';
 import type { ContentsCodec } from '@/platform/gitcodeContents';
 import type { ImportProgress } from '@/platform/sqlite';
 import { config } from '@/config';
@@ -127,10 +127,18 @@ export const backupApi = {
 
   /** A sync client for the settings; fails with a Chinese reason when they cannot name a repository. */
   createClient(settings: GitCodeConfig): GitCodeSync {
-    return createGitCodeSync(
-      { repoUrl: settings.repoUrl, accessToken: settings.accessToken, branch: settings.branchName || 'main' },
-      { apiBase: gitcodeApiBase(), codec: offPage },
-    );
+    const { apiBase, ...repository } = backupApi.syncRepository(settings);
+    return createGitCodeSync(repository, { apiBase, codec: offPage });
+  },
+
+  /** The repository of the settings as the device sync reaches it, from where the database runs. */
+  syncRepository(settings: GitCodeConfig): GitCodeSyncOptions & { apiBase: string } {
+    return {
+      repoUrl: settings.repoUrl,
+      accessToken: settings.accessToken,
+      branch: settings.branchName || 'main',
+      apiBase: gitcodeApiBase(),
+    };
   },
 
   /**

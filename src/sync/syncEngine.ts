@@ -21,10 +21,14 @@ import {
 } from './syncDocument';
 import { type Reference, type SyncTable, SYNC_TABLES, documentOf, syncTable } from './syncTables';
 
-/** What the engine needs of the database: reads, and statements run in one transaction. */
+/**
+ * What the engine needs of the database: reads, statements run in one transaction, and a stretch of work
+ * with no other request to the database between its own.
+ */
 export interface SyncDb {
   select(sql: string, params?: SqlValue[]): Promise<Row[]>;
   batch(statements: BatchStatement[]): Promise<ExecResult[]>;
+  alone<T>(work: (db: SyncDb) => Promise<T>): Promise<T>;
 }
 
 /** Who syncs: this device, the user whose rows travel (by uid), and this device's Yjs client number. */
@@ -197,9 +201,9 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
 
   /**
    * Merges the rows written here since the last sync and `incoming` into the documents, and writes the
-   * result into the database in one transaction. Nothing is sent: `outgoing` gives what to send.
+   * result into the database in one transaction, `extra` with it. Nothing is sent: `outgoing` gives what to send.
    */
-  async function merge(incoming: Incoming[]): Promise<MergeResult> {
+  async function merge(incoming: Incoming[], extra: BatchStatement[] = []): Promise<MergeResult> {
     loaded.clear();
     placed.clear();
     const owner = await userId();
@@ -379,6 +383,7 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
           sql: `INSERT INTO ${SYNC_STATE} (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = MAX(value, excluded.value)`,
           params: [`applied:${file.device}`, file.seq],
         })),
+      ...extra,
       { sql: `DELETE FROM ${SYNC_LOG} WHERE id <= ?`, params: [upTo] },
       { sql: `DELETE FROM ${SYNC_STATE} WHERE key = 'applying'` },
     ]);
@@ -575,9 +580,14 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
     return { updates, vectors };
   }
 
-  /** After a change file was written and checked: its documents count as sent, and `seq` as used. */
-  async function sent(seq: number, vectors: Map<string, Uint8Array>): Promise<void> {
+  /** After a change file was written and checked: its documents count as sent, and `seq` as used; `extra` with it. */
+  async function sent(
+    seq: number,
+    vectors: Map<string, Uint8Array>,
+    extra: BatchStatement[] = [],
+  ): Promise<void> {
     await db.batch([
+      ...extra,
       ...(vectors.size
         ? [
             {

@@ -1,6 +1,7 @@
 // The only component that talks to SQLite: opens the one database, runs the version check once,
 // and offers row operations on plain rows. Log lines carry statement texts, never bound values.
 import { config } from '@/config';
+import { type SyncOutcome, type SyncRequest, syncErrorOf } from '@/sync/syncRequest';
 import { logger } from './logger';
 import {
   type BatchStatement,
@@ -344,6 +345,22 @@ export class DBService {
   /** As `importAllData`, from JSON text, or from the member `member` of a JSON file's text. */
   importAllDataText(text: string, member?: string): Promise<true> {
     return importAllDataText(this, text, member);
+  }
+
+  // ---- sync with the user's other devices ----
+
+  /**
+   * One sync with the user's other devices, run where the database runs: the page only asks and hears back.
+   * `onProgress` hears the share done, from 0 to 1; screens hear the tables it changed as any write's. Fails
+   * with a `SyncError` (its kind and Chinese message), the database left as it was or wholly merged.
+   */
+  async runSync(request: SyncRequest, onProgress?: (fraction: number) => void): Promise<SyncOutcome> {
+    await this.initDB();
+    try {
+      return await this.requireSql().runSync(this.dbName, request, onProgress);
+    } catch (error) {
+      throw syncErrorOf(error);
+    }
   }
 
   // ---- schema and versioned upgrades ----

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAiProvider } from '../../dev/aiProvider.js';
 import { freshDatabase } from '../helpers/db';
-import { askApi, type AskSource } from '@/api/askApi';
+import { askApi, type AskFound, type AskOptions } from '@/api/askApi';
 import { aiApi } from '@/api/aiApi';
 import { chatApi } from '@/api/chatApi';
 import { searchApi } from '@/api/searchApi';
@@ -26,6 +26,22 @@ const bodies = () =>
     .filter((r) => r.path.endsWith('/chat/completions'))
     .map((r) => (r.body as { messages: Messages }).messages);
 const answerRequest = () => bodies().find((m) => m[0]?.role === 'system')!;
+
+/** The whole answer: what was found (its first delta), its text and the pieces it came in. */
+async function answerOf(question: string, history: Messages = [], options: AskOptions = { now: NOW }) {
+  let found: AskFound | null = null;
+  const pieces: string[] = [];
+  for await (const delta of askApi.ask(question, history, options)) {
+    if (delta.sources)
+      found = {
+        sources: delta.sources,
+        searchWords: delta.searchWords!,
+        askedForWords: delta.askedForWords!,
+      };
+    else pieces.push(delta.content);
+  }
+  return { ...found!, content: pieces.join(''), pieces };
+}
 
 async function configure(maxTokens = 2000) {
   await aiApi.addAIConfig({
@@ -109,13 +125,7 @@ describe('askApi.ask over a month of data', () => {
   ])('$question: the passage is a numbered source the citation opens', async (row) => {
     await configure();
     const ids = await fixture();
-    const streamed: string[] = [];
-    let shown: AskSource[] = [];
-    const answer = await askApi.ask(row.question, [], {
-      now: NOW,
-      onData: (piece) => streamed.push(piece),
-      onSources: (sources) => (shown = sources),
-    });
+    const answer = await answerOf(row.question);
     const system = answerRequest()[0].content;
     expect(system).toContain(row.inRequest);
     expect(system).not.toContain(row.notInRequest);
@@ -123,19 +133,18 @@ describe('askApi.ask over a month of data', () => {
     // The question's own words found it: no first request for search words.
     expect(answer.askedForWords).toBe(false);
     expect(bodies()).toHaveLength(1);
-    expect(shown).toEqual(answer.sources);
     const cited = answer.sources.find((s) => s.id === ids[row.expected] && system.includes(`[${s.n}] `));
     expect(cited).toBeTruthy();
     expect(system).toContain(`[${cited!.n}] `);
     expect(placeUrl(cited!.place)).toBe(row.url(ids));
-    expect(streamed.join('')).toBe(answer.content);
+    expect(answer.pieces.length).toBeGreaterThan(1);
     expect(answer.content).toContain('[1]');
   });
 
   it('a question nothing answers: search words are asked for first, then the request says there is no source', async () => {
     await configure();
     await fixture();
-    const answer = await askApi.ask('量子纠缠实验的结论是什么？', [], { now: NOW });
+    const answer = await answerOf('量子纠缠实验的结论是什么？');
     const [first, second] = bodies();
     expect(first.at(-1)!.content.startsWith(SEARCH_WORDS_OPENING)).toBe(true);
     expect(first.at(-1)!.content).toContain('量子纠缠实验的结论是什么？');
@@ -150,9 +159,7 @@ describe('askApi.ask over a month of data', () => {
     await configure();
     await fixture();
     provider.setBehaviour({ status: '500' });
-    await expect(askApi.ask('量子纠缠实验的结论是什么？', [], { now: NOW })).rejects.toThrow(
-      'AI聊天服务暂时不可用，请稍后重试',
-    );
+    await expect(answerOf('量子纠缠实验的结论是什么？')).rejects.toThrow('AI聊天服务暂时不可用，请稍后重试');
     // Both requests were tried: the first failure only left the words as they were.
     expect(bodies()).toHaveLength(2);
   });
@@ -162,7 +169,7 @@ describe('askApi.ask over a month of data', () => {
     const body = '时区换算的注意事项。'.repeat(90);
     for (let i = 0; i < 12; i++)
       await dbService.insert('knowledge_base', { user_id: 1, title: `时区笔记${i}`, content: body });
-    const answer = await askApi.ask('时区', [], { now: NOW });
+    const answer = await answerOf('时区');
     const system = answerRequest()[0].content;
     const listed = system.split('\n资料：\n')[1];
     expect(estimateTokens(listed)).toBeLessThanOrEqual(sourceBudget(500));
@@ -181,7 +188,7 @@ describe('askApi.ask over a month of data', () => {
       { role: 'user', content: '你好' },
       { role: 'assistant', content: '你好！' },
     ];
-    const answer = await askApi.ask('时区怎么处理', history, { now: NOW });
+    const answer = await answerOf('时区怎么处理', history);
     const messages = answerRequest();
     expect(messages.slice(1).map((m) => m.content)).toEqual(['你好', '你好！', '时区怎么处理']);
     expect(answer.sources.some((s) => s.kind === 'chat')).toBe(false);

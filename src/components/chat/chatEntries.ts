@@ -1,5 +1,6 @@
 // The chat view's entries and texts: times, titles, the history list, the export text and the history
 // handed to an AI function. No Vue here.
+import type { ChatDelta } from '@/platform/chatClient';
 import { dateUtils, type TimeValue } from '@/utils/dateUtils';
 
 export interface ChatAction {
@@ -55,28 +56,27 @@ export interface ReplyMetadata {
   sources?: ReplySource[];
 }
 
-/** What the chat view hands a page's AI function for a streamed reply. */
-export interface StreamHandlers {
-  onStream: (chunk: string) => void;
-  /** Pieces of a reasoning model's thinking: shown apart and stored with the reply, never sent back. */
-  onReasoning: (chunk: string) => void;
-  /** Aborted when the user stops the reply. */
-  signal: AbortSignal;
-  /** The sources the reply will cite, given before its first piece; stored with it. */
-  onSources: (sources: ReplySource[]) => void;
-}
+/**
+ * A piece of a streamed reply: of its text, of a reasoning model's thinking (shown apart), or both; or the
+ * sources the reply will cite, before its text.
+ */
+export type ReplyDelta = Pick<ChatDelta, 'content' | 'reasoning'> & { sources?: ReplySource[] };
 
-export interface AiReply {
-  content?: string;
-  actions?: ChatAction[];
-}
-
+/**
+ * A page's AI function: asked with the question, the conversation ending with it and the context, it streams
+ * the reply; `signal` aborts when the user stops it or the view goes away.
+ */
 export type AiCall = (
   question: string,
   messages: ChatEntry[],
   contextData: Record<string, unknown>,
-  stream: StreamHandlers,
-) => Promise<AiReply | null | undefined>;
+  signal: AbortSignal,
+) => AsyncIterable<ReplyDelta>;
+
+/** A reply the page gives whole, as one piece. */
+export async function* wholeReply(content: string): AsyncGenerator<ReplyDelta> {
+  yield { content, reasoning: '' };
+}
 
 export interface StoredMessage {
   id?: number;
@@ -100,8 +100,6 @@ export const CHAT_TEXTS = {
   retry: '重试',
   edit: '编辑',
   copy: '复制',
-  defaultEmpty: '我正在学习中，暂时无法回答这个问题。',
-  defaultFailed: '抱歉，AI服务暂时不可用，请稍后再试。',
   defaultWelcome: '你好！我是你的AI助手，有什么可以帮助你的吗？',
 } as const;
 

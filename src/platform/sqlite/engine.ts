@@ -39,6 +39,12 @@ export type EngineRequest =
   | { op: 'close'; name: string }
   | { op: 'flush' };
 
+/** An open database as work inside the engine's host reads and writes it. */
+export interface DirectConnection {
+  select(sql: string, params?: SqlValue[]): Promise<Row[]>;
+  batch(statements: BatchStatement[]): Promise<ExecResult[]>;
+}
+
 export interface EngineHost {
   sqlite3: Sqlite3Static;
   openFile(path: string): Promise<Database> | Database;
@@ -315,8 +321,25 @@ export function createEngine(host: EngineHost) {
     }
   }
 
+  /**
+   * The open database `name` for work that runs beside the requests (a sync): reads, and batches in one
+   * transaction, heard and saved as a request's are. The caller gives them their turns among the requests.
+   */
+  function connection(name: string): DirectConnection {
+    return {
+      select: async (sql, params) => select(dbOf(name), sql, params),
+      async batch(statements) {
+        const db = dbOf(name);
+        const results = runBatch(db, statements);
+        await written(db, name);
+        return results;
+      },
+    };
+  }
+
   return {
     handle,
+    connection,
     isOpen: (name: string) => open.has(name),
     /**
      * Hears the tables that committed writes touched (triggers' writes included), by whatever path they came,
