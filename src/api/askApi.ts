@@ -72,6 +72,12 @@ async function find(
 }
 
 export const askApi = {
+  /** The sources for `question`, numbered, within the active configuration's budget: the retrieval alone. */
+  async sources(question: string, history: ChatHistory = [], options: AskOptions = {}): Promise<AskFound> {
+    await dbService.initDB();
+    return (await find(question, history, options)).found;
+  },
+
   /**
    * The answer to `question` from the user's own data, streamed: first what was found (no text), then the
    * reply's pieces. Every failure reaches the caller as the chat's message, with what it was as its cause.

@@ -41,6 +41,8 @@ const PROJECT_ROWS = 12;
 export const PASSAGE_CHARS = 700;
 /** Most sources of one answer. */
 export const MAX_SOURCES = 20;
+/** Fewer tokens than this left in the budget hold no further source worth reading. */
+const MIN_SOURCE_TOKENS = 60;
 /** A row ranked below this share of the best one's score is left out. */
 const RELEVANT_SHARE = 0.3;
 
@@ -218,26 +220,37 @@ export function passageOf(text: string, words: readonly string[], chars = PASSAG
     .trim();
   const all = Array.from(flat);
   if (all.length <= chars) return flat;
+  // Folding keeps every character one character, and lower case nearly always: positions agree.
   const lower = foldWidth(flat).toLowerCase();
-  const lowerChars = Array.from(lower);
+  // Positions in characters, not code units, so no cut splits a character (only texts with characters of
+  // two units need the count).
+  const charAt = /[\uD800-\uDFFF]/.test(lower)
+    ? (unit: number) => Array.from(lower.slice(0, unit)).length
+    : (unit: number) => unit;
   const hits: { at: number; word: number }[] = [];
   words.forEach((word, w) => {
     const key = foldWidth(word).toLowerCase();
     if (!key) return;
-    for (let at = lower.indexOf(key); at >= 0; at = lower.indexOf(key, at + key.length)) {
-      // Positions in characters, not code units, so no cut splits a character.
-      hits.push({ at: Array.from(lower.slice(0, at)).length, word: w });
-    }
+    for (let at = lower.indexOf(key); at >= 0; at = lower.indexOf(key, at + key.length))
+      hits.push({ at: charAt(at), word: w });
   });
+  hits.sort((a, b) => a.at - b.at);
+  // The window from a hit on that holds the most different words (slid over the hits in order), shown with
+  // a little of the text before it.
+  const lead = Math.floor(chars / 5);
+  const counts = new Map<number, number>();
   let start = 0;
-  let bestCount = -1;
+  let best = -1;
+  let last = 0;
   for (const hit of hits) {
-    const from = Math.max(0, Math.min(hit.at - Math.floor(chars / 5), lowerChars.length - chars));
-    const held = new Set(hits.filter((h) => h.at >= from && h.at < from + chars).map((h) => h.word)).size;
-    if (held > bestCount) {
-      bestCount = held;
-      start = from;
+    for (; last < hits.length && hits[last].at < hit.at + chars - lead; last++)
+      counts.set(hits[last].word, (counts.get(hits[last].word) ?? 0) + 1);
+    const held = [...counts.values()].filter((n) => n > 0).length;
+    if (held > best) {
+      best = held;
+      start = Math.max(0, Math.min(hit.at - lead, all.length - chars));
     }
+    counts.set(hit.word, counts.get(hit.word)! - 1);
   }
   const window = all.slice(start, start + chars).join('');
   return `${start > 0 ? '…' : ''}${window}${start + chars < all.length ? '…' : ''}`;
@@ -265,7 +278,8 @@ export function fitSources(ranked: Ranked[], words: readonly string[], budget: n
   const sources: AskSource[] = [];
   let used = 0;
   for (const r of ranked) {
-    if (sources.length >= MAX_SOURCES) break;
+    // Room for no passage worth reading is left, or the list is long enough.
+    if (sources.length >= MAX_SOURCES || budget - used < MIN_SOURCE_TOKENS) break;
     const source = asSource(r, sources.length + 1, words);
     const cost = estimateTokens(sourceBlock(source)) + 2;
     if (used + cost <= budget) {
@@ -290,8 +304,11 @@ export async function findCandidates(
   owner: number,
 ): Promise<Ranked[]> {
   const found = await readByIds(await candidateIds(lookupsOf(words), owner), owner);
-  const named = rankCandidates(found, words, null)
-    .filter((r) => r.kind === 'project')
+  const named = rankCandidates(
+    found.filter((c) => c.kind === 'project'),
+    words,
+    null,
+  )
     .slice(0, 2)
     .map((r) => r.id);
   const seen = new Set(found.map((c) => `${c.kind}:${c.id}`));
