@@ -2,22 +2,14 @@
 // asked from 首页, the answer streams with its citation, which opens the log it came from; after a reload the
 // citation still opens it; from the search screen "问AI" asks what was typed. Another user's rows never reach
 // the provider.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execInPage, reloadApp, sqlInPage, startAiStandIn, startAppWithRelay } from '../harness.js';
-import { chatView, openChat } from '../pages/chat.js';
+import { execInPage, reloadApp, sqlInPage } from '../harness.js';
+import { chatServers, chatView, openChat } from '../pages/chat.js';
 import { detailPage } from '../pages/project-detail.js';
 import { listPage } from '../pages/projectList.js';
 
-const servers = { provider: null, app: null };
-before(async () => {
-  servers.provider = await startAiStandIn({ cors: false });
-  servers.app = await startAppWithRelay();
-});
-after(async () => {
-  await servers.app.close();
-  await servers.provider.close();
-});
+const servers = chatServers({ relayed: true });
 
 const STUCK = '图片上传一直卡在压缩这一步，大图会超时';
 const OTHERS = '陌生人的博客卡在登录页';
