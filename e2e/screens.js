@@ -6,9 +6,13 @@ import { DIST, execInPage } from './harness.js';
 import { buildTestApp } from './build.js';
 import { startAsNewUserWithAi } from './pages/project-setup.js';
 import { ROUTES, longRecords, openRoute } from './pages/layout.js';
+/** @import { Page, SqlValue, TestBrowser } from './harness.js' */
+/** @typedef {{ width: number, scheme: 'light' | 'dark', png: Buffer }} Shot */
 
 const OUT = new URL('./artifacts/screens/', import.meta.url);
-const VARIANTS = [320, 390].flatMap((width) => ['light', 'dark'].map((scheme) => ({ width, scheme })));
+const VARIANTS = [320, 390].flatMap((width) =>
+  /** @type {const} */ (['light', 'dark']).map((scheme) => ({ width, scheme })),
+);
 const HEIGHT = 740;
 
 const WIDE_REPLY = [
@@ -22,8 +26,15 @@ const WIDE_REPLY = [
   '$$\\frac{\\partial L}{\\partial w} = \\frac{1}{m} \\sum_{i=1}^{m} (h_\\theta(x_i) - y_i) x_i$$',
 ].join('\n');
 
-/** A project of last year whose deadlines all passed, with logs, and a chat whose reply is wide. */
+/**
+ * A project of last year whose deadlines all passed, with logs, and a chat whose reply is wide.
+ * @param {Page} page
+ */
 async function realisticRecords(page) {
+  /**
+   * @param {string} sql
+   * @param {SqlValue[]} [params]
+   */
   const run = (sql, params = []) => execInPage(page, sql, params);
   const { insertId: projectId } = await run(
     "INSERT INTO projects (user_id, name, goal, status, progress) VALUES (1, '博客重构', '三个月内上线新版博客', 'active', 35)",
@@ -57,7 +68,12 @@ async function realisticRecords(page) {
   return { projectId, knowledgeId };
 }
 
-/** The four pictures of one route side by side, drawn by the browser itself into one picture. */
+/**
+ * The four pictures of one route side by side, drawn by the browser itself into one picture.
+ * @param {TestBrowser} browser
+ * @param {string} route
+ * @param {Shot[]} shots
+ */
 async function sheetOf(browser, route, shots) {
   const page = await browser.newPage();
   const cells = shots
@@ -84,6 +100,7 @@ async function main() {
     const ids = await realisticRecords(page);
     const only = process.argv.slice(2);
     for (const route of ROUTES.filter((r) => !only.length || only.some((o) => r.includes(o)))) {
+      /** @type {Shot[]} */
       const shots = [];
       for (const { width, scheme } of VARIANTS) {
         await page.setViewportSize({ width, height: HEIGHT });

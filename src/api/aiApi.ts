@@ -149,7 +149,8 @@ export class AIApi {
         : [insert];
       const results = await dbService.executeBatch(statements);
       this.markClientStale();
-      return results[results.length - 1].insertId;
+      // The insert is the last statement, whether or not an old mark was cleared before it.
+      return results.at(-1)!.insertId;
     });
   }
 

@@ -21,6 +21,8 @@ import {
   type LocalKey,
 } from './backupFile';
 import { createBackupLedger, type BackupLedger } from './backupLedger';
+import { SYNC_TABLES } from '@/sync/syncTables';
+import { type TableColumns, backupMerge } from '@/sync/backupMerge';
 
 export interface GitCodeConfig {
   repoUrl: string;
@@ -79,6 +81,15 @@ const offPage: ContentsCodec = {
   base64: (bytes) => dbService.sql().encodeBase64(bytes),
   readFile: (answer) => dbService.sql().readContentsFile(answer),
 };
+
+/** After a restore: keys sealed, the AI client made again, and the configurations left without a key. */
+async function restored(): Promise<RestoreOutcome> {
+  // A file that carried a key (not one of ours) leaves it in the clear until it is sealed.
+  await sealStoredKeys(dbService);
+  aiApi.markClientStale();
+  const [row] = await dbService.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ai_config WHERE ${KEYLESS}`);
+  return { keysNeeded: Number(row?.n ?? 0) };
+}
 
 export const backupApi = {
   /**
@@ -166,13 +177,25 @@ export const backupApi = {
       "SELECT provider, user_id, base_url, api_key FROM ai_config WHERE api_key IS NOT NULL AND api_key <> ''",
     );
     await dbService.importAllData(data, { ...options, after: localKeysKept(local) }, onProgress);
-    // A file that carried a key (not one of ours) leaves it in the clear until it is sealed.
-    await sealStoredKeys(dbService);
-    aiApi.markClientStale();
-    const [row] = await dbService.query<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM ai_config WHERE ${KEYLESS}`,
-    );
-    return { keysNeeded: Number(row?.n ?? 0) };
+    return restored();
+  },
+
+  /**
+   * Merges a downloaded backup into the database as this device's own writes, which the next sync sends:
+   * what was deleted since comes back, a row here keeps its values unless the backup's are newer, nothing of
+   * the device's is removed. All in one transaction; `onProgress` hears the share done. For a device that
+   * syncs, where replacing the database would delete on every device what was written since the backup.
+   */
+  async mergeBackup(downloaded: unknown, onProgress?: ImportProgress): Promise<RestoreOutcome> {
+    const { data, options } = backupImport(downloaded);
+    await dbService.initDB();
+    const columns: TableColumns = {};
+    for (const { table } of SYNC_TABLES)
+      columns[table] = (await dbService.query<{ name: string }>(`PRAGMA table_info(${table})`)).map(
+        (c) => c.name,
+      );
+    await dbService.importAllData(data, { ...options, staged: true, ...backupMerge(columns) }, onProgress);
+    return restored();
   },
 
   /** What this device wrote to `repository` and read back, or failed to, for the current user. */

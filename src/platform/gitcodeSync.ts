@@ -107,10 +107,10 @@ export function parseRepoUrl(text: string): { owner: string; repo: string } {
   } else {
     throw new Error(URL_HINT);
   }
-  const parts = path.split('/').filter(Boolean);
-  if (parts.length < 2) throw new Error(URL_HINT);
-  const owner = decodeURIComponent(parts[0]);
-  const repo = decodeURIComponent(parts[1]).replace(/\.git$/i, '');
+  const [first, second] = path.split('/').filter(Boolean);
+  if (first === undefined || second === undefined) throw new Error(URL_HINT);
+  const owner = decodeURIComponent(first);
+  const repo = decodeURIComponent(second).replace(/\.git$/i, '');
   if (!/^[\w.-]+$/.test(owner) || !/^[\w.-]+$/.test(repo) || repo === '') throw new Error(URL_HINT);
   return { owner, repo };
 }

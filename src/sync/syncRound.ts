@@ -118,7 +118,7 @@ const fileName = (seq: number) => `${String(seq).padStart(6, '0')}.bin`;
 function changeFile(folder: string, path: string): { device: string; seq: number } | null {
   if (!path.startsWith(folder)) return null;
   const match = /^([\w.-]+)\/(\d{6,})\.bin$/.exec(path.slice(folder.length));
-  return match ? { device: match[1], seq: Number(match[2]) } : null;
+  return match ? { device: match[1]!, seq: Number(match[2]) } : null;
 }
 
 async function stateNumbers(db: SyncDb): Promise<Map<string, number>> {

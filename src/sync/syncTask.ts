@@ -17,7 +17,7 @@ import { SyncError, type SyncFailureKind, type SyncOutcome, type SyncRequest } f
 async function clientNumber(db: SyncDb): Promise<number> {
   const [row] = await db.select(`SELECT value FROM ${SYNC_STATE} WHERE key = 'client'`);
   if (row) return Number(row.value);
-  const made = crypto.getRandomValues(new Uint32Array(1))[0];
+  const made = crypto.getRandomValues(new Uint32Array(1))[0]!;
   await db.batch([{ sql: `INSERT INTO ${SYNC_STATE} (key, value) VALUES ('client', ?)`, params: [made] }]);
   return made;
 }

@@ -352,7 +352,7 @@ const CALLS: [string, Kind, (id: Id) => Promise<unknown>, Outcome][] = [
   [
     'knowledgeApi.linkProjectByName',
     'entry',
-    (id) => knowledgeApi.linkProjectByName(id as number, String(mine.projectName), '关联失败:'),
+    (id) => knowledgeApi.linkProjectByName(id as number, String(mine.projectName)),
     'nothing',
   ],
   [

@@ -269,8 +269,8 @@ export class ChatConversation {
           this.#options.chatType,
           this.#options.relatedId,
         );
-        if (found.length) {
-          const chosen = found.find((c) => String(c.id) === String(at?.conversationId)) ?? found[0];
+        const chosen = found.find((c) => String(c.id) === String(at?.conversationId)) ?? found[0];
+        if (chosen) {
           await this.#load(chosen.id);
           return chosen.id;
         }
@@ -407,7 +407,8 @@ export class ChatConversation {
   add(entry: Partial<ChatEntry> & Pick<ChatEntry, 'type' | 'content'>): ChatEntry {
     const full: ChatEntry = { timestamp: new Date().toISOString(), actions: [], ...entry };
     this.state.entries.push(full);
-    return this.state.entries[this.state.entries.length - 1];
+    // The entry as the reactive list holds it, so later changes to it show.
+    return this.state.entries.at(-1)!;
   }
 
   /** Stores a message in the open conversation; without one nothing is stored. Resolves with its row. */
@@ -439,8 +440,10 @@ export class ChatConversation {
   #lastExchange(): { index: number; question: ChatEntry } | null {
     if (!this.canSend) return null;
     const entries = this.state.entries;
-    for (let i = entries.length - 1; i >= 0; i--)
-      if (entries[i].type === 'user') return { index: i, question: entries[i] };
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const question = entries[i]!;
+      if (question.type === 'user') return { index: i, question };
+    }
     return null;
   }
 

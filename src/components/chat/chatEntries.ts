@@ -227,7 +227,7 @@ export interface ChatOpenAt {
 
 /** The `conversationId` and `messageId` of a chat screen's query, when both are whole numbers. */
 export function chatOpenAt(query: Record<string, string | undefined>): ChatOpenAt | undefined {
-  const [conversationId, messageId] = [query.conversationId, query.messageId].map((v) =>
+  const [conversationId = null, messageId = null] = [query.conversationId, query.messageId].map((v) =>
     /^\d+$/.test(String(v ?? '').trim()) ? Number(v) : null,
   );
   return conversationId !== null && messageId !== null ? { conversationId, messageId } : undefined;

@@ -204,15 +204,31 @@ export function createEngine(host: EngineHost) {
     const stages = importStages(progress);
     // Text handed over as a Blob (a large download or a picked file) is decoded here, never on the page.
     const data = request.data instanceof Blob ? await readText(request.data, stages.read) : request.data;
-    const { statements, tables } = importStatements(db, importedValue(data, request), request.deviceTables);
-    const { leaveOut, rebuild, bringBack } = rebuildStatements(db, request.rebuilt);
+    const { statements, tables, dropped } = importStatements(
+      db,
+      importedValue(data, request),
+      request.deviceTables,
+      request.staged,
+    );
+    // A staged import writes its tables through `after`, row by row, as any write: their triggers stay.
+    const { leaveOut, rebuild, bringBack } = request.staged
+      ? { leaveOut: [], rebuild: [], bringBack: [] }
+      : rebuildStatements(db, request.rebuilt);
     const rows = statements.reduce((sum, s) => sum + ('paramSets' in s ? s.paramSets.length : 0), 0);
-    const batch = [...leaveOut, ...statements, ...rebuild, ...bringBack, ...(request.after ?? [])];
+    const batch = [
+      ...leaveOut,
+      ...statements,
+      ...rebuild,
+      ...bringBack,
+      ...(request.after ?? []),
+      ...dropped,
+      ...(request.afterCopies ?? []),
+    ];
+    const writing = () => runBatch(db, batch, stages.writing(rows, rebuild));
     try {
       // Row by row the import's tables would be heard thousands of times over: they are told once instead.
-      watches
-        .get(request.name)!
-        .inBulk(tableNames(db), () => runBatch(db, batch, stages.writing(rows, rebuild)));
+      if (request.staged) writing();
+      else watches.get(request.name)!.inBulk(tableNames(db), writing);
     } catch (error) {
       const failure = error as SqlError;
       const table = failure.statement === undefined ? '' : tables[failure.statement - leaveOut.length];

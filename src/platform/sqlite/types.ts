@@ -93,6 +93,12 @@ export interface ImportOptions {
   rebuilt?: RebuiltData[];
   /** Tables that belong to this device: kept as they are, and refused as members of the data. */
   deviceTables?: readonly string[];
+  /**
+   * The tables keep their content: the data goes into empty temporary copies of them, which hide them by name
+   * (`main.` reaches the tables themselves) while `after` runs, and are dropped then; `afterCopies` runs last.
+   */
+  staged?: boolean;
+  afterCopies?: BatchStatement[];
 }
 
 /** Hears the tables that committed writes to the database `name` touched. */
