@@ -5,7 +5,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execInPage, reloadApp, sqlInPage } from '../harness.js';
-import { chatServers, chatView, openChat } from '../pages/chat.js';
+import { chatRequests, chatServers, chatView, openChat, until } from '../pages/chat.js';
+/** @import { Page } from '../harness.js' */
 import { detailPage } from '../pages/project-detail.js';
 import { listPage } from '../pages/projectList.js';
 
@@ -14,23 +15,18 @@ const servers = chatServers({ relayed: true });
 const STUCK = '图片上传一直卡在压缩这一步，大图会超时';
 const OTHERS = '陌生人的博客卡在登录页';
 
-/** Local wall-clock text of `days` ago, as the app stores times it sets. */
+/**
+ * Local wall-clock text of `days` ago, as the app stores times it sets.
+ * @param {number} days
+ */
 const daysAgo = (days) => {
   const d = new Date(Date.now() - days * 86_400_000);
-  const pad = (n) => String(n).padStart(2, '0');
+  const pad = (/** @type {number} */ n) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T10:00:00.000`;
 };
 
-const askPage = (page) => page.locator('[data-page="pages/ask/index"]').last();
-const calls = () =>
-  servers.provider.requests.filter((r) => r.path.endsWith('/chat/completions')).map((r) => r.body.messages);
-const until = async (check, ms = 15000) => {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
+const askPage = (/** @type {Page} */ page) => page.locator('[data-page="pages/ask/index"]').last();
+const calls = () => chatRequests(servers.provider);
 
 function start(directives = '') {
   const { provider } = servers;

@@ -184,15 +184,16 @@ export function rankCandidates(
   words: readonly string[],
   period: Period | null,
 ): Ranked[] {
-  const lower = words.map((w) => foldWidth(w).toLowerCase());
   const texts = candidates.map(rankedText);
-  const weights = lower.map((word) => {
+  const weighted = words.map((w) => {
+    const word = foldWidth(w).toLowerCase();
     const holding = texts.filter((t) => t.includes(word)).length;
     const length = Math.min(Array.from(word).length, 4);
-    return Math.log(1 + candidates.length / (1 + holding)) * (0.5 + length / 2);
+    return { word, weight: Math.log(1 + candidates.length / (1 + holding)) * (0.5 + length / 2) };
   });
   let ranked: Ranked[] = candidates.map((c, i) => {
-    let score = lower.reduce((sum, word, w) => sum + cover(word, texts[i]) * weights[w], 0);
+    const text = texts[i] ?? '';
+    let score = weighted.reduce((sum, { word, weight }) => sum + cover(word, text) * weight, 0);
     if (period && isDated(c.kind) && inPeriod(c, period)) score *= 1.5;
     return { ...c, score };
   });
@@ -243,8 +244,8 @@ export function passageOf(text: string, words: readonly string[], chars = PASSAG
   let best = -1;
   let last = 0;
   for (const hit of hits) {
-    for (; last < hits.length && hits[last].at < hit.at + chars - lead; last++)
-      counts.set(hits[last].word, (counts.get(hits[last].word) ?? 0) + 1);
+    for (let next = hits[last]; next && next.at < hit.at + chars - lead; next = hits[++last])
+      counts.set(next.word, (counts.get(next.word) ?? 0) + 1);
     const held = [...counts.values()].filter((n) => n > 0).length;
     if (held > best) {
       best = held;
