@@ -1,10 +1,13 @@
 // What taps in the chat view's replies do: a whole reply is copied (its 复制 tool, a long press), a code block
-// by its copy button; a folded run opens; a link opens outside the app, never in its page.
+// by its copy button; a folded run opens; a citation opens its source's screen, and any other link opens
+// outside the app, never in its page.
 import { clipboard } from '@/platform/clipboard';
 import { openOutside } from '@/platform/outsideLink';
+import { navigateTo } from '@/platform/page';
 import { toast } from '@/platform/ui';
 import { isSafeUrl } from './chatMarkdown';
 import { openFolded } from './chatFolded';
+import { CITATION_CLASS, isAppRoute } from './chatCitations';
 
 async function copy(text: string, done: string) {
   try {
@@ -27,7 +30,8 @@ export async function onReplyClick(event: MouseEvent): Promise<void> {
   if (link) {
     event.preventDefault();
     const href = link.getAttribute('href');
-    if (href && isSafeUrl(href)) openOutside(href);
+    if (href && link.classList.contains(CITATION_CLASS) && isAppRoute(href)) void navigateTo(href.slice(1));
+    else if (href && isSafeUrl(href)) openOutside(href);
     return;
   }
   const button = target?.closest?.('.code-copy');

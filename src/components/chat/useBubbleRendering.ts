@@ -3,8 +3,8 @@
 // as HTML made once per entry, so typing or streaming never parses old replies again.
 import { ref, toRaw } from 'vue';
 import { logger } from '@/utils/logger';
-import type { ChatEntry } from './chatEntries';
-import { renderMarkdown, renderersFor } from './chatMarkdown';
+import type { ChatEntry, ReplySource } from './chatEntries';
+import { markdownHtml, renderMarkdown, renderersFor, sanitizedNodes, type RenderEnv } from './chatMarkdown';
 import { renderStoredReply, rendersAtOnce } from './chatStream';
 
 export type BubbleRendering = ReturnType<typeof useBubbleRendering>;
@@ -12,10 +12,19 @@ export type BubbleRendering = ReturnType<typeof useBubbleRendering>;
 /** How a bubble fills its Markdown element. */
 export type BubbleFill = 'streamed' | 'later' | 'html';
 
-/** Renders `text` into `el` once the renderers it needs have loaded (or failed to). */
-function renderInto(el: HTMLElement, text: string) {
+/** Markdown as HTML with the citations of `sources` linked (`sources()` read at each render). */
+export function citing(sources: () => readonly ReplySource[] | undefined) {
+  return {
+    html: (text: string, env: RenderEnv) => markdownHtml(text, { ...env, citations: sources() }),
+    nodes: sanitizedNodes,
+  };
+}
+
+/** Renders `text` into `el` once the renderers it needs have loaded (or failed to), its citations linked. */
+function renderInto(el: HTMLElement, text: string, sources?: readonly ReplySource[]) {
   const loads = renderersFor(text)?.catch(() => undefined);
-  void (loads ?? Promise.resolve()).then(() => renderStoredReply(el, text));
+  const html = citing(() => sources);
+  void (loads ?? Promise.resolve()).then(() => renderStoredReply(el, text, { html }));
 }
 
 export function useBubbleRendering() {
@@ -37,7 +46,7 @@ export function useBubbleRendering() {
     let html = htmlCache.get(key);
     if (html === undefined) {
       const loads = renderersFor(entry.content);
-      html = renderMarkdown(entry.content);
+      html = renderMarkdown(entry.content, { citations: entry.sources });
       if (!loads) htmlCache.set(key, html);
       else {
         void renderersLoaded.value;
@@ -84,7 +93,7 @@ export function useBubbleRendering() {
       const key = toRaw(entry);
       if (!(el instanceof HTMLElement) || renderedInto.get(key) === el) return;
       renderedInto.set(key, el);
-      renderInto(el, entry.content);
+      renderInto(el, entry.content, entry.sources);
     },
     /** A stored reply's reasoning, rendered when its "思考过程" is first opened: most are never read. */
     showReasoning(event: Event, entry: ChatEntry) {

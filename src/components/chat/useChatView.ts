@@ -8,13 +8,20 @@ import { onPageHide, onPageShow, onPageUnload } from '@/platform/page';
 import { whenIdle } from '@/platform/idle';
 import { keepDraft } from '@/screen/drafts';
 import { logger } from '@/utils/logger';
-import { CHAT_TEXTS, type AiCall, type ChatAction, type ChatEntry, type ChatOpenAt } from './chatEntries';
-import { ChatConversation, emptyConversationState } from './chatConversation';
+import {
+  CHAT_TEXTS,
+  type AiCall,
+  type ChatAction,
+  type ChatEntry,
+  type ChatOpenAt,
+  type ReplySource,
+} from './chatEntries';
+import { ChatConversation, emptyConversationState, type ConversationId } from './chatConversation';
 import { renderInOrder } from './chatMarkdown';
 import { STREAM_RENDER_INTERVAL, StreamRenderer, warmUpRendering } from './chatStream';
 import { chatMenu } from './chatMenu';
 import { copyReply } from './chatTaps';
-import { useBubbleRendering } from './useBubbleRendering';
+import { citing, useBubbleRendering } from './useBubbleRendering';
 import { useChatScroll } from './useChatScroll';
 import { useMessageWindow } from './useMessageWindow';
 
@@ -25,6 +32,8 @@ export interface ChatViewOptions {
   replyActions?: (content: string) => ChatAction[];
   /** A conversation of this chat and a message in it to open at (a search hit). */
   openAt?: ChatOpenAt;
+  /** A question to ask as if typed once the conversation is open (one the screen was opened with). */
+  question?: string;
   /** Puts the caret in the question being written. */
   focusInput: () => void;
 }
@@ -40,10 +49,13 @@ export function useChatView(options: ChatViewOptions) {
   const rendering = useBubbleRendering();
   const streamBody = shallowRef<HTMLElement | null>(null);
   const streamReasoning = shallowRef<HTMLElement | null>(null);
+  /** The sources of the reply being streamed. */
+  let streamSources: readonly ReplySource[] = [];
   // The view follows a streaming reply right after each render, in the same frame, so a refresh lays out once.
   const renderer = new StreamRenderer(
     { body: () => streamBody.value, reasoning: () => streamReasoning.value },
     {
+      html: citing(() => streamSources),
       interval: STREAM_RENDER_INTERVAL,
       onRender: (added) => scroll.enqueueScrollEvent('stream_update', false, { chunkLength: added }),
       onInterval: setStreamRefreshInterval,
@@ -61,11 +73,16 @@ export function useChatView(options: ChatViewOptions) {
     state,
     // Through one queue: a piece that waits for a renderer holds back the ones after it.
     view: {
-      show: (text, reasoning) =>
+      show: (text, reasoning, sources) =>
         void inOrder(text, () => {
           renderer.reset();
+          streamSources = sources;
           if (text) renderer.append(text);
           if (reasoning) renderer.appendReasoning(reasoning);
+        }),
+      sources: (sources) =>
+        void inOrder('', () => {
+          streamSources = sources;
         }),
       piece: (chunk) => void inOrder(chunk, () => renderer.append(chunk)),
       reasoning: (chunk) => void inOrder('', () => renderer.appendReasoning(chunk)),
@@ -189,10 +206,21 @@ export function useChatView(options: ChatViewOptions) {
   /** The message a search opened the chat at, marked. */
   const foundMessageId = ref<number | null>(null);
 
-  /** Opens the latest conversation of this chat, or makes a first one; or the one `openAt` names, at its message. */
+  /**
+   * Opens the latest conversation of this chat, or makes a first one; or the one `openAt` names, at its message.
+   * Then asks the question the screen was opened with.
+   */
   async function open() {
+    await reach(await conversation.createOrLoadConversation(options.openAt));
+    const question = options.question?.trim();
+    if (!question) return;
+    logger.log(`从搜索提问（${question.length} 字）`);
+    inputText.value = question;
+    send();
+  }
+
+  async function reach(id: ConversationId | null) {
     const at = options.openAt;
-    const id = await conversation.createOrLoadConversation(at);
     if (!at || id !== at.conversationId) return;
     await conversation.reachMessage(at.messageId);
     const target = state.entries.find((e) => e.id === at.messageId);
