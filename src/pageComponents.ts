@@ -25,4 +25,5 @@ export const PAGE_COMPONENTS: Record<PagePath, () => Promise<{ default: Componen
   'pages/profile/sync': () => import('./pages/profile/sync.vue'),
   'pages/profile/edit': () => import('./pages/profile/edit.vue'),
   'pages/search/index': () => import('./pages/search/index.vue'),
+  'pages/ask/index': () => import('./pages/ask/index.vue'),
 };

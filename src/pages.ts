@@ -56,6 +56,7 @@ const PAGE_LIST = [
   { path: 'pages/profile/sync', title: '多设备同步' },
   { path: 'pages/profile/edit', title: '编辑个人信息' },
   { path: 'pages/search/index', title: '搜索' },
+  { path: 'pages/ask/index', title: '问我的数据' },
 ] as const satisfies readonly PageDef[];
 
 export const PAGES: readonly PageDef[] = PAGE_LIST;
