@@ -385,7 +385,11 @@ export const logApi = {
    * The logs in input order, in one batch: one round trip, one commit. As one `createLog` after the
    * other, a refused input stops there and is passed on, and the logs before it are kept.
    */
-  async batchCreateLogs(projectId: number | string, inputs: NewLog[], userId?: number): Promise<ProjectLog[]> {
+  async batchCreateLogs(
+    projectId: number | string,
+    inputs: NewLog[],
+    userId?: number,
+  ): Promise<ProjectLog[]> {
     await logApi.ensureDBInit();
     const statements: BatchStatement[] = [];
     let refusal: unknown = null;
