@@ -346,8 +346,8 @@ export function createSyncApi(deps: SyncApiDeps) {
     async forgetUser(userId: number): Promise<void> {
       if (syncingUser() === userId) await dbService.executeSql(`DELETE FROM ${SYNC_NOTES}`);
       await secureStorage.remove(PASSWORD_ENTRY(userId));
-      const { [userId]: _gone, ...rest } = records();
-      storage.set(STORAGE_KEYS.syncOfUser, rest);
+      const rest = Object.entries(records()).filter(([id]) => id !== String(userId));
+      storage.set(STORAGE_KEYS.syncOfUser, Object.fromEntries(rest));
     },
 
     /** Sync runs for someone on this device and is not paused. */
