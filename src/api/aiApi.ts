@@ -268,8 +268,6 @@ export class AIApi {
     try {
       const client = await this.initOpenAI();
       const reply = await client.chatCompletion(buildPromptMessages(prompt, options.systemPrompt), {
-        useHistory: false,
-        enableFunctions: false,
         signal: options.signal,
       });
       return { content: reply.content, usage: reply.usage ?? { totalTokens: 0 } };
@@ -415,8 +413,6 @@ export class AIApi {
     try {
       const client = await this.initOpenAI();
       yield* client.streamChat(await messages(), {
-        useHistory: false,
-        enableFunctions: false,
         signal: options.signal,
       });
     } catch (error) {
