@@ -13,6 +13,7 @@ import {
   type RowValues,
   DELETED,
   FROM_ELSEWHERE,
+  WHOLE_ROW,
   applyChanges,
   bringBack,
   markDeleted,
@@ -262,10 +263,21 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
     const notes: SyncNote[] = [];
     /** Rows whose merged state is to be written here, by table. */
     const touched = new Map<string, Set<string>>();
-    const touch = (table: string, uid: string) => {
+    /**
+     * Of those, the columns that others' changes reached, for rows whose other columns are as the row here
+     * already holds them: an update of those alone leaves the search index and sort keys of the rest alone.
+     */
+    const reached = new Map<string, Set<string> | null>();
+    const touch = (table: string, uid: string, columns: Set<string> | null = null) => {
       let set = touched.get(table);
       if (!set) touched.set(table, (set = new Set()));
       set.add(uid);
+      const key = placedKey(table, uid);
+      const before = reached.has(key) ? reached.get(key)! : new Set<string>();
+      reached.set(
+        key,
+        before && columns && !columns.has(WHOLE_ROW) ? new Set([...before, ...columns]) : null,
+      );
     };
 
     // The local rows of the log, read before anything else changes.
@@ -336,7 +348,7 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
           for (const c of columns) seen.add(c);
           byUid.set(uid, seen);
           placed.set(placedKey(table.table, uid), name);
-          touch(table.table, uid);
+          touch(table.table, uid, columns);
         }
       }
     }
@@ -399,7 +411,7 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
     const written = (rows: Map<string, Set<string> | Map<string, unknown>>) =>
       [...rows].flatMap(([table, uids]) => [...uids.keys()].map((uid) => ({ table, uid })));
     await restoreParents([...written(touched), ...written(mine)], notes, touch);
-    const statements = await inBulk(await applyStatements(touched));
+    const statements = await inBulk(await applyStatements(touched, reached));
 
     const saved: SqlValue[][] = [...loaded]
       .filter(([, { changed }]) => changed)
@@ -489,6 +501,7 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
    */
   async function applyStatements(
     touched: Map<string, Set<string>>,
+    reached: Map<string, Set<string> | null>,
   ): Promise<{ rows: BatchStatement[]; followUps: BatchStatement[] }> {
     const upserts: BatchStatement[] = [];
     const removals: BatchStatement[] = [];
@@ -504,7 +517,8 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
         if (table.table === 'project_milestones' && typeof values.project_id === 'string')
           projects.add(values.project_id);
         if (deleted) removals.unshift({ sql: `DELETE FROM ${table.table} WHERE uid = ?`, params: [uid] });
-        else upserts.push(upsert(table, columns, uid, values));
+        else
+          upserts.push(upsert(table, columns, uid, values, reached.get(placedKey(table.table, uid)) ?? null));
       }
     }
     return {
@@ -566,7 +580,14 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
   }
 
   const upsertTexts = new Map<string, string>();
-  function upsert(table: SyncTable, columns: ColumnInfo[], uid: string, values: RowValues): BatchStatement {
+  /** The row as an insert, or as an update of `only` its columns (all of them when none is given). */
+  function upsert(
+    table: SyncTable,
+    columns: ColumnInfo[],
+    uid: string,
+    values: RowValues,
+    only: Set<string> | null,
+  ): BatchStatement {
     const names: string[] = ['uid'];
     const exprs: string[] = ['?'];
     const params: SqlValue[] = [uid];
@@ -587,7 +608,7 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
         continue;
       }
       names.push(name);
-      updated.push(name);
+      if (!only || only.has(name)) updated.push(name);
       const ref = table.references.find((r) => r.column === name);
       if (!ref) {
         exprs.push('?');
@@ -608,7 +629,7 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
       if (target) params.push(values[name] ?? null);
     }
     // Rows of one shape share one text: a first sync holds hundreds of thousands of them until they run.
-    const shape = `${table.table}|${exprs.join(',')}|${joined.join(',')}|${conditions.join(',')}|${names.join(',')}`;
+    const shape = `${table.table}|${exprs.join(',')}|${joined.join(',')}|${conditions.join(',')}|${names.join(',')}|${updated.join(',')}`;
     let sql = upsertTexts.get(shape);
     if (!sql) {
       sql =
