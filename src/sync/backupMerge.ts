@@ -80,7 +80,8 @@ export function backupMerge(columns: TableColumns): {
   afterCopies: BatchStatement[];
 } {
   const sameInstall = SYNC_TABLES.filter(
-    (t) => !SYNCED_TABLES.find((s) => s.table === t.table)!.named && columns[t.table].includes('created_at'),
+    (t) =>
+      !SYNCED_TABLES.find((s) => s.table === t.table)!.named && !!columns[t.table]?.includes('created_at'),
   ).map(({ table }) => ({
     sql:
       `UPDATE temp.${table} SET uid = (SELECT m.uid FROM main.${table} m WHERE m.id = ${table}.id ` +
@@ -98,7 +99,7 @@ export function backupMerge(columns: TableColumns): {
     after: [
       ...sameInstall,
       ...fills,
-      ...SYNC_TABLES.flatMap((t) => moved(t, columns[t.table])),
+      ...SYNC_TABLES.flatMap((t) => moved(t, columns[t.table] ?? [])),
       withMilestones,
     ],
     afterCopies: [

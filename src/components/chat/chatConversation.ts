@@ -17,6 +17,7 @@ import {
   type ChatAction,
   type ChatEntry,
   type ReplyMetadata,
+  type ReplySource,
 } from './chatEntries';
 
 export type ConversationId = number | string;
@@ -44,8 +45,10 @@ export function emptyConversationState(conversationId: ConversationId | null = n
 
 /** How the view shows the open conversation's reply while it streams. */
 export interface ReplyView {
-  /** The open conversation's reply is now this one, with what it holds so far. */
-  show(text: string, reasoning: string): void;
+  /** The open conversation's reply is now this one, with what it holds so far and the sources it cites. */
+  show(text: string, reasoning: string, sources: ReplySource[]): void;
+  /** The sources the open conversation's reply will cite, before its first piece. */
+  sources(sources: ReplySource[]): void;
   piece(chunk: string): void;
   reasoning(chunk: string): void;
   /** The reply ended in view as `entry`; resolves once the view is ready to show it as an entry. */
@@ -65,11 +68,10 @@ export interface ConversationEvents {
 export interface ConversationOptions {
   chatType: string;
   relatedId: ConversationId;
-  /** The page's AI function, asked with the question, the conversation ending with it, and the context. */
+  /** The page's AI function, asked with the question and the conversation ending with it. */
   ask: AiCall;
   /** The actions offered under a reply that ended as asked, found in its text. */
   actionsOf?: (content: string) => ChatAction[];
-  contextData?: () => Record<string, unknown>;
   state?: ConversationState;
   view?: Partial<ReplyView>;
   on?: Partial<ConversationEvents>;
@@ -122,6 +124,8 @@ let replySequence = 0;
 class ReplyWriter {
   readonly token = `${Date.now().toString(36)}-${++replySequence}`;
   rowId: number | null = null;
+  /** The sources the reply cites: every write stores them with it. */
+  sources: ReplySource[] = [];
   #timer: ReturnType<typeof setTimeout> | null = null;
   #writes: Promise<void> = Promise.resolve();
   #text = '';
@@ -152,7 +156,8 @@ class ReplyWriter {
   }
 
   #write(content: string, reasoning: string, metadata: ReplyMetadata | null) {
-    const reply = { content, reasoning, metadata: metadata as Record<string, unknown> | null };
+    const cited = this.sources.length ? { ...metadata, sources: this.sources } : metadata;
+    const reply = { content, reasoning, metadata: cited as Record<string, unknown> | null };
     this.#writes = this.#writes.then(async () => {
       try {
         if (this.rowId === null) this.rowId = await chatApi.saveReply(this.conversationId, reply);
@@ -183,6 +188,7 @@ interface LiveReply {
   leaving: boolean;
   text: string;
   reasoning: string;
+  sources: ReplySource[];
   /** Takes a leading <think> block out of the streamed text. */
   thinking: ThinkingSplitter;
   writer: ReplyWriter | null;
@@ -262,8 +268,8 @@ export class ChatConversation {
           this.#options.chatType,
           this.#options.relatedId,
         );
-        if (found.length) {
-          const chosen = found.find((c) => String(c.id) === String(at?.conversationId)) ?? found[0];
+        const chosen = found.find((c) => String(c.id) === String(at?.conversationId)) ?? found[0];
+        if (chosen) {
           await this.#load(chosen.id);
           return chosen.id;
         }
@@ -388,7 +394,7 @@ export class ChatConversation {
     const live = this.#replies.get(keyOf(id));
     if (live) {
       this.state.reply = { hasText: live.text !== '', hasReasoning: live.reasoning !== '' };
-      this.#view.show?.(live.text, live.reasoning);
+      this.#view.show?.(live.text, live.reasoning, live.sources);
     } else {
       this.state.reply = null;
       this.#view.clear?.();
@@ -400,7 +406,8 @@ export class ChatConversation {
   add(entry: Partial<ChatEntry> & Pick<ChatEntry, 'type' | 'content'>): ChatEntry {
     const full: ChatEntry = { timestamp: new Date().toISOString(), actions: [], ...entry };
     this.state.entries.push(full);
-    return this.state.entries[this.state.entries.length - 1];
+    // The entry as the reactive list holds it, so later changes to it show.
+    return this.state.entries.at(-1)!;
   }
 
   /** Stores a message in the open conversation; without one nothing is stored. Resolves with its row. */
@@ -432,8 +439,10 @@ export class ChatConversation {
   #lastExchange(): { index: number; question: ChatEntry } | null {
     if (!this.canSend) return null;
     const entries = this.state.entries;
-    for (let i = entries.length - 1; i >= 0; i--)
-      if (entries[i].type === 'user') return { index: i, question: entries[i] };
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const question = entries[i]!;
+      if (question.type === 'user') return { index: i, question };
+    }
     return null;
   }
 
@@ -532,6 +541,7 @@ export class ChatConversation {
       leaving: false,
       text: '',
       reasoning: '',
+      sources: [],
       thinking: new ThinkingSplitter(),
       writer: conversationId === null ? null : new ReplyWriter(conversationId, interval),
     };
@@ -558,10 +568,16 @@ export class ChatConversation {
       addReasoning(reasoning);
       addText(text);
     };
+    const takeSources = (sources: ReplySource[]) => {
+      live.sources = [...sources];
+      if (live.writer) live.writer.sources = live.sources;
+      if (this.#isOpen(conversationId)) this.#view.sources?.(live.sources);
+    };
     let failure: unknown = null;
     try {
-      const deltas = this.#options.ask(question, entries, this.#options.contextData?.() ?? {}, signal);
+      const deltas = this.#options.ask(question, entries, signal);
       await readReply(deltas, signal, (delta) => {
+        if (delta.sources) takeSources(delta.sources);
         addReasoning(delta.reasoning);
         add(live.thinking.feed(delta.content));
       });
@@ -599,7 +615,10 @@ export class ChatConversation {
   /** Stores how the reply ended and gives its entry (none for a stop before anything arrived). */
   async #settle(live: LiveReply, failure: unknown): Promise<ChatEntry | null> {
     const { writer, text, reasoning } = live;
-    const extra = reasoning ? { reasoning } : {};
+    const extra = {
+      ...(reasoning ? { reasoning } : {}),
+      ...(live.sources.length ? { sources: live.sources } : {}),
+    };
     const timestamp = new Date().toISOString();
     if (failure) {
       logger.error('AI回复失败:', failure);

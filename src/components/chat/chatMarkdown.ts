@@ -11,6 +11,7 @@ import texmath from 'markdown-it-texmath';
 import { tasklist } from '@mdit/plugin-tasklist';
 import DOMPurify from 'dompurify';
 import { ChatLinkify, gfmInline } from './chatMarkdownRules';
+import { CITATION_CLASS, citations, isAppRoute, type CitationEnv } from './chatCitations';
 
 type Katex = typeof import('katex').default;
 type Highlighter = typeof import('./chatHighlight').hljs;
@@ -100,7 +101,7 @@ export interface RenderOptions {
 export type References = NonNullable<Env['references']>;
 
 /** What markdown-it reads and fills while it renders: the reply's references, and our options. */
-export interface RenderEnv extends RenderOptions, Env {
+export interface RenderEnv extends RenderOptions, CitationEnv, Env {
   references?: References;
 }
 
@@ -111,6 +112,7 @@ md.use(cjkFriendly);
 md.use(gfmInline);
 // GFM task lists; the box is drawn by the rule below, as no form control is ever rendered.
 md.use(tasklist, { label: false });
+md.use(citations);
 // Formulas as reasoning models write them: $…$, $$…$$, \(…\) and \[…\]. The plugin finds them; they are
 // rendered below, so that one which does not parse shows as the text it was written as.
 // The engine is never called: the rules below render every formula.
@@ -132,7 +134,7 @@ for (const rule of md.block.ruler.__rules__) {
     // Parsed in full even when only asked whether it would match: whether its last line ends with it says.
     if (!parse(state, startLine, endLine, false)) return false;
     const last = state.line - 1;
-    const line = state.src.slice(state.bMarks[last] + state.tShift[last], state.eMarks[last]);
+    const line = state.src.slice(state.bMarks[last]! + state.tShift[last]!, state.eMarks[last]);
     const end = close ?? (line.trimEnd().endsWith('\\]') ? '\\]' : '$$');
     const at = line.lastIndexOf(end);
     const whole = at >= 0 && line.slice(at + end.length).trim() === '';
@@ -145,7 +147,7 @@ for (const rule of md.block.ruler.__rules__) {
 md.block.ruler.__cache__ = null;
 
 md.renderer.rules.checkbox_input = (tokens, idx) => {
-  const done = tokens[idx].attrGet('checked') !== null;
+  const done = tokens[idx]!.attrGet('checked') !== null;
   return `<span class="task-box${done ? ' done' : ''}" role="img" aria-label="${done ? '已完成' : '未完成'}"></span>`;
 };
 
@@ -206,7 +208,7 @@ function renderFormula(
 }
 
 for (const [name, shown] of Object.entries(FORMULAS))
-  md.renderer.rules[name] = (tokens, idx) => formulaHtml(tokens[idx], shown);
+  md.renderer.rules[name] = (tokens, idx) => formulaHtml(tokens[idx]!, shown);
 
 /** A display formula at the end of a line is a block of its own: the line break after it would show as an empty line. */
 const lineBreak = md.renderer.rules.softbreak!;
@@ -232,7 +234,7 @@ export function fenceLanguage(info: string): string {
 }
 
 md.renderer.rules.fence = (tokens, idx, _options, env) => {
-  const token = tokens[idx];
+  const token = tokens[idx]!;
   const language = fenceLanguage(token.info);
   const body = (env as RenderEnv | undefined)?.plainCode
     ? escapeHtml(token.content)
@@ -252,7 +254,7 @@ const defaultLinkOpen =
   md.renderer.rules.link_open ??
   ((tokens, idx, options, _env, self) => self.renderToken(tokens, idx, options));
 md.renderer.rules.link_open = (tokens, idx, options, env, self) => {
-  const token = tokens[idx];
+  const token = tokens[idx]!;
   // An empty destination is never checked by markdown-it, and would open the app itself.
   if (!isSafeUrl(String(token.attrGet('href') ?? '')))
     token.attrs = (token.attrs ?? []).filter(([name]) => name !== 'href');
@@ -262,7 +264,7 @@ md.renderer.rules.link_open = (tokens, idx, options, env, self) => {
 
 /** An image never loads by itself: it shows as a link with its text, which opens it in a new tab. */
 md.renderer.rules.image = (tokens, idx, options, env, self) => {
-  const token = tokens[idx];
+  const token = tokens[idx]!;
   const src = String(token.attrGet('src') ?? '');
   const alt = self.renderInlineAsText(token.children ?? [], options, env) || '图片';
   const title = String(token.attrGet('title') ?? '');
@@ -321,15 +323,19 @@ const PURIFY = {
 let toHtml: ReturnType<typeof DOMPurify> | null = null;
 let toNodes: ReturnType<typeof DOMPurify> | null = null;
 
+const isCitation = (node: Element) => node.nodeName === 'A' && node.classList.contains(CITATION_CLASS);
+
 /** A guard of its own, so its configuration and hook touch no other user of DOMPurify. */
 function guard(config: object): ReturnType<typeof DOMPurify> {
   const purify = DOMPurify(window);
   purify.setConfig(config);
-  purify.addHook('uponSanitizeAttribute', (_node, data) => {
-    if (URL_ATTRIBUTES.has(data.attrName) && !isSafeUrl(data.attrValue)) data.keepAttr = false;
+  purify.addHook('uponSanitizeAttribute', (node, data) => {
+    if (!URL_ATTRIBUTES.has(data.attrName) || isSafeUrl(data.attrValue)) return;
+    // A citation opens its source's screen in the app, and nothing else may.
+    if (!(data.attrName === 'href' && isCitation(node) && isAppRoute(data.attrValue))) data.keepAttr = false;
   });
   purify.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName !== 'A') return;
+    if (node.nodeName !== 'A' || isCitation(node)) return;
     for (const [name, value] of Object.entries(LINK_TARGET)) node.setAttribute(name, value);
   });
   return purify;
