@@ -62,7 +62,7 @@ export const PAGES: readonly PageDef[] = PAGE_LIST;
 /** A registered page path. */
 export type PagePath = (typeof PAGE_LIST)[number]['path'];
 
-export const ENTRY_PAGE = PAGES[0];
+export const ENTRY_PAGE = PAGE_LIST[0];
 
 /** Page path to its registered title. */
 export const PAGE_TITLES: Record<string, string> = Object.fromEntries(PAGES.map((p) => [p.path, p.title]));
@@ -91,5 +91,5 @@ export const TAB_ITEMS = PAGES.filter((p): p is PageDef & { tab: TabDef } => !!p
 
 /** The tab a route belongs to, or null for a route of none of them. */
 export function tabIndexOfRoute(route: string): number | null {
-  return findPage(route.split('?')[0])?.tab?.index ?? null;
+  return findPage(route.split('?', 1)[0] ?? route)?.tab?.index ?? null;
 }

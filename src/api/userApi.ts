@@ -329,11 +329,11 @@ export const userApi = {
       const id = Number(userId);
       const users = await dbService.query<{ id: number }>('SELECT id FROM users ORDER BY id');
       if (!users.some((u) => u.id === id)) throw notFound('用户不存在');
-      const others = users.filter((u) => u.id !== id);
-      if (!others.length) throw refused('至少需要保留一个用户');
+      const next = users.find((u) => u.id !== id);
+      if (!next) throw refused('至少需要保留一个用户');
       let switchedTo: number | null = null;
       if (userStore.getCurrentUserId() === id) {
-        switchedTo = others[0].id;
+        switchedTo = next.id;
         await userApi.switchUser(switchedTo);
       }
       await dbService.executeBatch(userRowsDeletion(id));

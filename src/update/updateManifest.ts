@@ -97,7 +97,7 @@ export function readManifest(body: unknown): ManifestReading {
   const versionHistory = Array.isArray(body) ? newestFirst(body) : isEntry(body) ? [body] : [];
   const latest = versionHistory[0];
   const latestVersion = versionOf(latest);
-  if (!latestVersion) throw new Error(MANIFEST_MESSAGES.noVersion);
+  if (!latest || !latestVersion) throw new Error(MANIFEST_MESSAGES.noVersion);
   const url = textOf(latest.downloadUrl).trim();
   return {
     latestVersion,

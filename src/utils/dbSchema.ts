@@ -158,7 +158,7 @@ function sortKey(tableName: string, column: string): UpgradeScript[] {
   const instant = sqlInstant(`NEW.${column}`);
   const stored = sqlInstant(column);
   const keep = (event: string) =>
-    `CREATE TRIGGER IF NOT EXISTS trg_${tableName}_sort_key_${event.split(' ')[0].toLowerCase()} ` +
+    `CREATE TRIGGER IF NOT EXISTS trg_${tableName}_sort_key_${event.split(' ')[0]!.toLowerCase()} ` +
     `AFTER ${event} ON ${tableName} WHEN NEW.${SORT_KEY} IS NOT ${instant} ` +
     `BEGIN UPDATE ${tableName} SET ${SORT_KEY} = ${instant} WHERE id = NEW.id; END`;
   return [

@@ -45,18 +45,19 @@ export function splitFinishedBlocks(
   const lines = lineStarts(tail);
   /** Lines that end with a line break. */
   const complete = lines.length - 1;
+  // Where block `k` starts in the tail: `k` is always below `starts.length`, a line the tail has.
+  const offsetOf = (k: number) => lines[starts[k]!]!;
   let finished = 0;
   while (
     finished < held &&
     finished + 2 < starts.length &&
-    starts[finished + 2] < complete &&
-    from + lines[starts[finished + 1]] <= holdFrom
+    starts[finished + 2]! < complete &&
+    from + offsetOf(finished + 1) <= holdFrom
   )
     finished++;
   const blocks: string[] = [];
-  for (let k = 0; k < finished; k++)
-    blocks.push(tail.slice(k === 0 ? 0 : lines[starts[k]], lines[starts[k + 1]]));
-  return { blocks, tailStart: from + (finished ? lines[starts[finished]] : 0), references };
+  for (let k = 0; k < finished; k++) blocks.push(tail.slice(k === 0 ? 0 : offsetOf(k), offsetOf(k + 1)));
+  return { blocks, tailStart: from + (finished ? offsetOf(finished) : 0), references };
 }
 
 /**
@@ -154,11 +155,12 @@ export class ReplyBlocks {
     let taken = 0;
     let size = 0;
     let cost = 0;
-    while (taken < found.blocks.length) {
-      const next = renderCost(found.blocks[taken]);
+    for (const block of found.blocks) {
+      const next = renderCost(block);
       if (taken > 0 && cost + next > budget) break;
       cost += next;
-      size += found.blocks[taken++].length;
+      size += block.length;
+      taken++;
     }
     const behind = taken < found.blocks.length;
     const sources = found.blocks.slice(0, taken);

@@ -121,8 +121,8 @@ export class BoundedReply {
     let left = budget;
     // While lines wait to be scanned, or blocks to be taken, the step is behind: the next one goes on.
     let tail: string | null = scanned ? '' : null;
-    while (this.#closed.length && left > 0) {
-      const { blocks, folded } = this.#closed[0];
+    for (let closed = this.#closed[0]; closed && left > 0; closed = this.#closed[0]) {
+      const { blocks, folded } = closed;
       const step = this.#take(blocks, left, true, Infinity, parts);
       left -= step.cost;
       if (step.tail === null) break;
@@ -265,11 +265,13 @@ export class BoundedReply {
   #fenceLine(line: string): void {
     const marker = FENCE.exec(line);
     if (!marker) return;
+    // Both groups always take part: the fence's run of marks and what follows it.
+    const [, run = '', rest = ''] = marker;
+    const char = run.charAt(0);
     if (this.#fence) {
-      if (marker[1][0] === this.#fence.char && marker[1].length >= this.#fence.length && !marker[2].trim())
-        this.#fence = null;
-    } else if (!(marker[1][0] === '`' && marker[2].includes('`'))) {
-      this.#fence = { char: marker[1][0], length: marker[1].length };
+      if (char === this.#fence.char && run.length >= this.#fence.length && !rest.trim()) this.#fence = null;
+    } else if (!(char === '`' && rest.includes('`'))) {
+      this.#fence = { char, length: run.length };
     }
   }
 

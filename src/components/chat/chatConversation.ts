@@ -6,14 +6,14 @@
 import { chatApi, type ConversationRow, type MessageRow } from '@/api/chatApi';
 import { HttpError, isAbortError } from '@/platform/http';
 import { logger } from '@/utils/logger';
-import { splitThinking, ThinkingSplitter, type ReplyParts } from './chatReasoning';
+import { ThinkingSplitter, type ReplyParts } from './chatReasoning';
 import {
   CHAT_TEXTS,
   defaultConversationTitle,
   entryFromStored,
   replyMetadata,
   type AiCall,
-  type AiReply,
+  type ReplyDelta,
   type ChatAction,
   type ChatEntry,
   type ReplyMetadata,
@@ -67,6 +67,8 @@ export interface ConversationOptions {
   relatedId: ConversationId;
   /** The page's AI function, asked with the question, the conversation ending with it, and the context. */
   ask: AiCall;
+  /** The actions offered under a reply that ended as asked, found in its text. */
+  actionsOf?: (content: string) => ChatAction[];
   contextData?: () => Record<string, unknown>;
   state?: ConversationState;
   view?: Partial<ReplyView>;
@@ -84,6 +86,31 @@ export function replyFailureReason(error: unknown): string {
     if (e instanceof HttpError && e.message) return e.message;
   }
   return error instanceof Error && error.message ? error.message : CHAT_TEXTS.apology;
+}
+
+/**
+ * Hands the reply's deltas to `take` until it ends. A stop ends the wait at once, whatever the page's function
+ * does with the signal, and nothing that comes after it is taken.
+ */
+async function readReply(
+  deltas: AsyncIterable<ReplyDelta>,
+  signal: AbortSignal,
+  take: (delta: ReplyDelta) => void,
+): Promise<void> {
+  if (signal.aborted) return;
+  const iterator = deltas[Symbol.asyncIterator]();
+  const stopped = new Promise<null>((resolve) =>
+    signal.addEventListener('abort', () => resolve(null), { once: true }),
+  );
+  try {
+    for (;;) {
+      const next = await Promise.race([iterator.next(), stopped]);
+      if (!next || next.done || signal.aborted) return;
+      take(next.value);
+    }
+  } finally {
+    if (signal.aborted) void Promise.resolve(iterator.return?.()).catch(() => undefined);
+  }
 }
 
 let replySequence = 0;
@@ -235,8 +262,8 @@ export class ChatConversation {
           this.#options.chatType,
           this.#options.relatedId,
         );
-        if (found.length) {
-          const chosen = found.find((c) => String(c.id) === String(at?.conversationId)) ?? found[0];
+        const chosen = found.find((c) => String(c.id) === String(at?.conversationId)) ?? found[0];
+        if (chosen) {
           await this.#load(chosen.id);
           return chosen.id;
         }
@@ -373,7 +400,8 @@ export class ChatConversation {
   add(entry: Partial<ChatEntry> & Pick<ChatEntry, 'type' | 'content'>): ChatEntry {
     const full: ChatEntry = { timestamp: new Date().toISOString(), actions: [], ...entry };
     this.state.entries.push(full);
-    return this.state.entries[this.state.entries.length - 1];
+    // The entry as the reactive list holds it, so later changes to it show.
+    return this.state.entries.at(-1)!;
   }
 
   /** Stores a message in the open conversation; without one nothing is stored. Resolves with its row. */
@@ -405,8 +433,10 @@ export class ChatConversation {
   #lastExchange(): { index: number; question: ChatEntry } | null {
     if (!this.canSend) return null;
     const entries = this.state.entries;
-    for (let i = entries.length - 1; i >= 0; i--)
-      if (entries[i].type === 'user') return { index: i, question: entries[i] };
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const question = entries[i]!;
+      if (question.type === 'user') return { index: i, question };
+    }
     return null;
   }
 
@@ -531,31 +561,18 @@ export class ChatConversation {
       addReasoning(reasoning);
       addText(text);
     };
-    const handlers = {
-      signal,
-      onStream: (chunk: string) => {
-        if (!signal.aborted && typeof chunk === 'string') add(live.thinking.feed(chunk));
-      },
-      onReasoning: (chunk: string) => {
-        if (!signal.aborted && typeof chunk === 'string') addReasoning(chunk);
-      },
-    };
-    // Stopping settles the wait at once, whatever the page's function does with the signal.
-    const stopped = new Promise<null>((resolve) =>
-      signal.addEventListener('abort', () => resolve(null), { once: true }),
-    );
-    let result: AiReply | null | undefined = null;
     let failure: unknown = null;
     try {
-      result = await Promise.race([
-        this.#options.ask(question, entries, this.#options.contextData?.() ?? {}, handlers),
-        stopped,
-      ]);
+      const deltas = this.#options.ask(question, entries, this.#options.contextData?.() ?? {}, signal);
+      await readReply(deltas, signal, (delta) => {
+        addReasoning(delta.reasoning);
+        add(live.thinking.feed(delta.content));
+      });
     } catch (error) {
       if (!signal.aborted && !isAbortError(error)) failure = error;
     }
     add(live.thinking.end());
-    const entry = await this.#settle(live, result, failure);
+    const entry = await this.#settle(live, failure);
     try {
       if (entry && this.#isOpen(conversationId)) await this.#show(entry, conversationId);
     } finally {
@@ -583,15 +600,8 @@ export class ChatConversation {
   }
 
   /** Stores how the reply ended and gives its entry (none for a stop before anything arrived). */
-  async #settle(
-    live: LiveReply,
-    result: AiReply | null | undefined,
-    failure: unknown,
-  ): Promise<ChatEntry | null> {
-    const { writer, text } = live;
-    // A reply given whole (not streamed) may carry its thinking in its content too.
-    const given = splitThinking(result?.content ?? '');
-    const reasoning = live.reasoning || given.reasoning;
+  async #settle(live: LiveReply, failure: unknown): Promise<ChatEntry | null> {
+    const { writer, text, reasoning } = live;
     const extra = reasoning ? { reasoning } : {};
     const timestamp = new Date().toISOString();
     if (failure) {
@@ -614,7 +624,7 @@ export class ChatConversation {
       };
     }
     const stopped = live.controller.signal.aborted;
-    const content = stopped ? text : given.text || text;
+    const content = text;
     if (!content) {
       await writer?.end('', null);
       // A reply that said nothing gets the apology; a stop before anything arrived is just a stop.
@@ -629,7 +639,7 @@ export class ChatConversation {
       type: 'ai',
       content,
       timestamp,
-      actions: stopped ? [] : (result?.actions ?? []),
+      actions: stopped ? [] : (this.#options.actionsOf?.(content) ?? []),
       ...extra,
       ...(status ? { status } : {}),
     };

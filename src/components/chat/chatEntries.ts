@@ -1,5 +1,6 @@
 // The chat view's entries and texts: times, titles, the history list, the export text and the history
 // handed to an AI function. No Vue here.
+import type { ChatDelta } from '@/platform/chatClient';
 import { dateUtils, type TimeValue } from '@/utils/dateUtils';
 
 export interface ChatAction {
@@ -42,26 +43,24 @@ export interface ReplyMetadata {
   reason?: string;
 }
 
-/** What the chat view hands a page's AI function for a streamed reply. */
-export interface StreamHandlers {
-  onStream: (chunk: string) => void;
-  /** Pieces of a reasoning model's thinking: shown apart and stored with the reply, never sent back. */
-  onReasoning: (chunk: string) => void;
-  /** Aborted when the user stops the reply. */
-  signal: AbortSignal;
-}
+/** A piece of a streamed reply: of its text, of a reasoning model's thinking (shown apart), or both. */
+export type ReplyDelta = Pick<ChatDelta, 'content' | 'reasoning'>;
 
-export interface AiReply {
-  content?: string;
-  actions?: ChatAction[];
-}
-
+/**
+ * A page's AI function: asked with the question, the conversation ending with it and the context, it streams
+ * the reply; `signal` aborts when the user stops it or the view goes away.
+ */
 export type AiCall = (
   question: string,
   messages: ChatEntry[],
   contextData: Record<string, unknown>,
-  stream: StreamHandlers,
-) => Promise<AiReply | null | undefined>;
+  signal: AbortSignal,
+) => AsyncIterable<ReplyDelta>;
+
+/** A reply the page gives whole, as one piece. */
+export async function* wholeReply(content: string): AsyncGenerator<ReplyDelta> {
+  yield { content, reasoning: '' };
+}
 
 export interface StoredMessage {
   id?: number;
@@ -85,8 +84,6 @@ export const CHAT_TEXTS = {
   retry: '重试',
   edit: '编辑',
   copy: '复制',
-  defaultEmpty: '我正在学习中，暂时无法回答这个问题。',
-  defaultFailed: '抱歉，AI服务暂时不可用，请稍后再试。',
   defaultWelcome: '你好！我是你的AI助手，有什么可以帮助你的吗？',
 } as const;
 
@@ -195,7 +192,7 @@ export interface ChatOpenAt {
 
 /** The `conversationId` and `messageId` of a chat screen's query, when both are whole numbers. */
 export function chatOpenAt(query: Record<string, string | undefined>): ChatOpenAt | undefined {
-  const [conversationId, messageId] = [query.conversationId, query.messageId].map((v) =>
+  const [conversationId = null, messageId = null] = [query.conversationId, query.messageId].map((v) =>
     /^\d+$/.test(String(v ?? '').trim()) ? Number(v) : null,
   );
   return conversationId !== null && messageId !== null ? { conversationId, messageId } : undefined;

@@ -132,7 +132,7 @@ for (const rule of md.block.ruler.__rules__) {
     // Parsed in full even when only asked whether it would match: whether its last line ends with it says.
     if (!parse(state, startLine, endLine, false)) return false;
     const last = state.line - 1;
-    const line = state.src.slice(state.bMarks[last] + state.tShift[last], state.eMarks[last]);
+    const line = state.src.slice(state.bMarks[last]! + state.tShift[last]!, state.eMarks[last]);
     const end = close ?? (line.trimEnd().endsWith('\\]') ? '\\]' : '$$');
     const at = line.lastIndexOf(end);
     const whole = at >= 0 && line.slice(at + end.length).trim() === '';
@@ -145,7 +145,7 @@ for (const rule of md.block.ruler.__rules__) {
 md.block.ruler.__cache__ = null;
 
 md.renderer.rules.checkbox_input = (tokens, idx) => {
-  const done = tokens[idx].attrGet('checked') !== null;
+  const done = tokens[idx]!.attrGet('checked') !== null;
   return `<span class="task-box${done ? ' done' : ''}" role="img" aria-label="${done ? '已完成' : '未完成'}"></span>`;
 };
 
@@ -206,7 +206,7 @@ function renderFormula(
 }
 
 for (const [name, shown] of Object.entries(FORMULAS))
-  md.renderer.rules[name] = (tokens, idx) => formulaHtml(tokens[idx], shown);
+  md.renderer.rules[name] = (tokens, idx) => formulaHtml(tokens[idx]!, shown);
 
 /** A display formula at the end of a line is a block of its own: the line break after it would show as an empty line. */
 const lineBreak = md.renderer.rules.softbreak!;
@@ -232,7 +232,7 @@ export function fenceLanguage(info: string): string {
 }
 
 md.renderer.rules.fence = (tokens, idx, _options, env) => {
-  const token = tokens[idx];
+  const token = tokens[idx]!;
   const language = fenceLanguage(token.info);
   const body = (env as RenderEnv | undefined)?.plainCode
     ? escapeHtml(token.content)
@@ -252,7 +252,7 @@ const defaultLinkOpen =
   md.renderer.rules.link_open ??
   ((tokens, idx, options, _env, self) => self.renderToken(tokens, idx, options));
 md.renderer.rules.link_open = (tokens, idx, options, env, self) => {
-  const token = tokens[idx];
+  const token = tokens[idx]!;
   // An empty destination is never checked by markdown-it, and would open the app itself.
   if (!isSafeUrl(String(token.attrGet('href') ?? '')))
     token.attrs = (token.attrs ?? []).filter(([name]) => name !== 'href');
@@ -262,7 +262,7 @@ md.renderer.rules.link_open = (tokens, idx, options, env, self) => {
 
 /** An image never loads by itself: it shows as a link with its text, which opens it in a new tab. */
 md.renderer.rules.image = (tokens, idx, options, env, self) => {
-  const token = tokens[idx];
+  const token = tokens[idx]!;
   const src = String(token.attrGet('src') ?? '');
   const alt = self.renderInlineAsText(token.children ?? [], options, env) || '图片';
   const title = String(token.attrGet('title') ?? '');

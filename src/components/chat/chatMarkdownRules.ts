@@ -54,11 +54,12 @@ function strikethroughPairs(state: StateInline, delimiters: Delimiter[]) {
   for (const open of delimiters) {
     if ((open.marker !== TILDE && open.marker !== SINGLE_TILDE) || open.end === -1) continue;
     const markup = open.marker === TILDE ? '~~' : '~';
+    // A closed pair: `end` is the index of its closing delimiter, and each delimiter names its token.
     for (const [at, type, nesting] of [
       [open.token, 's_open', 1],
-      [delimiters[open.end].token, 's_close', -1],
+      [delimiters[open.end]!.token, 's_close', -1],
     ] as const) {
-      Object.assign(state.tokens[at], { type, tag: 's', nesting, markup, content: '' });
+      Object.assign(state.tokens[at]!, { type, tag: 's', nesting, markup, content: '' });
     }
   }
 }
@@ -97,12 +98,12 @@ export const gfmInline = (md: MarkdownIt): void => {
  * are, an address without a scheme may start right after them (`访问www.example.com`).
  */
 class CjkStopsLinks extends REBuilder {
-  get_text_separators(): RegExp {
+  override get_text_separators(): RegExp {
     return (this.cache.text_separators ??=
       /[><\u2e80-\u2fdf\u3000-\u303f\u3040-\u30ff\u3100-\u31ff\u3400-\u4dbf\u4e00-\u9fff\ua960-\ua97f\uac00-\ud7ff\uf900-\ufaff\ufe30-\ufe4f\uff00-\uffef]/);
   }
 
-  get_fuzzy_link_search(): RegExp {
+  override get_fuzzy_link_search(): RegExp {
     const before = `[$+<=>^\`|\uff5c]|${this.src_ZPCc}|${this.get_text_separators().source}`;
     return (this.cache.link_fuzzy_search ??= new RegExp(
       `(^|(?![.:/\\-_@])(?:${before}))(?:(?![$+<=>^\`|\uff5c])${this.get_fuzzy_url_host_port().source}${this.get_path().source})`,
@@ -127,12 +128,12 @@ export class ChatLinkify extends LinkifyIt {
     super({ rebuilder: new CjkStopsLinks(), fuzzyLink: true });
   }
 
-  match(text: string): Match[] | null {
+  override match(text: string): Match[] | null {
     const found = super.match(text);
     return found && found.filter(isGfmLink).map((m) => withCjkPath(text, m));
   }
 
-  matchAtStart(text: string): Match | null {
+  override matchAtStart(text: string): Match | null {
     const found = super.matchAtStart(text);
     return found && withCjkPath(text, found);
   }

@@ -13,7 +13,7 @@ import { foldedElement, refreshFolded } from './chatFolded';
 export function morphChildren(target: Node, source: Node): void {
   const wanted = source.childNodes;
   for (let i = 0; i < wanted.length; i++) {
-    const next = wanted[i];
+    const next = wanted[i]!;
     const current = target.childNodes[i];
     if (!current) {
       target.appendChild(next.cloneNode(true));
@@ -307,14 +307,15 @@ export class StreamRenderer {
     const tailSource = rendered.pop();
     let next = 0;
     for (const part of step.parts) {
-      const element = part.kind === 'block' ? rendered[next++] : foldedElement(part.folded);
+      // One rendered element for each block part, in order.
+      const element = part.kind === 'block' ? rendered[next++]! : foldedElement(part.folded);
       this.#place(body, element, part.kind === 'block' ? renderCost(part.source) : 0);
       if (part.kind === 'folded') this.#folded = element;
       else if (part.blocks.usesReferences(part.source))
         this.#linkable.push({ source: part.source, element, blocks: part.blocks });
     }
     stale.forEach((block, i) => {
-      const fresh = rendered[finished.length + i];
+      const fresh = rendered[finished.length + i]!;
       block.element.replaceWith(fresh);
       block.element = fresh;
     });

@@ -36,10 +36,10 @@ export function batchBefore(
   while (
     start > 0 &&
     end - start < most &&
-    (start === end || cost + renderCost(entries[start - 1].content) <= budget)
+    (start === end || cost + renderCost(entries[start - 1]!.content) <= budget)
   ) {
     start--;
-    cost += renderCost(entries[start].content);
+    cost += renderCost(entries[start]!.content);
   }
   return end - start;
 }
@@ -105,7 +105,7 @@ export function useMessageWindow(options: {
         if (mine !== generation) return;
         const all = options.entries();
         const start = firstIndex() - batchBefore(all, firstIndex());
-        await keepingPlace(() => (first.value = toRaw(all[start])));
+        await keepingPlace(() => (first.value = toRaw(all[start] ?? null)));
       }
     } finally {
       growing = false;
@@ -119,14 +119,14 @@ export function useMessageWindow(options: {
     settled = false;
     far.clear();
     const all = options.entries();
-    first.value = all.length ? toRaw(all[all.length - batchBefore(all, all.length)]) : null;
+    first.value = toRaw(all[all.length - batchBefore(all, all.length)] ?? null);
     void grow();
   }
 
   /** Renders everything from `entry` on at once (a message opened from a search). */
   function reveal(entry: ChatEntry) {
     const at = options.entries().findIndex((e) => toRaw(e) === toRaw(entry));
-    if (at >= 0 && at < firstIndex()) first.value = toRaw(options.entries()[at]);
+    if (at >= 0 && at < firstIndex()) first.value = toRaw(options.entries()[at]!);
     settled = true;
   }
 

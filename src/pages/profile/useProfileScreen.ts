@@ -111,8 +111,9 @@ export function useProfileScreen(hooks: ProfileHooks) {
       THEME_CHOICES.map((c) => c.label),
       { title: '深色模式' },
     );
-    if (index === null) return;
-    chooseTheme(THEME_CHOICES[index].value);
+    const choice = index === null ? undefined : THEME_CHOICES[index];
+    if (!choice) return;
+    chooseTheme(choice.value);
     showThemeChoice();
   }
 

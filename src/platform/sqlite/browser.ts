@@ -5,6 +5,7 @@ import {
   WORKER_ROLES,
   partCollector,
   postParts,
+  type SyncCall,
   type WorkerReply,
   type WorkerRole,
 } from './protocol';
@@ -71,7 +72,7 @@ export function createWorkerSqlInterface(
   }
 
   function send(
-    request: EngineRequest,
+    request: EngineRequest | SyncCall,
     onProgress?: ImportProgress,
   ): Promise<Extract<WorkerReply, { ok: true }>> {
     const id = nextId++;
@@ -87,7 +88,7 @@ export function createWorkerSqlInterface(
       }
     });
   }
-  const result = async <T>(request: EngineRequest, onProgress?: ImportProgress) =>
+  const result = async <T>(request: EngineRequest | SyncCall, onProgress?: ImportProgress) =>
     (await send(request, onProgress)).result as T;
 
   return {
@@ -110,6 +111,7 @@ export function createWorkerSqlInterface(
     encodeBase64: (data) => result({ op: 'base64', data }),
     readContentsFile: (data) => result({ op: 'contentsFile', data }),
     installImage: (name, image, statements) => result({ op: 'installImage', name, image, statements }),
+    runSync: (name, request, onProgress) => result({ op: 'sync', name, request }, onProgress),
     async closeDatabase(name) {
       await result({ op: 'close', name });
       openNames.delete(name);

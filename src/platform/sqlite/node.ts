@@ -2,6 +2,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createEngine, type EngineRequest } from './engine';
 import type { ImportProgress, SqlInterface } from './types';
+import { syncRunner } from './syncTurns';
 
 export async function createNodeSqlInterface(): Promise<SqlInterface> {
   const sqlite3 = await sqlite3InitModule();
@@ -13,11 +14,14 @@ export async function createNodeSqlInterface(): Promise<SqlInterface> {
 export function createEngineSqlInterface(engine: ReturnType<typeof createEngine>): SqlInterface {
   // One request at a time, in order, as the worker answers them.
   let queue: Promise<unknown> = Promise.resolve();
-  const call = <T>(request: EngineRequest, onProgress?: ImportProgress): Promise<T> => {
-    const answer = queue.then(() => engine.handle(request, onProgress));
+  const turn = <T>(work: () => Promise<T>): Promise<T> => {
+    const answer = queue.then(work);
     queue = answer.catch(() => undefined);
-    return answer as Promise<T>;
+    return answer;
   };
+  const call = <T>(request: EngineRequest, onProgress?: ImportProgress): Promise<T> =>
+    turn(() => engine.handle(request, onProgress)) as Promise<T>;
+  const runSync = syncRunner(engine.connection, turn);
   return {
     available: true,
     onTablesChanged: engine.onTablesChanged,
@@ -36,6 +40,7 @@ export function createEngineSqlInterface(engine: ReturnType<typeof createEngine>
     encodeBase64: (data) => call({ op: 'base64', data }),
     readContentsFile: (data) => call({ op: 'contentsFile', data }),
     installImage: (name, image, statements) => call({ op: 'installImage', name, image, statements }),
+    runSync,
     closeDatabase: async (name) => {
       await call({ op: 'close', name });
     },

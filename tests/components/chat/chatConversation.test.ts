@@ -9,9 +9,9 @@ import {
   replyFailureReason,
   type ConversationOptions,
 } from '@/components/chat/chatConversation';
-import type { AiCall, AiReply, ChatEntry, StreamHandlers } from '@/components/chat/chatEntries';
+import type { AiCall, ChatAction, ChatEntry } from '@/components/chat/chatEntries';
 import { captureLogs, freshDatabase } from '../../helpers/db';
-import { until } from '../../helpers/stream';
+import { pushedDeltas, until } from '../../helpers/stream';
 
 beforeEach(async () => {
   await freshDatabase();
@@ -22,20 +22,44 @@ beforeEach(async () => {
 interface Call {
   question: string;
   entries: string[];
-  stream: StreamHandlers;
-  resolve: (reply: AiReply) => void;
+  /** What the page's function streams: pieces of the reply and of its reasoning. */
+  stream: { onStream: (piece: string) => void; onReasoning: (piece: string) => void };
+  /** Ends the reply with this text (what was streamed of it already is not sent again). */
+  resolve: (reply: { content?: string; actions?: ChatAction[] }) => void;
   reject: (error: unknown) => void;
 }
 
 /** An AI function the test answers by hand: each call waits until the test streams, resolves or fails it. */
 function scriptedAi() {
   const calls: Call[] = [];
-  const ask: AiCall = (question, entries, _context, stream) =>
-    new Promise((resolve, reject) => {
-      calls.push({ question, entries: entries.map((e) => e.content), stream, resolve, reject });
+  const offered = new Map<string, ChatAction[]>();
+  const ask: AiCall = (question, entries) => {
+    const deltas = pushedDeltas();
+    let streamed = '';
+    calls.push({
+      question,
+      entries: entries.map((e) => e.content),
+      stream: {
+        onStream: (content) => {
+          streamed += content;
+          deltas.push({ content, reasoning: '' });
+        },
+        onReasoning: (reasoning) => deltas.push({ content: '', reasoning }),
+      },
+      resolve: ({ content = '', actions }) => {
+        const rest = content.startsWith(streamed) ? content.slice(streamed.length) : content;
+        if (rest) deltas.push({ content: rest, reasoning: '' });
+        if (actions) offered.set(content, actions);
+        deltas.end();
+      },
+      reject: (error) => deltas.end(error),
     });
+    return deltas.iterable();
+  };
   return {
     ask,
+    /** The actions the test offered with a reply's text. */
+    actionsOf: (content: string) => offered.get(content) ?? [],
     calls,
     async next(count = calls.length + 1): Promise<Call> {
       await until(() => calls.length >= count);
@@ -62,7 +86,14 @@ function viewLog() {
 }
 
 function conversationWith(ai: ReturnType<typeof scriptedAi>, extra: Partial<ConversationOptions> = {}) {
-  return new ChatConversation({ chatType: 'project', relatedId: 1, ask: ai.ask, saveInterval: 20, ...extra });
+  return new ChatConversation({
+    chatType: 'project',
+    relatedId: 1,
+    ask: ai.ask,
+    actionsOf: ai.actionsOf,
+    saveInterval: 20,
+    ...extra,
+  });
 }
 
 const rows = (conversationId?: number | string) =>
@@ -191,6 +222,7 @@ describe('a streaming reply', () => {
       const sent = chat.send('问题');
       const call = await ai.next();
       call.stream.onStream('到此');
+      await until(() => !!chat.state.reply?.hasText);
       chat.stop();
       call.reject(new HttpError('请求已取消', 'abort'));
       await sent;
@@ -210,6 +242,28 @@ describe('a streaming reply', () => {
     expect(shown(chat).at(-1)).toEqual(['user', '再问', null]);
   });
 
+  it('stopped while the page function ignores the signal ends at once, keeping what arrived', async () => {
+    const chat = new ChatConversation({
+      chatType: 'project',
+      relatedId: 1,
+      saveInterval: 20,
+      async *ask() {
+        yield { content: '已到', reasoning: '' };
+        await new Promise(() => undefined);
+      },
+    });
+    const id = (await chat.createOrLoadConversation())!;
+    const sent = chat.send('问题');
+    await until(() => !!chat.state.reply?.hasText);
+    chat.stop();
+    await sent;
+    expect(shown(chat).at(-1)).toEqual(['ai', '已到', 'stopped']);
+    expect(await stored(id)).toEqual([
+      ['user', '问题', null],
+      ['assistant', '已到', 'stopped'],
+    ]);
+  });
+
   it('when the view goes away keeps what arrived as interrupted', async () => {
     const ai = scriptedAi();
     const chat = conversationWith(ai);
@@ -217,6 +271,7 @@ describe('a streaming reply', () => {
     const sent = chat.send('问题');
     const call = await ai.next();
     call.stream.onStream('一部分');
+    await until(() => !!chat.state.reply?.hasText);
     chat.dispose();
     await sent;
     expect(await stored(id)).toEqual([
@@ -494,10 +549,10 @@ describe('a reply’s reasoning', () => {
     )[0];
 
   it.each([
-    ['sent apart', (s: StreamHandlers) => (s.onReasoning('先**想**'), s.onStream('答案')), { content: '' }],
+    ['sent apart', (s: Call['stream']) => (s.onReasoning('先**想**'), s.onStream('答案')), { content: '' }],
     [
       'as a leading <think> block, cut between pieces',
-      (s: StreamHandlers) =>
+      (s: Call['stream']) =>
         ['<th', 'ink>先**想', '**</thi', 'nk>\n\n答', '案'].forEach((p) => s.onStream(p)),
       { content: '' },
     ],

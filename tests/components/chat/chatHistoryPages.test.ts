@@ -3,6 +3,7 @@ import { dbService } from '@/utils/dbService';
 import { ChatConversation, HISTORY_PAGE } from '@/components/chat/chatConversation';
 import { batchBefore } from '@/components/chat/useMessageWindow';
 import { freshDatabase } from '../../helpers/db';
+import { wholeReply } from '@/components/chat/chatEntries';
 
 const COUNT = 2 * HISTORY_PAGE + 7;
 
@@ -23,7 +24,7 @@ beforeEach(async () => {
   ]);
 });
 
-const ask = async () => ({ content: '' });
+const ask = () => wholeReply('');
 const texts = (c: ChatConversation) => c.state.entries.map((e) => e.content);
 const numbered = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => `消息${from + i}`);
