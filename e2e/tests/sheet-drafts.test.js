@@ -13,13 +13,21 @@ import {
   openAddSheet,
   sheet as configSheet,
 } from '../pages/aiSettings.js';
+/** @import { Locator, Page, TestPage } from '../harness.js' */
 
 const RESTORE = '恢复未保存的内容？';
+/**
+ * @param {Page} page
+ * @param {string} path
+ */
 const screen = (page, path) => page.locator(`[data-page="${path}"]`);
 
 describe('drafts of sheets and dialogs', () => {
+  /** @type {Awaited<ReturnType<typeof startAsNewUserWithAi>>} */
   let world;
+  /** @type {TestPage} */
   let page;
+  /** @type {number} */
   let projectId;
 
   before(async () => {
@@ -43,12 +51,18 @@ describe('drafts of sheets and dialogs', () => {
   });
   after(() => world.close());
 
+  /** @param {string} hash */
   async function open(hash) {
     await page.goto(`${world.app.url}#/${hash}`);
     await reloadApp(page);
   }
   const detail = () => open(`pages/project/detail?id=${projectId}`);
+  /** @param {string} role */
   const popup = (role) => page.locator(`.van-popup[data-role="${role}"]`);
+  /**
+   * @param {Locator} sheet
+   * @param {string} [name]
+   */
   const saveIn = async (sheet, name = '保存') => {
     await sheet.getByRole('button', { name }).click();
     await sheet.waitFor({ state: 'hidden' });
