@@ -37,9 +37,13 @@ export interface SearchSource {
 const lines = (...parts: string[]) => `concat_ws(char(10), ${parts.join(', ')})`;
 
 const PROJECT_OWNER = 'JOIN projects p ON p.id = x.project_id';
-/** A project chat belongs to its project's owner, a knowledge chat to its entry's owner. */
+/**
+ * A project chat belongs to its project's owner, a knowledge chat to its entry's owner, a chat with the
+ * assistant over all of a user's data to that user (its related id).
+ */
 const CHAT_OWNER =
   "CASE c.chat_type WHEN 'knowledge' THEN (SELECT user_id FROM knowledge_base WHERE id = c.related_id) " +
+  "WHEN 'ask' THEN c.related_id " +
   'ELSE (SELECT user_id FROM projects WHERE id = COALESCE(c.project_id, c.related_id)) END';
 const KNOWLEDGE_TAGS =
   "(SELECT group_concat(t.name, ' ') FROM knowledge_tag_mappings m JOIN knowledge_tags t ON t.id = m.tag_id " +
@@ -246,3 +250,6 @@ export const SEARCH_SHORT_QUERIES: UpgradeScript[] = [...SEARCH_TRIGGER_DROPS, .
 
 /** Full-width letters and digits indexed as their ASCII forms: every document indexed again. */
 export const SEARCH_FOLDED_WIDTHS: UpgradeScript[] = SEARCH_REBUILD;
+
+/** A chat with the assistant over all of a user's data is indexed as that user's: the triggers written anew. */
+export const SEARCH_ASK_CHATS: UpgradeScript[] = [...SEARCH_TRIGGER_DROPS, ...SEARCH_TRIGGERS];

@@ -17,6 +17,7 @@ import {
   type ChatAction,
   type ChatEntry,
   type ReplyMetadata,
+  type ReplySource,
 } from './chatEntries';
 
 export type ConversationId = number | string;
@@ -44,8 +45,10 @@ export function emptyConversationState(conversationId: ConversationId | null = n
 
 /** How the view shows the open conversation's reply while it streams. */
 export interface ReplyView {
-  /** The open conversation's reply is now this one, with what it holds so far. */
-  show(text: string, reasoning: string): void;
+  /** The open conversation's reply is now this one, with what it holds so far and the sources it cites. */
+  show(text: string, reasoning: string, sources: ReplySource[]): void;
+  /** The sources the open conversation's reply will cite, before its first piece. */
+  sources(sources: ReplySource[]): void;
   piece(chunk: string): void;
   reasoning(chunk: string): void;
   /** The reply ended in view as `entry`; resolves once the view is ready to show it as an entry. */
@@ -122,6 +125,8 @@ let replySequence = 0;
 class ReplyWriter {
   readonly token = `${Date.now().toString(36)}-${++replySequence}`;
   rowId: number | null = null;
+  /** The sources the reply cites: every write stores them with it. */
+  sources: ReplySource[] = [];
   #timer: ReturnType<typeof setTimeout> | null = null;
   #writes: Promise<void> = Promise.resolve();
   #text = '';
@@ -152,7 +157,8 @@ class ReplyWriter {
   }
 
   #write(content: string, reasoning: string, metadata: ReplyMetadata | null) {
-    const reply = { content, reasoning, metadata: metadata as Record<string, unknown> | null };
+    const cited = this.sources.length ? { ...metadata, sources: this.sources } : metadata;
+    const reply = { content, reasoning, metadata: cited as Record<string, unknown> | null };
     this.#writes = this.#writes.then(async () => {
       try {
         if (this.rowId === null) this.rowId = await chatApi.saveReply(this.conversationId, reply);
@@ -183,6 +189,7 @@ interface LiveReply {
   leaving: boolean;
   text: string;
   reasoning: string;
+  sources: ReplySource[];
   /** Takes a leading <think> block out of the streamed text. */
   thinking: ThinkingSplitter;
   writer: ReplyWriter | null;
@@ -388,7 +395,7 @@ export class ChatConversation {
     const live = this.#replies.get(keyOf(id));
     if (live) {
       this.state.reply = { hasText: live.text !== '', hasReasoning: live.reasoning !== '' };
-      this.#view.show?.(live.text, live.reasoning);
+      this.#view.show?.(live.text, live.reasoning, live.sources);
     } else {
       this.state.reply = null;
       this.#view.clear?.();
@@ -535,6 +542,7 @@ export class ChatConversation {
       leaving: false,
       text: '',
       reasoning: '',
+      sources: [],
       thinking: new ThinkingSplitter(),
       writer: conversationId === null ? null : new ReplyWriter(conversationId, interval),
     };
@@ -561,10 +569,16 @@ export class ChatConversation {
       addReasoning(reasoning);
       addText(text);
     };
+    const takeSources = (sources: ReplySource[]) => {
+      live.sources = [...sources];
+      if (live.writer) live.writer.sources = live.sources;
+      if (this.#isOpen(conversationId)) this.#view.sources?.(live.sources);
+    };
     let failure: unknown = null;
     try {
       const deltas = this.#options.ask(question, entries, this.#options.contextData?.() ?? {}, signal);
       await readReply(deltas, signal, (delta) => {
+        if (delta.sources) takeSources(delta.sources);
         addReasoning(delta.reasoning);
         add(live.thinking.feed(delta.content));
       });
@@ -602,7 +616,10 @@ export class ChatConversation {
   /** Stores how the reply ended and gives its entry (none for a stop before anything arrived). */
   async #settle(live: LiveReply, failure: unknown): Promise<ChatEntry | null> {
     const { writer, text, reasoning } = live;
-    const extra = reasoning ? { reasoning } : {};
+    const extra = {
+      ...(reasoning ? { reasoning } : {}),
+      ...(live.sources.length ? { sources: live.sources } : {}),
+    };
     const timestamp = new Date().toISOString();
     if (failure) {
       logger.error('AI回复失败:', failure);

@@ -84,6 +84,11 @@ export function useProjectList() {
       logger.error('读取截止提醒失败:', error);
     }
   }
+  // Milestones finished, moved or synced from another device change the notice where it shows.
+  const dueNotice = useLiveQuery(loadDue, ['projects', 'project_milestones'], {
+    fail: TEXTS.loadFailed,
+    log: '读取截止提醒失败:',
+  });
 
   async function checkAIConfig() {
     try {
@@ -144,14 +149,16 @@ export function useProjectList() {
 
   onPageLoad(() => {
     // Counted: the splash waits for all of them.
-    void countedLoad(() => Promise.all([aiConfig.refresh(), projects.refresh(), loadDue()])).finally(() => {
+    void countedLoad(() =>
+      Promise.all([aiConfig.refresh(), projects.refresh(), dueNotice.refresh()]),
+    ).finally(() => {
       firstShown.value = true;
     });
   });
 
-  // The projects and the configuration follow their tables; the notices also follow the date, read on each show.
+  // The notices also follow the date: read again on each show.
   onPageShow(() => {
-    if (firstShown.value) void loadDue();
+    if (firstShown.value) void dueNotice.refresh();
   });
 
   return {
@@ -166,7 +173,7 @@ export function useProjectList() {
     deletingId,
     due,
     firstShown,
-    loadDue,
+    refreshDue: () => dueNotice.refresh(),
     createProject,
     openProject,
     deleteProject,
