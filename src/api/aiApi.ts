@@ -161,7 +161,7 @@ export class AIApi {
       const update = {
         sql:
           'UPDATE ai_config SET provider = ?, base_url = ?, api_key = ?, model = ?, timeout = ?, max_tokens = ?, ' +
-          'temperature = ?, is_active = ?, updated_at = ? WHERE id = ? AND user_id = ?',
+          'temperature = ?, is_active = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND user_id = ?',
         params: bindAll([
           row.provider,
           row.base_url,
@@ -171,7 +171,6 @@ export class AIApi {
           row.max_tokens,
           row.temperature,
           row.is_active,
-          Date.now(),
           id,
           uid,
         ]),
