@@ -1,6 +1,6 @@
 // The profile screen's state and work: the user's card read live, the menu's entries, switching, creating and
 // deleting users, the backups' shared dependencies and the database repair.
-import { onUnmounted, ref } from 'vue';
+import { markRaw, onUnmounted, reactive, ref } from 'vue';
 import { useLiveQuery } from '@/screen/liveQuery';
 import { userApi, type AvatarOption, type FormattedUser } from '@/api/userApi';
 import { backupApi } from '@/api/backupApi';
@@ -262,7 +262,7 @@ export function useProfileScreen(hooks: ProfileHooks) {
   }
   void create();
 
-  return {
+  return reactive({
     userInfo,
     allUsers,
     showUserModal,
@@ -270,12 +270,12 @@ export function useProfileScreen(hooks: ProfileHooks) {
     avatarOptions,
     menuItems,
     busy,
-    backupDeps,
+    backupDeps: markRaw(backupDeps),
     handleMenuClick,
     openUserSwitcher,
     switchToUser,
     showCreateUserModal,
     createNewUser,
     deleteUser,
-  };
+  });
 }

@@ -134,7 +134,7 @@ export function useCreateWizard() {
     returnLater(plan ? 1500 : 3000);
   }
 
-  return {
+  return reactive({
     currentStep,
     creationMode,
     formData,
@@ -151,5 +151,5 @@ export function useCreateWizard() {
     onBack,
     createProject,
     confirmProposal,
-  };
+  });
 }

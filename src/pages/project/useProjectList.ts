@@ -1,6 +1,6 @@
 // The home list's state and work: the projects read live page by page under a status filter, the deadline
 // notices, whether the assistant is configured, and opening, creating and deleting projects.
-import { computed, ref } from 'vue';
+import { computed, markRaw, reactive, ref } from 'vue';
 import { dueDeadlines } from '@/components/deadlineNotices';
 import type { DueSummary } from '@/api/reminderApi';
 import { countedLoad } from '@/shell';
@@ -161,11 +161,12 @@ export function useProjectList() {
     if (firstShown.value) void dueNotice.refresh();
   });
 
-  return {
+  return reactive({
     FILTERS,
     CARDS_PER_SCREEN,
     statusFilter,
-    projectList,
+    // The paged list keeps its refs: the list view reads them as they are.
+    projectList: markRaw(projectList),
     cards,
     renderedCards,
     loading,
@@ -178,5 +179,5 @@ export function useProjectList() {
     openProject,
     deleteProject,
     filterBy,
-  };
+  });
 }
