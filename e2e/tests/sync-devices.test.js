@@ -18,7 +18,11 @@ import {
 } from '../harness.js';
 import {
   backupIdle,
+  backupResult,
   backupSheet,
+  confirmDialog,
+  dialog,
+  fileSheet,
   fillBackupSettings,
   openBackupSheet,
   openProfile,
@@ -268,5 +272,27 @@ describe('two phones in step', () => {
     // The refused sync is told among the "同步记录", and the screen with its lines stays accessible.
     await syncPage(b).locator('[data-role="sync-notes"]').getByText('同步未完成').first().waitFor();
     assert.deepEqual(await axeFaults(b), []);
+  });
+
+  test('a restore on a phone that syncs asks first, then merges the backup and keeps what is here', async () => {
+    await openProfile(a);
+    await openBackupSheet(a);
+    await backupSheet(a).getByRole('button', { name: '备份到云端' }).click();
+    await expectToast(a, '备份成功');
+    await backupIdle(a);
+    const [name] = [...standIn.files.keys()].filter((n) => n.startsWith('database_backup_'));
+
+    await callService(b, 'projectApi', 'createProject', [{ name: '只在B上的项目', goal: '不在备份里' }]);
+    await leaveSync(b);
+    await openProfile(b);
+    await openBackupSheet(b);
+    await backupSheet(b).getByRole('button', { name: '从云端恢复' }).click();
+    await fileSheet(b).locator(`[data-file="${name}"]`).click();
+    await dialog(b).getByText('备份中的数据将与本机现有数据合并').waitFor();
+    assert.equal(await dialog(b).getByText('覆盖当前所有数据').count(), 0);
+    await confirmDialog(b);
+    await backupIdle(b);
+    assert.match(await backupResult(b).textContent(), /备份已与本机数据合并/);
+    assert.ok((await projectNames(b)).includes('只在B上的项目'));
   });
 });

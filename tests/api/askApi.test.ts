@@ -127,6 +127,7 @@ describe('askApi.ask over a month of data', () => {
     const ids = await fixture();
     const answer = await answerOf(row.question);
     const system = answerRequest()[0].content;
+    expect(estimateTokens(system.split('\n资料：\n')[1])).toBeLessThanOrEqual(sourceBudget(2000));
     expect(system).toContain(row.inRequest);
     expect(system).not.toContain(row.notInRequest);
     for (const text of OTHERS) expect(JSON.stringify(bodies())).not.toContain(text);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { projectApi } from '@/api/projectApi';
 import { logApi } from '@/api/logApi';
 import { knowledgeApi } from '@/api/knowledgeApi';
+import { chatApi } from '@/api/chatApi';
 import { backupApi } from '@/api/backupApi';
 import { NEWER_VERSION } from '@/sync/syncRound';
 import { startGitcodeStandIn } from '../../dev/gitcode.js';
@@ -309,6 +310,23 @@ describe('two devices', () => {
       await syncAll(bFirst ? [b, a] : [a, b], standIn);
       await check(await expectInStep([a, b]), a, b);
     });
+  });
+
+  it('a conversation with the assistant over all data is its user’s on the other too, found by its search', async () => {
+    await on(a, async () => {
+      const asked = await chatApi.createConversation({ type: 'ask', title: '问我的数据' });
+      await chatApi.saveMessage(asked.id, 'user', '跨设备的提问');
+    });
+    await sync(a, standIn);
+    await sync(b, standIn);
+    await expectInStep([a, b]);
+    const [conversation] = await b.db.query<{ chat_type: string; related_id: number }>(
+      'SELECT chat_type, related_id FROM chat_conversations',
+    );
+    const [user] = await b.db.query<{ id: number }>('SELECT id FROM users');
+    expect(conversation).toEqual({ chat_type: 'ask', related_id: user.id });
+    const id = await idOf(b, 'chat_messages', 'content', '跨设备的提问');
+    expect(await found(b, '跨设备的提问')).toEqual([`chat ${id}`]);
   });
 
   it('a truncated upload does not count: the next sync sends it again, and both end in step', async () => {

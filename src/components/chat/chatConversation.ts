@@ -68,11 +68,10 @@ export interface ConversationEvents {
 export interface ConversationOptions {
   chatType: string;
   relatedId: ConversationId;
-  /** The page's AI function, asked with the question, the conversation ending with it, and the context. */
+  /** The page's AI function, asked with the question and the conversation ending with it. */
   ask: AiCall;
   /** The actions offered under a reply that ended as asked, found in its text. */
   actionsOf?: (content: string) => ChatAction[];
-  contextData?: () => Record<string, unknown>;
   state?: ConversationState;
   view?: Partial<ReplyView>;
   on?: Partial<ConversationEvents>;
@@ -576,7 +575,7 @@ export class ChatConversation {
     };
     let failure: unknown = null;
     try {
-      const deltas = this.#options.ask(question, entries, this.#options.contextData?.() ?? {}, signal);
+      const deltas = this.#options.ask(question, entries, signal);
       await readReply(deltas, signal, (delta) => {
         if (delta.sources) takeSources(delta.sources);
         addReasoning(delta.reasoning);

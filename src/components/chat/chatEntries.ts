@@ -63,13 +63,12 @@ export interface ReplyMetadata {
 export type ReplyDelta = Pick<ChatDelta, 'content' | 'reasoning'> & { sources?: ReplySource[] };
 
 /**
- * A page's AI function: asked with the question, the conversation ending with it and the context, it streams
- * the reply; `signal` aborts when the user stops it or the view goes away.
+ * A page's AI function: asked with the question and the conversation ending with it, it streams the reply;
+ * `signal` aborts when the user stops it or the view goes away.
  */
 export type AiCall = (
   question: string,
   messages: ChatEntry[],
-  contextData: Record<string, unknown>,
   signal: AbortSignal,
 ) => AsyncIterable<ReplyDelta>;
 

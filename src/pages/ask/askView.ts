@@ -7,7 +7,7 @@ import { pageUrl } from '@/pages';
 
 export const ASK_TEXTS = {
   title: '问我的数据',
-  placeholder: '问问你记录过的项目、日志和知识…',
+  placeholder: '问问你记录过的内容',
   welcome: [
     '你好！我会从你记录的**项目、节点、日志、知识和过去的对话**里找答案，并标出出处，例如 [1]。点出处可以打开原文。',
     '',

@@ -4,6 +4,7 @@ import { markRaw, onUnmounted, reactive, ref } from 'vue';
 import { useLiveQuery } from '@/screen/liveQuery';
 import { userApi, type AvatarOption, type FormattedUser } from '@/api/userApi';
 import { backupApi } from '@/api/backupApi';
+import { syncApi } from '@/api/syncApi';
 import { repairApi } from '@/api/repairApi';
 import { navigateTo } from '@/platform/page';
 import { actionSheet, modal, showLoading, toast } from '@/platform/ui';
@@ -42,7 +43,7 @@ export function useProfileScreen(hooks: ProfileHooks) {
 
   /** What the cloud and the file backup share: the service, the dialogs, and the refresh after a restore. */
   const backupDeps = {
-    service: backupApi,
+    service: { ...backupApi, syncing: () => syncApi.syncingUser() !== null },
     ui: {
       toast: (message: string, icon?: 'success' | 'error') => toast(message, { icon: icon ?? 'none' }),
       modal,
