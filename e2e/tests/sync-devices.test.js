@@ -271,7 +271,10 @@ describe('two phones in step', () => {
     assert.deepEqual(await shared(b), await shared(a));
     // The refused sync is told among the "同步记录", and the screen with its lines stays accessible.
     await syncPage(b).locator('[data-role="sync-notes"]').getByText('同步未完成').first().waitFor();
-    assert.deepEqual(await axeFaults(b), []);
+    for (const colorScheme of /** @type {const} */ (['dark', 'light'])) {
+      await b.emulateMedia({ colorScheme });
+      assert.deepEqual(await axeFaults(b), [], colorScheme);
+    }
   });
 
   test('a restore on a phone that syncs asks first, then merges the backup and keeps what is here', async () => {
