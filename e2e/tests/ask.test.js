@@ -95,6 +95,15 @@ describe('问我的数据', () => {
       const reloaded = chatView(page, askPage(page));
       await reloaded.aiMessages.first().getByRole('link', { name: '[1]' }).tap();
       await detailPage(page).locator('[data-role="log"].found').waitFor();
+
+      // Every source is listed under the answer, folded away; each opens its screen too.
+      await detailPage(page).locator('[data-role="navbar-back"]').click();
+      const listed = reloaded.aiMessages.first().locator('[data-role="reply-sources"]');
+      await listed.getByText(/^来源（\d+）$/).tap();
+      const first = listed.getByRole('link').first();
+      assert.match(await first.innerText(), /^\[1\] 日志 · 博客改版 · /);
+      await first.tap();
+      await detailPage(page).locator('[data-role="log"].found').waitFor();
     } finally {
       await browser.close();
     }

@@ -5,6 +5,7 @@ import { askApi, type AskFound, type AskOptions } from '@/api/askApi';
 import { aiApi } from '@/api/aiApi';
 import { chatApi } from '@/api/chatApi';
 import { searchApi } from '@/api/searchApi';
+import { userApi } from '@/api/userApi';
 import { NO_SOURCES, SEARCH_WORDS_OPENING, estimateTokens, sourceBudget } from '@/api/askPrompts';
 import { placeUrl } from '@/pages/search/searchView';
 import { dbService } from '@/utils/dbService';
@@ -213,10 +214,20 @@ describe('conversations with the assistant over all data', () => {
     expect(hit?.place).toMatchObject({ chatType: 'ask', conversationId: mine.id });
     expect(placeUrl(hit!.place)).toBe(`/pages/ask/index?conversationId=${mine.id}&messageId=${hit!.id}`);
 
+    const theirs = await chatApi.createConversation({ type: 'ask', title: '问我的数据', userId: 2 });
+    await chatApi.saveMessage(theirs.id, 'user', '鲸鱼座是什么', null, 2);
+
     userStore.setCurrentUserId(2);
     expect(await chatApi.getConversationsByTypeAndId('ask', 1)).toEqual([]);
     expect(await chatApi.getConversationMessages(mine.id)).toEqual([]);
     await expect(chatApi.saveMessage(mine.id, 'user', '别人的话')).rejects.toThrow('对话不存在');
-    expect((await searchApi.search('鲸鱼座')).groups).toEqual([]);
+    expect((await searchApi.search('鲸鱼座')).groups.flatMap((g) => g.hits.map((h) => h.place))).toEqual([
+      expect.objectContaining({ conversationId: theirs.id }),
+    ]);
+
+    // A user deleted goes with their conversations; the other's stay.
+    await userApi.deleteUser(2);
+    const left = await dbService.query('SELECT id FROM chat_conversations WHERE chat_type = ?', ['ask']);
+    expect(left).toEqual([{ id: mine.id }]);
   });
 });

@@ -2,6 +2,7 @@
 // handed to an AI function. No Vue here.
 import type { ChatDelta } from '@/platform/chatClient';
 import { dateUtils, type TimeValue } from '@/utils/dateUtils';
+import { citationHref, isAppRoute } from './chatCitations';
 
 export interface ChatAction {
   type: string;
@@ -154,7 +155,10 @@ export function replyMetadata(row: Pick<StoredMessage, 'metadata'>): ReplyMetada
   }
 }
 
-/** The sources of stored metadata that are whole: a number, a label and an app route each. */
+/**
+ * The sources of stored metadata that are whole: a number, a label and an app route each (metadata may come
+ * from a backup or another device, so nothing else is ever linked).
+ */
 function storedSources(value: unknown): ReplySource[] {
   if (!Array.isArray(value)) return [];
   return value.filter(
@@ -163,7 +167,8 @@ function storedSources(value: unknown): ReplySource[] {
       typeof s === 'object' &&
       Number.isInteger((s as ReplySource).n) &&
       typeof (s as ReplySource).label === 'string' &&
-      typeof (s as ReplySource).url === 'string',
+      typeof (s as ReplySource).url === 'string' &&
+      isAppRoute(citationHref(s as ReplySource)),
   );
 }
 

@@ -649,7 +649,9 @@ describe('a reply’s sources', () => {
     (await ai.next()).resolve({ content: '答案' });
     await sent;
     expect((await rows(id))[1].metadata).toBeNull();
-    await chatApi.saveMessage(id, 'assistant', '旧答案 [1]', { sources: [{ n: '1', url: 5 }, first] });
+    await chatApi.saveMessage(id, 'assistant', '旧答案 [1]', {
+      sources: [{ n: '1', url: 5 }, { n: 2, label: '外链', url: 'https://example.com/' }, first],
+    });
     const reopened = conversationWith(ai, { chatType: 'ask' });
     await reopened.open(id);
     expect(reopened.state.entries.at(-1)?.sources).toEqual([first]);
