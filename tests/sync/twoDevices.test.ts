@@ -360,14 +360,16 @@ describe('two devices', () => {
     expect(Object.keys(data.knowledge_base)).toHaveLength(6);
   });
 
-  it('a first sync of many rows builds the search index and sort keys at once, and keeps their triggers', async () => {
+  it('a first sync of many rows builds the search index, sort keys and indexes at once, and keeps its triggers and indexes', async () => {
     const project = await on(a, () => newProject('很多日志'));
     await a.db.executeSql(
       "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1200) INSERT INTO project_logs (project_id, content, created_at) SELECT ?, '批量日志' || i, '2026-0' || (i % 9 + 1) || '-01 08:00:00' FROM n",
       [project.id],
     );
     const triggers = () =>
-      b.db.query("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name");
+      b.db.query(
+        "SELECT type, name, sql FROM sqlite_master WHERE type IN ('trigger', 'index') ORDER BY name",
+      );
     const before = await triggers();
     await sync(a, standIn);
     await sync(b, standIn);
