@@ -268,8 +268,6 @@ export class AIApi {
     try {
       const client = await this.initOpenAI();
       const reply = await client.chatCompletion(buildPromptMessages(prompt, options.systemPrompt), {
-        useHistory: false,
-        enableFunctions: false,
         signal: options.signal,
       });
       return { content: reply.content, usage: reply.usage ?? { totalTokens: 0 } };
@@ -292,7 +290,7 @@ export class AIApi {
       const reply = await this.sendAIRequest(CONNECTION_TEST_PROMPT);
       return { success: true, response: reply.content };
     } catch (error) {
-      logger.error('测试AI连接失败:', error);
+      // Told as a result: the screen that asked says it and logs it, once.
       const message = error instanceof Error ? error.message : String(error);
       const cause = error instanceof Error ? error.cause : undefined;
       const reason = cause instanceof Error && cause.message ? cause.message : message;
@@ -415,8 +413,6 @@ export class AIApi {
     try {
       const client = await this.initOpenAI();
       yield* client.streamChat(await messages(), {
-        useHistory: false,
-        enableFunctions: false,
         signal: options.signal,
       });
     } catch (error) {

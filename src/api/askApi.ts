@@ -98,8 +98,6 @@ export const askApi = {
         question,
       );
       yield* client.streamChat(messages, {
-        useHistory: false,
-        enableFunctions: false,
         signal: options.signal,
       });
     } catch (error) {

@@ -58,7 +58,6 @@ export interface ReplyView {
 }
 
 export interface ConversationEvents {
-  conversationChanged(id: ConversationId): void;
   conversationLoaded(id: ConversationId, entries: ChatEntry[]): void;
   messageSent(entry: ChatEntry): void;
   messageReceived(entry: ChatEntry): void;
@@ -275,7 +274,6 @@ export class ChatConversation {
         }
         const conversation = await chatApi.createConversation(this.#newConversationInput());
         this.#select(conversation.id, []);
-        this.#on.conversationChanged?.(conversation.id);
         return conversation.id;
       } catch (error) {
         logger.error('创建或加载对话失败:', error);
@@ -315,7 +313,6 @@ export class ChatConversation {
       this.state.entries = entries;
       this.state.olderLeft = rows.length === HISTORY_PAGE;
       this.#on.conversationLoaded?.(id, entries);
-      this.#on.conversationChanged?.(id);
     } catch (error) {
       logger.error('加载聊天历史失败:', error);
       throw error;
@@ -375,7 +372,6 @@ export class ChatConversation {
       const conversation = await chatApi.createConversation(this.#newConversationInput());
       this.#select(conversation.id, []);
       await this.loadConversations();
-      this.#on.conversationChanged?.(conversation.id);
       return conversation.id;
     });
   }
