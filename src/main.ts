@@ -54,13 +54,10 @@ dbService.onUpgradeProgress = (share) => {
 const openOnly = !!import.meta.env.VITE_E2E && new URLSearchParams(location.search).has('bench-open-only');
 const ready = openOnly ? sql.openDatabase(config.dbName, config.dbPath) : startDatabase(dbService);
 // A new install's first work (the schema image with its first rows, then the first screen's reads) runs
-// engine code nothing has compiled yet: a second worker compiles it meanwhile, and the image is unpacked.
-// Later starts do without, as their schema read gains less than the worker costs.
+// engine code nothing has compiled yet: a second worker compiles it meanwhile. Later starts do without, as
+// their schema read gains less than the worker costs.
 const installing = !openOnly && !storage.get(STORAGE_KEYS.databaseCreated);
-if (installing) {
-  sql.warmUp();
-  dbService.prepareSchemaImage();
-}
+if (installing) sql.warmUp();
 void ready.then(
   () => {
     performance.mark('keprin:db-ready');

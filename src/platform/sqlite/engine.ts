@@ -8,10 +8,13 @@ import {
   type ExportOptions,
   type ImportOptions,
   type ImportProgress,
+  type NewFileImage,
+  type NewFileOutcome,
   type Row,
   type SqlError,
   type SqlValue,
   SQL_ALREADY_OPEN,
+  SQL_IMAGE_INVALID,
   SQL_NOT_OPEN,
   sqlError,
 } from './types';
@@ -26,7 +29,7 @@ import { readContentsFile } from '../gitcodeContents';
 import { encodeBase64 } from '../base64';
 
 export type EngineRequest =
-  | { op: 'open'; name: string; path: string }
+  | { op: 'open'; name: string; path: string; newFile?: NewFileImage }
   | { op: 'exec'; name: string; sql: string; params?: SqlValue[] }
   | { op: 'query'; name: string; sql: string; params?: SqlValue[] }
   | { op: 'batch'; name: string; statements: BatchStatement[] }
@@ -35,7 +38,6 @@ export type EngineRequest =
   | ({ op: 'import'; name: string; data: unknown; inParts?: boolean } & ImportOptions)
   | { op: 'base64'; data: Blob }
   | { op: 'contentsFile'; data: Blob }
-  | { op: 'installImage'; name: string; image: Uint8Array; statements?: BatchStatement[] }
   | { op: 'close'; name: string }
   | { op: 'flush' };
 
@@ -50,6 +52,8 @@ export interface EngineHost {
    * leave the file as it was (empty). Without it an image goes into the open connection, in memory.
    */
   writeImage?(path: string, image: Uint8Array): Promise<void> | void;
+  /** The image of the schema a new file starts as; without it, a new file stays empty. */
+  schemaImage?(): Promise<{ version: string; bytes: Uint8Array }>;
 }
 
 export function toSqlError(error: unknown): SqlError {
@@ -229,9 +233,8 @@ export function createEngine(host: EngineHost) {
     }
   }
 
-  async function installImage(name: string, given: Uint8Array, statements: BatchStatement[] = []) {
+  async function installImage(name: string, given: Uint8Array, statements: BatchStatement[]) {
     const db = dbOf(name);
-    refuseUnlessEmpty(host.sqlite3, db);
     checkImage(given);
     // A new file's first rows go in with the image: one write, and no transaction of its own to commit.
     const { image, results } = withStatements(given, statements);
@@ -253,6 +256,23 @@ export function createEngine(host: EngineHost) {
     return results;
   }
 
+  /**
+   * A file that holds no schema starts as the host's image, when it is of the version asked for. Only an empty
+   * file is looked at further, so an existing database's open costs one read of its schema table.
+   */
+  async function startNewFile(name: string, asked: NewFileImage): Promise<NewFileOutcome | true> {
+    if (!host.schemaImage) return true;
+    try {
+      refuseUnlessEmpty(host.sqlite3, dbOf(name));
+      const { version, bytes } = await host.schemaImage();
+      if (version !== asked.version)
+        throw sqlError(SQL_IMAGE_INVALID, `数据库镜像的版本 ${version} 不是目标版本 ${asked.version}`);
+      return { installed: await installImage(name, bytes, asked.statements) };
+    } catch (error) {
+      return { failure: toSqlError(error) };
+    }
+  }
+
   /** `progress` hears how far an import has come. */
   async function handle(request: EngineRequest, progress?: ImportProgress): Promise<unknown> {
     try {
@@ -261,7 +281,7 @@ export function createEngine(host: EngineHost) {
           if (open.has(request.name)) throw sqlError(SQL_ALREADY_OPEN, `数据库已打开: ${request.name}`);
           open.set(request.name, await openFile(request.name, request.path));
           paths.set(request.name, request.path);
-          return true;
+          return request.newFile ? await startNewFile(request.name, request.newFile) : true;
         }
         case 'exec': {
           const db = dbOf(request.name);
@@ -290,8 +310,6 @@ export function createEngine(host: EngineHost) {
           await written(db, request.name);
           return true;
         }
-        case 'installImage':
-          return await installImage(request.name, request.image, request.statements);
         case 'base64':
           return await encodeBase64(request.data);
         case 'contentsFile':

@@ -16,6 +16,7 @@ import { SQL_HELD_ELSEWHERE, type StorageMode, sqlError } from './types';
 import { openImageStore } from './imageStore';
 import { createKeptFiles } from './keptFiles';
 import { warmUpEngine } from './warmUp';
+import { bundledSchemaImage } from './schemaImage';
 
 const OWNER_LOCK = 'keprin-database-owner';
 const LOCK_WAIT_MS = 3000;
@@ -101,6 +102,7 @@ const engineHost: EngineHost = {
   afterWrite(db: Database): void {
     if (kept) awaitedSave = kept.saved(db.filename);
   },
+  schemaImage: bundledSchemaImage,
 };
 const engine = createEngine(engineHost);
 engine.onTablesChanged((name, tables) => post({ op: 'changed', name, tables: [...tables] }));
