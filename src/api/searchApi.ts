@@ -190,8 +190,8 @@ interface Arm {
 }
 
 /**
- * Ids of each arm's hits, newest first (rowids go in id order within a kind): each kind's index rows are read
- * down from the newest and kept apart (the OFFSET keeps SQLite from merging them into the outer select), so
+ * Ids of each arm's hits, newest first (within a kind, rowids go down as ids go up): each kind's index rows are
+ * read in rowid order, from the newest, and kept apart (the OFFSET keeps SQLite from merging them into the outer select), so
  * only as many are read, and checked against their texts, as the window needs; a word standing in thousands
  * of rows costs what its page shows. (bm25 cannot rank them: the index keeps no positions, so it scores every
  * row alike.) Index rows carry their owner, so only the user's rows count.
@@ -205,7 +205,7 @@ async function armIds(arms: Arm[], owner: number): Promise<Ranked[]> {
     params.push(...match.params, ...check.params, limit, offset);
     return (
       `SELECT * FROM (SELECT '${kind}' AS kind, target_id AS id FROM (SELECT target_id FROM ${SEARCH_TABLE} ` +
-      `WHERE ${match.sql} ORDER BY rowid DESC LIMIT -1 OFFSET 0) WHERE ${check.sql || '1'} LIMIT ? OFFSET ?)`
+      `WHERE ${match.sql} ORDER BY rowid LIMIT -1 OFFSET 0) WHERE ${check.sql || '1'} LIMIT ? OFFSET ?)`
     );
   });
   return dbService.query<Ranked>(selects.join(' UNION ALL '), params);

@@ -2,7 +2,13 @@
 import type { BatchStatement, Row } from '@/platform/sqlite';
 import { sealClearKeys } from './aiKeySeal';
 import { sqlInstant } from './dateUtils';
-import { SEARCH_FOLDED_WIDTHS, SEARCH_REBUILD, SEARCH_SCRIPTS, SEARCH_SHORT_QUERIES } from './searchSchema';
+import {
+  SEARCH_FOLDED_WIDTHS,
+  SEARCH_NEWEST_FIRST,
+  SEARCH_REBUILD,
+  SEARCH_SCRIPTS,
+  SEARCH_SHORT_QUERIES,
+} from './searchSchema';
 import { CAPTURE_SCRIPTS, SYNC_SCHEMA, UID_SCRIPTS } from './syncSchema';
 
 export type ScriptType =
@@ -267,8 +273,8 @@ const version101: UpgradeScript[] = [
 ];
 
 export const UPGRADE_REGISTRY: UpgradeRegistry = {
-  current_version: '1.1.2',
-  upgrade_order: ['1.0.0', '1.0.1', '1.0.2', '1.0.3', '1.0.4', '1.1.0', '1.1.1', '1.1.2'],
+  current_version: '1.1.3',
+  upgrade_order: ['1.0.0', '1.0.1', '1.0.2', '1.0.3', '1.0.4', '1.1.0', '1.1.1', '1.1.2', '1.1.3'],
   versions: {
     '1.0.0': { description: '初始化完整数据库结构', scripts: [...tables, ...indexes] },
     '1.0.1': { description: '项目目标列表；列表排序键与补充索引', scripts: version101 },
@@ -279,5 +285,6 @@ export const UPGRADE_REGISTRY: UpgradeRegistry = {
     '1.1.0': { description: '多设备同步：每行的 uid、变更记录与同步状态', scripts: SYNC_SCHEMA },
     '1.1.1': { description: '全文搜索索引：全角字母数字', scripts: SEARCH_FOLDED_WIDTHS },
     '1.1.2': { description: 'AI回复的思考过程', scripts: [REPLY_REASONING] },
+    '1.1.3': { description: '全文搜索索引：新的在前', scripts: SEARCH_NEWEST_FIRST },
   },
 };
