@@ -13,6 +13,22 @@ const PAGES_AND_COMPONENTS = {
   message: 'services and the platform layer know no screens',
 };
 
+const SCREENS_REACH_DATA_BY_SERVICES = [
+  {
+    group: ['@/utils/dbService', '**/utils/dbService', '@/utils/dbTransfer', '**/utils/dbTransfer'],
+    message: 'screens reach the database through the services',
+  },
+  {
+    group: ['@/platform/sqlite', '@/platform/sqlite/*', '**/platform/sqlite', '**/platform/sqlite/*'],
+    message: 'screens reach the database through the services',
+  },
+];
+
+const KNOW_NO_SCREEN = {
+  group: ['@/pages/*', '**/pages/*', '@/pageComponents', '**/pageComponents'],
+  message: 'shared components and the screen toolkit know no screens',
+};
+
 export default [
   { ignores: ['dist/**', 'node_modules/**', 'e2e/artifacts/**', 'bench/artifacts/**'] },
   js.configs.recommended,
@@ -49,19 +65,10 @@ export default [
     },
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
-  layer(
-    ['src/pages/**', 'src/components/**'],
-    [
-      {
-        group: ['@/utils/dbService', '**/utils/dbService', '@/utils/dbTransfer', '**/utils/dbTransfer'],
-        message: 'screens reach the database through the services',
-      },
-      {
-        group: ['@/platform/sqlite', '@/platform/sqlite/*', '**/platform/sqlite', '**/platform/sqlite/*'],
-        message: 'screens reach the database through the services',
-      },
-    ],
-  ),
+  layer(['src/pages/**'], SCREENS_REACH_DATA_BY_SERVICES),
+  // Shared components and the screen toolkit serve every screen and know none; the page table is no screen.
+  layer(['src/components/**'], [...SCREENS_REACH_DATA_BY_SERVICES, KNOW_NO_SCREEN]),
+  layer(['src/screen/**'], [KNOW_NO_SCREEN]),
   layer(
     ['src/api/**'],
     [

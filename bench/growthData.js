@@ -52,11 +52,19 @@ const HIT_EVERY = 37;
 const FILLER =
   '本周按计划推进，完成了接口联调、数据库迁移和页面走查。The release checklist is reviewed, tests pass on CI, ' +
   '下一步整理文档并和团队同步风险。';
+/**
+ * @param {number} n
+ * @param {number} seed
+ */
 const text = (n, seed) => `第${seed}条 ${FILLER.repeat(Math.ceil(n / FILLER.length))}`.slice(0, n);
 
-/** A reply of about `chars` characters as an assistant writes one: headings, lists, code, emphasis. */
+/**
+ * A reply of about `chars` characters as an assistant writes one: headings, lists, code, emphasis.
+ * @param {number} chars
+ * @param {number} seed
+ */
 export function longReply(chars, seed) {
-  const section = (k) =>
+  const section = (/** @type {number} */ k) =>
     `## 第${k + 1}部分：要点 ${seed}\n\n` +
     `这一部分说明**关键步骤**和\`配置项\`的取舍。${FILLER}\n\n` +
     `1. 先确认目标和范围，列出约束\n2. 拆分任务，逐项估时\n3. 每天记录进展与问题\n\n` +
@@ -71,11 +79,14 @@ export function longReply(chars, seed) {
 }
 
 /** An ordinary reply; every fourth holds a formula, as a reasoning model writes one. */
-const shortReply = (m) =>
+const shortReply = (/** @type {number} */ m) =>
   m % 8 === 1 ? `${text(40, m)} 按 $v = \\frac{s}{t}$ 算，约 ${m % 9} 天。` : text(60, m);
 
 const DAY = 86_400_000;
-/** The local calendar date `days` from the day the data is made. */
+/**
+ * The local calendar date `days` from the day the data is made.
+ * @param {number} days
+ */
 const dayFromToday = (days) => {
   const d = new Date(Date.now() + days * DAY);
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -83,18 +94,39 @@ const dayFromToday = (days) => {
 
 const MINUTE = 60_000;
 const EPOCH = Date.UTC(2024, 0, 1);
-/** SQLite's UTC text and the app's local text, both forms a database holds. */
-const utc = (i) => new Date(EPOCH + i * MINUTE).toISOString().slice(0, 19).replace('T', ' ');
+/**
+ * SQLite's UTC text and the app's local text, both forms a database holds.
+ * @param {number} i
+ */
+const utc = (/** @type {number} */ i) =>
+  new Date(EPOCH + i * MINUTE).toISOString().slice(0, 19).replace('T', ' ');
+/** @param {number} i */
 const local = (i) => new Date(EPOCH + i * MINUTE).toISOString().slice(0, 23);
 
-/** The backup's data at `scale`, with the schema version `dbVersion` of the app that restores it. */
+/**
+ * The backup's data at `scale`, with the schema version `dbVersion` of the app that restores it.
+ * @param {number} scale
+ * @param {{ dbVersion: string }} app
+ */
 export function growthData(scale, { dbVersion }) {
+  /** @param {number} count */
   const n = (count) => count * scale;
+  /**
+   * @template T
+   * @param {number} count
+   * @param {(i: number) => T} row
+   */
   const range = (count, row) => Array.from({ length: count }, (_, i) => row(i));
   const projects = n(ONE_USER.projects);
   const newest = n(ONE_USER.logs) + 1_000_000;
+  /** @type {Record<string, string | number | null>[]} */
   const conversations = [];
+  /** @type {Record<string, string | number | null>[]} */
   const messages = [];
+  /**
+   * @param {number} projectId
+   * @param {number} updated
+   */
   const conversation = (projectId, updated) => {
     const id = conversations.length + 1;
     conversations.push({
@@ -108,6 +140,12 @@ export function growthData(scale, { dbVersion }) {
     });
     return id;
   };
+  /**
+   * @param {number} conversationId
+   * @param {string} role
+   * @param {string} content
+   * @param {number} at
+   */
   const message = (conversationId, role, content, at) =>
     messages.push({
       id: messages.length + 1,
@@ -228,7 +266,12 @@ export function growthData(scale, { dbVersion }) {
   };
 }
 
-/** Writes the backup file of `scale` into `dir`, as the app writes one; its path and size in bytes. */
+/**
+ * Writes the backup file of `scale` into `dir`, as the app writes one; its path and size in bytes.
+ * @param {number} scale
+ * @param {string} dir
+ * @param {{ dbVersion: string }} options
+ */
 export function writeGrowthBackup(scale, dir, options) {
   const file = join(dir, `growth-${scale}x.json`);
   const body = JSON.stringify(

@@ -471,7 +471,7 @@ export async function startAiProvider(options = {}) {
         method: req.method ?? '',
         path,
         headers: { ...req.headers },
-        body: null,
+        body: /** @type {unknown} */ (null),
         aborted: false,
         at: Date.now(),
       };

@@ -5,7 +5,7 @@
 // DELETE removes a file given its current sha. Faults on request: `setFault({ truncateWrites: true })` stores
 // only half of every written file; `setFault({ status: 500, methods: ['POST'] })` answers that status (401, 404,
 // 409, 500...) to those methods (every method without a list) instead of doing anything; `delayMs` holds
-// every answer back that long. A fault may be narrowed to files whose path holds `path`, and to its first
+// every answer back that long, `hold` (a promise) until it settles. A fault may be narrowed to files whose path holds `path`, and to its first
 // `times` requests (a cut to the first `times` writes); `setFault([...])` sets several at once, each for its own methods. `listPhantoms(names)`
 // makes the tree list names that have no file behind them, as a fabricated or stale listing would.
 // The tree of a branch gives its top (files, and folders as trees) unless asked with recursive=1.
@@ -23,10 +23,11 @@ import { close, listen } from './listen.js';
  * @property {number} [status]
  * @property {boolean} [truncateWrites]
  * @property {number} [delayMs]
+ * @property {Promise<unknown>} [hold]
  * @property {string[]} [methods]
  * @property {string} [path]
  * @property {number} [times]
- * @typedef {'status' | 'truncateWrites' | 'delayMs'} FaultKind
+ * @typedef {'status' | 'truncateWrites' | 'delayMs' | 'hold'} FaultKind
  * @typedef {object} StandInOptions
  * @property {number} [port]
  * @property {string} [host]
@@ -165,6 +166,8 @@ export async function startGitcodeStandIn(options = {}) {
     };
     const delay = fault('delayMs');
     if (delay) await new Promise((resolve) => setTimeout(resolve, delay.delayMs));
+    const held = fault('hold');
+    if (held) await held.hold;
     if (!authorised(req)) return send(res, 401, { message: '401 Unauthorized' });
     const refusing = fault('status')?.status;
     if (refusing)

@@ -1,7 +1,10 @@
 // The test build: the app with the inspection hook (VITE_E2E), for browser tests and benchmarks.
 import { spawnSync } from 'node:child_process';
 
-/** Builds into `outDir`; returns the exit status (0 when built). */
+/**
+ * Builds into `outDir`; returns the exit status (0 when built).
+ * @param {string} outDir
+ */
 export function buildTestApp(outDir) {
   const build = spawnSync(
     'node_modules/.bin/vite',

@@ -101,12 +101,13 @@ if (import.meta.env.VITE_E2E) {
       }),
       // The chat benchmark's baseline: the final reply rendered once, as the chat view renders a stored one.
       renderMarkdown: async (text: string) => {
-        const markdown = await import('./components/chatMarkdown');
+        const markdown = await import('./components/chat/chatMarkdown');
         await markdown.renderersFor(text);
         return markdown.renderMarkdown(text);
       },
       /** The reply guard alone, for the browser test of what it keeps and removes. */
-      sanitizeHtml: async (html: string) => (await import('./components/chatMarkdown')).sanitizeHtml(html),
+      sanitizeHtml: async (html: string) =>
+        (await import('./components/chat/chatMarkdown')).sanitizeHtml(html),
       /** What the schema registry creates: the current version and every table and index by name. */
       schema: () => ({
         version: UPGRADE_REGISTRY.current_version,

@@ -1,6 +1,5 @@
 // The page table: every route with its title and flags, in registration order. The first page is the entry page.
-import type { Component } from 'vue';
-
+// It names screens by route only, so every layer may read it; their components load in `pageComponents.ts`.
 export interface TabDef {
   /** Position in the tab bar. */
   index: number;
@@ -18,7 +17,6 @@ export interface PageDef {
   /** Going back from it leaves the app. */
   quit?: boolean;
   test?: boolean;
-  component: () => Promise<{ default: Component }>;
 }
 
 const PAGE_LIST = [
@@ -28,76 +26,35 @@ const PAGE_LIST = [
     entry: true,
     quit: true,
     tab: { index: 0, title: '首页', icon: 'home' },
-    component: () => import('./pages/project/list.vue'),
   },
-  { path: 'pages/project/detail', title: '项目详情', component: () => import('./pages/project/detail.vue') },
-  { path: 'pages/project/create', title: '新建项目', component: () => import('./pages/project/create.vue') },
-  { path: 'pages/project/log', title: '记录日志', component: () => import('./pages/project/log.vue') },
-  { path: 'pages/project/chat', title: '聊项目', component: () => import('./pages/project/chat.vue') },
-  {
-    path: 'pages/project/deadlines',
-    title: '截止提醒',
-    component: () => import('./pages/project/deadlines.vue'),
-  },
+  { path: 'pages/project/detail', title: '项目详情' },
+  { path: 'pages/project/create', title: '新建项目' },
+  { path: 'pages/project/log', title: '记录日志' },
+  { path: 'pages/project/chat', title: '聊项目' },
+  { path: 'pages/project/deadlines', title: '截止提醒' },
   {
     path: 'pages/knowledge/index',
     title: '知识库',
     tab: { index: 1, title: '知识库', icon: 'find' },
-    component: () => import('./pages/knowledge/index.vue'),
   },
-  {
-    path: 'pages/knowledge/detail',
-    title: '知识详情',
-    component: () => import('./pages/knowledge/detail.vue'),
-  },
-  {
-    path: 'pages/knowledge/create',
-    title: '新增知识',
-    component: () => import('./pages/knowledge/create.vue'),
-  },
-  { path: 'pages/knowledge/chat', title: '聊知识', component: () => import('./pages/knowledge/chat.vue') },
+  { path: 'pages/knowledge/detail', title: '知识详情' },
+  { path: 'pages/knowledge/create', title: '新增知识' },
+  { path: 'pages/knowledge/chat', title: '聊知识' },
   {
     path: 'pages/profile/index',
     title: '我的',
     tab: { index: 2, title: '我的', icon: 'my' },
-    component: () => import('./pages/profile/index.vue'),
   },
-  {
-    path: 'pages/demo/index',
-    title: '功能测试',
-    test: true,
-    component: () => import('./pages/demo/index.vue'),
-  },
-  {
-    path: 'pages/demo/update-demo/update-demo',
-    title: '应用更新示例',
-    test: true,
-    component: () => import('./pages/demo/update-demo/update-demo.vue'),
-  },
-  {
-    path: 'pages/profile/ai-settings',
-    title: 'AI设置',
-    component: () => import('./pages/profile/ai-settings.vue'),
-  },
-  {
-    path: 'pages/profile/favorites',
-    title: '我的收藏',
-    component: () => import('./pages/profile/favorites.vue'),
-  },
-  { path: 'pages/profile/help', title: '帮助中心', component: () => import('./pages/profile/help.vue') },
-  {
-    path: 'pages/profile/feedback',
-    title: '反馈建议',
-    component: () => import('./pages/profile/feedback.vue'),
-  },
-  { path: 'pages/profile/stats', title: '数据统计', component: () => import('./pages/profile/stats.vue') },
-  {
-    path: 'pages/profile/reminders',
-    title: '消息通知',
-    component: () => import('./pages/profile/reminders.vue'),
-  },
-  { path: 'pages/profile/edit', title: '编辑个人信息', component: () => import('./pages/profile/edit.vue') },
-  { path: 'pages/search/index', title: '搜索', component: () => import('./pages/search/index.vue') },
+  { path: 'pages/demo/index', title: '功能测试', test: true },
+  { path: 'pages/demo/update-demo/update-demo', title: '应用更新示例', test: true },
+  { path: 'pages/profile/ai-settings', title: 'AI设置' },
+  { path: 'pages/profile/favorites', title: '我的收藏' },
+  { path: 'pages/profile/help', title: '帮助中心' },
+  { path: 'pages/profile/feedback', title: '反馈建议' },
+  { path: 'pages/profile/stats', title: '数据统计' },
+  { path: 'pages/profile/reminders', title: '消息通知' },
+  { path: 'pages/profile/edit', title: '编辑个人信息' },
+  { path: 'pages/search/index', title: '搜索' },
 ] as const satisfies readonly PageDef[];
 
 export const PAGES: readonly PageDef[] = PAGE_LIST;
@@ -105,7 +62,7 @@ export const PAGES: readonly PageDef[] = PAGE_LIST;
 /** A registered page path. */
 export type PagePath = (typeof PAGE_LIST)[number]['path'];
 
-export const ENTRY_PAGE = PAGES[0];
+export const ENTRY_PAGE = PAGE_LIST[0];
 
 /** Page path to its registered title. */
 export const PAGE_TITLES: Record<string, string> = Object.fromEntries(PAGES.map((p) => [p.path, p.title]));
@@ -134,5 +91,5 @@ export const TAB_ITEMS = PAGES.filter((p): p is PageDef & { tab: TabDef } => !!p
 
 /** The tab a route belongs to, or null for a route of none of them. */
 export function tabIndexOfRoute(route: string): number | null {
-  return findPage(route.split('?')[0])?.tab?.index ?? null;
+  return findPage(route.split('?', 1)[0] ?? route)?.tab?.index ?? null;
 }

@@ -2,6 +2,7 @@
 // keyboard would meet them.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+/** @import { Page } from '../harness.js' */
 
 /** The engine's source, run in the page as the tests' own script (the app's content policy refuses a script tag). */
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -12,6 +13,7 @@ const ALSO_FAILING = new Set(['region', 'page-has-heading-one', 'landmark-one-ma
 /**
  * The violations of impact serious or critical (and the landmark and heading rules above) on the page as it is
  * drawn now, each as "rule: target (summary)". Hidden pages of the stack are not drawn, so axe skips them.
+ * @param {Page} page
  */
 export async function axeFaults(page) {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);

@@ -1,10 +1,15 @@
 // The chat view as both chat screens show it: what a person reads and taps; and a new user's way in.
 import { after, before } from 'node:test';
 import { activateAi, execInPage, openApp, startAiStandIn, startApp, startBrowser } from '../harness.js';
+/** @import { AiStandIn, App, Locator, Page } from '../harness.js' */
+/**
+ * @typedef {{ provider: AiStandIn, app: App }} ChatServers
+ * @typedef {ReturnType<typeof chatView>} ChatView
+ */
 
 /** The stand-in provider and the app, started once for a test file. */
 export function chatServers() {
-  const servers = { provider: null, app: null };
+  const servers = /** @type {ChatServers} */ ({ provider: null, app: null });
   before(async () => {
     servers.provider = await startAiStandIn();
     servers.app = await startApp();
@@ -19,6 +24,8 @@ export function chatServers() {
 /**
  * A new user in a browser of their own: `seed(page)` stores what the test starts from, then the chat screen at
  * `hash` opens with the stand-in active (`model` may carry its fault suffixes).
+ * @param {ChatServers} servers
+ * @param {{ hash: string, model?: string, seed?: (page: Page) => Promise<unknown> }} start
  */
 export async function openChat({ provider, app }, { hash, model = provider.model, seed }) {
   const browser = await startBrowser();
@@ -33,6 +40,8 @@ export async function openChat({ provider, app }, { hash, model = provider.model
 /**
  * A new user's project chat about one project ("读书计划"), with the stand-in answering by `directives`; once
  * its welcome shows.
+ * @param {ChatServers} servers
+ * @param {string} [directives]
  */
 export async function openProjectChat(servers, directives) {
   const opened = await openChat(servers, {
@@ -48,6 +57,10 @@ export async function openProjectChat(servers, directives) {
   return opened;
 }
 
+/**
+ * @param {Page} page
+ * @param {Page | Locator} [scope]
+ */
 export function chatView(page, scope = page) {
   const root = scope.locator('[data-role="chat-view"]');
   const input = root.locator('[data-role="chat-input"]');
@@ -62,17 +75,24 @@ export function chatView(page, scope = page) {
     streaming: root.locator('[data-role="streaming"]'),
     welcome: root.locator('[data-role="welcome"]'),
     /** The text of the nth AI entry's bubble. */
-    aiText: (n) => self.aiMessages.nth(n).locator('.bubble').innerText(),
+    aiText: (/** @type {number} */ n) => self.aiMessages.nth(n).locator('.bubble').innerText(),
+    /** @param {string} text */
     async ask(text) {
       await input.fill(text);
       await self.send.click();
     },
-    /** Waits until `count` AI entries are shown and the reply is no longer streaming. */
+    /**
+     * Waits until `count` AI entries are shown and the reply is no longer streaming.
+     * @param {number} count
+     */
     async waitForReplies(count) {
       await self.aiMessages.nth(count - 1).waitFor({ timeout: 20000 });
       await self.stop.waitFor({ state: 'detached', timeout: 20000 });
     },
-    /** Opens the conversation menu from the navigation bar and picks an item. */
+    /**
+     * Opens the conversation menu from the navigation bar and picks an item.
+     * @param {string} item
+     */
     async menu(item) {
       await page.locator('[data-role="navbar-right-icon"]').click();
       await page.locator('.van-action-sheet').getByText(item, { exact: true }).click();
@@ -101,14 +121,20 @@ export function chatView(page, scope = page) {
   return self;
 }
 
-/** The chat requests the stand-in provider received, oldest first, as message lists. */
+/**
+ * The chat requests the stand-in provider received, oldest first, as message lists.
+ * @param {AiStandIn} provider
+ */
 export function chatRequests(provider) {
   return provider.requests
     .filter((r) => r.path.endsWith('/chat/completions') && r.body)
-    .map((r) => r.body.messages);
+    .map((r) => /** @type {{ messages: { role: string, content: string }[] }} */ (r.body).messages);
 }
 
-/** Resolves once `check` (may be async) holds; fails after `ms`. */
+/**
+ * Resolves once `check` (may be async) holds; fails after `ms`.
+ * @param {() => unknown} check
+ */
 export async function until(check, ms = 15000) {
   const end = Date.now() + ms;
   while (!(await check())) {

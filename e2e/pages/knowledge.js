@@ -1,5 +1,6 @@
 // The knowledge screens as a person sees them: the list, the detail screen and the editor.
 import { openApp, startApp, startBrowser } from '../harness.js';
+/** @import { Page } from '../harness.js' */
 
 /** The app served afresh and opened in a browser of its own, as a new user meets it. */
 export async function startNewUser() {
@@ -19,12 +20,22 @@ export async function startNewUser() {
   };
 }
 
-/** The top open page of a knowledge route (pages under it stay mounted but hidden). */
+/**
+ * The top open page of a knowledge route (pages under it stay mounted but hidden).
+ * @param {Page} page
+ * @param {string} route
+ */
 const screen = (page, route) => page.locator(`[data-page="pages/knowledge/${route}"]`).last();
 
+/** @param {Page} page */
 export const dialog = (page) => page.locator('.van-dialog');
 
-/** Confirms or cancels the open dialog that shows `title`. */
+/**
+ * Confirms or cancels the open dialog that shows `title`.
+ * @param {Page} page
+ * @param {string} title
+ * @param {string} button
+ */
 export async function answerDialog(page, title, button) {
   const box = dialog(page).filter({ hasText: title });
   await box.waitFor();
@@ -32,13 +43,15 @@ export async function answerDialog(page, title, button) {
   await box.waitFor({ state: 'hidden' });
 }
 
+/** @param {Page} page */
 export function knowledgeList(page) {
   const root = screen(page, 'index');
   const cards = root.locator('[data-role="knowledge-card"]');
   return {
     root,
     cards,
-    card: (title) => cards.filter({ has: page.getByRole('heading', { name: title, exact: true }) }),
+    card: (/** @type {string} */ title) =>
+      cards.filter({ has: page.getByRole('heading', { name: title, exact: true }) }),
     empty: root.locator('[data-role="empty"]'),
     search: root.getByPlaceholder('搜索知识内容'),
     /** Waits until the list shows the answer for what is typed (a search runs once typing rests). */
@@ -55,6 +68,7 @@ export function knowledgeList(page) {
   };
 }
 
+/** @param {Page} page */
 export function knowledgeDetail(page) {
   const root = screen(page, 'detail');
   return {
@@ -70,6 +84,7 @@ export function knowledgeDetail(page) {
   };
 }
 
+/** @param {Page} page */
 export function knowledgeEditor(page) {
   const root = screen(page, 'create');
   const tagModal = root.locator('[data-role="tag-modal"]');
@@ -81,7 +96,7 @@ export function knowledgeEditor(page) {
     content: root.getByPlaceholder('请输入知识内容...'),
     formTags: root.locator('[data-role="form-tag"]'),
     addTag: root.locator('[data-role="add-tag"]'),
-    suggested: (name) => root.locator('[data-role="suggested-tag"]', { hasText: name }),
+    suggested: (/** @type {string} */ name) => root.locator('[data-role="suggested-tag"]', { hasText: name }),
     tagModal,
     tagInput: tagModal.getByPlaceholder('请输入标签名称'),
     tagConfirm: tagModal.getByRole('button', { name: '确定' }),
@@ -90,13 +105,17 @@ export function knowledgeEditor(page) {
     related: root.locator('[data-role="related-entry"]'),
     save: root.locator('[data-role="save"]'),
     back: root.locator('[data-role="navbar-back"]'),
-    /** Types a tag into the pop-up and confirms it. */
+    /**
+     * Types a tag into the pop-up and confirms it.
+     * @param {string} name
+     */
     async typeTag(name) {
       await this.addTag.click();
       await tagModal.waitFor();
       await this.tagInput.fill(name);
       await this.tagConfirm.click();
     },
+    /** @param {string} name */
     async chooseProject(name) {
       await root.locator('[data-role="project-selector"]').click();
       await projectModal.getByText('选择项目').waitFor();

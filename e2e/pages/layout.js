@@ -2,6 +2,7 @@
 // the ground it is drawn on.
 import { readFileSync } from 'node:fs';
 import { execInPage, reloadApp } from '../harness.js';
+/** @import { Page } from '../harness.js' */
 
 const PAGE_TABLE = readFileSync(new URL('../../src/pages.ts', import.meta.url), 'utf8');
 /** The routes of the page table, read from its source (the table itself imports the screens). */
@@ -14,8 +15,15 @@ export const ROUTE_TITLES = Object.fromEntries(
 /** An address, a long Latin name and a run of wide letters, none with a space to break at. */
 export const LONG = `https://example.org/${'Supercalifragilisticexpialidocious'}${'W'.repeat(90)}`;
 
-/** One of each record with long unspaced texts, so every screen has something long to show. */
+/**
+ * One of each record with long unspaced texts, so every screen has something long to show.
+ * @param {Page} page
+ */
 export async function longRecords(page) {
+  /**
+   * @param {string} sql
+   * @param {import('../harness.js').SqlValue[]} [params]
+   */
   const run = (sql, params = []) => execInPage(page, sql, params);
   await run('UPDATE users SET username = ?, email = ? WHERE id = 1', [
     LONG.slice(0, 60),
@@ -66,7 +74,13 @@ export async function longRecords(page) {
   return { projectId, knowledgeId };
 }
 
-/** The query each route is opened with. */
+/** @typedef {{ projectId: number, knowledgeId: number }} RecordIds */
+
+/**
+ * The query each route is opened with.
+ * @param {string} path
+ * @param {RecordIds} ids
+ */
 export function queryOf(path, ids) {
   const name = encodeURIComponent(LONG);
   return (
@@ -81,7 +95,13 @@ export function queryOf(path, ids) {
   );
 }
 
-/** Opens `path` afresh with the query of the records `ids`, and waits for its screen's reads. */
+/**
+ * Opens `path` afresh with the query of the records `ids`, and waits for its screen's reads.
+ * @param {Page} page
+ * @param {string} appUrl
+ * @param {string} path
+ * @param {RecordIds} ids
+ */
 export async function openRoute(page, appUrl, path, ids) {
   await page.goto(`${appUrl}#/${path}${queryOf(path, ids)}`);
   await reloadApp(page);
@@ -95,11 +115,13 @@ export async function openRoute(page, appUrl, path, ids) {
  * Visible elements reaching past the viewport's sides (the outermost of each), and a page that scrolls sideways.
  * An element inside a box that clips or scrolls its overflow (a code block, a table), itself within the
  * viewport, does not count.
+ * @param {Page} page
  */
 export function offenders(page) {
   return page.evaluate(() => {
     const width = document.documentElement.clientWidth;
-    const inside = (r) => r.left >= -0.5 && r.right <= width + 0.5;
+    const inside = (/** @type {DOMRect} */ r) => r.left >= -0.5 && r.right <= width + 0.5;
+    /** @type {string[]} */
     const out = [];
     if (document.documentElement.scrollWidth > width) {
       out.push(`the page is ${document.documentElement.scrollWidth} px wide`);
@@ -133,10 +155,12 @@ export function offenders(page) {
 /**
  * The contrast of each visible text of the top page drawn in the theme's body, secondary or button text colour,
  * against the ground behind it.
+ * @param {Page} page
+ * @param {string} route
  */
 export function textContrasts(page, route) {
   return page.evaluate((route) => {
-    const probe = (value) => {
+    const probe = (/** @type {string} */ value) => {
       const el = document.createElement('span');
       el.style.color = value;
       document.body.append(el);
@@ -149,7 +173,9 @@ export function textContrasts(page, route) {
       [probe('var(--keprin-text)'), 'body text'],
       [probe('var(--keprin-secondary)'), 'secondary text'],
     ]);
-    const parse = (c) => {
+    /** @typedef {{ r: number, g: number, b: number, a: number }} Colour */
+    /** @returns {Colour | null} */
+    const parse = (/** @type {string} */ c) => {
       const m = c.match(/rgba?\(([^)]+)\)/);
       if (!m) return null;
       const [r, g, b, a = 1] = m[1]
@@ -158,12 +184,17 @@ export function textContrasts(page, route) {
         .map(Number);
       return { r, g, b, a };
     };
+    /**
+     * @param {Colour} top
+     * @param {Colour} below
+     */
     const over = (top, below) => ({
       r: top.r * top.a + below.r * (1 - top.a),
       g: top.g * top.a + below.g * (1 - top.a),
       b: top.b * top.a + below.b * (1 - top.a),
       a: 1,
     });
+    /** @param {Element} el */
     const ground = (el) => {
       const layers = [];
       for (let a = el; a; a = a.parentElement) {
@@ -177,19 +208,21 @@ export function textContrasts(page, route) {
       for (const layer of layers.reverse()) colour = over(layer, colour);
       return colour;
     };
-    const luminance = ({ r, g, b }) => {
-      const lin = (v) => {
+    const luminance = (/** @type {Colour} */ { r, g, b }) => {
+      const lin = (/** @type {number} */ v) => {
         const s = v / 255;
         return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
       };
       return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
     };
-    const ratio = (a, b) => {
+    const ratio = (/** @type {Colour} */ a, /** @type {Colour} */ b) => {
       const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p);
       return (x + 0.05) / (y + 0.05);
     };
-    const rgb = (c) => `rgb(${Math.round(c.r)}, ${Math.round(c.g)}, ${Math.round(c.b)})`;
+    const rgb = (/** @type {Colour} */ c) =>
+      `rgb(${Math.round(c.r)}, ${Math.round(c.g)}, ${Math.round(c.b)})`;
     const screen = document.querySelector(`[data-page="${route}"]`);
+    /** @type {{ what: string, text: string, color: string, ground: string, ratio: number }[]} */
     const out = [];
     const seen = new Set();
     for (const el of screen.querySelectorAll('*')) {
@@ -199,7 +232,7 @@ export function textContrasts(page, route) {
       if (style.visibility === 'hidden' || Number(style.opacity) < 1) continue;
       const inButton = el.closest('.van-button');
       const kind = inButton ? 'button text' : kinds.get(style.color);
-      if (!kind || (inButton && inButton.disabled)) continue;
+      if (!kind || (inButton && /** @type {HTMLButtonElement} */ (inButton).disabled)) continue;
       const fg = parse(style.color);
       const bg = ground(el);
       const key = `${kind}|${style.color}|${rgb(bg)}`;
@@ -221,6 +254,8 @@ export function textContrasts(page, route) {
  * Controls of the top page whose hit area is under 44 x 44 px (probed 21 px above, below, left and right of the
  * control's centre: each must land on the control, so a round one counts by its diameter), and icon-only
  * controls without an accessible name. A link inside running text is a part of the text, not a control.
+ * @param {Page} page
+ * @param {string} route
  */
 export async function tapTargetFaults(page, route) {
   const screen = page.locator(`[data-page="${route}"]`);

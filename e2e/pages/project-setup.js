@@ -1,7 +1,10 @@
 // The start the project screens' tests share: a new user's app with an active configuration on the stand-in.
 import { activateAi, openApp, startAiStandIn, startApp, startBrowser } from '../harness.js';
 
-/** `permissions` are granted to the app's origin (the clipboard, for reading what was copied). */
+/**
+ * `permissions` are granted to the app's origin (the clipboard, for reading what was copied).
+ * @param {{ permissions?: string[] }} [options]
+ */
 export async function startAsNewUserWithAi({ permissions = [] } = {}) {
   const provider = await startAiStandIn();
   const app = await startApp();

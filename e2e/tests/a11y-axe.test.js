@@ -6,10 +6,15 @@ import { execInPage } from '../harness.js';
 import { startAsNewUserWithAi } from '../pages/project-setup.js';
 import { ROUTES, longRecords, openRoute } from '../pages/layout.js';
 import { axeFaults } from '../pages/axe.js';
+/** @import { Page, TestPage } from '../harness.js' */
 
+/** @type {('light' | 'dark')[]} */
 const SCHEMES = ['light', 'dark'];
 
-/** Beside the long records: a finished project with a finished milestone, and a configuration without its key. */
+/**
+ * Beside the long records: a finished project with a finished milestone, and a configuration without its key.
+ * @param {Page} page
+ */
 async function recordsOfEveryState(page) {
   const { insertId } = await execInPage(
     page,
@@ -27,8 +32,11 @@ async function recordsOfEveryState(page) {
 }
 
 describe('axe on every screen', () => {
+  /** @type {Awaited<ReturnType<typeof startAsNewUserWithAi>>} */
   let world;
+  /** @type {TestPage} */
   let page;
+  /** @type {Awaited<ReturnType<typeof longRecords>>} */
   let ids;
 
   before(async () => {

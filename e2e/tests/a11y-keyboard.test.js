@@ -13,13 +13,18 @@ import {
   tabTo,
   titleFocusedOn,
 } from '../pages/a11y.js';
+/** @import { Page, TestPage } from '../harness.js' */
 
 const LIST = 'pages/project/list';
 const CREATE = 'pages/project/create';
 const DETAIL = 'pages/project/detail';
 const LOG = 'pages/project/log';
 
-/** Waits until the polite region has said `text` since `listen`. */
+/**
+ * Waits until the polite region has said `text` since `listen`.
+ * @param {Page} page
+ * @param {string} text
+ */
 async function heard(page, text) {
   try {
     await page.waitForFunction((t) => window.__keprinSaid.polite.includes(t), text, { timeout: 10000 });
@@ -29,7 +34,9 @@ async function heard(page, text) {
 }
 
 describe('keyboard only', () => {
+  /** @type {Awaited<ReturnType<typeof startAsNewUserWithAi>>} */
   let world;
+  /** @type {TestPage} */
   let page;
 
   before(async () => {

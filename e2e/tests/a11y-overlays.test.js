@@ -7,11 +7,16 @@ import { startAsNewUserWithAi } from '../pages/project-setup.js';
 import { longRecords, openRoute } from '../pages/layout.js';
 import { axeFaults } from '../pages/axe.js';
 import { openDialog } from '../pages/a11y.js';
+/** @import { Page, TestPage } from '../harness.js' */
 
+/** @type {('light' | 'dark')[]} */
 const SCHEMES = ['light', 'dark'];
 
-/** Opens the sheet's first choice of an action sheet already open, by keyboard. */
-const pick = (steps) => async (page) => {
+/**
+ * Opens the sheet's first choice of an action sheet already open, by keyboard.
+ * @param {number} steps
+ */
+const pick = (steps) => async (/** @type {Page} */ page) => {
   for (let i = 0; i < steps; i++) await page.keyboard.press('Tab');
   await page.keyboard.press('Enter');
 };
@@ -38,7 +43,10 @@ const OVERLAYS = [
   { name: '选择项目', path: 'pages/knowledge/create', opener: '[data-role="project-selector"]' },
 ];
 
-/** Where focus is: inside the open dialog, on the element marked as the opener, or elsewhere. */
+/**
+ * Where focus is: inside the open dialog, on the element marked as the opener, or elsewhere.
+ * @param {Page} page
+ */
 const focusPlace = (page) =>
   page.evaluate(() => {
     const el = document.activeElement;
@@ -48,8 +56,11 @@ const focusPlace = (page) =>
   });
 
 describe('overlays as dialogs', () => {
+  /** @type {Awaited<ReturnType<typeof startAsNewUserWithAi>>} */
   let world;
+  /** @type {TestPage} */
   let page;
+  /** @type {Awaited<ReturnType<typeof longRecords>>} */
   let ids;
 
   before(async () => {

@@ -6,10 +6,15 @@ import assert from 'node:assert/strict';
 import { startAsNewUserWithAi } from '../pages/project-setup.js';
 import { ROUTES, ROUTE_TITLES, longRecords, openRoute, queryOf } from '../pages/layout.js';
 import { focused, searchFieldFocused, tabTo, titleFocusedOn } from '../pages/a11y.js';
+/** @import { Page, TestPage } from '../harness.js' */
 
 const LIST = 'pages/project/list';
 
-/** The top screen's outline as a screen reader lists it. */
+/**
+ * The top screen's outline as a screen reader lists it.
+ * @param {Page} page
+ * @param {string} path
+ */
 const outline = (page, path) =>
   page.evaluate((route) => {
     const screen = document.querySelector(`[data-page="${route}"]`);
@@ -23,8 +28,11 @@ const outline = (page, path) =>
   }, path);
 
 describe('screens announced', () => {
+  /** @type {Awaited<ReturnType<typeof startAsNewUserWithAi>>} */
   let world;
+  /** @type {TestPage} */
   let page;
+  /** @type {Awaited<ReturnType<typeof longRecords>>} */
   let ids;
 
   before(async () => {
@@ -64,7 +72,7 @@ describe('screens announced', () => {
     assert.deepEqual(faults, []);
   });
 
-  for (const scheme of ['light', 'dark'])
+  for (const scheme of /** @type {const} */ (['light', 'dark']))
     test(`every control Tab reaches on every route shows a 2 px ring in the primary colour, ${scheme}`, async () => {
       await page.emulateMedia({ colorScheme: scheme });
       const faults = [];

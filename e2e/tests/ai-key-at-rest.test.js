@@ -5,21 +5,27 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execInPage, expectToast, openApp, sqlInPage, startApp, startBrowser } from '../harness.js';
 import { addCustomEndpoint, openAiSettings } from '../pages/aiSettings.js';
+/** @import { App, Page, TestBrowser } from '../harness.js' */
 
 const TYPED = 'sk-typed-at-rest-0123456789';
 const OLD = 'sk-stored-in-clear-9876543210';
 /** Text every database file holds: proof the files were read. */
 const PRESENT = '默认用户';
 
-/** Which of `texts` some stored file of the origin holds, with the app closed. */
+/**
+ * Which of `texts` some stored file of the origin holds, with the app closed.
+ * @param {Page} page
+ * @param {string} appUrl
+ * @param {string[]} texts
+ */
 async function storedTexts(page, appUrl, texts) {
   await page.goto(new URL('logo.svg', appUrl).href);
   return page.evaluate(async (wanted) => {
     // One byte, one character: a byte run found in a file is found in its text.
-    const asText = (bytes) => new TextDecoder('windows-1252').decode(bytes);
+    const asText = (/** @type {Uint8Array} */ bytes) => new TextDecoder('windows-1252').decode(bytes);
     const needles = wanted.map((text) => [text, asText(new TextEncoder().encode(text))]);
     const found = new Set();
-    const walk = async (dir) => {
+    const walk = async (/** @type {FileSystemDirectoryHandle} */ dir) => {
       for await (const handle of dir.values()) {
         if (handle.kind === 'directory') await walk(handle);
         else {
@@ -33,7 +39,9 @@ async function storedTexts(page, appUrl, texts) {
   }, texts);
 }
 
+/** @type {App} */
 let app;
+/** @type {TestBrowser} */
 let browser;
 before(async () => {
   app = await startApp();

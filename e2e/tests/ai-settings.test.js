@@ -35,13 +35,18 @@ import {
   testButton,
   testReason,
 } from '../pages/aiSettings.js';
+/** @import { AiStandIn, App, TestPage } from '../harness.js' */
 
 const MODES = [
   { name: 'provider allows cross-origin calls, app calls it directly', cors: true, relay: false },
   { name: 'provider refuses cross-origin calls, app goes through the relay', cors: false, relay: true },
 ];
 
-/** Runs `body` with a page of a fresh browser profile open on AI settings. */
+/**
+ * Runs `body` with a page of a fresh browser profile open on AI settings.
+ * @param {App} app
+ * @param {(page: TestPage) => Promise<void>} body
+ */
 const onFreshSettings = (app, body) =>
   withFreshPage(async (page) => {
     await openAiSettings(page, app.url);
@@ -50,7 +55,9 @@ const onFreshSettings = (app, body) =>
 
 for (const mode of MODES) {
   describe(mode.name, () => {
+    /** @type {AiStandIn} */
     let provider;
+    /** @type {App} */
     let app;
     before(async () => {
       provider = await startAiStandIn({ cors: mode.cors });
@@ -185,7 +192,9 @@ for (const mode of MODES) {
 }
 
 describe('the settings screen on its own', () => {
+  /** @type {AiStandIn} */
   let provider;
+  /** @type {App} */
   let app;
   before(async () => {
     provider = await startAiStandIn();

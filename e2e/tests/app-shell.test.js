@@ -17,8 +17,12 @@ import {
   startApp,
   startBrowser,
 } from '../harness.js';
+/** @import { App, Page } from '../harness.js' */
 
-/** Waits until the service worker has taken the app's files and controls a reload of the page. */
+/**
+ * Waits until the service worker has taken the app's files and controls a reload of the page.
+ * @param {Page} page
+ */
 async function installShell(page) {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
   await reloadApp(page);
@@ -26,8 +30,10 @@ async function installShell(page) {
 }
 
 describe('app shell', () => {
+  /** @type {App} */
   let app;
   let browser;
+  /** @type {string} */
   let root;
 
   before(async () => {
@@ -100,8 +106,10 @@ describe('app shell', () => {
       await installShell(page);
       // Offline is proven by what the network does: Chromium's navigator.onLine may read true after a
       // reload with the network cut, so the flag proves nothing.
+      /** @type {string[]} */
       const reachedServer = [];
-      const record = (request) => reachedServer.push(request.url);
+      const record = (/** @type {import('node:http').IncomingMessage} */ request) =>
+        reachedServer.push(request.url);
       app.server.on('request', record);
       await browser.context.setOffline(true);
       await reloadApp(page);
@@ -168,18 +176,20 @@ describe('app shell', () => {
         const manifestUrl = new URL(link.getAttribute('href'), location.href);
         const manifest = await (await fetch(manifestUrl)).json();
         const icons = await Promise.all(
-          manifest.icons.map(async (icon) => {
-            const res = await fetch(new URL(icon.src, manifestUrl));
-            const blob = await res.blob();
-            const bitmap = await createImageBitmap(blob);
-            return {
-              sizes: icon.sizes,
-              type: icon.type,
-              status: res.status,
-              width: bitmap.width,
-              purpose: icon.purpose,
-            };
-          }),
+          manifest.icons.map(
+            async (/** @type {{ src: string, sizes: string, type: string, purpose?: string }} */ icon) => {
+              const res = await fetch(new URL(icon.src, manifestUrl));
+              const blob = await res.blob();
+              const bitmap = await createImageBitmap(blob);
+              return {
+                sizes: icon.sizes,
+                type: icon.type,
+                status: res.status,
+                width: bitmap.width,
+                purpose: icon.purpose,
+              };
+            },
+          ),
         );
         return {
           manifest,

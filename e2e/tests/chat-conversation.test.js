@@ -5,11 +5,14 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { expectToast, reloadApp, sqlInPage } from '../harness.js';
 import { chatRequests, chatServers, openProjectChat, until } from '../pages/chat.js';
+/** @import { Page } from '../harness.js' */
 
 const servers = chatServers();
 
+/** @param {string} [directives] */
 const start = (directives) => openProjectChat(servers, directives);
 
+/** @param {Page} page */
 const conversationsWithMessages = (page) =>
   sqlInPage(
     page,
@@ -130,7 +133,7 @@ describe('a conversation', () => {
   test('a provider failure shows its reason in the conversation, and 重试 answers', async () => {
     const { browser, page, chat } = await start();
     try {
-      servers.provider.setBehaviour({ status: 500 });
+      servers.provider.setBehaviour({ status: '500' });
       await chat.ask('为什么失败？');
       const failure = chat.aiMessages.first();
       await failure.getByText('抱歉，我暂时无法回答你的问题，请稍后再试。').waitFor();

@@ -7,7 +7,10 @@ import { chatRequests, chatServers, openChat } from '../pages/chat.js';
 
 const servers = chatServers();
 
-/** A new user with one tagged entry (id 1) and one of another user (id 2), the stand-in active. */
+/**
+ * A new user with one tagged entry (id 1) and one of another user (id 2), the stand-in active.
+ * @param {{ model?: string }} [options]
+ */
 function start({ model } = {}) {
   return openChat(servers, {
     hash: '#/pages/knowledge/chat?id=1',

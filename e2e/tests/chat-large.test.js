@@ -5,6 +5,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chatServers, openProjectChat } from '../pages/chat.js';
+/** @import { Page } from '../harness.js' */
 
 const servers = chatServers();
 
@@ -24,6 +25,7 @@ const formulas = () =>
     Array.from({ length: 30 }, (_, i) => `$x_{${p}}^{${i}} + \\frac{a}{b}$`).join(' '),
   ).join('\n\n') + '\n';
 
+/** @type {[string, () => string][]} */
 const SHAPES = [
   ['a 2,000 x 200 table', table],
   ['a 540 KB code block', code],
@@ -31,7 +33,10 @@ const SHAPES = [
 ];
 const CONVERSATION = [...SHAPES.map(([, make]) => make), quotes, looseList, formulas];
 
-/** Long tasks of the page from now on, as the browser reports them. */
+/**
+ * Long tasks of the page from now on, as the browser reports them.
+ * @param {Page} page
+ */
 const watchLongTasks = (page) =>
   page.evaluate(() => {
     window.__longTasks = [];
@@ -41,11 +46,14 @@ const watchLongTasks = (page) =>
     });
     window.__longTaskObserver.observe({ type: 'longtask' });
   });
+/** @param {Page} page */
 const longTasks = (page) => page.evaluate(() => window.__longTasks);
 
 /**
  * The long tasks of `work(attempt)` in the cleanest of up to three attempts: a busy moment of the shared
  * machine (the browser tests run four files at once) is not the page's, while a freeze comes back each time.
+ * @param {Page} page
+ * @param {(attempt: number) => Promise<unknown>} work
  */
 async function cleanestAttempt(page, work) {
   let cleanest = null;
@@ -101,7 +109,7 @@ describe('very large replies', () => {
   test('a conversation of six streams the next and reopens with no task over 50 ms, rendering only what is near', async () => {
     const { browser, page, chat } = await openProjectChat(servers, 'pace=2');
     let asked = 0;
-    const ask = async (make) => {
+    const ask = async (/** @type {() => string} */ make) => {
       servers.provider.setBehaviour({
         reply: `第${asked + 1}份：\n\n${make()}\n以上。\n`,
         chunk: '4000',

@@ -5,11 +5,15 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execInPage } from '../harness.js';
 import { chatServers, openChat, openProjectChat, until } from '../pages/chat.js';
+/** @import { Page } from '../harness.js' */
 
 const servers = chatServers();
 const MESSAGES = 400;
 
-/** Project 1 with one conversation of `MESSAGES` messages, "第1条消息" the oldest, a minute apart. */
+/**
+ * Project 1 with one conversation of `MESSAGES` messages, "第1条消息" the oldest, a minute apart.
+ * @param {Page} page
+ */
 async function seed(page) {
   await execInPage(
     page,
@@ -29,7 +33,11 @@ async function seed(page) {
   );
 }
 
-/** Whether the message saying `text` is inside the message view's visible area. */
+/**
+ * Whether the message saying `text` is inside the message view's visible area.
+ * @param {import('../pages/chat.js').ChatView} chat
+ * @param {string} text
+ */
 const inView = (chat, text) =>
   chat.scroller.evaluate((view, shown) => {
     const box = view.getBoundingClientRect();
@@ -67,7 +75,10 @@ describe('a conversation of 400 stored messages', () => {
   });
 });
 
-/** The `n`th of a few replies several screens long: headings, lists, code, a table and formulas. */
+/**
+ * The `n`th of a few replies several screens long: headings, lists, code, a table and formulas.
+ * @param {number} n
+ */
 function planReply(n) {
   const sections = [];
   for (let s = 1; sections.join('').length < 6000; s++)

@@ -5,6 +5,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chatServers, openProjectChat } from '../pages/chat.js';
+/** @import { Locator, Page } from '../harness.js' */
 
 const servers = chatServers();
 
@@ -31,10 +32,13 @@ const REPLY = [
   '后文',
 ].join('\n');
 
-/** What a person sees of a bubble: its text, its links, what is struck, its boxes, its formulas and its height. */
+/**
+ * What a person sees of a bubble: its text, its links, what is struck, its boxes, its formulas and its height.
+ * @param {Locator} bubble
+ */
 const seen = (bubble) =>
   bubble.evaluate((el) => ({
-    text: el.innerText,
+    text: /** @type {HTMLElement} */ (el).innerText,
     links: [...el.querySelectorAll('a')].map((a) => [a.textContent, a.getAttribute('href')]),
     struck: [...el.querySelectorAll('s, del')].map((s) => s.textContent),
     strong: [...el.querySelectorAll('strong')].map((s) => s.textContent),
@@ -43,7 +47,10 @@ const seen = (bubble) =>
     height: el.getBoundingClientRect().height,
   }));
 
-/** The gap between a display formula and the text line under it, in lines of the bubble's text. */
+/**
+ * The gap between a display formula and the text line under it, in lines of the bubble's text.
+ * @param {Locator} bubble
+ */
 const gapUnderFormula = (bubble) =>
   bubble.evaluate((el) => {
     const formulas = [...el.querySelectorAll('.katex-display')];
@@ -52,7 +59,11 @@ const gapUnderFormula = (bubble) =>
     return (after.top - last.bottom) / parseFloat(getComputedStyle(el).lineHeight);
   });
 
-/** A new user's project chat whose stand-in answers `reply` in pieces of 1 to 5 characters, after one question. */
+/**
+ * A new user's project chat whose stand-in answers `reply` in pieces of 1 to 5 characters, after one question.
+ * @param {string} reply
+ * @param {(opened: { page: Page, bubble: () => Locator }) => Promise<void>} body
+ */
 async function answered(reply, body) {
   const opened = await openProjectChat(servers, `pace=0,chunk=1-5,reply=${encodeURIComponent(reply)}`);
   try {

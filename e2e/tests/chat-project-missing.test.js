@@ -15,13 +15,19 @@ import {
 import { chatView } from '../pages/chat.js';
 import { openProfile, openSwitcher, switcher } from '../pages/profile.js';
 import { listPage } from '../pages/projectList.js';
+/** @import { App, Page, TestBrowser, TestPage } from '../harness.js' */
 
+/** @param {Page} page */
 const chatPage = (page) => page.locator('[data-page="pages/project/chat"]');
 
 describe('project chat of a project that is not the user’s', () => {
+  /** @type {App} */
   let app;
+  /** @type {TestBrowser} */
   let browser;
+  /** @type {TestPage} */
   let page;
+  /** @type {number} */
   let theirs;
 
   before(async () => {
@@ -49,7 +55,10 @@ describe('project chat of a project that is not the user’s', () => {
     await switchTo(second);
   });
 
-  /** Switches users on the profile screen, as a person does. */
+  /**
+   * Switches users on the profile screen, as a person does.
+   * @param {number} userId
+   */
   async function switchTo(userId) {
     await openProfile(page);
     await openSwitcher(page);

@@ -11,7 +11,10 @@ const CHAT_URL =
 
 const servers = chatServers();
 
-/** A new user with one project (two milestones, `logs` logs an hour apart) and the stand-in active. */
+/**
+ * A new user with one project (two milestones, `logs` logs an hour apart) and the stand-in active.
+ * @param {{ model?: string, logs?: number }} [options]
+ */
 async function start({ model, logs = 2 } = {}) {
   const opened = await openChat(servers, {
     hash: CHAT_URL,

@@ -10,7 +10,7 @@ const servers = chatServers();
 /** The messages of the last request to the stand-in, as one text. */
 const lastRequest = () => {
   const calls = servers.provider.requests.filter((r) => r.path.endsWith('/chat/completions'));
-  return JSON.stringify(calls.at(-1).body.messages);
+  return JSON.stringify(/** @type {{ messages: unknown }} */ (calls.at(-1).body).messages);
 };
 
 describe('reasoning', () => {

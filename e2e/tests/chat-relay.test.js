@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { execInPage, sqlInPage, startAiStandIn, startAppWithRelay } from '../harness.js';
 import { openChat } from '../pages/chat.js';
 
-const servers = { provider: null, app: null };
+const servers = /** @type {import('../pages/chat.js').ChatServers} */ ({ provider: null, app: null });
 before(async () => {
   servers.provider = await startAiStandIn({ cors: false });
   servers.app = await startAppWithRelay();
@@ -15,7 +15,7 @@ after(async () => {
   await servers.provider.close();
 });
 
-const until = async (check, ms = 15000) => {
+const until = async (/** @type {() => unknown} */ check, ms = 15000) => {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error('condition not reached');

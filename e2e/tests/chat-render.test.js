@@ -7,8 +7,10 @@ import { chatServers, openProjectChat } from '../pages/chat.js';
 
 const servers = chatServers();
 
+/** @param {string} [directives] */
 const start = (directives) => openProjectChat(servers, directives);
 
+/** @param {string} text */
 const replyWith = (text) => `pace=0,reply=${encodeURIComponent(text)}`;
 
 describe('reply rendering', () => {
@@ -54,6 +56,7 @@ describe('reply rendering', () => {
     const image = `${servers.provider.url}/pixel.png?from=reply`;
     const { browser, page, chat } = await start(replyWith(`看图：\n\n![进度图](${image})\n\n完`));
     try {
+      /** @type {string[]} */
       const requested = [];
       page.on('request', (request) => request.url().includes('pixel.png') && requested.push(request.url()));
       await chat.ask('给我看图');
@@ -144,6 +147,7 @@ describe('reply rendering', () => {
     const browser = await startBrowser();
     try {
       const page = await browser.newPage();
+      /** @type {import('playwright-core').Response[]} */
       const loaded = [];
       page.on('response', (response) => loaded.push(response));
       await openApp(page, servers.app.url);
@@ -174,7 +178,7 @@ describe('reply rendering', () => {
     try {
       await chat.ask('分段讲讲');
       await chat.waitForReplies(1);
-      const gaps = (view) =>
+      const gaps = (/** @type {import('../pages/chat.js').ChatView} */ view) =>
         view.aiMessages
           .first()
           .locator('.markdown p')

@@ -7,11 +7,13 @@ import { chatRequests, chatServers, openProjectChat, until } from '../pages/chat
 
 const servers = chatServers();
 
+/** @param {string} [directives] */
 const start = (directives) => openProjectChat(servers, directives);
 
 describe('streaming replies', () => {
   test('the stop button keeps the partial reply and stores it', async () => {
     const { browser, page, chat } = await start('gate');
+    /** @type {string[]} */
     const errors = [];
     page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
     try {

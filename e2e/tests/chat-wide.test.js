@@ -3,6 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chatServers, openProjectChat } from '../pages/chat.js';
+/** @import { Locator } from '../harness.js' */
 
 const servers = chatServers();
 
@@ -15,7 +16,10 @@ const TABLE = [
 const FORMULA = `行内公式 $${Array.from({ length: 30 }, (_, i) => `x_{${i}}`).join(' + ')} = y$ 结束`;
 const REPLY = `${TABLE}\n\n${FORMULA}`;
 
-/** What the bubble's table and formula measure at this width. */
+/**
+ * What the bubble's table and formula measure at this width.
+ * @param {Locator} bubble
+ */
 const measure = (bubble) =>
   bubble.evaluate((el) => {
     const table = el.querySelector('table');

@@ -6,9 +6,12 @@ import { createServer } from 'node:http';
 import { openApp, startPlainHost, withFreshPage } from '../harness.js';
 
 describe('content security policy of the built page', () => {
+  /** @type {Awaited<ReturnType<typeof startPlainHost>>} */
   let host;
   // Another origin, counting what reaches it.
+  /** @type {{ server: import('node:http').Server, url: string }} */
   let elsewhere;
+  /** @type {string[]} */
   const reached = [];
   before(async () => {
     host = await startPlainHost();
@@ -16,8 +19,11 @@ describe('content security policy of the built page', () => {
       reached.push(req.url);
       res.writeHead(200, { 'content-type': 'image/png' }).end();
     });
-    await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-    elsewhere = { server, url: `http://127.0.0.1:${server.address().port}` };
+    await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+    elsewhere = {
+      server,
+      url: `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}`,
+    };
   });
   after(async () => {
     await new Promise((resolve) => host.server.close(resolve));
@@ -32,6 +38,7 @@ describe('content security policy of the built page', () => {
       await page.getByText('首页').first().waitFor();
 
       const refused = await page.evaluate(async (imageUrl) => {
+        /** @type {string[]} */
         const violations = [];
         document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective));
         const script = document.createElement('script');

@@ -11,8 +11,11 @@ import {
   startApp,
   startBrowser,
 } from '../harness.js';
+/** @import { App, TestBrowser, TestPage } from '../harness.js' */
 
+/** @param {number} n */
 const pad = (n) => String(n).padStart(2, '0');
+/** @param {number} days */
 const dayFromToday = (days) => {
   const d = new Date();
   d.setDate(d.getDate() + days);
@@ -20,11 +23,16 @@ const dayFromToday = (days) => {
 };
 
 describe('acting on the deadline notice', () => {
+  /** @type {App} */
   let app;
+  /** @type {TestBrowser} */
   let browser;
+  /** @type {TestPage} */
   let page;
   const notice = () => page.locator('[data-role="deadline-notice"]');
+  /** @param {string} title */
   const line = (title) => notice().locator('[data-milestone]').filter({ hasText: title });
+  /** @param {string} title */
   const stored = (title) =>
     sqlInPage(page, 'SELECT status, deadline FROM project_milestones WHERE title = ?', [title]).then(
       ([r]) => r,
@@ -36,11 +44,11 @@ describe('acting on the deadline notice', () => {
     page = await browser.newPage();
     await openApp(page, app.url);
     await execInPage(page, "INSERT INTO projects (name, user_id) VALUES ('发布准备', 1)");
-    for (const [title, days] of [
+    for (const [title, days] of /** @type {[string, number][]} */ ([
       ['写测试', -3],
       ['改文案', -2],
       ['补文档', -1],
-    ])
+    ]))
       await execInPage(
         page,
         "INSERT INTO project_milestones (project_id, title, deadline, status) VALUES (1, ?, ?, 'pending')",

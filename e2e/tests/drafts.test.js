@@ -8,12 +8,20 @@ import { answerDialog, dialog } from '../pages/knowledge.js';
 import { logInput, logPage } from '../pages/project-log.js';
 import { detailPage, milestoneRow, openTab } from '../pages/project-detail.js';
 import { menuEntry } from '../pages/profile.js';
+/** @import { Page, TestPage } from '../harness.js' */
 
+/**
+ * @param {Page} page
+ * @param {string} path
+ */
 const screen = (page, path) => page.locator(`[data-page="${path}"]`);
 
 describe('drafts and the question before leaving', () => {
+  /** @type {Awaited<ReturnType<typeof startAsNewUserWithAi>>} */
   let world;
+  /** @type {TestPage} */
   let page;
+  /** @type {number} */
   let projectId;
 
   before(async () => {
@@ -37,6 +45,7 @@ describe('drafts and the question before leaving', () => {
   });
   after(() => world.close());
 
+  /** @param {string} hash */
   async function open(hash) {
     await page.goto(`${world.app.url}#/${hash}`);
     await reloadApp(page);
@@ -89,7 +98,9 @@ describe('drafts and the question before leaving', () => {
     await reloadApp(page);
     await chat.waitFor();
     await page.waitForFunction(
-      () => document.querySelector('[data-role="chat-input"]')?.value === '下一步先做哪个里程碑？',
+      () =>
+        /** @type {HTMLInputElement | null} */ (document.querySelector('[data-role="chat-input"]'))?.value ===
+        '下一步先做哪个里程碑？',
     );
 
     // After the reload the chat sits on the list: back, then into it again through the project.
@@ -98,7 +109,9 @@ describe('drafts and the question before leaving', () => {
     await open(`pages/project/detail?id=${projectId}`);
     await detailPage(page).getByRole('button', { name: '聊项目' }).click();
     await page.waitForFunction(
-      () => document.querySelector('[data-role="chat-input"]')?.value === '下一步先做哪个里程碑？',
+      () =>
+        /** @type {HTMLInputElement | null} */ (document.querySelector('[data-role="chat-input"]'))?.value ===
+        '下一步先做哪个里程碑？',
     );
     assert.equal(await dialog(page).filter({ hasText: '恢复未保存的内容？' }).count(), 0);
 
@@ -253,6 +266,7 @@ describe('drafts and the question before leaving', () => {
       const field = await place.open();
       await field.fill('一段还没保存的字');
       const route = await page.evaluate(() => location.hash);
+      /** @type {[string, () => Promise<unknown>][]} */
       const ways = [['the browser back', () => page.goBack()]];
       if (place.sheet) ways.push(['a tap beside the sheet', () => page.mouse.click(195, 20)]);
       for (const [way, press] of ways) {

@@ -15,6 +15,7 @@ import {
   startBrowser,
 } from '../harness.js';
 import { confirmDialog, dialog, menuEntry, openProfile } from '../pages/profile.js';
+/** @import { App, Page } from '../harness.js' */
 
 /** A browser whose pages save by download, as browsers without the file system access API do. */
 async function downloadingBrowser() {
@@ -25,11 +26,19 @@ async function downloadingBrowser() {
   return browser;
 }
 
+/**
+ * @param {Page} page
+ * @param {string} item
+ */
 async function chooseFileBackup(page, item) {
   await menuEntry(page, '文件备份').click();
   await page.locator('.van-action-sheet').getByText(item, { exact: true }).click();
 }
 
+/**
+ * @param {Page} page
+ * @param {string} path
+ */
 async function restoreFrom(page, path) {
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
@@ -39,7 +48,9 @@ async function restoreFrom(page, path) {
 }
 
 describe('backup to a file', () => {
+  /** @type {App} */
   let app;
+  /** @type {string} */
   let dir;
 
   before(async () => {
@@ -99,6 +110,7 @@ describe('backup to a file', () => {
       // The name is the same moment on the device's clock, with its zone.
       const named = await page.evaluate((at) => {
         const d = new Date(at);
+        /** @param {number} n */
         const p = (n) => String(n).padStart(2, '0');
         const east = -d.getTimezoneOffset();
         const zone = `${east < 0 ? '-' : '+'}${p(Math.floor(Math.abs(east) / 60))}${p(Math.abs(east) % 60)}`;

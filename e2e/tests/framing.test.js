@@ -4,22 +4,29 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import { startBrowser, startPlainHost } from '../harness.js';
+/** @import { TestBrowser } from '../harness.js' */
 
+/** @type {Awaited<ReturnType<typeof startPlainHost>>} */
 let host;
+/** @type {{ server: import('node:http').Server, url: string }} */
 let framer;
+/** @type {TestBrowser} */
 let browser;
 
 before(async () => {
   host = await startPlainHost();
   // Another port is another origin.
-  const server = createServer((req, res) => {
+  const server = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(
       `<!doctype html><title>别人的页面</title><iframe id="app" src="${host.url}" width="390" height="700"></iframe>`,
     );
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  framer = { server, url: `http://127.0.0.1:${server.address().port}/` };
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+  framer = {
+    server,
+    url: `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}/`,
+  };
   browser = await startBrowser();
 });
 after(async () => {

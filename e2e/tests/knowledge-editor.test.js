@@ -4,12 +4,18 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execInPage, expectToast, sqlInPage } from '../harness.js';
 import { answerDialog, dialog, knowledgeEditor, knowledgeList, startNewUser } from '../pages/knowledge.js';
+/** @import { App, TestPage } from '../harness.js' */
 
 describe('knowledge editor', () => {
+  /** @type {Awaited<ReturnType<typeof startNewUser>>} */
   let session;
+  /** @type {App} */
   let app;
+  /** @type {TestPage} */
   let page;
+  /** @type {Awaited<ReturnType<typeof knowledgeList>>} */
   let list;
+  /** @type {Awaited<ReturnType<typeof knowledgeEditor>>} */
   let editor;
 
   before(async () => {
@@ -93,6 +99,7 @@ describe('knowledge editor', () => {
     await execInPage(page, "INSERT INTO projects (name, description, user_id) VALUES ('别人的项目', '', 2)");
     const [{ id: owned }] = await sqlInPage(page, "SELECT id FROM projects WHERE name = '移动端'");
     const [{ id: theirs }] = await sqlInPage(page, "SELECT id FROM projects WHERE name = '别人的项目'");
+    /** @param {number} projectId */
     const extracted = (projectId) =>
       encodeURIComponent(
         JSON.stringify({

@@ -11,14 +11,22 @@ import {
   knowledgeList,
   startNewUser,
 } from '../pages/knowledge.js';
+/** @import { App, TestBrowser, TestPage } from '../harness.js' */
 
 describe('knowledge list, detail and editor', () => {
+  /** @type {Awaited<ReturnType<typeof startNewUser>>} */
   let session;
+  /** @type {App} */
   let app;
+  /** @type {TestBrowser} */
   let browser;
+  /** @type {TestPage} */
   let page;
+  /** @type {Awaited<ReturnType<typeof knowledgeList>>} */
   let list;
+  /** @type {Awaited<ReturnType<typeof knowledgeDetail>>} */
   let detail;
+  /** @type {Awaited<ReturnType<typeof knowledgeEditor>>} */
   let editor;
 
   before(async () => {
@@ -31,6 +39,7 @@ describe('knowledge list, detail and editor', () => {
   });
   after(() => session.close());
 
+  /** @param {string} title */
   const viewsOf = async (title) =>
     (await sqlInPage(page, 'SELECT view_count FROM knowledge_base WHERE title = ?', [title]))[0]?.view_count;
 
@@ -206,7 +215,10 @@ describe('knowledge list, detail and editor', () => {
     await editor.root.getByText('编辑知识').waitFor();
     await editor.title.waitFor();
     await page.waitForFunction(
-      () => document.querySelector('[data-page="pages/knowledge/create"] input')?.value === 'Vue 组件通信',
+      () =>
+        /** @type {HTMLInputElement | null} */ (
+          document.querySelector('[data-page="pages/knowledge/create"] input')
+        )?.value === 'Vue 组件通信',
     );
     assert.deepEqual(await editor.tagNames(), ['前端', 'Vue3']);
     assert.equal((await editor.projectName.textContent()).trim(), '知识库改版');

@@ -10,10 +10,14 @@ import {
   knowledgeList,
   startNewUser,
 } from '../pages/knowledge.js';
+/** @import { TestPage } from '../harness.js' */
 
 describe('a growing knowledge base', () => {
+  /** @type {Awaited<ReturnType<typeof startNewUser>>} */
   let session;
+  /** @type {TestPage} */
   let page;
+  /** @type {Awaited<ReturnType<typeof knowledgeList>>} */
   let list;
 
   before(async () => {
@@ -67,7 +71,7 @@ describe('a growing knowledge base', () => {
     const editor = knowledgeEditor(page);
     await editor.root.waitFor();
     await editor.content.fill('开头');
-    await editor.content.evaluate((field) => {
+    await editor.content.evaluate((/** @type {HTMLTextAreaElement} */ field) => {
       const data = new DataTransfer();
       data.setData('text/plain', '贴'.repeat(200_000));
       field.setSelectionRange(field.value.length, field.value.length);

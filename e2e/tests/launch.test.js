@@ -12,7 +12,9 @@ import {
   toastsShown,
   withFreshPage,
 } from '../harness.js';
+/** @import { App, Page, TestBrowser, TestPage } from '../harness.js' */
 
+/** @type {App} */
 let app;
 before(async () => {
   app = await startApp();
@@ -20,6 +22,7 @@ before(async () => {
 after(() => app.close());
 
 describe('first start, reload and a second tab', () => {
+  /** @type {TestBrowser} */
   let browser;
   before(async () => {
     browser = await startBrowser();
@@ -28,6 +31,7 @@ describe('first start, reload and a second tab', () => {
 
   test('a first start shows the splash, then the project list, and creates the database', async () => {
     const page = await browser.newPage();
+    /** @type {string[]} */
     const requested = [];
     page.on('request', (request) => requested.push(request.url()));
     await page.goto(app.url);
@@ -40,6 +44,7 @@ describe('first start, reload and a second tab', () => {
 
     // Every table and index the schema registry names exists, and its version is stored.
     const schema = await page.evaluate(() => window.__keprinTest.schema());
+    /** @param {string} type */
     const names = async (type) =>
       (await sqlInPage(page, 'SELECT name FROM sqlite_master WHERE type = ?', [type])).map((r) => r.name);
     const [tables, indexes] = [await names('table'), await names('index')];
@@ -110,7 +115,9 @@ describe('first start, reload and a second tab', () => {
 });
 
 describe('navigation', () => {
+  /** @type {TestBrowser} */
   let browser;
+  /** @type {TestPage} */
   let page;
   before(async () => {
     browser = await startBrowser();
@@ -192,15 +199,21 @@ test('without OPFS the database image is kept in IndexedDB and survives a reload
 });
 
 describe('the first screen holds still once painted', () => {
-  /** Every layout shift of the page from its start, as the browser reports them. */
+  /**
+   * Every layout shift of the page from its start, as the browser reports them.
+   * @param {import('../harness.js').BrowserContext} context
+   */
   const watchShifts = (context) =>
     context.addInitScript(() => {
       window.__shifts = [];
-      new PerformanceObserver((list) => window.__shifts.push(...list.getEntries())).observe({
+      new PerformanceObserver((list) =>
+        window.__shifts.push(.../** @type {Window['__shifts']} */ (list.getEntries())),
+      ).observe({
         type: 'layout-shift',
         buffered: true,
       });
     });
+  /** @param {Page} page */
   const shifts = (page) =>
     page.evaluate(() => window.__shifts.map((s) => ({ value: s.value, at: Math.round(s.startTime) })));
 

@@ -5,12 +5,17 @@ import assert from 'node:assert/strict';
 import { reloadApp } from '../harness.js';
 import { startAsNewUserWithAi } from '../pages/project-setup.js';
 import { LONG, ROUTES, longRecords, offenders, queryOf } from '../pages/layout.js';
+/** @import { Locator, TestPage } from '../harness.js' */
 
 const WIDTHS = [320, 390];
+/** @type {('light' | 'dark')[]} */
 const SCHEMES = ['light', 'dark'];
 
-/** Types the long value into every visible field of the top page that takes text. */
-async function fillFields(page, screen) {
+/**
+ * Types the long value into every visible field of the top page that takes text.
+ * @param {Locator} screen
+ */
+async function fillFields(screen) {
   const fields = screen.locator(
     'input:visible:not([readonly]):not([type=number]):not([type=checkbox]):not([type=radio]):not([type=file]), textarea:visible:not([readonly])',
   );
@@ -19,8 +24,11 @@ async function fillFields(page, screen) {
 }
 
 describe('layout at phone widths', () => {
+  /** @type {Awaited<ReturnType<typeof startAsNewUserWithAi>>} */
   let world;
+  /** @type {TestPage} */
   let page;
+  /** @type {Awaited<ReturnType<typeof longRecords>>} */
   let ids;
 
   before(async () => {
@@ -50,11 +58,11 @@ describe('layout at phone widths', () => {
             await screen.getByRole('button', { name: /从头创建/ }).click();
             for (let step = 1; step <= 3; step++) {
               await screen.locator('.actions').getByRole('button', { name: '下一步' }).click();
-              await fillFields(page, screen);
+              await fillFields(screen);
               found.push(...(await offenders(page)).map((o) => `${path} step ${step}: ${o}`));
             }
           } else {
-            await fillFields(page, screen);
+            await fillFields(screen);
             found.push(...(await offenders(page)).map((o) => `${path} filled: ${o}`));
           }
         }

@@ -16,39 +16,65 @@ import { detailPage, logCards, milestoneRow, openTab, projectProgress } from '..
 import { projectCard } from '../pages/projectList.js';
 import { knowledgeList } from '../pages/knowledge.js';
 import { count, menuEntry, openProfile } from '../pages/profile.js';
+/** @import { AiStandIn, App, Page, TestBrowser, TestPage } from '../harness.js' */
 
 /** Records the operation of every message the page posts to a worker, from its first script on. */
 const countWorkerRequests = () => {
+  /** @type {string[]} */
   const posted = (window.__workerRequests = []);
   const post = Worker.prototype.postMessage;
-  Worker.prototype.postMessage = function (message, ...rest) {
+  /**
+   * @this {Worker}
+   * @param {{ op?: string }} message
+   * @param {[StructuredSerializeOptions?]} rest
+   */
+  function counted(message, ...rest) {
     if (message && typeof message === 'object' && message.op && message.op !== 'part')
       posted.push(message.op);
     return post.call(this, message, ...rest);
-  };
+  }
+  Worker.prototype.postMessage = /** @type {typeof post} */ (counted);
 };
+/**
+ * @param {Page} page
+ * @param {number} from
+ */
 const requestsSince = (page, from) => page.evaluate((at) => window.__workerRequests.slice(at), from);
+/** @param {Page} page */
 const requestCount = (page) => page.evaluate(() => window.__workerRequests.length);
 
-/** A service call made in the page, as another screen or the sync would make it: never the screen under test. */
+/**
+ * A service call made in the page, as another screen or the sync would make it: never the screen under test.
+ * @param {Page} page
+ * @param {string} api
+ * @param {string} method
+ * @param {(string | number | null | object)[]} args
+ */
 const callService = (page, api, method, args) =>
-  page.evaluate(
-    async ([a, m, list]) => {
-      const services = await window.__keprinTest.services();
-      const result = await services[a][m](...list);
-      return JSON.parse(JSON.stringify(result ?? null));
-    },
-    [api, method, args],
-  );
+  page.evaluate(async ([a, m, list]) => {
+    const services = /** @type {Record<string, Record<string, (...args: unknown[]) => unknown>>} */ (
+      /** @type {unknown} */ (await window.__keprinTest.services())
+    );
+    const result = await services[a][m](...list);
+    return JSON.parse(JSON.stringify(result ?? null));
+  }, /** @type {[string, string, (string | number | null | object)[]]} */ ([api, method, args]));
 
-/** Waits until the detail screen has no read running. */
+/**
+ * Waits until the detail screen has no read running.
+ * @param {Page} page
+ */
 const settled = (page) => detailPage(page).locator('main[aria-busy="false"]').waitFor();
 
 describe('screens that follow the data', () => {
+  /** @type {AiStandIn} */
   let provider;
+  /** @type {App} */
   let app;
+  /** @type {TestBrowser} */
   let browser;
+  /** @type {TestPage} */
   let page;
+  /** @type {number} */
   let projectId;
 
   before(async () => {

@@ -30,14 +30,19 @@ import {
   restoreFile,
 } from '../pages/profile.js';
 import { growthData } from '../../bench/growthData.js';
+/** @import { App, GitcodeStandIn, Page, TestBrowser, TestPage } from '../harness.js' */
 
 /** Times a user's data in the large backup. */
 const LARGE = 40;
 
-/** The backup files the stand-in holds, by name. */
+/**
+ * The backup files the stand-in holds, by name.
+ * @param {GitcodeStandIn} standIn
+ */
 const backupNames = (standIn) =>
   [...standIn.files.keys()].filter((n) => n.startsWith('database_backup_')).sort();
 
+/** @param {Page} page */
 const projectNames = async (page) =>
   (await sqlInPage(page, 'SELECT name FROM projects ORDER BY id')).map((r) => r.name);
 
@@ -48,10 +53,15 @@ const MODES = [
 
 for (const mode of MODES) {
   describe(mode.name, () => {
+    /** @type {GitcodeStandIn} */
     let standIn;
+    /** @type {App} */
     let app;
+    /** @type {TestBrowser} */
     let browser;
+    /** @type {TestPage} */
     let page;
+    /** @type {string[]} */
     const requested = [];
 
     before(async () => {
@@ -120,7 +130,7 @@ for (const mode of MODES) {
       assert.equal(file.version, '1.0.0');
       assert.equal(text, JSON.stringify(file, null, 2));
       assert.deepEqual(
-        file.data.projects.map((p) => p.name),
+        file.data.projects.map((/** @type {{ name: string }} */ p) => p.name),
         ['备份前的项目'],
       );
       assert.equal(file.data.ai_config[0].api_key, '');
@@ -218,7 +228,7 @@ for (const mode of MODES) {
           /^恢复异常：.+/,
         ],
       ];
-      for (const [name, text, result] of bad) {
+      for (const [name, text, result] of /** @type {[string, string, RegExp][]} */ (bad)) {
         standIn.putFile(name, text);
         await restoreFile(page, name);
         await expectToast(page, '恢复异常');
@@ -331,9 +341,13 @@ describe('the backup settings on a busy database', () => {
       await openBackupSheet(page);
       const sheet = backupSheet(page);
       const repoField = await sheet.getByPlaceholder('请输入GitCode仓库URL').elementHandle();
-      await page.waitForFunction(([field, url]) => field.value === url, [repoField, standIn.repoUrl], {
-        timeout: 5000,
-      });
+      await page.waitForFunction(
+        ([field, url]) => /** @type {HTMLInputElement} */ (field).value === url,
+        /** @type {const} */ ([repoField, standIn.repoUrl]),
+        {
+          timeout: 5000,
+        },
+      );
       await fillBackupSettings(page, { token: standIn.token });
       assert.equal(await page.evaluate(() => window.__busy), 'running', 'typed while the reads were waiting');
 
@@ -426,10 +440,12 @@ for (const mode of MODES) {
         // A second tap while a slow list is read starts nothing more.
         const before = standIn.requests.length;
         standIn.setFault({ delayMs: 400 });
-        await sheet.getByRole('button', { name: '从云端恢复' }).evaluate((button) => {
-          button.click();
-          setTimeout(() => button.click(), 100);
-        });
+        await sheet
+          .getByRole('button', { name: '从云端恢复' })
+          .evaluate((/** @type {HTMLElement} */ button) => {
+            button.click();
+            setTimeout(() => button.click(), 100);
+          });
         await fileSheet(page).waitFor();
         standIn.setFault({});
         const listings = standIn.requests

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { expectToast, reloadApp } from '../harness.js';
 import { confirmDialog, dialog, menuEntry, startProfileSession } from '../pages/profile.js';
+/** @import { Page, TestPage } from '../harness.js' */
 
 // A 2 x 2 PNG.
 const PNG = Buffer.from(
@@ -11,7 +12,11 @@ const PNG = Buffer.from(
   'base64',
 );
 
-/** Opens a page by its address, over the current one. */
+/**
+ * Opens a page by its address, over the current one.
+ * @param {Page} page
+ * @param {string} route
+ */
 async function openByAddress(page, route) {
   await page.evaluate((r) => {
     location.hash = `#/${r}`;
@@ -20,7 +25,9 @@ async function openByAddress(page, route) {
 }
 
 describe('help, feedback and statistics', () => {
+  /** @type {Awaited<ReturnType<typeof startProfileSession>>} */
   let session;
+  /** @type {TestPage} */
   let page;
 
   before(async () => {
@@ -114,6 +121,7 @@ describe('help, feedback and statistics', () => {
   });
 
   const stats = () => page.locator('[data-page="pages/profile/stats"]');
+  /** @param {string} label */
   const statValue = (label) =>
     stats().locator(`[data-stat="${label}"] .value, [data-stat="${label}"] .detail-value`);
   const chart = () => stats().locator('canvas#lineChart');
@@ -121,7 +129,10 @@ describe('help, feedback and statistics', () => {
   test('statistics: real counts, and the chart follows the range from stored data', async () => {
     await openByAddress(page, 'pages/profile/stats');
     await stats().getByRole('tab', { name: '本周', selected: true }).waitFor();
-    await page.waitForFunction(() => document.querySelector('#lineChart')?.dataset.categories !== '');
+    await page.waitForFunction(
+      () =>
+        /** @type {HTMLElement | null} */ (document.querySelector('#lineChart'))?.dataset.categories !== '',
+    );
     assert.equal(await statValue('项目总数').textContent(), '2');
     assert.equal(await statValue('AI对话').textContent(), '1');
     assert.equal(await statValue('知识条目').textContent(), '0');
@@ -134,6 +145,11 @@ describe('help, feedback and statistics', () => {
 
     assert.equal(await chart().getAttribute('data-categories'), '周一,周二,周三,周四,周五,周六,周日');
     const weekday = await page.evaluate(() => (new Date().getDay() + 6) % 7);
+    /**
+     * @param {number} n
+     * @param {number} at
+     * @param {number} value
+     */
     const expected = (n, at, value) => Array.from({ length: n }, (_, i) => (i === at ? value : 0)).join(',');
     // The chart's AI line counts the questions the card counts.
     assert.equal(
@@ -143,7 +159,9 @@ describe('help, feedback and statistics', () => {
 
     await stats().getByRole('tab', { name: '本月' }).click();
     await page.waitForFunction(() =>
-      document.querySelector('#lineChart')?.dataset.categories.startsWith('第1周'),
+      /** @type {HTMLElement | null} */ (document.querySelector('#lineChart'))?.dataset.categories.startsWith(
+        '第1周',
+      ),
     );
     assert.equal(await chart().getAttribute('data-categories'), '第1周,第2周,第3周,第4周');
     const week = await page.evaluate(() => Math.min(3, Math.floor((new Date().getDate() - 1) / 7)));
@@ -167,7 +185,9 @@ describe('help, feedback and statistics', () => {
     await page.waitForFunction(() => window.__busy === 'done', undefined, { timeout: 60000 });
     await stats().getByRole('tab', { name: '今日', selected: true }).waitFor();
     await page.waitForFunction(() =>
-      document.querySelector('#lineChart')?.dataset.categories.startsWith('00:00'),
+      /** @type {HTMLElement | null} */ (document.querySelector('#lineChart'))?.dataset.categories.startsWith(
+        '00:00',
+      ),
     );
     assert.equal(await chart().getAttribute('data-categories'), '00:00,04:00,08:00,12:00,16:00,20:00');
   });

@@ -3,9 +3,12 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { expectToast, sqlInPage } from '../harness.js';
 import { confirmDialog, dialog, menuEntry, startProfileSession } from '../pages/profile.js';
+/** @import { TestPage } from '../harness.js' */
 
 describe('profile editor and favourites', () => {
+  /** @type {Awaited<ReturnType<typeof startProfileSession>>} */
   let session;
+  /** @type {TestPage} */
   let page;
 
   before(async () => {
@@ -26,7 +29,10 @@ describe('profile editor and favourites', () => {
     await edit().getByText('编辑资料').waitFor();
     const name = edit().getByPlaceholder('请输入用户名');
     await page.waitForFunction(
-      () => document.querySelector('[data-page="pages/profile/edit"] input')?.value === '默认用户',
+      () =>
+        /** @type {HTMLInputElement | null} */ (
+          document.querySelector('[data-page="pages/profile/edit"] input')
+        )?.value === '默认用户',
     );
 
     await edit().getByRole('button', { name: '保存' }).click();

@@ -5,11 +5,16 @@ import assert from 'node:assert/strict';
 import { openApp, startApp, startBrowser, startUpdateStandIn, useUpdateStandIn } from '../harness.js';
 import { answerDialog, dialogText, loadingTitles, watchLoading } from '../pages/update.js';
 import { openProfile, profilePage } from '../pages/profile.js';
+/** @import { App, TestBrowser, TestPage, UpdateStandIn } from '../harness.js' */
 
 describe('version row', () => {
+  /** @type {App} */
   let app;
+  /** @type {UpdateStandIn} */
   let standIn;
+  /** @type {TestBrowser} */
   let browser;
+  /** @type {TestPage} */
   let page;
 
   before(async () => {

@@ -13,9 +13,12 @@ import {
   switcher,
   startProfileSession,
 } from '../pages/profile.js';
+/** @import { TestPage } from '../harness.js' */
 
 describe('profile screen', () => {
+  /** @type {Awaited<ReturnType<typeof startProfileSession>>} */
   let session;
+  /** @type {TestPage} */
   let page;
 
   before(async () => {

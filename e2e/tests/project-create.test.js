@@ -18,25 +18,38 @@ import {
 } from '../pages/project-create.js';
 import { detailPage, milestoneRows } from '../pages/project-detail.js';
 import { answerDialog } from '../pages/knowledge.js';
+/** @import { AiStandIn, Page, TestPage } from '../harness.js' */
 
-/** The device's local date so many days ahead, as the browser reckons it. */
+/**
+ * The device's local date so many days ahead, as the browser reckons it.
+ * @param {Page} page
+ * @param {number} days
+ */
 const localDateAhead = (page, days) =>
   page.evaluate((n) => {
     const d = new Date();
     d.setDate(d.getDate() + n);
+    /** @param {number} x */
     const pad = (x) => String(x).padStart(2, '0');
     return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
   }, days);
 
-/** Gives the active configuration another model name (the stand-in reads fault suffixes from it) and reloads. */
+/**
+ * Gives the active configuration another model name (the stand-in reads fault suffixes from it) and reloads.
+ * @param {Page} page
+ * @param {string} model
+ */
 async function useModel(page, model) {
   await execInPage(page, 'UPDATE ai_config SET model = ? WHERE is_active = 1', [model]);
   await reloadApp(page);
 }
 
 describe('project creation wizard', () => {
+  /** @type {Awaited<ReturnType<typeof startAsNewUserWithAi>>} */
   let world;
+  /** @type {AiStandIn} */
   let provider;
+  /** @type {TestPage} */
   let page;
 
   before(async () => {

@@ -23,16 +23,26 @@ import {
   saveSheet,
   shareCard,
 } from '../pages/project-detail.js';
+/** @import { Page, TestPage } from '../harness.js' */
 
-/** The local calendar date of a stored time, as the browser reads it. */
+/**
+ * The local calendar date of a stored time, as the browser reads it.
+ * @param {Page} page
+ * @param {string} stored
+ */
 const localDateOf = (page, stored) =>
   page.evaluate((text) => {
     const d = new Date(text.includes('T') ? text : `${text.replace(' ', 'T')}Z`);
+    /** @param {number} x */
     const pad = (x) => String(x).padStart(2, '0');
     return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
   }, stored);
 
-/** Decodes a PNG in the page: its size and how many different colours its pixels have (up to 50). */
+/**
+ * Decodes a PNG in the page: its size and how many different colours its pixels have (up to 50).
+ * @param {Page} page
+ * @param {Buffer} bytes
+ */
 const pictureFacts = (page, bytes) =>
   page.evaluate(async (base64) => {
     const image = new Image();
@@ -51,8 +61,11 @@ const pictureFacts = (page, bytes) =>
   }, bytes.toString('base64'));
 
 describe('project detail screen', () => {
+  /** @type {Awaited<ReturnType<typeof startAsNewUserWithAi>>} */
   let world;
+  /** @type {TestPage} */
   let page;
+  /** @type {number} */
   let projectId;
 
   before(async () => {

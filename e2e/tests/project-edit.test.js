@@ -15,14 +15,23 @@ import {
   openTab,
   shareCard,
 } from '../pages/project-detail.js';
+/** @import { Page, TestPage } from '../harness.js' */
 
+/** @param {Page} page */
 const projectSheet = (page) => detailPage(page).locator('.van-popup[data-role="project-sheet"]');
+/**
+ * @param {Page} page
+ * @param {string} label
+ */
 const filter = (page, label) =>
   listPage(page).locator('[data-role="status-filter"]').getByRole('tab', { name: label });
 
 describe('editing and keeping track of projects', () => {
+  /** @type {Awaited<ReturnType<typeof startAsNewUserWithAi>>} */
   let world;
+  /** @type {TestPage} */
   let page;
+  /** @type {Record<string, number>} */
   let ids;
 
   before(async () => {
@@ -100,7 +109,9 @@ describe('editing and keeping track of projects', () => {
   });
 
   test('a milestone past its deadline shows how overdue it is, and the card counts it', async () => {
+    /** @param {number} n */
     const pad = (n) => String(n).padStart(2, '0');
+    /** @param {number} n */
     const dayAgo = (n) => {
       const d = new Date();
       d.setDate(d.getDate() - n);

@@ -7,10 +7,14 @@ import { startAsNewUserWithAi } from '../pages/project-setup.js';
 import { projectCard } from '../pages/project-create.js';
 import { detailPage, logCards, logSheet, openTab, saveSheet } from '../pages/project-detail.js';
 import { logInput, logPage } from '../pages/project-log.js';
+/** @import { TestPage } from '../harness.js' */
 
 describe('a project kept up with', () => {
+  /** @type {Awaited<ReturnType<typeof startAsNewUserWithAi>>} */
   let world;
+  /** @type {TestPage} */
   let page;
+  /** @type {number} */
   let projectId;
 
   before(async () => {
@@ -115,6 +119,7 @@ describe('a project kept up with', () => {
     await input.focus();
     await page.evaluate(() => {
       const field = document.querySelector('[data-page="pages/project/log"] textarea');
+      if (!(field instanceof HTMLTextAreaElement)) throw new Error('no log field');
       const data = new DataTransfer();
       data.setData('text/plain', '贴'.repeat(6000));
       field.setSelectionRange(field.value.length, field.value.length);

@@ -23,8 +23,11 @@ import {
   projectCards,
   quickTip,
 } from '../pages/projectList.js';
+/** @import { AiStandIn, App } from '../harness.js' */
 
+/** @type {AiStandIn} */
 let provider;
+/** @type {App} */
 let app;
 before(async () => {
   provider = await startAiStandIn();
@@ -35,7 +38,10 @@ after(async () => {
   await provider.close();
 });
 
-/** Runs `body` with a page of a fresh browser profile open on the list. */
+/**
+ * Runs `body` with a page of a fresh browser profile open on the list.
+ * @param {(page: import('../harness.js').TestPage) => Promise<void>} body
+ */
 const onFreshList = (body) =>
   withFreshPage(async (page) => {
     await openApp(page, app.url);
@@ -105,7 +111,7 @@ test('with a configuration: no notice, the projects as cards, delete asks, the t
         tag: '有风险',
         percent: '20%',
         colour: 'rgb(255, 125, 0)',
-        milestone: null,
+        milestone: /** @type {string | null} */ (null),
         time: '3天前',
       },
       {

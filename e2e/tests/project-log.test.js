@@ -8,10 +8,14 @@ import { projectCard } from '../pages/project-create.js';
 import { detailPage, logCards, openTab } from '../pages/project-detail.js';
 import { aiResult, logButton, logInput, logPage } from '../pages/project-log.js';
 import { answerDialog } from '../pages/knowledge.js';
+/** @import { TestPage } from '../harness.js' */
 
 describe('log entry screen', () => {
+  /** @type {Awaited<ReturnType<typeof startAsNewUserWithAi>>} */
   let world;
+  /** @type {TestPage} */
   let page;
+  /** @type {number} */
   let projectId;
 
   before(async () => {
@@ -33,6 +37,7 @@ describe('log entry screen', () => {
     await logPage(page).locator('[data-role="navbar"]').getByText('A&B=1%').waitFor();
     const dateLine = await page.evaluate(() => {
       const d = new Date();
+      /** @param {number} n */
       const pad = (n) => String(n).padStart(2, '0');
       const day = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'][d.getDay()];
       return `${d.getFullYear()}年${pad(d.getMonth() + 1)}月${pad(d.getDate())}日 ${day}`;

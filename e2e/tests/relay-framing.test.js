@@ -13,11 +13,17 @@ import {
   startAppWithRelay,
   startBrowser,
 } from '../harness.js';
+/** @import { AiStandIn, TestBrowser } from '../harness.js' */
 
-/** The attacker's server on its own loopback port: its pages, its payload, and every request it was sent. */
+/**
+ * The attacker's server on its own loopback port: its pages, its payload, and every request it was sent.
+ * @param {string} appUrl
+ */
 async function startAttacker(appUrl) {
+  /** @type {string[]} */
   const seen = [];
   let base = '';
+  /** @param {string} path */
   const relayed = (path) => `${appUrl}relay?url=${encodeURIComponent(`${base}${path}`)}`;
   const pages = {
     // Every way a page can make the browser fetch a URL of another origin of the same site.
@@ -46,18 +52,27 @@ async function startAttacker(appUrl) {
   };
   const server = createServer((req, res) => {
     seen.push(req.url);
-    const page = pages[req.url.split('?')[0]];
+    const page = pages[/** @type {keyof typeof pages} */ (req.url.split('?')[0])];
     res.writeHead(page ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
     res.end(page ? page() : '');
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${server.address().port}`;
-  return { url: `${base}/`, seen, close: () => new Promise((resolve) => server.close(resolve)) };
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+  base = `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}`;
+  return {
+    url: `${base}/`,
+    seen,
+    /** @returns {Promise<void>} */
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }
 
+/** @type {AiStandIn} */
 let provider;
+/** @type {Awaited<ReturnType<typeof startAppWithRelay>>} */
 let app;
+/** @type {Awaited<ReturnType<typeof startAttacker>>} */
 let attacker;
+/** @type {TestBrowser} */
 let browser;
 
 before(async () => {
@@ -84,6 +99,7 @@ test('a same-site page gets nothing from the relay, and the app still reaches it
   );
 
   // What the app's server answered to each relay request, as it sent it.
+  /** @type {string[]} */
   const refused = [];
   app.server.on('request', (req, res) => {
     if (req.url.startsWith('/relay?')) {

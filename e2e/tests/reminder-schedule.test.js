@@ -7,14 +7,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execInPage, expectToast, openApp, startApp, startBrowser } from '../harness.js';
 import { confirmDialog, dialog, menuEntry, openProfile, openSwitcher, switcher } from '../pages/profile.js';
+/** @import { App, Page, TestBrowser, TestPage } from '../harness.js' */
 
+/** @param {number} n */
 const pad = (n) => String(n).padStart(2, '0');
 const today = () => {
   const d = new Date();
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 };
 
-/** What the service worker would show: the notices of its schedule and those on show, as one text each. */
+/**
+ * What the service worker would show: the notices of its schedule and those on show, as one text each.
+ * @param {Page} page
+ */
 const heldBy = (page) =>
   page.evaluate(async () => {
     const reg = await navigator.serviceWorker.getRegistration();
@@ -24,12 +29,23 @@ const heldBy = (page) =>
     const schedule = stored ? await stored.json() : null;
     const shown = await reg.getNotifications({ tag: 'keprin-deadlines' });
     return {
-      schedule: schedule ? schedule.notices.map((n) => `${n.date} ${n.title} ${n.body}`).join('\n') : null,
+      schedule: schedule
+        ? schedule.notices
+            .map(
+              (/** @type {{ date: string, title: string, body: string }} */ n) =>
+                `${n.date} ${n.title} ${n.body}`,
+            )
+            .join('\n')
+        : null,
       shown: shown.map((n) => `${n.title} ${n.body}`).join('\n'),
     };
   });
 
-/** Waits until the schedule (and, with `shown`, a notice on show) names `project`; gives what is held. */
+/**
+ * Waits until the schedule (and, with `shown`, a notice on show) names `project`; gives what is held.
+ * @param {Page} page
+ * @param {string} project
+ */
 async function heldNaming(page, project, { shown = false } = {}) {
   for (const until = Date.now() + 15000; Date.now() < until;) {
     const held = await heldBy(page);
@@ -40,8 +56,11 @@ async function heldNaming(page, project, { shown = false } = {}) {
 }
 
 describe('the reminder schedule of the service worker', () => {
+  /** @type {App} */
   let app;
+  /** @type {TestBrowser} */
   let browser;
+  /** @type {TestPage} */
   let page;
 
   before(async () => {
@@ -64,7 +83,9 @@ describe('the reminder schedule of the service worker', () => {
       ),
     );
     // A new start, with the service worker in place, as for an installed app.
-    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     await page.goto('about:blank');
     await openApp(page, app.url);
   });

@@ -7,9 +7,14 @@ import { readFileSync } from 'node:fs';
 import ICAL from 'ical.js';
 import { execInPage, expectToast, openApp, startApp, startBrowser, withFreshPage } from '../harness.js';
 import { menuEntry, openProfile } from '../pages/profile.js';
+/** @import { App, TestBrowser, TestPage } from '../harness.js' */
 
+/** @param {number} n */
 const pad = (n) => String(n).padStart(2, '0');
-/** The local calendar date `days` from today (the browser runs in this machine's zone). */
+/**
+ * The local calendar date `days` from today (the browser runs in this machine's zone).
+ * @param {number} days
+ */
 const dayFromToday = (days) => {
   const d = new Date();
   d.setDate(d.getDate() + days);
@@ -17,8 +22,11 @@ const dayFromToday = (days) => {
 };
 
 describe('deadline reminders', () => {
+  /** @type {App} */
   let app;
+  /** @type {TestBrowser} */
   let browser;
+  /** @type {TestPage} */
   let page;
   const notice = () => page.locator('[data-role="deadline-notice"]');
   const home = () => page.locator('[data-role="tabbar"]').getByRole('button', { name: '首页' });
@@ -33,6 +41,11 @@ describe('deadline reminders', () => {
     await openApp(page, app.url);
     await execInPage(page, "INSERT INTO projects (name, user_id) VALUES ('发布准备', 1), ('别人的项目', 2)");
     await execInPage(page, "INSERT INTO users (username, settings) VALUES ('二号', '{}')");
+    /**
+     * @param {number} project
+     * @param {string} title
+     * @param {string} deadline
+     */
     const milestone = (project, title, deadline, status = 'pending') =>
       execInPage(
         page,
@@ -101,11 +114,11 @@ describe('deadline reminders', () => {
     const calendar = new ICAL.Component(ICAL.parse(readFileSync(await download.path(), 'utf8')));
     return calendar.getAllSubcomponents('vevent');
   }
-  const triggersOf = (event) =>
+  const triggersOf = (/** @type {InstanceType<typeof ICAL.Component>} */ event) =>
     event
       .getAllSubcomponents('valarm')
       .map(
-        (a) =>
+        (/** @type {InstanceType<typeof ICAL.Component>} */ a) =>
           `${a.getFirstProperty('trigger').getParameter('related') ?? 'START'} ${a.getFirstPropertyValue('trigger')}`,
       );
 
@@ -135,7 +148,8 @@ describe('deadline reminders', () => {
 
   test('a milestone finished after an export comes back cancelled under the same UID in the next one', async () => {
     const first = await exportCalendar();
-    const uidOf = (event) => event.getFirstPropertyValue('uid');
+    const uidOf = (/** @type {InstanceType<typeof ICAL.Component>} */ event) =>
+      event.getFirstPropertyValue('uid');
     const written = first.find((e) => new ICAL.Event(e).summary === '写测试（发布准备）截止');
     await execInPage(page, "UPDATE project_milestones SET status = 'completed' WHERE title = '写测试'");
     const next = await exportCalendar();
@@ -187,6 +201,7 @@ describe('deadline reminders', () => {
 });
 
 describe('a user who forgets to tick: many overdue milestones', () => {
+  /** @type {App} */
   let app;
   before(async () => {
     app = await startApp();
@@ -212,7 +227,7 @@ describe('a user who forgets to tick: many overdue milestones', () => {
       await page.reload();
       const notice = page.locator('[data-role="deadline-notice"]');
       await notice.waitFor();
-      const titles = async (within) =>
+      const titles = async (/** @type {import('../harness.js').Locator} */ within) =>
         (await within.locator('[data-milestone]').allTextContents()).map(
           (t) => t.trim().match(/^节点\d+/)?.[0],
         );

@@ -3,11 +3,16 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execInPage, openApp, reloadApp, startApp, startBrowser } from '../harness.js';
+/** @import { App, TestBrowser, TestPage } from '../harness.js' */
 
 describe('screen details', () => {
+  /** @type {App} */
   let app;
+  /** @type {TestBrowser} */
   let browser;
+  /** @type {TestPage} */
   let page;
+  /** @type {number} */
   let projectId;
 
   before(async () => {
@@ -41,6 +46,7 @@ describe('screen details', () => {
     await app.close();
   });
 
+  /** @param {string} hash */
   async function open(hash) {
     await page.goto(`${app.url}#/${hash}`);
     await reloadApp(page);
@@ -66,7 +72,7 @@ describe('screen details', () => {
   });
 
   test('a toast has an opaque ground in both themes', async () => {
-    for (const colorScheme of ['light', 'dark']) {
+    for (const colorScheme of /** @type {const} */ (['light', 'dark'])) {
       await page.emulateMedia({ colorScheme });
       await open(`pages/project/log?projectId=${projectId}&projectName=官网改版`);
       await page.getByRole('tab', { name: '语音输入' }).click();
@@ -140,6 +146,7 @@ describe('screen details', () => {
     await open(`pages/project/detail?id=${projectId}`);
     await page.locator('[data-page="pages/project/detail"] [data-role="navbar-right-icon"]').click();
     const sheet = page.locator('.van-action-sheet');
+    /** @param {string} name */
     const colour = (name) => sheet.getByRole('button', { name }).evaluate((b) => getComputedStyle(b).color);
     await sheet.getByRole('button', { name: '删除项目' }).waitFor();
     assert.notEqual(await colour('删除项目'), await colour('编辑项目'));

@@ -6,9 +6,12 @@ import { execInPage, reloadApp } from '../harness.js';
 import { startAsNewUserWithAi } from '../pages/project-setup.js';
 import { projectCard } from '../pages/project-create.js';
 import { detailPage, openTab } from '../pages/project-detail.js';
+/** @import { TestPage } from '../harness.js' */
 
 describe('scroll across the page stack', () => {
+  /** @type {Awaited<ReturnType<typeof startAsNewUserWithAi>>} */
   let world;
+  /** @type {TestPage} */
   let page;
 
   before(async () => {
@@ -32,6 +35,7 @@ describe('scroll across the page stack', () => {
   after(() => world.close());
 
   const scrollY = () => page.evaluate(() => Math.round(window.scrollY));
+  /** @param {string} route */
   const topPage = (route) => page.locator(`[data-page="${route}"]:visible`);
 
   for (const [button, route] of [

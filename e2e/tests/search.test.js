@@ -8,15 +8,24 @@ import { chatServers, openProjectChat } from '../pages/chat.js';
 import { detailPage } from '../pages/project-detail.js';
 import { logInput, logPage } from '../pages/project-log.js';
 import { listPage } from '../pages/projectList.js';
+/** @import { Locator, Page } from '../harness.js' */
 
 const WORD = '琥珀色';
 const servers = chatServers();
 
 // The newest search page: the stack keeps those under it.
+/** @param {Page} page */
 const searchPage = (page) => page.locator('[data-page="pages/search/index"]').last();
+/**
+ * @param {Page} page
+ * @param {string} kind
+ */
 const group = (page, kind) => searchPage(page).locator(`[data-role="search-group"][data-kind="${kind}"]`);
 
-/** Whether the element is wholly inside the window. */
+/**
+ * Whether the element is wholly inside the window.
+ * @param {Locator} locator
+ */
 const inView = (locator) =>
   locator.evaluate((el) => {
     const box = el.getBoundingClientRect();
@@ -24,6 +33,7 @@ const inView = (locator) =>
   });
 
 describe('search', () => {
+  /** @type {Awaited<ReturnType<typeof openProjectChat>>} */
   let opened;
   before(async () => {
     opened = await openProjectChat(servers, `reply=${encodeURIComponent(`建议把${WORD}主题的按钮统一`)}`);

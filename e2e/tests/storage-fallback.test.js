@@ -22,8 +22,11 @@ import {
   wizardPage,
 } from '../pages/project-create.js';
 import { answerDialog } from '../pages/knowledge.js';
+/** @import { AiStandIn, App, Page } from '../harness.js' */
 
+/** @type {App} */
 let app;
+/** @type {AiStandIn} */
 let provider;
 before(async () => {
   [app, provider] = await Promise.all([startApp(), startAiStandIn()]);
@@ -41,7 +44,10 @@ async function fallbackPage() {
   return { browser, page };
 }
 
-/** What IndexedDB holds of the file: its stored size, its block count, and whether a whole image is left. */
+/**
+ * What IndexedDB holds of the file: its stored size, its block count, and whether a whole image is left.
+ * @param {Page} page
+ */
 function storedFile(page) {
   return page.evaluate(
     () =>
@@ -64,6 +70,10 @@ function storedFile(page) {
   );
 }
 
+/**
+ * @param {number} projectId
+ * @param {number} n
+ */
 const bulkLogs = (projectId, n) =>
   `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n})
    INSERT INTO project_logs (project_id, content, log_type) SELECT ${projectId}, printf('日志%d ', i) || hex(randomblob(400)), 'manual' FROM n`;
@@ -115,6 +125,11 @@ test('a database an earlier version kept as one whole image opens with its data 
     await page.goto(new URL('/logo.svg', app.url).href);
     await page.evaluate(async () => {
       const name = '/ai_project_manage.db';
+      /**
+       * @template T
+       * @param {IDBRequest<T>} req
+       * @returns {Promise<T>}
+       */
       const done = (req) =>
         new Promise((resolve, reject) => {
           req.onsuccess = () => resolve(req.result);
@@ -128,7 +143,7 @@ test('a database an earlier version kept as one whole image opens with its data 
       const blocks = await done(tx.objectStore('blocks').getAll(range));
       db.close();
       const image = new Uint8Array(size);
-      keys.forEach(([, index], i) =>
+      /** @type {[string, number][]} */ (/** @type {unknown} */ (keys)).forEach(([, index], i) =>
         image.set(blocks[i].subarray(0, size - index * blocks[i].length), index * blocks[i].length),
       );
       await done(indexedDB.deleteDatabase('keprin-db-images'));
@@ -181,7 +196,7 @@ test('a write the browser refuses to store is reported and taken back; the store
       refusal = await page.evaluate(
         (sql) =>
           window.__keprinTest.exec(sql, []).then(
-            () => null,
+            () => /** @type {{ code: number, message: string } | null} */ (null),
             (e) => ({ code: e.code, message: e.message }),
           ),
         bulkLogs(1, 400),

@@ -6,10 +6,14 @@ import assert from 'node:assert/strict';
 import { reloadApp } from '../harness.js';
 import { startAsNewUserWithAi } from '../pages/project-setup.js';
 import { LONG, ROUTES, longRecords, queryOf, tapTargetFaults } from '../pages/layout.js';
+/** @import { TestPage } from '../harness.js' */
 
 describe('tap targets and names', () => {
+  /** @type {Awaited<ReturnType<typeof startAsNewUserWithAi>>} */
   let world;
+  /** @type {TestPage} */
   let page;
+  /** @type {Awaited<ReturnType<typeof longRecords>>} */
   let ids;
 
   before(async () => {
@@ -19,7 +23,11 @@ describe('tap targets and names', () => {
   });
   after(() => world.close());
 
-  /** Opens a route afresh; `arrange` then brings out what it shows only on demand. */
+  /**
+   * Opens a route afresh; `arrange` then brings out what it shows only on demand.
+   * @param {string} path
+   * @param {(screen: import('../harness.js').Locator) => Promise<unknown>} [arrange]
+   */
   async function faultsOf(path, arrange) {
     await page.goto(`${world.app.url}#/${path}${queryOf(path, ids)}`);
     await reloadApp(page);
@@ -80,11 +88,13 @@ describe('tap targets and names', () => {
 
   test('the creation wizard at each of its steps', async () => {
     const faults = [];
+    /** @type {(((screen: import('../harness.js').Locator) => Promise<void>) | null)[]} */
     const steps = [
       null,
       (screen) => screen.getByRole('button', { name: /从头创建/ }).click(),
       (screen) => screen.locator('.actions').getByRole('button', { name: '下一步' }).click(),
     ];
+    /** @type {((screen: import('../harness.js').Locator) => Promise<void>)[]} */
     const done = [];
     for (const step of steps) {
       if (step) done.push(step);

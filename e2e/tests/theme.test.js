@@ -6,14 +6,23 @@ import { reloadApp } from '../harness.js';
 import { startAsNewUserWithAi } from '../pages/project-setup.js';
 import { longRecords, queryOf, textContrasts } from '../pages/layout.js';
 import { menuEntry, openProfile } from '../pages/profile.js';
+/** @import { Page, TestPage } from '../harness.js' */
 
-/** The page's ground as drawn, and whether Vant's dark theme is on. */
+/**
+ * The page's ground as drawn, and whether Vant's dark theme is on.
+ * @param {Page} page
+ */
 const drawn = (page) =>
   page.evaluate(() => ({
     ground: getComputedStyle(document.body).backgroundColor,
     vantDark: document.documentElement.classList.contains('van-theme-dark'),
   }));
-/** Waits for the page to be drawn as `expected` (the system's change arrives as an event). */
+/**
+ * Waits for the page to be drawn as `expected` (the system's change arrives as an event).
+ * @param {Page} page
+ * @param {{ ground: string, vantDark: boolean }} expected
+ * @param {string} [message]
+ */
 async function expectDrawn(page, expected, message) {
   for (let i = 0; i < 40 && JSON.stringify(await drawn(page)) !== JSON.stringify(expected); i++)
     await page.waitForTimeout(50);
@@ -23,8 +32,11 @@ const LIGHT = { ground: 'rgb(248, 248, 248)', vantDark: false };
 const DARK = { ground: 'rgb(23, 24, 28)', vantDark: true };
 
 describe('theme', () => {
+  /** @type {Awaited<ReturnType<typeof startAsNewUserWithAi>>} */
   let world;
+  /** @type {TestPage} */
   let page;
+  /** @type {Awaited<ReturnType<typeof longRecords>>} */
   let ids;
 
   before(async () => {
@@ -44,10 +56,10 @@ describe('theme', () => {
     await openProfile(page);
     const entry = menuEntry(page, '深色模式');
     await entry.getByText('跟随系统').waitFor();
-    for (const [label, expected] of [
+    for (const [label, expected] of /** @type {[string, typeof DARK][]} */ ([
       ['深色', DARK],
       ['浅色', LIGHT],
-    ]) {
+    ])) {
       await entry.click();
       await page.locator('.van-action-sheet').getByRole('button', { name: label, exact: true }).click();
       await entry.getByText(label, { exact: true }).waitFor();
@@ -62,7 +74,7 @@ describe('theme', () => {
     await expectDrawn(page, DARK);
   });
 
-  for (const scheme of ['light', 'dark']) {
+  for (const scheme of /** @type {const} */ (['light', 'dark'])) {
     test(`body, secondary and button text stand out from their ground by 4.5:1 or more, ${scheme}`, async () => {
       await page.emulateMedia({ colorScheme: scheme });
       await page.setViewportSize({ width: 390, height: 780 });

@@ -3,8 +3,11 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openApp, startApp, startBrowser } from '../harness.js';
+/** @import { App, TestBrowser } from '../harness.js' */
 
+/** @type {App} */
 let app;
+/** @type {TestBrowser} */
 let browser;
 before(async () => {
   app = await startApp();

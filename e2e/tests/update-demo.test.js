@@ -11,10 +11,15 @@ import {
   useUpdateStandIn,
 } from '../harness.js';
 import { answerDialog, dialogText } from '../pages/update.js';
+/** @import { App, TestBrowser, TestPage, UpdateStandIn } from '../harness.js' */
 
+/** @type {App} */
 let app;
+/** @type {UpdateStandIn} */
 let standIn;
+/** @type {TestBrowser} */
 let browser;
+/** @type {TestPage} */
 let page;
 before(async () => {
   // No update at launch, so the launch's own dialog stays away; the bench's check then finds one.
@@ -33,6 +38,7 @@ after(async () => {
 });
 
 const result = () => page.locator('[data-role="result"]');
+/** @param {string} name */
 const button = (name) => page.getByRole('button', { name, exact: true });
 
 describe('update test bench', () => {

@@ -14,18 +14,23 @@ import {
 } from '../harness.js';
 import { answerDialog, dialog, dialogText, loadingTitles, watchLoading } from '../pages/update.js';
 import { openProfile, profilePage } from '../pages/profile.js';
+/** @import { App, Page, TestBrowser, UpdateStandIn } from '../harness.js' */
 
 /**
  * Every launch of this page finds a device that has launched before but was never offered an update (the pages
  * share one profile; a device's very first launch offers nothing).
+ * @param {Page} page
  */
 const asReturningStart = (page) =>
   page.addInitScript(() => localStorage.setItem('update_reminder', JSON.stringify({ firstLaunchAt: 1 })));
 
 for (const way of ['direct', 'relay']) {
   describe(`update at launch (${way})`, () => {
+    /** @type {App} */
     let app;
+    /** @type {UpdateStandIn} */
     let standIn;
+    /** @type {TestBrowser} */
     let browser;
     before(async () => {
       // Through the relay the stand-in refuses cross-origin calls, so only the relay can reach it.
@@ -110,7 +115,9 @@ for (const way of ['direct', 'relay']) {
 }
 
 describe('the launch reminder', () => {
+  /** @type {App} */
   let app;
+  /** @type {UpdateStandIn} */
   let standIn;
   before(async () => {
     standIn = await startUpdateStandIn();
@@ -121,7 +128,10 @@ describe('the launch reminder', () => {
     await standIn.close();
   });
 
-  /** A page of a browser of its own, on its second launch: the first one offers nothing. */
+  /**
+   * A page of a browser of its own, on its second launch: the first one offers nothing.
+   * @param {import('node:test').TestContext} t
+   */
   async function secondStart(t) {
     const browser = await startBrowser();
     t.after(() => browser.close());
@@ -132,7 +142,10 @@ describe('the launch reminder', () => {
     return page;
   }
 
-  /** Moves the launch's last offer a day back, as if the app were opened again tomorrow. */
+  /**
+   * Moves the launch's last offer a day back, as if the app were opened again tomorrow.
+   * @param {Page} page
+   */
   const dayLater = (page) =>
     page.evaluate(() => {
       const record = JSON.parse(localStorage.getItem('update_reminder'));
@@ -142,7 +155,10 @@ describe('the launch reminder', () => {
 
   const manifestRequests = () => standIn.requests.filter((r) => r.path === '/version.json').length;
 
-  /** Reloads; the launch's silent check runs, and well past it no dialog has come. */
+  /**
+   * Reloads; the launch's silent check runs, and well past it no dialog has come.
+   * @param {Page} page
+   */
   async function reloadQuietly(page) {
     const before = manifestRequests();
     await page.reload();

@@ -7,7 +7,13 @@ import { openKey, sealKey } from '@/utils/aiKeySeal';
 import { ownerOf } from '@/utils/userStore';
 import { logger } from '@/utils/logger';
 import { config } from '@/config';
-import { createChatClient, streamCompletion, type ChatClient, type ChatUsage } from '@/platform/chatClient';
+import {
+  createChatClient,
+  type ChatClient,
+  type ChatDelta,
+  type ChatMessage,
+  type ChatUsage,
+} from '@/platform/chatClient';
 import {
   DEFAULT_MODEL,
   DEFAULT_TIMEOUT_SECONDS,
@@ -20,12 +26,14 @@ import {
 import {
   CONNECTION_TEST_PROMPT,
   buildAnalysisPrompt,
-  buildProjectChatMessages,
+  buildChatMessages,
+  buildKnowledgeChatSystemMessage,
   buildProjectChatSystemMessage,
   buildPromptMessages,
   buildSummaryPrompt,
   pickContextLogs,
   type ContextLogs,
+  type PromptKnowledge,
 } from './aiPrompts';
 import { parseContentAndSuggestions } from './aiReply';
 import { aiRecords } from './aiRecords';
@@ -34,7 +42,6 @@ import { logApi } from './logApi';
 import { projectApi, type ProjectRow } from './projectApi';
 import { serviceOperation } from './serviceHelpers';
 import { ServiceError, errorKind, needsConfiguration, unreachable } from './serviceError';
-import { dateUtils } from '@/utils/dateUtils';
 import { notFound } from './serviceError';
 
 export type { AnalysisEntry, SummaryEntry, RecordInput } from './aiRecords';
@@ -55,19 +62,15 @@ export interface AIRequestResult {
 export type ConnectionTestResult =
   { success: true; response: string } | { success: false; error: string; reason: string };
 
-export interface ProjectChatResult {
-  content: string;
-  timestamp: string;
-  tokenUsage: number;
-}
+/** The conversation before the question: user questions and assistant replies, oldest first. */
+export type ChatHistory = { role: string; content: string }[];
 
-export interface ProjectChatOptions {
-  stream?: boolean;
-  onData?: (piece: string) => void;
+export interface ChatReplyOptions {
   /** Stops the request; the failure it causes carries the abort as its `cause`. */
   signal?: AbortSignal;
-  /** Pieces of a reasoning model's thinking, apart from the reply. */
-  onReasoning?: (piece: string) => void;
+}
+
+export interface ProjectChatOptions extends ChatReplyOptions {
   /** The logs the context shows: the screen's choice; the 5 most recent when absent. */
   logs?: ContextLogs;
 }
@@ -146,7 +149,8 @@ export class AIApi {
         : [insert];
       const results = await dbService.executeBatch(statements);
       this.markClientStale();
-      return results[results.length - 1].insertId;
+      // The insert is the last statement, whether or not an old mark was cleared before it.
+      return results.at(-1)!.insertId;
     });
   }
 
@@ -370,39 +374,52 @@ export class AIApi {
     return formatTime(value);
   }
 
-  // ---- project chat ----
+  // ---- chats ----
 
-  async chatWithProject(
+  /** A reply about one project of the user, streamed, with the project, its milestones and logs as context. */
+  async *chatWithProject(
     projectId: number,
     message: string,
-    history: { role: string; content: string }[] = [],
+    history: ChatHistory = [],
     options: ProjectChatOptions = {},
-  ): Promise<ProjectChatResult> {
+  ): AsyncGenerator<ChatDelta> {
     await dbService.initDB();
-    try {
-      const client = await this.initOpenAI();
+    yield* this.#streamReply(async () => {
       const context = await this.projectContext(projectId, {});
       const logs = pickContextLogs(context.logs, options.logs);
-      const messages = buildProjectChatMessages(
+      return buildChatMessages(
         buildProjectChatSystemMessage(context.project, context.milestones, logs),
-        history ?? [],
+        history,
         message,
       );
-      const request = {
+    }, options);
+  }
+
+  /** A reply about one knowledge entry, streamed, with the entry as context. */
+  chatWithKnowledge(
+    entry: PromptKnowledge,
+    message: string,
+    history: ChatHistory = [],
+    options: ChatReplyOptions = {},
+  ): AsyncGenerator<ChatDelta> {
+    return this.#streamReply(
+      async () => buildChatMessages(buildKnowledgeChatSystemMessage(entry), history, message),
+      options,
+    );
+  }
+
+  /** Every failure of a chat reply reaches the user as the chat's message, with what it was as its cause. */
+  async *#streamReply(
+    messages: () => Promise<ChatMessage[]>,
+    options: ChatReplyOptions,
+  ): AsyncGenerator<ChatDelta> {
+    try {
+      const client = await this.initOpenAI();
+      yield* client.streamChat(await messages(), {
         useHistory: false,
         enableFunctions: false,
         signal: options.signal,
-        onReasoning: options.onReasoning,
-      };
-      const reply =
-        options.stream && typeof options.onData === 'function'
-          ? await streamCompletion(client, messages, options.onData, request)
-          : await client.chatCompletion(messages, request);
-      return {
-        content: reply.content,
-        timestamp: dateUtils.getCurrentLocalISOString(),
-        tokenUsage: reply.usage?.totalTokens ?? 0,
-      };
+      });
     } catch (error) {
       throw applyErrorPolicy(error, AI_MESSAGES.chatUnavailable);
     }

@@ -160,7 +160,7 @@ export function pickContextLogs<T extends { id: number }>(logs: T[], choice?: Co
 }
 
 /** System message, the earlier conversation in its order, then the new user message. */
-export function buildProjectChatMessages(
+export function buildChatMessages(
   systemMessage: string,
   history: { role: string; content: string }[],
   message: string,
@@ -173,6 +173,34 @@ export function buildProjectChatMessages(
     })),
     { role: 'user', content: message },
   ];
+}
+
+/** The fields of a knowledge entry that its chat's system message reads. */
+export interface PromptKnowledge {
+  title: string;
+  summary: string;
+  content: string;
+  tags: string[];
+}
+
+export function buildKnowledgeChatSystemMessage(entry: PromptKnowledge): string {
+  return [
+    '你是一个专业的知识库助手，正在协助用户理解和应用以下知识库内容：',
+    '',
+    `知识库标题：${entry.title}`,
+    `知识库概要：${entry.summary || '无概要'}`,
+    '知识库详细内容：',
+    entry.content || '无详细内容',
+    `标签：${entry.tags.join(', ')}`,
+    '',
+    '请基于上述知识库的具体内容来回答用户的问题。你可以：',
+    '- 解释知识库中的概念和内容',
+    '- 回答与知识库相关的问题',
+    '- 提供基于知识库内容的建议',
+    '- 帮助用户更好地理解和应用这些知识',
+    '',
+    '请确保你的回答都是基于提供的知识库内容，如果用户问的问题超出了知识库范围，请明确告知并引导用户回到知识库相关话题。',
+  ].join('\n');
 }
 
 /** One prompt as a message list: the system prompt first when there is one. */

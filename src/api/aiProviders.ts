@@ -105,6 +105,6 @@ export const providerPresets: Record<keyof typeof PROVIDER_IDS, ProviderPreset> 
 /** The catalogue in picker order. */
 export const providerList: ProviderPreset[] = Object.values(providerPresets);
 
-export function findProvider(id: string): ProviderPreset | undefined {
-  return providerList.find((p) => p.id === id);
+export function findProvider(id: string): ProviderPreset | null {
+  return providerList.find((p) => p.id === id) ?? null;
 }

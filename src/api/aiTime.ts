@@ -32,5 +32,6 @@ const PERIOD_MS: Record<string, number> = { week: 7 * DAY_MS, month: 30 * DAY_MS
 
 /** The first instant a period's summary covers; 0 (1970) for every period but week and month. */
 export function periodStart(period: SummaryPeriod, now: number = Date.now()): number {
-  return period in PERIOD_MS ? now - PERIOD_MS[period] : 0;
+  const length = Object.hasOwn(PERIOD_MS, period) ? PERIOD_MS[period] : undefined;
+  return length === undefined ? 0 : now - length;
 }

@@ -6,7 +6,7 @@ import { logger } from '@/utils/logger';
 import { STORAGE_KEYS } from '@/utils/storageKeys';
 import { storage } from '@/platform/storage';
 import { secureStorage } from '@/platform/secureStorage';
-import { createGitCodeSync, type GitCodeSync } from '@/platform/gitcodeSync';
+import { createGitCodeSync, type GitCodeSync, type GitCodeSyncOptions } from '@/platform/gitcodeSync';
 import type { ContentsCodec } from '@/platform/gitcodeContents';
 import type { ImportProgress } from '@/platform/sqlite';
 import { config } from '@/config';
@@ -21,6 +21,8 @@ import {
   type LocalKey,
 } from './backupFile';
 import { createBackupLedger, type BackupLedger } from './backupLedger';
+import { SYNC_TABLES } from '@/sync/syncTables';
+import { type TableColumns, backupMerge } from '@/sync/backupMerge';
 
 export interface GitCodeConfig {
   repoUrl: string;
@@ -80,6 +82,15 @@ const offPage: ContentsCodec = {
   readFile: (answer) => dbService.sql().readContentsFile(answer),
 };
 
+/** After a restore: keys sealed, the AI client made again, and the configurations left without a key. */
+async function restored(): Promise<RestoreOutcome> {
+  // A file that carried a key (not one of ours) leaves it in the clear until it is sealed.
+  await sealStoredKeys(dbService);
+  aiApi.markClientStale();
+  const [row] = await dbService.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ai_config WHERE ${KEYLESS}`);
+  return { keysNeeded: Number(row?.n ?? 0) };
+}
+
 export const backupApi = {
   /**
    * The stored settings over the defaults. A token found in plain storage (written by an older version) is
@@ -127,10 +138,18 @@ export const backupApi = {
 
   /** A sync client for the settings; fails with a Chinese reason when they cannot name a repository. */
   createClient(settings: GitCodeConfig): GitCodeSync {
-    return createGitCodeSync(
-      { repoUrl: settings.repoUrl, accessToken: settings.accessToken, branch: settings.branchName || 'main' },
-      { apiBase: gitcodeApiBase(), codec: offPage },
-    );
+    const { apiBase, ...repository } = backupApi.syncRepository(settings);
+    return createGitCodeSync(repository, { apiBase, codec: offPage });
+  },
+
+  /** The repository of the settings as the device sync reaches it, from where the database runs. */
+  syncRepository(settings: GitCodeConfig): GitCodeSyncOptions & { apiBase: string } {
+    return {
+      repoUrl: settings.repoUrl,
+      accessToken: settings.accessToken,
+      branch: settings.branchName || 'main',
+      apiBase: gitcodeApiBase(),
+    };
   },
 
   /**
@@ -158,13 +177,25 @@ export const backupApi = {
       "SELECT provider, user_id, base_url, api_key FROM ai_config WHERE api_key IS NOT NULL AND api_key <> ''",
     );
     await dbService.importAllData(data, { ...options, after: localKeysKept(local) }, onProgress);
-    // A file that carried a key (not one of ours) leaves it in the clear until it is sealed.
-    await sealStoredKeys(dbService);
-    aiApi.markClientStale();
-    const [row] = await dbService.query<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM ai_config WHERE ${KEYLESS}`,
-    );
-    return { keysNeeded: Number(row?.n ?? 0) };
+    return restored();
+  },
+
+  /**
+   * Merges a downloaded backup into the database as this device's own writes, which the next sync sends:
+   * what was deleted since comes back, a row here keeps its values unless the backup's are newer, nothing of
+   * the device's is removed. All in one transaction; `onProgress` hears the share done. For a device that
+   * syncs, where replacing the database would delete on every device what was written since the backup.
+   */
+  async mergeBackup(downloaded: unknown, onProgress?: ImportProgress): Promise<RestoreOutcome> {
+    const { data, options } = backupImport(downloaded);
+    await dbService.initDB();
+    const columns: TableColumns = {};
+    for (const { table } of SYNC_TABLES)
+      columns[table] = (await dbService.query<{ name: string }>(`PRAGMA table_info(${table})`)).map(
+        (c) => c.name,
+      );
+    await dbService.importAllData(data, { ...options, staged: true, ...backupMerge(columns) }, onProgress);
+    return restored();
   },
 
   /** What this device wrote to `repository` and read back, or failed to, for the current user. */

@@ -119,7 +119,7 @@ const NAME_TIME =
 export function backupTime(fileName: string): number | null {
   const m = NAME_TIME.exec(fileName);
   if (!m) return null;
-  const [y, mo, d, h, mi, se] = m.slice(1, 7).map((part) => Number(part ?? 0));
+  const [y = 0, mo = 0, d = 0, h = 0, mi = 0, se = 0] = m.slice(1, 7).map((part) => Number(part ?? 0));
   const wall = Date.UTC(y, mo - 1, d, h, mi, se);
   const check = new Date(wall);
   if (check.getUTCDate() !== d || check.getUTCMonth() !== mo - 1 || h > 23 || mi > 59 || se > 59) return null;

@@ -20,7 +20,7 @@ import {
 } from './serviceHelpers';
 import { countOr } from '@/utils/numbers';
 import { ownerOf } from '@/utils/userStore';
-import { notFound, refused } from './serviceError';
+import { ServiceError, notFound, refused } from './serviceError';
 
 export type ChatType = 'project' | 'knowledge' | string;
 
@@ -163,19 +163,11 @@ const replyColumns = ({ content, reasoning, metadata }: StoredReply) => ({
 function decoded<T extends MessageRow>(
   row: T,
 ): Omit<T, 'metadata'> & { metadata: Record<string, unknown> | null } {
-  return { ...row, metadata: row.metadata ? JSON.parse(row.metadata) : null };
-}
-
-/**
- * Runs a read; a failure is logged and becomes `fallback`. The chat view reads through these and shows an
- * empty history on a failure; it is the one place left where a failure becomes a value.
- */
-async function orFallback<T>(failureLog: string, fallback: T, read: () => Promise<T>): Promise<T> {
   try {
-    return await serviceOperation(read);
+    return { ...row, metadata: row.metadata ? JSON.parse(row.metadata) : null };
   } catch (error) {
-    logger.error(failureLog, error);
-    return fallback;
+    // Stored text no reader can decode: the read fails whole rather than show a conversation with holes.
+    throw new ServiceError('storage', '聊天记录已损坏，无法读取', { cause: error });
   }
 }
 
@@ -215,7 +207,7 @@ export const chatApi = {
 
   getConversations(projectId: number | string, userId?: number): Promise<ConversationRow[]> {
     const own = ownConversations(userId);
-    return orFallback('获取对话列表失败:', [], () =>
+    return serviceOperation(() =>
       dbService.findMany<ConversationRow>(
         'chat_conversations',
         `project_id = ? AND ${own.sql}`,
@@ -227,7 +219,7 @@ export const chatApi = {
 
   getConversationsByProject(projectId: number | string, userId?: number): Promise<ConversationRow[]> {
     const own = ownConversations(userId);
-    return orFallback('获取项目对话列表失败:', [], () =>
+    return serviceOperation(() =>
       dbService.findMany<ConversationRow>(
         'chat_conversations',
         `(project_id = ? OR (chat_type = 'project' AND related_id = ?)) AND ${own.sql}`,
@@ -243,7 +235,7 @@ export const chatApi = {
     userId?: number,
   ): Promise<ConversationRow[]> {
     const own = ownConversations(userId);
-    return orFallback('获取对话失败:', [], () =>
+    return serviceOperation(() =>
       dbService.findMany<ConversationRow>(
         'chat_conversations',
         `chat_type = ? AND related_id = ? AND ${own.sql}`,
@@ -253,9 +245,9 @@ export const chatApi = {
     );
   },
 
-  /** Messages oldest first with `metadata` decoded; unreadable metadata fails the read into []. */
+  /** Messages oldest first with `metadata` decoded; unreadable metadata fails the read. */
   getMessages(conversationId: number | string, limit = 50, userId?: number): Promise<DecodedMessage[]> {
-    return orFallback('获取消息历史失败:', [], async () =>
+    return serviceOperation(async () =>
       (await chatApi.messagesOf(conversationId, countOr(limit, 50), 0, userId)).map(decoded),
     );
   },
@@ -309,7 +301,7 @@ export const chatApi = {
     options: { offset?: number; limit?: number } = {},
     userId?: number,
   ): Promise<MessageRow[]> {
-    return orFallback('获取对话消息失败:', [], () =>
+    return serviceOperation(() =>
       chatApi.messagesOf(conversationId, countOr(options.limit, 50), countOr(options.offset, 0), userId),
     );
   },
@@ -333,14 +325,12 @@ export const chatApi = {
 
   /** False when nothing changed: the conversation is missing or another user's. */
   updateConversationTitle(conversationId: number | string, title: string, userId?: number): Promise<boolean> {
-    return orFallback('更新对话标题失败:', false, () =>
-      changeConversation(conversationId, { title }, userId),
-    );
+    return serviceOperation(() => changeConversation(conversationId, { title }, userId));
   },
 
   /** False when nothing changed: the conversation is missing or another user's; an unknown column fails. */
   updateConversation(conversationId: number | string, fields: Changes, userId?: number): Promise<boolean> {
-    return orFallback('更新对话失败:', false, () =>
+    return serviceOperation(() =>
       changeConversation(conversationId, checkedChanges(fields, CONVERSATION_COLUMNS), userId),
     );
   },
@@ -413,7 +403,7 @@ export const chatApi = {
 
   /** Messages and conversation go together, in one transaction; another user's conversation stays. */
   deleteConversation(conversationId: number | string, userId?: number): Promise<boolean> {
-    return orFallback('删除对话失败:', false, async () => {
+    return serviceOperation(async () => {
       const own = ownConversation(conversationId, userId);
       await dbService.executeBatch([
         {
@@ -431,7 +421,7 @@ export const chatApi = {
 
   /** False when there was no such conversation of the user's: then nothing is cleared. */
   clearMessages(conversationId: number | string, userId?: number): Promise<boolean> {
-    return orFallback('清空消息失败:', false, async () => {
+    return serviceOperation(async () => {
       const own = ownConversation(conversationId, userId);
       const [, stamped] = await dbService.executeBatch([
         {
@@ -448,7 +438,7 @@ export const chatApi = {
   },
 
   getRecentMessages(projectId: number | string, limit = 10, userId?: number): Promise<RecentMessage[]> {
-    return orFallback('获取最近聊天记录失败:', [], async () => {
+    return serviceOperation(async () => {
       const rows = await dbService.query<MessageRow & { conversation_title: string | null }>(
         'SELECT m.*, c.title AS conversation_title FROM chat_messages m JOIN chat_conversations c ON c.id = m.conversation_id ' +
           `WHERE c.project_id = ? AND ${ownedConversation('c')} ORDER BY ${newestFirst('m.')} LIMIT ?`,
@@ -460,7 +450,7 @@ export const chatApi = {
 
   /** Questions asked today (local calendar day) and answers of all time, over the user's conversations. */
   getAIStats(userId?: number): Promise<AIStats> {
-    return orFallback('获取AI统计数据失败:', { todayChats: 0, totalAnalysis: 0 }, async () => {
+    return serviceOperation(async () => {
       // Today is the local calendar day, from its midnight to the next; both counts come from the
       // (role, sort_key) index, not from a scan of every message.
       const midnight = new Date();

@@ -5,7 +5,7 @@
 // (escaping, line folding, UTF-8) is left to a maintained library. A deadline that names no day (a row of an
 // older version or a backup) is left out with a line that says so, never the reason the whole file fails.
 import ical, { ICalAlarmRelatesTo, ICalAlarmType, ICalEventStatus } from 'ical-generator';
-import { isCalendarDate } from '@/utils/dateUtils';
+import { calendarParts, isCalendarDate } from '@/utils/dateUtils';
 import type { OpenDeadline, ReminderSettings } from './reminderApi';
 
 /** What an export said of one milestone, so the next can say what changed. */
@@ -29,13 +29,13 @@ const DAY_OF_AT = 9 * HOUR;
 
 /** "YYYY-MM-DD" as the instant the library writes back as that date (it reads a date-only value in UTC). */
 function calendarDay(text: string): Date {
-  const [y, m, d] = text.split('-').map(Number);
+  const [y, m, d] = calendarParts(text);
   return new Date(Date.UTC(y, m - 1, d));
 }
 
 /** The instant an alarm `secondsAfterStart` from the local start of `day` rings. */
 function ringsAt(day: string, secondsAfterStart: number): Date {
-  const [y, m, d] = day.split('-').map(Number);
+  const [y, m, d] = calendarParts(day);
   return new Date(new Date(y, m - 1, d).getTime() + secondsAfterStart * 1000);
 }
 

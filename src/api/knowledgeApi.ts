@@ -142,11 +142,13 @@ const SUMMARY_LENGTH = 200;
  */
 function orderText(orderBy: string | undefined): string {
   const m = /^\s*(\w+)(?:\s+(asc|desc))?\s*$/i.exec(orderBy ?? '');
-  if (!m || !KNOWLEDGE_COLUMNS.includes(m[1])) return DEFAULT_ORDER;
+  const column = m?.[1];
+  if (!m || !column || !KNOWLEDGE_COLUMNS.includes(column)) return DEFAULT_ORDER;
   const direction = (m[2] ?? 'ASC').toUpperCase();
   // The list time has its indexed instant; the other time is read by the same rule in place.
-  const term = m[1] === 'updated_at' ? SORT_KEY : TIME_COLUMNS.includes(m[1]) ? sqlInstant(m[1]) : m[1];
-  return m[1] === 'id' ? `id ${direction}` : `${term} ${direction}, id ${direction}`;
+  const term =
+    column === 'updated_at' ? SORT_KEY : TIME_COLUMNS.includes(column) ? sqlInstant(column) : column;
+  return column === 'id' ? `id ${direction}` : `${term} ${direction}, id ${direction}`;
 }
 
 /** At most `length` UTF-16 units of `text`, never cut inside a surrogate pair. */
@@ -481,26 +483,22 @@ export const knowledgeApi = {
           ]
         : []),
     ]);
-    if (data.project_name && !rest[rest.length - 1].changes)
+    if (data.project_name && !rest.at(-1)?.changes)
       logger.warn(`项目"${data.project_name}"不存在，无法建立关联`);
     return inserted.insertId;
   },
 
   /** Changes only an entry of this user; another user's entry counts as missing. */
   /** Links the first of the user's projects of that name; a name without one only warns. */
-  async linkProjectByName(id: number, name: string, failureLog: string, userId?: number): Promise<void> {
-    try {
-      const owner = ownerOf(userId);
-      const project = await dbService.findOne<{ id: number }>(
-        'projects',
-        'name = ? AND user_id = ? ORDER BY id',
-        [name, owner],
-      );
-      if (project) await knowledgeApi.linkProject(id, project.id, owner);
-      else logger.warn(`项目"${name}"不存在，无法建立关联`);
-    } catch (error) {
-      logger.error(failureLog, error);
-    }
+  async linkProjectByName(id: number, name: string, userId?: number): Promise<void> {
+    const owner = ownerOf(userId);
+    const project = await dbService.findOne<{ id: number }>(
+      'projects',
+      'name = ? AND user_id = ? ORDER BY id',
+      [name, owner],
+    );
+    if (project) await knowledgeApi.linkProject(id, project.id, owner);
+    else logger.warn(`项目"${name}"不存在，无法建立关联`);
   },
   /**
    * The entry's texts, its tags and its project link, as given, in one batch: all of it or nothing, one round
@@ -539,9 +537,8 @@ export const knowledgeApi = {
       });
     }
     const results = await dbService.executeBatch(statements);
-    if (!results[0].changes) throw notFound('知识不存在');
-    if (linking && !results[results.length - 1].changes)
-      logger.warn(`项目"${data.project_name}"不存在，无法建立关联`);
+    if (!results[0]?.changes) throw notFound('知识不存在');
+    if (linking && !results.at(-1)?.changes) logger.warn(`项目"${data.project_name}"不存在，无法建立关联`);
     return true;
   },
 

@@ -163,8 +163,8 @@ async function insertLogs(projectId: number | string, statements: BatchStatement
       rows: true,
     },
   ]);
-  if (!results[0].changes) throw notFound(NO_PROJECT);
-  return (results[statements.length].rows as unknown as LogRow[]).reverse().map(toDetail);
+  if (!results[0]?.changes) throw notFound(NO_PROJECT);
+  return (results.at(-1)!.rows as unknown as LogRow[]).reverse().map(toDetail);
 }
 
 export const logApi = {
@@ -226,7 +226,8 @@ export const logApi = {
   async createLog(projectId: number | string, input: NewLog = {}, userId?: number): Promise<LogDetail> {
     await logApi.ensureDBInit();
     const [created] = await insertLogs(projectId, logStatements(projectId, input, userId));
-    return created;
+    // Written (a missing project throws in insertLogs), so its row came back with the batch.
+    return created!;
   },
 
   /**

@@ -1,7 +1,7 @@
 // Projects and their milestones, scoped to the current user; progress is derived from the milestones.
 import { bindAll, dbService, type BindValue, type Read, type Row, type SqlValue } from '@/utils/dbService';
 import { ownerOf } from '@/utils/userStore';
-import { dateUtils, isCalendarDate, localDateAfter, type TimeValue } from '@/utils/dateUtils';
+import { calendarParts, dateUtils, isCalendarDate, localDateAfter, type TimeValue } from '@/utils/dateUtils';
 import { logApi, type LogRow, type RecentLog } from './logApi';
 import { aiRecords, type AnalysisEntry, type SummaryEntry } from './aiRecords';
 import { favoriteApi } from './favoriteApi';
@@ -166,12 +166,12 @@ const MILESTONE_COLUMNS = [
 
 // ---- the service ----
 
-const STATUS_MAP: Record<string, DisplayStatus> = {
+const STATUS_MAP = {
   active: 'progress',
   paused: 'warning',
   completed: 'completed',
   pending: 'pending',
-};
+} as const satisfies Record<string, DisplayStatus>;
 const STATUS_TEXT: Record<DisplayStatus, string> = {
   progress: '进行中',
   warning: '有风险',
@@ -291,7 +291,7 @@ function dayNumber(date: string): number {
   const day = date.slice(0, 10);
   // A day the calendar lacks (2027-13-45) is no deadline: Date would roll it over into another day.
   if (!isCalendarDate(day)) return NaN;
-  const [y, m, d] = day.split('-').map(Number);
+  const [y, m, d] = calendarParts(day);
   return Date.UTC(y, m - 1, d) / DAY_MS;
 }
 
@@ -387,7 +387,9 @@ export const projectApi = {
 
   mapDatabaseStatus(status: string | null | undefined): DisplayStatus {
     // Own keys only: a stored "constructor" or "toString" is just another unknown status.
-    return status && Object.hasOwn(STATUS_MAP, status) ? STATUS_MAP[status] : 'progress';
+    return status && Object.hasOwn(STATUS_MAP, status)
+      ? STATUS_MAP[status as keyof typeof STATUS_MAP]
+      : 'progress';
   },
 
   getStatusText(displayStatus: string): string {
@@ -617,7 +619,7 @@ export const projectApi = {
       statement("DELETE FROM favorites WHERE target_type = 'project' AND target_id = ?", [id]),
       { sql: 'DELETE FROM projects WHERE id = ? AND user_id = ?', params: owned },
     ]);
-    if (!results[results.length - 1].changes) missing('项目不存在或无权限删除');
+    if (!results.at(-1)?.changes) missing('项目不存在或无权限删除');
     return true;
   },
 
@@ -706,7 +708,7 @@ export const projectApi = {
         rows: true,
       },
     ]);
-    return (results[results.length - 1].rows?.[0] as MilestoneRow | undefined) ?? missing('节点不存在');
+    return (results.at(-1)?.rows?.[0] as MilestoneRow | undefined) ?? missing('节点不存在');
   },
 
   /** The delete and the project's new progress in one batch; only a milestone of the user's own projects goes. */

@@ -62,7 +62,7 @@ const FENCED_JSON = /```json([\s\S]*?)```/;
  */
 export function parsePlan(reply: string): WizardPlan {
   const fenced = FENCED_JSON.exec(reply);
-  const parsed: unknown = JSON.parse(fenced ? fenced[1].trim() : reply);
+  const parsed: unknown = JSON.parse(fenced?.[1]?.trim() ?? reply);
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new Error('AI返回的不是JSON对象');
   }

@@ -179,11 +179,11 @@ export const reminderApi = {
   /** How many open milestones of the user have a deadline. */
   async countOpenDeadlines(userId = userStore.getCurrentUserId()): Promise<number> {
     await dbService.initDB();
-    const [{ n }] = await dbService.query<{ n: number }>(
+    const [counted] = await dbService.query<{ n: number }>(
       `SELECT COUNT(*) AS n FROM (${OPEN_DEADLINES}) WHERE deadline <> ''`,
       [userId],
     );
-    return n;
+    return counted?.n ?? 0;
   },
 
   /** How many items are due on the local day `today`, and how many of them overdue. */
@@ -197,7 +197,7 @@ export const reminderApi = {
       `SELECT COUNT(*) AS total, SUM(late > 0) AS overdue FROM (${due.sql})`,
       due.params,
     );
-    return { total: counts.total, overdue: counts.overdue ?? 0 };
+    return { total: counts?.total ?? 0, overdue: counts?.overdue ?? 0 };
   },
 
   /** The most urgent `limit` items due on the local day `today`, and the counts of all of them. */

@@ -111,7 +111,7 @@ export function ftsPhrase(text: string): string {
 function indexTerms(term: string): string[] {
   const chars = Array.from(term);
   if (chars.length <= ONE_TERM_QUERY_LENGTH) return [shortTerm(chars)];
-  return chars.slice(1).map((char, i) => shortTerm([chars[i], char]));
+  return chars.slice(1).map((char, i) => shortTerm([chars[i]!, char]));
 }
 
 /**

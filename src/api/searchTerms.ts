@@ -33,7 +33,7 @@ function splitWord(word: string): string[] {
   const parts: string[] = [];
   let start = 0;
   for (let i = 1; i < chars.length; i++) {
-    if (!meet(chars[i - 1], chars[i])) continue;
+    if (!meet(chars[i - 1]!, chars[i]!)) continue;
     parts.push(chars.slice(start, i).join(''));
     start = i;
   }

@@ -4,6 +4,8 @@ import { dbService, type BindValue, type Row } from '@/utils/dbService';
 import type { BatchStatement } from '@/platform/sqlite';
 import { ownerOf, userStore } from '@/utils/userStore';
 import { logger } from '@/utils/logger';
+import { storage } from '@/platform/storage';
+import { PER_USER_MAPS, PER_USER_PREFIXES, perUserKey } from '@/utils/storageKeys';
 import { dateUtils, type TimeValue } from '@/utils/dateUtils';
 import { projectApi, type ProjectStats } from './projectApi';
 import { serviceOperation, ownedConversation } from './serviceHelpers';
@@ -122,6 +124,16 @@ function userRowsDeletion(userId: number): BatchStatement[] {
     statement('DELETE FROM ai_config WHERE user_id = ?'),
     statement('DELETE FROM users WHERE id = ?'),
   ];
+}
+
+/** What this device kept of a deleted user outside the database: drafts, searches, snoozes, calendar state. */
+function forgetOnDevice(userId: number): void {
+  for (const prefix of PER_USER_PREFIXES) storage.remove(perUserKey(prefix, userId));
+  for (const key of PER_USER_MAPS) {
+    const all = storage.get<Record<string, unknown>>(key);
+    if (!all || !(String(userId) in all)) continue;
+    storage.set(key, Object.fromEntries(Object.entries(all).filter(([id]) => id !== String(userId))));
+  }
 }
 
 function settingsText(input: { title?: string; isVip?: boolean; theme?: string }): string {
@@ -317,14 +329,15 @@ export const userApi = {
       const id = Number(userId);
       const users = await dbService.query<{ id: number }>('SELECT id FROM users ORDER BY id');
       if (!users.some((u) => u.id === id)) throw notFound('用户不存在');
-      const others = users.filter((u) => u.id !== id);
-      if (!others.length) throw refused('至少需要保留一个用户');
+      const next = users.find((u) => u.id !== id);
+      if (!next) throw refused('至少需要保留一个用户');
       let switchedTo: number | null = null;
       if (userStore.getCurrentUserId() === id) {
-        switchedTo = others[0].id;
+        switchedTo = next.id;
         await userApi.switchUser(switchedTo);
       }
       await dbService.executeBatch(userRowsDeletion(id));
+      forgetOnDevice(id);
       userStore.notifyListeners({ type: 'USER_DELETED', userId: id });
       return { switchedTo };
     });

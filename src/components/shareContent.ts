@@ -250,7 +250,7 @@ const TEXTS: Record<ShareContentType, (c: AdaptedContent) => string[]> = {
   },
 
   log(c) {
-    const sections: [string, string][] = [
+    const sections: [string, string | undefined][] = [
       ['📝 日志内容', c.extra.content],
       ['📈 进展分析', c.extra.progressText],
       [`${WARNING}问题记录`, c.extra.problemText],
@@ -259,7 +259,9 @@ const TEXTS: Record<ShareContentType, (c: AdaptedContent) => string[]> = {
     return [
       ...heading('📋', c.title),
       ...(c.tags.length ? [`${LABEL}类型: ${c.tags.join(' · ')}`, ''] : []),
-      ...sections.filter(([, part]) => part).flatMap(([title, part]) => [title, part, '']),
+      ...sections
+        .filter((section): section is [string, string] => !!section[1])
+        .flatMap(([title, part]) => [title, part, '']),
       ...footer('记录时间', c.timestamp, '项目日志系统'),
     ];
   },

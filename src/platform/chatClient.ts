@@ -1,14 +1,13 @@
 // The app's chat client. Whole replies are requested on the calling thread; a streamed reply is requested, read
 // and parsed in the chat worker, which posts its text a few times a second, so the page spends its main thread
 // on showing the reply rather than on thousands of network chunks. Where there is no worker (Node, or a client
-// given its own `http`) the stream runs in place, with the same callbacks and errors.
+// given its own `http`) the stream runs in place, with the same deltas and errors.
 import {
   DirectChatClient,
-  STREAM_DONE,
   type ChatClientOptions,
+  type ChatDelta,
   type ChatMessage,
   type ChatRequestOptions,
-  type ChatResult,
 } from './chatCore';
 import {
   connectChatStreams,
@@ -85,70 +84,32 @@ export class ChatClient extends DirectChatClient {
     this.#streams = options.streams;
   }
 
-  /** As in place (same callbacks, same errors), but run in the chat worker when there is one. */
-  override chatCompletionStream(
-    ...args: Parameters<DirectChatClient['chatCompletionStream']>
-  ): Promise<void> {
+  /** As in place (same deltas, same errors), but run in the chat worker when there is one. */
+  override streamChat(messages: ChatMessage[], options: ChatRequestOptions = {}): AsyncGenerator<ChatDelta> {
     const worker = this.#remote ? (this.#streams ?? chatWorker()) : null;
-    if (!worker || !this.#remote) return super.chatCompletionStream(...args);
-    const [messages, onPiece, onComplete, onError, options = {}] = args;
-    const { controller, end } = this.begin(options);
-    return new Promise<void>((resolve) => {
-      const settle = () => {
-        pacedStreams.delete(stream);
-        end();
-        resolve();
-      };
-      // Both endings come in later tasks, never while starting.
-      const stream = worker.start(
-        {
-          client: this.#remote!,
-          messages: messages.map(({ role, content }) => ({ role, content })),
-          interval: pieceInterval,
-        },
-        {
-          delta: ({ content, reasoning }) => {
-            if (reasoning) options.onReasoning?.(reasoning);
-            if (content) onPiece(content);
-          },
-          complete: (result) => {
-            settle();
-            onComplete(result);
-            onPiece(STREAM_DONE);
-          },
-          error: (error) => {
-            settle();
-            onError(error);
-          },
-        },
-        controller.signal,
-      );
-      pacedStreams.add(stream);
-    });
+    if (!worker || !this.#remote) return super.streamChat(messages, options);
+    return this.#streamIn(worker, this.#remote, messages, options);
   }
-}
 
-/**
- * A streamed reply as a promise, for screens and services that await it: pieces go to `onPiece` as they
- * arrive ("[DONE]" excluded); resolves with the whole result, or rejects with the stream's one failure.
- */
-export function streamCompletion(
-  client: Pick<ChatClient, 'chatCompletionStream'>,
-  messages: ChatMessage[],
-  onPiece: (piece: string) => void,
-  options: ChatRequestOptions = {},
-): Promise<ChatResult> {
-  return new Promise<ChatResult>((resolve, reject) => {
-    void client.chatCompletionStream(
-      messages,
-      (piece) => {
-        if (piece !== STREAM_DONE) onPiece(piece);
-      },
-      resolve,
-      reject,
-      options,
+  async *#streamIn(
+    worker: RemoteStreams,
+    client: RemoteClientOptions,
+    messages: ChatMessage[],
+    options: ChatRequestOptions,
+  ): AsyncGenerator<ChatDelta> {
+    const { controller, end } = this.begin(options);
+    const stream = worker.start(
+      { client, messages: messages.map(({ role, content }) => ({ role, content })), interval: pieceInterval },
+      controller.signal,
     );
-  });
+    pacedStreams.add(stream);
+    try {
+      yield* stream.deltas;
+    } finally {
+      pacedStreams.delete(stream);
+      end();
+    }
+  }
 }
 
 export function createChatClient(options: ChatClientOptions): ChatClient {

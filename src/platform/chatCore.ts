@@ -34,8 +34,15 @@ export interface ChatRequestOptions {
   enableFunctions?: boolean;
   /** Aborts this request only. */
   signal?: AbortSignal;
-  /** Receives pieces of reasoning text of a streamed reply, apart from the reply itself. */
-  onReasoning?: (piece: string) => void;
+}
+
+/** A piece of a streamed reply: of its text, of its reasoning (never part of the text), or both. */
+export interface ChatDelta {
+  content: string;
+  reasoning: string;
+  /** On the last delta, when the service reported them. */
+  usage?: ChatUsage;
+  finishReason?: string;
 }
 
 export interface ChatClientOptions {
@@ -46,8 +53,6 @@ export interface ChatClientOptions {
   timeout: number;
   http?: Http;
 }
-
-export const STREAM_DONE = '[DONE]';
 
 /** Kinds of failure beyond those of `http`: an error status of the service, or an answer that is not the API's. */
 export class ChatError extends HttpError {
@@ -285,120 +290,122 @@ export class DirectChatClient {
   }
 
   /**
-   * Streams the reply. Pieces go to `onPiece` in order; at the end `onComplete` gets the result (usage included)
-   * and then `onPiece` gets "[DONE]". A failure goes to `onError` instead, once; nothing follows either ending.
-   * The returned promise settles when the stream has ended, and never rejects.
+   * Streams the reply as deltas in order: each holds a piece of the reply or of its reasoning; the last one
+   * carries the usage and finish reason when the service sent them. A failure ends the iteration with its typed
+   * error (an abort too); leaving the loop early stops the request.
    */
-  async chatCompletionStream(
-    messages: ChatMessage[],
-    onPiece: (piece: string) => void,
-    onComplete: (result: ChatResult) => void,
-    onError: (error: Error) => void,
-    options: ChatRequestOptions = {},
-  ): Promise<void> {
+  async *streamChat(messages: ChatMessage[], options: ChatRequestOptions = {}): AsyncGenerator<ChatDelta> {
     const { controller, end } = this.begin(options);
-    const state = { content: '', reasoning: '', ended: false, failure: null as Error | null };
-    let usage: ChatUsage | undefined;
-    let finishReason: string | undefined;
-
-    const finish = () => {
-      if (state.ended) return;
-      state.ended = true;
-      const result: ChatResult = { content: state.content };
-      if (usage) result.usage = usage;
-      if (state.reasoning) result.reasoningContent = state.reasoning;
-      if (finishReason) result.finishReason = finishReason;
-      onComplete(result);
-      onPiece(STREAM_DONE);
-    };
-    const fail = (error: Error) => {
-      if (state.ended) return;
-      state.ended = true;
-      onError(error);
-    };
-
-    const onEvent = (event: EventSourceMessage) => {
-      if (state.ended || state.failure) return;
-      const data = event.data.trim();
-      if (data === STREAM_DONE) {
-        finish();
-        return;
-      }
-      if (!data) return;
-      let chunk: RawChunk;
-      try {
-        chunk = JSON.parse(data) as RawChunk;
-      } catch (error) {
-        state.failure = new ChatError('AI服务返回了无法解析的数据', 'status', { cause: error });
-        return;
-      }
-      if (!chunk || typeof chunk !== 'object') {
-        state.failure = new ChatError('AI服务返回了无法解析的数据', 'status');
-        return;
-      }
-      if (chunk.error) {
-        state.failure = this.#statusError(200, data);
-        return;
-      }
-      // Some services repeat usage on every chunk; the last one seen is the total.
-      usage = usageOf(chunk) ?? usage;
-      const choice = chunk.choices?.[0];
-      if (choice?.finish_reason) finishReason = choice.finish_reason;
-      const delta = choice?.delta;
-      if (typeof delta?.reasoning_content === 'string' && delta.reasoning_content !== '') {
-        state.reasoning += delta.reasoning_content;
-        options.onReasoning?.(delta.reasoning_content);
-      }
-      if (typeof delta?.content === 'string' && delta.content !== '') {
-        state.content += delta.content;
-        onPiece(delta.content);
-      }
-    };
-
+    let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    let finished = false;
     try {
       const res = await this.#post(messages, true, controller);
-      if (!res.ok) {
-        fail(this.#statusError(res.status, await res.text(), isRelayRefusal(res.headers)));
-        return;
-      }
+      if (!res.ok) throw this.#statusError(res.status, await res.text(), isRelayRefusal(res.headers));
       // A service that ignores "stream" answers with one JSON body.
       if (/json/i.test(res.headers.get('content-type') ?? '')) {
         const whole = this.#wholeResult(res.status, await res.text());
-        usage = whole.usage;
-        finishReason = whole.finishReason;
-        state.reasoning = whole.reasoningContent ?? '';
-        state.content = whole.content;
-        if (whole.content) onPiece(whole.content);
-        finish();
+        finished = true;
+        yield lastDelta(
+          { content: whole.content, reasoning: whole.reasoningContent ?? '' },
+          whole.usage,
+          whole.finishReason,
+        );
         return;
       }
       if (!res.body) {
-        finish();
+        finished = true;
         return;
       }
+      const events = new StreamEvents((status, body) => this.#statusError(status, body));
       // Comment lines (": keep-alive") are skipped by the parser without a callback.
-      const parser = createParser({ onEvent });
-      const reader = res.body.getReader();
+      const parser = createParser({ onEvent: (event) => events.take(event) });
+      reader = res.body.getReader();
       const decoder = new TextDecoder();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) {
           parser.feed(decoder.decode());
           parser.reset({ consume: true });
-          break;
-        }
-        parser.feed(decoder.decode(value, { stream: true }));
-        if (state.ended || state.failure) {
-          reader.cancel().catch(() => undefined);
-          break;
-        }
+        } else parser.feed(decoder.decode(value, { stream: true }));
+        yield* events.drain();
+        if (events.failure) throw events.failure;
+        // The body ended cleanly without "[DONE]": what arrived is the reply.
+        if (done || events.ended) break;
       }
-      if (state.failure) fail(state.failure);
-      else finish(); // the body ended cleanly without "[DONE]": what arrived is the reply
+      finished = true;
+      if (events.usage || events.finishReason)
+        yield lastDelta(EMPTY_DELTA, events.usage, events.finishReason);
     } catch (error) {
-      fail(error instanceof Error ? error : new Error(String(error)));
+      throw error instanceof Error ? error : new Error(String(error));
     } finally {
+      if (!finished) controller.abort();
+      reader?.cancel().catch(() => undefined);
       end();
     }
   }
+}
+
+const DONE_EVENT = '[DONE]';
+const EMPTY_DELTA = { content: '', reasoning: '' };
+
+function lastDelta(
+  delta: { content: string; reasoning: string },
+  usage: ChatUsage | undefined,
+  finishReason: string | undefined,
+): ChatDelta {
+  return { ...delta, ...(usage ? { usage } : {}), ...(finishReason ? { finishReason } : {}) };
+}
+
+/** The events of one streamed reply turned into deltas, held until the reading loop hands them on. */
+class StreamEvents {
+  #held: ChatDelta[] = [];
+  ended = false;
+  failure: Error | null = null;
+  usage: ChatUsage | undefined;
+  finishReason: string | undefined;
+
+  constructor(private readonly reported: (status: number, body: string) => Error) {}
+
+  *drain(): Generator<ChatDelta> {
+    const held = this.#held;
+    this.#held = [];
+    yield* held;
+  }
+
+  take(event: EventSourceMessage): void {
+    if (this.ended || this.failure) return;
+    const data = event.data.trim();
+    if (data === DONE_EVENT) {
+      this.ended = true;
+      return;
+    }
+    if (!data) return;
+    let chunk: RawChunk;
+    try {
+      chunk = JSON.parse(data) as RawChunk;
+    } catch (error) {
+      this.failure = new ChatError('AI服务返回了无法解析的数据', 'status', { cause: error });
+      return;
+    }
+    if (!chunk || typeof chunk !== 'object') {
+      this.failure = new ChatError('AI服务返回了无法解析的数据', 'status');
+      return;
+    }
+    if (chunk.error) {
+      this.failure = this.reported(200, data);
+      return;
+    }
+    // Some services repeat usage on every chunk; the last one seen is the total.
+    this.usage = usageOf(chunk) ?? this.usage;
+    const choice = chunk.choices?.[0];
+    if (choice?.finish_reason) this.finishReason = choice.finish_reason;
+    const reasoning = textOf(choice?.delta?.reasoning_content);
+    const content = textOf(choice?.delta?.content);
+    if (reasoning) this.#held.push({ content: '', reasoning });
+    if (content) this.#held.push({ content, reasoning: '' });
+  }
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }

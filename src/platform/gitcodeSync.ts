@@ -77,6 +77,18 @@ export interface GitCodeSyncDeps {
 }
 
 const URL_HINT = '仓库URL格式不正确，应为 https://gitcode.com/用户名/仓库名';
+
+/** The client's reasons that say what the user must mend: the token, or which repository is meant. */
+export const GITCODE_REFUSALS = {
+  tokenInvalid: '访问令牌无效或已过期',
+  tokenMissing: '访问令牌不能为空',
+  forbidden: '没有访问该仓库的权限',
+  noRepository: '仓库或分支不存在',
+  badUrl: URL_HINT,
+  /** How the reason for a service that is down or busy begins. */
+  unavailable: 'GitCode服务暂时不可用',
+  busy: 'GitCode请求过于频繁，请稍后重试',
+} as const;
 const PAGE_SIZE = 100;
 const MAX_PAGES = 50;
 
@@ -95,10 +107,10 @@ export function parseRepoUrl(text: string): { owner: string; repo: string } {
   } else {
     throw new Error(URL_HINT);
   }
-  const parts = path.split('/').filter(Boolean);
-  if (parts.length < 2) throw new Error(URL_HINT);
-  const owner = decodeURIComponent(parts[0]);
-  const repo = decodeURIComponent(parts[1]).replace(/\.git$/i, '');
+  const [first, second] = path.split('/').filter(Boolean);
+  if (first === undefined || second === undefined) throw new Error(URL_HINT);
+  const owner = decodeURIComponent(first);
+  const repo = decodeURIComponent(second).replace(/\.git$/i, '');
   if (!/^[\w.-]+$/.test(owner) || !/^[\w.-]+$/.test(repo) || repo === '') throw new Error(URL_HINT);
   return { owner, repo };
 }
@@ -121,19 +133,19 @@ function refusal(res: HttpResponse, body: unknown, notFound: string): string {
   if (isRelayRefusal(res.headers) && typeof relayError?.message === 'string' && relayError.message)
     return relayError.message;
   const { status } = res;
-  if (status === 401) return '访问令牌无效或已过期';
-  if (status === 403) return '没有访问该仓库的权限';
+  if (status === 401) return GITCODE_REFUSALS.tokenInvalid;
+  if (status === 403) return GITCODE_REFUSALS.forbidden;
   if (status === 404) return notFound;
   if (status === 409) return '文件已被其他操作修改，请重试';
-  if (status === 429) return 'GitCode请求过于频繁，请稍后重试';
-  if (status >= 500) return `GitCode服务暂时不可用 (${status})，请稍后重试`;
+  if (status === 429) return GITCODE_REFUSALS.busy;
+  if (status >= 500) return `${GITCODE_REFUSALS.unavailable} (${status})，请稍后重试`;
   return `GitCode请求失败 (${status})`;
 }
 
 export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSyncDeps = {}): GitCodeSync {
   const { owner, repo } = parseRepoUrl(options.repoUrl ?? '');
   const token = (options.accessToken ?? '').trim();
-  if (!token) throw new Error('访问令牌不能为空');
+  if (!token) throw new Error(GITCODE_REFUSALS.tokenMissing);
   const branch = (options.branch ?? '').trim() || 'main';
   const http = deps.http ?? appHttp;
   const codec = deps.codec ?? localContentsCodec;
@@ -161,7 +173,7 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
         tree?: { name?: string; path?: string; type?: string; sha?: unknown; size?: unknown }[];
       } | null;
       if (res.status === 404) return null;
-      if (!res.ok) throw new Error(refusal(res, body, '仓库或分支不存在'));
+      if (!res.ok) throw new Error(refusal(res, body, GITCODE_REFUSALS.noRepository));
       const tree = Array.isArray(body?.tree) ? body.tree : [];
       for (const item of tree) {
         const name = under === undefined ? (item.name ?? item.path) : item.path;
@@ -192,7 +204,7 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
       const res = await get(`${contentsUrl(fileName)}?ref=${encodeURIComponent(branch)}`);
       const body = await bodyOf(res);
       if (res.status === 404) return null;
-      if (!res.ok) throw new Error(refusal(res, body, '仓库或分支不存在'));
+      if (!res.ok) throw new Error(refusal(res, body, GITCODE_REFUSALS.noRepository));
       sha = (body as { sha?: unknown } | null)?.sha;
     }
     return typeof sha === 'string' && sha ? sha : null;
@@ -236,13 +248,13 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
 
     async listFiles() {
       const files = await topFiles();
-      if (!files) throw new Error('仓库或分支不存在');
+      if (!files) throw new Error(GITCODE_REFUSALS.noRepository);
       return files;
     },
 
     async listFolder(folder) {
       const files = await treeFiles(folder);
-      if (!files) throw new Error('仓库或分支不存在');
+      if (!files) throw new Error(GITCODE_REFUSALS.noRepository);
       return files;
     },
 
@@ -256,7 +268,7 @@ export function createGitCodeSync(options: GitCodeSyncOptions, deps: GitCodeSync
       if (!replace && res.status === 409) return { success: false, message: '云端已有同名文件，未覆盖' };
       if (sha && res.status === 409)
         return { success: false, message: refusal(res, body, ''), conflict: true };
-      if (!res.ok) return { success: false, message: refusal(res, body, '仓库或分支不存在') };
+      if (!res.ok) return { success: false, message: refusal(res, body, GITCODE_REFUSALS.noRepository) };
       const written = body as { content?: { sha?: string; path?: string }; commit?: { sha?: string } } | null;
       return {
         success: true,

@@ -375,7 +375,7 @@ const PACKAGE_TYPES = new Set([
 ]);
 
 function isPackageType(headers: Headers): boolean {
-  const type = (headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+  const type = (headers.get('content-type') ?? '').split(';', 1)[0]!.trim().toLowerCase();
   return !type || PACKAGE_TYPES.has(type);
 }
 

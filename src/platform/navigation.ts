@@ -34,7 +34,7 @@ export interface NavigationOptions {
 }
 
 export function parseUrl(url: string): { route: string; query: Query } {
-  const [rawPath, rawQuery = ''] = url.replace(/^#/, '').split('?');
+  const [rawPath = '', rawQuery = ''] = url.replace(/^#/, '').split('?');
   const route = rawPath.replace(/^\/+/, '');
   const query: Query = {};
   for (const part of rawQuery.split('&')) {

@@ -101,7 +101,7 @@ export function createSecureStorage(
     },
     async open(text) {
       if (!isSealedText(text)) return null;
-      const [iv, data] = text.slice(SEALED_TEXT_PREFIX.length).split('.');
+      const [iv = '', data = ''] = text.slice(SEALED_TEXT_PREFIX.length).split('.');
       try {
         return await unseal({ iv: new Uint8Array(bytesOf(iv)), data: new Uint8Array(bytesOf(data)).buffer });
       } catch {

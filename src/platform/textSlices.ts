@@ -50,9 +50,9 @@ export async function sameBytes(a: Blob, b: Blob, pause = nextTask): Promise<boo
   if (a.size !== b.size) return false;
   for (let at = 0; at < a.size; at += COMPARE_SLICE) {
     if (at) await pause();
-    const [x, y] = await Promise.all(
-      [a, b].map(async (blob) => new Uint8Array(await blob.slice(at, at + COMPARE_SLICE).arrayBuffer())),
-    );
+    const slice = async (blob: Blob) =>
+      new Uint8Array(await blob.slice(at, at + COMPARE_SLICE).arrayBuffer());
+    const [x, y] = await Promise.all([slice(a), slice(b)]);
     for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
   }
   return true;

@@ -97,7 +97,7 @@ function cancelControlOf(popup: HTMLElement): HTMLElement | null {
   if (closeIcon) return closeIcon;
   // A notice with one answer: Escape acknowledges it.
   const buttons = popup.querySelectorAll<HTMLElement>('.van-dialog__footer button');
-  return buttons.length === 1 ? buttons[0] : null;
+  return buttons.length === 1 ? (buttons[0] ?? null) : null;
 }
 
 /** Escape does what "取消" does; an overlay without one closes as a tap beside it would. */
@@ -116,15 +116,18 @@ function keepTabInside(popup: HTMLElement, event: KeyboardEvent) {
   }
   const at = controls.indexOf(document.activeElement as HTMLElement);
   const last = controls.length - 1;
+  const [first] = controls;
+  const final = controls[last];
+  if (!first || !final) return;
   if (at === -1) {
     event.preventDefault();
-    controls[event.shiftKey ? last : 0].focus();
+    (event.shiftKey ? final : first).focus();
   } else if (event.shiftKey && at === 0) {
     event.preventDefault();
-    controls[last].focus();
+    final.focus();
   } else if (!event.shiftKey && at === last) {
     event.preventDefault();
-    controls[0].focus();
+    first.focus();
   }
 }
 
@@ -154,9 +157,9 @@ export function installOverlayFocus(doc: Document = document): () => void {
       (p) => !p.classList.contains(TOAST) && shown(p) && !leaving(p),
     );
     for (let i = open.length - 1; i >= 0; i--) {
-      if (drawn.includes(open[i].popup)) continue;
+      if (drawn.includes(open[i]!.popup)) continue;
       const [closed] = open.splice(i, 1);
-      restoreFocus(closed);
+      restoreFocus(closed!);
     }
     for (const popup of drawn) {
       describe(popup);

@@ -16,13 +16,13 @@ export function uuid7(now: number = Date.now()): string {
     counter++;
     if (counter > 0xfff) return uuid7(time + 1);
   } else {
-    counter = bytes[6] & 0x07;
+    counter = bytes[6]! & 0x07;
   }
   lastTime = time;
   for (let i = 5, t = time; i >= 0; i--, t = Math.floor(t / 256)) bytes[i] = t % 256;
   bytes[6] = 0x70 | (counter >> 8);
   bytes[7] = counter & 0xff;
-  bytes[8] = 0x80 | (bytes[8] & 0x3f);
+  bytes[8] = 0x80 | (bytes[8]! & 0x3f);
   const h = hex(bytes);
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }

@@ -1,10 +1,10 @@
 // Typed text kept as it is typed, so a reload, a tab the phone discarded or a crash loses nothing: one entry
 // per user in local storage, holding that user's drafts by place (screen and record).
-import { onScopeDispose, watch } from 'vue';
+import { nextTick, onScopeDispose, watch } from 'vue';
 import { storage } from '@/platform/storage';
 import { modal } from '@/platform/ui';
 import { userStore } from '@/utils/userStore';
-import { STORAGE_KEYS } from '@/utils/storageKeys';
+import { STORAGE_KEYS, perUserKey } from '@/utils/storageKeys';
 
 /** The question asked before a kept draft is put back into a form. */
 export const RESTORE_DIALOG = {
@@ -16,7 +16,7 @@ export const RESTORE_DIALOG = {
 
 type DraftBook = Record<string, { value: unknown; at: number }>;
 
-const bookKey = (userId: number) => `${STORAGE_KEYS.draftsOfUser}${userId}`;
+const bookKey = (userId: number) => perUserKey(STORAGE_KEYS.draftsOfUser, userId);
 
 function readBook(userId: number): DraftBook {
   const book = storage.get<DraftBook>(bookKey(userId));
@@ -26,11 +26,6 @@ function readBook(userId: number): DraftBook {
 function writeBook(userId: number, book: DraftBook): void {
   if (Object.keys(book).length) storage.set(bookKey(userId), book);
   else storage.remove(bookKey(userId));
-}
-
-/** Forgets every draft of a user (the profile was deleted: a later one with the same id must not see them). */
-export function forgetDraftsOf(userId: number): void {
-  storage.remove(bookKey(userId));
 }
 
 export interface DraftOptions<T> {
@@ -51,6 +46,8 @@ export interface Draft {
   restore(): boolean;
   /** Drops the kept draft: saved, sent, or discarded on purpose. */
   clear(): void;
+  /** Drops the kept draft and keeps nothing more until offered again (its sheet closed). */
+  end(): void;
 }
 
 /**
@@ -92,6 +89,11 @@ export function keepDraft<T>(options: DraftOptions<T>): Draft {
     return JSON.stringify(draft) === JSON.stringify(options.read()) ? undefined : draft;
   };
 
+  const clear = () => {
+    const at = where ?? locate();
+    if (at) store(at, null);
+  };
+
   return {
     async offer() {
       keeping = false;
@@ -116,9 +118,50 @@ export function keepDraft<T>(options: DraftOptions<T>): Draft {
       if (draft === undefined) keep();
       return draft !== undefined;
     },
-    clear() {
-      const at = where ?? locate();
-      if (at) store(at, null);
+    clear,
+    end() {
+      clear();
+      keeping = false;
+      where = null;
     },
   };
+}
+
+export interface SheetDraftOptions<T> {
+  /** Whether the sheet is open. */
+  open: () => boolean;
+  /** Where the sheet's text belongs ("project/detail:3/milestone:7"); null keeps no draft. */
+  place: () => string | null;
+  /** The typed fields as they stand, plain data; a secret is left out. */
+  read: () => T;
+  /** Puts a kept draft back over what the sheet opened with. */
+  write: (draft: T) => void;
+}
+
+/**
+ * A sheet's typed text, kept while it is open: offered back when the sheet opens again at the same place (after
+ * a reload or a discarded tab), dropped when it closes (saved, or left on purpose). Returns whether the fields
+ * differ from what the sheet opened with, for its guard.
+ */
+export function keepSheetDraft<T>(options: SheetDraftOptions<T>): { changed: () => boolean } {
+  let opened = '';
+  const draft = keepDraft({
+    place: options.place,
+    read: options.read,
+    write: options.write,
+    blank: (value) => JSON.stringify(value) === opened,
+  });
+  // The screen fills the fields as it opens the sheet; what it put there is not typed input.
+  watch(
+    options.open,
+    (open, was) => {
+      if (!open) return was ? draft.end() : undefined;
+      void nextTick(() => {
+        opened = JSON.stringify(options.read());
+        return draft.offer();
+      });
+    },
+    { immediate: true },
+  );
+  return { changed: () => JSON.stringify(options.read()) !== opened };
 }

@@ -124,6 +124,9 @@ export function bringBack(doc: Y.Doc, uid: string): boolean {
   return true;
 }
 
+/** The origin of the transactions that apply other devices' changes; every other one is a change made here. */
+export const FROM_ELSEWHERE = Symbol('from elsewhere');
+
 /** Applies `update` and gives the rows it changed: each uid with the columns changed in it. */
 export function applyChanges(doc: Y.Doc, update: Uint8Array): Map<string, Set<string>> {
   const changed = new Map<string, Set<string>>();
@@ -143,7 +146,7 @@ export function applyChanges(doc: Y.Doc, update: Uint8Array): Map<string, Set<st
   };
   rows.observeDeep(observe);
   try {
-    Y.applyUpdate(doc, update);
+    Y.applyUpdate(doc, update, FROM_ELSEWHERE);
   } finally {
     rows.unobserveDeep(observe);
   }

@@ -12,6 +12,7 @@ import { rebuiltData } from '@/utils/dbTransfer';
 import {
   type RowValues,
   DELETED,
+  FROM_ELSEWHERE,
   applyChanges,
   bringBack,
   markDeleted,
@@ -21,10 +22,14 @@ import {
 } from './syncDocument';
 import { type Reference, type SyncTable, SYNC_TABLES, documentOf, syncTable } from './syncTables';
 
-/** What the engine needs of the database: reads, and statements run in one transaction. */
+/**
+ * What the engine needs of the database: reads, statements run in one transaction, and a stretch of work
+ * with no other request to the database between its own.
+ */
 export interface SyncDb {
   select(sql: string, params?: SqlValue[]): Promise<Row[]>;
   batch(statements: BatchStatement[]): Promise<ExecResult[]>;
+  alone<T>(work: (db: SyncDb) => Promise<T>): Promise<T>;
 }
 
 /** Who syncs: this device, the user whose rows travel (by uid), and this device's Yjs client number. */
@@ -72,6 +77,11 @@ interface LoadedDoc {
   pushed: Uint8Array | null;
   /** Something changed it since it was loaded. */
   changed: boolean;
+  /**
+   * It holds a change of this device's not sent yet. A change that only removes (a tombstone lifted, words
+   * cut from a text) leaves the state vector as it was, so the vectors alone cannot tell.
+   */
+  unsent: boolean;
 }
 
 interface ColumnInfo {
@@ -83,7 +93,7 @@ interface ColumnInfo {
 const equalBytes = (a: Uint8Array | null, b: Uint8Array) =>
   a !== null && a.length === b.length && a.every((byte, i) => byte === b[i]);
 
-const asBytes = (value: SqlValue): Uint8Array | null =>
+const asBytes = (value: SqlValue | undefined): Uint8Array | null =>
   value instanceof Uint8Array ? value : value === null ? null : null;
 
 /** The SQL of the uid a reference of row `x` points to. */
@@ -101,6 +111,33 @@ function referredTable(ref: Reference, values: RowValues): string | undefined {
 }
 
 const nowText = () => new Date().toISOString().replace('T', ' ').slice(0, 19);
+
+/** The projects of the uids bound as a JSON list. */
+const CHOSEN_BY_UID = 'SELECT id FROM projects WHERE uid IN (SELECT value FROM json_each(?))';
+
+/**
+ * Milestones added on two devices (or brought back by a backup) may share a place in their project's order:
+ * the order becomes one on every device, by place and then uid. The progress rule runs on the merged
+ * milestones (each device's own value was worked out from only its own). Neither touches a time: every
+ * device does the same. `chosen` selects the ids of the projects to look at, with `params`.
+ */
+export function projectFollowUps(chosen: string, params: SqlValue[]): BatchStatement[] {
+  return [
+    {
+      sql:
+        'UPDATE project_milestones SET sequence = r.n FROM (SELECT id, ROW_NUMBER() OVER ' +
+        '(PARTITION BY project_id ORDER BY sequence, uid) AS n FROM project_milestones WHERE project_id IN ' +
+        `(SELECT project_id FROM project_milestones WHERE project_id IN (${chosen}) ` +
+        'GROUP BY project_id, sequence HAVING COUNT(*) > 1)) AS r ' +
+        'WHERE project_milestones.id = r.id AND project_milestones.sequence IS NOT r.n',
+      params,
+    },
+    {
+      sql: `UPDATE projects SET ${PROGRESS_FROM_MILESTONES} WHERE id IN (${chosen}) AND ${HAS_MILESTONES}`,
+      params,
+    },
+  ];
+}
 
 export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
   const columnsOf = new Map<string, ColumnInfo[]>();
@@ -135,7 +172,7 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
     for (const [column, value] of Object.entries(row)) {
       if (column === 'id' || column === 'uid' || column.startsWith(REF) || table.local.includes(column))
         continue;
-      values[column] = refs.has(column) ? row[`${REF}${column}`] : value;
+      values[column] = refs.has(column) ? (row[`${REF}${column}`] ?? null) : value;
     }
     return values;
   }
@@ -150,7 +187,7 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
     const wanted = names.filter((n) => !loaded.has(n));
     if (!wanted.length) return;
     const stored = await db.select(
-      `SELECT name, state, pushed FROM ${SYNC_DOCS} WHERE name IN (SELECT value FROM json_each(?))`,
+      `SELECT name, state, pushed, unsent FROM ${SYNC_DOCS} WHERE name IN (SELECT value FROM json_each(?))`,
       [JSON.stringify(wanted)],
     );
     const byName = new Map(stored.map((r) => [String(r.name), r]));
@@ -161,8 +198,16 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
       if (state) Y.applyUpdate(doc, state);
       // Set after the stored state went in: this device's own earlier changes are in it.
       doc.clientID = identity.client;
-      const entry: LoadedDoc = { doc, pushed: row ? asBytes(row.pushed) : null, changed: false };
-      doc.on('update', () => (entry.changed = true));
+      const entry: LoadedDoc = {
+        doc,
+        pushed: row ? asBytes(row.pushed) : null,
+        changed: false,
+        unsent: Number(row?.unsent ?? 0) === 1,
+      };
+      doc.on('update', (_update: Uint8Array, origin: unknown) => {
+        entry.changed = true;
+        if (origin !== FROM_ELSEWHERE) entry.unsent = true;
+      });
       loaded.set(name, entry);
     }
   }
@@ -197,14 +242,14 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
 
   /**
    * Merges the rows written here since the last sync and `incoming` into the documents, and writes the
-   * result into the database in one transaction. Nothing is sent: `outgoing` gives what to send.
+   * result into the database in one transaction, `extra` with it. Nothing is sent: `outgoing` gives what to send.
    */
-  async function merge(incoming: Incoming[]): Promise<MergeResult> {
+  async function merge(incoming: Incoming[], extra: BatchStatement[] = []): Promise<MergeResult> {
     loaded.clear();
     placed.clear();
     const owner = await userId();
     const log = await db.select(`SELECT id, tbl, uid, op FROM ${SYNC_LOG} ORDER BY id`);
-    const upTo = log.length ? Number(log[log.length - 1].id) : 0;
+    const upTo = Number(log.at(-1)?.id ?? 0);
     const notes: SyncNote[] = [];
     /** Rows whose merged state is to be written here, by table. */
     const touched = new Map<string, Set<string>>();
@@ -241,6 +286,9 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
     const fresh: { table: SyncTable; uid: string; row: Row }[] = [];
     const writeLocal = (table: SyncTable, uid: string, row: Row) => {
       const name = documentOf(table, row);
+      // A row written here is here: one deleted before (a tag made again by its name, a restored backup's row)
+      // lives again rather than being deleted once more by its old tombstone.
+      bringBack(loaded.get(name)!.doc, uid);
       const changed = writeRow(
         loaded.get(name)!.doc,
         table,
@@ -344,9 +392,10 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
 
     const saved: SqlValue[][] = [...loaded]
       .filter(([, { changed }]) => changed)
-      .map(([name, { doc, pushed }]) => {
+      .map(([name, { doc, pushed, unsent }]) => {
         const from = unsentFrom(doc, pushed);
-        return [name, Y.encodeStateAsUpdate(doc), from, equalBytes(from, Y.encodeStateVector(doc)) ? 0 : 1];
+        const more = unsent || !equalBytes(from, Y.encodeStateVector(doc));
+        return [name, Y.encodeStateAsUpdate(doc), from, more ? 1 : 0];
       });
     const places = [...placed]
       .filter(([, doc]) => doc !== null)
@@ -379,6 +428,7 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
           sql: `INSERT INTO ${SYNC_STATE} (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = MAX(value, excluded.value)`,
           params: [`applied:${file.device}`, file.seq],
         })),
+      ...extra,
       { sql: `DELETE FROM ${SYNC_LOG} WHERE id <= ?`, params: [upTo] },
       { sql: `DELETE FROM ${SYNC_STATE} WHERE key = 'applying'` },
     ]);
@@ -447,31 +497,10 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
         else upserts.push(upsert(table, columns, uid, values));
       }
     }
-    return [...grouped(upserts), ...removals, ...(projects.size ? projectFollowUps([...projects]) : [])];
-  }
-
-  /**
-   * Milestones added on two devices may share a place in their project's order: the order becomes one on
-   * every device, by place and then uid. The progress rule runs on the merged milestones (each device's
-   * own value was worked out from only its own). Neither touches a time: every device does the same.
-   */
-  function projectFollowUps(uids: string[]): BatchStatement[] {
-    const chosen = 'SELECT id FROM projects WHERE uid IN (SELECT value FROM json_each(?))';
-    const params = [JSON.stringify(uids)];
     return [
-      {
-        sql:
-          'UPDATE project_milestones SET sequence = r.n FROM (SELECT id, ROW_NUMBER() OVER ' +
-          '(PARTITION BY project_id ORDER BY sequence, uid) AS n FROM project_milestones WHERE project_id IN ' +
-          `(SELECT project_id FROM project_milestones WHERE project_id IN (${chosen}) ` +
-          'GROUP BY project_id, sequence HAVING COUNT(*) > 1)) AS r ' +
-          'WHERE project_milestones.id = r.id AND project_milestones.sequence IS NOT r.n',
-        params,
-      },
-      {
-        sql: `UPDATE projects SET ${PROGRESS_FROM_MILESTONES} WHERE id IN (${chosen}) AND ${HAS_MILESTONES}`,
-        params,
-      },
+      ...grouped(upserts),
+      ...removals,
+      ...(projects.size ? projectFollowUps(CHOSEN_BY_UID, [JSON.stringify([...projects])]) : []),
     ];
   }
 
@@ -536,16 +565,16 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
       const ref = table.references.find((r) => r.column === name);
       if (!ref) {
         exprs.push('?');
-        params.push(values[name]);
+        params.push(values[name] ?? null);
         continue;
       }
       const target = referredTable(ref, values);
       const lookup = target ? `(SELECT id FROM ${target} WHERE uid = ?)` : 'NULL';
       exprs.push(lookup);
-      if (target) params.push(values[name]);
+      if (target) params.push(values[name] ?? null);
       if (ref.required) {
         required.push(`${lookup} IS NOT NULL`);
-        if (target) requiredParams.push(values[name]);
+        if (target) requiredParams.push(values[name] ?? null);
       }
     }
     return {
@@ -568,16 +597,20 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
       const state = asBytes(row.state)!;
       const vector = Y.encodeStateVectorFromUpdate(state);
       const pushed = asBytes(row.pushed);
-      if (equalBytes(pushed, vector)) continue;
       updates.push({ doc: String(row.name), update: Y.diffUpdate(state, pushed ?? new Uint8Array([0])) });
       vectors.set(String(row.name), vector);
     }
     return { updates, vectors };
   }
 
-  /** After a change file was written and checked: its documents count as sent, and `seq` as used. */
-  async function sent(seq: number, vectors: Map<string, Uint8Array>): Promise<void> {
+  /** After a change file was written and checked: its documents count as sent, and `seq` as used; `extra` with it. */
+  async function sent(
+    seq: number,
+    vectors: Map<string, Uint8Array>,
+    extra: BatchStatement[] = [],
+  ): Promise<void> {
     await db.batch([
+      ...extra,
       ...(vectors.size
         ? [
             {

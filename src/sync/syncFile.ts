@@ -9,6 +9,10 @@ const MAGIC = 'KPS1 ';
 
 export interface SyncFileHeader {
   device: string;
+  /** The device's name, as its user gave it. */
+  name?: string;
+  /** When the file was written (ISO time); a snapshot has none. */
+  at?: string;
   seq: number;
   /** The schema version of the writer: an older app refuses to apply what a newer one wrote. */
   schema: string;

@@ -48,6 +48,16 @@ export interface SyncOptions {
   compactAbove?: number;
   /** The most update bytes one change file holds (about 4 MiB). */
   fileBytes?: number;
+  /** This device's name, written into its files for the other devices to show. */
+  deviceName?: string;
+  /** Hears the share of the sync done, from 0 to 1. */
+  onProgress?: (fraction: number) => void;
+}
+
+/** A device as the others know it: its name, and when it wrote its last change file. */
+export interface KnownDevice {
+  name: string;
+  at: string | null;
 }
 
 export interface SyncReport extends MergeResult {
@@ -57,6 +67,8 @@ export interface SyncReport extends MergeResult {
   compacted: boolean;
   /** Why something was not done, told to the user; the rest of the sync went through. */
   problems: string[];
+  /** Every device seen in the user's folder, this one too, by id. */
+  known: Record<string, KnownDevice>;
 }
 
 /** What the user's folder is: who may write, the seal, and the snapshots with the change files they cover. */
@@ -68,6 +80,8 @@ interface Manifest {
   snapshots: string[];
   /** By device: the last of its change files the snapshots hold. */
   covered: Record<string, number>;
+  /** The devices whose files the snapshots hold, as they were last seen. */
+  devices?: Record<string, KnownDevice>;
 }
 
 export const SYNC_ROOT = 'keprin-sync';
@@ -104,7 +118,7 @@ const fileName = (seq: number) => `${String(seq).padStart(6, '0')}.bin`;
 function changeFile(folder: string, path: string): { device: string; seq: number } | null {
   if (!path.startsWith(folder)) return null;
   const match = /^([\w.-]+)\/(\d{6,})\.bin$/.exec(path.slice(folder.length));
-  return match ? { device: match[1], seq: Number(match[2]) } : null;
+  return match ? { device: match[1]!, seq: Number(match[2]) } : null;
 }
 
 async function stateNumbers(db: SyncDb): Promise<Map<string, number>> {
@@ -113,6 +127,45 @@ async function stateNumbers(db: SyncDb): Promise<Map<string, number>> {
   );
   return new Map(rows.map((r) => [String(r.key), Number(r.value)]));
 }
+
+const DEVICE_KEY = 'device:';
+
+async function storedDevices(db: SyncDb): Promise<Map<string, KnownDevice>> {
+  const rows = await db.select(`SELECT key, value FROM ${SYNC_STATE} WHERE key LIKE '${DEVICE_KEY}%'`);
+  const known = new Map<string, KnownDevice>();
+  for (const row of rows) {
+    try {
+      const { name, at } = JSON.parse(String(row.value)) as KnownDevice;
+      known.set(String(row.key).slice(DEVICE_KEY.length), {
+        name: String(name),
+        at: typeof at === 'string' ? at : null,
+      });
+    } catch {
+      // a record this version cannot read is seen again in the device's next file
+    }
+  }
+  return known;
+}
+
+/** Keeps what is known of `device`, its later sighting winning. */
+function sighted(known: Map<string, KnownDevice>, device: string, seen: Partial<KnownDevice>): void {
+  const before = known.get(device);
+  const later = !before?.at || (!!seen.at && seen.at >= before.at);
+  known.set(device, {
+    name: (later && seen.name) || before?.name || seen.name || device,
+    at: (later ? seen.at : before?.at) ?? before?.at ?? null,
+  });
+}
+
+const knownStatements = (known: Map<string, KnownDevice>) =>
+  known.size
+    ? [
+        {
+          sql: `INSERT OR REPLACE INTO ${SYNC_STATE} (key, value) VALUES (?, ?)`,
+          paramSets: [...known].map(([id, seen]) => [`${DEVICE_KEY}${id}`, JSON.stringify(seen)]),
+        },
+      ]
+    : [];
 
 function parseManifest(text: string): Manifest {
   try {
@@ -167,11 +220,14 @@ export async function syncOnce(
   options: SyncOptions,
 ): Promise<SyncReport> {
   const engine = createSyncEngine(db, identity);
+  const told = options.onProgress ?? (() => undefined);
   const folder = userFolder(identity.user);
   const manifestPath = `${folder}manifest.json`;
   const device = folderName(identity.device);
   const numbers = await stateNumbers(db);
+  const known = await storedDevices(db);
   const all = await remote.list(folder);
+  told(0.05);
   const listed = all
     .map((file) => ({ ...file, ...changeFile(folder, file.path) }))
     .filter((f): f is typeof f & { device: string; seq: number } => f.device !== undefined);
@@ -184,6 +240,8 @@ export async function syncOnce(
       : null,
     options,
   );
+  for (const [d, seen] of Object.entries(manifest?.value.devices ?? {})) sighted(known, d, seen);
+  for (const file of listed) if (!known.has(file.device)) sighted(known, file.device, {});
   const problems: string[] = [];
   let newer = !!manifest && compareVersion(manifest.value.minSchema, options.schema) > 0;
 
@@ -193,6 +251,7 @@ export async function syncOnce(
     if (header.sealed && !key) throw new SyncPasswordError(PASSWORD_NEEDED);
     if (!header.sealed && key) throw new SyncFileError('同步文件未加密，与同步密码的设置不符');
     if (compareVersion(header.schema, options.schema) > 0) newer = true;
+    if (header.device && header.seq) sighted(known, folderName(header.device), header);
     return { header, updates: decodeUpdates(header.sealed ? await unseal(key!, body) : body) };
   }
 
@@ -212,11 +271,14 @@ export async function syncOnce(
     if (file.seq <= Math.max(applied(file.device), covered[file.device] ?? 0)) continue;
     others.set(file.device, [...(others.get(file.device) ?? []), file]);
   }
+  const toRead = [...others.values()].reduce((n, files) => n + files.length, 0);
+  let read = 0;
   for (const [, files] of others) {
     files.sort((a, b) => a.seq - b.seq);
     for (const file of files) {
       try {
         incoming.push({ device: file.device, seq: file.seq, updates: (await readFile(file.path)).updates });
+        told(0.05 + (0.5 * ++read) / toRead);
       } catch (error) {
         // The rest of this device's files wait behind the one that failed: its changes come in order.
         if (!(error instanceof SyncFileError)) throw error;
@@ -226,9 +288,23 @@ export async function syncOnce(
     }
   }
 
-  const merged = await engine.merge(incoming);
-  const report = { ...merged, sent: null as number | null, compacted: false, problems };
-  if (newer) return { ...report, problems: [...problems, NEWER_VERSION] };
+  told(0.55);
+  // Nothing else reaches the database between the read of its rows and the write of the merge: a write made
+  // meanwhile would be overwritten by what was merged from the row as it was before.
+  sighted(known, device, { name: options.deviceName });
+  const merged = await db.alone((only) =>
+    createSyncEngine(only, identity).merge(incoming, knownStatements(known)),
+  );
+  told(0.85);
+  const report = {
+    ...merged,
+    sent: null as number | null,
+    compacted: false,
+    problems,
+    known: {} as Record<string, KnownDevice>,
+  };
+  const withKnown = <T extends typeof report>(done: T): T => ({ ...done, known: Object.fromEntries(known) });
+  if (newer) return withKnown({ ...report, problems: [...problems, NEWER_VERSION] });
 
   const writeChecked = async (path: string, text: string) => {
     const { sha } = await remote.create(path, text);
@@ -239,13 +315,15 @@ export async function syncOnce(
     if (back !== text) {
       // What the repository holds is not what was sent: it goes, and is sent again next time.
       await remote.remove(path, sha).catch(() => undefined);
-      throw new Error('上传的同步文件未通过校验，本次更改将在下次同步时重新上传');
+      throw new SyncFileError('上传的同步文件未通过校验，本次更改将在下次同步时重新上传');
     }
   };
   const bodyOf = async (updates: Incoming['updates']) =>
     key ? seal(key, encodeUpdates(updates)) : encodeUpdates(updates);
-  const header = (seq: number) => ({
+  const header = (seq: number, at?: string) => ({
     device: identity.device,
+    ...(options.deviceName && { name: options.deviceName }),
+    ...(at && { at }),
     seq,
     schema: options.schema,
     app: options.app,
@@ -259,18 +337,23 @@ export async function syncOnce(
   const firstSent = seq + 1;
   // A first sync of years of data goes as several files, each small enough for one request, each counted
   // as sent once it was checked.
-  for (const batch of batches(updates, options.fileBytes ?? FILE_BYTES)) {
+  const runs = batches(updates, options.fileBytes ?? FILE_BYTES);
+  for (const [i, batch] of runs.entries()) {
     seq++;
+    const at = new Date().toISOString();
     await writeChecked(
       `${folder}${device}/${fileName(seq)}`,
-      await encodeSyncFile(header(seq), await bodyOf(batch)),
+      await encodeSyncFile(header(seq, at), await bodyOf(batch)),
     );
-    await engine.sent(seq, new Map(batch.map((u) => [u.doc, vectors.get(u.doc)!])));
+    sighted(known, device, { name: options.deviceName, at });
+    await engine.sent(seq, new Map(batch.map((u) => [u.doc, vectors.get(u.doc)!])), knownStatements(known));
     report.sent = seq;
+    told(0.85 + (0.1 * (i + 1)) / runs.length);
   }
   const filesSent = seq - firstSent + 1;
 
-  if (listed.length + filesSent <= (options.compactAbove ?? COMPACT_ABOVE) || problems.length) return report;
+  if (listed.length + filesSent <= (options.compactAbove ?? COMPACT_ABOVE) || problems.length)
+    return withKnown(report);
   // Every change file there is was applied here: the documents hold them all.
   const nowCovered: Record<string, number> = { ...covered, [device]: seq };
   for (const file of listed)
@@ -293,20 +376,21 @@ export async function syncOnce(
     seal: manifest?.value.seal ?? null,
     snapshots,
     covered: nowCovered,
+    devices: Object.fromEntries(known),
   };
   const written = manifest?.sha
     ? remote.replace(manifestPath, JSON.stringify(next), manifest.sha)
     : remote.create(manifestPath, JSON.stringify(next));
-  const told = await written.then(
+  const refused = await written.then(
     () => null,
     (error: unknown) => error,
   );
-  if (told) {
+  if (refused) {
     // Another device compacted meanwhile (or the write failed): its snapshots stand, ours go, and the change
     // files stay for the next compaction.
     for (const path of madeNow) await remote.remove(path, null).catch(() => undefined);
-    if (!(told instanceof SyncConflict) && manifest?.sha) throw told;
-    return report;
+    if (!(refused instanceof SyncConflict) && manifest?.sha) throw refused;
+    return withKnown(report);
   }
   const kept = new Set(snapshots);
   for (const file of all) {
@@ -315,5 +399,5 @@ export async function syncOnce(
     if (oldSnapshot || (change && change.seq <= (nowCovered[change.device] ?? 0)))
       await remote.remove(file.path, file.sha).catch(() => undefined);
   }
-  return { ...report, compacted: true };
+  return withKnown({ ...report, compacted: true });
 }

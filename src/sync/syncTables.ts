@@ -116,6 +116,7 @@ const described: Record<string, Partial<SyncTable> & { owned: string }> = {
 /** Every synced table, parents before the rows that refer to them. */
 export const SYNC_TABLES: readonly SyncTable[] = SYNCED_TABLES.map(({ table }) => {
   const d = described[table];
+  if (!d) throw new Error(`synced table ${table} has no description`);
   return {
     table,
     texts: d.texts ?? [],

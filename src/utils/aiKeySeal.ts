@@ -36,7 +36,7 @@ export async function sealClearKeys(
   return Promise.all(
     rows.map(async (row) => ({
       sql: 'UPDATE ai_config SET api_key = ? WHERE id = ? AND api_key = ?',
-      params: [await sealKey(String(row.api_key)), row.id, row.api_key],
+      params: [await sealKey(String(row.api_key)), row.id ?? null, row.api_key ?? null],
     })),
   );
 }

@@ -87,11 +87,16 @@ export function formatRelative(value: TimeValue, older: (instant: Date) => strin
 
 const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
+/** The year, month and day of "YYYY-MM-DD" text as numbers; NaN for a part the text lacks. */
+export function calendarParts(text: string): [year: number, month: number, day: number] {
+  const [year = NaN, month = NaN, day = NaN] = text.split('-').map(Number);
+  return [year, month, day];
+}
+
 /** "YYYY-MM-DD" that names a day the calendar has: never 2027-02-30 or 2027-13-45, which Date would roll over. */
 export function isCalendarDate(text: unknown): text is string {
-  const m = typeof text === 'string' ? CALENDAR_DATE.exec(text) : null;
-  if (!m) return false;
-  const [year, month, day] = m.slice(1).map(Number);
+  if (typeof text !== 'string' || !CALENDAR_DATE.test(text)) return false;
+  const [year, month, day] = calendarParts(text);
   const at = new Date(Date.UTC(year, month - 1, day));
   return at.getUTCFullYear() === year && at.getUTCMonth() === month - 1 && at.getUTCDate() === day;
 }

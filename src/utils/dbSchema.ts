@@ -2,6 +2,7 @@
 import type { BatchStatement, Row } from '@/platform/sqlite';
 import { sealClearKeys } from './aiKeySeal';
 import { sqlInstant } from './dateUtils';
+import type { UpgradeScript } from './schemaScripts';
 import {
   SEARCH_FOLDED_WIDTHS,
   SEARCH_NEWEST_FIRST,
@@ -10,18 +11,6 @@ import {
   SEARCH_SHORT_QUERIES,
 } from './searchSchema';
 import { CAPTURE_SCRIPTS, SYNC_SCHEMA, UID_SCRIPTS } from './syncSchema';
-
-export type ScriptType =
-  'create_table' | 'create_index' | 'alter_table' | 'create_trigger' | 'drop_trigger' | 'update_rows';
-
-export interface UpgradeScript {
-  type: ScriptType;
-  name?: string;
-  sql: string;
-  ignore_error?: boolean;
-  /** A count (as `n`) of the rows the script puts into the search index, read first to tell its progress. */
-  count_rows?: string;
-}
 
 /** A read of the stored rows, for work that the scripts cannot do. */
 export type UpgradeQuery = (sql: string, params: (string | number)[]) => Promise<Row[]>;
@@ -175,7 +164,7 @@ function sortKey(tableName: string, column: string): UpgradeScript[] {
   const instant = sqlInstant(`NEW.${column}`);
   const stored = sqlInstant(column);
   const keep = (event: string) =>
-    `CREATE TRIGGER IF NOT EXISTS trg_${tableName}_sort_key_${event.split(' ')[0].toLowerCase()} ` +
+    `CREATE TRIGGER IF NOT EXISTS trg_${tableName}_sort_key_${event.split(' ')[0]!.toLowerCase()} ` +
     `AFTER ${event} ON ${tableName} WHEN NEW.${SORT_KEY} IS NOT ${instant} ` +
     `BEGIN UPDATE ${tableName} SET ${SORT_KEY} = ${instant} WHERE id = NEW.id; END`;
   return [

@@ -1,6 +1,7 @@
 // The only component that talks to SQLite: opens the one database, runs the version check once,
 // and offers row operations on plain rows. Log lines carry statement texts, never bound values.
 import { config } from '@/config';
+import { type SyncOutcome, type SyncRequest, syncErrorOf } from '@/sync/syncRequest';
 import { logger } from './logger';
 import {
   type BatchStatement,
@@ -49,6 +50,9 @@ export interface Read<T> {
 type ReadResults<R extends readonly Read<unknown>[]> = {
   [K in keyof R]: R[K] extends Read<infer T> ? T : never;
 };
+
+/** The results of a batch, one for each of its statements. */
+type BatchResults<S extends readonly BatchStatement[]> = { -readonly [K in keyof S]: ExecResult };
 
 /** Hears the tables a committed write touched. */
 export type TableListener = (tables: readonly string[]) => void;
@@ -199,13 +203,20 @@ export class DBService {
     return (await this.requireSql().selectSql(this.dbName, sql, bindAll(params))) as T[];
   }
 
-  /** Statements that must not half-happen run in one transaction inside the worker. */
-  async executeBatch(
-    statements: BatchStatement[],
+  /**
+   * Statements that must not half-happen run in one transaction inside the worker. A result for each
+   * statement, in their order: a list written out gives a tuple of as many results.
+   */
+  async executeBatch<const S extends readonly BatchStatement[]>(
+    statements: S,
     onProgress?: (fraction: number) => void,
-  ): Promise<ExecResult[]> {
+  ): Promise<BatchResults<S>> {
     try {
-      return await this.requireSql().executeBatch(this.dbName, statements, onProgress);
+      return (await this.requireSql().executeBatch(
+        this.dbName,
+        statements as readonly BatchStatement[] as BatchStatement[],
+        onProgress,
+      )) as BatchResults<S>;
     } catch (error) {
       // The failure itself is the asking screen's to log; a rollback that failed too is a second fault,
       // which leaves the file in doubt, and is told here.
@@ -231,7 +242,7 @@ export class DBService {
       ...reads.map((r) => ({ sql: r.sql, params: bindAll(r.params), rows: true })),
       ...then,
     ]);
-    return reads.map((r, i) => r.map(results[i].rows ?? [])) as ReadResults<R>;
+    return reads.map((r, i) => r.map(results[i]?.rows ?? [])) as ReadResults<R>;
   }
 
   async insert(table: string, data: Record<string, BindValue>): Promise<number> {
@@ -241,7 +252,7 @@ export class DBService {
     const result = await this.executeSql(sql, Object.values(data));
     if (result && result.insertId) return result.insertId;
     const rows = await this.query<{ id: number }>('SELECT last_insert_rowid() as id');
-    return rows[0]?.id;
+    return rows[0]?.id ?? 0;
   }
 
   async update(table: string, data: Record<string, BindValue>, where: string, whereParams: BindValue[] = []) {
@@ -346,6 +357,22 @@ export class DBService {
   /** As `importAllData`, from JSON text, or from the member `member` of a JSON file's text. */
   importAllDataText(text: string, member?: string): Promise<true> {
     return importAllDataText(this, text, member);
+  }
+
+  // ---- sync with the user's other devices ----
+
+  /**
+   * One sync with the user's other devices, run where the database runs: the page only asks and hears back.
+   * `onProgress` hears the share done, from 0 to 1; screens hear the tables it changed as any write's. Fails
+   * with a `SyncError` (its kind and Chinese message), the database left as it was or wholly merged.
+   */
+  async runSync(request: SyncRequest, onProgress?: (fraction: number) => void): Promise<SyncOutcome> {
+    await this.initDB();
+    try {
+      return await this.requireSql().runSync(this.dbName, request, onProgress);
+    } catch (error) {
+      throw syncErrorOf(error);
+    }
   }
 
   // ---- schema and versioned upgrades ----

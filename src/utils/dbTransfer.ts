@@ -2,7 +2,8 @@
 // worker (one read transaction out, one write transaction in), so the page only hands over or
 // receives text, and a large backup never freezes the screen.
 import { logger } from './logger';
-import { REBUILT_ON_IMPORT, type UpgradeScript } from './dbSchema';
+import { REBUILT_ON_IMPORT } from './dbSchema';
+import type { UpgradeScript } from './schemaScripts';
 import { DEVICE_TABLES } from './syncSchema';
 import type {
   ExportOptions,

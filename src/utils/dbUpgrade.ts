@@ -4,7 +4,8 @@
 import { config } from '@/config';
 import type { BatchStatement, ExecResult } from '@/platform/sqlite';
 import { logger } from './logger';
-import type { UpgradeQuery, UpgradeRegistry, UpgradeScript } from './dbSchema';
+import type { UpgradeQuery, UpgradeRegistry } from './dbSchema';
+import type { UpgradeScript } from './schemaScripts';
 
 /** What an upgrade runs on. */
 export interface UpgradeTarget {
@@ -125,13 +126,13 @@ export async function runVersions(
   steps.forEach(({ script }, i) => {
     if (!script) return;
     started(script);
-    const failure = results[i].error;
+    const failure = results[i]?.error;
     if (!failure) logger.log(`脚本执行成功: ${nameOf(script)}`);
     else
       logger.warn(`${forced ? '脚本执行失败但继续' : '脚本执行失败但忽略错误'}: ${nameOf(script)}`, failure);
   });
-  followUps.forEach((f, i) => f.done(results[steps.length + i]));
-  if (steps.some((s, i) => !s.script && results[i].changes)) await compactFile(db);
+  followUps.forEach((f, i) => f.done(results[steps.length + i]!));
+  if (steps.some((s, i) => !s.script && results[i]?.changes)) await compactFile(db);
 }
 
 /** Rewrites the file: the old values of rows just replaced stay in its freed space until it is. */

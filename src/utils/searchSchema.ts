@@ -11,7 +11,7 @@
 // a longer query is all of its pairs, and its candidates are checked against their texts. (A prefix lookup
 // among plain trigrams would do without the marks, but this build's fts5vocab cannot seek a range of terms
 // and reads the whole list.)
-import type { UpgradeScript } from './dbSchema';
+import type { UpgradeScript } from './schemaScripts';
 
 export const SEARCH_TABLE = 'search_index';
 

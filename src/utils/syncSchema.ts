@@ -7,7 +7,7 @@
 // uid made of that name, so two devices that made "the same" row make one. Every other row gets a
 // UUIDv7. Triggers fill the uid after each insert, and log every write in the write's own transaction,
 // so a change committed is a change recorded; they log nothing while a sync applies others' changes.
-import type { UpgradeScript } from './dbSchema';
+import type { UpgradeScript } from './schemaScripts';
 
 export const SYNC_LOG = 'sync_log';
 export const SYNC_STATE = 'sync_state';

@@ -8,6 +8,9 @@ import { isAbortError } from '@/platform/http';
 import { dbService } from '@/utils/dbService';
 import { userStore } from '@/utils/userStore';
 import { errorKind } from '@/api/serviceError';
+import type { ChatDelta } from '@/platform/chatClient';
+import { buildKnowledgeChatSystemMessage } from '@/api/aiPrompts';
+import { historyMessages, type ChatEntry } from '@/components/chat/chatEntries';
 
 let provider: Awaited<ReturnType<typeof startAiProvider>>;
 const UNAVAILABLE = 'AI服务暂时不可用，请稍后重试';
@@ -389,13 +392,29 @@ describe('records typed in', () => {
   });
 });
 
+/** A streamed chat reply read to its end: its pieces, their text, the reasoning apart and the usage. */
+async function readReply(
+  deltas: AsyncIterable<ChatDelta>,
+  onPiece: (piece: string) => void = () => undefined,
+) {
+  const reply = { content: '', reasoning: '', reasoningPieces: [] as string[], tokenUsage: 0 };
+  for await (const delta of deltas) {
+    if (delta.content) onPiece(delta.content);
+    if (delta.reasoning) reply.reasoningPieces.push(delta.reasoning);
+    reply.content += delta.content;
+    reply.reasoning += delta.reasoning;
+    if (delta.usage) reply.tokenUsage = delta.usage.totalTokens;
+  }
+  return reply;
+}
+
 describe('project chat', () => {
   const history = [
     { role: 'user', content: '上次的问题' },
     { role: 'assistant', content: '上次的回答' },
   ];
 
-  it('streams the reply to onData and finishes once with the token count', async () => {
+  it('streams the reply in pieces and ends once with the token count', async () => {
     await configure();
     const projectId = await addProject();
     await dbService.insert('project_logs', {
@@ -404,15 +423,13 @@ describe('project chat', () => {
       progress_text: '读完一本',
     });
     const pieces: string[] = [];
-    const result = await aiApi.chatWithProject(projectId, '下一步做什么？', history, {
-      stream: true,
-      onData: (p) => pieces.push(p),
-    });
+    const result = await readReply(aiApi.chatWithProject(projectId, '下一步做什么？', history), (p) =>
+      pieces.push(p),
+    );
     expect(pieces.length).toBeGreaterThan(1);
     expect(pieces.join('')).toBe(result.content);
     expect(result.content).toContain('读书计划');
     expect(result.tokenUsage).toBeGreaterThan(0);
-    expect(result.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     const sent = lastPrompt();
     expect(sent.map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'user']);
     expect(sent[0].content).toContain('最近的项目日志：\n- 读完一本\n');
@@ -442,7 +459,7 @@ describe('project chat', () => {
         created_at: sqliteText(start + i * 3_600_000),
       });
     }
-    await aiApi.chatWithProject(projectId, '问题');
+    await readReply(aiApi.chatWithProject(projectId, '问题'));
     expect(lastPrompt()[0].content).toContain(
       '项目里程碑：\n- 第一步（completed）\n- 第二步（pending）\n\n最近的项目日志：\n- 进展6\n- 进展5\n- 进展4\n- 进展3\n- 进展2\n\n请基于',
     );
@@ -463,34 +480,27 @@ describe('project chat', () => {
         created_at: sqliteText(start + i * 3_600_000),
       });
     }
-    await aiApi.chatWithProject(projectId, '问题', [], { logs });
+    await readReply(aiApi.chatWithProject(projectId, '问题', [], { logs }));
     const system = lastPrompt()[0].content;
     const lines = system.split('\n').filter((l) => l.startsWith('- 进展'));
     expect(lines).toEqual(expected.map((t) => `- ${t}`));
     expect(system.includes('最近的项目日志：')).toBe(expected.length > 0);
   });
 
-  it("hands a reasoning model's thinking to onReasoning, apart from the reply", async () => {
+  it("streams a reasoning model's thinking apart from the reply", async () => {
     await configure({ model: 'keprin-stub@reasoning' });
     const projectId = await addProject();
-    const thinking: string[] = [];
-    const pieces: string[] = [];
-    const result = await aiApi.chatWithProject(projectId, '问题', [], {
-      stream: true,
-      onData: (p) => pieces.push(p),
-      onReasoning: (p) => thinking.push(p),
-    });
-    expect(thinking.join('')).toBe('先理解问题，再组织回答。');
-    expect(result.content).toBe(pieces.join(''));
+    const result = await readReply(aiApi.chatWithProject(projectId, '问题'));
+    expect(result.reasoningPieces.length).toBeGreaterThan(0);
+    expect(result.reasoning).toBe('先理解问题，再组织回答。');
     expect(result.content).not.toContain('先理解问题');
   });
 
-  it('answers whole without stream and onData, and finishes a stream that lacks [DONE]', async () => {
+  it('ends a stream that lacks [DONE] with the same reply and token count', async () => {
     await configure();
     const projectId = await addProject();
-    const whole = await aiApi.chatWithProject(projectId, '问题');
+    const whole = await readReply(aiApi.chatWithProject(projectId, '问题'));
     expect(whole.tokenUsage).toBeGreaterThan(0);
-    expect(provider.requests[0].body).not.toHaveProperty('stream');
 
     await aiApi.updateAIConfig(1, {
       provider: 'stub',
@@ -499,24 +509,25 @@ describe('project chat', () => {
       model: 'keprin-stub@nodone',
       is_active: true,
     });
-    const streamed = await aiApi.chatWithProject(projectId, '问题', [], {
-      stream: true,
-      onData: () => undefined,
-    });
+    const streamed = await readReply(aiApi.chatWithProject(projectId, '问题'));
     expect(streamed).toMatchObject({ content: whole.content, tokenUsage: whole.tokenUsage });
   });
 
   it.each([
-    ['a 500', 'keprin-stub@status=500'],
-    ['a connection cut in the middle', 'keprin-stub@cut'],
-    ['malformed data', 'keprin-stub@malformed'],
-  ])('ends in the chat service message on %s, streamed or whole', async (_name, model) => {
+    ['a 500', 'keprin-stub@status=500', 0],
+    ['a connection cut in the middle', 'keprin-stub@cut', 1],
+    ['malformed data', 'keprin-stub@malformed', 0],
+  ])('ends in the chat service message on %s', async (_name, model, least) => {
     await configure({ model });
     const projectId = await addProject();
-    await expect(aiApi.chatWithProject(projectId, '问题')).rejects.toThrow(CHAT_UNAVAILABLE);
-    await expect(
-      aiApi.chatWithProject(projectId, '问题', [], { stream: true, onData: () => undefined }),
-    ).rejects.toThrow(CHAT_UNAVAILABLE);
+    const pieces: string[] = [];
+    const error = await readReply(aiApi.chatWithProject(projectId, '问题'), (p) => pieces.push(p)).catch(
+      (e: Error) => e,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe(CHAT_UNAVAILABLE);
+    // What came before the failure was handed over.
+    expect(pieces.length).toBeGreaterThanOrEqual(least);
   });
 
   it('keeps the pieces already handed over when a stream is stopped', async () => {
@@ -524,13 +535,10 @@ describe('project chat', () => {
     const projectId = await addProject();
     const controller = new AbortController();
     const pieces: string[] = [];
-    const pending = aiApi
-      .chatWithProject(projectId, '问题', [], {
-        stream: true,
-        onData: (p) => pieces.push(p),
-        signal: controller.signal,
-      })
-      .catch((e) => e);
+    const pending = readReply(
+      aiApi.chatWithProject(projectId, '问题', [], { signal: controller.signal }),
+      (p) => pieces.push(p),
+    ).catch((e) => e);
     await until(() => provider.requests.length === 1);
     provider.release(2);
     await until(() => pieces.length === 1);
@@ -551,7 +559,45 @@ describe('project chat', () => {
   ])('fails on %s', async (_name, active, projectId, message) => {
     await configure({ is_active: active });
     await addProject();
-    await expect(aiApi.chatWithProject(projectId, '问题')).rejects.toThrow(message);
+    await expect(readReply(aiApi.chatWithProject(projectId, '问题'))).rejects.toThrow(message);
     expect(provider.requests).toHaveLength(0);
+  });
+});
+
+describe('knowledge chat', () => {
+  const knowledge = { title: '番茄工作法', summary: '25分钟', content: '专注', tags: ['效率'] };
+  const entry = (type: 'user' | 'ai', content: string): ChatEntry => ({
+    type,
+    content,
+    timestamp: '',
+    actions: [],
+  });
+  /** What the provider was sent for a question, the entries of the view ending with it. */
+  async function sentFor(entries: ChatEntry[], question: string) {
+    await configure();
+    await readReply(aiApi.chatWithKnowledge(knowledge, question, historyMessages(entries, 10)));
+    return lastPrompt();
+  }
+
+  it('sends the system message and the question once, though the entries end with it', async () => {
+    const messages = await sentFor([entry('user', '什么是番茄钟？')], '什么是番茄钟？');
+    expect(messages).toEqual([
+      { role: 'system', content: buildKnowledgeChatSystemMessage(knowledge) },
+      { role: 'user', content: '什么是番茄钟？' },
+    ]);
+  });
+
+  it('with eleven entries before the question sends the last ten of them, then the question', async () => {
+    const earlier = Array.from({ length: 11 }, (_, i) => entry(i % 2 ? 'ai' : 'user', `e${i}`));
+    const messages = await sentFor([...earlier, entry('user', 'q')], 'q');
+    expect(messages).toHaveLength(12);
+    expect(messages[1]).toEqual({ role: 'assistant', content: 'e1' });
+    expect(messages[10]).toEqual({ role: 'user', content: 'e10' });
+    expect(messages[11]).toEqual({ role: 'user', content: 'q' });
+  });
+
+  it('ends in the chat service message when the service fails', async () => {
+    await configure({ model: 'keprin-stub@status=500' });
+    await expect(readReply(aiApi.chatWithKnowledge(knowledge, '问题'))).rejects.toThrow(CHAT_UNAVAILABLE);
   });
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildAnalysisPrompt,
-  buildProjectChatMessages,
+  buildChatMessages,
+  buildKnowledgeChatSystemMessage,
   buildProjectChatSystemMessage,
   buildPromptMessages,
   buildSummaryPrompt,
@@ -194,13 +195,13 @@ describe('message lists', () => {
       { role: 'user', content: '第一问' },
       { role: 'assistant', content: '第一答' },
     ];
-    expect(buildProjectChatMessages('S', history, '第二问')).toEqual([
+    expect(buildChatMessages('S', history, '第二问')).toEqual([
       { role: 'system', content: 'S' },
       { role: 'user', content: '第一问' },
       { role: 'assistant', content: '第一答' },
       { role: 'user', content: '第二问' },
     ]);
-    expect(buildProjectChatMessages('S', [], 'Q')).toEqual([
+    expect(buildChatMessages('S', [], 'Q')).toEqual([
       { role: 'system', content: 'S' },
       { role: 'user', content: 'Q' },
     ]);
@@ -213,5 +214,29 @@ describe('message lists', () => {
       { role: 'system', content: 'S' },
       { role: 'user', content: 'P' },
     ]);
+  });
+  it('describes a knowledge entry in the system message of its chat, with the empty-field texts', () => {
+    const full = buildKnowledgeChatSystemMessage({
+      title: '番茄工作法',
+      summary: '25分钟',
+      content: '专注\n休息',
+      tags: ['效率', '时间'],
+    });
+    expect(full.split('\n').slice(0, 9)).toEqual([
+      '你是一个专业的知识库助手，正在协助用户理解和应用以下知识库内容：',
+      '',
+      '知识库标题：番茄工作法',
+      '知识库概要：25分钟',
+      '知识库详细内容：',
+      '专注',
+      '休息',
+      '标签：效率, 时间',
+      '',
+    ]);
+    expect(full.endsWith('请明确告知并引导用户回到知识库相关话题。')).toBe(true);
+    const bare = buildKnowledgeChatSystemMessage({ title: 'T', summary: '', content: '', tags: [] }).split(
+      '\n',
+    );
+    expect(bare.slice(3, 7)).toEqual(['知识库概要：无概要', '知识库详细内容：', '无详细内容', '标签：']);
   });
 });

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { chatApi } from '@/api/chatApi';
 import { dbService } from '@/utils/dbService';
 import { dateUtils, toLocalISOString } from '@/utils/dateUtils';
-import { captureLogs, freshDatabase, logText } from '../helpers/db';
+import { captureLogs, freshDatabase } from '../helpers/db';
+import { errorKind } from '@/api/serviceError';
 
 // Projects 1 to 4 and knowledge entries 1 to 7 of the current user: conversations are written only for a
 // project or an entry of theirs.
@@ -80,7 +81,7 @@ describe('conversations', () => {
     expect((await chatApi.getConversations(1)).map((c) => c.title)).toEqual(['newer', 'older']);
   });
 
-  it('title and field updates stamp the time; unknown fields yield false', async () => {
+  it('title and field updates stamp the time; an unknown field is refused', async () => {
     const id = (await chatApi.createConversation({ projectId: 1 })).id;
     await dbService.update('chat_conversations', { updated_at: '2020-01-01 00:00:00' }, 'id = ?', [id]);
     expect(await chatApi.updateConversationTitle(id, 'renamed')).toBe(true);
@@ -88,9 +89,13 @@ describe('conversations', () => {
     expect((await conversation(id))?.updated_at).not.toBe('2020-01-01 00:00:00');
     expect(await chatApi.updateConversation(id, { updated_at: 'given' })).toBe(true);
     expect((await conversation(id))?.updated_at).toBe('given');
-    const { result, lines } = await captureLogs(() => chatApi.updateConversation(id, { nope: 1 }));
-    expect(result).toBe(false);
-    expect(logText(lines)).toContain('更新对话失败:');
+    const { lines } = await captureLogs(() =>
+      expect(chatApi.updateConversation(id, { nope: 1 })).rejects.toMatchObject({
+        kind: 'refused',
+        message: '无效的字段: nope',
+      }),
+    );
+    expect(lines.filter((line) => line.level !== 'log')).toEqual([]);
   });
 });
 
@@ -161,9 +166,10 @@ describe('messages', () => {
     ]);
     expect((await chatApi.getMessagesByConversation(id))[0].metadata).toBe('{"tokens":3}');
     await dbService.executeSql("UPDATE chat_messages SET metadata = '{oops' WHERE content = 'a'");
-    const { result, lines } = await captureLogs(() => chatApi.getMessages(id));
-    expect(result).toEqual([]);
-    expect(logText(lines)).toContain('获取消息历史失败:');
+    await expect(chatApi.getMessages(id)).rejects.toMatchObject({
+      kind: 'storage',
+      message: '聊天记录已损坏，无法读取',
+    });
   });
 
   it('getRecentMessages spans the project conversations, newest first, with their titles', async () => {
@@ -205,20 +211,28 @@ describe('messages', () => {
     expect(await dbService.count('chat_messages')).toBe(1);
   });
 
-  it('reads log their failure and yield empty results; writes pass it on', async () => {
+  it('a failing table fails reads and writes alike, as a storage failure nothing below the screen logs', async () => {
     await dbService.executeSql('ALTER TABLE chat_messages RENAME TO gone');
-    const reads = await captureLogs(async () => [
-      await chatApi.getMessages(1),
-      await chatApi.getRecentMessages(1),
-      await chatApi.getAIStats(),
-      await chatApi.clearMessages(1),
-    ]);
-    expect(reads.result).toEqual([[], [], { todayChats: 0, totalAnalysis: 0 }, false]);
-    expect(logText(reads.lines)).toContain('获取AI统计数据失败:');
-    await expect(chatApi.saveMessage(1, 'user', 'x')).rejects.toMatchObject({
-      message: expect.stringContaining('chat_messages'),
+    const { lines } = await captureLogs(async () => {
+      for (const operation of [
+        () => chatApi.getMessages(1),
+        () => chatApi.getMessagesByConversation(1),
+        () => chatApi.getRecentMessages(1),
+        () => chatApi.getAIStats(),
+        () => chatApi.clearMessages(1),
+        () => chatApi.deleteConversation(1),
+        () => chatApi.getConversationMessages(1),
+        () => chatApi.saveMessage(1, 'user', 'x'),
+      ]) {
+        const failure = await operation().then(
+          () => null,
+          (error: unknown) => error,
+        );
+        expect(errorKind(failure)).toBe('storage');
+        expect((failure as Error).message).toContain('chat_messages');
+      }
     });
-    await expect(chatApi.getConversationMessages(1)).rejects.toBeTruthy();
+    expect(lines.filter((line) => line.level !== 'log')).toEqual([]);
   });
 });
 

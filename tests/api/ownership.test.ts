@@ -267,9 +267,12 @@ const CALLS: [string, Kind, (id: Id) => Promise<unknown>, Outcome][] = [
     'project',
     // Every failure of the chat becomes one text; what it stood for is its cause.
     (id) =>
-      aiApi.chatWithProject(id as number, '你好').catch((error: Error) => {
-        throw error.cause;
-      }),
+      aiApi
+        .chatWithProject(id as number, '你好')
+        .next()
+        .catch((error: Error) => {
+          throw error.cause;
+        }),
     refused('项目不存在'),
   ],
   // AI configurations
@@ -349,7 +352,7 @@ const CALLS: [string, Kind, (id: Id) => Promise<unknown>, Outcome][] = [
   [
     'knowledgeApi.linkProjectByName',
     'entry',
-    (id) => knowledgeApi.linkProjectByName(id as number, String(mine.projectName), '关联失败:'),
+    (id) => knowledgeApi.linkProjectByName(id as number, String(mine.projectName)),
     'nothing',
   ],
   [

@@ -2,6 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { userApi, type UserRow } from '@/api/userApi';
 import { dbService, type BindValue } from '@/utils/dbService';
 import { userStore, type UserStoreEvent } from '@/utils/userStore';
+import { storage } from '@/platform/storage';
+import { reminderApi } from '@/api/reminderApi';
+import { recentSearches, rememberSearch } from '@/pages/search/recentSearches';
+import { STORAGE_KEYS } from '@/utils/storageKeys';
 import { captureLogs, freshDatabase, logText } from '../helpers/db';
 
 beforeEach(freshDatabase);
@@ -241,6 +245,31 @@ describe('deleting a user', () => {
     await expect(userApi.deleteUser(1)).rejects.toThrow('至少需要保留一个用户');
     await expect(userApi.deleteUser(7)).rejects.toThrow('用户不存在');
     expect((await userApi.getAllUsers()).map((u) => u.id)).toEqual([1]);
+  });
+
+  it('forgets what this device kept of the deleted user, and only of them', async () => {
+    const second = await userApi.createUser({ username: '二号' });
+    const kept = () => ({
+      searches: [recentSearches(1), recentSearches(second.id)],
+      snoozed: storage.get(STORAGE_KEYS.deadlineSnoozes),
+      calendar: [reminderApi.calendarExports(1), reminderApi.calendarExports(second.id)],
+      drafts: [1, second.id].map((id) => storage.get(`${STORAGE_KEYS.draftsOfUser}${id}`)),
+    });
+    for (const id of [1, second.id]) {
+      rememberSearch(`查询${id}`, id);
+      reminderApi.snoozeUntilTomorrow(id * 10, '2027-01-05', id);
+      reminderApi.keepCalendarExports({ [`m${id}`]: { sequence: 1 } } as never, id);
+      storage.set(`${STORAGE_KEYS.draftsOfUser}${id}`, { log: { value: `草稿${id}`, at: 1 } });
+    }
+    const before = kept();
+
+    await userApi.deleteUser(second.id);
+    expect(kept()).toEqual({
+      searches: [before.searches[0], []],
+      snoozed: { 1: { 10: '2027-01-05' } },
+      calendar: [before.calendar[0], {}],
+      drafts: [before.drafts[0], undefined],
+    });
   });
 
   it('one failing statement leaves every row in place', async () => {

@@ -1,40 +1,52 @@
-// Collects what a streamed chat reply hands to its callbacks, in order.
+// Collects what a streamed chat reply hands over, in order.
 import type { ChatClient, ChatMessage, ChatRequestOptions, ChatResult } from '@/platform/chatClient';
+import type { ReplyDelta } from '@/components/chat/chatEntries';
 
 export interface StreamRecord {
   pieces: string[];
-  /** "piece", "complete", "done" ([DONE]) and "error" in the order they came. */
+  /** "piece", "complete" (the iteration ended) and "error" in the order they came. */
   events: string[];
+  /** The reply as the deltas gave it: their text and reasoning joined, the last delta's usage and finish. */
   result?: ChatResult;
   error?: Error & { kind?: string; status?: number };
   ended: Promise<void>;
 }
 
+export interface CollectOptions extends ChatRequestOptions {
+  onReasoning?: (piece: string) => void;
+}
+
 export function collectStream(
-  client: ChatClient,
+  client: Pick<ChatClient, 'streamChat'>,
   messages: ChatMessage[],
-  options: ChatRequestOptions = {},
+  { onReasoning, ...options }: CollectOptions = {},
 ): StreamRecord {
   const record: StreamRecord = { pieces: [], events: [], ended: Promise.resolve() };
-  record.ended = client.chatCompletionStream(
-    messages,
-    (piece) => {
-      if (piece === '[DONE]') record.events.push('done');
-      else {
-        record.pieces.push(piece);
-        record.events.push('piece');
+  record.ended = (async () => {
+    const result: ChatResult = { content: '' };
+    let reasoning = '';
+    try {
+      for await (const delta of client.streamChat(messages, options)) {
+        if (delta.reasoning) {
+          reasoning += delta.reasoning;
+          onReasoning?.(delta.reasoning);
+        }
+        if (delta.content) {
+          result.content += delta.content;
+          record.pieces.push(delta.content);
+          record.events.push('piece');
+        }
+        if (delta.usage) result.usage = delta.usage;
+        if (delta.finishReason) result.finishReason = delta.finishReason;
       }
-    },
-    (result) => {
+      if (reasoning) result.reasoningContent = reasoning;
       record.result = result;
       record.events.push('complete');
-    },
-    (error) => {
-      record.error = error;
+    } catch (error) {
+      record.error = error as StreamRecord['error'];
       record.events.push('error');
-    },
-    options,
-  );
+    }
+  })();
   return record;
 }
 
@@ -67,4 +79,35 @@ export async function abortAfterFirstPiece(
   await s.ended;
   await aborted;
   return s;
+}
+
+/** Deltas a test hands over by hand, read as a page's AI function streams them; `end` finishes or fails them. */
+export function pushedDeltas() {
+  const held: ReplyDelta[] = [];
+  let ending: { error?: unknown } | null = null;
+  let wake: (() => void) | null = null;
+  const notify = () => {
+    wake?.();
+    wake = null;
+  };
+  return {
+    push(delta: ReplyDelta) {
+      held.push(delta);
+      notify();
+    },
+    end(error?: unknown) {
+      ending ??= error === undefined ? {} : { error };
+      notify();
+    },
+    async *iterable(): AsyncGenerator<ReplyDelta> {
+      for (;;) {
+        const next = held.shift();
+        if (next) yield next;
+        else if (ending) {
+          if ('error' in ending) throw ending.error;
+          return;
+        } else await new Promise<void>((resolve) => (wake = resolve));
+      }
+    },
+  };
 }

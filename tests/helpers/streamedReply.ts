@@ -1,6 +1,6 @@
 // A reply fed to the renderer's model in pieces, stepping after each as the chat view renders: what it shows at
 // the end (a folded run as <folded>its text</folded>), and how many parts it had handed out before the end.
-import { BoundedReply, type ReplyStep } from '@/components/chatBounded';
+import { BoundedReply, type ReplyStep } from '@/components/chat/chatBounded';
 
 export function streamedReply(text: string, sizes: number[]): { html: string; finishedEarly: number } {
   const reply = new BoundedReply();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { placeUrl, plainSegments } from '@/pages/search/searchView';
-import { chatOpenAt } from '@/components/chatEntries';
+import { chatOpenAt } from '@/components/chat/chatEntries';
 import { detailQuery } from '@/pages/project/projectDetail';
 
 describe('where a hit opens', () => {

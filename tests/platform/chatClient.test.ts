@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAiProvider } from '../../dev/aiProvider.js';
-import { ChatClient, streamCompletion } from '@/platform/chatClient';
+import { ChatClient } from '@/platform/chatClient';
 import { createHttp } from '@/platform/http';
 import { abortAfterFirstPiece, collectStream, until } from '../helpers/stream';
 
@@ -67,7 +67,7 @@ describe('whole replies', () => {
 });
 
 describe('streamed replies', () => {
-  it('arrive piece by piece and end once, usage first, then [DONE]', async () => {
+  it('arrive piece by piece and end once, the last delta with the usage', async () => {
     const reply = '第一段内容。第二段内容。第三段内容。'; // three pieces of six characters at the stand-in
     const s = collectStream(client(`${provider.model}@gate,reply=${encodeURIComponent(reply)}`), messages);
     provider.release(2); // the role chunk and the first piece
@@ -79,7 +79,7 @@ describe('streamed replies', () => {
     provider.release(10);
     await s.ended;
     expect(s.pieces.join('')).toBe(reply);
-    expect(s.events).toEqual(['piece', 'piece', 'piece', 'complete', 'done']);
+    expect(s.events).toEqual(['piece', 'piece', 'piece', 'complete']);
     expect(s.result).toMatchObject({ content: reply, finishReason: 'stop' });
     expect(s.result?.usage?.totalTokens).toBeGreaterThan(0);
     expect(provider.requests[0].body).toMatchObject({
@@ -99,7 +99,7 @@ describe('streamed replies', () => {
     const whole = await client().chatCompletion(messages);
     const s = collectStream(client(`${provider.model}${suffix}`), messages);
     await s.ended;
-    expect(s.events.filter((e) => e !== 'piece')).toEqual(['complete', 'done']);
+    expect(s.events.filter((e) => e !== 'piece')).toEqual(['complete']);
     expect(s.pieces.join('')).toBe(whole.content);
     expect(s.result?.content).toBe(whole.content);
     expect(s.result?.usage?.totalTokens).toBe(whole.usage?.totalTokens);
@@ -124,7 +124,7 @@ describe('streamed replies', () => {
   it('lives on while keep-alive comments arrive, longer than its time-out', async () => {
     const s = collectStream(client(`${provider.model}@busy=1500`, { timeout: 1000 }), messages);
     await s.ended;
-    expect(s.events.slice(-2)).toEqual(['complete', 'done']);
+    expect(s.events.at(-1)).toBe('complete');
   });
 });
 
@@ -218,22 +218,25 @@ describe('abort', () => {
   });
 });
 
-describe('a stream as a promise', () => {
-  it('hands the pieces over in order without "[DONE]" and resolves with the whole reply', async () => {
-    const pieces: string[] = [];
-    const result = await streamCompletion(client(), messages, (piece) => pieces.push(piece));
-    expect(pieces.length).toBeGreaterThan(1);
-    expect(pieces).not.toContain('[DONE]');
-    expect(result.content).toBe(pieces.join(''));
-    expect(result.usage?.totalTokens).toBeGreaterThan(0);
-  });
-
-  it('rejects with the failure of the service and hands over nothing', async () => {
-    const pieces: string[] = [];
-    await expect(
-      streamCompletion(client(`${provider.model}@status=500`), messages, (p) => pieces.push(p)),
-    ).rejects.toMatchObject({ status: 500 });
-    expect(pieces).toEqual([]);
+describe('a stream left early', () => {
+  it('stops its request when the reader leaves the loop, and after a throw in it', async () => {
+    for (const leave of ['break', 'throw']) {
+      const aborted = new Promise((resolve) => provider.events.once('aborted', resolve));
+      const pieces: string[] = [];
+      const read = (async () => {
+        for await (const delta of client(`${provider.model}@pace=50,long=2000`).streamChat(messages)) {
+          if (!delta.content) continue;
+          pieces.push(delta.content);
+          if (leave === 'break') break;
+          throw new Error('接收失败');
+        }
+      })();
+      if (leave === 'throw') await expect(read).rejects.toThrow('接收失败');
+      else await read;
+      // The service sees the request go before its reply has ended.
+      await aborted;
+      expect(pieces).toHaveLength(1);
+    }
   });
 });
 

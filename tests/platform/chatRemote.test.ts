@@ -86,7 +86,7 @@ describe('a stream in the chat worker', () => {
     const here = await run(inPlace, suffix, extra);
     const there = await run(remote, suffix, extra);
     expect(there.seen).toEqual(here.seen);
-    expect(here.seen.endings).toHaveLength(here.seen.error ? 1 : 2);
+    expect(here.seen.endings).toHaveLength(1);
   });
 
   it('keeps the text that came before a connection was cut, then fails once as a network error', async () => {
@@ -120,17 +120,18 @@ describe('a stream in the chat worker', () => {
     const times: number[] = [];
     let paced = false;
     const started = Date.now();
-    const ended = client.chatCompletionStream(
-      messages,
-      (piece) => {
-        if (piece === '[DONE]') return;
-        times.push(Date.now() - started);
-        if (!paced) setStreamRefreshInterval(300);
-        paced = true;
-      },
-      () => undefined,
-      (error) => times.push(Number.NaN, error.message.length),
-    );
+    const ended = (async () => {
+      try {
+        for await (const delta of client.streamChat(messages)) {
+          if (!delta.content) continue;
+          times.push(Date.now() - started);
+          if (!paced) setStreamRefreshInterval(300);
+          paced = true;
+        }
+      } catch (error) {
+        times.push(Number.NaN, (error as Error).message.length);
+      }
+    })();
     await ended;
     // 60 chunks over about 600 ms: after the first piece, at most one hand-over per 300 ms (timers may run a
     // millisecond early), the last one with the stream's end.
@@ -144,15 +145,16 @@ describe('a stream in the chat worker', () => {
     const client = remote(`${provider.model}@pace=50,long=2000`);
     const events: string[] = [];
     const aborted = new Promise((resolve) => provider.events.once('aborted', resolve));
-    await client.chatCompletionStream(
-      messages,
-      () => {
+    try {
+      for await (const delta of client.streamChat(messages)) {
+        if (!delta.content) continue;
         events.push('piece');
         throw new Error('接收失败');
-      },
-      () => events.push('complete'),
-      (error) => events.push(`error:${error.message}`),
-    );
+      }
+      events.push('complete');
+    } catch (error) {
+      events.push(`error:${(error as Error).message}`);
+    }
     await aborted;
     expect(events).toEqual(['piece', 'error:接收失败']);
   });

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { effectScope, nextTick, ref } from 'vue';
-import { createMemoryStorage, setStorageBackend } from '@/platform/storage';
+import { createMemoryStorage, setStorageBackend, storage } from '@/platform/storage';
+import { STORAGE_KEYS, perUserKey } from '@/utils/storageKeys';
 import { userStore } from '@/utils/userStore';
 
 let answer = true;
@@ -8,7 +9,7 @@ const asked: string[] = [];
 vi.mock('@/platform/ui', () => ({
   modal: async (options: { title: string }) => (asked.push(options.title), answer),
 }));
-const { forgetDraftsOf, keepDraft } = await import('@/screen/drafts');
+const { keepDraft } = await import('@/screen/drafts');
 
 /** A one-field form of `place`, as a screen would set it up, in its own scope. */
 function form(place: () => string | null = () => 'project/log:3') {
@@ -84,7 +85,8 @@ describe('drafts', () => {
     expect(await elsewhere.draft.offer()).toBe(false);
     expect(asked).toEqual([]);
 
-    forgetDraftsOf(1); // the profile was deleted
+    // Deleting the profile removes this one key (what the device keeps per user): every draft goes with it.
+    storage.remove(perUserKey(STORAGE_KEYS.draftsOfUser, 1));
     expect(await form().draft.offer()).toBe(false);
   });
 

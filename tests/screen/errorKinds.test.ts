@@ -5,6 +5,7 @@ import { ref } from 'vue';
 import { startAiProvider } from '../../dev/aiProvider.js';
 import { captureLogs, freshDatabase } from '../helpers/db';
 import { aiApi } from '@/api/aiApi';
+import { chatApi } from '@/api/chatApi';
 import { logApi } from '@/api/logApi';
 import { errorKind, type ErrorKind } from '@/api/serviceError';
 import { dbService } from '@/utils/dbService';
@@ -12,7 +13,7 @@ import { dbService } from '@/utils/dbService';
 const toasts: string[] = [];
 vi.mock('@/platform/ui', () => ({ toast: (message: string) => toasts.push(message) }));
 vi.mock('@/shell', () => ({ launchFailure: async () => null, countedLoad: (load: () => unknown) => load() }));
-const { messageOf, runAction } = await import('@/screen/actions');
+const { messageOf, runAction, screenLoader } = await import('@/screen/actions');
 
 let provider: Awaited<ReturnType<typeof startAiProvider>>;
 beforeAll(async () => {
@@ -41,7 +42,24 @@ const activate = (baseUrl: string) =>
 /** The screen's own text, for a failure whose message is not the user's to read. */
 const SCREEN_TEXT = '操作失败，请重试';
 
-describe('a failure of each kind', () => {
+/** The two ways a screen runs work: an action (a tap) and its data load. */
+const BOUNDARIES: [string, (work: () => Promise<unknown>) => Promise<unknown>][] = [
+  [
+    'an action',
+    (work) =>
+      runAction(ref(false), work, { fail: (error) => messageOf(error, SCREEN_TEXT), log: '操作失败:' }),
+  ],
+  [
+    'a screen load',
+    (work) =>
+      screenLoader(ref(false), async () => void (await work()), {
+        fail: (error) => messageOf(error, SCREEN_TEXT),
+        log: '操作失败:',
+      })(),
+  ],
+];
+
+describe.each(BOUNDARIES)('a failure of each kind, through %s', (_, boundary) => {
   test.each<[ErrorKind, () => Promise<unknown>, () => Promise<unknown>, string]>([
     ['notFound', async () => undefined, () => logApi.updateLog(999, { content: '改' }), '日志不存在'],
     ['refused', async () => undefined, () => logApi.createLog(projectId, {}), '日志内容不能为空'],
@@ -64,18 +82,22 @@ describe('a failure of each kind', () => {
       () => aiApi.generateAIAnalysis(projectId),
       SCREEN_TEXT,
     ],
+    [
+      // A chat history that cannot be read is a failure, not an empty history.
+      'storage',
+      () => dbService.executeSql('DROP TABLE chat_conversations'),
+      () => chatApi.getConversationsByTypeAndId('project', projectId),
+      SCREEN_TEXT,
+    ],
   ])('%s: the user reads its message, the log holds one line', async (kind, arrange, work, shown) => {
     await arrange();
     let failure: unknown;
     const { lines } = await captureLogs(() =>
-      runAction(
-        ref(false),
-        () =>
-          work().catch((error: unknown) => {
-            failure = error;
-            throw error;
-          }),
-        { fail: (error) => messageOf(error, SCREEN_TEXT), log: '操作失败:' },
+      boundary(() =>
+        work().catch((error: unknown) => {
+          failure = error;
+          throw error;
+        }),
       ),
     );
     expect(errorKind(failure)).toBe(kind);

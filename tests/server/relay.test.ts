@@ -119,7 +119,7 @@ describe('forwarding', () => {
     expect(s.events).toEqual(['piece', 'piece']);
     provider.release(100);
     await s.ended;
-    expect(s.events.slice(-2)).toEqual(['complete', 'done']);
+    expect(s.events.at(-1)).toBe('complete');
     expect(s.result?.usage?.totalTokens).toBeGreaterThan(0);
     expect(provider.requests[0].headers.authorization).toBe(`Bearer ${provider.apiKey}`);
     expect(provider.requests[0].headers.origin).toBeUndefined();

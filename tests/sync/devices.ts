@@ -43,6 +43,16 @@ export const VERSIONS: SyncOptions = { schema: UPGRADE_REGISTRY.current_version,
 
 let clients = 1;
 
+/** The device's database as the engine uses it; in one process nothing else writes between its statements. */
+function syncDbOf(db: DBService): SyncDb {
+  const syncDb: SyncDb = {
+    select: (q, p) => db.query(q, p ?? []),
+    batch: (s) => db.executeBatch(s),
+    alone: (work) => work(syncDb),
+  };
+  return syncDb;
+}
+
 export async function makeDevice(name: string): Promise<Device> {
   const sql = await createNodeSqlInterface();
   const db = new DBService({ sql: () => sql });
@@ -57,7 +67,7 @@ export async function makeDevice(name: string): Promise<Device> {
     sql,
     db,
     identity: { device: `device-${name}`, user: 'user:default', client: 1000 + clients++ },
-    syncDb: { select: (q, p) => db.query(q, p ?? []), batch: (s) => db.executeBatch(s) },
+    syncDb: syncDbOf(db),
     options: {},
   };
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { projectApi } from '@/api/projectApi';
 import { logApi } from '@/api/logApi';
 import { knowledgeApi } from '@/api/knowledgeApi';
+import { backupApi } from '@/api/backupApi';
 import { NEWER_VERSION } from '@/sync/syncRound';
 import { startGitcodeStandIn } from '../../dev/gitcode.js';
 import {
@@ -69,7 +70,46 @@ describe('two devices', () => {
       check: (data: Awaited<ReturnType<typeof expectInStep>>, a: Device, b: Device) => Promise<void>;
     },
   ];
+  /** The backup the restore case takes on a, before it deletes what the backup holds. */
+  let backup: Blob;
   const cases: Case[] = [
+    [
+      'a backup restored on one: what was deleted since comes back on both, what was written since stays',
+      {
+        before: async (a) =>
+          void (await on(a, async () => {
+            const project = await newProject('备份里的项目');
+            await logApi.createLog(project.id, { content: '备份里的日志' });
+            const entry = await knowledgeApi.createKnowledge({
+              title: '备份里的条目',
+              content: '备份时的内容',
+              tags: ['备份标签'],
+            });
+            backup = (await backupApi.exportBackupBlob()).content;
+            await projectApi.deleteProject(project.id);
+            await knowledgeApi.updateKnowledge(entry, { title: '备份后改的标题' });
+          })),
+        onA: async (a) => void (await on(a, () => backupApi.mergeBackup(backup))),
+        onB: async (b) =>
+          void (await on(b, async () =>
+            knowledgeApi.updateKnowledge(await idOf(b, 'knowledge_base', 'title', '备份后改的标题'), {
+              content: '乙后来写的内容',
+            }),
+          )),
+        check: async (data, a, b) => {
+          expect(Object.values(data.projects).map((p) => p.name)).toEqual(['备份里的项目']);
+          expect(Object.values(data.project_logs).map((l) => l.content)).toEqual(['备份里的日志']);
+          expect(Object.values(data.knowledge_base).map((k) => [k.title, k.content])).toEqual([
+            ['备份后改的标题', '乙后来写的内容'],
+          ]);
+          expect(Object.keys(data.knowledge_tag_mappings)).toHaveLength(1);
+          for (const d of [a, b]) {
+            const id = await idOf(d, 'project_logs', 'content', '备份里的日志');
+            expect(await found(d, '备份里的日志')).toEqual([`log ${id}`]);
+          }
+        },
+      },
+    ],
     [
       'the same field set on both: one value on both, and a note of the one not kept',
       {

@@ -54,7 +54,8 @@ export function modelsOf(provider: string): PickerOption[] {
 /** Fits the model to the provider's list: a model not in a non-empty list becomes its first. */
 export function fitModelToProvider(form: AIFormData, provider: string = form.provider): PickerOption[] {
   const list = modelsOf(provider);
-  if (list.length > 0 && !list.some((m) => m.value === form.model)) form.model = list[0].value;
+  const [first] = list;
+  if (first && !list.some((m) => m.value === form.model)) form.model = first.value;
   return list;
 }
 

@@ -8,11 +8,18 @@ export interface FeedbackType {
   color: string;
 }
 
+const OTHER_TYPE: FeedbackType = {
+  label: '其他',
+  value: 'other',
+  icon: 'more-o',
+  color: 'var(--van-success-color)',
+};
+
 export const FEEDBACK_TYPES: FeedbackType[] = [
   { label: '功能建议', value: 'suggestion', icon: 'bulb-o', color: 'var(--van-primary-color)' },
   { label: '问题反馈', value: 'bug', icon: 'warning-o', color: 'var(--van-danger-color)' },
   { label: '使用咨询', value: 'question', icon: 'question-o', color: 'var(--van-warning-color)' },
-  { label: '其他', value: 'other', icon: 'more-o', color: 'var(--van-success-color)' },
+  OTHER_TYPE,
 ];
 
 export const MAX_CONTENT = 500;
@@ -21,17 +28,18 @@ export const MAX_IMAGES = 3;
 // Feedback is never sent: every entry, including those an older version stored as "pending", is kept here.
 const SAVED = { text: '已保存在本机', color: 'var(--keprin-secondary)' };
 const STATUS: Record<string, { text: string; color: string }> = { saved: SAVED, pending: SAVED };
+const statusOf = (status: string) => (Object.hasOwn(STATUS, status) ? STATUS[status] : undefined);
 
 export function getStatusText(status: string): string {
-  return Object.hasOwn(STATUS, status) ? STATUS[status].text : '未知状态';
+  return statusOf(status)?.text ?? '未知状态';
 }
 
 export function statusColor(status: string): string {
-  return Object.hasOwn(STATUS, status) ? STATUS[status].color : 'var(--keprin-secondary)';
+  return statusOf(status)?.color ?? 'var(--keprin-secondary)';
 }
 
 export function typeOf(value: string): FeedbackType {
-  return FEEDBACK_TYPES.find((t) => t.value === value) ?? FEEDBACK_TYPES[FEEDBACK_TYPES.length - 1];
+  return FEEDBACK_TYPES.find((t) => t.value === value) ?? OTHER_TYPE;
 }
 
 export function canSubmit(content: string, submitting: boolean): boolean {
@@ -46,7 +54,7 @@ export function feedbackRecord(input: {
   imageCount: number;
   now: Date;
 }): Omit<FeedbackEntry, 'id'> {
-  const type = FEEDBACK_TYPES[input.typeIndex] ?? FEEDBACK_TYPES[0];
+  const type = FEEDBACK_TYPES[input.typeIndex] ?? FEEDBACK_TYPES[0]!;
   return {
     type: type.value,
     content: input.content.trim().slice(0, MAX_CONTENT),

@@ -4,16 +4,16 @@ import type { StatsFigures } from '@/api/statsApi';
 
 export type RangeValue = 'today' | 'week' | 'month' | 'all';
 
-export const TIME_TABS: { label: string; value: RangeValue }[] = [
+export const TIME_TABS = [
   { label: '今日', value: 'today' },
   { label: '本周', value: 'week' },
   { label: '本月', value: 'month' },
   { label: '全部', value: 'all' },
-];
+] as const satisfies readonly { label: string; value: RangeValue }[];
 
 export interface Buckets {
   categories: string[];
-  /** Start of each bucket (device-local), in order; the last bucket ends at `end`. */
+  /** Start of each bucket (device-local), in order (at least one); the last bucket ends at `end`. */
   starts: Date[];
   end: Date;
 }
@@ -51,10 +51,10 @@ export function countPerBucket(instants: Date[], buckets: Buckets): number[] {
   const counts = buckets.starts.map(() => 0);
   for (const instant of instants) {
     const t = instant.getTime();
-    if (t < buckets.starts[0].getTime() || t >= buckets.end.getTime()) continue;
+    if (t < buckets.starts[0]!.getTime() || t >= buckets.end.getTime()) continue;
     let i = buckets.starts.length - 1;
-    while (i > 0 && t < buckets.starts[i].getTime()) i--;
-    counts[i]++;
+    while (i > 0 && t < buckets.starts[i]!.getTime()) i--;
+    counts[i]! += 1;
   }
   return counts;
 }
@@ -113,7 +113,7 @@ export function detailRows(f: StatsFigures | null): DetailRow[] {
 export function busiestWindow(instants: Date[]): string | null {
   if (!instants.length) return null;
   const bins = new Array<number>(12).fill(0);
-  for (const instant of instants) bins[Math.floor(instant.getHours() / 2)]++;
+  for (const instant of instants) bins[Math.floor(instant.getHours() / 2)]! += 1;
   const best = bins.indexOf(Math.max(...bins));
   const hh = (h: number) => `${String(h).padStart(2, '0')}:00`;
   return `${hh(best * 2)}-${hh(best * 2 + 2)}`;

@@ -127,7 +127,7 @@ export const TEMPLATES: Record<string, TemplateCategory> = {
 
 /** The cases of a category; none for a key not in the table. */
 export function templateCases(key: string): TemplateCase[] {
-  return Object.hasOwn(TEMPLATES, key) ? TEMPLATES[key].cases : [];
+  return (Object.hasOwn(TEMPLATES, key) ? TEMPLATES[key] : undefined)?.cases ?? [];
 }
 
 export interface CategoryItem {

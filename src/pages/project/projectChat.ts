@@ -1,6 +1,6 @@
 // The project chat's rules: actions recognised in a reply, the texts it shows, and the matching of hand-chosen
 // logs.
-import type { ChatAction } from '@/components/chatEntries';
+import type { ChatAction } from '@/components/chat/chatEntries';
 
 export const PROJECT_CHAT_TEXTS = {
   defaultName: '项目名称',

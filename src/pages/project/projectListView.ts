@@ -87,7 +87,8 @@ export function currentMilestone<M extends MilestoneLike>(
     ordered.find((m) => m.status === 'progress') ??
     ordered.find((m) => m.status === 'pending') ??
     [...ordered].reverse().find((m) => m.status === 'completed') ??
-    ordered[0]
+    ordered[0] ??
+    null
   );
 }
 

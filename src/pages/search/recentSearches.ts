@@ -1,11 +1,11 @@
 // The searches a user ran lately, newest first, kept on this device for that user alone.
 import { storage } from '@/platform/storage';
 import { userStore } from '@/utils/userStore';
-import { STORAGE_KEYS } from '@/utils/storageKeys';
+import { STORAGE_KEYS, perUserKey } from '@/utils/storageKeys';
 
 export const RECENT_LIMIT = 8;
 
-const keyOf = (userId: number) => `${STORAGE_KEYS.recentSearchesOfUser}${userId}`;
+const keyOf = (userId: number) => perUserKey(STORAGE_KEYS.recentSearchesOfUser, userId);
 
 export function recentSearches(userId = userStore.getCurrentUserId()): string[] {
   const kept = storage.get<unknown>(keyOf(userId));

@@ -5,6 +5,7 @@ import {
   WORKER_ROLES,
   partCollector,
   postParts,
+  type SyncCall,
   type WorkerReply,
   type WorkerRole,
 } from './protocol';
@@ -77,7 +78,7 @@ export function createWorkerSqlInterface(
   }
 
   function send(
-    request: EngineRequest,
+    request: EngineRequest | SyncCall,
     onProgress?: ImportProgress,
   ): Promise<Extract<WorkerReply, { ok: true }>> {
     const id = nextId++;
@@ -93,7 +94,7 @@ export function createWorkerSqlInterface(
       }
     });
   }
-  const result = async <T>(request: EngineRequest, onProgress?: ImportProgress) =>
+  const result = async <T>(request: EngineRequest | SyncCall, onProgress?: ImportProgress) =>
     (await send(request, onProgress)).result as T;
 
   return {
@@ -115,6 +116,7 @@ export function createWorkerSqlInterface(
       result({ op: 'import', name, data, ...options }, onProgress),
     encodeBase64: (data) => result({ op: 'base64', data }),
     readContentsFile: (data) => result({ op: 'contentsFile', data }),
+    runSync: (name, request, onProgress) => result({ op: 'sync', name, request }, onProgress),
     async closeDatabase(name) {
       await result({ op: 'close', name });
       openNames.delete(name);

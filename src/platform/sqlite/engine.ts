@@ -41,6 +41,12 @@ export type EngineRequest =
   | { op: 'close'; name: string }
   | { op: 'flush' };
 
+/** An open database as work inside the engine's host reads and writes it. */
+export interface DirectConnection {
+  select(sql: string, params?: SqlValue[]): Promise<Row[]>;
+  batch(statements: BatchStatement[]): Promise<ExecResult[]>;
+}
+
 export interface EngineHost {
   sqlite3: Sqlite3Static;
   openFile(path: string): Promise<Database> | Database;
@@ -202,15 +208,31 @@ export function createEngine(host: EngineHost) {
     const stages = importStages(progress);
     // Text handed over as a Blob (a large download or a picked file) is decoded here, never on the page.
     const data = request.data instanceof Blob ? await readText(request.data, stages.read) : request.data;
-    const { statements, tables } = importStatements(db, importedValue(data, request), request.deviceTables);
-    const { leaveOut, rebuild, bringBack } = rebuildStatements(db, request.rebuilt);
+    const { statements, tables, dropped } = importStatements(
+      db,
+      importedValue(data, request),
+      request.deviceTables,
+      request.staged,
+    );
+    // A staged import writes its tables through `after`, row by row, as any write: their triggers stay.
+    const { leaveOut, rebuild, bringBack } = request.staged
+      ? { leaveOut: [], rebuild: [], bringBack: [] }
+      : rebuildStatements(db, request.rebuilt);
     const rows = statements.reduce((sum, s) => sum + ('paramSets' in s ? s.paramSets.length : 0), 0);
-    const batch = [...leaveOut, ...statements, ...rebuild, ...bringBack, ...(request.after ?? [])];
+    const batch = [
+      ...leaveOut,
+      ...statements,
+      ...rebuild,
+      ...bringBack,
+      ...(request.after ?? []),
+      ...dropped,
+      ...(request.afterCopies ?? []),
+    ];
+    const writing = () => runBatch(db, batch, stages.writing(rows, rebuild));
     try {
       // Row by row the import's tables would be heard thousands of times over: they are told once instead.
-      watches
-        .get(request.name)!
-        .inBulk(tableNames(db), () => runBatch(db, batch, stages.writing(rows, rebuild)));
+      if (request.staged) writing();
+      else watches.get(request.name)!.inBulk(tableNames(db), writing);
     } catch (error) {
       const failure = error as SqlError;
       const table = failure.statement === undefined ? '' : tables[failure.statement - leaveOut.length];
@@ -333,8 +355,25 @@ export function createEngine(host: EngineHost) {
     }
   }
 
+  /**
+   * The open database `name` for work that runs beside the requests (a sync): reads, and batches in one
+   * transaction, heard and saved as a request's are. The caller gives them their turns among the requests.
+   */
+  function connection(name: string): DirectConnection {
+    return {
+      select: async (sql, params) => select(dbOf(name), sql, params),
+      async batch(statements) {
+        const db = dbOf(name);
+        const results = runBatch(db, statements);
+        await written(db, name);
+        return results;
+      },
+    };
+  }
+
   return {
     handle,
+    connection,
     isOpen: (name: string) => open.has(name),
     /**
      * Hears the tables that committed writes touched (triggers' writes included), by whatever path they came,

@@ -19,7 +19,8 @@ function halfWidth(bytes: Uint8Array, i: number): number {
   const lead = bytes[i];
   if (lead === 0xe3) return bytes[i + 1] === 0x80 && bytes[i + 2] === 0x80 ? 0x20 : -1;
   if (lead !== 0xef) return -1;
-  const [second, third] = [bytes[i + 1], bytes[i + 2]];
+  // Past the end there is no byte: -1 matches none of the forms.
+  const [second = -1, third = -1] = [bytes[i + 1], bytes[i + 2]];
   if (second === 0xbc && third >= 0x81 && third <= 0xbf) return third - 0x60;
   if (second === 0xbd && third >= 0x80 && third <= 0x9e) return third - 0x20;
   return -1;
@@ -45,8 +46,8 @@ export function interleave(text: SqlValue, separator: SqlValue): Uint8Array | nu
     if (ascii >= 0) {
       out[at++] = ascii;
       i += 2;
-    } else out[at++] = source[i];
-    if (i + 1 >= source.length || startsCharacter(source[i + 1])) {
+    } else out[at++] = source[i]!;
+    if (i + 1 >= source.length || startsCharacter(source[i + 1]!)) {
       out.set(mark, at);
       at += mark.length;
     }

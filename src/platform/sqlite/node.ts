@@ -2,6 +2,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createEngine, type EngineRequest } from './engine';
 import type { ImportProgress, NewFileOutcome, SqlInterface } from './types';
+import { syncRunner } from './syncTurns';
 
 /**
  * A new file that the open asks an image for starts as the app's own, as in the browser. (Loaded when asked:
@@ -23,11 +24,14 @@ export async function createNodeSqlInterface(): Promise<SqlInterface> {
 export function createEngineSqlInterface(engine: ReturnType<typeof createEngine>): SqlInterface {
   // One request at a time, in order, as the worker answers them.
   let queue: Promise<unknown> = Promise.resolve();
-  const call = <T>(request: EngineRequest, onProgress?: ImportProgress): Promise<T> => {
-    const answer = queue.then(() => engine.handle(request, onProgress));
+  const turn = <T>(work: () => Promise<T>): Promise<T> => {
+    const answer = queue.then(work);
     queue = answer.catch(() => undefined);
-    return answer as Promise<T>;
+    return answer;
   };
+  const call = <T>(request: EngineRequest, onProgress?: ImportProgress): Promise<T> =>
+    turn(() => engine.handle(request, onProgress)) as Promise<T>;
+  const runSync = syncRunner(engine.connection, turn);
   return {
     available: true,
     onTablesChanged: engine.onTablesChanged,
@@ -45,6 +49,7 @@ export function createEngineSqlInterface(engine: ReturnType<typeof createEngine>
       call({ op: 'import', name, data, ...options }, onProgress),
     encodeBase64: (data) => call({ op: 'base64', data }),
     readContentsFile: (data) => call({ op: 'contentsFile', data }),
+    runSync,
     closeDatabase: async (name) => {
       await call({ op: 'close', name });
     },

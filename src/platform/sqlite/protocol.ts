@@ -3,6 +3,7 @@
 // copying it never costs the page one long task.
 import type { EngineRequest } from './engine';
 import type { SqlError, StorageMode } from './types';
+import type { SyncRequest } from '@/sync/syncRequest';
 
 /**
  * What a database worker is for, given as its name so that it acts from its start: a page busy with
@@ -24,13 +25,16 @@ export const TEXT_PART = 1 << 20;
 /** A part of the text of the request or reply with the same id; the parts come first, in order. */
 export type TextPart = { id: number; op: 'part'; text: string };
 
-/** How far the import of the request with the same id has come, from 0 to 1; sent before its reply. */
+/** How far the import or sync of the request with the same id has come, from 0 to 1; sent before its reply. */
 export type ProgressNote = { id: number; op: 'progress'; fraction: number };
 
 /** Committed writes to the database `name` touched these tables; sent before the reply of the request that made them. */
 export type ChangeNote = { op: 'changed'; name: string; tables: string[] };
 
-export type WorkerRequest = ({ id: number } & EngineRequest) | TextPart;
+/** A sync of the database `name`: it runs beside the requests, its progress told as an import's is. */
+export type SyncCall = { op: 'sync'; name: string; request: SyncRequest };
+
+export type WorkerRequest = ({ id: number } & (EngineRequest | SyncCall)) | TextPart;
 export type WorkerReply =
   | { id: number; ok: true; result: unknown; mode?: StorageMode; inParts?: boolean }
   | { id: number; ok: false; error: SqlError }

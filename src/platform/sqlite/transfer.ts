@@ -92,16 +92,23 @@ function checkedValue(table: string, column: string, value: unknown): SqlValue {
 /**
  * The statements of an import: empty every table, then one prepared insert per member, run once
  * per row. Fails, before anything is changed, when a member or column is unknown, a member is not
- * a list of rows, or a value is an integer beyond what JavaScript holds exactly.
+ * a list of rows, or a value is an integer beyond what JavaScript holds exactly. A `staged` import
+ * leaves the tables alone and fills empty temporary copies of them instead, which hide them by name
+ * until `dropped` removes the copies.
  */
 export function importStatements(
   db: Database,
   data: unknown,
   deviceTables?: readonly string[],
-): { statements: BatchStatement[]; tables: string[] } {
+  staged = false,
+): { statements: BatchStatement[]; tables: string[]; dropped: BatchStatement[] } {
   if (!isRecord(data)) throw refused('导入数据格式错误：应为以表名为键的对象');
   const tables = tableNames(db, deviceTables);
-  const statements: BatchStatement[] = tables.map((table) => ({ sql: `DELETE FROM ${quoted(table)}` }));
+  const statements: BatchStatement[] = tables.map((table) => ({
+    sql: staged
+      ? `CREATE TEMP TABLE ${quoted(table)} AS SELECT * FROM main.${quoted(table)} WHERE 0`
+      : `DELETE FROM ${quoted(table)}`,
+  }));
   const owners = tables.map(() => '');
   for (const table of Object.keys(data)) {
     if (!tables.includes(table)) throw refused(`导入数据包含本版本没有的数据表 ${table}${LATER_VERSION}`);
@@ -118,7 +125,7 @@ export function importStatements(
     );
     // The first row names the columns that carry values: keys it lacks are dropped, and every
     // other column is written as NULL rather than taking its default.
-    const named = new Set(Object.keys(rows[0]));
+    const named = new Set(Object.keys(rows[0] ?? {}));
     for (const column of named) {
       if (!columns.includes(column)) throw refused(`数据表 ${table} 没有字段 ${column}${LATER_VERSION}`);
     }
@@ -130,7 +137,8 @@ export function importStatements(
     });
     owners.push(table);
   }
-  return { statements, tables: owners };
+  const dropped = staged ? tables.map((table) => ({ sql: `DROP TABLE temp.${quoted(table)}` })) : [];
+  return { statements, tables: owners, dropped };
 }
 
 /**

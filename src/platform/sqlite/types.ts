@@ -1,5 +1,6 @@
 // The local SQL interface: one named database, statements with bound values, errors with a numeric code.
 import type { ContentsFile } from '../gitcodeContents';
+import type { SyncOutcome, SyncRequest } from '@/sync/syncRequest';
 
 export type SqlValue = string | number | null | Uint8Array;
 export type Row = Record<string, SqlValue>;
@@ -108,6 +109,12 @@ export interface ImportOptions {
   rebuilt?: RebuiltData[];
   /** Tables that belong to this device: kept as they are, and refused as members of the data. */
   deviceTables?: readonly string[];
+  /**
+   * The tables keep their content: the data goes into empty temporary copies of them, which hide them by name
+   * (`main.` reaches the tables themselves) while `after` runs, and are dropped then; `afterCopies` runs last.
+   */
+  staged?: boolean;
+  afterCopies?: BatchStatement[];
 }
 
 /** Hears the tables that committed writes to the database `name` touched. */
@@ -158,6 +165,12 @@ export interface SqlInterface {
   encodeBase64(bytes: Blob): Promise<Blob>;
   /** The file in a GitCode contents answer, read where the database runs (off the page in the browser). */
   readContentsFile(answer: Blob): Promise<ContentsFile>;
+  /**
+   * Syncs the open database with the user's other devices, where the database runs; the requests made
+   * meanwhile are answered as it goes. `onProgress` hears the share done; committed rows are heard as any
+   * write's are. Fails with the sync's failure (a code and a Chinese message), leaving the database whole.
+   */
+  runSync(name: string, request: SyncRequest, onProgress?: ImportProgress): Promise<SyncOutcome>;
   closeDatabase(name: string): Promise<void>;
 }
 

@@ -9,6 +9,7 @@ import {
   WORKER_ROLES,
   partCollector,
   postParts,
+  type SyncCall,
   type WorkerReply,
   type WorkerRequest,
 } from './protocol';
@@ -17,6 +18,7 @@ import { openImageStore } from './imageStore';
 import { createKeptFiles } from './keptFiles';
 import { warmUpEngine } from './warmUp';
 import { bundledSchemaImage } from './schemaImage';
+import { syncRunner } from './syncTurns';
 
 const OWNER_LOCK = 'keprin-database-owner';
 const LOCK_WAIT_MS = 3000;
@@ -119,6 +121,31 @@ function enqueue(work: () => Promise<void>): Promise<void> {
   return queue;
 }
 
+/** As `enqueue`, giving the work's own result: a sync's statements take their turns among the requests. */
+function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  const done = queue.then(work, work);
+  queue = done.then(
+    () => undefined,
+    () => undefined,
+  );
+  return done;
+}
+const runSync = syncRunner(engine.connection, inTurn);
+
+/** A sync runs beside the queue (it waits on the network); its reply comes once its writes are stored. */
+async function answerSync(request: { id: number } & SyncCall): Promise<void> {
+  try {
+    const result = await runSync(request.name, request.request, (fraction) =>
+      post({ id: request.id, op: 'progress', fraction }),
+    );
+    await kept?.flushed();
+    post({ id: request.id, ok: true, result });
+  } catch (error) {
+    const { code, message } = toSqlError(error);
+    post({ id: request.id, ok: false, error: { code, message } });
+  }
+}
+
 // Each role starts its work at once, without waiting for the page's first message.
 if (self.name === WORKER_ROLES.warmUp) {
   void sqlite3InitModule()
@@ -136,11 +163,12 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
     parts.add(request);
     return;
   }
+  if (request.op === 'sync') return void answerSync(request);
   if (request.op === 'import' && request.inParts) request.data = parts.take(request.id);
   void enqueue(() => answer(request));
 };
 
-async function answer(request: Exclude<WorkerRequest, { op: 'part' }>): Promise<void> {
+async function answer(request: Exclude<WorkerRequest, { op: 'part' } | { op: 'sync' }>): Promise<void> {
   let reply: WorkerReply;
   try {
     if (request.op === 'flush' || request.op === 'close') await kept?.flushed();

@@ -18,7 +18,7 @@ import {
   packageFileName,
   PACKAGE_URL_REFUSED,
   readManifest,
-} from '@/utils/updateManifest';
+} from '@/update/updateManifest';
 
 export interface AppInfoRecord {
   name: string;
@@ -115,7 +115,7 @@ export class AppUpdater {
     const currentVersion = appInfo.versionName;
     const reading = readManifest(await this.#http.getJson(this.updateUrl, { timeoutMs: 10000 }));
     const entry = reading.versionHistory[0];
-    if (compareVersion(reading.latestVersion, currentVersion) <= 0)
+    if (!entry || compareVersion(reading.latestVersion, currentVersion) <= 0)
       return { hasUpdate: false, currentVersion };
     const minVersion = typeof entry.minVersion === 'string' && entry.minVersion ? entry.minVersion : null;
     return {

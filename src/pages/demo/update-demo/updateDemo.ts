@@ -1,5 +1,5 @@
 // Rules of the update test page: its stored settings and the texts of its result panel.
-import { endpointFiles } from '@/utils/updateManifest';
+import { endpointFiles } from '@/update/updateManifest';
 import type { AppInfoRecord, DownloadResult, PerformResult, UpdateRecord } from './appUpdater';
 
 export interface UpdateDemoSettings {
