@@ -91,6 +91,8 @@ export class DBService {
   private readonly sqlProvider: () => SqlInterface | null;
   registry: UpgradeRegistry;
   private readonly image: boolean;
+  /** Nothing says a database was made here before: a new file is likely, and its image is made at once. */
+  newFileLikely = false;
   /** Told when an upgrade of an existing database starts (it may take a while); the result is called at its end. */
   onUpgrade: ((versions: string[]) => () => void) | null = null;
   /** Told the share done of such an upgrade as it goes. */
@@ -403,7 +405,8 @@ export class DBService {
   /** The image a new file starts as: the current schema, with the install's follow-ups run on it. */
   private newFileImage(): NewFileImage {
     const target = this.registry.current_version;
-    return { version: target, statements: installFollowUps(target).map((f) => f.statement) };
+    const statements = installFollowUps(target).map((f) => f.statement);
+    return { version: target, statements, likely: this.newFileLikely };
   }
 
   /**

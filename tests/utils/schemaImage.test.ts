@@ -235,3 +235,30 @@ describe('a new install whose image fails falls back to the scripts', () => {
     expect(await db.query('SELECT value FROM settings')).toEqual([{ value: VERSION }]);
   });
 });
+
+describe('an image made ahead of the open', () => {
+  const withUser = (username: string) => ({
+    version: VERSION,
+    statements: [{ sql: 'INSERT INTO users (username) VALUES (?)', params: [username] }],
+  });
+
+  it.each([
+    ['the same image', '先做好', 1],
+    ['another image: the open makes its own', '另一个', 2],
+  ])('is used by an open that asks for %s', async (_, asked, loads) => {
+    const sqlite3 = await sqlite3InitModule();
+    let loaded = 0;
+    const engine = createEngine({
+      sqlite3,
+      openFile: () => new sqlite3.oo1.DB(':memory:', 'c'),
+      schemaImage: () => (loaded++, bundledSchemaImage()),
+    });
+    engine.prepareNewFile(withUser('先做好'));
+    const opened = await engine.handle({ op: 'open', name: NAME, path: NAME, newFile: withUser(asked) });
+    expect(opened).toMatchObject({ installed: [{ changes: 1 }] });
+    expect(await engine.handle({ op: 'query', name: NAME, sql: 'SELECT username FROM users' })).toEqual([
+      { username: asked },
+    ]);
+    expect(loaded).toBe(loads);
+  });
+});

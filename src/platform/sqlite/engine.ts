@@ -255,11 +255,21 @@ export function createEngine(host: EngineHost) {
     }
   }
 
-  async function installImage(name: string, given: Uint8Array, statements: BatchStatement[]) {
-    const db = dbOf(name);
-    checkImage(given);
+  /** The host's image of `asked.version`, checked, with `asked.statements` run on it, and their results. */
+  async function makeNewFile(asked: NewFileImage): Promise<{ image: Uint8Array; results: ExecResult[] }> {
+    const { version, bytes } = await host.schemaImage!();
+    if (version !== asked.version)
+      throw sqlError(SQL_IMAGE_INVALID, `数据库镜像的版本 ${version} 不是目标版本 ${asked.version}`);
+    checkImage(bytes);
     // A new file's first rows go in with the image: one write, and no transaction of its own to commit.
-    const { image, results } = withStatements(given, statements);
+    return withStatements(bytes, asked.statements);
+  }
+
+  /** A new file made ahead of the open that asks for it, by `prepareNewFile`. */
+  let madeAhead: { asked: string; made: ReturnType<typeof makeNewFile> } | null = null;
+
+  async function writeNewFile(name: string, image: Uint8Array): Promise<void> {
+    const db = dbOf(name);
     if (!host.writeImage) {
       copyInto(host.sqlite3, db, image);
       await written(db, name);
@@ -275,7 +285,6 @@ export function createEngine(host: EngineHost) {
       }
     }
     changes.tell(name, tableNames(dbOf(name)));
-    return results;
   }
 
   /**
@@ -284,12 +293,13 @@ export function createEngine(host: EngineHost) {
    */
   async function startNewFile(name: string, asked: NewFileImage): Promise<NewFileOutcome | true> {
     if (!host.schemaImage) return true;
+    const ahead = madeAhead?.asked === JSON.stringify(asked) ? madeAhead.made : null;
+    madeAhead = null;
     try {
       refuseUnlessEmpty(host.sqlite3, dbOf(name));
-      const { version, bytes } = await host.schemaImage();
-      if (version !== asked.version)
-        throw sqlError(SQL_IMAGE_INVALID, `数据库镜像的版本 ${version} 不是目标版本 ${asked.version}`);
-      return { installed: await installImage(name, bytes, asked.statements) };
+      const { image, results } = await (ahead ?? makeNewFile(asked));
+      await writeNewFile(name, image);
+      return { installed: results };
     } catch (error) {
       return { failure: toSqlError(error) };
     }
@@ -373,6 +383,16 @@ export function createEngine(host: EngineHost) {
 
   return {
     handle,
+    /**
+     * Starts making the image a new file starts as (see `NewFileImage`), for the open of `asked` to come: it
+     * needs the engine only, so a new install's image is made while its file still opens.
+     */
+    prepareNewFile(asked: NewFileImage): void {
+      if (!host.schemaImage) return;
+      const made = makeNewFile(asked);
+      made.catch(() => undefined); // the open reports it
+      madeAhead = { asked: JSON.stringify(asked), made };
+    },
     connection,
     isOpen: (name: string) => open.has(name),
     /**

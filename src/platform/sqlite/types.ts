@@ -58,6 +58,8 @@ export const SQL_IMAGE_INVALID = -1407;
 export interface NewFileImage {
   version: string;
   statements: BatchStatement[];
+  /** Nothing says a database was made here before: the image is made at once, while the file opens. */
+  likely?: boolean;
 }
 
 /**
