@@ -100,7 +100,7 @@ export function createEngine(host: EngineHost) {
   const changes = tableChangeListeners();
 
   async function openFile(name: string, path: string): Promise<Database> {
-    const db = addFunctions(await host.openFile(path));
+    const db = addFunctions(host.sqlite3, await host.openFile(path));
     watches.set(
       name,
       watchTables(host.sqlite3, db, (tables) => changes.tell(name, tables)),
