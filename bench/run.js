@@ -64,7 +64,7 @@ for (const r of rows) {
       r.name,
       `${fmt(r.value)} ${unit}`,
       `${fmt(r.baseline)} ${unit}`,
-      `${r.ratio.toFixed(2)}x`,
+      Number.isFinite(r.ratio) ? `${r.ratio.toFixed(2)}x` : '-',
       r.goal === undefined ? '-' : `≤${r.goal}x`,
       verdict,
     ].join('\t'),

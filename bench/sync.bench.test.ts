@@ -78,19 +78,30 @@ async function measure(scale: number, standIn: StandIn): Promise<Measured> {
   const [a, b, restored] = await Promise.all(['a', 'b', 'restored'].map(makeDevice));
   await a.db.importAllData(data);
   await sync(a, standIn);
-  // The process's resident memory, sampled whenever the sync waits on the network, above where it started.
+  // The process's resident memory above where it started, sampled whenever the sync waits on the network and
+  // after each of its database steps (the merge's documents are still held just after its write).
   const startRss = process.memoryUsage().rss;
   let peakRss = startRss;
-  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+  const sample = () => (peakRss = Math.max(peakRss, process.memoryUsage().rss));
+  const sampler = setInterval(sample, 20);
+  const plain = b.syncDb;
+  const sampled = (db: typeof plain): typeof plain => ({
+    select: (sql, params) => db.select(sql, params).finally(sample),
+    batch: (statements) => db.batch(statements).finally(sample),
+    alone: (work) => db.alone((only) => work(sampled(only))).finally(sample),
+  });
+  b.syncDb = sampled(plain);
   const firstSync = await time(() => sync(b, standIn)).finally(() => clearInterval(sampler));
+  b.syncDb = plain;
   const rssMiB = (peakRss - startRss) / 2 ** 20;
   const restore = await time(() => restored.db.importAllData(data));
   const days = [];
-  for (let day = 0; day < 3; day++) {
+  // A day's sync takes milliseconds: the median of a week of them stands against a pause of the machine.
+  for (let day = 0; day < 7; day++) {
     await aDay(a, day);
     days.push({ send: await time(() => sync(a, standIn)), merge: await time(() => sync(b, standIn)) });
   }
-  const mid = (values: number[]) => values.sort((x, y) => x - y)[1];
+  const mid = (values: number[]) => values.sort((x, y) => x - y)[Math.floor(values.length / 2)];
   return {
     firstSync,
     restore,

@@ -1,3 +1,4 @@
+// @ts-check
 // Brotli and gzip copies of every built file that compresses (`x.js.br`, `x.js.gz` beside `x.js`), written once
 // at build at the highest levels, so the Keprin server sends the smallest form a browser takes without
 // compressing on each request. Runs after the service worker and the icons are written, so they have copies too.

@@ -1,3 +1,4 @@
+// @ts-check
 // The page's content security policy as a <meta> element of index.html, so the app carries it wherever it is
 // served (a static host, `npm run dev`), not only behind the Keprin server's header. A <meta> policy cannot hold
 // `frame-ancestors`; that part stays on the server's header. It is the policy without the relay: with the server's
@@ -6,7 +7,7 @@ import { appPolicy } from '../server/app.js';
 
 /** The policy's directives that a <meta> element may carry. */
 export function metaPolicy() {
-  return appPolicy({ relay: false })
+  return appPolicy({})
     .split('; ')
     .filter((directive) => !directive.startsWith('frame-ancestors'))
     .join('; ');

@@ -1,3 +1,4 @@
+// @ts-check
 // The virtual module `virtual:keprin-schema-image`: the database image a new install starts from, made
 // from the schema registry whenever the app is built, served or tested, as its version and its gzip bytes
 // in base64 (the page unpacks them with DecompressionStream).

@@ -129,12 +129,36 @@ function chatReply(messages) {
 }
 
 /**
+ * Search words for a question: its runs of letters and digits, as the JSON list asked for.
+ * @param {string} prompt
+ */
+function searchWordsReply(prompt) {
+  const question = lineValue(prompt, '问题：');
+  return JSON.stringify(question.split(/[^\p{L}\p{N}]+/u).filter(Boolean));
+}
+
+/**
+ * An answer from numbered sources: the first source's first line, cited; or that nothing was found.
+ * @param {string} system
+ */
+function sourcesReply(system) {
+  const sources = system.split('\n资料：\n')[1] ?? '';
+  const first = /^\[1\] .*\n(.*)/m.exec(sources);
+  const text = first?.[1];
+  if (text === undefined) return '在你的记录中没有找到相关内容。';
+  const line = text.length > 40 ? `${text.slice(0, 40)}…` : text;
+  const cited = /^\[2\] /m.test(sources) ? ' [1][2]' : ' [1]';
+  return `根据你的记录：${line}${cited}`;
+}
+
+/**
  * The reply text for a message list; `long` pads a chat reply to about that many characters.
  * @param {ChatMessage[]} messages
  * @param {{ long?: number }} [options]
  */
 export function replyFor(messages, { long = 0 } = {}) {
   const last = String([...messages].reverse().find((m) => m?.role === 'user')?.content ?? '');
+  const system = String(messages.find((m) => m?.role === 'system')?.content ?? '');
   let reply;
   if (last.includes('请回复"连接成功"')) reply = '连接成功';
   else if (last.startsWith('请分析以下项目的当前状况')) reply = analysisReply(last);
@@ -142,6 +166,8 @@ export function replyFor(messages, { long = 0 } = {}) {
   else if (last.includes('SMART原则')) reply = planReply(last);
   else if (last.startsWith('请分析以下工作日志内容')) reply = logSplitReply(last);
   else if (last.includes('提取出有价值的知识信息')) reply = knowledgeReply(last);
+  else if (last.startsWith('请为下面的问题列出在个人记录中检索用的关键词')) reply = searchWordsReply(last);
+  else if (system.startsWith('你是用户的个人资料助手')) reply = sourcesReply(system);
   else reply = chatReply(messages);
   if (long > reply.length) {
     const parts = [reply];

@@ -28,6 +28,8 @@ export function mountApp(launched: Promise<unknown>): void {
   const afterLaunch = () => {
     startAppShell();
     whenIdle(() => void new Date().toLocaleString());
+    // The sync's code loads after the first screen, and its first round runs behind it.
+    void import('./api/syncTriggers').then(({ startSyncTriggers }) => startSyncTriggers());
   };
   void launched
     .then(

@@ -22,6 +22,8 @@ export const PAGE_COMPONENTS: Record<PagePath, () => Promise<{ default: Componen
   'pages/profile/feedback': () => import('./pages/profile/feedback.vue'),
   'pages/profile/stats': () => import('./pages/profile/stats.vue'),
   'pages/profile/reminders': () => import('./pages/profile/reminders.vue'),
+  'pages/profile/sync': () => import('./pages/profile/sync.vue'),
   'pages/profile/edit': () => import('./pages/profile/edit.vue'),
   'pages/search/index': () => import('./pages/search/index.vue'),
+  'pages/ask/index': () => import('./pages/ask/index.vue'),
 };

@@ -53,8 +53,10 @@ const PAGE_LIST = [
   { path: 'pages/profile/feedback', title: '反馈建议' },
   { path: 'pages/profile/stats', title: '数据统计' },
   { path: 'pages/profile/reminders', title: '消息通知' },
+  { path: 'pages/profile/sync', title: '多设备同步' },
   { path: 'pages/profile/edit', title: '编辑个人信息' },
   { path: 'pages/search/index', title: '搜索' },
+  { path: 'pages/ask/index', title: '问我的数据' },
 ] as const satisfies readonly PageDef[];
 
 export const PAGES: readonly PageDef[] = PAGE_LIST;

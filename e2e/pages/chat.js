@@ -1,18 +1,29 @@
 // The chat view as both chat screens show it: what a person reads and taps; and a new user's way in.
 import { after, before } from 'node:test';
-import { activateAi, execInPage, openApp, startAiStandIn, startApp, startBrowser } from '../harness.js';
+import {
+  activateAi,
+  execInPage,
+  openApp,
+  startAiStandIn,
+  startApp,
+  startAppWithRelay,
+  startBrowser,
+} from '../harness.js';
 /** @import { AiStandIn, App, Locator, Page } from '../harness.js' */
 /**
  * @typedef {{ provider: AiStandIn, app: App }} ChatServers
  * @typedef {ReturnType<typeof chatView>} ChatView
  */
 
-/** The stand-in provider and the app, started once for a test file. */
-export function chatServers() {
+/**
+ * The stand-in provider and the app, started once for a test file; `relayed`: a provider that refuses
+ * cross-origin calls, reached through the server's relay as `npm start` serves the app.
+ */
+export function chatServers({ relayed = false } = {}) {
   const servers = /** @type {ChatServers} */ ({ provider: null, app: null });
   before(async () => {
-    servers.provider = await startAiStandIn();
-    servers.app = await startApp();
+    servers.provider = await startAiStandIn({ cors: !relayed });
+    servers.app = relayed ? await startAppWithRelay() : await startApp();
   });
   after(async () => {
     await servers.app.close();

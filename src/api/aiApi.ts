@@ -161,7 +161,7 @@ export class AIApi {
       const update = {
         sql:
           'UPDATE ai_config SET provider = ?, base_url = ?, api_key = ?, model = ?, timeout = ?, max_tokens = ?, ' +
-          'temperature = ?, is_active = ?, updated_at = ? WHERE id = ? AND user_id = ?',
+          'temperature = ?, is_active = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND user_id = ?',
         params: bindAll([
           row.provider,
           row.base_url,
@@ -171,7 +171,6 @@ export class AIApi {
           row.max_tokens,
           row.temperature,
           row.is_active,
-          Date.now(),
           id,
           uid,
         ]),
@@ -269,8 +268,6 @@ export class AIApi {
     try {
       const client = await this.initOpenAI();
       const reply = await client.chatCompletion(buildPromptMessages(prompt, options.systemPrompt), {
-        useHistory: false,
-        enableFunctions: false,
         signal: options.signal,
       });
       return { content: reply.content, usage: reply.usage ?? { totalTokens: 0 } };
@@ -293,7 +290,7 @@ export class AIApi {
       const reply = await this.sendAIRequest(CONNECTION_TEST_PROMPT);
       return { success: true, response: reply.content };
     } catch (error) {
-      logger.error('测试AI连接失败:', error);
+      // Told as a result: the screen that asked says it and logs it, once.
       const message = error instanceof Error ? error.message : String(error);
       const cause = error instanceof Error ? error.cause : undefined;
       const reason = cause instanceof Error && cause.message ? cause.message : message;
@@ -416,8 +413,6 @@ export class AIApi {
     try {
       const client = await this.initOpenAI();
       yield* client.streamChat(await messages(), {
-        useHistory: false,
-        enableFunctions: false,
         signal: options.signal,
       });
     } catch (error) {

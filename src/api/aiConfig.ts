@@ -14,7 +14,7 @@ export interface AIConfigRow {
   is_active: number;
   user_id: number;
   created_at: string;
-  updated_at: string | number;
+  updated_at: string;
 }
 
 /** What add and update take; other members (such as a row's `id`) are ignored. */

@@ -11,11 +11,11 @@ export interface PromptProject {
   status?: string | null;
 }
 export interface PromptLog {
-  created_at?: string | number | null;
+  createdAt?: string | number | null;
   content?: string | null;
-  progress_text?: string | null;
-  problem_text?: string | null;
-  plan_text?: string | null;
+  progressText?: string | null;
+  problemText?: string | null;
+  planText?: string | null;
 }
 export interface PromptMilestone {
   title?: string | null;
@@ -30,7 +30,7 @@ const percent = (value: unknown) => (value === null || value === undefined || va
 
 /** One log as the analysis and summary prompts show it; missing parts are empty, the spaces stay. */
 export function promptLogLine(log: PromptLog): string {
-  return `${text(log.created_at)}: ${text(log.content)} ${text(log.progress_text)} ${text(log.problem_text)} ${text(log.plan_text)}`;
+  return `${text(log.createdAt)}: ${text(log.content)} ${text(log.progressText)} ${text(log.problemText)} ${text(log.planText)}`;
 }
 
 /** Lines of a list, or one empty line when the list is empty. */
@@ -136,7 +136,7 @@ export function buildProjectChatSystemMessage(
   if (logs.length) {
     lines.push(
       '最近的项目日志：',
-      ...logs.map((l) => `- ${text(l.progress_text) || text(l.problem_text) || text(l.plan_text)}`),
+      ...logs.map((l) => `- ${text(l.progressText) || text(l.problemText) || text(l.planText)}`),
       '',
     );
   }

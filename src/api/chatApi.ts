@@ -1,11 +1,12 @@
 // AI chat conversations and their messages. A conversation is the user's through the project or knowledge
-// entry it belongs to, and every statement checks that; reads that list things log a failure and yield an
+// entry it belongs to, or directly (the assistant over all their data), and every statement checks that; reads that list things log a failure and yield an
 // empty result, and another user's conversation reads as none.
 import { bindAll, dbService, type BindValue, type Row } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
 import { dateUtils, toJulianDay } from '@/utils/dateUtils';
 import { SORT_KEY } from '@/utils/dbSchema';
 import {
+  ASK_CHAT,
   ID_LIST,
   checkedChanges,
   conversationOwner,
@@ -22,7 +23,7 @@ import { countOr } from '@/utils/numbers';
 import { ownerOf } from '@/utils/userStore';
 import { ServiceError, notFound, refused } from './serviceError';
 
-export type ChatType = 'project' | 'knowledge' | string;
+export type ChatType = 'project' | 'knowledge' | typeof ASK_CHAT | string;
 
 export interface ConversationRow {
   id: number;
@@ -186,20 +187,29 @@ export const chatApi = {
         created_at: input.createdAt ?? now,
         updated_at: now,
       };
-      // A conversation is written only for the user's own project or knowledge entry: one of anything else
-      // would belong to nobody.
+      // A conversation is written only for the user's own project or knowledge entry, or (with the assistant
+      // over all their data) for the user: one of anything else would belong to nobody.
       const project = input.projectId ?? input.relatedId;
       const forProject = input.type === undefined || input.type === 'project';
       if (forProject) row.project_id = project;
-      if (!forProject && input.type !== 'knowledge') throw refused('无效的对话类型');
-      const id = forProject
-        ? await insertForOwnProject('chat_conversations', row, project ?? '', input.userId)
-        : await insertWhere(
-            'chat_conversations',
-            row,
-            { sql: ownEntry(), params: [row.related_id, ownerOf(input.userId)] },
-            '知识不存在',
-          );
+      if (input.type === ASK_CHAT) row.related_id = ownerOf(input.userId);
+      let id: number;
+      if (forProject) id = await insertForOwnProject('chat_conversations', row, project ?? '', input.userId);
+      else if (input.type === 'knowledge')
+        id = await insertWhere(
+          'chat_conversations',
+          row,
+          { sql: ownEntry(), params: [row.related_id, ownerOf(input.userId)] },
+          '知识不存在',
+        );
+      else if (input.type === ASK_CHAT)
+        id = await insertWhere(
+          'chat_conversations',
+          row,
+          { sql: 'EXISTS (SELECT 1 FROM users WHERE id = ?)', params: [row.related_id] },
+          '用户不存在',
+        );
+      else throw refused('无效的对话类型');
       logger.log('创建对话成功:', id);
       return { ...input, id };
     });

@@ -27,7 +27,8 @@ import { countOr, pageSizeOr } from '@/utils/numbers';
 import { ownerOf } from '@/utils/userStore';
 import { notFound, refused } from './serviceError';
 
-export interface LogRow {
+/** A row of `project_logs` as the database gives it. */
+interface LogRow {
   id: number;
   project_id: number;
   content: string | null;
@@ -40,25 +41,22 @@ export interface LogRow {
   sort_key?: number | null;
 }
 
-/** A stored log with `created_at` as relative display text. */
-export type LogDetail = LogRow;
-
-export interface ListedLog extends LogDetail {
-  hasProgress: boolean;
-  hasProblem: boolean;
-  hasPlan: boolean;
-}
-
-export interface RecentLog {
+/**
+ * A project log as every log service gives it. Its times are as stored (either text form of DESIGN's time
+ * rule): what a screen shows of them ("刚刚") it works out when it shows them.
+ */
+export interface ProjectLog {
   id: number;
+  projectId: number;
   /** Where the page after this log starts. */
   cursor: PageCursor;
   content: string | null;
   progressText: string | null;
   problemText: string | null;
   planText: string | null;
-  createdAt: string;
   logType: string | null;
+  createdAt: string;
+  updatedAt: string | null;
 }
 
 export interface NewLog {
@@ -99,31 +97,22 @@ const page = (options: LogPage = {}): Page => ({
   offset: countOr(options.offset, 0),
 });
 
-function toDetail(row: LogRow): LogDetail {
-  return { ...row, created_at: dateUtils.formatDateTime(row.created_at) };
-}
-
-function toRecent(row: LogRow): RecentLog {
+function toLog(row: LogRow): ProjectLog {
   return {
     id: row.id,
+    projectId: row.project_id,
     cursor: cursorOf(row),
     content: row.content,
     progressText: row.progress_text,
     problemText: row.problem_text,
     planText: row.plan_text,
-    createdAt: row.created_at,
     logType: row.log_type,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
   };
 }
 
-function toListed(row: LogRow): ListedLog {
-  return {
-    ...toDetail(row),
-    hasProgress: !!row.progress_text,
-    hasProblem: !!row.problem_text,
-    hasPlan: !!row.plan_text,
-  };
-}
+const toLogs = (rows: readonly Row[]): ProjectLog[] => (rows as unknown as LogRow[]).map(toLog);
 
 /**
  * The insert of one log and its project's new time. The log is written only when its project is the
@@ -153,7 +142,7 @@ function logStatements(projectId: number | string, input: NewLog = {}, userId?: 
   ];
 }
 
-async function insertLogs(projectId: number | string, statements: BatchStatement[]): Promise<LogDetail[]> {
+async function insertLogs(projectId: number | string, statements: BatchStatement[]): Promise<ProjectLog[]> {
   // Within the transaction the new logs are the project's highest ids (AUTOINCREMENT).
   const results = await dbService.executeBatch([
     ...statements,
@@ -164,7 +153,7 @@ async function insertLogs(projectId: number | string, statements: BatchStatement
     },
   ]);
   if (!results[0]?.changes) throw notFound(NO_PROJECT);
-  return (results.at(-1)!.rows as unknown as LogRow[]).reverse().map(toDetail);
+  return toLogs(results.at(-1)!.rows ?? []).reverse();
 }
 
 export const logApi = {
@@ -176,7 +165,7 @@ export const logApi = {
     projectId: number | string,
     options: LogPage = {},
     userId?: number,
-  ): Promise<ListedLog[]> {
+  ): Promise<ProjectLog[]> {
     await logApi.ensureDBInit();
     let where = OF_OWN_PROJECT;
     const params: BindValue[] = [projectId, ownerOf(userId)];
@@ -185,18 +174,18 @@ export const logApi = {
       params.push(options.logType);
     }
     const rows = await dbService.findMany<LogRow>('project_logs', where, params, ORDER, page(options));
-    return rows.map(toListed);
+    return rows.map(toLog);
   },
 
   /**
-   * A project's stored log rows as they are (times not formatted), newest first as instants whatever their
-   * text form; only those from the instant `since` (ms) on when it is given, at most `limit` when given.
+   * A project's logs newest first as instants whatever their text form; only those from the instant `since`
+   * (ms) on when it is given, at most `limit` when given.
    */
   async getLogRows(
     projectId: number | string,
     options: { since?: number; limit?: number } = {},
     userId?: number,
-  ): Promise<LogRow[]> {
+  ): Promise<ProjectLog[]> {
     await logApi.ensureDBInit();
     const params: BindValue[] = [projectId, ownerOf(userId)];
     let where = OF_OWN_PROJECT;
@@ -205,25 +194,26 @@ export const logApi = {
       params.push(toJulianDay(options.since));
     }
     const limit = options.limit === undefined ? '' : countOr(options.limit, 0);
-    return dbService.findMany<LogRow>('project_logs', where, params, ORDER, limit);
+    return (await dbService.findMany<LogRow>('project_logs', where, params, ORDER, limit)).map(toLog);
   },
 
   /** The log, when it is one of the user's own projects'. */
-  async getLog(logId: number | string, userId?: number): Promise<LogRow> {
+  async getLog(logId: number | string, userId?: number): Promise<ProjectLog> {
     const row = await dbService.findOne<LogRow>('project_logs', `id = ? AND ${IN_OWN_PROJECT}`, [
       logId,
       ownerOf(userId),
     ]);
     if (!row) throw notFound('日志不存在');
-    return row;
+    return toLog(row);
   },
 
-  async getLogDetail(logId: number | string, userId?: number): Promise<LogDetail> {
+  /** As `getLog`, once the database is ready. */
+  async getLogDetail(logId: number | string, userId?: number): Promise<ProjectLog> {
     await logApi.ensureDBInit();
-    return toDetail(await logApi.getLog(logId, userId));
+    return logApi.getLog(logId, userId);
   },
 
-  async createLog(projectId: number | string, input: NewLog = {}, userId?: number): Promise<LogDetail> {
+  async createLog(projectId: number | string, input: NewLog = {}, userId?: number): Promise<ProjectLog> {
     await logApi.ensureDBInit();
     const [created] = await insertLogs(projectId, logStatements(projectId, input, userId));
     // Written (a missing project throws in insertLogs), so its row came back with the batch.
@@ -234,7 +224,7 @@ export const logApi = {
    * The log, its project's time and the read back in one batch: one round trip, one commit. Only a log of the
    * user's own projects changes; any other is "日志不存在".
    */
-  async updateLog(logId: number | string, changes: Changes, userId?: number): Promise<LogDetail> {
+  async updateLog(logId: number | string, changes: Changes, userId?: number): Promise<ProjectLog> {
     await logApi.ensureDBInit();
     const owned = [logId, ownerOf(userId)];
     const [, , read] = await dbService.executeBatch([
@@ -252,9 +242,9 @@ export const logApi = {
       ),
       { sql: `SELECT * FROM project_logs WHERE id = ? AND ${IN_OWN_PROJECT}`, params: owned, rows: true },
     ]);
-    const log = read.rows?.[0] as LogRow | undefined;
+    const [log] = toLogs(read.rows ?? []);
     if (!log) throw notFound('日志不存在');
-    return toDetail(log);
+    return log;
   },
 
   /** The delete and its project's new time in one batch; only a log of the user's own projects goes. */
@@ -275,7 +265,7 @@ export const logApi = {
     return true;
   },
 
-  async getRecentLogs(projectId: number | string, limit = 3, userId?: number): Promise<RecentLog[]> {
+  async getRecentLogs(projectId: number | string, limit = 3, userId?: number): Promise<ProjectLog[]> {
     await logApi.ensureDBInit();
     const rows = await dbService.findMany<LogRow>(
       'project_logs',
@@ -284,7 +274,7 @@ export const logApi = {
       ORDER,
       countOr(limit, 3),
     );
-    return rows.map(toRecent);
+    return rows.map(toLog);
   },
 
   /** The `limit` logs after `after` (none: the newest), newest first; see `pageAfter`. */
@@ -292,14 +282,14 @@ export const logApi = {
     projectId: number | string,
     options: { after?: PageCursor | null; limit?: number } = {},
     userId?: number,
-  ): Promise<RecentLog[]> {
+  ): Promise<ProjectLog[]> {
     await logApi.ensureDBInit();
     const rows = await readPageAfter<LogRow>(
       { columns: '*', from: 'project_logs', where: OF_OWN_PROJECT, params: [projectId, ownerOf(userId)] },
       options.after,
       pageSizeOr(options.limit, 20),
     );
-    return rows.map(toRecent);
+    return rows.map(toLog);
   },
 
   async countLogs(projectId: number | string, userId?: number): Promise<number> {
@@ -317,11 +307,11 @@ export const logApi = {
   },
 
   /** The first page of `getLogPage` as a read that can go with others. */
-  firstPageRead(projectId: number | string, limit?: number, userId?: number): Read<RecentLog[]> {
+  firstPageRead(projectId: number | string, limit?: number, userId?: number): Read<ProjectLog[]> {
     return firstPageRead(
       { columns: '*', from: 'project_logs', where: OF_OWN_PROJECT, params: [projectId, ownerOf(userId)] },
       pageSizeOr(limit, 20),
-      (rows) => (rows as unknown as LogRow[]).map(toRecent),
+      toLogs,
     );
   },
 
@@ -331,7 +321,7 @@ export const logApi = {
     keyword: string,
     options: LogPage = {},
     userId?: number,
-  ): Promise<ListedLog[]> {
+  ): Promise<ProjectLog[]> {
     await logApi.ensureDBInit();
     if (!keyword)
       return logApi.getProjectLogs(projectId, { limit: options.limit, offset: options.offset }, userId);
@@ -343,7 +333,7 @@ export const logApi = {
       ORDER,
       page(options),
     );
-    return rows.map(toListed);
+    return rows.map(toLog);
   },
 
   async getLogStats(projectId: number | string, userId?: number): Promise<LogStats> {
@@ -395,7 +385,11 @@ export const logApi = {
    * The logs in input order, in one batch: one round trip, one commit. As one `createLog` after the
    * other, a refused input stops there and is passed on, and the logs before it are kept.
    */
-  async batchCreateLogs(projectId: number | string, inputs: NewLog[], userId?: number): Promise<LogDetail[]> {
+  async batchCreateLogs(
+    projectId: number | string,
+    inputs: NewLog[],
+    userId?: number,
+  ): Promise<ProjectLog[]> {
     await logApi.ensureDBInit();
     const statements: BatchStatement[] = [];
     let refusal: unknown = null;

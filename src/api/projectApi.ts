@@ -2,7 +2,7 @@
 import { bindAll, dbService, type BindValue, type Read, type Row, type SqlValue } from '@/utils/dbService';
 import { ownerOf } from '@/utils/userStore';
 import { calendarParts, dateUtils, isCalendarDate, localDateAfter, type TimeValue } from '@/utils/dateUtils';
-import { logApi, type LogRow, type RecentLog } from './logApi';
+import { logApi, type ProjectLog } from './logApi';
 import { aiRecords, type AnalysisEntry, type SummaryEntry } from './aiRecords';
 import { favoriteApi } from './favoriteApi';
 import {
@@ -67,7 +67,7 @@ export interface ProjectRecord extends Omit<ProjectRow, 'status' | 'progress' | 
   overdueMilestones?: number;
   /** Where the page after this project starts. */
   cursor?: PageCursor;
-  recentLogs?: LogRow[];
+  recentLogs?: ProjectLog[];
   title: string;
   updateTime: string;
   status: DisplayStatus;
@@ -79,7 +79,7 @@ export interface ProjectRecord extends Omit<ProjectRow, 'status' | 'progress' | 
 export interface DetailScreen {
   project: ProjectRecord;
   /** The newest logs, as many as asked for. */
-  logs: RecentLog[];
+  logs: ProjectLog[];
   logCount: number;
   analyses: AnalysisEntry[];
   summaries: SummaryEntry[];

@@ -6,6 +6,7 @@
 // is always a bound value, and in the index query quoted phrases only, so no character of it is query syntax.
 import { dbService, type BindValue, type Row } from '@/utils/dbService';
 import {
+  NEWEST_INDEX_ROWS_FIRST,
   SEARCH_SOURCES,
   SEARCH_TABLE,
   documentOf,
@@ -16,7 +17,7 @@ import {
 } from '@/utils/searchSchema';
 import { ownerOf } from '@/utils/userStore';
 import { countOr, pageSizeOr } from '@/utils/numbers';
-import { ID_LIST } from './serviceHelpers';
+import { ASK_CHAT, ID_LIST } from './serviceHelpers';
 import { highlight, passage, type Segment } from './searchPassage';
 import { queryTerms, type QueryTerms } from './searchTerms';
 
@@ -47,7 +48,7 @@ export type SearchPlace =
       kind: 'chat';
       id: number;
       conversationId: number;
-      chatType: 'project' | 'knowledge';
+      chatType: 'project' | 'knowledge' | typeof ASK_CHAT;
       relatedId: number;
     };
 
@@ -130,17 +131,17 @@ export function likePattern(query: string): string {
 
 const isShort = (term: string) => Array.from(term).length <= ONE_TERM_QUERY_LENGTH;
 
-const sourceOf = (kind: SearchKind): SearchSource => SEARCH_SOURCES.find((s) => s.kind === kind)!;
+export const sourceOf = (kind: SearchKind): SearchSource => SEARCH_SOURCES.find((s) => s.kind === kind)!;
 
 interface Ranked {
   kind: SearchKind;
   id: number;
 }
 
-type Condition = { sql: string; params: BindValue[] };
+export type Condition = { sql: string; params: BindValue[] };
 
 /** The condition on index rows that they are `owner`'s rows of `kind` with every index term of `terms`. */
-function kindMatch(terms: readonly string[], owner: number, kind: SearchKind): Condition {
+export function kindMatch(terms: readonly string[], owner: number, kind: SearchKind): Condition {
   const { from, to } = kindRowids(kind);
   return {
     sql: `${SEARCH_TABLE} MATCH ? AND rowid >= ? AND rowid < ? AND owner = ?`,
@@ -205,7 +206,7 @@ async function armIds(arms: Arm[], owner: number): Promise<Ranked[]> {
     params.push(...match.params, ...check.params, limit, offset);
     return (
       `SELECT * FROM (SELECT '${kind}' AS kind, target_id AS id FROM (SELECT target_id FROM ${SEARCH_TABLE} ` +
-      `WHERE ${match.sql} ORDER BY rowid LIMIT -1 OFFSET 0) WHERE ${check.sql || '1'} LIMIT ? OFFSET ?)`
+      `WHERE ${match.sql} ORDER BY ${NEWEST_INDEX_ROWS_FIRST} LIMIT -1 OFFSET 0) WHERE ${check.sql || '1'} LIMIT ? OFFSET ?)`
     );
   });
   return dbService.query<Ranked>(selects.join(' UNION ALL '), params);
@@ -236,8 +237,8 @@ async function hitIds(query: QueryTerms, owner: number, kinds: SearchKind[], lim
   return kinds.flatMap((kind) => [...wholeOf(kind).slice(offset), ...others.filter((r) => r.kind === kind)]);
 }
 
-/** What a hit's screen line needs beyond its texts, per kind. */
-const DETAILS: Record<SearchKind, string> = {
+/** What a hit's screen line needs beyond its texts, per kind (`placeOf` reads it). */
+export const DETAILS: Record<SearchKind, string> = {
   project: "x.id AS project_id, '' AS context",
   milestone: 'x.project_id, p.name AS context',
   log: 'x.project_id, p.name AS context, x.created_at',
@@ -245,17 +246,17 @@ const DETAILS: Record<SearchKind, string> = {
   chat: "x.conversation_id, c.chat_type, c.related_id, COALESCE(c.project_id, c.related_id) AS project_id, COALESCE(c.title, '') AS context",
 };
 
-function placeOf(kind: SearchKind, row: Row): SearchPlace {
+export function placeOf(kind: SearchKind, row: Row): SearchPlace {
   const id = Number(row.id);
   if (kind === 'knowledge') return { kind, id };
   if (kind === 'chat') {
-    const isKnowledge = row.chat_type === 'knowledge';
+    const chatType = row.chat_type === 'knowledge' || row.chat_type === ASK_CHAT ? row.chat_type : 'project';
     return {
       kind,
       id,
       conversationId: Number(row.conversation_id),
-      chatType: isKnowledge ? 'knowledge' : 'project',
-      relatedId: Number(isKnowledge ? row.related_id : row.project_id),
+      chatType,
+      relatedId: Number(chatType === 'project' ? row.project_id : row.related_id),
     };
   }
   return { kind, id, projectId: Number(row.project_id) };

@@ -150,9 +150,13 @@ export function ownEntry(idSql = '?'): string {
   return `EXISTS (SELECT 1 FROM knowledge_base WHERE id = ${idSql} AND user_id = ?)`;
 }
 
+/** The chat type of a conversation with the assistant over all of a user's data: it is theirs directly. */
+export const ASK_CHAT = 'ask';
+
 /**
  * True for the conversation row `c` names when it is the owner's: one of their projects' or about one of their
- * knowledge entries (conversations carry no user of their own). Binds the owner three times.
+ * knowledge entries (conversations carry no user column), or one with the assistant over all their data,
+ * whose related id is the user. Binds the owner four times.
  */
 export function ownedConversation(c: string): string {
   // Each by its key: a look-up of the one project or entry, never a list of all the user's.
@@ -161,12 +165,13 @@ export function ownedConversation(c: string): string {
   return (
     `(${own('projects', `${c}.project_id`)} ` +
     `OR (${c}.chat_type = 'project' AND ${own('projects', `${c}.related_id`)}) ` +
-    `OR (${c}.chat_type = 'knowledge' AND ${own('knowledge_base', `${c}.related_id`)}))`
+    `OR (${c}.chat_type = 'knowledge' AND ${own('knowledge_base', `${c}.related_id`)}) ` +
+    `OR (${c}.chat_type = '${ASK_CHAT}' AND ${c}.related_id = ?))`
   );
 }
 
 /** The owner, once for each of the places `ownedConversation` binds it. */
-export const conversationOwner = (owner: number): number[] => [owner, owner, owner];
+export const conversationOwner = (owner: number): number[] => [owner, owner, owner, owner];
 
 /** A condition with its bound values, to join into a statement. */
 export interface Condition {

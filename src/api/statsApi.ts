@@ -6,7 +6,7 @@ import { userStore } from '@/utils/userStore';
 import { favoriteApi } from './favoriteApi';
 import { knowledgeApi } from './knowledgeApi';
 import { projectApi } from './projectApi';
-import { ownedConversation } from './serviceHelpers';
+import { conversationOwner, ownedConversation } from './serviceHelpers';
 
 export interface StatsFigures {
   projectTotal: number;
@@ -27,7 +27,7 @@ export interface StatsActivity {
   messages: Date[];
 }
 
-/** The user's conversations (their ids); binds the user id thrice. */
+/** The user's conversations (their ids); binds the user id as `conversationOwner` gives it. */
 const OWN_CONVERSATION = `SELECT c.id FROM chat_conversations c WHERE ${ownedConversation('c')}`;
 
 const instants = (rows: Row[], column: string): Date[] =>
@@ -51,7 +51,7 @@ export const statsApi = {
     const today = todayStart(now);
     const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
     const from = toJulianDay(Math.min(since.getTime(), today.getTime()));
-    const own = [userId, userId, userId];
+    const own = conversationOwner(userId);
     const rows = (sql: string, params: BindValue[]): Read<Row[]> => ({ sql, params, map: (r) => r });
     // One request, one snapshot: the cards and the chart count the same rows.
     const [counts, favorites, [total], projectTimes, messages] = await dbService.readTogether([

@@ -42,6 +42,7 @@ export const ICONS: Record<string, string> = {
   upload: 'upgrade',
   // Vant has no cloud; the two arrows read as "sync".
   cloud: 'exchange',
+  devices: 'desktop-o',
   file: 'records-o',
   person: 'manager-o',
   personadd: 'add-o',

@@ -28,10 +28,6 @@ export interface ChatResult {
 }
 
 export interface ChatRequestOptions {
-  /** Always false: the client sends exactly the given list and keeps no conversation. */
-  useHistory?: boolean;
-  /** Always false: no functions are offered to the model. */
-  enableFunctions?: boolean;
   /** Aborts this request only. */
   signal?: AbortSignal;
 }

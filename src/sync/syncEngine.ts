@@ -13,6 +13,7 @@ import {
   type RowValues,
   DELETED,
   FROM_ELSEWHERE,
+  WHOLE_ROW,
   applyChanges,
   bringBack,
   markDeleted,
@@ -204,9 +205,11 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
         changed: false,
         unsent: Number(row?.unsent ?? 0) === 1,
       };
-      doc.on('update', (_update: Uint8Array, origin: unknown) => {
+      // Not 'update': hearing it makes Yjs encode every transaction's update, a large share of a first sync.
+      doc.on('afterTransaction', (transaction: Y.Transaction) => {
+        if (!transaction.changed.size && !transaction.deleteSet.clients.size) return;
         entry.changed = true;
-        if (origin !== FROM_ELSEWHERE) entry.unsent = true;
+        if (transaction.origin !== FROM_ELSEWHERE) entry.unsent = true;
       });
       loaded.set(name, entry);
     }
@@ -224,6 +227,13 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
       placed.set(key, row ? String(row.doc) : null);
     }
     return placed.get(key)!;
+  }
+
+  /** The row's document's rows, or none; without a wait when this sync has placed and loaded it already. */
+  async function rowsHolding(table: string, uid: string): Promise<Y.Map<Y.Map<unknown>> | null> {
+    const place = placed.get(placedKey(table, uid)) ?? (await placeOf(table, uid));
+    if (!place) return null;
+    return rowsOf(loaded.get(place)?.doc ?? (await docOf(place)));
   }
 
   /**
@@ -253,10 +263,21 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
     const notes: SyncNote[] = [];
     /** Rows whose merged state is to be written here, by table. */
     const touched = new Map<string, Set<string>>();
-    const touch = (table: string, uid: string) => {
+    /**
+     * Of those, the columns that others' changes reached, for rows whose other columns are as the row here
+     * already holds them: an update of those alone leaves the search index and sort keys of the rest alone.
+     */
+    const reached = new Map<string, Set<string> | null>();
+    const touch = (table: string, uid: string, columns: Set<string> | null = null) => {
       let set = touched.get(table);
       if (!set) touched.set(table, (set = new Set()));
       set.add(uid);
+      const key = placedKey(table, uid);
+      const before = reached.has(key) ? reached.get(key)! : new Set<string>();
+      reached.set(
+        key,
+        before && columns && !columns.has(WHOLE_ROW) ? new Set([...before, ...columns]) : null,
+      );
     };
 
     // The local rows of the log, read before anything else changes.
@@ -300,7 +321,7 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
       if (!byUid) mine.set(table.table, (byUid = new Map()));
       byUid.set(uid, new Set(Object.keys(changed)));
       placed.set(placedKey(table.table, uid), name);
-      touch(table.table, uid);
+      // The row here is what the document now says: it is written back only if others' changes meet it.
     };
     for (const table of SYNC_TABLES) {
       for (const [uid, row] of writes.get(table.table) ?? []) {
@@ -327,7 +348,7 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
           for (const c of columns) seen.add(c);
           byUid.set(uid, seen);
           placed.set(placedKey(table.table, uid), name);
-          touch(table.table, uid);
+          touch(table.table, uid, columns);
         }
       }
     }
@@ -387,8 +408,10 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
       }
     }
 
-    await restoreParents(touched, notes, touch);
-    const statements = await inBulk(await applyStatements(touched));
+    const written = (rows: Map<string, Set<string> | Map<string, unknown>>) =>
+      [...rows].flatMap(([table, uids]) => [...uids.keys()].map((uid) => ({ table, uid })));
+    await restoreParents([...written(touched), ...written(mine)], notes, touch);
+    const statements = await inBulk(await applyStatements(touched, reached));
 
     const saved: SqlValue[][] = [...loaded]
       .filter(([, { changed }]) => changed)
@@ -440,27 +463,25 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
    * parent back, and so on up: no row is left without the row it belongs to.
    */
   async function restoreParents(
-    touched: Map<string, Set<string>>,
+    rows: { table: string; uid: string }[],
     notes: SyncNote[],
     touch: (table: string, uid: string) => void,
   ) {
-    const queue = [...touched].flatMap(([table, uids]) => [...uids].map((uid) => ({ table, uid })));
+    const queue = [...rows];
     while (queue.length) {
       const { table: name, uid } = queue.pop()!;
       const table = syncTable(name);
-      const place = await placeOf(name, uid);
-      if (!place || !table.references.length) continue;
-      const row = rowsOf(await docOf(place)).get(uid);
-      if (!row) continue;
-      const { values, deleted } = readRow(row, table);
-      if (deleted) continue;
+      if (!table.references.length) continue;
+      const row = (await rowsHolding(name, uid))?.get(uid);
+      if (!row || row.get(DELETED) != null) continue;
       for (const ref of table.references) {
-        const parentTable = referredTable(ref, values);
-        const parentUid = values[ref.column];
+        const parentTable = ref.table ?? ref.by!.tables[String(row.get(ref.by!.column))];
+        const parentUid = row.get(ref.column);
         if (!parentTable || typeof parentUid !== 'string') continue;
-        const parentPlace = await placeOf(parentTable, parentUid);
-        if (!parentPlace) continue;
-        if (bringBack(await docOf(parentPlace), parentUid)) {
+        const parent = (await rowsHolding(parentTable, parentUid))?.get(parentUid);
+        if (parent?.get(DELETED) == null) continue;
+        const parentPlace = placed.get(placedKey(parentTable, parentUid))!;
+        if (bringBack(loaded.get(parentPlace)!.doc, parentUid)) {
           notes.push({
             kind: 'parent_restored',
             table: parentTable,
@@ -478,7 +499,10 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
    * The statements that make the touched rows here what their documents say: parents first, deletes last;
    * then what follows from the merged milestones of the projects whose milestones changed.
    */
-  async function applyStatements(touched: Map<string, Set<string>>): Promise<BatchStatement[]> {
+  async function applyStatements(
+    touched: Map<string, Set<string>>,
+    reached: Map<string, Set<string> | null>,
+  ): Promise<{ rows: BatchStatement[]; followUps: BatchStatement[] }> {
     const upserts: BatchStatement[] = [];
     const removals: BatchStatement[] = [];
     const projects = new Set<string>();
@@ -487,31 +511,33 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
       if (!uids) continue;
       const columns = await localColumns(table.table);
       for (const uid of uids) {
-        const place = await placeOf(table.table, uid);
-        const row = place ? rowsOf(await docOf(place)).get(uid) : undefined;
+        const row = (await rowsHolding(table.table, uid))?.get(uid);
         if (!row) continue;
         const { values, deleted } = readRow(row, table);
         if (table.table === 'project_milestones' && typeof values.project_id === 'string')
           projects.add(values.project_id);
         if (deleted) removals.unshift({ sql: `DELETE FROM ${table.table} WHERE uid = ?`, params: [uid] });
-        else upserts.push(upsert(table, columns, uid, values));
+        else
+          upserts.push(upsert(table, columns, uid, values, reached.get(placedKey(table.table, uid)) ?? null));
       }
     }
-    return [
-      ...grouped(upserts),
-      ...removals,
-      ...(projects.size ? projectFollowUps(CHOSEN_BY_UID, [JSON.stringify([...projects])]) : []),
-    ];
+    return {
+      rows: [...grouped(upserts), ...removals],
+      followUps: projects.size ? projectFollowUps(CHOSEN_BY_UID, [JSON.stringify([...projects])]) : [],
+    };
   }
 
   /**
-   * A merge that writes many rows (a first sync of years of data) builds the sort keys and the search index
-   * once from all rows, as an import does, instead of row by row: their triggers are left out while the rows
+   * A merge that writes many rows (a first sync of years of data) builds the sort keys, the search index and
+   * the indexes once from all rows, as an import does, instead of row by row: their triggers are left out while the rows
    * go in, and come back as the database held them. A group the database lacks a trigger of is left alone.
    */
-  async function inBulk(statements: BatchStatement[]): Promise<BatchStatement[]> {
+  async function inBulk({
+    rows: statements,
+    followUps,
+  }: Awaited<ReturnType<typeof applyStatements>>): Promise<BatchStatement[]> {
     const rows = statements.reduce((n, s) => n + ('paramSets' in s ? s.paramSets.length : 1), 0);
-    if (rows < BULK_ROWS) return statements;
+    if (rows < BULK_ROWS) return [...statements, ...followUps];
     const held = new Map(
       (
         await db.select(
@@ -522,9 +548,20 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
     );
     const whole = DERIVED.filter((g) => g.triggers.every((name) => held.has(name)));
     const triggers = whole.flatMap((g) => g.triggers);
+    // The indexes that only speed reads are made again once from all rows, as an import does; the unique ones
+    // stay, as the rows find their place and their references by them.
+    const indexes = (
+      await db.select(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND sql NOT LIKE 'CREATE UNIQUE%'",
+      )
+    ).map((r) => ({ name: String(r.name), sql: String(r.sql) }));
     return [
       ...triggers.map((name) => ({ sql: `DROP TRIGGER ${name}` })),
+      ...indexes.map(({ name }) => ({ sql: `DROP INDEX ${name}` })),
       ...statements,
+      ...indexes.map(({ sql }) => ({ sql })),
+      // Reads over the merged rows, which the indexes serve.
+      ...followUps,
       ...whole.flatMap((g) => g.rebuild.map((sql) => ({ sql }))),
       ...triggers.map((name) => ({ sql: held.get(name)! })),
     ];
@@ -542,12 +579,22 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
     return out;
   }
 
-  function upsert(table: SyncTable, columns: ColumnInfo[], uid: string, values: RowValues): BatchStatement {
+  const upsertTexts = new Map<string, string>();
+  /** The row as an insert, or as an update of `only` its columns (all of them when none is given). */
+  function upsert(
+    table: SyncTable,
+    columns: ColumnInfo[],
+    uid: string,
+    values: RowValues,
+    only: Set<string> | null,
+  ): BatchStatement {
     const names: string[] = ['uid'];
     const exprs: string[] = ['?'];
     const params: SqlValue[] = [uid];
-    const required: string[] = [];
-    const requiredParams: SqlValue[] = [];
+    // A referred row the row cannot go without is joined: found once, and no row goes in without it.
+    const joined: string[] = [];
+    const conditions: string[] = [];
+    const joinedParams: SqlValue[] = [];
     const updated: string[] = [];
     for (const column of columns) {
       const { name } = column;
@@ -561,7 +608,7 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
         continue;
       }
       names.push(name);
-      updated.push(name);
+      if (!only || only.has(name)) updated.push(name);
       const ref = table.references.find((r) => r.column === name);
       if (!ref) {
         exprs.push('?');
@@ -569,21 +616,29 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
         continue;
       }
       const target = referredTable(ref, values);
-      const lookup = target ? `(SELECT id FROM ${target} WHERE uid = ?)` : 'NULL';
-      exprs.push(lookup);
-      if (target) params.push(values[name] ?? null);
-      if (ref.required) {
-        required.push(`${lookup} IS NOT NULL`);
-        if (target) requiredParams.push(values[name] ?? null);
+      if (ref.required && target) {
+        const alias = `r${joined.length}`;
+        joined.push(`${target} AS ${alias}`);
+        conditions.push(`${alias}.uid = ?`);
+        joinedParams.push(values[name] ?? null);
+        exprs.push(`${alias}.id`);
+        continue;
       }
+      if (ref.required) conditions.push('0');
+      exprs.push(target ? `(SELECT id FROM ${target} WHERE uid = ?)` : 'NULL');
+      if (target) params.push(values[name] ?? null);
     }
-    return {
-      sql:
+    // Rows of one shape share one text: a first sync holds hundreds of thousands of them until they run.
+    const shape = `${table.table}|${exprs.join(',')}|${joined.join(',')}|${conditions.join(',')}|${names.join(',')}|${updated.join(',')}`;
+    let sql = upsertTexts.get(shape);
+    if (!sql) {
+      sql =
         `INSERT INTO ${table.table} (${names.join(', ')}) SELECT ${exprs.join(', ')} ` +
-        `WHERE ${required.length ? required.join(' AND ') : '1'} ` +
-        `ON CONFLICT DO UPDATE SET ${updated.map((c) => `${c} = excluded.${c}`).join(', ') || 'uid = excluded.uid'}`,
-      params: [...params, ...requiredParams],
-    };
+        `${joined.length ? `FROM ${joined.join(', ')} ` : ''}WHERE ${conditions.join(' AND ') || '1'} ` +
+        `ON CONFLICT DO UPDATE SET ${updated.map((c) => `${c} = excluded.${c}`).join(', ') || 'uid = excluded.uid'}`;
+      upsertTexts.set(shape, sql);
+    }
+    return { sql, params: [...params, ...joinedParams] };
   }
 
   // ---- what to send ----

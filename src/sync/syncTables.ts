@@ -35,10 +35,14 @@ const PROJECT = { column: 'project_id', table: 'projects', required: true };
 const OWNER = { column: 'user_id', table: 'users', required: true };
 const IN_PROJECT = 'EXISTS (SELECT 1 FROM projects p WHERE p.id = x.project_id AND p.user_id = ?1)';
 const IN_ENTRY = 'EXISTS (SELECT 1 FROM knowledge_base k WHERE k.id = x.knowledge_id AND k.user_id = ?1)';
-const BY_CHAT_TYPE = { column: 'chat_type', tables: { project: 'projects', knowledge: 'knowledge_base' } };
-/** A project chat belongs to its project's owner, a knowledge chat to its entry's owner. */
+const BY_CHAT_TYPE = {
+  column: 'chat_type',
+  tables: { project: 'projects', knowledge: 'knowledge_base', ask: 'users' },
+};
+/** A project chat belongs to its project's owner, a knowledge chat to its entry's owner, an ask chat to its user. */
 const conversationOwned = (c: string) =>
   `CASE ${c}.chat_type WHEN 'knowledge' THEN (SELECT user_id FROM knowledge_base WHERE id = ${c}.related_id) ` +
+  `WHEN 'ask' THEN ${c}.related_id ` +
   `ELSE (SELECT user_id FROM projects WHERE id = COALESCE(${c}.project_id, ${c}.related_id)) END = ?1`;
 
 const described: Record<string, Partial<SyncTable> & { owned: string }> = {

@@ -4,6 +4,7 @@ import { sealClearKeys } from './aiKeySeal';
 import { sqlInstant } from './dateUtils';
 import type { UpgradeScript } from './schemaScripts';
 import {
+  SEARCH_ASK_CHATS,
   SEARCH_FOLDED_WIDTHS,
   SEARCH_NEWEST_FIRST,
   SEARCH_REBUILD,
@@ -224,6 +225,18 @@ const REPLY_REASONING: UpgradeScript = {
   ignore_error: true,
 };
 
+/**
+ * A configuration's change time as the table writes it everywhere else, SQLite's UTC text: earlier versions
+ * wrote an edit's time as milliseconds.
+ */
+const AI_CONFIG_TIME_TEXT: UpgradeScript = {
+  type: 'update_rows',
+  name: 'ai_config.updated_at as UTC text',
+  sql:
+    "UPDATE ai_config SET updated_at = datetime(updated_at / 1000, 'unixepoch') " +
+    "WHERE typeof(updated_at) IN ('integer', 'real')",
+};
+
 const index = (name: string, target: string): UpgradeScript => ({
   type: 'create_index',
   name,
@@ -262,8 +275,20 @@ const version101: UpgradeScript[] = [
 ];
 
 export const UPGRADE_REGISTRY: UpgradeRegistry = {
-  current_version: '1.1.3',
-  upgrade_order: ['1.0.0', '1.0.1', '1.0.2', '1.0.3', '1.0.4', '1.1.0', '1.1.1', '1.1.2', '1.1.3'],
+  current_version: '1.1.5',
+  upgrade_order: [
+    '1.0.0',
+    '1.0.1',
+    '1.0.2',
+    '1.0.3',
+    '1.0.4',
+    '1.1.0',
+    '1.1.1',
+    '1.1.2',
+    '1.1.3',
+    '1.1.4',
+    '1.1.5',
+  ],
   versions: {
     '1.0.0': { description: '初始化完整数据库结构', scripts: [...tables, ...indexes] },
     '1.0.1': { description: '项目目标列表；列表排序键与补充索引', scripts: version101 },
@@ -274,6 +299,8 @@ export const UPGRADE_REGISTRY: UpgradeRegistry = {
     '1.1.0': { description: '多设备同步：每行的 uid、变更记录与同步状态', scripts: SYNC_SCHEMA },
     '1.1.1': { description: '全文搜索索引：全角字母数字', scripts: SEARCH_FOLDED_WIDTHS },
     '1.1.2': { description: 'AI回复的思考过程', scripts: [REPLY_REASONING] },
-    '1.1.3': { description: '全文搜索索引：新的在前', scripts: SEARCH_NEWEST_FIRST },
+    '1.1.3': { description: '问我的数据：属于用户本人的对话', scripts: SEARCH_ASK_CHATS },
+    '1.1.4': { description: 'AI配置的修改时间统一为UTC文本', scripts: [AI_CONFIG_TIME_TEXT] },
+    '1.1.5': { description: '全文搜索索引：新的在前', scripts: SEARCH_NEWEST_FIRST },
   },
 };

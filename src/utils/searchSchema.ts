@@ -37,9 +37,13 @@ export interface SearchSource {
 const lines = (...parts: string[]) => `concat_ws(char(10), ${parts.join(', ')})`;
 
 const PROJECT_OWNER = 'JOIN projects p ON p.id = x.project_id';
-/** A project chat belongs to its project's owner, a knowledge chat to its entry's owner. */
+/**
+ * A project chat belongs to its project's owner, a knowledge chat to its entry's owner, a chat with the
+ * assistant over all of a user's data to that user (its related id).
+ */
 const CHAT_OWNER =
   "CASE c.chat_type WHEN 'knowledge' THEN (SELECT user_id FROM knowledge_base WHERE id = c.related_id) " +
+  "WHEN 'ask' THEN c.related_id " +
   'ELSE (SELECT user_id FROM projects WHERE id = COALESCE(c.project_id, c.related_id)) END';
 const KNOWLEDGE_TAGS =
   "(SELECT group_concat(t.name, ' ') FROM knowledge_tag_mappings m JOIN knowledge_tags t ON t.id = m.tag_id " +
@@ -131,6 +135,9 @@ const indexedText = (doc: string) => {
 const KIND_BASE = 2 ** 40;
 
 const rowidOf = (source: SearchSource, id: string) => `${(source.code + 1) * KIND_BASE - 1} - (${id})`;
+
+/** The order of index rows that reads each kind's newest row first, the order the index reads fast. */
+export const NEWEST_INDEX_ROWS_FIRST = 'rowid';
 
 /** The rowids of a kind's rows: `from` up to, not including, `to`. */
 export function kindRowids(kind: SearchKind): { from: number; to: number } {
@@ -260,3 +267,6 @@ export const SEARCH_NEWEST_FIRST: UpgradeScript[] = [
   ...SEARCH_TRIGGERS,
   ...SEARCH_REBUILD,
 ];
+
+/** A chat with the assistant over all of a user's data is indexed as that user's: the triggers written anew. */
+export const SEARCH_ASK_CHATS: UpgradeScript[] = [...SEARCH_TRIGGER_DROPS, ...SEARCH_TRIGGERS];

@@ -26,6 +26,10 @@ export const STORAGE_KEYS = {
   draftsOfUser: 'drafts_of_user_',
   /** Followed by a user id: that user's recent searches, newest first. */
   recentSearchesOfUser: 'recent_searches_of_user_',
+  /** By user id: whether sync is on or paused on this device, this device's name, what the last sync did. */
+  syncOfUser: 'sync_of_user',
+  /** This device's id among the user's devices, made once. */
+  syncDeviceId: 'sync_device_id',
   /** Browser tests only: the GitCode API base of the stand-in service. */
   e2eGitcodeApiBase: 'keprin-e2e-gitcode-api',
   /** Browser tests only: run the database on the in-memory image with an IndexedDB copy. */

@@ -91,7 +91,7 @@ describe('one active configuration per user', () => {
 });
 
 describe('stored fields', () => {
-  it('stores the normalised fields, and update writes updated_at as milliseconds', async () => {
+  it('stores the normalised fields, and update writes updated_at as the UTC text of every other write', async () => {
     const id = await aiApi.addAIConfig(cfg('a', { temperature: 0, timeout: undefined, max_tokens: '' }));
     let row = (await aiApi.getAIConfigList())[0];
     expect(row).toMatchObject({
@@ -107,8 +107,9 @@ describe('stored fields', () => {
     await aiApi.updateAIConfig(id, cfg('a', { timeout: null, temperature: 'x' }));
     row = (await aiApi.getAIConfigList())[0];
     expect(row).toMatchObject({ timeout: 130, temperature: 0.7 });
-    expect(typeof row.updated_at).toBe('number');
-    expect(row.updated_at as number).toBeGreaterThanOrEqual(before);
+    expect(row.updated_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    // The second it was written in, read as UTC.
+    expect(Date.parse(`${row.updated_at.replace(' ', 'T')}Z`)).toBeGreaterThanOrEqual(before - 1000);
   });
 
   it('lists the newest first', async () => {

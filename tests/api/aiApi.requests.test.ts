@@ -209,9 +209,11 @@ describe('connection test', () => {
       { model: 'keprin-stub@slow=3000', timeout: 1 },
       { success: false, error: UNAVAILABLE, reason: '请求超时' },
     ],
-  ])('reports %s', async (_name, extra, expected) => {
+  ])('reports %s, leaving the log to the screen that asked', async (_name, extra, expected) => {
     await configure(extra);
-    expect(await aiApi.testAIConnection()).toEqual(expected);
+    const { result, lines } = await captureLogs(() => aiApi.testAIConnection());
+    expect(result).toEqual(expected);
+    expect(lines.filter((line) => line.level === 'error')).toEqual([]);
   });
 });
 

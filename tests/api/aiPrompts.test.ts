@@ -18,18 +18,18 @@ const project = {
 };
 const logs = [
   {
-    created_at: '2024-05-02 08:00:00',
+    createdAt: '2024-05-02 08:00:00',
     content: '读了三章',
-    progress_text: '完成第一本',
-    problem_text: null,
-    plan_text: '开始第二本',
+    progressText: '完成第一本',
+    problemText: null,
+    planText: '开始第二本',
   },
   {
-    created_at: '2024-05-01T20:00:00.000',
+    createdAt: '2024-05-01T20:00:00.000',
     content: null,
-    progress_text: null,
-    problem_text: '时间不够',
-    plan_text: null,
+    progressText: null,
+    problemText: '时间不够',
+    planText: null,
   },
 ];
 const milestones = [
@@ -145,7 +145,7 @@ describe('summary prompt', () => {
 
 describe('project chat system message', () => {
   it('lists milestones and the first non-empty part of each log', () => {
-    const withContentOnly = [...logs, { created_at: '2024-04-30 10:00:00', content: '只有自由内容' }];
+    const withContentOnly = [...logs, { createdAt: '2024-04-30 10:00:00', content: '只有自由内容' }];
     expect(buildProjectChatSystemMessage(project, milestones, withContentOnly)).toBe(
       [
         '你是一个专业的项目管理助手，正在协助用户管理以下项目：',

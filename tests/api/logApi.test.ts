@@ -19,12 +19,12 @@ describe('writing logs', () => {
     const id = await project();
     const created = await logApi.createLog(id, { planText: 'next week' });
     expect(created).toMatchObject({
-      plan_text: 'next week',
+      planText: 'next week',
       content: '',
-      progress_text: '',
-      log_type: 'manual',
-      created_at: '刚刚',
+      progressText: '',
+      logType: 'manual',
     });
+    expect(dateUtils.formatDateTime(created.createdAt)).toBe('刚刚');
     await expect(logApi.createLog(id, { content: '', progressText: '' })).rejects.toThrow('日志内容不能为空');
   });
 
@@ -53,8 +53,8 @@ describe('writing logs', () => {
   it('updateLog changes the named parts only and reports a missing log', async () => {
     const log = await logApi.createLog(await project(), { content: 'a', problemText: 'p' });
     const updated = await logApi.updateLog(log.id, { content: 'b' });
-    expect(updated).toMatchObject({ content: 'b', problem_text: 'p', created_at: '刚刚' });
-    expect(updated.updated_at).not.toBeNull();
+    expect(updated).toMatchObject({ content: 'b', problemText: 'p', createdAt: log.createdAt });
+    expect(updated.updatedAt).not.toBeNull();
     await expect(logApi.updateLog(log.id, { project_id: 9 })).rejects.toThrow('无效的字段');
     await expect(logApi.updateLog(99, { content: 'x' })).rejects.toThrow('日志不存在');
     await expect(logApi.deleteLog(99)).rejects.toThrow('日志不存在');
@@ -71,7 +71,7 @@ describe('writing logs', () => {
 });
 
 describe('reading logs', () => {
-  it('lists newest first with relative times and flags, filtered by kind, paged', async () => {
+  it('lists newest first with their stored parts and times, filtered by kind, paged', async () => {
     const id = await project();
     const ids: number[] = [];
     for (const [i, type] of ['manual', 'ai', 'manual'].entries()) {
@@ -82,7 +82,14 @@ describe('reading logs', () => {
     }
     await dbService.update('project_logs', { created_at: sqliteAgo(2 * 3_600_000) }, 'id = ?', [ids[0]]);
     const listed = await logApi.getProjectLogs(id);
-    expect(listed.map((l) => [l.content, l.created_at, l.hasProblem, l.hasProgress])).toEqual([
+    expect(
+      listed.map((l) => [
+        l.content,
+        dateUtils.formatDateTime(l.createdAt),
+        !!l.problemText,
+        !!l.progressText,
+      ]),
+    ).toEqual([
       ['c2', '刚刚', false, false],
       ['c1', '刚刚', true, false],
       ['c0', '2小时前', false, false],
@@ -114,7 +121,7 @@ describe('reading logs', () => {
     await logApi.createLog(id, { problemText: '中文问题' });
     await logApi.createLog(await project('other'), { content: 'abc elsewhere' });
     const found = async (keyword: string) =>
-      (await logApi.searchLogs(id, keyword)).map((l) => l.content || l.plan_text || l.problem_text);
+      (await logApi.searchLogs(id, keyword)).map((l) => l.content || l.planText || l.problemText);
     expect(await found('a_c')).toEqual(['abc done']);
     expect(await found('RELEASE')).toEqual(['Release 50% of it']);
     expect(await found('5%i')).toEqual(['Release 50% of it']);
@@ -142,7 +149,7 @@ describe('reading logs', () => {
       recentWeekLogs: 2,
       problemLogs: 1,
     });
-    expect(a.problem_text).toBe('p');
+    expect(a.problemText).toBe('p');
     expect(await logApi.getLogStats(99)).toEqual({
       totalLogs: 0,
       byType: {},
@@ -189,6 +196,6 @@ describe('stored rows for the AI requests', () => {
     expect((await logApi.getLogRows(id, { since, limit: 2 })).map((r) => r.id)).toEqual([ids[4], ids[3]]);
     const all = await logApi.getLogRows(id);
     expect(all.map((r) => r.id)).toEqual([ids[4], ids[3], ids[1], ids[2], ids[0], ids[5]]);
-    expect(all[0].created_at).toBe(rows[4][1]);
+    expect(all[0]!.createdAt).toBe(rows[4][1]);
   });
 });

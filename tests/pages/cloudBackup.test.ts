@@ -51,6 +51,7 @@ function harness(
   const deps: CloudBackupDeps = {
     service: {
       ...backupApi,
+      syncing: () => false,
       loadSettings,
       saveSettings: async (s) => void seen.saved.push(s),
       createClient: typeof client === 'function' ? client : () => client as GitCodeSync,

@@ -10,10 +10,10 @@ vi.mock('@/platform/ui', () => ({}));
 const PROGRESS = /^正在恢复… (\d+)%$/;
 
 /** The file backup over the real service, with the picked file, the timer of the progress and the screen doubled. */
-function harness(picked: File | null, { slow }: { slow: boolean }) {
+function harness(picked: File | null, { slow, syncing = false }: { slow: boolean; syncing?: boolean }) {
   const seen = { titles: [] as string[], open: false, toasts: [] as string[], modals: [] as string[] };
   const deps: FileBackupDeps = {
-    service: backupApi,
+    service: { ...backupApi, syncing: () => syncing },
     files: { saveFile: async () => 'saved', pickFile: async () => picked },
     ui: {
       toast: (message) => void seen.toasts.push(message),
@@ -104,5 +104,26 @@ describe('restore from a file', () => {
     await flows.restore();
     expect(seen.modals.at(-1)).toBe(`${FILE_BACKUP_TEXTS.restored}: ${FILE_BACKUP_TEXTS.restoredText(0)}`);
     expect((await names())[0]).toBe(`备份项目0${long}`);
+  });
+
+  test('on a device that syncs, the question says the backup is merged, and nothing here is replaced', async () => {
+    const { seen, flows } = harness(file, { slow: false, syncing: true });
+    await flows.restore();
+    expect(seen.modals[0]).toBe(
+      `${FILE_BACKUP_TEXTS.confirmTitle}: ${FILE_BACKUP_TEXTS.confirm(file.name, true)}`,
+    );
+    expect(seen.modals[0]).toContain('备份中的数据将与本机现有数据合并');
+    expect(seen.modals[0]).not.toContain('覆盖当前所有数据');
+    expect(seen.modals.at(-1)).toBe(
+      `${FILE_BACKUP_TEXTS.restored}: ${FILE_BACKUP_TEXTS.restoredText(0, true)}`,
+    );
+    const after = await names();
+    expect(after).toContain('现有项目');
+    expect(after.length).toBe(501);
+    // Merged as this device's writes: the next sync sends them.
+    const [{ n }] = await dbService.query<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM sync_log WHERE tbl = 'projects' AND op = 'w'",
+    );
+    expect(n).toBe(501);
   });
 });

@@ -141,6 +141,8 @@ describe('sharing and ways on', () => {
   it('the log and analysis records are titled after the project', () => {
     const log = {
       id: 1,
+      projectId: 1,
+      updatedAt: null,
       cursor: { key: null, id: 1 },
       content: 'c',
       progressText: 'p',

@@ -27,7 +27,7 @@ beforeEach(() => {
 
 describe('whole replies', () => {
   it('sends the model, the messages and the key, and reads content and usage', async () => {
-    const result = await client().chatCompletion(messages, { useHistory: false, enableFunctions: false });
+    const result = await client().chatCompletion(messages);
     expect(result.content).toContain('怎样安排读书计划');
     expect(result.usage?.totalTokens).toBeGreaterThan(0);
     const [req] = provider.requests;

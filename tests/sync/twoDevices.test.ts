@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { projectApi } from '@/api/projectApi';
 import { logApi } from '@/api/logApi';
 import { knowledgeApi } from '@/api/knowledgeApi';
+import { chatApi } from '@/api/chatApi';
 import { backupApi } from '@/api/backupApi';
 import { NEWER_VERSION } from '@/sync/syncRound';
 import { startGitcodeStandIn } from '../../dev/gitcode.js';
@@ -311,6 +312,23 @@ describe('two devices', () => {
     });
   });
 
+  it('a conversation with the assistant over all data is its user’s on the other too, found by its search', async () => {
+    await on(a, async () => {
+      const asked = await chatApi.createConversation({ type: 'ask', title: '问我的数据' });
+      await chatApi.saveMessage(asked.id, 'user', '跨设备的提问');
+    });
+    await sync(a, standIn);
+    await sync(b, standIn);
+    await expectInStep([a, b]);
+    const [conversation] = await b.db.query<{ chat_type: string; related_id: number }>(
+      'SELECT chat_type, related_id FROM chat_conversations',
+    );
+    const [user] = await b.db.query<{ id: number }>('SELECT id FROM users');
+    expect(conversation).toEqual({ chat_type: 'ask', related_id: user.id });
+    const id = await idOf(b, 'chat_messages', 'content', '跨设备的提问');
+    expect(await found(b, '跨设备的提问')).toEqual([`chat ${id}`]);
+  });
+
   it('a truncated upload does not count: the next sync sends it again, and both end in step', async () => {
     await on(a, () => newProject('截断的上传'));
     standIn.setFault({ truncateWrites: true });
@@ -342,14 +360,16 @@ describe('two devices', () => {
     expect(Object.keys(data.knowledge_base)).toHaveLength(6);
   });
 
-  it('a first sync of many rows builds the search index and sort keys at once, and keeps their triggers', async () => {
+  it('a first sync of many rows builds the search index, sort keys and indexes at once, and keeps its triggers and indexes', async () => {
     const project = await on(a, () => newProject('很多日志'));
     await a.db.executeSql(
       "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1200) INSERT INTO project_logs (project_id, content, created_at) SELECT ?, '批量日志' || i, '2026-0' || (i % 9 + 1) || '-01 08:00:00' FROM n",
       [project.id],
     );
     const triggers = () =>
-      b.db.query("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name");
+      b.db.query(
+        "SELECT type, name, sql FROM sqlite_master WHERE type IN ('trigger', 'index') ORDER BY name",
+      );
     const before = await triggers();
     await sync(a, standIn);
     await sync(b, standIn);

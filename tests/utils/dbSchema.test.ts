@@ -79,6 +79,44 @@ async function fill(db: DBService) {
   ]);
 }
 
+/** The registry as it stood at `version`. */
+function registryAt(version: string): UpgradeRegistry {
+  const order = UPGRADE_REGISTRY.upgrade_order.slice(0, UPGRADE_REGISTRY.upgrade_order.indexOf(version) + 1);
+  return {
+    current_version: version,
+    upgrade_order: order,
+    versions: Object.fromEntries(order.map((v) => [v, UPGRADE_REGISTRY.versions[v]!])),
+  };
+}
+
+describe('the upgrade of the AI configurations to one time form', () => {
+  it('turns a change time stored as milliseconds into UTC text and leaves text as it is', async () => {
+    const sql = await createNodeSqlInterface();
+    const old = new DBService({ sql: () => sql, registry: registryAt('1.1.2') });
+    await old.initDB();
+    const ms = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
+    await old.executeBatch([
+      {
+        sql: 'INSERT INTO ai_config (provider, base_url, api_key, model, updated_at) VALUES (?, ?, ?, ?, ?)',
+        paramSets: [
+          ['edited', 'u', '', 'm', ms],
+          ['untouched', 'u', '', 'm', '2025-12-31 23:59:59'],
+        ],
+      },
+    ]);
+    const upgraded = new DBService({ sql: () => sql });
+    await upgraded.initDB();
+    expect(
+      await upgraded.query(
+        'SELECT provider, updated_at, typeof(updated_at) AS form FROM ai_config ORDER BY id',
+      ),
+    ).toEqual([
+      { provider: 'edited', updated_at: '2026-01-02 03:04:05', form: 'text' },
+      { provider: 'untouched', updated_at: '2025-12-31 23:59:59', form: 'text' },
+    ]);
+  });
+});
+
 describe('the upgrade from 1.0.0', () => {
   let sql: SqlInterface;
   beforeEach(async () => {

@@ -17,6 +17,7 @@ import {
   type ChatAction,
   type ChatEntry,
   type ReplyMetadata,
+  type ReplySource,
 } from './chatEntries';
 
 export type ConversationId = number | string;
@@ -44,8 +45,10 @@ export function emptyConversationState(conversationId: ConversationId | null = n
 
 /** How the view shows the open conversation's reply while it streams. */
 export interface ReplyView {
-  /** The open conversation's reply is now this one, with what it holds so far. */
-  show(text: string, reasoning: string): void;
+  /** The open conversation's reply is now this one, with what it holds so far and the sources it cites. */
+  show(text: string, reasoning: string, sources: ReplySource[]): void;
+  /** The sources the open conversation's reply will cite, before its first piece. */
+  sources(sources: ReplySource[]): void;
   piece(chunk: string): void;
   reasoning(chunk: string): void;
   /** The reply ended in view as `entry`; resolves once the view is ready to show it as an entry. */
@@ -55,7 +58,6 @@ export interface ReplyView {
 }
 
 export interface ConversationEvents {
-  conversationChanged(id: ConversationId): void;
   conversationLoaded(id: ConversationId, entries: ChatEntry[]): void;
   messageSent(entry: ChatEntry): void;
   messageReceived(entry: ChatEntry): void;
@@ -65,11 +67,10 @@ export interface ConversationEvents {
 export interface ConversationOptions {
   chatType: string;
   relatedId: ConversationId;
-  /** The page's AI function, asked with the question, the conversation ending with it, and the context. */
+  /** The page's AI function, asked with the question and the conversation ending with it. */
   ask: AiCall;
   /** The actions offered under a reply that ended as asked, found in its text. */
   actionsOf?: (content: string) => ChatAction[];
-  contextData?: () => Record<string, unknown>;
   state?: ConversationState;
   view?: Partial<ReplyView>;
   on?: Partial<ConversationEvents>;
@@ -122,6 +123,8 @@ let replySequence = 0;
 class ReplyWriter {
   readonly token = `${Date.now().toString(36)}-${++replySequence}`;
   rowId: number | null = null;
+  /** The sources the reply cites: every write stores them with it. */
+  sources: ReplySource[] = [];
   #timer: ReturnType<typeof setTimeout> | null = null;
   #writes: Promise<void> = Promise.resolve();
   #text = '';
@@ -152,7 +155,8 @@ class ReplyWriter {
   }
 
   #write(content: string, reasoning: string, metadata: ReplyMetadata | null) {
-    const reply = { content, reasoning, metadata: metadata as Record<string, unknown> | null };
+    const cited = this.sources.length ? { ...metadata, sources: this.sources } : metadata;
+    const reply = { content, reasoning, metadata: cited as Record<string, unknown> | null };
     this.#writes = this.#writes.then(async () => {
       try {
         if (this.rowId === null) this.rowId = await chatApi.saveReply(this.conversationId, reply);
@@ -183,6 +187,7 @@ interface LiveReply {
   leaving: boolean;
   text: string;
   reasoning: string;
+  sources: ReplySource[];
   /** Takes a leading <think> block out of the streamed text. */
   thinking: ThinkingSplitter;
   writer: ReplyWriter | null;
@@ -269,7 +274,6 @@ export class ChatConversation {
         }
         const conversation = await chatApi.createConversation(this.#newConversationInput());
         this.#select(conversation.id, []);
-        this.#on.conversationChanged?.(conversation.id);
         return conversation.id;
       } catch (error) {
         logger.error('创建或加载对话失败:', error);
@@ -309,7 +313,6 @@ export class ChatConversation {
       this.state.entries = entries;
       this.state.olderLeft = rows.length === HISTORY_PAGE;
       this.#on.conversationLoaded?.(id, entries);
-      this.#on.conversationChanged?.(id);
     } catch (error) {
       logger.error('加载聊天历史失败:', error);
       throw error;
@@ -369,7 +372,6 @@ export class ChatConversation {
       const conversation = await chatApi.createConversation(this.#newConversationInput());
       this.#select(conversation.id, []);
       await this.loadConversations();
-      this.#on.conversationChanged?.(conversation.id);
       return conversation.id;
     });
   }
@@ -388,7 +390,7 @@ export class ChatConversation {
     const live = this.#replies.get(keyOf(id));
     if (live) {
       this.state.reply = { hasText: live.text !== '', hasReasoning: live.reasoning !== '' };
-      this.#view.show?.(live.text, live.reasoning);
+      this.#view.show?.(live.text, live.reasoning, live.sources);
     } else {
       this.state.reply = null;
       this.#view.clear?.();
@@ -535,6 +537,7 @@ export class ChatConversation {
       leaving: false,
       text: '',
       reasoning: '',
+      sources: [],
       thinking: new ThinkingSplitter(),
       writer: conversationId === null ? null : new ReplyWriter(conversationId, interval),
     };
@@ -561,10 +564,16 @@ export class ChatConversation {
       addReasoning(reasoning);
       addText(text);
     };
+    const takeSources = (sources: ReplySource[]) => {
+      live.sources = [...sources];
+      if (live.writer) live.writer.sources = live.sources;
+      if (this.#isOpen(conversationId)) this.#view.sources?.(live.sources);
+    };
     let failure: unknown = null;
     try {
-      const deltas = this.#options.ask(question, entries, this.#options.contextData?.() ?? {}, signal);
+      const deltas = this.#options.ask(question, entries, signal);
       await readReply(deltas, signal, (delta) => {
+        if (delta.sources) takeSources(delta.sources);
         addReasoning(delta.reasoning);
         add(live.thinking.feed(delta.content));
       });
@@ -602,7 +611,10 @@ export class ChatConversation {
   /** Stores how the reply ended and gives its entry (none for a stop before anything arrived). */
   async #settle(live: LiveReply, failure: unknown): Promise<ChatEntry | null> {
     const { writer, text, reasoning } = live;
-    const extra = reasoning ? { reasoning } : {};
+    const extra = {
+      ...(reasoning ? { reasoning } : {}),
+      ...(live.sources.length ? { sources: live.sources } : {}),
+    };
     const timestamp = new Date().toISOString();
     if (failure) {
       logger.error('AI回复失败:', failure);

@@ -2,6 +2,7 @@
 // handed to an AI function. No Vue here.
 import type { ChatDelta } from '@/platform/chatClient';
 import { dateUtils, type TimeValue } from '@/utils/dateUtils';
+import { citationHref, isAppRoute } from './chatCitations';
 
 export interface ChatAction {
   type: string;
@@ -29,6 +30,17 @@ export interface ChatEntry {
   status?: ReplyStatus;
   /** Why the reply failed or stopped: the network, the time-out, the service's status. */
   reason?: string;
+  /** The numbered sources a reply answers from: its "[1]" opens the first one's screen. */
+  sources?: ReplySource[];
+}
+
+/** A source a reply cites by its number. */
+export interface ReplySource {
+  n: number;
+  /** What it is, for the link's title ("日志 · 博客改版 · 2026-11-18"). */
+  label: string;
+  /** The app route of its screen, at the passage ("/pages/project/detail?id=3&logId=7"). */
+  url: string;
 }
 
 export type ReplyStatus = 'interrupted' | 'stopped' | 'failed';
@@ -41,19 +53,23 @@ export interface ReplyMetadata {
   status?: 'streaming' | 'interrupted' | 'stopped';
   reply?: string;
   reason?: string;
+  /** The sources it answers from, kept so its citations open them after a reload. */
+  sources?: ReplySource[];
 }
 
-/** A piece of a streamed reply: of its text, of a reasoning model's thinking (shown apart), or both. */
-export type ReplyDelta = Pick<ChatDelta, 'content' | 'reasoning'>;
+/**
+ * A piece of a streamed reply: of its text, of a reasoning model's thinking (shown apart), or both; or the
+ * sources the reply will cite, before its text.
+ */
+export type ReplyDelta = Pick<ChatDelta, 'content' | 'reasoning'> & { sources?: ReplySource[] };
 
 /**
- * A page's AI function: asked with the question, the conversation ending with it and the context, it streams
- * the reply; `signal` aborts when the user stops it or the view goes away.
+ * A page's AI function: asked with the question and the conversation ending with it, it streams the reply;
+ * `signal` aborts when the user stops it or the view goes away.
  */
 export type AiCall = (
   question: string,
   messages: ChatEntry[],
-  contextData: Record<string, unknown>,
   signal: AbortSignal,
 ) => AsyncIterable<ReplyDelta>;
 
@@ -99,7 +115,11 @@ export function actionCaption(action: ChatAction): string {
   return action.label ?? action.text ?? '';
 }
 
-const TITLE_PREFIX: Record<string, string> = { project: '项目聊天 - ', knowledge: '知识库聊天 - ' };
+const TITLE_PREFIX: Record<string, string> = {
+  project: '项目聊天 - ',
+  knowledge: '知识库聊天 - ',
+  ask: '问我的数据 - ',
+};
 
 /** "项目聊天 - 05/01 18:30": month, day, hour and minute, two digits each. */
 export function defaultConversationTitle(chatType: string, now = new Date()): string {
@@ -135,6 +155,23 @@ export function replyMetadata(row: Pick<StoredMessage, 'metadata'>): ReplyMetada
   }
 }
 
+/**
+ * The sources of stored metadata that are whole: a number, a label and an app route each (metadata may come
+ * from a backup or another device, so nothing else is ever linked).
+ */
+function storedSources(value: unknown): ReplySource[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (s): s is ReplySource =>
+      !!s &&
+      typeof s === 'object' &&
+      Number.isInteger((s as ReplySource).n) &&
+      typeof (s as ReplySource).label === 'string' &&
+      typeof (s as ReplySource).url === 'string' &&
+      isAppRoute(citationHref(s as ReplySource)),
+  );
+}
+
 /** A stored row as an entry. A reply still marked as streaming is one no stream writes any more: interrupted. */
 export function entryFromStored(row: StoredMessage): ChatEntry {
   const entry: ChatEntry = {
@@ -146,6 +183,8 @@ export function entryFromStored(row: StoredMessage): ChatEntry {
   if (row.id !== undefined) entry.id = row.id;
   if (entry.type === 'ai' && row.reasoning) entry.reasoning = row.reasoning;
   const meta = replyMetadata(row);
+  const sources = entry.type === 'ai' ? storedSources(meta.sources) : [];
+  if (sources.length) entry.sources = sources;
   if (entry.type === 'ai' && (meta.status === 'streaming' || meta.status === 'interrupted')) {
     entry.status = 'interrupted';
     if (meta.reason) entry.reason = String(meta.reason);

@@ -11,6 +11,7 @@ import texmath from 'markdown-it-texmath';
 import { tasklist } from '@mdit/plugin-tasklist';
 import DOMPurify from 'dompurify';
 import { ChatLinkify, gfmInline } from './chatMarkdownRules';
+import { CITATION_CLASS, citations, isAppRoute, type CitationEnv } from './chatCitations';
 
 type Katex = typeof import('katex').default;
 type Highlighter = typeof import('./chatHighlight').hljs;
@@ -100,7 +101,7 @@ export interface RenderOptions {
 export type References = NonNullable<Env['references']>;
 
 /** What markdown-it reads and fills while it renders: the reply's references, and our options. */
-export interface RenderEnv extends RenderOptions, Env {
+export interface RenderEnv extends RenderOptions, CitationEnv, Env {
   references?: References;
 }
 
@@ -111,6 +112,7 @@ md.use(cjkFriendly);
 md.use(gfmInline);
 // GFM task lists; the box is drawn by the rule below, as no form control is ever rendered.
 md.use(tasklist, { label: false });
+md.use(citations);
 // Formulas as reasoning models write them: $…$, $$…$$, \(…\) and \[…\]. The plugin finds them; they are
 // rendered below, so that one which does not parse shows as the text it was written as.
 // The engine is never called: the rules below render every formula.
@@ -321,15 +323,19 @@ const PURIFY = {
 let toHtml: ReturnType<typeof DOMPurify> | null = null;
 let toNodes: ReturnType<typeof DOMPurify> | null = null;
 
+const isCitation = (node: Element) => node.nodeName === 'A' && node.classList.contains(CITATION_CLASS);
+
 /** A guard of its own, so its configuration and hook touch no other user of DOMPurify. */
 function guard(config: object): ReturnType<typeof DOMPurify> {
   const purify = DOMPurify(window);
   purify.setConfig(config);
-  purify.addHook('uponSanitizeAttribute', (_node, data) => {
-    if (URL_ATTRIBUTES.has(data.attrName) && !isSafeUrl(data.attrValue)) data.keepAttr = false;
+  purify.addHook('uponSanitizeAttribute', (node, data) => {
+    if (!URL_ATTRIBUTES.has(data.attrName) || isSafeUrl(data.attrValue)) return;
+    // A citation opens its source's screen in the app, and nothing else may.
+    if (!(data.attrName === 'href' && isCitation(node) && isAppRoute(data.attrValue))) data.keepAttr = false;
   });
   purify.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName !== 'A') return;
+    if (node.nodeName !== 'A' || isCitation(node)) return;
     for (const [name, value] of Object.entries(LINK_TARGET)) node.setAttribute(name, value);
   });
   return purify;

@@ -19,7 +19,6 @@ import {
 export interface ChatScrollOptions {
   messagesCount: () => number;
   isStreaming: () => boolean;
-  streamContentLength: () => number;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -347,20 +346,6 @@ export function useChatScroll(options: ChatScrollOptions) {
     applyScrollTop(Math.max(0, view.scrollTop + offset - view.clientHeight / 4), false);
   }
 
-  function getScrollSystemStatus() {
-    return {
-      scrollState: scrollState.value,
-      isAutoScrolling: isAutoScrolling.value,
-      eventQueueLength: queue.length,
-      isProcessingEvents: isProcessing,
-      periodicTimerActive: periodicScrollTimer !== null,
-      lastEventTime: lastScrollEventTime,
-      messagesCount: options.messagesCount(),
-      isStreaming: options.isStreaming(),
-      streamContentLength: options.streamContentLength(),
-    };
-  }
-
   return {
     scrollView,
     scrollTop,
@@ -374,6 +359,5 @@ export function useChatScroll(options: ChatScrollOptions) {
     onShow,
     onHide,
     onUnload,
-    getScrollSystemStatus,
   };
 }

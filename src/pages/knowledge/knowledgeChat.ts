@@ -1,13 +1,5 @@
 // The knowledge chat's texts: the welcome, the title and the context strip it shows.
 
-export interface KnowledgeContext extends Record<string, unknown> {
-  knowledgeId: string;
-  knowledgeTitle: string;
-  knowledgeSummary: string;
-  knowledgeContent: string;
-  knowledgeTags: string[];
-}
-
 export const KNOWLEDGE_CHAT_TEXTS = {
   placeholder: '询问关于这个知识库的问题...',
   missingId: '知识库ID不能为空',

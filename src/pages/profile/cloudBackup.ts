@@ -7,6 +7,7 @@ import type { GitCodeDownload, GitCodeFile, GitCodeResult, GitCodeSync } from '@
 import { dateUtils } from '@/utils/dateUtils';
 import { sameBytes, textBlob } from '@/platform/textSlices';
 import { type ProgressDelay, withRestoreProgress } from './restoreProgress';
+import { MERGED_TEXT, type RestoreWays, restoreOf, restoreQuestion } from './restoreChoice';
 
 export interface CloudBackupState {
   config: GitCodeConfig;
@@ -41,14 +42,13 @@ export function initialBackupState(): CloudBackupState {
 }
 
 export interface CloudBackupDeps {
-  service: {
+  /** Restores hear the share done, from 0 to 1. */
+  service: RestoreWays<unknown, RestoreOutcome> & {
     loadSettings(): Promise<GitCodeConfig>;
     saveSettings(settings: GitCodeConfig): Promise<void>;
     createClient(settings: GitCodeConfig): GitCodeSync;
     /** The backup file, its content as UTF-8 bytes: the page never holds a large backup as text. */
     exportBackupBlob(): Promise<{ fileName: string; content: Blob }>;
-    /** `onProgress` hears the share of the restore done, from 0 to 1. */
-    restoreBackup(downloaded: unknown, onProgress: (fraction: number) => void): Promise<RestoreOutcome>;
     backupStatus(): BackupStatus;
     recordBackup(outcome: { fileName: string } | { reason: string }): BackupStatus;
     /** The files this device wrote to the client's repository and read back, or failed to. */
@@ -322,7 +322,8 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
     state.showSelector = true;
   }
 
-  async function performRestore(fileName: string): Promise<void> {
+  /** Merged into the data here when this device syncs, else in place of it. */
+  async function performRestore(fileName: string, merging = service.syncing()): Promise<void> {
     if (state.loading) return;
     const sync = createSync();
     if (!sync) return;
@@ -337,12 +338,12 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
         }
         const { keysNeeded } = await withRestoreProgress(
           (text) => (state.loadingText = text),
-          (onProgress) => service.restoreBackup(result.data, onProgress),
+          (onProgress) => restoreOf(service, merging)(result.data, onProgress),
           deps.afterProgressDelay,
         );
         // The settings that reached the backup are this device's from now on, tested or not.
         await keepSettings();
-        state.resultText = `恢复成功！\n数据库已从云端恢复\n${restoreNote(keysNeeded)}`;
+        state.resultText = `恢复成功！\n${merging ? MERGED_TEXT : '数据库已从云端恢复'}\n${restoreNote(keysNeeded)}`;
         ui.toast('恢复成功', 'success');
         await deps.onRestored();
       } catch (error) {
@@ -357,11 +358,12 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
   async function selectForRestore(entry: BackupEntry): Promise<void> {
     state.showSelector = false;
     const warning = entry.checkFailed ? '\n\n该文件未通过备份时的云端校验，内容可能不完整。' : '';
+    const merging = service.syncing();
     const confirmed = await ui.modal({
       title: '确认恢复',
-      content: `确定要从备份文件"${entry.displayName}"恢复数据库吗？\n\n恢复数据库将覆盖当前所有数据，此操作不可逆！${warning}`,
+      content: `${restoreQuestion(`备份文件"${entry.displayName}"`, merging)}${warning}`,
     });
-    if (confirmed) await performRestore(entry.fileName);
+    if (confirmed) await performRestore(entry.fileName, merging);
   }
 
   return { load, hasUnsavedConfig, testConnection, backup, restore, selectForRestore, performRestore };

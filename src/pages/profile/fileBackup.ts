@@ -6,13 +6,13 @@ import { messageOf } from '@/screen/actions';
 import { restoreNote } from '@/api/backupFile';
 import type { RestoreOutcome } from '@/api/backupApi';
 import { type ProgressDelay, withRestoreProgress } from './restoreProgress';
+import { MERGED_TEXT, type RestoreWays, restoreOf, restoreQuestion } from './restoreChoice';
 
 export interface FileBackupDeps {
-  service: {
+  /** Restores hear the share done, from 0 to 1. */
+  service: RestoreWays<Blob, RestoreOutcome> & {
     /** The backup file, its content as UTF-8 bytes: the page never holds a large backup as text. */
     exportBackupBlob(): Promise<{ fileName: string; content: Blob }>;
-    /** `onProgress` hears the share of the restore done, from 0 to 1. */
-    restoreBackup(downloaded: Blob, onProgress: (fraction: number) => void): Promise<RestoreOutcome>;
   };
   files: {
     saveFile(file: File): Promise<SaveOutcome>;
@@ -36,11 +36,11 @@ export const FILE_BACKUP_TEXTS = {
   downloaded: (name: string) => `备份文件已下载：${name}`,
   backupFailed: '备份失败',
   confirmTitle: '确认恢复',
-  confirm: (name: string) =>
-    `确定要从文件"${name}"恢复数据库吗？\n\n恢复数据库将覆盖当前所有数据，此操作不可逆！`,
+  confirm: (name: string, merging = false) => restoreQuestion(`文件"${name}"`, merging),
   restoring: '恢复数据库中...',
   restored: '恢复成功',
-  restoredText: (keysNeeded: number) => `数据库已从文件恢复。\n\n${restoreNote(keysNeeded)}`,
+  restoredText: (keysNeeded: number, merged = false) =>
+    `${merged ? `${MERGED_TEXT}。` : '数据库已从文件恢复。'}\n\n${restoreNote(keysNeeded)}`,
   failedTitle: '恢复失败',
   failed: (reason: string) => `${reason}\n\n当前数据没有改变。`,
 };
@@ -102,9 +102,10 @@ export function createFileBackup(deps: FileBackupDeps) {
         return;
       }
       if (!picked) return;
+      const merging = deps.service.syncing();
       const confirmed = await deps.ui.modal({
         title: FILE_BACKUP_TEXTS.confirmTitle,
-        content: FILE_BACKUP_TEXTS.confirm(picked.name),
+        content: FILE_BACKUP_TEXTS.confirm(picked.name, merging),
       });
       if (!confirmed) return;
       const indicator = deps.ui.showLoading(FILE_BACKUP_TEXTS.restoring);
@@ -112,7 +113,7 @@ export function createFileBackup(deps: FileBackupDeps) {
       try {
         outcome = await withRestoreProgress(
           (text) => indicator.setTitle(text),
-          (onProgress) => deps.service.restoreBackup(picked, onProgress),
+          (onProgress) => restoreOf(deps.service, merging)(picked, onProgress),
           deps.afterProgressDelay,
         );
       } catch (error) {
@@ -124,7 +125,7 @@ export function createFileBackup(deps: FileBackupDeps) {
       await deps.onRestored();
       await deps.ui.modal({
         title: FILE_BACKUP_TEXTS.restored,
-        content: FILE_BACKUP_TEXTS.restoredText(outcome.keysNeeded),
+        content: FILE_BACKUP_TEXTS.restoredText(outcome.keysNeeded, merging),
         showCancel: false,
       });
     });

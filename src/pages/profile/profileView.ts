@@ -102,6 +102,14 @@ export function menuItems(): MenuItem[] {
       handler: 'showGitCodeBackup',
     },
     {
+      title: '多设备同步',
+      subtitle: '手机和电脑上的数据保持一致',
+      icon: 'devices',
+      ...tone(PRIMARY),
+      type: 'navigate',
+      path: '/pages/profile/sync',
+    },
+    {
       title: '文件备份',
       subtitle: '备份到本机文件，或从文件恢复',
       icon: 'file',

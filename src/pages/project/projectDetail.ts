@@ -2,7 +2,7 @@
 // records and the routes on to log entry and chat.
 import { pageUrl } from '@/pages';
 import type { MilestoneRow, ProjectRecord } from '@/api/projectApi';
-import type { RecentLog } from '@/api/logApi';
+import type { ProjectLog } from '@/api/logApi';
 import type { AnalysisEntry, SummaryEntry } from '@/api/aiApi';
 import { dateUtils } from '@/utils/dateUtils';
 import { LOG_TEXT_LIMIT } from './logEntry';
@@ -134,12 +134,12 @@ export function markToday<T extends { date?: Date; bottomInfo?: string; classNam
 
 // ---- logs, analyses, summaries ----
 
-export interface DetailLog extends RecentLog {
+export interface DetailLog extends ProjectLog {
   /** Display time of `createdAt`. */
   time: string;
 }
 
-export function detailLogs(logs: RecentLog[]): DetailLog[] {
+export function detailLogs(logs: ProjectLog[]): DetailLog[] {
   return logs.map((log) => ({ ...log, time: dateUtils.formatDateTime(log.createdAt) }));
 }
 
@@ -158,7 +158,7 @@ export const LOG_FIELDS = [
   { key: 'planText', label: '下步计划', placeholder: '请输入下一步计划' },
 ] as const satisfies readonly { key: keyof LogForm; label: string; placeholder: string }[];
 
-export function logForm(log: Partial<RecentLog> | null): LogForm {
+export function logForm(log: Partial<ProjectLog> | null): LogForm {
   return {
     content: log?.content ?? '',
     progressText: log?.progressText ?? '',
@@ -245,7 +245,7 @@ export function projectShareRecord(project: ProjectRecord | null, title: string,
   };
 }
 
-export function logShareRecord(log: RecentLog, title: string) {
+export function logShareRecord(log: ProjectLog, title: string) {
   return {
     id: log.id,
     title: `${title} - 项目日志`,

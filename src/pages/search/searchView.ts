@@ -29,9 +29,10 @@ export function placeUrl(place: SearchPlace): string {
       return pageUrl('pages/knowledge/detail', { id: place.id });
     case 'chat': {
       const at = { conversationId: place.conversationId, messageId: place.id };
-      return place.chatType === 'knowledge'
-        ? pageUrl('pages/knowledge/chat', { id: place.relatedId, ...at })
-        : pageUrl('pages/project/chat', { projectId: place.relatedId, ...at });
+      if (place.chatType === 'knowledge')
+        return pageUrl('pages/knowledge/chat', { id: place.relatedId, ...at });
+      if (place.chatType === 'ask') return pageUrl('pages/ask/index', at);
+      return pageUrl('pages/project/chat', { projectId: place.relatedId, ...at });
     }
   }
 }

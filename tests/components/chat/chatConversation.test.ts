@@ -9,7 +9,7 @@ import {
   replyFailureReason,
   type ConversationOptions,
 } from '@/components/chat/chatConversation';
-import type { AiCall, ChatAction, ChatEntry } from '@/components/chat/chatEntries';
+import type { AiCall, ChatAction, ChatEntry, ReplySource } from '@/components/chat/chatEntries';
 import { captureLogs, freshDatabase } from '../../helpers/db';
 import { pushedDeltas, until } from '../../helpers/stream';
 
@@ -23,7 +23,11 @@ interface Call {
   question: string;
   entries: string[];
   /** What the page's function streams: pieces of the reply and of its reasoning. */
-  stream: { onStream: (piece: string) => void; onReasoning: (piece: string) => void };
+  stream: {
+    onStream: (piece: string) => void;
+    onReasoning: (piece: string) => void;
+    onSources: (sources: ReplySource[]) => void;
+  };
   /** Ends the reply with this text (what was streamed of it already is not sent again). */
   resolve: (reply: { content?: string; actions?: ChatAction[] }) => void;
   reject: (error: unknown) => void;
@@ -45,6 +49,7 @@ function scriptedAi() {
           deltas.push({ content, reasoning: '' });
         },
         onReasoning: (reasoning) => deltas.push({ content: '', reasoning }),
+        onSources: (sources) => deltas.push({ content: '', reasoning: '', sources }),
       },
       resolve: ({ content = '', actions }) => {
         const rest = content.startsWith(streamed) ? content.slice(streamed.length) : content;
@@ -594,5 +599,61 @@ describe('a reply’s reasoning', () => {
       row = await reasoningOf(id);
     }
     expect(row).toEqual({ content: '答了一半', reasoning: '想了一半' });
+  });
+});
+
+describe('a reply’s sources', () => {
+  const first = { n: 1, label: '日志 · 博客改版', url: '/pages/project/detail?id=1&logId=4' };
+  const second = { n: 1, label: '知识 · 日期处理', url: '/pages/knowledge/detail?id=2' };
+
+  it('are stored with it while it streams and after, back after a reload, and replaced when it is asked again', async () => {
+    const ai = scriptedAi();
+    const given: unknown[] = [];
+    const chat = conversationWith(ai, { chatType: 'ask', view: { sources: (s) => void given.push(s) } });
+    const id = (await chat.createOrLoadConversation())!;
+    const sent = chat.send('问题');
+    const call = await ai.next();
+    call.stream.onSources([first]);
+    call.stream.onStream('答案');
+    let streamingRows = await rows(id);
+    while (streamingRows.length < 2) {
+      await sleep(10);
+      streamingRows = await rows(id);
+    }
+    const streaming = JSON.parse(streamingRows[1].metadata!);
+    expect(streaming).toMatchObject({ status: 'streaming', sources: [first] });
+    call.resolve({ content: '答案 [1]' });
+    await sent;
+    expect(given).toEqual([[first]]);
+    expect(JSON.parse((await rows(id))[1].metadata!)).toEqual({ sources: [first] });
+    expect(chat.state.entries.at(-1)).toMatchObject({ content: '答案 [1]', sources: [first] });
+
+    const reopened = conversationWith(ai, { chatType: 'ask' });
+    await reopened.open(id);
+    expect(reopened.state.entries.map((e) => e.sources ?? null)).toEqual([null, [first]]);
+
+    const again = reopened.regenerate();
+    const retry = await ai.next(2);
+    retry.stream.onSources([second]);
+    retry.resolve({ content: '另一个答案 [1]' });
+    await again;
+    const replies = (await rows(id)).filter((r) => r.role === 'assistant');
+    expect(replies.map((r) => JSON.parse(r.metadata!).sources)).toEqual([[second]]);
+  });
+
+  it('a reply without sources stores none, and unreadable stored sources are left out', async () => {
+    const ai = scriptedAi();
+    const chat = conversationWith(ai, { chatType: 'ask' });
+    const id = (await chat.createOrLoadConversation())!;
+    const sent = chat.send('问题');
+    (await ai.next()).resolve({ content: '答案' });
+    await sent;
+    expect((await rows(id))[1].metadata).toBeNull();
+    await chatApi.saveMessage(id, 'assistant', '旧答案 [1]', {
+      sources: [{ n: '1', url: 5 }, { n: 2, label: '外链', url: 'https://example.com/' }, first],
+    });
+    const reopened = conversationWith(ai, { chatType: 'ask' });
+    await reopened.open(id);
+    expect(reopened.state.entries.at(-1)?.sources).toEqual([first]);
   });
 });
