@@ -19,7 +19,7 @@ import { startAiProvider } from '../dev/aiProvider.js';
 import { GROWTH_SCALES, SEARCH, growthData } from './growthData.js';
 import { median, record } from './record.js';
 
-const RUNS = 15;
+const RUNS = 25;
 const STREAM_RUNS = 9;
 
 /** Questions as people ask them: words that stand in nearly every row, and a title that stands in a few. */

@@ -342,6 +342,14 @@ export function createSyncApi(deps: SyncApiDeps) {
       keep(userId, { enabled: false, paused: false, lastError: null, devices: [] });
     },
 
+    /** A deleted user's sync: their settings, password and, when theirs, the "同步记录" lines go. */
+    async forgetUser(userId: number): Promise<void> {
+      if (syncingUser() === userId) await dbService.executeSql(`DELETE FROM ${SYNC_NOTES}`);
+      await secureStorage.remove(PASSWORD_ENTRY(userId));
+      const rest = Object.entries(records()).filter(([id]) => id !== String(userId));
+      storage.set(STORAGE_KEYS.syncOfUser, Object.fromEntries(rest));
+    },
+
     /** Sync runs for someone on this device and is not paused. */
     isActive(): boolean {
       const userId = syncingUser();

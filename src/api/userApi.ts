@@ -11,6 +11,7 @@ import { projectApi, type ProjectStats } from './projectApi';
 import { serviceOperation, ownedConversation } from './serviceHelpers';
 import { knowledgeApi, type KnowledgeStats } from './knowledgeApi';
 import { notFound, refused } from './serviceError';
+import { syncApi } from './syncApi';
 
 export interface UserRow {
   id: number;
@@ -338,6 +339,7 @@ export const userApi = {
       }
       await dbService.executeBatch(userRowsDeletion(id));
       forgetOnDevice(id);
+      await syncApi.forgetUser(id);
       userStore.notifyListeners({ type: 'USER_DELETED', userId: id });
       return { switchedTo };
     });

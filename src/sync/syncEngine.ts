@@ -252,9 +252,14 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
 
   /**
    * Merges the rows written here since the last sync and `incoming` into the documents, and writes the
-   * result into the database in one transaction, `extra` with it. Nothing is sent: `outgoing` gives what to send.
+   * result into the database in one transaction, `extra` with it; `onProgress` hears the share done before
+   * that write. Nothing is sent: `outgoing` gives what to send.
    */
-  async function merge(incoming: Incoming[], extra: BatchStatement[] = []): Promise<MergeResult> {
+  async function merge(
+    incoming: Incoming[],
+    extra: BatchStatement[] = [],
+    onProgress?: (share: number) => void,
+  ): Promise<MergeResult> {
     loaded.clear();
     placed.clear();
     const owner = await userId();
@@ -336,7 +341,8 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
     }
 
     const remote = new Map<string, Map<string, Set<string>>>();
-    for (const file of incoming) {
+    for (const [i, file] of incoming.entries()) {
+      onProgress?.((0.5 * i) / incoming.length);
       for (const { doc: name, update } of file.updates) {
         const table = tableOfDoc(name);
         if (!table) continue;
@@ -410,8 +416,10 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
 
     const written = (rows: Map<string, Set<string> | Map<string, unknown>>) =>
       [...rows].flatMap(([table, uids]) => [...uids.keys()].map((uid) => ({ table, uid })));
+    onProgress?.(0.5);
     await restoreParents([...written(touched), ...written(mine)], notes, touch);
     const statements = await inBulk(await applyStatements(touched, reached));
+    onProgress?.(0.6);
 
     const saved: SqlValue[][] = [...loaded]
       .filter(([, { changed }]) => changed)

@@ -293,7 +293,9 @@ export async function syncOnce(
   // meanwhile would be overwritten by what was merged from the row as it was before.
   sighted(known, device, { name: options.deviceName });
   const merged = await db.alone((only) =>
-    createSyncEngine(only, identity).merge(incoming, knownStatements(known)),
+    createSyncEngine(only, identity).merge(incoming, knownStatements(known), (share) =>
+      told(0.55 + 0.3 * share),
+    ),
   );
   told(0.85);
   const report = {

@@ -101,6 +101,19 @@ describe('turning sync on', () => {
     expect(sync.settings(other.id).enabled).toBe(false);
   });
 
+  test("a deleted user's sync is forgotten: settings, password, lines; another user may sync here then", async () => {
+    const sync = api();
+    const other = await userApi.createUser({ username: '小王' });
+    await sync.turnOn({ deviceName: '我的手机', password: '口令', gitcode: typedRepository() }, other.id);
+    await dbService.executeSql("INSERT INTO sync_notes (kind, detail) VALUES ('refused', '同步密码不正确')");
+    await userApi.deleteUser(other.id);
+    expect(sync.syncingUser()).toBeNull();
+    expect(await sync.hasPassword(other.id)).toBe(false);
+    expect(await dbService.query('SELECT * FROM sync_notes')).toEqual([]);
+    await sync.turnOn({ deviceName: '我的手机' });
+    expect(sync.syncingUser()).toBe(1);
+  });
+
   test('the device is named by its screen until renamed, and keeps one id', () => {
     const sync = api();
     expect(sync.settings().deviceName).toBe('我的手机');

@@ -283,6 +283,41 @@ describe('the search index', () => {
     expect(await matching(upgraded, '日志1')).toHaveLength(9);
   });
 
+  it('the upgrade of a 1.1.2 database indexes a conversation with the assistant over all data as its user’s', async () => {
+    const db = new DBService({ sql: () => sql });
+    await db.initDB();
+    await fill(db);
+    // The triggers as 1.1.2 wrote them: a chat of any type but "knowledge" was its project's.
+    const ownerRule = "WHEN 'ask' THEN c.related_id ";
+    const triggers = SEARCH_SCRIPTS.filter((s) => s.sql.includes(ownerRule));
+    expect(triggers.length).toBeGreaterThan(0);
+    await db.executeBatch([
+      ...SEARCH_TRIGGER_DROPS,
+      ...SEARCH_SCRIPTS.filter((s) => s.type === 'create_trigger').map((s) => ({
+        sql: s.sql.replaceAll(ownerRule, ''),
+      })),
+      { sql: "UPDATE settings SET value = '1.1.2' WHERE key = 'db_version'" },
+    ]);
+
+    const upgraded = new DBService({ sql: () => sql });
+    await upgraded.initDB();
+    expect(await storedVersion(upgraded)).toBe(UPGRADE_REGISTRY.current_version);
+    // A third user asks: project 3, whose id is that user's, is user 1's, which the rule of 1.1.2 read.
+    await upgraded.executeSql("INSERT INTO users (id, username) VALUES (3, '第三位')");
+    const { insertId: asked } = await upgraded.executeSql(
+      "INSERT INTO chat_conversations (chat_type, related_id, title) VALUES ('ask', 3, '问')",
+    );
+    const { insertId: message } = await upgraded.executeSql(
+      "INSERT INTO chat_messages (conversation_id, role, content) VALUES (?, 'user', '问一下')",
+      [asked],
+    );
+    const [indexed] = await upgraded.query<{ owner: number }>(
+      `SELECT owner FROM ${SEARCH_TABLE} WHERE kind = 'chat' AND target_id = ?`,
+      [message],
+    );
+    expect(indexed).toEqual({ owner: 3 });
+  });
+
   it('a stored version set back builds the index again without doubling a row', async () => {
     const db = new DBService({ sql: () => sql });
     await db.initDB();
