@@ -77,7 +77,9 @@ export interface AIStats {
   totalAnalysis: number;
 }
 
-const CONVERSATION_COLUMNS = ['project_id', 'title', 'chat_type', 'related_id', 'created_at', 'updated_at'];
+// What a conversation is about (its type, project and related row) is fixed when it is created, where the owner
+// of that row is checked: an update moving it onto another user's project or entry would hand it to them.
+const CONVERSATION_COLUMNS = ['title', 'created_at', 'updated_at'];
 const CONVERSATIONS_ORDER = newestFirst();
 // Oldest first; messages stored in the same millisecond keep their insertion order.
 const MESSAGES_ORDER = `${SORT_KEY} ASC, id ASC`;
@@ -338,7 +340,10 @@ export const chatApi = {
     return serviceOperation(() => changeConversation(conversationId, { title }, userId));
   },
 
-  /** False when nothing changed: the conversation is missing or another user's; an unknown column fails. */
+  /**
+   * False when nothing changed: the conversation is missing or another user's; an unknown column, or one naming
+   * what the conversation is about, fails.
+   */
   updateConversation(conversationId: number | string, fields: Changes, userId?: number): Promise<boolean> {
     return serviceOperation(() =>
       changeConversation(conversationId, checkedChanges(fields, CONVERSATION_COLUMNS), userId),

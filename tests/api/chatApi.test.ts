@@ -97,6 +97,19 @@ describe('conversations', () => {
     );
     expect(lines.filter((line) => line.level !== 'log')).toEqual([]);
   });
+
+  it('never moves a conversation onto another subject, whose owner was not checked', async () => {
+    const id = (await chatApi.createConversation({ projectId: 1 })).id;
+    const before = await conversation(id);
+    for (const fields of [
+      { project_id: 2 },
+      { related_id: 2 },
+      { chat_type: 'knowledge' },
+      { chat_type: 'ask' },
+    ])
+      await expect(chatApi.updateConversation(id, fields)).rejects.toMatchObject({ kind: 'refused' });
+    expect(await conversation(id)).toEqual(before);
+  });
 });
 
 describe('messages', () => {
