@@ -422,7 +422,7 @@ export class DBService {
     const followUps = installFollowUps(target);
     if (newFile && 'installed' in newFile) {
       logger.log(`已从数据库镜像建立版本 ${target} 的数据库结构`);
-      followUps.forEach((f, i) => f.done(newFile.installed[i]));
+      followUps.forEach((f, i) => f.done(newFile.installed[i]!));
       return;
     }
     const answer = read ?? (await this.readState(STATE_QUERY));

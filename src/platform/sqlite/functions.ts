@@ -35,14 +35,14 @@ function interleaveInto(source: Uint8Array, mark: Uint8Array, out: Uint8Array): 
   const last = source.length - 1;
   let at = 0;
   for (let i = 0; i <= last; i++) {
-    const byte = source[i];
+    const byte = source[i]!;
     const ascii = byte === 0xef || byte === 0xe3 ? halfWidth(source, i) : -1;
     if (ascii >= 0) {
       out[at++] = ascii;
       i += 2;
     } else out[at++] = byte;
-    if (i >= last || startsCharacter(source[i + 1])) {
-      if (mark.length === 1) out[at++] = mark[0];
+    if (i >= last || startsCharacter(source[i + 1]!)) {
+      if (mark.length === 1) out[at++] = mark[0]!;
       else {
         out.set(mark, at);
         at += mark.length;
@@ -65,7 +65,17 @@ export function interleave(text: SqlValue, separator: SqlValue): Uint8Array | nu
   return out.subarray(0, interleaveInto(source, mark, out));
 }
 
-type Exports = Record<string, (...args: number[]) => number>;
+/** The engine's own functions that `interleave` calls, with pointers as numbers. */
+interface Exports {
+  sqlite3_value_type(value: number): number;
+  sqlite3_value_blob(value: number): number;
+  sqlite3_value_bytes(value: number): number;
+  sqlite3_malloc(bytes: number): number;
+  sqlite3_free(pointer: number): void;
+  sqlite3_result_null(context: number): void;
+  sqlite3_result_error_nomem(context: number): void;
+  sqlite3_result_blob(context: number, pointer: number, bytes: number, destructor: number): void;
+}
 
 /**
  * `interleave` as SQL calls it, bound to the engine directly: it reads its arguments and writes its result in
