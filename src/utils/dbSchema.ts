@@ -6,6 +6,7 @@ import type { UpgradeScript } from './schemaScripts';
 import {
   SEARCH_ASK_CHATS,
   SEARCH_FOLDED_WIDTHS,
+  SEARCH_NEWEST_FIRST,
   SEARCH_REBUILD,
   SEARCH_SCRIPTS,
   SEARCH_SHORT_QUERIES,
@@ -305,7 +306,7 @@ const version101: UpgradeScript[] = [
 ];
 
 export const UPGRADE_REGISTRY: UpgradeRegistry = {
-  current_version: '1.1.5',
+  current_version: '1.1.6',
   upgrade_order: [
     '1.0.0',
     '1.0.1',
@@ -318,6 +319,7 @@ export const UPGRADE_REGISTRY: UpgradeRegistry = {
     '1.1.3',
     '1.1.4',
     '1.1.5',
+    '1.1.6',
   ],
   versions: {
     '1.0.0': { description: '初始化完整数据库结构', scripts: [...tables, ...indexes] },
@@ -332,5 +334,6 @@ export const UPGRADE_REGISTRY: UpgradeRegistry = {
     '1.1.3': { description: '问我的数据：属于用户本人的对话', scripts: SEARCH_ASK_CHATS },
     '1.1.4': { description: 'AI配置的修改时间统一为UTC文本', scripts: [AI_CONFIG_TIME_TEXT] },
     '1.1.5': { description: '项目、对话与用户的时间统一为UTC文本', scripts: UTC_TIME_TEXT },
+    '1.1.6': { description: '全文搜索索引：新的在前', scripts: SEARCH_NEWEST_FIRST },
   },
 };
