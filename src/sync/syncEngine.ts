@@ -390,11 +390,13 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
         }
         // Both set one field: the value that stayed, and the one that did not.
         const ours = mine.get(table)?.get(uid);
+        const local = writes.get(table)?.get(uid);
+        // Only a row written here too can have a field both sides set.
+        if (!ours || !local) continue;
         const { values } = readRow(row, synced);
         for (const column of columns) {
           const plain = !synced.texts.includes(column) && !synced.counters.includes(column);
-          const local = writes.get(table)?.get(uid);
-          if (!plain || !ours?.has(column) || !local) continue;
+          if (!plain || !ours.has(column)) continue;
           const here = documentValues(synced, local)[column];
           if (here !== values[column])
             notes.push({
@@ -428,9 +430,14 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
         const more = unsent || !equalBytes(from, Y.encodeStateVector(doc));
         return [name, Y.encodeStateAsUpdate(doc), from, more ? 1 : 0];
       });
+    // In key order: a first sync places every row, and in-order inserts only ever append to the table's tree.
     const places = [...placed]
       .filter(([, doc]) => doc !== null)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
       .map(([key, doc]) => [...key.split('\u0000'), doc!]);
+    // The documents are written as their encoded states: let them go before the long write, so the collector
+    // does not walk every row of them again and again while it runs.
+    for (const held of [loaded, placed, remote, mine, reached, writes]) held.clear();
     await db.batch([
       { sql: `INSERT OR REPLACE INTO ${SYNC_STATE} (key, value) VALUES ('applying', 1)` },
       ...statements,
