@@ -88,6 +88,7 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // sqlite-wasm ships its own worker and WASM; pre-bundling breaks their relative URLs.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  // The database worker holds the schema image a new install starts from.
+  worker: { format: 'es', plugins: () => [schemaImage()] },
   build: { target: 'es2022', chunkSizeWarningLimit: 1200 },
 });

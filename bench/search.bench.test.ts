@@ -9,7 +9,7 @@ import { createEngineSqlInterface } from '@/platform/sqlite/node';
 import { setSqlInterface } from '@/platform/sqlite';
 import { DBService, dbService } from '@/utils/dbService';
 import { UPGRADE_REGISTRY, type UpgradeRegistry } from '@/utils/dbSchema';
-import { SEARCH_SOURCES, documentOf } from '@/utils/searchSchema';
+import { SEARCH_SOURCES, SEARCH_TABLE, documentOf } from '@/utils/searchSchema';
 import { likePattern, searchApi } from '@/api/searchApi';
 import { queryTerms } from '@/api/searchTerms';
 import { knowledgeApi } from '@/api/knowledgeApi';
@@ -172,6 +172,21 @@ const TIMED: { name: string; query: string }[] = [
   { name: 'two common words, Latin against Chinese', query: `API${COMMON}` },
 ];
 
+/** The upgrade of `upgraded` (`upgrade` ms) against restoring the same rows from a backup into a new database. */
+async function recordRestore(upgraded: DBService, upgrade: number) {
+  const exported = await upgraded.exportAllData();
+  const { db: restored } = await engineDb();
+  await restored.initDB();
+  const restoring = performance.now();
+  await restored.importAllData(exported);
+  record({
+    name: 'search 100x: the upgrade that builds the index against restoring the same data',
+    value: upgrade,
+    baseline: performance.now() - restoring,
+    note: 'both build the index in bulk after the rows; the restore writes every row as well',
+  });
+}
+
 it('search at 1x, 10x and 100x a realistic user', async () => {
   const quiet = logger.useSinks([]);
   /** Per scale: each timed query's index and LIKE scan times, by its name, and the common word's. */
@@ -182,7 +197,7 @@ it('search at 1x, 10x and 100x a realistic user', async () => {
       const { sql, db } = await engineDb(BEFORE_SEARCH);
       await db.initDB();
       await fill(db, scale);
-      const without = await fileBytes(db);
+      const before = await fileBytes(db);
       const upgraded = new DBService({ sql: () => sql });
       const started = performance.now();
       await upgraded.initDB();
@@ -210,13 +225,24 @@ it('search at 1x, 10x and 100x a realistic user', async () => {
           note: query === MATCHING ? `${hits} hits shown` : undefined,
         });
       }
+      if (scale === 100) await recordRestore(upgraded, upgrade);
+      // The same file without the index: the upgrade also brought what sync keeps of every row.
+      await upgraded.executeSql(`DROP TABLE ${SEARCH_TABLE}`);
+      const without = await fileBytes(upgraded);
       record({
         name: `search ${scale}x: database file with the index against without`,
         value: withIndex / MiB,
         baseline: without / MiB,
         goal: 1.5,
         unit: 'MiB',
-        note: `the index is ${(((withIndex - without) / withIndex) * 100).toFixed(0)}% of the file`,
+        note: `the index is ${(((withIndex - without) / withIndex) * 100).toFixed(0)}% of the file; without it the same file with its index dropped`,
+      });
+      record({
+        name: `search ${scale}x: database file of this version against 1.0.1's, the same rows`,
+        value: withIndex / MiB,
+        baseline: before / MiB,
+        unit: 'MiB',
+        note: "1.0.1 had neither the search index nor sync's uid and records of every row",
       });
       if (scale === 100) {
         record({
@@ -224,18 +250,6 @@ it('search at 1x, 10x and 100x a realistic user', async () => {
           value: upgrade,
           baseline: like[TIMED[0].name],
           note: 'in the worker, one transaction; the launch shows its progress meanwhile',
-        });
-        // The same rows restored from a backup into a new database: an import, the index built after them.
-        const exported = await upgraded.exportAllData();
-        const { db: restored } = await engineDb();
-        await restored.initDB();
-        const restoring = performance.now();
-        await restored.importAllData(exported);
-        record({
-          name: 'search 100x: the upgrade that builds the index against restoring the same data',
-          value: upgrade,
-          baseline: performance.now() - restoring,
-          note: 'both build the index in bulk after the rows; the restore writes every row as well',
         });
       }
     }

@@ -6,9 +6,10 @@ import { createEngine } from '@/platform/sqlite/engine';
 import { createEngineSqlInterface } from '@/platform/sqlite/node';
 import { memoryDatabase } from '@/platform/sqlite/functions';
 import { DBService } from '@/utils/dbService';
-import { UPGRADE_REGISTRY } from '@/utils/dbSchema';
+import { UPGRADE_REGISTRY, type UpgradeRegistry } from '@/utils/dbSchema';
 import type { ExportData } from '@/utils/dbTransfer';
 import { record } from './record.js';
+import { growthData } from './growthData.js';
 
 const RUNS = 5;
 const MiB = 1024 * 1024;
@@ -83,6 +84,34 @@ async function engineDb(): Promise<{ db: DBService; sqlite3: Sqlite3Static }> {
     createEngine({ sqlite3, openFile: () => new sqlite3.oo1.DB(':memory:', 'c') }),
   );
   return { db: new DBService({ sql: () => sql }), sqlite3 };
+}
+
+/** The app's schema without the search index and its triggers: the schema of the release before them. */
+const WITHOUT_SEARCH: UpgradeRegistry = {
+  ...UPGRADE_REGISTRY,
+  versions: Object.fromEntries(
+    Object.entries(UPGRADE_REGISTRY.versions).map(([version, entry]) => [
+      version,
+      { ...entry, scripts: entry.scripts.filter((s) => !/search_index|trg_search_/.test(s.sql)) },
+    ]),
+  ),
+};
+
+/** The app's restore of `data` into a new database of `registry`'s schema, timed `runs` times after a first. */
+async function restoreInto(registry: UpgradeRegistry, data: ExportData, runs: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i <= runs; i++) {
+    const sqlite3 = await sqlite3InitModule();
+    const sql = createEngineSqlInterface(
+      createEngine({ sqlite3, openFile: () => new sqlite3.oo1.DB(':memory:', 'c') }),
+    );
+    const db = new DBService({ sql: () => sql, registry });
+    await db.initDB();
+    const start = performance.now();
+    await db.importAllData(data);
+    if (i > 0) times.push(performance.now() - start);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
 }
 
 /** Median of the timed part over fresh databases; the setup is not timed. */
@@ -173,5 +202,19 @@ it('importAllData of a large export', async () => {
     goal: 1.5,
     unit: 'MiB',
     note: `WASM memory only grows, so this is its peak; process RSS grew by up to ${(rssDelta / MiB).toFixed(0)} MiB during an import`,
+  });
+});
+
+it('restore of the 100x growth backup, against the release before the search index', async () => {
+  const data = growthData(100, { dbVersion: UPGRADE_REGISTRY.current_version }) as ExportData;
+  const runs = 3;
+  const withIndex = await restoreInto(UPGRADE_REGISTRY, data, runs);
+  const before = await restoreInto(WITHOUT_SEARCH, data, runs);
+  record({
+    name: 'restore of the 100x growth data, against the same restore without the search index (the release before it)',
+    value: withIndex,
+    baseline: before,
+    goal: 1.5,
+    note: 'the same import path and rows, in one transaction on the same engine; the index built in bulk after the rows, then merged',
   });
 });

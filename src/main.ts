@@ -52,15 +52,14 @@ dbService.onUpgradeProgress = (share) => {
 };
 // Benchmarks open the file alone, with no schema work and no app, as the floor of a launch.
 const openOnly = !!import.meta.env.VITE_E2E && new URLSearchParams(location.search).has('bench-open-only');
+// Nothing says a database was made here: the worker makes the new file's image while it opens the file.
+const installing = !openOnly && !storage.get(STORAGE_KEYS.databaseCreated);
+dbService.newFileLikely = installing;
 const ready = openOnly ? sql.openDatabase(config.dbName, config.dbPath) : startDatabase(dbService);
 // A new install's first work (the schema image with its first rows, then the first screen's reads) runs
-// engine code nothing has compiled yet: a second worker compiles it meanwhile, and the image is unpacked.
-// Later starts do without, as their schema read gains less than the worker costs.
-const installing = !openOnly && !storage.get(STORAGE_KEYS.databaseCreated);
-if (installing) {
-  sql.warmUp();
-  dbService.prepareSchemaImage();
-}
+// engine code nothing has compiled yet: a second worker compiles it meanwhile. Later starts do without, as
+// their schema read gains less than the worker costs.
+if (installing) sql.warmUp();
 void ready.then(
   () => {
     performance.mark('keprin:db-ready');

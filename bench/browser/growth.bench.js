@@ -118,7 +118,7 @@ async function searchScreen(page, word) {
       );
       if (!top || top.getAttribute('data-page-key') === key) return false;
       return (
-        top.querySelector('main')?.getAttribute('aria-busy') === 'false' &&
+        top.querySelector('main[aria-busy], main [aria-busy]')?.getAttribute('aria-busy') === 'false' &&
         !!top.querySelector('[data-role="search-hit"]')
       );
     },

@@ -71,10 +71,8 @@ describe('first start, reload and a second tab', () => {
       page.logs.join('\n'),
     );
     assert.ok(!page.logs.some((l) => l.includes('执行脚本:')));
-    assert.ok(
-      requested.some((url) => url.includes('schema-image')),
-      'the image was loaded',
-    );
+    // The worker holds the image: nothing more is fetched for it.
+    assert.ok(!requested.some((url) => url.includes('schema-image')), requested.join('\n'));
     // The missing settings table of a new file is expected: it is no error in the console.
     assert.deepEqual(
       page.logs.filter((l) => l.startsWith('error:')),

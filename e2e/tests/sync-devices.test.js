@@ -159,8 +159,22 @@ describe('two phones in step', () => {
     await backupSheet(b).waitFor({ state: 'hidden' });
     await openSync(b);
     await syncPage(b).getByText(`使用云备份的仓库：${standIn.repoUrl}`).waitFor();
+    // Every text the screen's status line shows while the first sync runs.
+    await b.evaluate(() => {
+      const shown = /** @type {Window & { syncTexts?: string[] }} */ (window);
+      const screen = document.querySelector('[data-page="pages/profile/sync"]');
+      shown.syncTexts = [];
+      new MutationObserver(() =>
+        shown.syncTexts.push(screen.querySelector('[role="status"]')?.textContent.trim() ?? ''),
+      ).observe(screen, { subtree: true, childList: true, characterData: true });
+    });
     await syncPage(b).getByRole('button', { name: '开启同步' }).click();
     await syncIdle(b);
+    const texts = await b.evaluate(() => /** @type {Window & { syncTexts?: string[] }} */ (window).syncTexts);
+    assert.ok(
+      texts.some((t) => /^正在同步… \d+%$/.test(t)),
+      `the first sync showed its share done: ${texts.join(' | ')}`,
+    );
     assert.deepEqual(await deviceNames(b).evaluateAll((els) => els.map((e) => e.dataset.device)), [
       '我的手机',
       '小米手机',

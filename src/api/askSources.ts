@@ -3,7 +3,7 @@
 // of the question each holds, and cut to the passages that fit the request's budget.
 import { dbService, type BindValue, type Row } from '@/utils/dbService';
 import { dateUtils } from '@/utils/dateUtils';
-import { SEARCH_TABLE, type SearchKind } from '@/utils/searchSchema';
+import { NEWEST_INDEX_ROWS_FIRST, SEARCH_TABLE, type SearchKind } from '@/utils/searchSchema';
 import { DETAILS, SEARCH_KINDS, kindMatch, placeOf, sourceOf, type SearchPlace } from './searchApi';
 import { foldWidth } from './searchTerms';
 import { ASK_CHAT, ID_LIST } from './serviceHelpers';
@@ -83,7 +83,7 @@ async function candidateIds(lookups: string[], owner: number): Promise<{ kind: S
       const skip = kind === 'chat' ? ` WHERE ${NOT_ASKED}` : '';
       return (
         `SELECT * FROM (SELECT '${kind}' AS kind, target_id AS id FROM (SELECT target_id FROM ${SEARCH_TABLE} ` +
-        `WHERE ${match.sql} ORDER BY rowid DESC LIMIT -1 OFFSET 0)${skip} LIMIT ?)`
+        `WHERE ${match.sql} ORDER BY ${NEWEST_INDEX_ROWS_FIRST} LIMIT -1 OFFSET 0)${skip} LIMIT ?)`
       );
     }),
   );

@@ -21,6 +21,7 @@ import {
   type LocalKey,
 } from './backupFile';
 import { createBackupLedger, type BackupLedger } from './backupLedger';
+import { ServiceError } from './serviceError';
 import { SYNC_TABLES } from '@/sync/syncTables';
 import { type TableColumns, backupMerge } from '@/sync/backupMerge';
 
@@ -46,8 +47,16 @@ export interface RestoreOutcome {
   keysNeeded: number;
 }
 
+function storedStatus(): Partial<BackupStatus> | undefined {
+  try {
+    return storage.get<Partial<BackupStatus>>(STORAGE_KEYS.gitcodeBackupStatus);
+  } catch (error) {
+    throw new ServiceError('storage', '读取云备份记录失败：本设备的存储无法读取', { cause: error });
+  }
+}
+
 function readStatus(): BackupStatus {
-  const stored = storage.get<Partial<BackupStatus>>(STORAGE_KEYS.gitcodeBackupStatus);
+  const stored = storedStatus();
   const record = stored && typeof stored === 'object' ? stored : {};
   const good = record.lastGood;
   const failure = record.failure;
@@ -117,12 +126,12 @@ export const backupApi = {
       }
       settings.accessToken = token ?? '';
     } catch (error) {
-      logger.error('读取云备份配置失败:', (error as Error)?.message);
+      throw new ServiceError('storage', '读取云备份设置失败：本设备的存储无法读取', { cause: error });
     }
     return settings;
   },
 
-  /** Writes the settings; a failure is logged and otherwise ignored. */
+  /** Writes the settings; a storage that will not take them fails, so the caller keeps them as unsaved. */
   async saveSettings(settings: GitCodeConfig): Promise<void> {
     try {
       storage.set(STORAGE_KEYS.gitcodeBackupConfig, {
@@ -132,7 +141,7 @@ export const backupApi = {
       if (settings.accessToken) await secureStorage.set(TOKEN_ENTRY, settings.accessToken);
       else await secureStorage.remove(TOKEN_ENTRY);
     } catch (error) {
-      logger.error('保存云备份配置失败:', (error as Error)?.message);
+      throw new ServiceError('storage', '云备份设置未能保存：本设备的存储无法写入', { cause: error });
     }
   },
 

@@ -3,7 +3,7 @@
 // empty result, and another user's conversation reads as none.
 import { bindAll, dbService, type BindValue, type Row } from '@/utils/dbService';
 import { logger } from '@/utils/logger';
-import { dateUtils, toJulianDay } from '@/utils/dateUtils';
+import { dateUtils, toJulianDay, toLocalISOString, toUtcText } from '@/utils/dateUtils';
 import { SORT_KEY } from '@/utils/dbSchema';
 import {
   ASK_CHAT,
@@ -59,7 +59,6 @@ export interface ConversationInput {
   type?: ChatType;
   relatedId?: number | string;
   projectId?: number | string;
-  createdAt?: string;
   /** Whose project it is; the current user by default. */
   userId?: number;
 }
@@ -181,12 +180,12 @@ export const chatApi = {
 
   createConversation(input: ConversationInput = {}): Promise<ConversationInput & { id: number }> {
     return serviceOperation(async () => {
-      const now = dateUtils.getCurrentLocalISOString();
+      const now = toUtcText(new Date());
       const row: Record<string, BindValue> = {
         title: input.title ?? `对话 ${new Date().toLocaleString('zh-CN')}`,
         chat_type: input.type ?? 'project',
         related_id: input.relatedId ?? input.projectId,
-        created_at: input.createdAt ?? now,
+        created_at: now,
         updated_at: now,
       };
       // A conversation is written only for the user's own project or knowledge entry, or (with the assistant
@@ -372,10 +371,10 @@ export const chatApi = {
     role = 'assistant',
   ): Promise<number> {
     return serviceOperation(() => {
-      const now = dateUtils.getCurrentLocalISOString();
+      const now = new Date();
       return insertMessage(
-        { conversation_id: conversationId, role, timestamp: now, ...replyColumns(reply) },
-        now,
+        { conversation_id: conversationId, role, timestamp: toLocalISOString(now), ...replyColumns(reply) },
+        toUtcText(now),
         userId,
       );
     });

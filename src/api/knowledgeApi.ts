@@ -24,6 +24,7 @@ import {
   serviceOperation,
   newestFirst,
   readPageAfter,
+  type PagedQuery,
   type PageCursor,
 } from './serviceHelpers';
 import { countOr, pageSizeOr } from '@/utils/numbers';
@@ -164,12 +165,35 @@ const LISTED =
   `${LIST_COLUMNS}, ${SORT_KEY}, (SELECT json_group_array(t.name ORDER BY m.id) FROM knowledge_tag_mappings m ` +
   'JOIN knowledge_tags t ON t.id = m.tag_id WHERE m.knowledge_id = knowledge_base.id) AS tags_json';
 
-/** The user's entries, those the search finds for the keyword when there is one. */
-function listFilter(options: { keyword?: string; userId?: number }): { where: string; params: BindValue[] } {
+type Filter = { where: string; params: BindValue[] };
+
+/**
+ * The user's entries, those the search finds for the keyword when there is one: `where` lets by the entries the
+ * index gives, and `check` (when the keyword needs one) tells those that are hits, for a list page to test on
+ * only the entries it reaches.
+ */
+function pagedFilter(options: { keyword?: string; userId?: number }): Filter & Pick<PagedQuery, 'check'> {
   const params: BindValue[] = [ownerOf(options.userId)];
-  const matching = searchApi.matchingIds(options.keyword, 'knowledge', options.userId);
+  const matching = searchApi.matchingParts(options.keyword, 'knowledge', 'knowledge_base.id', options.userId);
   if (!matching) return { where: 'user_id = ?', params };
-  return { where: `user_id = ? AND id IN (${matching.sql})`, params: [...params, ...matching.params] };
+  const { candidates, check } = matching;
+  return {
+    where: `user_id = ? AND id IN (${candidates.sql})`,
+    params: [...params, ...candidates.params],
+    ...(check && { check }),
+  };
+}
+
+/** The user's entries, those the search finds for the keyword when there is one, as one condition. */
+function listFilter(options: { keyword?: string; userId?: number }): Filter {
+  const { where, params, check } = pagedFilter(options);
+  if (!check) return { where, params };
+  return { where: `${where} AND ${check.sql}`, params: [...params, ...check.params] };
+}
+
+/** What the list's pages read. */
+function listPages(options: { keyword?: string; userId?: number }): PagedQuery {
+  return { columns: LISTED, from: 'knowledge_base', ...pagedFilter(options) };
 }
 
 function ownRead(id: number | string, userId?: number): Read<KnowledgeRow | null> {
@@ -321,9 +345,8 @@ export const knowledgeApi = {
   /** One page of the list, newest first, continuing after `after`; see `pageAfter`. */
   async getKnowledgePage(options: KnowledgePageOptions = {}): Promise<KnowledgePageEntry[]> {
     await knowledgeApi.ensureDBInit();
-    const { where, params } = listFilter(options);
     const rows = await readPageAfter<ListedRow>(
-      { columns: LISTED, from: 'knowledge_base', where, params },
+      listPages(options),
       options.after,
       pageSizeOr(options.limit, 20),
     );
@@ -345,10 +368,8 @@ export const knowledgeApi = {
   ): Promise<{ entries: KnowledgePageEntry[]; count: number; favoriteIds: number[] }> {
     await knowledgeApi.ensureDBInit();
     const [entries, count, favoriteIds] = await dbService.readTogether([
-      firstPageRead(
-        { columns: LISTED, from: 'knowledge_base', ...listFilter(options) },
-        pageSizeOr(options.limit, 20),
-        (rows) => (rows as unknown as ListedRow[]).map(listEntry),
+      firstPageRead(listPages(options), pageSizeOr(options.limit, 20), (rows) =>
+        (rows as unknown as ListedRow[]).map(listEntry),
       ),
       countRead(options),
       {

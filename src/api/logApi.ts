@@ -9,7 +9,7 @@ import {
   type Read,
   type Row,
 } from '@/utils/dbService';
-import { dateUtils, sqlLocalDate, toJulianDay } from '@/utils/dateUtils';
+import { sqlLocalDate, toJulianDay } from '@/utils/dateUtils';
 import { SORT_KEY } from '@/utils/dbSchema';
 import {
   checkedChanges,
@@ -88,7 +88,7 @@ export interface LogPage {
 
 const LOG_COLUMNS = ['content', 'progress_text', 'problem_text', 'plan_text', 'log_type'];
 const ORDER = newestFirst();
-const STAMP_PROJECT = 'UPDATE projects SET updated_at = ? WHERE id = ? AND user_id = ?';
+const STAMP_PROJECT = 'UPDATE projects SET updated_at = CURRENT_TIMESTAMP WHERE id = ? AND user_id = ?';
 /** The logs of the user's project `projectId`: none of a project that is missing or another user's. */
 const OF_OWN_PROJECT = `project_id = ? AND ${IN_OWN_PROJECT}`;
 
@@ -138,7 +138,7 @@ function logStatements(projectId: number | string, input: NewLog = {}, userId?: 
         owner,
       ],
     },
-    { sql: STAMP_PROJECT, params: [dateUtils.getCurrentLocalISOString(), projectId, owner] },
+    { sql: STAMP_PROJECT, params: [projectId, owner] },
   ];
 }
 

@@ -6,6 +6,7 @@
 // is always a bound value, and in the index query quoted phrases only, so no character of it is query syntax.
 import { dbService, type BindValue, type Row } from '@/utils/dbService';
 import {
+  NEWEST_INDEX_ROWS_FIRST,
   SEARCH_SOURCES,
   SEARCH_TABLE,
   documentOf,
@@ -149,19 +150,33 @@ export function kindMatch(terms: readonly string[], owner: number, kind: SearchK
 }
 
 /**
- * The condition on a row of `kind` (`target_id`) that its text holds each longer term as written (rows holding
- * all its pairs apart match the index too), and not `without` when given. Empty when there is nothing to check.
+ * The characters that full-width forms fold to (see `foldWidth`). Folding a text changes only those, one
+ * character for one, so a term holding none of them is found in the text as it stands: the fold, a call into
+ * JavaScript per candidate, is left out.
  */
-function writtenAsIs(terms: readonly string[], kind: SearchKind, without: string | null = null): Condition {
+const FOLDS_TO = /[\x20-\x7e]/;
+
+/**
+ * The condition on the row of `kind` whose id is the SQL `id` that its text holds each longer term as written
+ * (rows holding all its pairs apart match the index too), and not `without` when given. Empty when there is
+ * nothing to check.
+ */
+function writtenAsIs(
+  terms: readonly string[],
+  kind: SearchKind,
+  without: string | null = null,
+  id = 'target_id',
+): Condition {
   const checked = terms.filter((term) => !isShort(term));
   if (!checked.length && !without) return { sql: '', params: [] };
   const source = sourceOf(kind);
+  const doc = documentOf(source);
   // The text folded as the index folds it; LIKE ignores the case of Latin letters as the index does.
-  const text = `fold_width(${documentOf(source)})`;
-  const holds = checked.map(() => ` AND ${text} LIKE ? ESCAPE '\\'`);
-  if (without) holds.push(` AND ${text} NOT LIKE ? ESCAPE '\\'`);
+  const text = (term: string) => (FOLDS_TO.test(term) ? `fold_width(${doc})` : doc);
+  const holds = checked.map((term) => ` AND ${text(term)} LIKE ? ESCAPE '\\'`);
+  if (without) holds.push(` AND ${text(without)} NOT LIKE ? ESCAPE '\\'`);
   return {
-    sql: ` AND EXISTS (SELECT 1 FROM ${source.from} WHERE x.id = target_id${holds.join('')})`,
+    sql: `EXISTS (SELECT 1 FROM ${source.from} WHERE x.id = ${id}${holds.join('')})`,
     params: [...checked, ...(without ? [without] : [])].map(likePattern),
   };
 }
@@ -176,8 +191,8 @@ interface Arm {
 }
 
 /**
- * Ids of each arm's hits, newest first (rowids go in id order within a kind): each kind's index rows are read
- * down from the newest and kept apart (the OFFSET keeps SQLite from merging them into the outer select), so
+ * Ids of each arm's hits, newest first (within a kind, rowids go down as ids go up): each kind's index rows are
+ * read in rowid order, from the newest, and kept apart (the OFFSET keeps SQLite from merging them into the outer select), so
  * only as many are read, and checked against their texts, as the window needs; a word standing in thousands
  * of rows costs what its page shows. (bm25 cannot rank them: the index keeps no positions, so it scores every
  * row alike.) Index rows carry their owner, so only the user's rows count.
@@ -191,7 +206,7 @@ async function armIds(arms: Arm[], owner: number): Promise<Ranked[]> {
     params.push(...match.params, ...check.params, limit, offset);
     return (
       `SELECT * FROM (SELECT '${kind}' AS kind, target_id AS id FROM (SELECT target_id FROM ${SEARCH_TABLE} ` +
-      `WHERE ${match.sql} ORDER BY rowid DESC LIMIT -1 OFFSET 0) WHERE 1${check.sql} LIMIT ? OFFSET ?)`
+      `WHERE ${match.sql} ORDER BY ${NEWEST_INDEX_ROWS_FIRST} LIMIT -1 OFFSET 0) WHERE ${check.sql || '1'} LIMIT ? OFFSET ?)`
     );
   });
   return dbService.query<Ranked>(selects.join(' UNION ALL '), params);
@@ -331,13 +346,32 @@ export const searchApi = {
    * search), for a list that filters by it in its own order; null for an empty text, which filters nothing.
    */
   matchingIds(raw: unknown, kind: SearchKind, userId?: number): Condition | null {
+    const parts = searchApi.matchingParts(raw, kind, 'target_id', userId);
+    if (!parts) return null;
+    const { candidates, check } = parts;
+    return check
+      ? { sql: `${candidates.sql} AND ${check.sql}`, params: [...candidates.params, ...check.params] }
+      : candidates;
+  },
+
+  /**
+   * As `matchingIds`, in two parts, for a list that checks only the rows its page reaches: `candidates`, the ids
+   * the index gives (each hit, and rows that hold a longer term's pairs apart), and `check`, the condition on
+   * the row whose id is the SQL `id` that it is a hit; null when each candidate is.
+   */
+  matchingParts(
+    raw: unknown,
+    kind: SearchKind,
+    id: string,
+    userId?: number,
+  ): { candidates: Condition; check: Condition | null } | null {
     const { terms } = queryTerms(searchText(raw).query);
     if (!terms.length) return null;
     const match = kindMatch(terms, ownerOf(userId), kind);
-    const check = writtenAsIs(terms, kind);
+    const check = writtenAsIs(terms, kind, null, id);
     return {
-      sql: `SELECT target_id FROM ${SEARCH_TABLE} WHERE ${match.sql}${check.sql}`,
-      params: [...match.params, ...check.params],
+      candidates: { sql: `SELECT target_id FROM ${SEARCH_TABLE} WHERE ${match.sql}`, params: match.params },
+      check: check.sql ? check : null,
     };
   },
 };

@@ -71,19 +71,21 @@ export async function readPageAfter<T>(
   limit: number,
 ): Promise<T[]> {
   const a = query.alias ?? '';
-  const select = `SELECT ${query.columns} FROM ${query.from} WHERE ${query.where}`;
   const timed =
     cursor?.key === null
       ? []
       : await dbService.query<T>(
-          `${select} AND (${a}${SORT_KEY}, ${a}id) < (?, ?) ORDER BY ${newestFirst(a)} LIMIT ?`,
-          [...query.params, cursor?.key ?? Number.MAX_VALUE, cursor?.id ?? Number.MAX_SAFE_INTEGER, limit],
+          pageSelect(query, ` AND (${a}${SORT_KEY}, ${a}id) < (?, ?)`, newestFirst(a)),
+          pageParams(query, [cursor?.key ?? Number.MAX_VALUE, cursor?.id ?? Number.MAX_SAFE_INTEGER], limit),
         );
   if (timed.length >= limit) return timed;
   const untimed = await dbService.query<T>(
-    `${select} AND ${a}${SORT_KEY} IS NULL${cursor?.key === null ? ` AND ${a}id < ?` : ''} ` +
-      `ORDER BY ${a}id DESC LIMIT ?`,
-    [...query.params, ...(cursor?.key === null ? [cursor.id] : []), limit - timed.length],
+    pageSelect(
+      query,
+      ` AND ${a}${SORT_KEY} IS NULL${cursor?.key === null ? ` AND ${a}id < ?` : ''}`,
+      `${a}id DESC`,
+    ),
+    pageParams(query, cursor?.key === null ? [cursor.id] : [], limit - timed.length),
   );
   return [...timed, ...untimed];
 }
@@ -95,6 +97,31 @@ export interface PagedQuery {
   where: string;
   params: BindValue[];
   alias?: '' | `${string}.`;
+  /**
+   * A costly condition on the row (a search's check of its text), tested only on the rows `where` gives, in
+   * the list's order, until the page is full: a page costs what it shows, however many rows `where` lets by.
+   * `from` is then one table.
+   */
+  check?: { sql: string; params: BindValue[] };
+}
+
+/** The statement of a page: `query`'s rows that also meet `extra`, in `order`, as many as the last value binds. */
+function pageSelect(query: PagedQuery, extra: string, order: string): string {
+  const select = (columns: string) =>
+    `SELECT ${columns} FROM ${query.from} WHERE ${query.where}${extra} ORDER BY ${order}`;
+  if (!query.check) return `${select(query.columns)} LIMIT ?`;
+  // The rows in order without the check (the OFFSET keeps SQLite from merging them into the outer select, and
+  // CROSS JOIN keeps them the outer loop), then checked one by one until the LIMIT is reached.
+  const a = query.alias ?? '';
+  return (
+    `SELECT ${query.columns} FROM (${select(`${a}id AS page_row`)} LIMIT -1 OFFSET 0) ` +
+    `CROSS JOIN ${query.from} ON ${a}id = page_row WHERE ${query.check.sql} LIMIT ?`
+  );
+}
+
+/** The values `pageSelect` binds: the query's, `extra`'s, the check's, then the limit. */
+function pageParams(query: PagedQuery, extra: BindValue[], limit: number): BindValue[] {
+  return [...query.params, ...extra, ...(query.check?.params ?? []), limit];
 }
 
 /**
@@ -102,10 +129,9 @@ export interface PagedQuery {
  * top, the rows without an instant simply come after all others, by id, as `newestFirst` orders them.
  */
 export function firstPageRead<T>(query: PagedQuery, limit: number, map: (rows: Row[]) => T): Read<T> {
-  const a = query.alias ?? '';
   return {
-    sql: `SELECT ${query.columns} FROM ${query.from} WHERE ${query.where} ORDER BY ${newestFirst(a)} LIMIT ?`,
-    params: [...query.params, limit],
+    sql: pageSelect(query, '', newestFirst(query.alias ?? '')),
+    params: pageParams(query, [], limit),
     map,
   };
 }

@@ -233,7 +233,6 @@ export const userApi = {
             ? changes.settings
             : JSON.stringify({ ...target.settings, ...changes.settings });
       }
-      columns.updated_at = dateUtils.getCurrentLocalISOString();
       await dbService.update('users', columns, 'id = ?', [target.id]);
       return userApi.getCurrentUser();
     });

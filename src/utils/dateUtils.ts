@@ -65,6 +65,11 @@ export function toLocalISOString(date: Date): string {
   return `${dateText(date)}T${timeText(date)}.${pad(date.getMilliseconds(), 3)}`;
 }
 
+/** UTC text of an instant as SQLite's CURRENT_TIMESTAMP writes it, "YYYY-MM-DD HH:MM:SS". */
+export function toUtcText(date: Date): string {
+  return date.toISOString().slice(0, 19).replace('T', ' ');
+}
+
 /**
  * "刚刚", "{n}分钟前", "{n}小时前" or "{n}天前" for an instant less than seven days old (the future
  * counts as "刚刚"); null when it is older, for the caller to choose its absolute form.
@@ -189,6 +194,11 @@ export function sqlInstant(column: string): string {
 /** An instant (ms since 1970 UTC) as the Julian day number `sqlInstant` compares with. */
 export function toJulianDay(instant: number): number {
   return instant / DAY + 2440587.5;
+}
+
+/** A stored time of any form as CURRENT_TIMESTAMP's UTC text (whole seconds); null for text that is no time. */
+export function sqlUtcText(column: string): string {
+  return `(CASE WHEN ${isLocalText(column)} THEN datetime(${column}, 'utc') ELSE datetime(${column}) END)`;
 }
 
 /** The device-local calendar date ("YYYY-MM-DD") of a stored time. */

@@ -1,16 +1,17 @@
 // The schema registry: every table and index, by version. Nothing else creates tables.
 import type { BatchStatement, Row } from '@/platform/sqlite';
 import { sealClearKeys } from './aiKeySeal';
-import { sqlInstant } from './dateUtils';
+import { sqlInstant, sqlUtcText } from './dateUtils';
 import type { UpgradeScript } from './schemaScripts';
 import {
   SEARCH_ASK_CHATS,
   SEARCH_FOLDED_WIDTHS,
+  SEARCH_NEWEST_FIRST,
   SEARCH_REBUILD,
   SEARCH_SCRIPTS,
   SEARCH_SHORT_QUERIES,
 } from './searchSchema';
-import { CAPTURE_SCRIPTS, SYNC_SCHEMA, UID_SCRIPTS } from './syncSchema';
+import { CAPTURE_SCRIPTS, SYNC_SCHEMA, SYNC_STATE, UID_SCRIPTS } from './syncSchema';
 
 /** A read of the stored rows, for work that the scripts cannot do. */
 export type UpgradeQuery = (sql: string, params: (string | number)[]) => Promise<Row[]>;
@@ -236,6 +237,37 @@ const AI_CONFIG_TIME_TEXT: UpgradeScript = {
     "WHERE typeof(updated_at) IN ('integer', 'real')",
 };
 
+/** Tables whose times every writer now stores as CURRENT_TIMESTAMP's UTC text; earlier versions mixed in local text. */
+const UTC_TIME_TABLES = ['projects', 'chat_conversations', 'users'];
+const DIGIT = '[0-9]';
+const UTC_TEXT_PATTERN = `${DIGIT.repeat(4)}-${DIGIT.repeat(2)}-${DIGIT.repeat(2)} ${DIGIT.repeat(2)}:${DIGIT.repeat(2)}:${DIGIT.repeat(2)}`;
+
+/**
+ * Stored times of another form (local or zoned text) rewritten as the UTC text of the same instant. The
+ * instant is unchanged, so the rewrite is no change for the other devices: the sync does not record it.
+ */
+const UTC_TIME_TEXT: UpgradeScript[] = [
+  {
+    type: 'update_rows',
+    name: 'time rewrite unrecorded by the sync',
+    sql: `INSERT OR REPLACE INTO ${SYNC_STATE} (key, value) VALUES ('applying', 1)`,
+  },
+  ...UTC_TIME_TABLES.flatMap((table) =>
+    ['created_at', 'updated_at'].map((column): UpgradeScript => ({
+      type: 'update_rows',
+      name: `${table}.${column} as UTC text`,
+      sql:
+        `UPDATE ${table} SET ${column} = ${sqlUtcText(column)} WHERE typeof(${column}) = 'text' ` +
+        `AND ${column} NOT GLOB '${UTC_TEXT_PATTERN}' AND ${sqlUtcText(column)} IS NOT NULL`,
+    })),
+  ),
+  {
+    type: 'update_rows',
+    name: 'sync records again',
+    sql: `DELETE FROM ${SYNC_STATE} WHERE key = 'applying'`,
+  },
+];
+
 const index = (name: string, target: string): UpgradeScript => ({
   type: 'create_index',
   name,
@@ -274,8 +306,21 @@ const version101: UpgradeScript[] = [
 ];
 
 export const UPGRADE_REGISTRY: UpgradeRegistry = {
-  current_version: '1.1.4',
-  upgrade_order: ['1.0.0', '1.0.1', '1.0.2', '1.0.3', '1.0.4', '1.1.0', '1.1.1', '1.1.2', '1.1.3', '1.1.4'],
+  current_version: '1.1.6',
+  upgrade_order: [
+    '1.0.0',
+    '1.0.1',
+    '1.0.2',
+    '1.0.3',
+    '1.0.4',
+    '1.1.0',
+    '1.1.1',
+    '1.1.2',
+    '1.1.3',
+    '1.1.4',
+    '1.1.5',
+    '1.1.6',
+  ],
   versions: {
     '1.0.0': { description: '初始化完整数据库结构', scripts: [...tables, ...indexes] },
     '1.0.1': { description: '项目目标列表；列表排序键与补充索引', scripts: version101 },
@@ -288,5 +333,7 @@ export const UPGRADE_REGISTRY: UpgradeRegistry = {
     '1.1.2': { description: 'AI回复的思考过程', scripts: [REPLY_REASONING] },
     '1.1.3': { description: '问我的数据：属于用户本人的对话', scripts: SEARCH_ASK_CHATS },
     '1.1.4': { description: 'AI配置的修改时间统一为UTC文本', scripts: [AI_CONFIG_TIME_TEXT] },
+    '1.1.5': { description: '项目、对话与用户的时间统一为UTC文本', scripts: UTC_TIME_TEXT },
+    '1.1.6': { description: '全文搜索索引：新的在前', scripts: SEARCH_NEWEST_FIRST },
   },
 };

@@ -10,6 +10,8 @@ import {
   type ExportOptions,
   type ImportOptions,
   type ImportProgress,
+  type NewFileImage,
+  type NewFileOutcome,
   type Row,
   type SqlInterface,
   type SqlValue,
@@ -33,7 +35,6 @@ import {
   storeVersion,
   type FollowUp,
 } from './dbUpgrade';
-import { loadSchemaImage, type SchemaImage } from './schemaImage';
 
 export { bindAll, bindValue, type BindValue, type SqlValue } from '@/platform/sqlite';
 export { compareVersion, getVersionsToExecute } from './dbUpgrade';
@@ -71,11 +72,14 @@ export interface DBServiceOptions {
   sql?: () => SqlInterface | null;
   registry?: UpgradeRegistry;
   /**
-   * The image of the registry's current schema a new install starts from; none runs every script. By default
-   * the one built from the app's registry, unless another registry is given.
+   * A new install starts from the interface's image of the registry's current schema, put in as the file is
+   * opened, instead of running every script; by default it does, unless another registry is given.
    */
-  image?: (() => Promise<SchemaImage>) | null;
+  image?: boolean;
 }
+
+/** What follows the scripts of an install, or goes in with its image. */
+const installFollowUps = (version: string): FollowUp[] => [storeVersion(version), SEED_DEFAULT_USER];
 
 export class DBService {
   readonly dbName = config.dbName;
@@ -86,7 +90,9 @@ export class DBService {
   private initializing: Promise<boolean> | null = null;
   private readonly sqlProvider: () => SqlInterface | null;
   registry: UpgradeRegistry;
-  private readonly image: (() => Promise<SchemaImage>) | null;
+  private readonly image: boolean;
+  /** Nothing says a database was made here before: a new file is likely, and its image is made at once. */
+  newFileLikely = false;
   /** Told when an upgrade of an existing database starts (it may take a while); the result is called at its end. */
   onUpgrade: ((versions: string[]) => () => void) | null = null;
   /** Told the share done of such an upgrade as it goes. */
@@ -98,12 +104,7 @@ export class DBService {
   constructor(options: DBServiceOptions = {}) {
     this.sqlProvider = options.sql ?? getSqlInterface;
     this.registry = options.registry ?? UPGRADE_REGISTRY;
-    this.image = options.image !== undefined ? options.image : options.registry ? null : loadSchemaImage;
-  }
-
-  /** A new install is likely (nothing says a database was made here): its image is loaded meanwhile. */
-  prepareSchemaImage(): void {
-    void this.image?.().catch(() => undefined);
+    this.image = options.image ?? !options.registry;
   }
 
   private requireSql(): SqlInterface {
@@ -164,11 +165,11 @@ export class DBService {
         return true;
       }
       // The version read goes out right behind the open (the worker answers in order), so a start
-      // costs the page one wait for both, not two in a row.
-      const opening = this.openDatabase();
+      // costs the page one wait for both, not two in a row; a new file has its schema by then.
+      const opening = this.openDatabase(this.image ? this.newFileImage() : undefined);
       const state = this.readState(STATE_QUERY);
-      await opening;
-      await this.checkAndUpgradeDatabase(await state);
+      const { newFile } = await opening;
+      await this.checkAndUpgradeDatabase(await state, newFile);
       this.isInitialized = true;
       logger.log('数据库初始化完成');
       return true;
@@ -179,10 +180,13 @@ export class DBService {
     }
   }
 
-  async openDatabase(): Promise<{ mode: 'opfs' | 'indexeddb' | 'memory' }> {
+  /** `newFile`: what the file starts as when it holds no schema yet. */
+  async openDatabase(
+    newFile?: NewFileImage,
+  ): Promise<{ mode: 'opfs' | 'indexeddb' | 'memory'; newFile?: NewFileOutcome }> {
     logger.log('尝试打开数据库:', this.dbName);
     try {
-      const result = await this.requireSql().openDatabase(this.dbName, this.dbPath);
+      const result = await this.requireSql().openDatabase(this.dbName, this.dbPath, newFile);
       this.storageMode = result.mode;
       logger.log('数据库打开成功');
       return result;
@@ -398,10 +402,29 @@ export class DBService {
     }
   }
 
-  /** `read` is the version read when it was sent already. */
-  async checkAndUpgradeDatabase(read?: { row: Row | null } | { error: unknown }): Promise<void> {
+  /** The image a new file starts as: the current schema, with the install's follow-ups run on it. */
+  private newFileImage(): NewFileImage {
+    const target = this.registry.current_version;
+    const statements = installFollowUps(target).map((f) => f.statement);
+    return { version: target, statements, likely: this.newFileLikely };
+  }
+
+  /**
+   * `read` is the version read when it was sent already; `newFile` what became of the image the open asked
+   * for.
+   */
+  async checkAndUpgradeDatabase(
+    read?: { row: Row | null } | { error: unknown },
+    newFile?: NewFileOutcome,
+  ): Promise<void> {
     const registry = await this.loadUpgradeConfig();
     const target = registry.current_version;
+    const followUps = installFollowUps(target);
+    if (newFile && 'installed' in newFile) {
+      logger.log(`已从数据库镜像建立版本 ${target} 的数据库结构`);
+      followUps.forEach((f, i) => f.done(newFile.installed[i]!));
+      return;
+    }
     const answer = read ?? (await this.readState(STATE_QUERY));
     if ('error' in answer) logger.log('获取数据库版本失败，可能是首次初始化:', answer.error);
     const state = 'row' in answer ? answer.row : undefined;
@@ -412,43 +435,12 @@ export class DBService {
       if (!state?.has_user) await this.initDefaultUser();
       return;
     }
-    const followUps = [storeVersion(target), SEED_DEFAULT_USER];
-    if (stored === '0.0.0' && (await this.installSchemaImage(registry, followUps))) return;
-    await this.executeUpgrade(stored, target, registry, followUps);
-  }
-
-  /**
-   * A new install starts from the image of the current schema, with `followUps` run on it, instead of
-   * running every script; true when it was put in. The interface puts it only into a database that holds
-   * no schema at all and changes nothing otherwise, so any failure leaves the scripts to do the install, as
-   * without an image.
-   */
-  private async installSchemaImage(registry: UpgradeRegistry, followUps: FollowUp[]): Promise<boolean> {
-    if (!this.image) return false;
-    const target = registry.current_version;
-    try {
-      const image = await this.image();
-      if (image.version !== target) {
-        logger.warn(`数据库镜像的版本 ${image.version} 不是目标版本 ${target}，改为执行升级脚本`);
-        return false;
-      }
-      const sql = this.requireSql();
-      const install = (statements: BatchStatement[]) =>
-        sql.installImage(this.dbName, image.bytes, statements);
-      const onImage = {
-        executeBatch: install,
-        query: (text: string, params: BindValue[]) => this.query(text, params),
-        executeSql: (text: string) => this.executeSql(text),
-      };
-      await runVersions(onImage, registry, [], false, followUps);
-      logger.log(`已从数据库镜像建立版本 ${target} 的数据库结构`);
-      return true;
-    } catch (error) {
-      if ((error as { code?: number } | null)?.code === SQL_IMAGE_REFUSED)
-        logger.log('未使用数据库镜像，改为执行升级脚本:', error);
-      else logger.warn('数据库镜像写入失败，改为执行升级脚本:', error);
-      return false;
+    if (stored === '0.0.0' && newFile) {
+      if (newFile.failure.code === SQL_IMAGE_REFUSED)
+        logger.log('未使用数据库镜像，改为执行升级脚本:', newFile.failure);
+      else logger.warn('未能从数据库镜像建立数据库，改为执行升级脚本:', newFile.failure);
     }
+    await this.executeUpgrade(stored, target, registry, followUps);
   }
 
   /** The versions after `fromVersion` up to `toVersion`, and then `followUps`, in one transaction. */

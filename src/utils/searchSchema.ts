@@ -127,12 +127,17 @@ const indexedText = (doc: string) => {
 };
 
 /**
- * A row's rowid: its kind's code above 2^40, its source id below. Each kind's rows stay together in id
- * order, so the gaps the index stores between the rows of a term are those of the ids, as small as can be.
+ * A row's rowid: its kind's code above 2^40, below it the source id counted down from the top, so the newest
+ * row comes first. The index is read newest first, and reads a term's rows in rowid order many times faster
+ * than against it (backwards it walks a term's whole list). Each kind's rows stay together in id order, so the
+ * gaps the index stores between the rows of a term are those of the ids, as small as can be.
  */
 const KIND_BASE = 2 ** 40;
 
-const rowidOf = (source: SearchSource, id: string) => `${source.code * KIND_BASE} + (${id})`;
+const rowidOf = (source: SearchSource, id: string) => `${(source.code + 1) * KIND_BASE - 1} - (${id})`;
+
+/** The order of index rows that reads each kind's newest row first, the order the index reads fast. */
+export const NEWEST_INDEX_ROWS_FIRST = 'rowid';
 
 /** The rowids of a kind's rows: `from` up to, not including, `to`. */
 export function kindRowids(kind: SearchKind): { from: number; to: number } {
@@ -142,7 +147,9 @@ export function kindRowids(kind: SearchKind): { from: number; to: number } {
 
 /**
  * The documents of `source` whose row id satisfies `where`, put into the index. The OFFSET keeps SQLite
- * from merging the inner select into the outer one, which would build each document twice.
+ * from merging the inner select into the outer one, which would build each document twice. They go in by
+ * rising rowid (newest row first): the index writes out what it gathered whenever a rowid is lower than the one
+ * before, which in id order would be at every row.
  */
 function indexRows(source: SearchSource, where: string): string {
   return (
@@ -150,7 +157,7 @@ function indexRows(source: SearchSource, where: string): string {
     `SELECT id, ${indexedText('doc')}, kind, owner, target_id FROM ` +
     `(SELECT ${rowidOf(source, 'x.id')} AS id, ${documentOf(source)} AS doc, '${source.kind}' AS kind, ` +
     `${source.owner} AS owner, x.id AS target_id FROM ${source.from}${where ? ` WHERE ${where}` : ''} ` +
-    'LIMIT -1 OFFSET 0)'
+    'ORDER BY x.id DESC LIMIT -1 OFFSET 0)'
   );
 }
 
@@ -244,12 +251,22 @@ export const SEARCH_TRIGGER_DROPS: UpgradeScript[] = SEARCH_TRIGGERS.map(({ name
 /**
  * Each document indexed with its characters between marks, for searches of one and two characters: the
  * triggers of the version before wrote the text as it stands, so they are written anew. (The index is built
- * again by `SEARCH_FOLDED_WIDTHS`, once on the way up.)
+ * again by `SEARCH_NEWEST_FIRST`, once on the way up.)
  */
 export const SEARCH_SHORT_QUERIES: UpgradeScript[] = [...SEARCH_TRIGGER_DROPS, ...SEARCH_TRIGGERS];
 
-/** Full-width letters and digits indexed as their ASCII forms: every document indexed again. */
-export const SEARCH_FOLDED_WIDTHS: UpgradeScript[] = SEARCH_REBUILD;
+/**
+ * Full-width letters and digits indexed as their ASCII forms (`interleave` folds them): every document is
+ * indexed again, by `SEARCH_NEWEST_FIRST`, once on the way up.
+ */
+export const SEARCH_FOLDED_WIDTHS: UpgradeScript[] = [];
+
+/** Rowids that put the newest row first (see `rowidOf`): the triggers written anew, every document indexed again. */
+export const SEARCH_NEWEST_FIRST: UpgradeScript[] = [
+  ...SEARCH_TRIGGER_DROPS,
+  ...SEARCH_TRIGGERS,
+  ...SEARCH_REBUILD,
+];
 
 /** A chat with the assistant over all of a user's data is indexed as that user's: the triggers written anew. */
 export const SEARCH_ASK_CHATS: UpgradeScript[] = [...SEARCH_TRIGGER_DROPS, ...SEARCH_TRIGGERS];

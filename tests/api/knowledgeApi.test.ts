@@ -271,6 +271,42 @@ describe('listing and searching', () => {
   });
 });
 
+describe('a keyword the index finds in entries that hold its characters only apart', () => {
+  // Each decoy holds every pair of the keyword's longer terms, so the index gives it; its text does not hold them whole.
+  it.each([
+    ['Chinese', '数据库迁移', (i: number) => `第${i}次数据库迁移`, (i: number) => `数据库，库迁移${i}`],
+    [
+      'Latin, full-width in the text',
+      'sql迁移',
+      (i: number) => `ＳＱＬ迁移${i}`,
+      (i: number) => `sq ql 迁移${i}`,
+    ],
+  ])(
+    '%s: every page, newest first, and the count hold only the entries holding it',
+    async (_l, keyword, hit, decoy) => {
+      const hits: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        hits.unshift(await entry(`命中${i}`, { content: hit(i) }));
+        await entry(`旁${i}`, { content: decoy(i) });
+        if (i % 2) await entry(`又旁${i}`, { content: decoy(i) });
+      }
+      await entry('另一位的', { content: hit(9) }, await dbService.insert('users', { username: '第二位' }));
+      for (const limit of [1, 2, 3, 20]) {
+        const screen = await knowledgeApi.listScreen({ keyword, limit });
+        expect(screen.entries.map((e) => e.id)).toEqual(hits.slice(0, limit));
+        expect(screen.count).toBe(hits.length);
+        const shown = [...screen.entries];
+        for (let page = shown; page.length === limit;) {
+          page = await knowledgeApi.getKnowledgePage({ keyword, after: shown.at(-1)!.cursor, limit });
+          shown.push(...page);
+        }
+        expect(shown.map((e) => e.id)).toEqual(hits);
+      }
+      expect(await knowledgeApi.countKnowledge({ keyword })).toBe(hits.length);
+    },
+  );
+});
+
 describe('relations', () => {
   it('entries sharing a project are related, most viewed first; removing the relation unlinks the other', async () => {
     const shared = await project('shared');

@@ -39,7 +39,7 @@ describe('writing logs', () => {
     await dbService.update('projects', { updated_at: '2021-01-01 00:00:00' }, 'id = ?', [quiet]);
     const log = await logApi.createLog(busy, { content: 'x' });
     const stamp = (await dbService.findOne<{ updated_at: string }>('projects', 'id = ?', [busy]))!.updated_at;
-    expect(stamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(stamp).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(dateUtils.isToday(stamp)).toBe(true);
     expect((await projectApi.getProjectList())[0].name).toBe('busy');
 

@@ -131,7 +131,12 @@ describe('changing users', () => {
     const user = await userApi.updateUser({ avatar: '🐼' });
     const after = await dbService.findOne<UserRow>('users', 'id = 1');
     expect(user.avatar).toBe('🐼');
-    expect(after).toMatchObject({ ...before, avatar: '🐼', updated_at: expect.stringMatching(/T/) });
+    expect(after).toMatchObject({
+      ...before,
+      avatar: '🐼',
+      updated_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    });
+    expect(after?.updated_at).not.toBe(before?.updated_at);
     // A settings patch keeps what it does not name.
     await dbService.update('users', { settings: '{"title":"x","theme":"dark","extra":1}' }, 'id = 1');
     await userApi.updateUser({ settings: { title: 'lead', isVip: true } });

@@ -291,6 +291,63 @@ describe('the failure table', () => {
   });
 });
 
+describe('a device storage that fails', () => {
+  const broken = () =>
+    setStorageBackend({
+      get: () => {
+        throw new Error('SecurityError');
+      },
+      set: () => {
+        throw new Error('QuotaExceededError');
+      },
+      remove: () => undefined,
+    });
+
+  it('the settings services fail as storage errors with their Chinese reason', async () => {
+    broken();
+    await expect(backupApi.loadSettings()).rejects.toMatchObject({
+      kind: 'storage',
+      message: '读取云备份设置失败：本设备的存储无法读取',
+    });
+    await expect(backupApi.saveSettings(SETTINGS)).rejects.toMatchObject({
+      kind: 'storage',
+      message: '云备份设置未能保存：本设备的存储无法写入',
+    });
+  });
+
+  it.each([
+    ['the backup record', {}, '读取云备份记录失败：本设备的存储无法读取'],
+    [
+      'the settings',
+      { backupStatus: () => ({ lastGood: null, failure: null }) },
+      '读取云备份设置失败：本设备的存储无法读取',
+    ],
+  ])('a failed read of %s is told and the sheet keeps what is shown', async (_n, service, told) => {
+    const { state, seen, flows } = harness({}, SETTINGS, backupApi.loadSettings, { service });
+    broken();
+    await flows.load();
+    expect(seen.toasts).toEqual([told]);
+    expect(state.config).toEqual(SETTINGS);
+  });
+
+  it('a save that fails after a good connection test says so and leaves the settings unsaved', async () => {
+    const { state, seen, flows } = harness(
+      { testConnection: async () => ({ success: true }) },
+      SETTINGS,
+      backupApi.loadSettings,
+      {
+        service: { saveSettings: backupApi.saveSettings },
+      },
+    );
+    state.config.branchName = 'dev';
+    broken();
+    await flows.testConnection();
+    expect(seen.toasts).toEqual(['连接成功，云备份设置未能保存：本设备的存储无法写入']);
+    expect(state.resultText).toMatch(/^连接成功！/);
+    expect(flows.hasUnsavedConfig()).toBe(true);
+  });
+});
+
 describe('the stored settings arriving after the user has typed', () => {
   const STORED: GitCodeConfig = {
     repoUrl: 'https://gitcode.com/me/stored',

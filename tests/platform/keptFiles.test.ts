@@ -9,8 +9,8 @@ import { BLOCK_SIZE, BlockFile } from '@/platform/sqlite/blockVfs';
 import { createEngine } from '@/platform/sqlite/engine';
 import { type ImageStore, openImageStore } from '@/platform/sqlite/imageStore';
 import { createKeptFiles } from '@/platform/sqlite/keptFiles';
-import { type BatchStatement, isStorageFull } from '@/platform/sqlite/types';
-import { loadSchemaImage } from '@/utils/schemaImage';
+import { type NewFileImage, isStorageFull } from '@/platform/sqlite/types';
+import { bundledSchemaImage } from '@/platform/sqlite/schemaImage';
 import { UPGRADE_REGISTRY } from '@/utils/dbSchema';
 
 const FILE = '/ai_project_manage.db';
@@ -20,8 +20,11 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
-/** A page load: a new engine and VFS over the same IndexedDB; `wrap` may stand between the files and the store. */
-async function load(wrap: (store: ImageStore) => ImageStore = (s) => s) {
+/**
+ * A page load: a new engine and VFS over the same IndexedDB; `wrap` may stand between the files and the store;
+ * the open asks for `newFile` when given, and `opened` is what it answered.
+ */
+async function load(wrap: (store: ImageStore) => ImageStore = (s) => s, newFile?: NewFileImage) {
   const sqlite3 = await sqlite3InitModule();
   const store = await openImageStore(idb);
   const kept = createKeptFiles(sqlite3, wrap(store));
@@ -31,8 +34,9 @@ async function load(wrap: (store: ImageStore) => ImageStore = (s) => s) {
     openFile: () => kept.open(FILE),
     afterWrite: (db) => void (awaited = kept.saved(db.filename)),
     writeImage: (_path, image) => kept.storeImage(FILE, image),
+    schemaImage: bundledSchemaImage,
   });
-  await engine.handle({ op: 'open', name: 'db', path: `_doc${FILE}` });
+  const opened = await engine.handle({ op: 'open', name: 'db', path: `_doc${FILE}`, newFile });
   /** A write as the worker runs it: at once, with the save its answer waits for. */
   const write = async (sql: string, params: (string | number)[] = []) => {
     await engine.handle({ op: 'exec', name: 'db', sql, params });
@@ -43,9 +47,7 @@ async function load(wrap: (store: ImageStore) => ImageStore = (s) => s) {
   const exec = async (sql: string, params: (string | number)[] = []) => (await write(sql, params)).stored;
   const query = (sql: string, params: (string | number)[] = []) =>
     engine.handle({ op: 'query', name: 'db', sql, params }) as Promise<Record<string, unknown>[]>;
-  const install = (image: Uint8Array, statements?: BatchStatement[]) =>
-    engine.handle({ op: 'installImage', name: 'db', image, statements });
-  return { kept, write, exec, query, install };
+  return { kept, write, exec, query, opened };
 }
 
 /** Counts the blocks each save puts. */
@@ -291,11 +293,16 @@ describe('a new install from the schema image', () => {
       },
     });
 
+  const withUser: NewFileImage = {
+    version: UPGRADE_REGISTRY.current_version,
+    statements: [{ sql: "INSERT INTO users (username) VALUES ('默认用户')" }],
+  };
+
   test('is stored whole in one save with the rows put in with it, and the next load opens it', async () => {
-    const { bytes } = await loadSchemaImage();
+    const { bytes } = await bundledSchemaImage();
     const saves: number[] = [];
-    const first = await load(counting(saves));
-    await first.install(bytes, [{ sql: "INSERT INTO users (username) VALUES ('默认用户')" }]);
+    const first = await load(counting(saves), withUser);
+    expect(first.opened).toMatchObject({ installed: [{ changes: 1 }] });
     // Every block in one save (an open then stores no block).
     expect(saves.filter((blocks) => blocks > 0)).toEqual([Math.ceil(bytes.length / BLOCK_SIZE)]);
     await first.exec("INSERT INTO projects (name) VALUES ('镜像之后')");
@@ -309,8 +316,8 @@ describe('a new install from the schema image', () => {
   });
 
   test('a store that refuses it keeps nothing: the file stays empty, now and after a reload', async () => {
-    const first = await load(ofStore([true]));
-    await expect(first.install((await loadSchemaImage()).bytes)).rejects.toSatisfy(isStorageFull);
+    const first = await load(ofStore([true]), withUser);
+    expect((first.opened as { failure: unknown }).failure).toSatisfy(isStorageFull);
     const empty = [{ n: 0 }];
     expect(await first.query('SELECT COUNT(*) AS n FROM sqlite_schema')).toEqual(empty);
     await first.exec('CREATE TABLE notes (body TEXT)');

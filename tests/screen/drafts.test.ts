@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { effectScope, nextTick, ref } from 'vue';
+import { effectScope, nextTick, reactive, ref, watch } from 'vue';
 import { createMemoryStorage, setStorageBackend, storage } from '@/platform/storage';
 import { STORAGE_KEYS, perUserKey } from '@/utils/storageKeys';
 import { userStore } from '@/utils/userStore';
@@ -9,7 +9,7 @@ const asked: string[] = [];
 vi.mock('@/platform/ui', () => ({
   modal: async (options: { title: string }) => (asked.push(options.title), answer),
 }));
-const { keepDraft } = await import('@/screen/drafts');
+const { keepDraft, keepSheetDraft } = await import('@/screen/drafts');
 
 /** A one-field form of `place`, as a screen would set it up, in its own scope. */
 function form(place: () => string | null = () => 'project/log:3') {
@@ -114,5 +114,67 @@ describe('drafts', () => {
     expect(chat.draft.restore()).toBe(true);
     expect(chat.text.value).toBe('问题五');
     expect(asked).toEqual([]);
+  });
+});
+
+/** A sheet's two fields, opened on `filled` as the screen fills it, in its own scope. */
+function sheet(filled: { title: string; note: string }) {
+  const open = ref(false);
+  const fields = reactive({ title: '', note: '' });
+  const scope = effectScope();
+  const typed = scope.run(() => {
+    watch(open, (now) => now && Object.assign(fields, filled));
+    return keepSheetDraft({
+      open: () => open.value,
+      place: () => 'project/detail:3/milestone:7',
+      read: () => ({ ...fields }),
+      write: (kept) => Object.assign(fields, kept),
+    });
+  })!;
+  const settle = async () => {
+    await nextTick();
+    await nextTick();
+  };
+  return { open, fields, typed, settle, close: () => scope.stop() };
+}
+
+describe('drafts of sheets', () => {
+  const STORED = { title: '设计稿', note: '' };
+
+  test('typed in a sheet and reloaded, it is offered when the sheet opens again, over what it opened with', async () => {
+    const first = sheet(STORED);
+    first.open.value = true;
+    await first.settle();
+    first.fields.note = '首页和详情页两套';
+    expect(first.typed.changed()).toBe(true);
+    first.close(); // the tab was reloaded with the sheet open
+
+    const again = sheet(STORED);
+    await again.settle();
+    expect(asked).toEqual([]); // a closed sheet offers nothing
+    again.open.value = true;
+    await again.settle();
+    expect(asked).toEqual(['恢复未保存的内容？']);
+    expect(again.fields).toEqual({ title: '设计稿', note: '首页和详情页两套' });
+    expect(again.typed.changed()).toBe(true);
+  });
+
+  test.each([
+    ['saved or left on purpose (the sheet closes)', true],
+    ['opened and left untouched', false],
+  ])('%s: nothing is offered afterwards', async (_name, typedFirst) => {
+    const first = sheet(STORED);
+    first.open.value = true;
+    await first.settle();
+    if (typedFirst) first.fields.note = '写了又保存';
+    first.open.value = false;
+    await first.settle();
+    first.close();
+
+    const again = sheet(STORED);
+    again.open.value = true;
+    await again.settle();
+    expect(asked).toEqual([]);
+    expect(again.fields).toEqual(STORED);
   });
 });

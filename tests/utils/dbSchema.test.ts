@@ -3,7 +3,7 @@ import { createNodeSqlInterface } from '@/platform/sqlite/node';
 import { setSqlInterface, type SqlInterface } from '@/platform/sqlite';
 import { DBService, dbService } from '@/utils/dbService';
 import { SORT_KEY, UPGRADE_REGISTRY, type UpgradeRegistry } from '@/utils/dbSchema';
-import { sqlInstant } from '@/utils/dateUtils';
+import { dateUtils, sqlInstant, toUtcText } from '@/utils/dateUtils';
 import { openKey } from '@/utils/aiKeySeal';
 import { projectApi } from '@/api/projectApi';
 import { logApi } from '@/api/logApi';
@@ -117,6 +117,63 @@ describe('the upgrade of the AI configurations to one time form', () => {
   });
 });
 
+describe('the upgrade of projects, conversations and users to one time form', () => {
+  // Stored text of every form earlier versions wrote, and what the upgrade leaves: the same instant as UTC text.
+  const local = (...fields: [number, number, number, number, number, number]) =>
+    toUtcText(new Date(fields[0], fields[1] - 1, ...fields.slice(2)));
+  const FORMS: [stored: string | null, upgraded: string | null][] = [
+    ['2024-03-01 09:15:00', '2024-03-01 09:15:00'],
+    ['2024-03-01T09:45:30.250', local(2024, 3, 1, 9, 45, 30)],
+    ['2024-07-31T23:59:59', local(2024, 7, 31, 23, 59, 59)],
+    ['2024-03-01T09:45:30.250+08:00', '2024-03-01 01:45:30'],
+    ['2024-12-31T23:30:00.000Z', '2024-12-31 23:30:00'],
+    ['2024-03-01 09:45:30.999', '2024-03-01 09:45:30'],
+    ['不是时间', '不是时间'],
+    [null, null],
+  ];
+
+  it.each(['projects', 'chat_conversations', 'users'])(
+    '%s: both times rewritten, sort keys and the sync log as they were',
+    async (table) => {
+      const sql = await createNodeSqlInterface();
+      const old = new DBService({ sql: () => sql, registry: registryAt('1.1.4') });
+      await old.initDB();
+      const columns: Record<string, string[]> = {
+        projects: ['name', 'goal', 'user_id'],
+        chat_conversations: ['title', 'chat_type', 'related_id'],
+        users: ['username'],
+      };
+      const values: Record<string, (string | number)[]> = {
+        projects: ['项目', '目标', 1],
+        chat_conversations: ['对话', 'ask', 1],
+        users: ['用户'],
+      };
+      const names = [...columns[table]!, 'created_at', 'updated_at'];
+      await old.executeBatch([
+        {
+          sql: `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+          paramSets: FORMS.map(([stored]) => [...values[table]!, stored, stored]),
+        },
+        { sql: 'DELETE FROM sync_log' },
+      ]);
+      // The order of "newest first" lists stays as it was.
+      const sortOrder = async () =>
+        table === 'users' ? [] : old.query(`SELECT id FROM ${table} ORDER BY ${SORT_KEY}, id`);
+      const order = await sortOrder();
+      const upgraded = new DBService({ sql: () => sql });
+      await upgraded.initDB();
+      const rows = await upgraded.query<{ created_at: string | null; updated_at: string | null }>(
+        `SELECT created_at, updated_at FROM ${table} ORDER BY id DESC LIMIT ${FORMS.length}`,
+      );
+      const expected = FORMS.map(([, upgraded]) => ({ created_at: upgraded, updated_at: upgraded }));
+      expect(rows.reverse()).toEqual(expected);
+      expect(await sortOrder()).toEqual(order);
+      expect(await upgraded.query('SELECT * FROM sync_log')).toEqual([]);
+      expect(await upgraded.query("SELECT * FROM sync_state WHERE key = 'applying'")).toEqual([]);
+    },
+  );
+});
+
 describe('the upgrade from 1.0.0', () => {
   let sql: SqlInterface;
   beforeEach(async () => {
@@ -138,12 +195,21 @@ describe('the upgrade from 1.0.0', () => {
     after.ai_config = await Promise.all(
       after.ai_config.map(async (row) => ({ ...row, api_key: await openKey(String(row.api_key)) })),
     );
+    // These tables keep their times as the same instants in UTC text.
+    const asUtc = (table: string, column: string, value: unknown) =>
+      ['projects', 'chat_conversations', 'users'].includes(table) &&
+      ['created_at', 'updated_at'].includes(column) &&
+      typeof value === 'string'
+        ? toUtcText(dateUtils.utcToLocal(value)!)
+        : value;
     for (const [table, rows] of Object.entries(before)) {
       if (table === 'settings') continue;
       // Every row and value is still there; the upgrade only added columns.
       expect(
         after[table].map((row) => Object.fromEntries(Object.keys(rows[0] ?? {}).map((k) => [k, row[k]]))),
-      ).toEqual(rows);
+      ).toEqual(
+        rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, asUtc(table, k, v)]))),
+      );
     }
     expect(after.settings.find((r) => r.key === 'db_version')?.value).toBe(UPGRADE_REGISTRY.current_version);
 

@@ -10,11 +10,15 @@ import { captureLogs, logText } from '../helpers/db';
 /** Wraps an interface to count what reaches the engine. */
 function counting(inner: SqlInterface) {
   const counts = { open: 0, exec: 0, query: 0, batch: 0 };
+  /** Opens whose new file started as the image. */
+  const installs = { n: 0 };
   const sql: SqlInterface = {
     ...inner,
-    openDatabase: (n, p) => {
+    openDatabase: async (n, p, newFile) => {
       counts.open++;
-      return inner.openDatabase(n, p);
+      const opened = await inner.openDatabase(n, p, newFile);
+      if (opened.newFile && 'installed' in opened.newFile) installs.n++;
+      return opened;
     },
     executeSql: (n, s, v) => {
       counts.exec++;
@@ -29,7 +33,7 @@ function counting(inner: SqlInterface) {
       return inner.executeBatch(n, s);
     },
   };
-  return { sql, counts };
+  return { sql, counts, installs };
 }
 
 async function launched(registry?: UpgradeRegistry) {
@@ -84,26 +88,18 @@ describe('schema registry run', () => {
 
   it.each([
     [
-      'from the image of the schema, its first rows put in with it',
+      'from the image of the schema with its open, its first rows put in with it',
       undefined,
       { install: 1, batch: 0, reads: 1 },
     ],
     // The scripts' own read: the stored AI keys to seal, of which a new file has none.
-    ['without an image, in one batch of every script', null, { install: 0, batch: 1, reads: 2 }],
+    ['without an image, in one batch of every script', false, { install: 0, batch: 1, reads: 2 }],
   ] as const)('a new file gets its schema %s; a second start costs one read', async (_, image, expected) => {
-    const { sql, counts } = counting(await createNodeSqlInterface());
-    let installs = 0;
-    const installing: SqlInterface = {
-      ...sql,
-      installImage: (n, bytes, statements) => {
-        installs++;
-        return sql.installImage(n, bytes, statements);
-      },
-    };
+    const { sql: installing, counts, installs } = counting(await createNodeSqlInterface());
     const first = new DBService({ sql: () => installing, image });
     const { lines } = await captureLogs(() => first.initDB());
     const scripts = Object.values(UPGRADE_REGISTRY.versions).flatMap((e) => e.scripts);
-    expect(installs).toBe(expected.install);
+    expect(installs.n).toBe(expected.install);
     expect(lines.filter((l) => l.message.startsWith('脚本执行成功')).length).toBe(
       expected.batch ? scripts.length : 0,
     );
@@ -112,14 +108,14 @@ describe('schema registry run', () => {
     const second = new DBService({ sql: () => installing });
     const again = await captureLogs(() => second.initDB());
     expect(counts).toEqual({ open: 1, exec: 0, query: expected.reads + 1, batch: expected.batch });
-    expect(installs).toBe(expected.install);
+    expect(installs.n).toBe(expected.install);
     expect(logText(again.lines)).toContain('数据库已经打开，进行版本检查...');
     expect(logText(again.lines)).toContain('数据库版本已是最新，无需升级');
   });
 
-  it('the missing settings table of a first start is an expected answer, not a logged error', async () => {
+  it('the missing settings table of a first start without an image is an expected answer, not a logged error', async () => {
     const { sql } = counting(await createNodeSqlInterface());
-    const { lines } = await captureLogs(() => new DBService({ sql: () => sql }).initDB());
+    const { lines } = await captureLogs(() => new DBService({ sql: () => sql, image: false }).initDB());
     expect(logText(lines)).toContain('获取数据库版本失败，可能是首次初始化:');
     expect(lines.filter((l) => l.level === 'error')).toEqual([]);
   });

@@ -249,6 +249,40 @@ describe('the search index', () => {
     expect(await matching(upgraded, 'U17')).toEqual([{ kind: 'log', id: 18 }]);
   });
 
+  it('the upgrade of a 1.1.2 database numbers each kind newest first, and later writes keep to it', async () => {
+    const db = new DBService({ sql: () => sql });
+    await db.initDB();
+    await fill(db);
+    // As 1.1.2 numbered the logs: their ids upwards.
+    await db.executeBatch([
+      { sql: `DELETE FROM ${SEARCH_TABLE} WHERE kind = 'log'` },
+      {
+        sql:
+          `INSERT INTO ${SEARCH_TABLE} (rowid, text, kind, owner, target_id) ` +
+          `SELECT 3 * 1099511627776 + l.id, ${MARKED_TEXT.replace('doc', 'l.content')}, 'log', p.user_id, l.id ` +
+          'FROM project_logs l JOIN projects p ON p.id = l.project_id',
+      },
+      { sql: "UPDATE settings SET value = '1.1.2' WHERE key = 'db_version'" },
+    ]);
+    const upgraded = new DBService({ sql: () => sql });
+    await upgraded.initDB();
+    expect(await upgraded.query(INDEXED)).toEqual(await upgraded.query(EXPECTED));
+    const inIndexOrder = async (kind: string) =>
+      (
+        await upgraded.query<{ id: number }>(
+          `SELECT target_id AS id FROM ${SEARCH_TABLE} WHERE kind = ? ORDER BY rowid`,
+          [kind],
+        )
+      ).map((r) => r.id);
+    for (const kind of ['project', 'milestone', 'log', 'knowledge', 'chat']) {
+      const ids = await inIndexOrder(kind);
+      expect(ids, kind).toEqual([...ids].sort((a, b) => b - a));
+    }
+    await upgraded.executeSql("INSERT INTO project_logs (project_id, content) VALUES (1, '日志新')");
+    expect((await inIndexOrder('log'))[0]).toBe(19);
+    expect(await matching(upgraded, '日志1')).toHaveLength(9);
+  });
+
   it('the upgrade of a 1.1.2 database indexes a conversation with the assistant over all data as its user’s', async () => {
     const db = new DBService({ sql: () => sql });
     await db.initDB();

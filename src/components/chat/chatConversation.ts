@@ -250,7 +250,6 @@ export class ChatConversation {
       type: chatType,
       relatedId,
       title: defaultConversationTitle(chatType),
-      createdAt: new Date().toISOString(),
     };
     if (chatType === 'project') input.projectId = relatedId;
     return input;

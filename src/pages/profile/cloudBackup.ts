@@ -107,9 +107,25 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
   /** The settings as last stored: what the sheet may be closed on without asking. */
   let stored: GitCodeConfig = { ...state.config };
 
-  async function keepSettings(): Promise<void> {
-    await service.saveSettings({ ...state.config });
-    stored = { ...state.config };
+  /**
+   * Keeps the settings after a flow that used them; when the device will not store them, the flow's outcome
+   * stands, the sheet still holds them as unsaved, and the reason is what to add to its outcome.
+   */
+  async function keepSettings(): Promise<string> {
+    try {
+      await service.saveSettings({ ...state.config });
+      stored = { ...state.config };
+      return '';
+    } catch (error) {
+      deps.logError('保存云备份配置失败:', error);
+      return reason(error);
+    }
+  }
+
+  /** The success toast, or what tells the settings were not kept beside it. */
+  function succeeded(text: string, unsaved: string): void {
+    if (unsaved) ui.toast(`${text}，${unsaved}`);
+    else ui.toast(text, 'success');
   }
 
   function hasUnsavedConfig(): boolean {
@@ -146,9 +162,15 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
    * meanwhile keeps what the user typed, and the settings stay unfolded under the user's hands.
    */
   async function load(): Promise<void> {
-    state.status = service.backupStatus();
     const before = { ...state.config };
-    stored = await service.loadSettings();
+    try {
+      state.status = service.backupStatus();
+      stored = await service.loadSettings();
+    } catch (error) {
+      deps.logError('读取云备份配置失败:', error);
+      ui.toast(reason(error));
+      return;
+    }
     const fields = Object.keys(stored) as (keyof GitCodeConfig)[];
     const edited = fields.filter((field) => state.config[field] !== before[field]);
     for (const field of fields) if (!edited.includes(field)) state.config[field] = stored[field];
@@ -164,8 +186,7 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
         const result = await sync.testConnection();
         if (result?.success) {
           state.resultText = `连接成功！\n${pretty(result)}`;
-          await keepSettings();
-          ui.toast('连接成功', 'success');
+          succeeded('连接成功', await keepSettings());
         } else {
           state.resultText = `连接失败：${reason(result)}`;
           ui.toast('连接失败');
@@ -258,12 +279,12 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
         }
         if (sha) ledger.recordVerified({ name: fileName, sha });
         state.status = service.recordBackup({ fileName });
-        await keepSettings();
+        const unsaved = await keepSettings();
         const { removed, failure } = await prune(sync, ledger);
         const record = pretty(removed ? { ...result, pruned: removed } : result);
         if (failure === null) {
           state.resultText = `备份成功！\n${record}`;
-          ui.toast('备份成功', 'success');
+          succeeded('备份成功', unsaved);
         } else {
           state.resultText = `备份成功！\n旧备份清理失败：${failure}\n${record}`;
           ui.toast('备份成功，旧备份清理失败');
@@ -342,9 +363,9 @@ export function createCloudBackup(state: CloudBackupState, deps: CloudBackupDeps
           deps.afterProgressDelay,
         );
         // The settings that reached the backup are this device's from now on, tested or not.
-        await keepSettings();
+        const unsaved = await keepSettings();
         state.resultText = `恢复成功！\n${merging ? MERGED_TEXT : '数据库已从云端恢复'}\n${restoreNote(keysNeeded)}`;
-        ui.toast('恢复成功', 'success');
+        succeeded('恢复成功', unsaved);
         await deps.onRestored();
       } catch (error) {
         deps.logError('恢复数据库失败:', error);

@@ -1,6 +1,6 @@
 // The project detail screen's state and work: one live read of everything it shows, the milestones' status
 // and deletion, the favorite, the project's deletion and the ways on.
-import { computed, ref } from 'vue';
+import { computed, markRaw, reactive, ref } from 'vue';
 import { projectApi, type DetailScreen, type MilestoneRow, type ProjectRecord } from '@/api/projectApi';
 import { favoriteApi } from '@/api/favoriteApi';
 import { logApi } from '@/api/logApi';
@@ -194,13 +194,14 @@ export function useProjectDetail() {
     );
   }
 
-  return {
+  return reactive({
     projectId,
     title,
     goal,
     project,
     milestones,
-    logList,
+    // The paged list keeps its refs: the log tab reads them as they are.
+    logList: markRaw(logList),
     analyses,
     summaries,
     loading,
@@ -218,5 +219,5 @@ export function useProjectDetail() {
     deleteProject,
     goToLog,
     goToChat,
-  };
+  });
 }

@@ -9,7 +9,13 @@ import {
   type WorkerReply,
   type WorkerRole,
 } from './protocol';
-import { type ImportProgress, type SqlInterface, type StorageMode, sqlError } from './types';
+import {
+  type ImportProgress,
+  type NewFileOutcome,
+  type SqlInterface,
+  type StorageMode,
+  sqlError,
+} from './types';
 import { nextTask } from '../textSlices';
 import { tableChangeListeners } from './tableChanges';
 
@@ -94,11 +100,11 @@ export function createWorkerSqlInterface(
   return {
     available: typeof Worker !== 'undefined',
     onTablesChanged: changes.add,
-    async openDatabase(name, path) {
-      const reply = await send({ op: 'open', name, path });
+    async openDatabase(name, path, newFile) {
+      const reply = await send({ op: 'open', name, path, newFile });
       openNames.add(name);
       mode = (reply.mode ?? 'memory') as StorageMode;
-      return { mode };
+      return reply.result === true ? { mode } : { mode, newFile: reply.result as NewFileOutcome };
     },
     isOpenDatabase: (name) => openNames.has(name),
     executeSql: (name, sql, params) => result({ op: 'exec', name, sql, params }),
@@ -110,7 +116,6 @@ export function createWorkerSqlInterface(
       result({ op: 'import', name, data, ...options }, onProgress),
     encodeBase64: (data) => result({ op: 'base64', data }),
     readContentsFile: (data) => result({ op: 'contentsFile', data }),
-    installImage: (name, image, statements) => result({ op: 'installImage', name, image, statements }),
     runSync: (name, request, onProgress) => result({ op: 'sync', name, request }, onProgress),
     async closeDatabase(name) {
       await result({ op: 'close', name });

@@ -8,10 +8,13 @@ import {
   type ExportOptions,
   type ImportOptions,
   type ImportProgress,
+  type NewFileImage,
+  type NewFileOutcome,
   type Row,
   type SqlError,
   type SqlValue,
   SQL_ALREADY_OPEN,
+  SQL_IMAGE_INVALID,
   SQL_NOT_OPEN,
   sqlError,
 } from './types';
@@ -26,7 +29,7 @@ import { readContentsFile } from '../gitcodeContents';
 import { encodeBase64 } from '../base64';
 
 export type EngineRequest =
-  | { op: 'open'; name: string; path: string }
+  | { op: 'open'; name: string; path: string; newFile?: NewFileImage }
   | { op: 'exec'; name: string; sql: string; params?: SqlValue[] }
   | { op: 'query'; name: string; sql: string; params?: SqlValue[] }
   | { op: 'batch'; name: string; statements: BatchStatement[] }
@@ -35,7 +38,6 @@ export type EngineRequest =
   | ({ op: 'import'; name: string; data: unknown; inParts?: boolean } & ImportOptions)
   | { op: 'base64'; data: Blob }
   | { op: 'contentsFile'; data: Blob }
-  | { op: 'installImage'; name: string; image: Uint8Array; statements?: BatchStatement[] }
   | { op: 'close'; name: string }
   | { op: 'flush' };
 
@@ -56,6 +58,8 @@ export interface EngineHost {
    * leave the file as it was (empty). Without it an image goes into the open connection, in memory.
    */
   writeImage?(path: string, image: Uint8Array): Promise<void> | void;
+  /** The image of the schema a new file starts as; without it, a new file stays empty. */
+  schemaImage?(): Promise<{ version: string; bytes: Uint8Array }>;
 }
 
 export function toSqlError(error: unknown): SqlError {
@@ -96,7 +100,7 @@ export function createEngine(host: EngineHost) {
   const changes = tableChangeListeners();
 
   async function openFile(name: string, path: string): Promise<Database> {
-    const db = addFunctions(await host.openFile(path));
+    const db = addFunctions(host.sqlite3, await host.openFile(path));
     watches.set(
       name,
       watchTables(host.sqlite3, db, (tables) => changes.tell(name, tables)),
@@ -251,12 +255,21 @@ export function createEngine(host: EngineHost) {
     }
   }
 
-  async function installImage(name: string, given: Uint8Array, statements: BatchStatement[] = []) {
-    const db = dbOf(name);
-    refuseUnlessEmpty(host.sqlite3, db);
-    checkImage(given);
+  /** The host's image of `asked.version`, checked, with `asked.statements` run on it, and their results. */
+  async function makeNewFile(asked: NewFileImage): Promise<{ image: Uint8Array; results: ExecResult[] }> {
+    const { version, bytes } = await host.schemaImage!();
+    if (version !== asked.version)
+      throw sqlError(SQL_IMAGE_INVALID, `数据库镜像的版本 ${version} 不是目标版本 ${asked.version}`);
+    checkImage(bytes);
     // A new file's first rows go in with the image: one write, and no transaction of its own to commit.
-    const { image, results } = withStatements(given, statements);
+    return withStatements(bytes, asked.statements);
+  }
+
+  /** A new file made ahead of the open that asks for it, by `prepareNewFile`. */
+  let madeAhead: { asked: string; made: ReturnType<typeof makeNewFile> } | null = null;
+
+  async function writeNewFile(name: string, image: Uint8Array): Promise<void> {
+    const db = dbOf(name);
     if (!host.writeImage) {
       copyInto(host.sqlite3, db, image);
       await written(db, name);
@@ -272,7 +285,24 @@ export function createEngine(host: EngineHost) {
       }
     }
     changes.tell(name, tableNames(dbOf(name)));
-    return results;
+  }
+
+  /**
+   * A file that holds no schema starts as the host's image, when it is of the version asked for. Only an empty
+   * file is looked at further, so an existing database's open costs one read of its schema table.
+   */
+  async function startNewFile(name: string, asked: NewFileImage): Promise<NewFileOutcome | true> {
+    if (!host.schemaImage) return true;
+    const ahead = madeAhead?.asked === JSON.stringify(asked) ? madeAhead.made : null;
+    madeAhead = null;
+    try {
+      refuseUnlessEmpty(host.sqlite3, dbOf(name));
+      const { image, results } = await (ahead ?? makeNewFile(asked));
+      await writeNewFile(name, image);
+      return { installed: results };
+    } catch (error) {
+      return { failure: toSqlError(error) };
+    }
   }
 
   /** `progress` hears how far an import has come. */
@@ -283,7 +313,7 @@ export function createEngine(host: EngineHost) {
           if (open.has(request.name)) throw sqlError(SQL_ALREADY_OPEN, `数据库已打开: ${request.name}`);
           open.set(request.name, await openFile(request.name, request.path));
           paths.set(request.name, request.path);
-          return true;
+          return request.newFile ? await startNewFile(request.name, request.newFile) : true;
         }
         case 'exec': {
           const db = dbOf(request.name);
@@ -312,8 +342,6 @@ export function createEngine(host: EngineHost) {
           await written(db, request.name);
           return true;
         }
-        case 'installImage':
-          return await installImage(request.name, request.image, request.statements);
         case 'base64':
           return await encodeBase64(request.data);
         case 'contentsFile':
@@ -355,6 +383,16 @@ export function createEngine(host: EngineHost) {
 
   return {
     handle,
+    /**
+     * Starts making the image a new file starts as (see `NewFileImage`), for the open of `asked` to come: it
+     * needs the engine only, so a new install's image is made while its file still opens.
+     */
+    prepareNewFile(asked: NewFileImage): void {
+      if (!host.schemaImage) return;
+      const made = makeNewFile(asked);
+      made.catch(() => undefined); // the open reports it
+      madeAhead = { asked: JSON.stringify(asked), made };
+    },
     connection,
     isOpen: (name: string) => open.has(name),
     /**

@@ -27,33 +27,104 @@ function halfWidth(bytes: Uint8Array, i: number): number {
 }
 
 /**
+ * Writes into `out` the bytes of `source` (UTF-8), full-width ASCII forms as ASCII, with `mark` after each of
+ * its characters (a whole code point, never part of one); the count written. `out` holds at least
+ * `source.length * (1 + mark.length)` bytes.
+ */
+function interleaveInto(source: Uint8Array, mark: Uint8Array, out: Uint8Array): number {
+  const last = source.length - 1;
+  let at = 0;
+  for (let i = 0; i <= last; i++) {
+    const byte = source[i]!;
+    const ascii = byte === 0xef || byte === 0xe3 ? halfWidth(source, i) : -1;
+    if (ascii >= 0) {
+      out[at++] = ascii;
+      i += 2;
+    } else out[at++] = byte;
+    if (i >= last || startsCharacter(source[i + 1]!)) {
+      if (mark.length === 1) out[at++] = mark[0]!;
+      else {
+        out.set(mark, at);
+        at += mark.length;
+      }
+    }
+  }
+  return at;
+}
+
+/**
  * The UTF-8 bytes of `text`, full-width ASCII forms as ASCII, with those of `separator` after each of its
- * characters (a whole code point, never part of one); NULL stays NULL (and an empty BLOB arrives as NULL). It
- * works on bytes, a BLOB in and out (`||` reads it as text): it runs once per row of a bulk fill, and decoding
- * and encoding texts on the way into JavaScript and back cost more than the work itself. SQLite's own
- * functions cannot step through a text character by character.
+ * characters (a whole code point, never part of one); NULL stays NULL. It works on bytes, a BLOB in and out
+ * (`||` reads it as text). SQLite's own functions cannot step through a text character by character.
  */
 export function interleave(text: SqlValue, separator: SqlValue): Uint8Array | null {
   if (text === null) return null;
   const source = bytesOf(text);
   const mark = separator === null ? new Uint8Array() : bytesOf(separator);
-  let characters = 0;
-  for (const byte of source) if (startsCharacter(byte)) characters++;
-  const out = new Uint8Array(source.length + characters * mark.length);
-  let at = 0;
-  for (let i = 0; i < source.length; i++) {
-    const ascii = halfWidth(source, i);
-    if (ascii >= 0) {
-      out[at++] = ascii;
-      i += 2;
-    } else out[at++] = source[i]!;
-    if (i + 1 >= source.length || startsCharacter(source[i + 1]!)) {
-      out.set(mark, at);
-      at += mark.length;
-    }
-  }
-  return out.subarray(0, at);
+  const out = new Uint8Array(source.length * (1 + mark.length));
+  return out.subarray(0, interleaveInto(source, mark, out));
 }
+
+/** The engine's own functions that `interleave` calls, with pointers as numbers. */
+interface Exports {
+  sqlite3_value_type(value: number): number;
+  sqlite3_value_blob(value: number): number;
+  sqlite3_value_bytes(value: number): number;
+  sqlite3_malloc(bytes: number): number;
+  sqlite3_free(pointer: number): void;
+  sqlite3_result_null(context: number): void;
+  sqlite3_result_error_nomem(context: number): void;
+  sqlite3_result_blob(context: number, pointer: number, bytes: number, destructor: number): void;
+}
+
+/**
+ * `interleave` as SQL calls it, bound to the engine directly: it reads its arguments and writes its result in
+ * the engine's memory (an empty BLOB arrives as NULL, as the JavaScript binding gives it). A bulk fill calls it
+ * once per row, and copying each text into JavaScript and back costs more than the work itself.
+ */
+function sqlInterleave(sqlite3: Sqlite3Static): number {
+  const { capi, wasm } = sqlite3;
+  const engine = wasm.exports as unknown as Exports;
+  const pointerBytes = (wasm as unknown as { ptr: { size: number } }).ptr.size;
+  let scratch = 0;
+  let room = 0;
+  const bytesAt = (value: number) => {
+    const at = engine.sqlite3_value_blob(value);
+    return wasm.heap8u().subarray(at, at + engine.sqlite3_value_bytes(value));
+  };
+  return wasm.installFunction('v(pip)', (context: number, _count: number, values: number) => {
+    try {
+      indexedRow?.();
+      const text = Number(wasm.peekPtr(values));
+      const separator = Number(wasm.peekPtr(values + pointerBytes));
+      const type = engine.sqlite3_value_type(text);
+      const length = engine.sqlite3_value_bytes(text);
+      if (type === capi.SQLITE_NULL || (type === capi.SQLITE_BLOB && !length))
+        return void engine.sqlite3_result_null(context);
+      const mark =
+        engine.sqlite3_value_type(separator) === capi.SQLITE_NULL
+          ? new Uint8Array()
+          : bytesAt(separator).slice();
+      const needed = Math.max(1, length * (1 + mark.length));
+      if (needed > room) {
+        engine.sqlite3_free(scratch);
+        scratch = engine.sqlite3_malloc(needed);
+        room = scratch ? needed : 0;
+        if (!scratch) return void engine.sqlite3_result_error_nomem(context);
+      }
+      // Views of the heap after the allocation, which may have grown it.
+      const source = bytesAt(text);
+      const written = interleaveInto(source, mark, wasm.heap8u().subarray(scratch, scratch + needed));
+      // SQLITE_TRANSIENT: SQLite copies the result, so the scratch space serves the next call.
+      engine.sqlite3_result_blob(context, scratch, written, -1);
+    } catch (error) {
+      capi.sqlite3_result_error_js(context, error as Error);
+    }
+  }) as unknown as number;
+}
+
+/** The bound `interleave` of each engine instance: installed once, for every connection it opens. */
+const boundInterleave = new WeakMap<Sqlite3Static, number>();
 
 /** Told of each text interleaved: one row going into the search index. */
 let indexedRow: (() => void) | null = null;
@@ -68,14 +139,22 @@ export function countingIndexedRows<T>(tick: () => void, work: () => T): T {
   }
 }
 
-export function addFunctions(db: Database): Database {
-  db.createFunction(
-    'interleave',
-    (_context: number, text: SqlValue, separator: SqlValue) => {
-      indexedRow?.();
-      return interleave(text, separator);
-    },
-    { arity: 2, deterministic: true, innocuous: true },
+export function addFunctions(sqlite3: Sqlite3Static, db: Database): Database {
+  const { capi } = sqlite3;
+  if (!boundInterleave.has(sqlite3)) boundInterleave.set(sqlite3, sqlInterleave(sqlite3));
+  const flags = capi.SQLITE_UTF8 | capi.SQLITE_DETERMINISTIC | capi.SQLITE_INNOCUOUS;
+  db.checkRc(
+    capi.sqlite3_create_function_v2(
+      db,
+      'interleave',
+      2,
+      flags as 1,
+      0,
+      boundInterleave.get(sqlite3)!,
+      0,
+      0,
+      0,
+    ) as number,
   );
   // A text as the index holds it (full-width forms folded), for checking a candidate against its text.
   db.createFunction(
@@ -93,4 +172,4 @@ export function addFunctions(db: Database): Database {
 
 /** A new in-memory database with the functions, for work done beside the app's own connection. */
 export const memoryDatabase = (sqlite3: Sqlite3Static): Database =>
-  addFunctions(new sqlite3.oo1.DB(':memory:', 'c'));
+  addFunctions(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));

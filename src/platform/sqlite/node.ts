@@ -1,13 +1,23 @@
 // In-process SQL interface over the same WASM build, for Node: the database lives in memory.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createEngine, type EngineRequest } from './engine';
-import type { ImportProgress, SqlInterface } from './types';
+import type { ImportProgress, NewFileOutcome, SqlInterface } from './types';
 import { syncRunner } from './syncTurns';
+
+/**
+ * A new file that the open asks an image for starts as the app's own, as in the browser. (Loaded when asked:
+ * the image is itself made with this module, at build time.)
+ */
+const appSchemaImage = async () => (await import('./schemaImage')).bundledSchemaImage();
 
 export async function createNodeSqlInterface(): Promise<SqlInterface> {
   const sqlite3 = await sqlite3InitModule();
   return createEngineSqlInterface(
-    createEngine({ sqlite3, openFile: () => new sqlite3.oo1.DB(':memory:', 'c') }),
+    createEngine({
+      sqlite3,
+      openFile: () => new sqlite3.oo1.DB(':memory:', 'c'),
+      schemaImage: appSchemaImage,
+    }),
   );
 }
 
@@ -25,9 +35,9 @@ export function createEngineSqlInterface(engine: ReturnType<typeof createEngine>
   return {
     available: true,
     onTablesChanged: engine.onTablesChanged,
-    openDatabase: async (name, path) => {
-      await call({ op: 'open', name, path });
-      return { mode: 'memory' as const };
+    openDatabase: async (name, path, newFile) => {
+      const result = await call<NewFileOutcome | true>({ op: 'open', name, path, newFile });
+      return result === true ? { mode: 'memory' as const } : { mode: 'memory' as const, newFile: result };
     },
     isOpenDatabase: (name) => engine.isOpen(name),
     executeSql: (name, sql, params) => call({ op: 'exec', name, sql, params }),
@@ -39,7 +49,6 @@ export function createEngineSqlInterface(engine: ReturnType<typeof createEngine>
       call({ op: 'import', name, data, ...options }, onProgress),
     encodeBase64: (data) => call({ op: 'base64', data }),
     readContentsFile: (data) => call({ op: 'contentsFile', data }),
-    installImage: (name, image, statements) => call({ op: 'installImage', name, image, statements }),
     runSync,
     closeDatabase: async (name) => {
       await call({ op: 'close', name });

@@ -51,6 +51,24 @@ export const SQL_IMAGE_REFUSED = -1406;
 /** A database image was not put in, as it is no sound database holding a schema; nothing was changed. */
 export const SQL_IMAGE_INVALID = -1407;
 
+/**
+ * What a new file starts as: the interface's image of the schema at `version`, with `statements` run on it
+ * first, in one transaction as `executeBatch` runs them, so the file is written once, with their changes.
+ */
+export interface NewFileImage {
+  version: string;
+  statements: BatchStatement[];
+  /** Nothing says a database was made here before: the image is made at once, while the file opens. */
+  likely?: boolean;
+}
+
+/**
+ * What became of a `NewFileImage`: put in, with its statements' results; or why not, the file left as it was
+ * (SQL_IMAGE_REFUSED: the file holds a schema already; SQL_IMAGE_INVALID: the image is of another version or
+ * no sound database; any other failure of its load or its write). None when the interface has no image.
+ */
+export type NewFileOutcome = { installed: ExecResult[] } | { failure: SqlError };
+
 /** Where the database lives: a persistent file, an image kept in IndexedDB, or memory only. */
 export type StorageMode = 'opfs' | 'indexeddb' | 'memory';
 
@@ -111,7 +129,15 @@ export interface SqlInterface {
    * the database runs), before the reply of the request that made it; the result stops it.
    */
   onTablesChanged(listener: TablesChanged): () => void;
-  openDatabase(name: string, path: string): Promise<{ mode: StorageMode }>;
+  /**
+   * Opens the database; with `newFile`, a file that holds no schema object at all starts as the interface's
+   * own image of the schema (see `NewFileImage`) before the reply, so a new install costs no request more.
+   */
+  openDatabase(
+    name: string,
+    path: string,
+    newFile?: NewFileImage,
+  ): Promise<{ mode: StorageMode; newFile?: NewFileOutcome }>;
   isOpenDatabase(name: string, path: string): boolean;
   executeSql(name: string, sql: string, params?: SqlValue[]): Promise<ExecResult>;
   selectSql(name: string, sql: string, params?: SqlValue[]): Promise<Row[]>;
@@ -141,13 +167,6 @@ export interface SqlInterface {
   encodeBase64(bytes: Blob): Promise<Blob>;
   /** The file in a GitCode contents answer, read where the database runs (off the page in the browser). */
   readContentsFile(answer: Blob): Promise<ContentsFile>;
-  /**
-   * Makes `image`, the bytes of a whole database file, the content of the open database, which must hold no
-   * schema object at all; otherwise rejects with SQL_IMAGE_REFUSED, and with SQL_IMAGE_INVALID when the
-   * image is no sound database, changing nothing. `statements` run on the image first, in one transaction
-   * as `executeBatch` runs them, so the file is written once, with their changes; their results.
-   */
-  installImage(name: string, image: Uint8Array, statements?: BatchStatement[]): Promise<ExecResult[]>;
   /**
    * Syncs the open database with the user's other devices, where the database runs; the requests made
    * meanwhile are answered as it goes. `onProgress` hears the share done; committed rows are heard as any

@@ -17,6 +17,7 @@ import { SQL_HELD_ELSEWHERE, type StorageMode, sqlError } from './types';
 import { openImageStore } from './imageStore';
 import { createKeptFiles } from './keptFiles';
 import { warmUpEngine } from './warmUp';
+import { bundledSchemaImage } from './schemaImage';
 import { syncRunner } from './syncTurns';
 
 const OWNER_LOCK = 'keprin-database-owner';
@@ -55,8 +56,12 @@ function fileName(path: string): string {
 /** The IndexedDB fallback's files, while it is in use. */
 let kept: ReturnType<typeof createKeptFiles> | null = null;
 
+/** The engine, loaded once from the worker's start. */
+let loaded: Promise<Sqlite3Static> | null = null;
+const loadEngine = () => (loaded ??= sqlite3InitModule());
+
 async function prepare(): Promise<Ready> {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await loadEngine();
   await takeOwnership();
   try {
     if (self.name === WORKER_ROLES.ownerImageOnly) throw new Error('OPFS 已停用');
@@ -103,6 +108,7 @@ const engineHost: EngineHost = {
   afterWrite(db: Database): void {
     if (kept) awaitedSave = kept.saved(db.filename);
   },
+  schemaImage: bundledSchemaImage,
 };
 const engine = createEngine(engineHost);
 engine.onTablesChanged((name, tables) => post({ op: 'changed', name, tables: [...tables] }));
@@ -163,6 +169,16 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   }
   if (request.op === 'sync') return void answerSync(request);
   if (request.op === 'import' && request.inParts) request.data = parts.take(request.id);
+  // A new install's image is made as soon as the engine has loaded, while the lock and the file pool are taken.
+  const newFile = request.op === 'open' && request.newFile?.likely ? request.newFile : null;
+  if (newFile)
+    loadEngine().then(
+      (sqlite3) => {
+        engineHost.sqlite3 = sqlite3;
+        engine.prepareNewFile(newFile);
+      },
+      () => undefined, // the open reports it
+    );
   void enqueue(() => answer(request));
 };
 
