@@ -229,7 +229,18 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
     return placed.get(key)!;
   }
 
-  /** The row's document's rows, or none; without a wait when this sync has placed and loaded it already. */
+  /**
+   * The rows of the row's document when this sync has placed and loaded it already, without a wait: a first
+   * sync asks for every row it holds. Null when the row has no document; undefined when not known yet.
+   */
+  function heldRows(table: string, uid: string): Y.Map<Y.Map<unknown>> | null | undefined {
+    const place = placed.get(placedKey(table, uid));
+    if (place === null) return null;
+    const entry = place === undefined ? undefined : loaded.get(place);
+    return entry && rowsOf(entry.doc);
+  }
+
+  /** The row's document's rows, or none. */
   async function rowsHolding(table: string, uid: string): Promise<Y.Map<Y.Map<unknown>> | null> {
     const place = placed.get(placedKey(table, uid)) ?? (await placeOf(table, uid));
     if (!place) return null;
@@ -278,11 +289,9 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
       if (!set) touched.set(table, (set = new Set()));
       set.add(uid);
       const key = placedKey(table, uid);
-      const before = reached.has(key) ? reached.get(key)! : new Set<string>();
-      reached.set(
-        key,
-        before && columns && !columns.has(WHOLE_ROW) ? new Set([...before, ...columns]) : null,
-      );
+      const before = reached.get(key);
+      if (before === null || !columns || columns.has(WHOLE_ROW)) reached.set(key, null);
+      else reached.set(key, new Set([...(before ?? []), ...columns]));
     };
 
     // The local rows of the log, read before anything else changes.
@@ -369,7 +378,7 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
     for (const [table, byUid] of remote) {
       const synced = syncTable(table);
       for (const [uid, columns] of byUid) {
-        const name = (await placeOf(table, uid))!;
+        const name = placed.get(placedKey(table, uid)) ?? (await placeOf(table, uid))!;
         const doc = loaded.get(name)!.doc;
         const row = rowsOf(doc).get(uid);
         if (!row) continue;
@@ -487,13 +496,15 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
       const { table: name, uid } = queue.pop()!;
       const table = syncTable(name);
       if (!table.references.length) continue;
-      const row = (await rowsHolding(name, uid))?.get(uid);
+      const row = (heldRows(name, uid) ?? (await rowsHolding(name, uid)))?.get(uid);
       if (!row || row.get(DELETED) != null) continue;
       for (const ref of table.references) {
         const parentTable = ref.table ?? ref.by!.tables[String(row.get(ref.by!.column))];
         const parentUid = row.get(ref.column);
         if (!parentTable || typeof parentUid !== 'string') continue;
-        const parent = (await rowsHolding(parentTable, parentUid))?.get(parentUid);
+        const parent = (heldRows(parentTable, parentUid) ?? (await rowsHolding(parentTable, parentUid)))?.get(
+          parentUid,
+        );
         if (parent?.get(DELETED) == null) continue;
         const parentPlace = placed.get(placedKey(parentTable, parentUid))!;
         if (bringBack(loaded.get(parentPlace)!.doc, parentUid)) {
@@ -526,7 +537,7 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
       if (!uids) continue;
       const columns = await localColumns(table.table);
       for (const uid of uids) {
-        const row = (await rowsHolding(table.table, uid))?.get(uid);
+        const row = (heldRows(table.table, uid) ?? (await rowsHolding(table.table, uid)))?.get(uid);
         if (!row) continue;
         const { values, deleted } = readRow(row, table);
         if (table.table === 'project_milestones' && typeof values.project_id === 'string')
