@@ -145,6 +145,20 @@ function settingsText(input: { title?: string; isVip?: boolean; theme?: string }
   });
 }
 
+/**
+ * The user's stored settings. Damaged text reads as none and says so in the log: each value in it (title,
+ * theme) is one the user sets again on 我的, and the user's counts and days do not hang on it.
+ */
+function storedSettings(user: UserRow): UserSettings {
+  try {
+    const parsed: unknown = user.settings ? JSON.parse(user.settings) : {};
+    return (parsed && typeof parsed === 'object' ? parsed : {}) as UserSettings;
+  } catch (error) {
+    logger.warn(`用户 ${user.id} 的设置已损坏，按默认显示:`, error);
+    return {};
+  }
+}
+
 export const userApi = {
   async ensureDBInit(): Promise<void> {
     await dbService.initDB();
@@ -251,32 +265,17 @@ export const userApi = {
       created_at: user.created_at,
       updated_at: user.updated_at,
     };
-    try {
-      const parsed: unknown = user.settings ? JSON.parse(user.settings) : {};
-      const settings = (parsed && typeof parsed === 'object' ? parsed : {}) as UserSettings;
-      return {
-        ...base,
-        title: settings.title || DEFAULT_TITLE,
-        isVip: settings.isVip || false,
-        theme: settings.theme || DEFAULT_THEME,
-        projectCount: projectStats?.totalProjects ?? 0,
-        knowledgeCount: knowledgeStats?.totalCount ?? 0,
-        days: userApi.calculateUsageDays(user.created_at),
-        settings,
-      };
-    } catch (error) {
-      logger.error('格式化用户数据失败:', error);
-      return {
-        ...base,
-        title: DEFAULT_TITLE,
-        isVip: false,
-        theme: DEFAULT_THEME,
-        projectCount: 0,
-        knowledgeCount: 0,
-        days: 0,
-        settings: {},
-      };
-    }
+    const settings = storedSettings(user);
+    return {
+      ...base,
+      title: settings.title || DEFAULT_TITLE,
+      isVip: settings.isVip || false,
+      theme: settings.theme || DEFAULT_THEME,
+      projectCount: projectStats?.totalProjects ?? 0,
+      knowledgeCount: knowledgeStats?.totalCount ?? 0,
+      days: userApi.calculateUsageDays(user.created_at),
+      settings,
+    };
   },
 
   getAvatarOptions(): AvatarOption[] {

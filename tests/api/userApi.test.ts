@@ -94,7 +94,7 @@ describe('formatUserData', () => {
     });
   });
 
-  it('settings that are not JSON give the defaults, zero counts and days, and a log line', async () => {
+  it('settings that are not JSON give the default settings, the counts as they are, and a log line', async () => {
     const { result, lines } = await captureLogs(async () =>
       userApi.formatUserData(row({ settings: '{title:' }), { totalProjects: 4 }, { totalCount: 2 }),
     );
@@ -104,12 +104,11 @@ describe('formatUserData', () => {
       title: '',
       isVip: false,
       theme: 'light',
-      projectCount: 0,
-      knowledgeCount: 0,
-      days: 0,
+      projectCount: 4,
+      knowledgeCount: 2,
       settings: {},
     });
-    expect(logText(lines)).toContain('格式化用户数据失败:');
+    expect(logText(lines)).toContain('用户 3 的设置已损坏，按默认显示:');
   });
 
   it('usage days round up; none for an empty time', () => {
