@@ -1,7 +1,7 @@
 // Feedback kept on this device: nothing is sent anywhere, so the history is what was saved here.
 import { storage } from '@/platform/storage';
 import { STORAGE_KEYS } from '@/utils/storageKeys';
-import { logger } from '@/utils/logger';
+import { ServiceError } from './serviceError';
 
 export interface FeedbackEntry {
   id: number;
@@ -30,15 +30,18 @@ function isEntry(value: unknown): value is FeedbackEntry {
 }
 
 export const feedbackApi = {
-  /** The saved feedback, newest first; a damaged record is left out. */
+  /**
+   * The saved feedback, newest first; a damaged record is left out. A storage that cannot be read fails: an
+   * empty history in its place would be written over by the next save.
+   */
   list(): FeedbackEntry[] {
+    let stored: unknown;
     try {
-      const stored = storage.get<unknown>(STORAGE_KEYS.feedbackHistory);
-      return Array.isArray(stored) ? stored.filter(isEntry) : [];
+      stored = storage.get<unknown>(STORAGE_KEYS.feedbackHistory);
     } catch (error) {
-      logger.error('读取历史反馈失败:', error);
-      return [];
+      throw new ServiceError('storage', '历史反馈读取失败：本设备的存储无法读取', { cause: error });
     }
+    return Array.isArray(stored) ? stored.filter(isEntry) : [];
   },
 
   /** Saves one feedback at the top of the history (the oldest go beyond 100 entries). */
@@ -48,7 +51,7 @@ export const feedbackApi = {
     try {
       storage.set(STORAGE_KEYS.feedbackHistory, [entry, ...history].slice(0, MAX_ENTRIES));
     } catch (error) {
-      throw new Error('本机存储空间不足，反馈未能保存', { cause: error });
+      throw new ServiceError('storage', '本机存储空间不足，反馈未能保存', { cause: error });
     }
     return entry;
   },

@@ -229,7 +229,18 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
     return placed.get(key)!;
   }
 
-  /** The row's document's rows, or none; without a wait when this sync has placed and loaded it already. */
+  /**
+   * The rows of the row's document when this sync has placed and loaded it already, without a wait: a first
+   * sync asks for every row it holds. Null when the row has no document; undefined when not known yet.
+   */
+  function heldRows(table: string, uid: string): Y.Map<Y.Map<unknown>> | null | undefined {
+    const place = placed.get(placedKey(table, uid));
+    if (place === null) return null;
+    const entry = place === undefined ? undefined : loaded.get(place);
+    return entry && rowsOf(entry.doc);
+  }
+
+  /** The row's document's rows, or none. */
   async function rowsHolding(table: string, uid: string): Promise<Y.Map<Y.Map<unknown>> | null> {
     const place = placed.get(placedKey(table, uid)) ?? (await placeOf(table, uid));
     if (!place) return null;
@@ -278,11 +289,9 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
       if (!set) touched.set(table, (set = new Set()));
       set.add(uid);
       const key = placedKey(table, uid);
-      const before = reached.has(key) ? reached.get(key)! : new Set<string>();
-      reached.set(
-        key,
-        before && columns && !columns.has(WHOLE_ROW) ? new Set([...before, ...columns]) : null,
-      );
+      const before = reached.get(key);
+      if (before === null || !columns || columns.has(WHOLE_ROW)) reached.set(key, null);
+      else reached.set(key, new Set([...(before ?? []), ...columns]));
     };
 
     // The local rows of the log, read before anything else changes.
@@ -369,7 +378,7 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
     for (const [table, byUid] of remote) {
       const synced = syncTable(table);
       for (const [uid, columns] of byUid) {
-        const name = (await placeOf(table, uid))!;
+        const name = placed.get(placedKey(table, uid)) ?? (await placeOf(table, uid))!;
         const doc = loaded.get(name)!.doc;
         const row = rowsOf(doc).get(uid);
         if (!row) continue;
@@ -390,11 +399,13 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
         }
         // Both set one field: the value that stayed, and the one that did not.
         const ours = mine.get(table)?.get(uid);
+        const local = writes.get(table)?.get(uid);
+        // Only a row written here too can have a field both sides set.
+        if (!ours || !local) continue;
         const { values } = readRow(row, synced);
         for (const column of columns) {
           const plain = !synced.texts.includes(column) && !synced.counters.includes(column);
-          const local = writes.get(table)?.get(uid);
-          if (!plain || !ours?.has(column) || !local) continue;
+          if (!plain || !ours.has(column)) continue;
           const here = documentValues(synced, local)[column];
           if (here !== values[column])
             notes.push({
@@ -428,9 +439,14 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
         const more = unsent || !equalBytes(from, Y.encodeStateVector(doc));
         return [name, Y.encodeStateAsUpdate(doc), from, more ? 1 : 0];
       });
+    // In key order: a first sync places every row, and in-order inserts only ever append to the table's tree.
     const places = [...placed]
       .filter(([, doc]) => doc !== null)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
       .map(([key, doc]) => [...key.split('\u0000'), doc!]);
+    // The documents are written as their encoded states: let them go before the long write, so the collector
+    // does not walk every row of them again and again while it runs.
+    for (const held of [loaded, placed, remote, mine, reached, writes]) held.clear();
     await db.batch([
       { sql: `INSERT OR REPLACE INTO ${SYNC_STATE} (key, value) VALUES ('applying', 1)` },
       ...statements,
@@ -480,13 +496,15 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
       const { table: name, uid } = queue.pop()!;
       const table = syncTable(name);
       if (!table.references.length) continue;
-      const row = (await rowsHolding(name, uid))?.get(uid);
+      const row = (heldRows(name, uid) ?? (await rowsHolding(name, uid)))?.get(uid);
       if (!row || row.get(DELETED) != null) continue;
       for (const ref of table.references) {
         const parentTable = ref.table ?? ref.by!.tables[String(row.get(ref.by!.column))];
         const parentUid = row.get(ref.column);
         if (!parentTable || typeof parentUid !== 'string') continue;
-        const parent = (await rowsHolding(parentTable, parentUid))?.get(parentUid);
+        const parent = (heldRows(parentTable, parentUid) ?? (await rowsHolding(parentTable, parentUid)))?.get(
+          parentUid,
+        );
         if (parent?.get(DELETED) == null) continue;
         const parentPlace = placed.get(placedKey(parentTable, parentUid))!;
         if (bringBack(loaded.get(parentPlace)!.doc, parentUid)) {
@@ -519,7 +537,7 @@ export function createSyncEngine(db: SyncDb, identity: SyncIdentity) {
       if (!uids) continue;
       const columns = await localColumns(table.table);
       for (const uid of uids) {
-        const row = (await rowsHolding(table.table, uid))?.get(uid);
+        const row = (heldRows(table.table, uid) ?? (await rowsHolding(table.table, uid)))?.get(uid);
         if (!row) continue;
         const { values, deleted } = readRow(row, table);
         if (table.table === 'project_milestones' && typeof values.project_id === 'string')

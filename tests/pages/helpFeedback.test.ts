@@ -64,6 +64,32 @@ describe('feedback', () => {
     );
   });
 
+  it('a history the storage cannot read fails as a storage error, and a save then writes nothing over it', () => {
+    const now = new Date('2024-03-01T06:30:00.000Z');
+    feedbackApi.save(feedbackRecord({ typeIndex: 0, content: '早先的', contact: '', imageCount: 0, now }));
+    const kept = storage.get(STORAGE_KEYS.feedbackHistory);
+    const working = createMemoryStorage();
+    working.set(STORAGE_KEYS.feedbackHistory, kept);
+    let writes = 0;
+    setStorageBackend({
+      get: () => {
+        throw new Error('SecurityError');
+      },
+      set: (key, value) => {
+        writes++;
+        working.set(key, value);
+      },
+      remove: () => undefined,
+    });
+    const storageError = { kind: 'storage', message: '历史反馈读取失败：本设备的存储无法读取' };
+    expect(() => feedbackApi.list()).toThrow(expect.objectContaining(storageError));
+    expect(() =>
+      feedbackApi.save(feedbackRecord({ typeIndex: 0, content: '新的', contact: '', imageCount: 0, now })),
+    ).toThrow(expect.objectContaining(storageError));
+    expect(writes).toBe(0);
+    expect(working.get(STORAGE_KEYS.feedbackHistory)).toEqual(kept);
+  });
+
   it('the shared text carries what someone needs to act on it', () => {
     const now = new Date('2024-03-01T06:30:00.000Z');
     const entry = {

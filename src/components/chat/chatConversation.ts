@@ -232,16 +232,12 @@ export class ChatConversation {
 
   // ---- conversations ----
 
+  /** The stored conversations of this chat, newest first; a failed read fails and leaves the list as it was. */
   async loadConversations(): Promise<void> {
-    try {
-      this.state.conversations = await chatApi.getConversationsByTypeAndId(
-        this.#options.chatType,
-        this.#options.relatedId,
-      );
-    } catch (error) {
-      logger.error('加载会话列表失败:', error);
-      this.state.conversations = [];
-    }
+    this.state.conversations = await chatApi.getConversationsByTypeAndId(
+      this.#options.chatType,
+      this.#options.relatedId,
+    );
   }
 
   #newConversationInput() {
@@ -370,7 +366,6 @@ export class ChatConversation {
     return this.#opened(async () => {
       const conversation = await chatApi.createConversation(this.#newConversationInput());
       this.#select(conversation.id, []);
-      await this.loadConversations();
       return conversation.id;
     });
   }

@@ -3,6 +3,7 @@
 import { clipboard } from '@/platform/clipboard';
 import { actionSheet, modal, toast } from '@/platform/ui';
 import { logger } from '@/utils/logger';
+import { messageOf } from '@/screen/actions';
 import type { ChatConversation } from './chatConversation';
 import { exportText, historyItemLabel } from './chatEntries';
 
@@ -13,6 +14,14 @@ export function chatMenu(conversation: ChatConversation, leaving: () => void) {
   const { state } = conversation;
 
   async function showHistory() {
+    // Read when asked, so the list holds what was written since the chat opened (elsewhere too).
+    try {
+      await conversation.loadConversations();
+    } catch (error) {
+      logger.error('加载会话列表失败:', error);
+      toast(messageOf(error, '历史会话读取失败，请稍后重试'), { icon: 'error' });
+      return;
+    }
     if (!state.conversations.length) {
       toast('暂无历史会话');
       return;

@@ -250,7 +250,6 @@ export function useChatView(options: ChatViewOptions) {
 
   onMounted(() => {
     void open();
-    void conversation.loadConversations();
     scroll.start();
     whenIdle(warmUpRendering);
   });
