@@ -55,11 +55,9 @@ const openOnly = !!import.meta.env.VITE_E2E && new URLSearchParams(location.sear
 // Nothing says a database was made here: the worker makes the new file's image while it opens the file.
 const installing = !openOnly && !storage.get(STORAGE_KEYS.databaseCreated);
 dbService.newFileLikely = installing;
+// Making the image warms the engine up too (a second worker that ran statements meanwhile only competed
+// with the first screen for the machine).
 const ready = openOnly ? sql.openDatabase(config.dbName, config.dbPath) : startDatabase(dbService);
-// A new install's first work (the schema image with its first rows, then the first screen's reads) runs
-// engine code nothing has compiled yet: a second worker compiles it meanwhile. Later starts do without, as
-// their schema read gains less than the worker costs.
-if (installing) sql.warmUp();
 void ready.then(
   () => {
     performance.mark('keprin:db-ready');
@@ -67,7 +65,7 @@ void ready.then(
     try {
       storage.set(STORAGE_KEYS.databaseCreated, true);
     } catch {
-      // Storage full: the next start merely warms the engine up again.
+      // Storage full: the next start merely makes a new file's image ahead again.
     }
   },
   () => undefined,

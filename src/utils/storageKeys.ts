@@ -20,7 +20,7 @@ export const STORAGE_KEYS = {
   updateReminder: 'update_reminder',
   /** Feedback kept on this device, newest first. */
   feedbackHistory: 'feedback_history',
-  /** Set once this device's database was first made: later starts skip the engine's warm-up. */
+  /** Set once this device's database was first made: later starts make no new file's image ahead. */
   databaseCreated: 'database_created',
   /** Followed by a user id: that user's unsaved typed text, by screen and record. */
   draftsOfUser: 'drafts_of_user_',

@@ -29,7 +29,6 @@ export function createWorkerSqlInterface(
   terminate(): void;
   flush(): Promise<boolean>;
   release(): void;
-  warmUp(): void;
 } {
   let worker: Worker | null = null;
   let nextId = 1;
@@ -120,18 +119,6 @@ export function createWorkerSqlInterface(
     async closeDatabase(name) {
       await result({ op: 'close', name });
       openNames.delete(name);
-    },
-    /**
-     * Starts a worker that runs a short script on a scratch database and ends. Browsers share a module's
-     * compiled code between the workers that load it (Chromium does), so the engine code the first
-     * statements need is compiled there while the owner still opens the file, not on first use there.
-     */
-    warmUp() {
-      const helper = makeWorker(WORKER_ROLES.warmUp);
-      helper.onerror = (event) => {
-        event.preventDefault();
-        helper.terminate();
-      };
     },
     /** Ends the worker, which releases the file and the owner lock at once. */
     terminate,

@@ -14,8 +14,6 @@ export const WORKER_ROLES = {
   owner: 'keprin-db',
   /** The owner, keeping the file in IndexedDB as browsers without OPFS sync access handles do. */
   ownerImageOnly: 'keprin-db-image-only',
-  /** Runs a warm-up on a scratch database and ends; never takes the lock or touches the file. */
-  warmUp: 'keprin-db-warm-up',
 } as const;
 export type WorkerRole = (typeof WORKER_ROLES)[keyof typeof WORKER_ROLES];
 

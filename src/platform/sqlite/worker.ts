@@ -16,7 +16,6 @@ import {
 import { SQL_HELD_ELSEWHERE, type StorageMode, sqlError } from './types';
 import { openImageStore } from './imageStore';
 import { createKeptFiles } from './keptFiles';
-import { warmUpEngine } from './warmUp';
 import { bundledSchemaImage } from './schemaImage';
 import { syncRunner } from './syncTurns';
 
@@ -150,16 +149,9 @@ async function answerSync(request: { id: number } & SyncCall): Promise<void> {
   }
 }
 
-// Each role starts its work at once, without waiting for the page's first message.
-if (self.name === WORKER_ROLES.warmUp) {
-  void sqlite3InitModule()
-    .then(warmUpEngine)
-    .catch((error: unknown) => console.warn('数据库预热失败', (error as Error)?.message))
-    .finally(() => self.close());
-} else {
-  ready = prepare();
-  ready.catch(() => undefined); // the open reports it
-}
+// The owner starts its work at once, without waiting for the page's first message.
+ready = prepare();
+ready.catch(() => undefined); // the open reports it
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
