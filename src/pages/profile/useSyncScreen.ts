@@ -175,7 +175,7 @@ export function useSyncScreen() {
 
   void load();
 
-  return {
+  return reactive({
     settings,
     status,
     activity,
@@ -193,5 +193,5 @@ export function useSyncScreen() {
     savePassword,
     togglePause,
     leave,
-  };
+  });
 }
