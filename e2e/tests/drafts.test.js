@@ -2,8 +2,8 @@
 // typed text asks before it goes.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execInPage, expectToast, recordToasts, reloadApp } from '../harness.js';
-import { startAsNewUserWithAi } from '../pages/project-setup.js';
+import { expectToast, recordToasts, reloadApp } from '../harness.js';
+import { seedProjectWithLog, startAsNewUserWithAi } from '../pages/project-setup.js';
 import { answerDialog, dialog } from '../pages/knowledge.js';
 import { logInput, logPage } from '../pages/project-log.js';
 import { detailPage, milestoneRow, openTab } from '../pages/project-detail.js';
@@ -27,19 +27,7 @@ describe('drafts and the question before leaving', () => {
   before(async () => {
     world = await startAsNewUserWithAi();
     ({ page } = world);
-    ({ insertId: projectId } = await execInPage(
-      page,
-      "INSERT INTO projects (user_id, name, goal, status) VALUES (1, '官网改版', '三个月内上线', 'active')",
-    ));
-    await execInPage(
-      page,
-      'INSERT INTO project_milestones (project_id, title, deadline, sequence) VALUES (?, ?, ?, 1)',
-      [projectId, '设计稿', '2030-01-01'],
-    );
-    await execInPage(page, 'INSERT INTO project_logs (project_id, content) VALUES (?, ?)', [
-      projectId,
-      '第一周的日志',
-    ]);
+    projectId = await seedProjectWithLog(page);
     // The tab's own question on a reload with typed text is answered "leave": the draft is what must survive.
     page.on('dialog', (question) => void question.accept());
   });
