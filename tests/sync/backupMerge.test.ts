@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { projectApi } from '@/api/projectApi';
 import { logApi } from '@/api/logApi';
 import { knowledgeApi } from '@/api/knowledgeApi';
@@ -7,28 +7,20 @@ import { createNodeSqlInterface } from '@/platform/sqlite/node';
 import { setSqlInterface } from '@/platform/sqlite';
 import { DBService, dbService } from '@/utils/dbService';
 import { UPGRADE_REGISTRY } from '@/utils/dbSchema';
-import { startGitcodeStandIn } from '../../dev/gitcode.js';
 import { captureLogs } from '../helpers/db';
 import {
   type Device,
-  type StandIn,
   expectInStep,
   exportByUid,
   found,
   makeDevice,
   on,
   syncAll,
+  standInOfFile,
+  newProject,
 } from './devices';
 
-let standIn: StandIn;
-beforeAll(async () => {
-  standIn = (await startGitcodeStandIn()) as StandIn;
-});
-afterAll(() => standIn.close());
-beforeEach(() => standIn.reset());
-
-const newProject = (name: string) =>
-  projectApi.createProject({ name, goal: '目标', description: '说明' } as never);
+const standIn = await standInOfFile();
 
 const backupOf = (device: Device) => on(device, async () => (await backupApi.exportBackupBlob()).content);
 const merge = (device: Device, backup: unknown) => on(device, () => backupApi.mergeBackup(backup));

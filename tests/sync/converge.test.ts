@@ -1,18 +1,13 @@
 // Random edits on random devices, synced in random orders with uploads failing now and then and the files
 // compacted on the way: whatever happened, once every device has synced twice in a row they all hold the
 // same rows.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { projectApi } from '@/api/projectApi';
 import { logApi } from '@/api/logApi';
 import { knowledgeApi } from '@/api/knowledgeApi';
-import { startGitcodeStandIn } from '../../dev/gitcode.js';
-import { type Device, type StandIn, expectInStep, makeDevice, on, sync, syncAll } from './devices';
+import { type Device, expectInStep, makeDevice, on, sync, syncAll, standInOfFile } from './devices';
 
-let standIn: StandIn;
-beforeAll(async () => {
-  standIn = (await startGitcodeStandIn()) as StandIn;
-});
-afterAll(() => standIn.close());
+const standIn = await standInOfFile();
 
 /** A small seeded generator (mulberry32): the same seed, the same run. */
 function random(seed: number) {

@@ -1,7 +1,7 @@
 // Several devices in one process: each its own database on the real SQLite WASM build, its own Yjs engine,
 // all syncing through the GitCode stand-in over HTTP. The app's services run on a device by pointing the
 // one SQL interface at its database for the call.
-import { expect } from 'vitest';
+import { afterAll, beforeEach, expect } from 'vitest';
 import { createNodeSqlInterface } from '@/platform/sqlite/node';
 import { setSqlInterface, type SqlInterface } from '@/platform/sqlite';
 import { createHttp } from '@/platform/http';
@@ -14,7 +14,9 @@ import type { SyncDb, SyncIdentity } from '@/sync/syncEngine';
 import { syncOnce, type SyncOptions, type SyncReport } from '@/sync/syncRound';
 import { gitcodeRemote } from '@/sync/gitcodeRemote';
 import { searchApi } from '@/api/searchApi';
+import { projectApi } from '@/api/projectApi';
 import { captureLogs } from '../helpers/db';
+import { startGitcodeStandIn } from '../../dev/gitcode.js';
 
 export interface StandIn {
   apiBase: string;
@@ -27,6 +29,17 @@ export interface StandIn {
   reset(): void;
   close(): Promise<void>;
 }
+
+/** The GitCode stand-in the tests of one file share: emptied before each test, closed after the file. */
+export async function standInOfFile(): Promise<StandIn> {
+  const standIn = (await startGitcodeStandIn()) as StandIn;
+  afterAll(() => standIn.close());
+  beforeEach(() => standIn.reset());
+  return standIn;
+}
+
+export const newProject = (name: string) =>
+  projectApi.createProject({ name, goal: '目标', description: '说明' } as never);
 
 export interface Device {
   name: string;

@@ -1,21 +1,21 @@
 // The sync as the page asks for it: one call to the database service, the work where the database runs (here
 // the in-process engine, which takes the same path as the worker), its failures as typed errors.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { projectApi } from '@/api/projectApi';
 import { NEWER_VERSION } from '@/sync/syncRound';
 import { SyncError, type SyncFailureKind, type SyncRequest } from '@/sync/syncRequest';
-import { startGitcodeStandIn } from '../../dev/gitcode.js';
-import { type Device, type StandIn, VERSIONS, expectInStep, makeDevice, on, sync } from './devices';
+import {
+  type Device,
+  VERSIONS,
+  expectInStep,
+  makeDevice,
+  on,
+  sync,
+  standInOfFile,
+  newProject,
+} from './devices';
 
-let standIn: StandIn;
-beforeAll(async () => {
-  standIn = (await startGitcodeStandIn()) as StandIn;
-});
-afterAll(() => standIn.close());
-beforeEach(() => standIn.reset());
-
-const newProject = (name: string) =>
-  projectApi.createProject({ name, goal: '目标', description: '说明' } as never);
+const standIn = await standInOfFile();
 
 function requestOf(device: Device, name: string, change: Partial<SyncRequest['gitcode']> = {}): SyncRequest {
   return {

@@ -1,20 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { projectApi } from '@/api/projectApi';
 import { logApi } from '@/api/logApi';
 import { PASSWORD_NEEDED } from '@/sync/syncRound';
 import { WRONG_PASSWORD } from '@/sync/syncSeal';
-import { startGitcodeStandIn } from '../../dev/gitcode.js';
-import { type Device, type StandIn, expectInStep, makeDevice, on, sync, syncAll } from './devices';
+import {
+  type Device,
+  expectInStep,
+  makeDevice,
+  on,
+  sync,
+  syncAll,
+  standInOfFile,
+  newProject,
+} from './devices';
 
-let standIn: StandIn;
-beforeAll(async () => {
-  standIn = (await startGitcodeStandIn()) as StandIn;
-});
-afterAll(() => standIn.close());
-beforeEach(() => standIn.reset());
-
-const newProject = (name: string) =>
-  projectApi.createProject({ name, goal: '目标', description: '说明' } as never);
+const standIn = await standInOfFile();
 
 const paths = () => [...standIn.files.keys()];
 const text = (path: string) => standIn.files.get(path)!.bytes.toString('utf8');

@@ -1,14 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { projectApi } from '@/api/projectApi';
 import { logApi } from '@/api/logApi';
 import { knowledgeApi } from '@/api/knowledgeApi';
 import { chatApi } from '@/api/chatApi';
 import { backupApi } from '@/api/backupApi';
 import { NEWER_VERSION } from '@/sync/syncRound';
-import { startGitcodeStandIn } from '../../dev/gitcode.js';
 import {
   type Device,
-  type StandIn,
   VERSIONS,
   expectInStep,
   found,
@@ -16,17 +14,11 @@ import {
   on,
   sync,
   syncAll,
+  standInOfFile,
+  newProject,
 } from './devices';
 
-let standIn: StandIn;
-beforeAll(async () => {
-  standIn = (await startGitcodeStandIn()) as StandIn;
-});
-afterAll(() => standIn.close());
-beforeEach(() => standIn.reset());
-
-const newProject = (name: string) =>
-  projectApi.createProject({ name, goal: '目标', description: '说明' } as never);
+const standIn = await standInOfFile();
 
 /** The local id of the row of `table` whose `column` is `value`. */
 async function idOf(device: Device, table: string, column: string, value: string): Promise<number> {
