@@ -342,12 +342,13 @@ export function createSyncApi(deps: SyncApiDeps) {
       keep(userId, { enabled: false, paused: false, lastError: null, devices: [] });
     },
 
-    /** A deleted user's sync: their settings, password and, when theirs, the "同步记录" lines go. */
+    /**
+     * A deleted user's sync: their password and, when theirs, the "同步记录" lines go. Their settings are in a
+     * map of this device's per-user entries, which deleting the user clears after this.
+     */
     async forgetUser(userId: number): Promise<void> {
       if (syncingUser() === userId) await dbService.executeSql(`DELETE FROM ${SYNC_NOTES}`);
       await secureStorage.remove(PASSWORD_ENTRY(userId));
-      const rest = Object.entries(records()).filter(([id]) => id !== String(userId));
-      storage.set(STORAGE_KEYS.syncOfUser, Object.fromEntries(rest));
     },
 
     /** Sync runs for someone on this device and is not paused. */

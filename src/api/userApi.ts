@@ -127,7 +127,7 @@ function userRowsDeletion(userId: number): BatchStatement[] {
   ];
 }
 
-/** What this device kept of a deleted user outside the database: drafts, searches, snoozes, calendar state. */
+/** What this device kept of a deleted user outside the database: drafts, searches, snoozes, calendar, sync state. */
 function forgetOnDevice(userId: number): void {
   for (const prefix of PER_USER_PREFIXES) storage.remove(perUserKey(prefix, userId));
   for (const key of PER_USER_MAPS) {
@@ -336,8 +336,8 @@ export const userApi = {
         await userApi.switchUser(switchedTo);
       }
       await dbService.executeBatch(userRowsDeletion(id));
-      forgetOnDevice(id);
       await syncApi.forgetUser(id);
+      forgetOnDevice(id);
       userStore.notifyListeners({ type: 'USER_DELETED', userId: id });
       return { switchedTo };
     });

@@ -41,7 +41,11 @@ export const STORAGE_KEYS = {
 /** The keys this device keeps of one user outside the database, each followed by the user's id. */
 export const PER_USER_PREFIXES = [STORAGE_KEYS.draftsOfUser, STORAGE_KEYS.recentSearchesOfUser] as const;
 /** The maps this device keeps with an entry per user id. */
-export const PER_USER_MAPS = [STORAGE_KEYS.deadlineSnoozes, STORAGE_KEYS.calendarExports] as const;
+export const PER_USER_MAPS = [
+  STORAGE_KEYS.deadlineSnoozes,
+  STORAGE_KEYS.calendarExports,
+  STORAGE_KEYS.syncOfUser,
+] as const;
 
 export const perUserKey = (prefix: (typeof PER_USER_PREFIXES)[number], userId: number) =>
   `${prefix}${userId}`;
